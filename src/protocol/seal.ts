@@ -127,7 +127,11 @@ export function sealDisplay(bytes: Uint8Array): SealDisplay {
   const input = new Uint8Array(DISPLAY_PREFIX.length + bytes.length);
   input.set(DISPLAY_PREFIX, 0);
   input.set(bytes, DISPLAY_PREFIX.length);
-  const h = sha256(input);
+  return displayOfDigest(sha256(input));
+}
+
+/** Word from byte 0; code from the top 20 bits of bytes 1 to 3, five bits a symbol. */
+export function displayOfDigest(h: Uint8Array): SealDisplay {
   const c = (h[1] << 16) | (h[2] << 8) | h[3];
   let code = '';
   for (const shift of [19, 14, 9, 4]) code += CODE_ALPHABET[(c >> shift) & 31];
