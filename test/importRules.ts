@@ -1,0 +1,108 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+
+export interface SourceFile {
+  /** Path from the repository root, with forward slashes. */
+  path: string;
+  source: string;
+}
+
+export interface Violation {
+  file: string;
+  specifier: string;
+  rule: string;
+}
+
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s(?:[^'"`;]*?\sfrom\s)?['"]([^'"]+)['"]|\b(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(IMPORT)) found.push(m[1] ?? m[2]);
+  return found;
+}
+
+const isTest = (path: string) => /\.test\.tsx?$/.test(path);
+
+/** The app folder ("protocol", "ring", ...) a repository path lies in, or null outside src/. */
+function layerOf(path: string): string | null {
+  const m = /^src\/([^/]+)\//.exec(path);
+  return m ? m[1] : null;
+}
+
+function resolveSpecifier(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  return normalize(join(dirname(from), specifier))
+    .split(sep)
+    .join('/');
+}
+
+/** What each part of src/ may import of the app, besides its own folder. */
+const ALLOWED: Record<string, readonly string[]> = {
+  protocol: [],
+  platform: ['protocol'],
+  store: ['protocol', 'platform/types'],
+  server: ['protocol', 'platform/types'],
+  ring: ['protocol', 'platform/types', 'server', 'store'],
+};
+
+function allowedTarget(layer: string, target: string): boolean {
+  const rest = target.slice('src/'.length);
+  if (rest.startsWith(`${layer}/`)) return true;
+  return (ALLOWED[layer] ?? []).some((a) => rest === a || rest.startsWith(`${a}/`) || rest.startsWith(`${a}.`));
+}
+
+export function checkImports(files: SourceFile[]): Violation[] {
+  const out: Violation[] = [];
+  for (const file of files) {
+    const layer = layerOf(file.path);
+    for (const specifier of importsOf(file.source)) {
+      const target = resolveSpecifier(file.path, specifier);
+      const bad = (rule: string) => out.push({ file: file.path, specifier, rule });
+      if (file.path.startsWith('service/')) {
+        if (target?.startsWith('src/') && !target.startsWith('src/protocol')) bad('service imports only src/protocol');
+        continue;
+      }
+      if (layer === null || layer === 'screens') continue;
+      if (target?.startsWith('src/screens')) {
+        bad('nothing below the screens imports them');
+        continue;
+      }
+      if (layer === 'protocol' && !isTest(file.path)) {
+        if (target === null ? !specifier.startsWith('@noble/') : !target.startsWith('src/protocol/')) {
+          bad('protocol imports only @noble/* and its own files');
+        }
+        continue;
+      }
+      if (target?.startsWith('src/') && layer in ALLOWED && !allowedTarget(layer, target)) {
+        bad(`${layer} may import only ${['its own files', ...ALLOWED[layer]].join(', ')}`);
+      }
+    }
+  }
+  return out;
+}
+
+const SOURCE = /\.(ts|tsx)$/;
+const SKIP = new Set(['node_modules', 'dist', 'dist-android', '.git', '.expo', 'data', 'coverage']);
+
+export function readTree(root: string, folders: string[]): SourceFile[] {
+  const files: SourceFile[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      if (SKIP.has(name)) continue;
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (SOURCE.test(name)) {
+        files.push({ path: relative(root, full).split(sep).join('/'), source: readFileSync(full, 'utf8') });
+      }
+    }
+  };
+  for (const folder of folders) {
+    try {
+      walk(join(root, folder));
+    } catch {
+      // A folder that does not exist yet has nothing to break.
+    }
+  }
+  return files;
+}
