@@ -144,6 +144,23 @@ describe('cards', () => {
     expect(() => openCard(PAIR_KEY, OWNER, toB64url(new Uint8Array(MAX_CARD_BYTES)))).toThrow(AUTH);
   });
 
+  it('refuses to seal a card too large for the other side to open', () => {
+    const wide = '語'.repeat(40);
+    const desks = Object.fromEntries(
+      Array.from({ length: 20 }, (_, i) => [`${'D'.repeat(20)}${String(i).padStart(2, '0')}`, wide]),
+    );
+    const address = `${'a'.repeat(64)}@${'b'.repeat(190)}.${'c'.repeat(24)}`;
+    const emails = ['a', 'b', 'c', 'd', 'e'].map((p) => p + address.slice(1));
+    const card: Card = {
+      v: 1,
+      ts: 1,
+      name: '語'.repeat(60),
+      always: { topics: ['attachment', 'email', 'payment', 'text'], emails, ts: 1, signature: 'A'.repeat(100) },
+      desks,
+    };
+    expect(() => sealCard(PAIR_KEY, OWNER, card, counterRandom())).toThrow(new TypeError('bad card'));
+  });
+
   it('turns authentic text that is not JSON into "bad card"', () => {
     const box = lockText(lockKey(PAIR_KEY, CARD_TAG), `${CARD_TAG}\nfrom=${OWNER}`, '{"v":1,', counterRandom());
     expect(() => openCard(PAIR_KEY, OWNER, box)).toThrow(new TypeError('bad card'));
@@ -281,6 +298,13 @@ describe('helper asks', () => {
     const box = lockHelperAsk(SHEET_KEY, LINK, 'email', big, counterRandom());
     expect(fromB64url(box, MAX_ASK_BYTES).length).toBeLessThanOrEqual(MAX_ASK_BYTES);
     expect(openHelperAsk(SHEET_KEY, LINK, 'email', box)).toEqual(big);
+  });
+
+  it('refuses to lock an ask too large for the phone to open', () => {
+    const wide = `${'語'.repeat(64)}@${'語'.repeat(189)}`;
+    expect(() =>
+      lockHelperAsk(SHEET_KEY, LINK, 'email', { to: Array(20).fill(wide), subject: null }, counterRandom()),
+    ).toThrow(new TypeError('bad ask'));
   });
 });
 

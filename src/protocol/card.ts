@@ -52,6 +52,12 @@ function parseJson(text: string, error: string): unknown {
   }
 }
 
+// A box the other side would refuse to open is not worth sending.
+function fitting(box: string, maxBytes: number, error: string): string {
+  if (Math.floor((box.length * 3) / 4) > maxBytes) throw new TypeError(error);
+  return box;
+}
+
 function checkCardAlways(value: unknown): CardAlways {
   const statement = checkAlways(value);
   const signature = (value as Fields).signature;
@@ -96,7 +102,7 @@ function cardContext(ownerDeviceId: string): string {
 export function sealCard(pairKey: Uint8Array, ownerDeviceId: string, card: Card, random: RandomSource): string {
   const key = cardKey(pairKey);
   const context = cardContext(ownerDeviceId);
-  return lockText(key, context, JSON.stringify(checkCard(card)), random);
+  return fitting(lockText(key, context, JSON.stringify(checkCard(card)), random), MAX_CARD_BYTES, 'bad card');
 }
 
 /** Opens a member's card; any failure means the member has no usable card. */
@@ -147,7 +153,7 @@ export function lockHelperAsk(
 ): string {
   const key = askKey(sheetKey);
   const context = askContext(linkId, topic);
-  return lockText(key, context, JSON.stringify(checkHelperAsk(ask)), random);
+  return fitting(lockText(key, context, JSON.stringify(checkHelperAsk(ask)), random), MAX_ASK_BYTES, 'bad ask');
 }
 
 /** Opens an ask a helper sent for the given link and topic. */
