@@ -1,1 +1,160 @@
-export {};
+import { isDeviceId, utf8 } from './encoding';
+
+export const HELPER_LABELS = ['Gmail', 'Outlook'] as const;
+export const HELPER_TOPICS = ['email', 'payment', 'attachment'] as const;
+export const HELPER_TAG = 'PELLACOVE-HELPER/1';
+export const MAX_HELPER_LINK_CHARS = 400;
+export const MAX_HELPER_RECIPIENTS = 20;
+export const MAX_SUBJECT_CHARS = 200;
+
+/** The address shape every helper-facing format accepts; lower case only, so callers lower-case first. */
+export const STRICT_ADDRESS = /^[a-z0-9._%+-]{1,64}@[a-z0-9.-]{1,190}\.[a-z]{2,24}$/;
+
+export type HelperLabel = (typeof HELPER_LABELS)[number];
+export type HelperTopic = (typeof HELPER_TOPICS)[number];
+
+/** What a helper's pairing link carries; the phone passes `pairCode` back to the service when approving. */
+export interface HelperPair {
+  linkId: string;
+  pairCode: string;
+  label: HelperLabel;
+  sheetKey?: string;
+  email?: string;
+}
+
+export interface SealLinkParts {
+  from: string;
+  nonce: string;
+  k?: string;
+}
+
+const LINE_PREFIX = 'Confirmed by Pellacove: ';
+const LINK_JOINER = ' \u00b7 ';
+const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
+const BARE_LINE = /^Confirmed by Pellacove: [A-Z]{2,12} [A-Z0-9]{4}$/;
+const MAX_RECIPIENT_CHARS = 254;
+const BRACKETED = /<([^\s<>]+)>\s*$/;
+const RECIPIENT_TOKEN = /^[^\s<>,;]+$/;
+const LOOSE_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UNPRINTABLE_RUN = /[\p{Cc}\p{Cf}\u2028\u2029]+/gu;
+const SPACE_RUN = /\s+/g;
+
+function isHelperLabel(value: unknown): value is HelperLabel {
+  return typeof value === 'string' && (HELPER_LABELS as readonly string[]).includes(value);
+}
+
+function isStrictAddress(value: string): boolean {
+  return STRICT_ADDRESS.test(value);
+}
+
+function escapePattern(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
+/** The text a phone signs when it approves an email helper. */
+export function helperLinkMessage(linkId: string, deviceId: string, label: string): Uint8Array {
+  if (!isDeviceId(linkId) || !isDeviceId(deviceId)) throw new TypeError('bad id');
+  if (!isHelperLabel(label)) throw new TypeError('bad label');
+  return utf8([HELPER_TAG, `link=${linkId}`, `device=${deviceId}`, `label=${label}`].join('\n'));
+}
+
+/** Builds the pairing link a helper shows as a QR code; an address that does not fit is left out. */
+export function helperPairLink(pair: HelperPair, webBase: string): string {
+  // A link the phone's parser would refuse is no use to anyone, so its fixed parts are checked here.
+  if (!isDeviceId(pair.linkId)) throw new TypeError('bad id');
+  if (typeof pair.pairCode !== 'string' || !KEY_TEXT.test(pair.pairCode)) throw new TypeError('bad pair code');
+  if (!isHelperLabel(pair.label)) throw new TypeError('bad label');
+  const base = `${webBase}/h#l=${pair.linkId}&c=${pair.pairCode}&a=${pair.label}`;
+  if (pair.sheetKey === undefined) return base;
+  if (typeof pair.sheetKey !== 'string' || !KEY_TEXT.test(pair.sheetKey)) throw new TypeError('bad sheet key');
+  const withKey = `${base}&s=${pair.sheetKey}`;
+  if (typeof pair.email !== 'string') return withKey;
+  const email = pair.email.trim().toLowerCase();
+  const candidate = isStrictAddress(email) ? `${withKey}&e=${encodeURIComponent(email)}` : withKey;
+  return candidate.length <= MAX_HELPER_LINK_CHARS ? candidate : withKey;
+}
+
+/** Reads a helper's pairing link; anything else gives undefined. */
+export function parseHelperPairLink(text: unknown, webBase: string): HelperPair | undefined {
+  if (typeof text !== 'string' || text.length > MAX_HELPER_LINK_CHARS || typeof webBase !== 'string') return undefined;
+  const shape = new RegExp(
+    `^${escapePattern(webBase)}/h#l=([A-Za-z0-9_-]{22})&c=([A-Za-z0-9_-]{43})&a=([A-Za-z]{1,12})` +
+      '(?:&s=([A-Za-z0-9_-]{43})(?:&e=([A-Za-z0-9._%+-]{1,300}))?)?$',
+  );
+  const m = shape.exec(text);
+  if (!m) return undefined;
+  const [, linkId, pairCode, label, sheetKey, encodedEmail] = m;
+  if (!isDeviceId(linkId) || !isHelperLabel(label)) return undefined;
+  const pair: HelperPair = { linkId, pairCode, label };
+  if (sheetKey !== undefined) pair.sheetKey = sheetKey;
+  if (encodedEmail !== undefined) {
+    let email: string;
+    try {
+      email = decodeURIComponent(encodedEmail).toLowerCase();
+    } catch {
+      return undefined;
+    }
+    if (!isStrictAddress(email)) return undefined;
+    pair.email = email;
+  }
+  return pair;
+}
+
+/** The confirmation line pasted at the end of a message. */
+export function sealLine(word: string, code: string): string {
+  return `${LINE_PREFIX}${word} ${code}`;
+}
+
+/** The seal link; `k` is present only when the seal announces a secure item. */
+export function sealLink(parts: SealLinkParts, webBase: string): string {
+  const link = `${webBase}/s#f=${parts.from}&n=${parts.nonce}`;
+  return parts.k === undefined ? link : `${link}&k=${parts.k}`;
+}
+
+/** True for a confirmation line, alone or followed by its seal link without a link secret. */
+export function isPellacoveLine(text: unknown, webBase: string): boolean {
+  if (typeof text !== 'string' || typeof webBase !== 'string') return false;
+  const at = text.indexOf(LINK_JOINER);
+  if (at < 0) return BARE_LINE.test(text);
+  if (!BARE_LINE.test(text.slice(0, at))) return false;
+  const link = /^.*\/s#f=([A-Za-z0-9_-]{22})&n=([A-Za-z0-9_-]{22})$/.exec(text.slice(at + LINK_JOINER.length));
+  return link !== null && link[0] === sealLink({ from: link[1], nonce: link[2] }, webBase);
+}
+
+/** The confirmation line without its seal link. */
+export function emailLine(line: string, webBase: string): string {
+  if (!isPellacoveLine(line, webBase)) throw new TypeError('not a Pellacove line');
+  const at = line.indexOf(LINK_JOINER);
+  return at < 0 ? line : line.slice(0, at);
+}
+
+function recipientOf(entry: string): string | undefined {
+  const bracketed = BRACKETED.exec(entry);
+  if (bracketed) return bracketed[1];
+  const token = entry.trim();
+  return RECIPIENT_TOKEN.test(token) && token.includes('@') ? token : undefined;
+}
+
+/** Up to 20 distinct lower-case addresses from To, Cc and Bcc style header lists, in order. */
+export function helperRecipients(lists: readonly unknown[]): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(lists)) return out;
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list) {
+      if (typeof entry !== 'string') continue;
+      const found = recipientOf(entry)?.toLowerCase();
+      if (found === undefined || found.length > MAX_RECIPIENT_CHARS || !LOOSE_ADDRESS.test(found)) continue;
+      if (!out.includes(found)) out.push(found);
+      if (out.length === MAX_HELPER_RECIPIENTS) return out;
+    }
+  }
+  return out;
+}
+
+/** A subject fit to show on one line, or undefined when nothing printable is left. */
+export function cleanSubject(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value : '';
+  const clean = text.replace(UNPRINTABLE_RUN, ' ').replace(SPACE_RUN, ' ').trim().slice(0, MAX_SUBJECT_CHARS);
+  return clean === '' ? undefined : clean;
+}
