@@ -48,14 +48,14 @@ export interface KeyStore {
 
 /**
  * - standard: readable only while the phone is unlocked, never leaves this device;
- * - guarded: standard, and every read (and write) passes the unlock prompt;
+ * - guarded: standard, and every read passes the unlock prompt (on Android a write shows it too);
  * - plain: the store's default protection.
  */
 export type Protection = 'standard' | 'guarded' | 'plain';
 
 export interface SecureStoreOptions {
   readonly protection: Protection;
-  /** Prompt text for a guarded entry; required for guarded reads and writes, ignored otherwise. */
+  /** Prompt text for a guarded entry: required for guarded reads, used by writes where they prompt; else ignored. */
   readonly prompt?: string;
 }
 
