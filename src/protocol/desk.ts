@@ -1,1 +1,334 @@
-export {};
+import {
+  concatBytes,
+  DEVICE_ID,
+  drawRandom,
+  fromB64url,
+  isDeviceId,
+  type RandomSource,
+  toB64url,
+  utf8,
+} from './encoding';
+import { type FileMeta, type FileMetaInput, fileMetaText, parseFileMeta } from './fileChunks';
+import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
+import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+import { lockedRef, MAX_LOCKED_BYTES, newBoxKey, padSecret, unpadSecret } from './secret';
+
+/** Shape of a desk id (and of a send id): 22 base64url characters. */
+export const DESK_ID: RegExp = DEVICE_ID;
+export const DESK_CODE_BYTES = 16;
+export const DESK_ITEM_VERSION = 2;
+export const DESK_TAG = 'PELLACOVE-DESK/2';
+export const DESK_ITEM_TAG = 'PELLACOVE-DESK-ITEM/1';
+export const DESK_OWNER_TAG = 'PELLACOVE-DESK-OWNER/1';
+export const DESK_REPLY_TAG = 'PELLACOVE-DESK-REPLY/1';
+
+const KEY_BYTES = 33;
+const AES_NONCE_BYTES = 12;
+const GCM_TAG_BYTES = 16;
+const BLOCK = 256;
+const HEADER_BYTES = 1 + KEY_BYTES + AES_NONCE_BYTES;
+const MIN_ITEM_BYTES = HEADER_BYTES + BLOCK + GCM_TAG_BYTES;
+const MAX_NAME_CHARS = 40;
+const MAX_HINT_CHARS = 40;
+const MAX_LINK_PARAMS_CHARS = 300;
+
+/** A desk link as the phone reads it from the page's QR code. */
+export interface DeskLink {
+  id: string;
+  deskKey: Uint8Array;
+  hint: string;
+  secret: Uint8Array;
+}
+
+/** The parties, seal nonce and desk that a desk item is bound to. */
+export interface DeskItemParties {
+  from: string;
+  to: string;
+  nonce: string;
+  deskId: string;
+}
+
+export interface LockForDeskInput extends DeskItemParties {
+  text: string;
+  /** The recipient phone's box public key. */
+  boxKey: Uint8Array;
+  /** The recipient's desk public key. */
+  deskKey: Uint8Array;
+  random: RandomSource;
+}
+
+export interface LockedForDesk {
+  locked: Uint8Array;
+  ref: string;
+}
+
+export interface UnlockDeskInput extends DeskItemParties {
+  locked: Uint8Array;
+  /** ECDH of the recipient's box key with the item's ephemeral key, computed by the phone. */
+  boxShared: Uint8Array;
+  /** ECDH of the desk key with the item's ephemeral key, computed by the page. */
+  deskShared: Uint8Array;
+}
+
+/** Who a page asks the phone to send its uploaded file to: a member's phone, a member's desk or one of one's desks. */
+export interface DeskSendTarget {
+  to: string;
+  desk: string | null;
+}
+
+export interface DeskSendInput extends DeskSendTarget {
+  file: FileMetaInput;
+}
+
+export interface DeskSend extends DeskSendTarget {
+  v: 1;
+  file: FileMeta;
+}
+
+function isDeskId(value: unknown): value is string {
+  return typeof value === 'string' && DESK_ID.test(value);
+}
+
+const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** The trimmed computer name; 1 to 40 characters without control, format or line-breaking characters. */
+export function checkDeskName(text: string): string {
+  if (typeof text !== 'string') throw new TypeError('bad computer name');
+  const name = text.trim();
+  const length = Array.from(name).length;
+  if (length < 1 || length > MAX_NAME_CHARS || NAME_FORBIDDEN.test(name)) throw new TypeError('bad computer name');
+  return name;
+}
+
+/** The statement a phone signs with its device key to vouch for one of its desks. */
+export function deskLinkMessage(deviceId: string, deskId: string, deskKey: string): Uint8Array {
+  if (!isDeviceId(deviceId) || !isDeskId(deskId)) throw new TypeError('bad id');
+  // The statement always carries the compressed form, whichever form was handed in.
+  const key = toB64url(parsePublicKey(deskKey));
+  return utf8(`${DESK_TAG}\ndevice=${deviceId}\ndesk=${deskId}\nkey=${key}`);
+}
+
+const HINT_DROPPED = /[^A-Za-z0-9 .-]/g;
+
+function cleanHint(text: string): string {
+  return text.replace(HINT_DROPPED, '').slice(0, MAX_HINT_CHARS);
+}
+
+function isPoint(key: Uint8Array): boolean {
+  try {
+    uncompressedKey(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The link a desk page shows as a QR code for its owner's phone to scan. */
+export function deskLinkUrl(
+  deskId: string,
+  deskKey: Uint8Array,
+  hint: string,
+  deskCode: Uint8Array,
+  webBase: string,
+): string {
+  if (!isDeskId(deskId) || !(deskKey instanceof Uint8Array) || deskKey.length !== KEY_BYTES || !isPoint(deskKey)) {
+    throw new TypeError('bad desk');
+  }
+  if (!(deskCode instanceof Uint8Array) || deskCode.length !== DESK_CODE_BYTES) throw new TypeError('bad desk');
+  const h = cleanHint(typeof hint === 'string' ? hint : '');
+  const link = `${webBase}/d#l=${deskId}&k=${toB64url(deskKey)}&s=${toB64url(deskCode)}`;
+  return h === '' ? link : `${link}&h=${encodeURIComponent(h)}`;
+}
+
+function linkParams(text: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const piece of text.split('&')) {
+    const eq = piece.indexOf('=');
+    const name = eq < 0 ? piece : piece.slice(0, eq);
+    // The first occurrence wins, as with URLSearchParams.get.
+    if (!params.has(name)) params.set(name, eq < 0 ? '' : piece.slice(eq + 1));
+  }
+  return params;
+}
+
+function decodedHint(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  try {
+    return cleanHint(decodeURIComponent(raw));
+  } catch {
+    return '';
+  }
+}
+
+function exactBytes(text: string, length: number): Uint8Array | undefined {
+  const bytes = fromB64url(text, length);
+  return bytes.length === length ? bytes : undefined;
+}
+
+/** Reads a desk link; gives undefined for anything it does not accept, and never throws. */
+export function parseDeskLink(text: string, webBase: string): DeskLink | undefined {
+  if (typeof text !== 'string' || typeof webBase !== 'string') return undefined;
+  const prefix = `${webBase}/d#`;
+  const trimmed = text.trim();
+  if (!trimmed.startsWith(prefix)) return undefined;
+  const rest = trimmed.slice(prefix.length);
+  if (rest.length < 1 || rest.length > MAX_LINK_PARAMS_CHARS) return undefined;
+  const params = linkParams(rest);
+  const id = params.get('l');
+  const k = params.get('k');
+  const s = params.get('s');
+  if (!isDeskId(id) || k === undefined || s === undefined) return undefined;
+  try {
+    const keyBytes = exactBytes(k, KEY_BYTES);
+    if (keyBytes === undefined) return undefined;
+    const deskKey = parsePublicKey(k);
+    const hint = decodedHint(params.get('h'));
+    const secret = exactBytes(s, DESK_CODE_BYTES);
+    if (secret === undefined) return undefined;
+    return { id, deskKey, hint, secret };
+  } catch {
+    return undefined;
+  }
+}
+
+function deskItemContext(parties: DeskItemParties, ephemeralKey: Uint8Array): { info: Uint8Array; salt: Uint8Array } {
+  const { from, to, nonce, deskId } = parties;
+  if (!isDeviceId(from) || !isDeviceId(to) || from === to || !isDeskId(deskId)) throw new TypeError('bad parties');
+  const salt = fromB64url(nonce, 16);
+  const eph = toB64url(ephemeralKey);
+  const info = utf8(`${DESK_ITEM_TAG}\nfrom=${from}\nto=${to}\nnonce=${nonce}\ndesk=${deskId}\neph=${eph}`);
+  return { info, salt };
+}
+
+function deskItemKey(boxShared: Uint8Array, deskShared: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+  if (boxShared.length !== 32 || deskShared.length !== 32) throw new TypeError('bad shared secret');
+  const ikm = concatBytes(boxShared, deskShared);
+  try {
+    return hkdfSha256(ikm, salt, info, 32);
+  } finally {
+    ikm.fill(0);
+  }
+}
+
+/** Locks a short secret so that it opens only with both the recipient phone's box key and its desk's key. */
+export function lockForDesk(input: LockForDeskInput): LockedForDesk {
+  const boxKey = parsePublicKey(toB64url(input.boxKey));
+  const deskKey = parsePublicKey(toB64url(input.deskKey));
+  const ephemeral = newBoxKey(input.random);
+  let boxShared: Uint8Array | undefined;
+  let deskShared: Uint8Array | undefined;
+  let key: Uint8Array | undefined;
+  let padded: Uint8Array | undefined;
+  try {
+    const { info, salt } = deskItemContext(input, ephemeral.publicKey);
+    boxShared = ecdhShared(ephemeral.secretKey, boxKey);
+    deskShared = ecdhShared(ephemeral.secretKey, deskKey);
+    const aesNonce = drawRandom(input.random, AES_NONCE_BYTES);
+    key = deskItemKey(boxShared, deskShared, salt, info);
+    padded = padSecret(input.text);
+    const sealed = aesGcmEncrypt(key, aesNonce, padded, info);
+    const locked = concatBytes(Uint8Array.of(DESK_ITEM_VERSION), ephemeral.publicKey, aesNonce, sealed);
+    return { locked, ref: lockedRef(locked) };
+  } finally {
+    ephemeral.secretKey.fill(0);
+    boxShared?.fill(0);
+    deskShared?.fill(0);
+    key?.fill(0);
+    padded?.fill(0);
+  }
+}
+
+/** Whether locked bytes are a desk item rather than an item for a phone. */
+export function isDeskItem(bytes: Uint8Array): boolean {
+  return bytes.length > 0 && bytes[0] === DESK_ITEM_VERSION;
+}
+
+/** Checks a desk item's frame and returns its ephemeral key uncompressed (the form key hardware takes). */
+export function deskEphemeralKey(locked: Uint8Array): Uint8Array {
+  if (locked.length < MIN_ITEM_BYTES || locked.length > MAX_LOCKED_BYTES) throw new Error('bad size');
+  if (locked[0] !== DESK_ITEM_VERSION) throw new Error('not an item for a computer');
+  if ((locked.length - HEADER_BYTES - GCM_TAG_BYTES) % BLOCK !== 0) throw new Error('bad size');
+  return uncompressedKey(locked.subarray(1, 1 + KEY_BYTES));
+}
+
+/** Opens a desk item with the phone's box-side shared secret and the page's own desk-side one. */
+export function unlockDesk(input: UnlockDeskInput): string {
+  const { locked } = input;
+  deskEphemeralKey(locked);
+  const { info, salt } = deskItemContext(input, locked.subarray(1, 1 + KEY_BYTES));
+  const key = deskItemKey(input.boxShared, input.deskShared, salt, info);
+  let padded: Uint8Array | undefined;
+  try {
+    padded = aesGcmDecrypt(key, locked.subarray(1 + KEY_BYTES, HEADER_BYTES), locked.subarray(HEADER_BYTES), info);
+    return unpadSecret(padded);
+  } finally {
+    key.fill(0);
+    padded?.fill(0);
+  }
+}
+
+function deskMac(deskCode: Uint8Array, tag: string, body: string): Uint8Array {
+  return hmacSha256(deskCode, utf8(`${tag}\n${body}`));
+}
+
+function checkDeskCode(deskCode: Uint8Array): void {
+  if (!(deskCode instanceof Uint8Array) || deskCode.length !== DESK_CODE_BYTES) throw new TypeError('bad link code');
+}
+
+/** Proves to a desk, which knows the desk code, which phone and box key own it. */
+export function deskOwnerProof(deskCode: Uint8Array, deskId: string, deviceId: string, boxKey: string): Uint8Array {
+  checkDeskCode(deskCode);
+  if (!isDeskId(deskId) || !isDeviceId(deviceId)) throw new TypeError('bad id');
+  const box = toB64url(parsePublicKey(boxKey));
+  return deskMac(deskCode, DESK_OWNER_TAG, `desk=${deskId}\ndevice=${deviceId}\nbox=${box}`);
+}
+
+/** Authenticates the phone's answer to a desk's send request. */
+export function deskReplyMac(deskCode: Uint8Array, sendId: string, text: string): Uint8Array {
+  checkDeskCode(deskCode);
+  if (!isDeskId(sendId)) throw new TypeError('bad id');
+  return deskMac(deskCode, DESK_REPLY_TAG, `send=${sendId}\ntext=${text}`);
+}
+
+/** Equality whose time does not depend on where the bytes differ; lengths are compared first. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function notASendRequest(): never {
+  throw new Error('not a send request');
+}
+
+function checkSendTarget(to: unknown, desk: unknown): DeskSendTarget {
+  if (to !== 'me' && !isDeviceId(to)) notASendRequest();
+  if (desk !== null && !isDeskId(desk)) notASendRequest();
+  // Sending to oneself always means sending to one of one's own desks.
+  if (to === 'me' && desk === null) notASendRequest();
+  return { to, desk };
+}
+
+/** The send request a desk page seals to its owner's phone. */
+export function deskSendText(input: DeskSendInput): string {
+  const { to, desk } = checkSendTarget(input.to, input.desk);
+  return JSON.stringify({ v: 1, to, desk, file: fileMetaText(input.file) });
+}
+
+/** Reads a desk's send request; the file meta inside is parsed and cleaned. */
+export function parseDeskSend(text: string): DeskSend {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    notASendRequest();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) notASendRequest();
+  const r = value as Record<string, unknown>;
+  if (Object.keys(r).length !== 4 || typeof r.file !== 'string') notASendRequest();
+  const file = parseFileMeta(r.file);
+  if (r.v !== 1) notASendRequest();
+  const { to, desk } = checkSendTarget(r.to, r.desk);
+  return { v: 1, to, desk, file };
+}
