@@ -1,0 +1,426 @@
+import type { Clock, Http, HttpMethod, HttpRequest } from '../platform/types';
+import { type HelperAsk, isDeviceId, openHelperAsk, type Topic, utf8 } from '../protocol/index';
+import {
+  type CompanyPeek,
+  type CompanyState,
+  type DeskOpen,
+  type DeskSend,
+  errorText,
+  type HelperEntry,
+  type HelperRequest,
+  type InboxItem,
+  type InvitedMember,
+  readChallenge,
+  readCompany,
+  readCompanyName,
+  readCompanyPeek,
+  readDeskOpens,
+  readDeskSends,
+  readDesks,
+  readDeviceId,
+  readFileId,
+  readHelperRequests,
+  readHelpers,
+  readInbox,
+  readInvitedMember,
+  readInviteToken,
+  readLocked,
+  readRing,
+  readSealId,
+  readSession,
+  readTopics,
+  type ServerDesk,
+  type ServerMember,
+  type Session,
+} from './answers';
+import { ApiError, notSignedIn } from './apiError';
+import { checkApiBase } from './baseUrl';
+import { PROMPTS } from './deviceKeys';
+import { createSessionKeeper, type SessionStore } from './session';
+
+export const UPLOAD_TIMEOUT_MS = 90_000;
+export const UPLOAD_ATTEMPTS = 4;
+export const UPLOAD_STALLED =
+  'The upload stalled: the connection to Pellacove dropped. Check your signal and try again.';
+export const UPLOAD_TOO_LARGE = 'The server refused the upload as too large.';
+export const CHUNK_GONE = 'The file is no longer on Pellacove: it was opened or has expired.';
+export const UNNAMED_DESK = 'your computer';
+export const APP_PLATFORM = 'android';
+
+/** What the phone keeps that the client reads: the session entry, computer names and sheet keys. */
+export interface ApiStore extends SessionStore {
+  /** Desk id to the user's name for that computer. */
+  loadDeskNames(): Promise<Readonly<Record<string, string>>>;
+  /** Helper link id to its sheet key (base64url). */
+  loadSheetKeys(): Promise<Readonly<Record<string, string>>>;
+}
+
+export interface ApiDeps {
+  /** The API base URL; must be https, or http to a loopback host. */
+  baseUrl: string;
+  http: Http;
+  clock: Clock;
+  store: ApiStore;
+  /** The device key's signature (base64url) over the message, behind the unlock prompt. */
+  signWithDevice(message: Uint8Array, prompt: string): Promise<string>;
+  /** The installed app as sent at sign-in (`thisApp`). */
+  app: { readonly version: string; readonly build: number };
+}
+
+export interface SealExtra {
+  deskId?: string;
+  fileId?: string;
+}
+
+export interface CardDrop {
+  /** The member's device id. */
+  member: string;
+  sealed: string;
+}
+
+export type SetVerdict = 'matched' | 'mismatch';
+export type DeskSendStatus = 'sent' | 'declined';
+
+export interface Api {
+  register(publicKey: string, displayName: string): Promise<string>;
+  signIn(deviceId: string): Promise<void>;
+  getCompany(): Promise<CompanyState>;
+  peekCompany(token: string): Promise<CompanyPeek>;
+  joinCompany(token: string): Promise<string>;
+  leaveCompany(): Promise<void>;
+  createInvite(card: string): Promise<string>;
+  acceptInvite(token: string, card?: string): Promise<InvitedMember>;
+  putCards(cards: readonly CardDrop[]): Promise<void>;
+  getRing(): Promise<ServerMember[]>;
+  removeMember(deviceId: string): Promise<void>;
+  sendSeal(payload: string, signature: string, locked?: string, extra?: SealExtra): Promise<string>;
+  shareSheet(linkId: string, box: string): Promise<void>;
+  setBoxKey(publicKey: string, signature: string): Promise<void>;
+  getSecret(sealId: string): Promise<string>;
+  /** A 404 counts as done: the item is gone either way. */
+  deleteSecret(sealId: string): Promise<void>;
+  getInbox(): Promise<InboxItem[]>;
+  setVerdict(sealId: string, verdict: SetVerdict): Promise<void>;
+  setPushToken(token: string): Promise<void>;
+  getAlerts(): Promise<Topic[]>;
+  setAlerts(topics: readonly Topic[]): Promise<Topic[]>;
+  approveHelper(linkId: string, pairCode: string, signature: string): Promise<void>;
+  getHelpers(): Promise<HelperEntry[]>;
+  removeHelper(id: string): Promise<void>;
+  getHelperRequests(): Promise<HelperRequest[]>;
+  helperDone(requestId: string, sealId: string): Promise<void>;
+  helperDecline(requestId: string): Promise<void>;
+  deliverPickup(pickupId: string, sealed: string, signature: string): Promise<void>;
+  linkDesk(id: string, signature: string, ownerProof: string): Promise<void>;
+  putDeskBook(deskId: string, book: string): Promise<void>;
+  getDeskSends(): Promise<DeskSend[]>;
+  answerDeskSend(id: string, status: DeskSendStatus, reply?: string, replyMac?: string): Promise<void>;
+  getDesks(): Promise<ServerDesk[]>;
+  unlinkDesk(id: string): Promise<void>;
+  getDeskOpens(): Promise<DeskOpen[]>;
+  approveDeskOpen(id: string, sealed: string, signature: string): Promise<void>;
+  declineDeskOpen(id: string): Promise<void>;
+  dropToDesk(deskId: string, id: string, sealed: string, signature: string, fileId?: string): Promise<void>;
+  newFile(size: number): Promise<string>;
+  putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
+  getChunk(fileId: string, index: number): Promise<Uint8Array>;
+}
+
+const PATH_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const LINE_BREAK = /[\r\n\u2028\u2029]/;
+
+/** A path segment: base64url text only, so that no value can reach another path. */
+function id(value: string): string {
+  if (typeof value !== 'string' || !PATH_ID.test(value)) throw new TypeError('bad id');
+  return value;
+}
+
+function chunkIndex(value: number): string {
+  if (!Number.isSafeInteger(value) || value < 0) throw new TypeError('bad id');
+  return String(value);
+}
+
+function hasOwn(record: Readonly<Record<string, string>>, key: string): boolean {
+  return Object.hasOwn(record, key) && typeof record[key] === 'string';
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function uploadMessage(status: number): string {
+  if (status === 0) return UPLOAD_STALLED;
+  if (status === 413) return UPLOAD_TOO_LARGE;
+  return `upload failed (HTTP ${status})`;
+}
+
+function mayRetryUpload(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const base = checkApiBase(deps.baseUrl);
+  const { http, clock, store } = deps;
+  const sessions = createSessionKeeper(store, clock);
+
+  interface Call {
+    body?: unknown;
+    /** Calls made before a session exists (registration, both sign-in steps). */
+    anonymous?: boolean;
+  }
+
+  async function call(method: HttpMethod, path: string, options: Call = {}): Promise<unknown> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    let sent: Session | null = null;
+    if (!options.anonymous) {
+      sent = sessions.usable();
+      if (sent === null) throw notSignedIn();
+      headers.authorization = `Bearer ${sent.token}`;
+    }
+    const request: HttpRequest =
+      options.body === undefined
+        ? { method, url: base + path, headers }
+        : { method, url: base + path, headers, body: JSON.stringify(options.body) };
+    // A request that never reached the server fails with the client's own error, on purpose not an ApiError.
+    const response = await http(request);
+    if (response.status === 401 && sent !== null) await sessions.forget(sent);
+    const body = await response.text();
+    if (!isSuccess(response.status)) {
+      let parsed: unknown = null;
+      try {
+        parsed = body === '' ? null : JSON.parse(body);
+      } catch {
+        // An error page from a proxy still is an error with a status, not a parse failure.
+      }
+      throw new ApiError(response.status, errorText(parsed) ?? `HTTP ${response.status}`);
+    }
+    return body === '' ? null : JSON.parse(body);
+  }
+
+  async function deskNames(): Promise<(deskId: string | undefined) => string> {
+    const names = await store.loadDeskNames();
+    return (deskId) => (deskId !== undefined && hasOwn(names, deskId) ? names[deskId] : UNNAMED_DESK);
+  }
+
+  function bearer(): Session {
+    // Chunk calls go by the presence of a session only, not its margin.
+    const held = sessions.held();
+    if (held === null) throw notSignedIn();
+    return held;
+  }
+
+  async function uploadOnce(url: string, bytes: Uint8Array): Promise<number> {
+    const session = bearer();
+    const abort = new AbortController();
+    const cancel = clock.after(UPLOAD_TIMEOUT_MS, () => abort.abort());
+    try {
+      const response = await http({
+        method: 'PUT',
+        url,
+        headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/octet-stream' },
+        body: bytes,
+        signal: abort.signal,
+      });
+      return response.status;
+    } catch {
+      return 0;
+    } finally {
+      cancel();
+    }
+  }
+
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      clock.after(ms, resolve);
+    });
+  }
+
+  async function signInSteps(deviceId: string): Promise<Session> {
+    const challenge = readChallenge(await call('POST', '/v1/auth/challenge', { anonymous: true, body: { deviceId } }));
+    const message = utf8(`PELLACOVE-AUTH/1\ndevice=${deviceId}\nnonce=${challenge.nonce}`);
+    const signature = await deps.signWithDevice(message, PROMPTS.signIn);
+    const app = { version: deps.app.version, build: deps.app.build, platform: APP_PLATFORM };
+    const answer = await call('POST', '/v1/auth/session', {
+      anonymous: true,
+      body: { challengeId: challenge.challengeId, signature, app },
+    });
+    return readSession(answer);
+  }
+
+  async function done(method: HttpMethod, path: string, body?: unknown): Promise<void> {
+    await call(method, path, body === undefined ? {} : { body });
+  }
+
+  return {
+    async register(publicKey, displayName) {
+      // Both go into a signed text line by line; a line break would let one line pose as another.
+      if (typeof publicKey !== 'string' || !PATH_ID.test(publicKey)) throw new TypeError('bad key');
+      if (typeof displayName !== 'string' || LINE_BREAK.test(displayName)) throw new TypeError('bad name');
+      const message = utf8(`PELLACOVE-REGISTER/1\nkey=${publicKey}\nname=${displayName}`);
+      const signature = await deps.signWithDevice(message, PROMPTS.register);
+      const answer = await call('POST', '/v1/devices', {
+        anonymous: true,
+        body: { publicKey, displayName, signature },
+      });
+      return readDeviceId(answer);
+    },
+
+    async signIn(deviceId) {
+      if (!isDeviceId(deviceId)) throw new TypeError('bad device id');
+      await sessions.ensure(deviceId, () => signInSteps(deviceId));
+    },
+
+    async getCompany() {
+      return readCompany(await call('GET', '/v1/me/business'));
+    },
+    async peekCompany(token) {
+      return readCompanyPeek(await call('POST', '/v1/me/business/peek', { body: { token } }));
+    },
+    async joinCompany(token) {
+      return readCompanyName(await call('POST', '/v1/me/business/join', { body: { token } }));
+    },
+    leaveCompany: async () => done('DELETE', '/v1/me/business'),
+
+    async createInvite(card) {
+      return readInviteToken(await call('POST', '/v1/me/invites', { body: { card } }));
+    },
+    async acceptInvite(token, card) {
+      const body = card === undefined ? { token } : { token, card };
+      return readInvitedMember(await call('POST', '/v1/me/invites/accept', { body }));
+    },
+    putCards: async (cards) =>
+      done('PUT', '/v1/me/cards', { cards: cards.map((c) => ({ member: c.member, sealed: c.sealed })) }),
+    async getRing() {
+      return readRing(await call('GET', '/v1/me/ring'));
+    },
+    removeMember: async (deviceId) => done('DELETE', `/v1/me/ring/${id(deviceId)}`),
+
+    async sendSeal(payload, signature, locked, extra) {
+      const body: Record<string, string> = { payload, signature };
+      if (locked !== undefined) {
+        body.locked = locked;
+        if (extra?.deskId !== undefined) body.deskId = extra.deskId;
+        if (extra?.fileId !== undefined) body.fileId = extra.fileId;
+      }
+      return readSealId(await call('POST', '/v1/me/seals', { body }));
+    },
+    shareSheet: async (linkId, box) => done('PUT', `/v1/me/helpers/${id(linkId)}/sheet`, { box }),
+    setBoxKey: async (publicKey, signature) => done('PUT', '/v1/me/box-key', { publicKey, signature }),
+    async getSecret(sealId) {
+      return readLocked(await call('GET', `/v1/me/secrets/${id(sealId)}`));
+    },
+    async deleteSecret(sealId) {
+      try {
+        await done('DELETE', `/v1/me/secrets/${id(sealId)}`);
+      } catch (error) {
+        if (!(error instanceof ApiError && error.status === 404)) throw error;
+      }
+    },
+    async getInbox() {
+      const [items, nameOf] = await Promise.all([call('GET', '/v1/me/seals/inbox').then(readInbox), deskNames()]);
+      return items.map((item) => (item.deskId === undefined ? item : { ...item, deskName: nameOf(item.deskId) }));
+    },
+    setVerdict: async (sealId, verdict) => {
+      if (verdict !== 'matched' && verdict !== 'mismatch') throw new TypeError('bad verdict');
+      await done('POST', `/v1/me/seals/${id(sealId)}/verdict`, { verdict });
+    },
+    setPushToken: async (token) => done('PUT', '/v1/me/push-token', { token }),
+    async getAlerts() {
+      return readTopics(await call('GET', '/v1/me/alerts'));
+    },
+    async setAlerts(topics) {
+      return readTopics(await call('PUT', '/v1/me/alerts', { body: { topics: [...topics] } }));
+    },
+
+    approveHelper: async (linkId, pairCode, signature) =>
+      done('POST', `/v1/me/helpers/${id(linkId)}/approve`, { pairCode, signature }),
+    async getHelpers() {
+      return readHelpers(await call('GET', '/v1/me/helpers'));
+    },
+    removeHelper: async (helperId) => done('DELETE', `/v1/me/helpers/${id(helperId)}`),
+    async getHelperRequests() {
+      const [answer, sheetKeys] = await Promise.all([call('GET', '/v1/me/helper-requests'), store.loadSheetKeys()]);
+      const out: HelperRequest[] = [];
+      for (const request of readHelperRequests(answer)) {
+        if (!hasOwn(sheetKeys, request.linkId)) continue;
+        let ask: HelperAsk;
+        try {
+          ask = openHelperAsk(sheetKeys[request.linkId], request.linkId, request.topic, request.details);
+        } catch {
+          continue;
+        }
+        out.push({
+          id: request.id,
+          label: request.label,
+          topic: request.topic,
+          to: ask.to,
+          subject: ask.subject,
+          createdAt: request.createdAt,
+          expiresAt: request.expiresAt,
+        });
+      }
+      return out;
+    },
+    helperDone: async (requestId, sealId) => done('POST', `/v1/me/helper-requests/${id(requestId)}/done`, { sealId }),
+    helperDecline: async (requestId) => done('POST', `/v1/me/helper-requests/${id(requestId)}/decline`),
+
+    deliverPickup: async (pickupId, sealed, signature) =>
+      done('POST', `/v1/me/pickups/${id(pickupId)}`, { sealed, signature }),
+    linkDesk: async (deskId, signature, ownerProof) =>
+      done('POST', '/v1/me/desks', { id: deskId, signature, ownerProof }),
+    putDeskBook: async (deskId, book) => done('PUT', `/v1/me/desks/${id(deskId)}/book`, { book }),
+    async getDeskSends() {
+      const [sends, nameOf] = await Promise.all([call('GET', '/v1/me/desk-sends').then(readDeskSends), deskNames()]);
+      return sends.map((send) => ({ ...send, deskName: nameOf(send.deskId) }));
+    },
+    answerDeskSend: async (sendId, status, reply, replyMac) => {
+      if (status !== 'sent' && status !== 'declined') throw new TypeError('bad status');
+      const body: Record<string, string> = { status };
+      if (reply !== undefined) {
+        body.reply = reply;
+        if (replyMac !== undefined) body.replyMac = replyMac;
+      }
+      await done('POST', `/v1/me/desk-sends/${id(sendId)}`, body);
+    },
+    async getDesks() {
+      return readDesks(await call('GET', '/v1/me/desks'));
+    },
+    unlinkDesk: async (deskId) => done('DELETE', `/v1/me/desks/${id(deskId)}`),
+    async getDeskOpens() {
+      const [opens, nameOf] = await Promise.all([call('GET', '/v1/me/desk-opens').then(readDeskOpens), deskNames()]);
+      return opens.map((open) => ({ ...open, deskName: nameOf(open.deskId) }));
+    },
+    approveDeskOpen: async (openId, sealed, signature) =>
+      done('POST', `/v1/me/desk-opens/${id(openId)}`, { sealed, signature }),
+    declineDeskOpen: async (openId) => done('POST', `/v1/me/desk-opens/${id(openId)}/decline`),
+    dropToDesk: async (deskId, dropId, sealed, signature, fileId) => {
+      const body: Record<string, string> = { id: dropId, sealed, signature };
+      if (fileId !== undefined) body.fileId = fileId;
+      await done('POST', `/v1/me/desks/${id(deskId)}/drops`, body);
+    },
+
+    async newFile(size) {
+      if (!Number.isSafeInteger(size) || size < 0) throw new TypeError('bad size');
+      return readFileId(await call('POST', '/v1/me/files', { body: { size } }));
+    },
+    async putChunk(fileId, index, bytes) {
+      const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
+      for (let attemptNo = 1; ; attemptNo++) {
+        const status = await uploadOnce(url, bytes);
+        if (isSuccess(status)) return;
+        if (!mayRetryUpload(status) || attemptNo >= UPLOAD_ATTEMPTS) throw new ApiError(status, uploadMessage(status));
+        await pause(1000 * 3 ** (attemptNo - 1));
+      }
+    },
+    async getChunk(fileId, index) {
+      const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
+      const session = bearer();
+      const response = await http({ method: 'GET', url, headers: { authorization: `Bearer ${session.token}` } });
+      if (!isSuccess(response.status)) {
+        const message = response.status === 404 ? CHUNK_GONE : `download failed (HTTP ${response.status})`;
+        throw new ApiError(response.status, message);
+      }
+      return response.bytes();
+    },
+  };
+}
