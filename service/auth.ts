@@ -1,0 +1,112 @@
+import type { FastifyRequest } from 'fastify';
+import { sha256, toB64url, utf8 } from '../src/protocol/index';
+import type { RateLimit } from './config';
+import type { ServiceContext } from './context';
+import type { AppInfo, PrincipalKind } from './db/store';
+import { HttpError } from './routes/http';
+
+export type { PrincipalKind } from './db/store';
+
+export const CHALLENGE_TTL_MS = 5 * 60_000;
+export const SESSION_TTL_MS = 12 * 60 * 60_000;
+const NONCE_BYTES = 32;
+const TOKEN_BYTES = 32;
+const ID_BYTES = 16;
+/** A bearer token is 32 bytes: 43 base64url characters. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Challenge {
+  challengeId: string;
+  nonce: string;
+  expiresAt: number;
+}
+
+export interface ConsumedChallenge {
+  subjectId: string;
+  nonce: string;
+}
+
+export interface Session {
+  token: string;
+  expiresAt: number;
+}
+
+/** A fresh random 16-byte id as 22 base64url characters. */
+export function newId(ctx: ServiceContext): string {
+  return toB64url(ctx.random(ID_BYTES));
+}
+
+/** base64url SHA-256 of a secret text, the only form in which tokens are kept. */
+export function secretHash(secret: string): string {
+  return toB64url(sha256(utf8(secret)));
+}
+
+/** A single-use challenge for one device or computer, live for 5 minutes. */
+export async function issueChallenge(ctx: ServiceContext, kind: PrincipalKind, subjectId: string): Promise<Challenge> {
+  const challenge = {
+    id: newId(ctx),
+    kind,
+    subjectId,
+    nonce: toB64url(ctx.random(NONCE_BYTES)),
+    expiresAt: ctx.now() + CHALLENGE_TTL_MS,
+  };
+  await ctx.store.putChallenge(challenge);
+  return { challengeId: challenge.id, nonce: challenge.nonce, expiresAt: challenge.expiresAt };
+}
+
+/** Uses up a challenge: the first call gives its subject and nonce while it is live; every later call gives null. */
+export async function consumeChallenge(
+  ctx: ServiceContext,
+  kind: PrincipalKind,
+  challengeId: string,
+): Promise<ConsumedChallenge | null> {
+  const challenge = await ctx.store.takeChallenge(challengeId, kind, ctx.now());
+  return challenge === null ? null : { subjectId: challenge.subjectId, nonce: challenge.nonce };
+}
+
+/** A new 12-hour session; the token is handed out once and kept only as its hash. */
+export async function createSession(
+  ctx: ServiceContext,
+  kind: PrincipalKind,
+  subjectId: string,
+  app: AppInfo | null = null,
+): Promise<Session> {
+  const token = toB64url(ctx.random(TOKEN_BYTES));
+  const createdAt = ctx.now();
+  const expiresAt = createdAt + SESSION_TTL_MS;
+  await ctx.store.putSession({ tokenHash: secretHash(token), kind, subjectId, createdAt, expiresAt, app });
+  return { token, expiresAt };
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
+  return match !== null && TOKEN_SHAPE.test(match[1]) ? match[1] : null;
+}
+
+/** The id of the signed-in device or computer; anything short of a live session of that kind answers 401. */
+export async function requireSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  kind: PrincipalKind,
+): Promise<string> {
+  const token = bearerToken(request);
+  if (token === null) throw new HttpError(401, 'not signed in');
+  const session = await ctx.store.findSession(secretHash(token), kind, ctx.now());
+  if (session === null) throw new HttpError(401, 'not signed in');
+  return session.subjectId;
+}
+
+/** Counts one call from the client's address against a limit; answers 429 once the window's calls are used up. */
+export async function enforceRateLimit(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  name: string,
+  limit: RateLimit,
+): Promise<void> {
+  const now = ctx.now();
+  const windowStart = now - (now % limit.windowMs);
+  const hits = await ctx.store.countHit(`${name}:${request.ip}`, windowStart, windowStart + limit.windowMs);
+  if (hits > limit.max) throw new HttpError(429, 'Too many attempts from this address. Try again in a few minutes.');
+}

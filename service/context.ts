@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_CONFIG, type ServiceConfig } from './config';
+import { openDatabase, type SqliteDatabase } from './db/database';
+import { runMigrations } from './db/migrate';
+import { createSqliteStore } from './db/sqliteStore';
+import type { Store, SweepCounts } from './db/store';
+import { createPushOutbox, type PushOutbox } from './push/outbox';
+import { createMemorySender, type PushSender } from './push/sender';
+
+/**
+ * The database behind the store, for modules that keep tables of their own. A kind per engine, so that a module can
+ * pick its implementation when another engine is added.
+ */
+export type StorageBackend = { readonly kind: 'sqlite'; readonly db: SqliteDatabase };
+
+/** A member's linked computer as the ring shows it. */
+export interface RingDesk {
+  id: string;
+  key: string;
+  signature: string;
+  lastUsedAt: number | null;
+}
+
+/**
+ * What the core routes need to know about computers and companies, which the peers' routes keep. The default knows
+ * of none; `registerPeerRoutes` puts its own in `ctx.peers`.
+ */
+export interface PeerDirectory {
+  /** The linked computers of each given device (devices without any may be left out). */
+  desksOf(deviceIds: readonly string[]): Promise<ReadonlyMap<string, RingDesk[]>>;
+  /** The company name of each given device that is in a company. */
+  companiesOf(deviceIds: readonly string[]): Promise<ReadonlyMap<string, string>>;
+  /** Whether the computer is linked to that device now. */
+  isDeskOf(deskId: string, deviceId: string): Promise<boolean>;
+  /** Whether a file was dropped to that computer or sent through it. */
+  deskMayReadFile(deskId: string, fileId: string): Promise<boolean>;
+}
+
+export const NO_PEERS: PeerDirectory = {
+  desksOf: async () => new Map(),
+  companiesOf: async () => new Map(),
+  isDeskOf: async () => false,
+  deskMayReadFile: async () => false,
+};
+
+/** One step of the periodic sweep: removes what expired by `now` and gives counts by kind. */
+export type SweepStep = (now: number) => Promise<SweepCounts>;
+
+export interface SweepSteps {
+  add(name: string, step: SweepStep): void;
+  list(): ReadonlyArray<{ name: string; step: SweepStep }>;
+}
+
+export interface ServiceContext {
+  readonly config: ServiceConfig;
+  readonly store: Store;
+  readonly backend: StorageBackend;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  random(n: number): Uint8Array;
+  readonly push: PushOutbox;
+  /** Extra sweep steps beyond the core expiry; the sweeper runs them all. */
+  readonly sweepSteps: SweepSteps;
+  /** Replaced by the peers' routes when they register. */
+  peers: PeerDirectory;
+}
+
+export interface ContextOptions {
+  config?: Partial<ServiceConfig>;
+  now?: () => number;
+  random?: (n: number) => Uint8Array;
+  sender?: PushSender;
+}
+
+function createSweepSteps(): SweepSteps {
+  const steps: { name: string; step: SweepStep }[] = [];
+  return {
+    add(name, step) {
+      if (steps.some((s) => s.name === name)) throw new Error(`sweep step ${name} already added`);
+      steps.push({ name, step });
+    },
+    list: () => [...steps],
+  };
+}
+
+function nodeRandom(n: number): Uint8Array {
+  return new Uint8Array(randomBytes(n));
+}
+
+/** Opens and migrates the database and puts the service's parts together. */
+export function createContext(options: ContextOptions = {}): ServiceContext {
+  const config: ServiceConfig = { ...DEFAULT_CONFIG, ...options.config };
+  const db = openDatabase(config.databasePath);
+  try {
+    runMigrations(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const store = createSqliteStore(db);
+  const now = options.now ?? Date.now;
+  const sender = options.sender ?? createMemorySender();
+  return {
+    config,
+    store,
+    backend: { kind: 'sqlite', db },
+    now,
+    random: options.random ?? nodeRandom,
+    push: createPushOutbox({ store, sender, now }),
+    sweepSteps: createSweepSteps(),
+    peers: NO_PEERS,
+  };
+}

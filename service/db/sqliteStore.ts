@@ -1,0 +1,455 @@
+import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
+import type { SqliteDatabase } from './database';
+import type {
+  AcceptOutcome,
+  CardPut,
+  ChallengeRecord,
+  DeviceRecord,
+  FileRecord,
+  InsertSealOutcome,
+  InviteAcceptance,
+  InviteRecord,
+  LockedPart,
+  LockedView,
+  NewDevice,
+  PrincipalKind,
+  PushMessage,
+  PushRow,
+  RingEntry,
+  SealKindName,
+  SealRow,
+  SessionRecord,
+  Store,
+  SweepCounts,
+  Verdict,
+  VerdictOutcome,
+} from './store';
+
+interface DeviceRowDb {
+  id: string;
+  public_key: string;
+  display_name: string;
+  created_at: number;
+  box_key: string | null;
+  box_key_sig: string | null;
+  push_token: string | null;
+  alert_topics: string;
+}
+
+interface SealRowDb {
+  id: string;
+  from_id: string;
+  to_id: string;
+  kind: string;
+  topic: string | null;
+  nonce: string;
+  payload: string;
+  signature: string;
+  received_at: number;
+  expires_at: number;
+  verdict: string;
+  secure: number;
+  desk_id: string | null;
+  file_id: string | null;
+}
+
+interface SessionRowDb {
+  token_hash: string;
+  kind: string;
+  subject_id: string;
+  created_at: number;
+  expires_at: number;
+  app_version: string | null;
+  app_build: number | null;
+  app_platform: string | null;
+}
+
+interface FileRowDb {
+  id: string;
+  owner_id: string;
+  size: number;
+  chunk_count: number;
+  created_at: number;
+  expires_at: number;
+}
+
+function parseTopics(text: string): Topic[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return value.filter(isTopic);
+  } catch {
+    // A damaged column falls back to every topic, the state of a new device.
+  }
+  return [...TOPICS];
+}
+
+function toDevice(row: DeviceRowDb): DeviceRecord {
+  return {
+    id: row.id,
+    publicKey: row.public_key,
+    displayName: row.display_name,
+    createdAt: row.created_at,
+    boxKey: row.box_key,
+    boxKeySig: row.box_key_sig,
+    pushToken: row.push_token,
+    alertTopics: parseTopics(row.alert_topics),
+  };
+}
+
+function toSeal(row: SealRowDb): SealRow {
+  return {
+    id: row.id,
+    fromId: row.from_id,
+    toId: row.to_id,
+    kind: row.kind as SealKindName,
+    topic: row.topic !== null && isTopic(row.topic) ? row.topic : null,
+    nonce: row.nonce,
+    payload: row.payload,
+    signature: row.signature,
+    receivedAt: row.received_at,
+    expiresAt: row.expires_at,
+    verdict: row.verdict as Verdict,
+    secure: row.secure === 1,
+    deskId: row.desk_id,
+    fileId: row.file_id,
+  };
+}
+
+function toSession(row: SessionRowDb): SessionRecord {
+  const app =
+    row.app_version !== null && row.app_build !== null && row.app_platform !== null
+      ? { version: row.app_version, build: row.app_build, platform: row.app_platform }
+      : null;
+  return {
+    tokenHash: row.token_hash,
+    kind: row.kind as PrincipalKind,
+    subjectId: row.subject_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    app,
+  };
+}
+
+function toFile(row: FileRowDb): FileRecord {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    size: row.size,
+    chunkCount: row.chunk_count,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+function bytesOf(value: Buffer): Uint8Array {
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+/** The store on one SQLite database (migrated already). */
+export function createSqliteStore(db: SqliteDatabase): Store {
+  const q = {
+    insertDevice: db.prepare(
+      'INSERT INTO devices (id, public_key, display_name, created_at) VALUES (@id, @publicKey, @displayName, @createdAt)',
+    ),
+    device: db.prepare('SELECT * FROM devices WHERE id = ?'),
+    setBoxKey: db.prepare('UPDATE devices SET box_key = ?, box_key_sig = ? WHERE id = ?'),
+    setPushToken: db.prepare('UPDATE devices SET push_token = ? WHERE id = ?'),
+    setAlertTopics: db.prepare('UPDATE devices SET alert_topics = ? WHERE id = ?'),
+
+    countHit: db.prepare(
+      `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
+    ),
+
+    insertChallenge: db.prepare(
+      'INSERT INTO challenges (id, kind, subject_id, nonce, expires_at) VALUES (@id, @kind, @subjectId, @nonce, @expiresAt)',
+    ),
+    takeChallenge: db.prepare('DELETE FROM challenges WHERE id = ? RETURNING *'),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at, app_version, app_build, app_platform)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    session: db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE kind = ? AND subject_id = ?'),
+
+    insertInvite: db.prepare(
+      `INSERT INTO invites (token_hash, inviter_id, card, created_at, expires_at)
+       VALUES (@tokenHash, @inviterId, @card, @createdAt, @expiresAt)`,
+    ),
+    invite: db.prepare('SELECT * FROM invites WHERE token_hash = ? AND expires_at > ?'),
+    deleteInvite: db.prepare('DELETE FROM invites WHERE token_hash = ?'),
+    link: db.prepare(
+      'INSERT INTO links (owner_id, member_id, linked_at) VALUES (?, ?, ?) ON CONFLICT (owner_id, member_id) DO NOTHING',
+    ),
+    putCard: db.prepare(
+      `INSERT INTO cards (from_id, to_id, sealed, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (from_id, to_id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
+    ),
+
+    ring: db.prepare(
+      `SELECT d.id, d.public_key, d.box_key, d.box_key_sig, l.linked_at, c.sealed AS card
+       FROM links l
+       JOIN devices d ON d.id = l.member_id
+       LEFT JOIN cards c ON c.from_id = l.member_id AND c.to_id = l.owner_id
+       WHERE l.owner_id = ?
+       ORDER BY l.linked_at, d.id`,
+    ),
+    inRing: db.prepare('SELECT 1 FROM links WHERE owner_id = ? AND member_id = ?'),
+    unlink: db.prepare('DELETE FROM links WHERE (owner_id = ? AND member_id = ?) OR (owner_id = ? AND member_id = ?)'),
+    dropCards: db.prepare('DELETE FROM cards WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)'),
+
+    insertSeal: db.prepare(
+      `INSERT INTO seals (id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at,
+         verdict, secure, desk_id, file_id)
+       VALUES (@id, @fromId, @toId, @kind, @topic, @nonce, @payload, @signature, @receivedAt, @expiresAt,
+         @verdict, @secure, @deskId, @fileId)`,
+    ),
+    sealByNonce: db.prepare('SELECT * FROM seals WHERE from_id = ? AND nonce = ?'),
+    insertLocked: db.prepare('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES (?, ?, ?)'),
+    seal: db.prepare('SELECT * FROM seals WHERE id = ? AND expires_at > ?'),
+    inbox: db.prepare('SELECT * FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, id'),
+    setVerdict: db.prepare(
+      "UPDATE seals SET verdict = ? WHERE id = ? AND to_id = ? AND verdict = 'open' AND expires_at > ?",
+    ),
+    locked: db.prepare(
+      `SELECT l.seal_id, l.locked, s.to_id, s.desk_id FROM locked_parts l JOIN seals s ON s.id = l.seal_id
+       WHERE l.seal_id = ? AND l.expires_at > ?`,
+    ),
+    deleteLocked: db.prepare('DELETE FROM locked_parts WHERE seal_id = ?'),
+
+    insertFile: db.prepare(
+      `INSERT INTO files (id, owner_id, size, chunk_count, created_at, expires_at)
+       VALUES (@id, @ownerId, @size, @chunkCount, @createdAt, @expiresAt)`,
+    ),
+    file: db.prepare('SELECT * FROM files WHERE id = ? AND expires_at > ?'),
+    putChunk: db.prepare(
+      `INSERT INTO file_chunks (file_id, idx, bytes) VALUES (?, ?, ?)
+       ON CONFLICT (file_id, idx) DO UPDATE SET bytes = excluded.bytes`,
+    ),
+    chunk: db.prepare('SELECT bytes FROM file_chunks WHERE file_id = ? AND idx = ?'),
+    fileInSeal: db.prepare('SELECT 1 FROM seals WHERE file_id = ? AND to_id = ? AND expires_at > ? LIMIT 1'),
+
+    enqueuePush: db.prepare(
+      'INSERT INTO push_outbox (device_id, message, created_at, attempts, next_at) VALUES (?, ?, ?, 0, ?)',
+    ),
+    duePushes: db.prepare('SELECT * FROM push_outbox WHERE next_at <= ? ORDER BY id LIMIT ?'),
+    deletePush: db.prepare('DELETE FROM push_outbox WHERE id = ?'),
+    bumpPush: db.prepare('UPDATE push_outbox SET attempts = attempts + 1, next_at = ? WHERE id = ? RETURNING attempts'),
+
+    sweep: {
+      rateHits: db.prepare('DELETE FROM rate_hits WHERE expires_at <= ?'),
+      challenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),
+      sessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      invites: db.prepare('DELETE FROM invites WHERE expires_at <= ?'),
+      lockedParts: db.prepare('DELETE FROM locked_parts WHERE expires_at <= ?'),
+      seals: db.prepare('DELETE FROM seals WHERE expires_at <= ?'),
+      files: db.prepare('DELETE FROM files WHERE expires_at <= ?'),
+    },
+  };
+
+  const acceptInvite = db.transaction((a: InviteAcceptance): AcceptOutcome => {
+    const invite = q.invite.get(a.tokenHash, a.now) as InviteRecordDb | undefined;
+    if (invite === undefined) return { ok: false, reason: 'gone' };
+    // Checked before the invite is used up, so the inviter can still hand it to someone else.
+    if (invite.inviter_id === a.acceptorId) return { ok: false, reason: 'own' };
+    const inviter = q.device.get(invite.inviter_id) as DeviceRowDb | undefined;
+    if (inviter === undefined) return { ok: false, reason: 'gone' };
+    q.deleteInvite.run(a.tokenHash);
+    q.link.run(invite.inviter_id, a.acceptorId, a.now);
+    q.link.run(a.acceptorId, invite.inviter_id, a.now);
+    q.putCard.run(invite.inviter_id, a.acceptorId, invite.card, a.now);
+    if (a.card !== null) q.putCard.run(a.acceptorId, invite.inviter_id, a.card, a.now);
+    return { ok: true, inviter: { deviceId: inviter.id, publicKey: inviter.public_key, card: invite.card } };
+  });
+
+  const removeMember = db.transaction((ownerId: string, memberId: string): boolean => {
+    const removed = q.unlink.run(ownerId, memberId, memberId, ownerId).changes > 0;
+    q.dropCards.run(ownerId, memberId, memberId, ownerId);
+    return removed;
+  });
+
+  const putCards = db.transaction((fromId: string, cards: readonly CardPut[], now: number) => {
+    for (const card of cards) {
+      if (q.inRing.get(fromId, card.to) === undefined) return { ok: false as const, notInRing: card.to };
+    }
+    for (const card of cards) q.putCard.run(fromId, card.to, card.sealed, now);
+    return { ok: true as const };
+  });
+
+  const insertSeal = db.transaction((seal: SealRow, locked: LockedPart | null): InsertSealOutcome => {
+    const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as SealRowDb | undefined;
+    if (earlier !== undefined) {
+      // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
+      const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
+      return same ? { ok: true, sealId: earlier.id, created: false } : { ok: false, reason: 'nonce-reused' };
+    }
+    q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
+    if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
+    return { ok: true, sealId: seal.id, created: true };
+  });
+
+  const sweepExpired = db.transaction((now: number): SweepCounts => {
+    const counts: SweepCounts = {};
+    for (const [name, statement] of Object.entries(q.sweep)) counts[name] = statement.run(now).changes;
+    return counts;
+  });
+
+  const retryPush = db.transaction((id: number, nextAt: number, maxAttempts: number) => {
+    const row = q.bumpPush.get(nextAt, id) as { attempts: number } | undefined;
+    if (row !== undefined && row.attempts >= maxAttempts) q.deletePush.run(id);
+  });
+
+  return {
+    close: () => db.close(),
+
+    createDevice: async (device: NewDevice) => {
+      q.insertDevice.run(device);
+    },
+    getDevice: async (id) => {
+      const row = q.device.get(id) as DeviceRowDb | undefined;
+      return row === undefined ? null : toDevice(row);
+    },
+    setBoxKey: async (deviceId, publicKey, signature) => {
+      q.setBoxKey.run(publicKey, signature, deviceId);
+    },
+    setPushToken: async (deviceId, token) => {
+      q.setPushToken.run(token, deviceId);
+    },
+    setAlertTopics: async (deviceId, topics) => {
+      q.setAlertTopics.run(JSON.stringify(topics), deviceId);
+    },
+
+    countHit: async (bucket, windowStart, expiresAt) =>
+      (q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits,
+
+    putChallenge: async (challenge: ChallengeRecord) => {
+      q.insertChallenge.run(challenge);
+    },
+    takeChallenge: async (id, kind, now) => {
+      const row = q.takeChallenge.get(id) as
+        | { id: string; kind: string; subject_id: string; nonce: string; expires_at: number }
+        | undefined;
+      if (row === undefined || row.kind !== kind || row.expires_at <= now) return null;
+      return { id: row.id, kind, subjectId: row.subject_id, nonce: row.nonce, expiresAt: row.expires_at };
+    },
+    putSession: async (s: SessionRecord) => {
+      q.insertSession.run(
+        s.tokenHash,
+        s.kind,
+        s.subjectId,
+        s.createdAt,
+        s.expiresAt,
+        s.app?.version ?? null,
+        s.app?.build ?? null,
+        s.app?.platform ?? null,
+      );
+    },
+    findSession: async (tokenHash, kind, now) => {
+      const row = q.session.get(tokenHash, kind, now) as SessionRowDb | undefined;
+      return row === undefined ? null : toSession(row);
+    },
+    deleteSessionsOf: async (kind, subjectId) => q.deleteSessionsOf.run(kind, subjectId).changes,
+
+    putInvite: async (invite: InviteRecord) => {
+      q.insertInvite.run(invite);
+    },
+    acceptInvite: async (acceptance) => acceptInvite(acceptance),
+
+    listRing: async (ownerId) =>
+      (q.ring.all(ownerId) as RingRowDb[]).map(
+        (row): RingEntry => ({
+          deviceId: row.id,
+          publicKey: row.public_key,
+          card: row.card,
+          boxKey: row.box_key,
+          boxKeySig: row.box_key_sig,
+          linkedAt: row.linked_at,
+        }),
+      ),
+    inRing: async (ownerId, memberId) => q.inRing.get(ownerId, memberId) !== undefined,
+    removeMember: async (ownerId, memberId) => removeMember(ownerId, memberId),
+    putCards: async (fromId, cards, now) => putCards(fromId, cards, now),
+
+    insertSeal: async (seal, locked) => insertSeal(seal, locked),
+    getSeal: async (id, now) => {
+      const row = q.seal.get(id, now) as SealRowDb | undefined;
+      return row === undefined ? null : toSeal(row);
+    },
+    listInbox: async (toId, now) => (q.inbox.all(toId, now) as SealRowDb[]).map(toSeal),
+    setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
+      if (q.setVerdict.run(verdict, sealId, toId, now).changes > 0) return 'set';
+      const row = q.seal.get(sealId, now) as SealRowDb | undefined;
+      return row !== undefined && row.to_id === toId ? 'already-set' : 'missing';
+    },
+    getLocked: async (sealId, now): Promise<LockedView | null> => {
+      const row = q.locked.get(sealId, now) as
+        | { seal_id: string; locked: string; to_id: string; desk_id: string | null }
+        | undefined;
+      return row === undefined
+        ? null
+        : { sealId: row.seal_id, locked: row.locked, toId: row.to_id, deskId: row.desk_id };
+    },
+    deleteLocked: async (sealId) => q.deleteLocked.run(sealId).changes > 0,
+
+    createFile: async (file: FileRecord) => {
+      q.insertFile.run(file);
+    },
+    getFile: async (id, now) => {
+      const row = q.file.get(id, now) as FileRowDb | undefined;
+      return row === undefined ? null : toFile(row);
+    },
+    putChunk: async (fileId, index, bytes) => {
+      q.putChunk.run(fileId, index, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    },
+    getChunk: async (fileId, index) => {
+      const row = q.chunk.get(fileId, index) as { bytes: Buffer } | undefined;
+      return row === undefined ? null : bytesOf(row.bytes);
+    },
+    fileNamedInSealTo: async (fileId, deviceId, now) => q.fileInSeal.get(fileId, deviceId, now) !== undefined,
+
+    enqueuePush: async (deviceId, message: PushMessage, now) => {
+      q.enqueuePush.run(deviceId, JSON.stringify(message), now, now);
+    },
+    duePushes: async (now, limit) =>
+      (q.duePushes.all(now, limit) as PushRowDb[]).map(
+        (row): PushRow => ({
+          id: row.id,
+          deviceId: row.device_id,
+          message: JSON.parse(row.message) as PushMessage,
+          createdAt: row.created_at,
+          attempts: row.attempts,
+        }),
+      ),
+    deletePush: async (id) => {
+      q.deletePush.run(id);
+    },
+    retryPush: async (id, nextAt, maxAttempts) => retryPush(id, nextAt, maxAttempts),
+
+    sweepExpired: async (now) => sweepExpired(now),
+  };
+}
+
+interface InviteRecordDb {
+  token_hash: string;
+  inviter_id: string;
+  card: string;
+  created_at: number;
+  expires_at: number;
+}
+
+interface RingRowDb {
+  id: string;
+  public_key: string;
+  box_key: string | null;
+  box_key_sig: string | null;
+  linked_at: number;
+  card: string | null;
+}
+
+interface PushRowDb {
+  id: number;
+  device_id: string;
+  message: string;
+  created_at: number;
+  attempts: number;
+}

@@ -1,0 +1,209 @@
+import type { Topic } from '../../src/protocol/index';
+
+/** Who holds a session: a phone, or a linked computer. */
+export type PrincipalKind = 'device' | 'desk';
+
+export type Verdict = 'open' | 'matched' | 'mismatch';
+export type SealKindName = 'seal' | 'ask' | 'answer';
+
+export interface NewDevice {
+  id: string;
+  /** The key text exactly as the phone sent it. */
+  publicKey: string;
+  displayName: string;
+  createdAt: number;
+}
+
+export interface DeviceRecord extends NewDevice {
+  boxKey: string | null;
+  boxKeySig: string | null;
+  pushToken: string | null;
+  alertTopics: Topic[];
+}
+
+export interface ChallengeRecord {
+  id: string;
+  kind: PrincipalKind;
+  subjectId: string;
+  nonce: string;
+  expiresAt: number;
+}
+
+export interface AppInfo {
+  version: string;
+  build: number;
+  platform: string;
+}
+
+export interface SessionRecord {
+  /** base64url SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string;
+  kind: PrincipalKind;
+  subjectId: string;
+  createdAt: number;
+  expiresAt: number;
+  app: AppInfo | null;
+}
+
+export interface InviteRecord {
+  tokenHash: string;
+  inviterId: string;
+  card: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface InviteAcceptance {
+  tokenHash: string;
+  acceptorId: string;
+  /** The acceptor's card sealed for the inviter, when one was sent. */
+  card: string | null;
+  now: number;
+}
+
+export type AcceptOutcome =
+  { ok: true; inviter: { deviceId: string; publicKey: string; card: string } } | { ok: false; reason: 'gone' | 'own' };
+
+/** One member of a caller's ring, with what that member left for the caller. */
+export interface RingEntry {
+  deviceId: string;
+  publicKey: string;
+  /** The card the member sealed for the caller. */
+  card: string | null;
+  boxKey: string | null;
+  boxKeySig: string | null;
+  linkedAt: number;
+}
+
+export interface CardPut {
+  to: string;
+  sealed: string;
+}
+
+export interface SealRow {
+  id: string;
+  fromId: string;
+  toId: string;
+  kind: SealKindName;
+  topic: Topic | null;
+  nonce: string;
+  payload: string;
+  signature: string;
+  receivedAt: number;
+  expiresAt: number;
+  verdict: Verdict;
+  secure: boolean;
+  deskId: string | null;
+  fileId: string | null;
+}
+
+export interface LockedPart {
+  locked: string;
+  expiresAt: number;
+}
+
+export type InsertSealOutcome = { ok: true; sealId: string; created: boolean } | { ok: false; reason: 'nonce-reused' };
+
+export type VerdictOutcome = 'set' | 'already-set' | 'missing';
+
+/** A locked part with what decides who may read it. */
+export interface LockedView {
+  sealId: string;
+  locked: string;
+  toId: string;
+  deskId: string | null;
+}
+
+export interface FileRecord {
+  id: string;
+  ownerId: string;
+  size: number;
+  chunkCount: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface PushMessage {
+  data: { kind: 'seal' | 'ask'; sealId: string };
+  category: 'ask' | null;
+  title: string;
+  body: string;
+}
+
+export interface PushRow {
+  id: number;
+  deviceId: string;
+  message: PushMessage;
+  createdAt: number;
+  attempts: number;
+}
+
+/** Counts of rows removed by one sweep, by what they were. */
+export type SweepCounts = Record<string, number>;
+
+/**
+ * Everything the core routes keep. Each method is one atomic unit of work, so another database can stand behind the
+ * same interface with one transaction per call.
+ */
+export interface Store {
+  close(): void;
+
+  createDevice(device: NewDevice): Promise<void>;
+  getDevice(id: string): Promise<DeviceRecord | null>;
+  setBoxKey(deviceId: string, publicKey: string, signature: string): Promise<void>;
+  setPushToken(deviceId: string, token: string): Promise<void>;
+  setAlertTopics(deviceId: string, topics: readonly Topic[]): Promise<void>;
+
+  /** Adds one hit to a rate bucket's window and gives the hits counted in it so far, this one included. */
+  countHit(bucket: string, windowStart: number, expiresAt: number): Promise<number>;
+
+  putChallenge(challenge: ChallengeRecord): Promise<void>;
+  /** Removes the challenge and gives it when it is of that kind and still live; a second take finds nothing. */
+  takeChallenge(id: string, kind: PrincipalKind, now: number): Promise<ChallengeRecord | null>;
+  putSession(session: SessionRecord): Promise<void>;
+  findSession(tokenHash: string, kind: PrincipalKind, now: number): Promise<SessionRecord | null>;
+  /** Ends every session of a principal (a computer unlinked, say). */
+  deleteSessionsOf(kind: PrincipalKind, subjectId: string): Promise<number>;
+
+  putInvite(invite: InviteRecord): Promise<void>;
+  /** Uses up a live invite: links both devices and stores the acceptor's card for the inviter. */
+  acceptInvite(acceptance: InviteAcceptance): Promise<AcceptOutcome>;
+
+  listRing(ownerId: string): Promise<RingEntry[]>;
+  inRing(ownerId: string, memberId: string): Promise<boolean>;
+  /** Unlinks both ways and drops the cards between the two; false when they were not linked. */
+  removeMember(ownerId: string, memberId: string): Promise<boolean>;
+  /** Stores cards from one device; every recipient must be in its ring, or nothing is stored. */
+  putCards(
+    fromId: string,
+    cards: readonly CardPut[],
+    now: number,
+  ): Promise<{ ok: true } | { ok: false; notInRing: string }>;
+
+  /** Stores a seal and its locked part; a repeat of the very same seal gives the first one's id. */
+  insertSeal(seal: SealRow, locked: LockedPart | null): Promise<InsertSealOutcome>;
+  getSeal(id: string, now: number): Promise<SealRow | null>;
+  listInbox(toId: string, now: number): Promise<SealRow[]>;
+  /** Moves a verdict from open to matched or mismatch, only for the seal's recipient. */
+  setVerdict(sealId: string, toId: string, verdict: Exclude<Verdict, 'open'>, now: number): Promise<VerdictOutcome>;
+  getLocked(sealId: string, now: number): Promise<LockedView | null>;
+  deleteLocked(sealId: string): Promise<boolean>;
+
+  createFile(file: FileRecord): Promise<void>;
+  getFile(id: string, now: number): Promise<FileRecord | null>;
+  /** Writes a chunk, replacing an earlier copy of the same index. */
+  putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
+  getChunk(fileId: string, index: number): Promise<Uint8Array | null>;
+  /** Whether a kept seal to this device names the file. */
+  fileNamedInSealTo(fileId: string, deviceId: string, now: number): Promise<boolean>;
+
+  enqueuePush(deviceId: string, message: PushMessage, now: number): Promise<void>;
+  /** Pending pushes due by now, oldest first. */
+  duePushes(now: number, limit: number): Promise<PushRow[]>;
+  deletePush(id: number): Promise<void>;
+  /** Puts a push off after a failed delivery, or drops it when it has failed too often. */
+  retryPush(id: number, nextAt: number, maxAttempts: number): Promise<void>;
+
+  /** Removes everything whose time is up. */
+  sweepExpired(now: number): Promise<SweepCounts>;
+}
