@@ -416,7 +416,12 @@ describe('openSharedItem', () => {
     ['from and to swapped', { from: B, to: A }, secret.linkSecret, AUTH],
     ['another nonce', { nonce: 'AAECAwQFBgcICQoLDA0ODw' }, secret.linkSecret, AUTH],
     ['a shared secret of 31 bytes', { shared: toB64url(new Uint8Array(31)) }, secret.linkSecret, 'bad shared secret'],
-    ['a share that is not a share', { kind: 'text' } as Partial<PickupShareItem>, secret.linkSecret, 'bad item'],
+    [
+      'a share that is not a share',
+      { kind: 'text' } as unknown as Partial<PickupShareItem>,
+      secret.linkSecret,
+      'bad item',
+    ],
   ])('refuses %s', (_name, change, linkSecret, expected) => {
     const message = reason(() => openSharedItem({ ...share, ...change }, linkSecret));
     if (typeof expected === 'string') expect(message).toBe(expected);
