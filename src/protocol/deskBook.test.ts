@@ -16,7 +16,7 @@ import {
 } from './deskBook';
 import { fromB64url, strictUtf8, toB64url, utf8 } from './encoding';
 import { ecdhShared, publicKeyOf, secretKeyFromSeed, uncompressedKey } from './keys';
-import { aesGcmDecrypt } from './primitives';
+import { aesGcmDecrypt, hkdfSha256 } from './primitives';
 import { lockKey, lockText } from './textBox';
 
 const AUTH = /invalid tag/;
@@ -215,6 +215,11 @@ describe('company keys', () => {
     expect(orgKeyEphemeral(toB64url(sealed))).toHaveLength(65);
     // The random source gave 48 seed bytes (11..58) and then the nonce.
     expect([...sealed.subarray(33, 45)]).toEqual([59, 60, 61, 62, 63, 64, 65, 66, 67, 68, 69, 70]);
+    // Key from the shared secret followed by the compressed ephemeral key, company and desk ids as associated data.
+    const ikm = new Uint8Array([...deskShared(toB64url(sealed)), ...sealed.subarray(0, 33)]);
+    const key = hkdfSha256(ikm, new Uint8Array(32), utf8('PELLACOVE-ORGKEY/1'), 32);
+    const context = utf8(`PELLACOVE-ORGKEY/1\norg=${ORG}\ndesk=${DESK}`);
+    expect(aesGcmDecrypt(key, sealed.subarray(33, 45), sealed.subarray(45), context)).toEqual(ORG_KEY);
   });
 
   it.each([
