@@ -39,6 +39,7 @@ describe('import rules', () => {
       'src/ring/x.ts',
       "import { a } from '../server/api';\nimport { b } from '../store/people';",
     ],
+    ['a store test importing the memory platform', 'src/store/x.test.ts', "import { m } from '../platform/memory';"],
     ['the service importing the protocol', 'service/app.ts', "import { decodeSeal } from '../src/protocol/index';"],
     ['the app importing the screens', 'src/app.tsx', "import { Shell } from './screens/shell';"],
   ])('allow %s', (_name, path, source) => {
