@@ -138,9 +138,11 @@ describe('helperPairLink and parseHelperPairLink', () => {
 
   it('never throws on arbitrary input', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.anything()), (text) => {
+      fc.property(fc.anything(), fc.string(), (value, text) => {
+        expect(parseHelperPairLink(value, WEB)).toBeUndefined();
         parseHelperPairLink(text, WEB);
-        parseHelperPairLink(`${BASE}&s=${SHEET_KEY}&e=${String(text)}`, WEB);
+        parseHelperPairLink(`${BASE}&s=${SHEET_KEY}&e=${text}`, WEB);
+        parseHelperPairLink(`${BASE}&s=${SHEET_KEY}&e=%${text}`, WEB);
       }),
       { numRuns: 400 },
     );
