@@ -1,0 +1,211 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  decodeSeal,
+  MAX_LOCKED_BYTES,
+  MAX_PAYLOAD_BYTES,
+  parsePublicKey,
+  type SealRecord,
+  verifyDer,
+} from '../../src/protocol/index';
+import { newId, requireSession } from '../auth';
+import type { ServiceContext } from '../context';
+import type { SealRow } from '../db/store';
+import { sealNotification, shouldPush } from '../push/notification';
+import { MAX_SIGNATURE_BYTES, SIGNATURE_SCHEMA } from './devices';
+import {
+  b64urlSchema,
+  badRequest,
+  conflict,
+  decodeField,
+  forbidden,
+  ID_SCHEMA,
+  idParams,
+  notFound,
+  OK,
+  OK_ANSWER,
+} from './http';
+
+export const SEAL_TTL_MS = 30 * 24 * 60 * 60_000;
+export const LOCKED_TTL_MS = 24 * 60 * 60_000;
+
+interface SealBody {
+  payload: string;
+  signature: string;
+  locked?: string;
+  deskId?: string;
+  fileId?: string;
+}
+
+const INBOX_ITEM = {
+  type: 'object',
+  properties: {
+    sealId: { type: 'string' },
+    from: { type: 'string' },
+    payload: { type: 'string' },
+    signature: { type: 'string' },
+    receivedAt: { type: 'integer' },
+    verdict: { type: 'string' },
+    secure: { type: 'boolean' },
+    deskId: { type: 'string' },
+  },
+  required: ['sealId', 'from', 'payload', 'signature', 'receivedAt', 'verdict', 'secure'],
+} as const;
+
+export interface InboxItem {
+  sealId: string;
+  from: string;
+  payload: string;
+  signature: string;
+  receivedAt: number;
+  verdict: string;
+  secure: boolean;
+  deskId?: string;
+}
+
+export function inboxItem(seal: SealRow): InboxItem {
+  const item: InboxItem = {
+    sealId: seal.id,
+    from: seal.fromId,
+    payload: seal.payload,
+    signature: seal.signature,
+    receivedAt: seal.receivedAt,
+    verdict: seal.verdict,
+    secure: seal.secure,
+  };
+  if (seal.deskId !== null) item.deskId = seal.deskId;
+  return item;
+}
+
+function decodedSeal(payload: Uint8Array): SealRecord {
+  try {
+    return decodeSeal(payload);
+  } catch (error) {
+    throw badRequest(`payload is not a valid seal (${error instanceof Error ? error.message : 'unreadable'})`);
+  }
+}
+
+/** Every check a seal passes before it is kept; gives the decoded record. */
+async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promise<SealRecord> {
+  const payload = decodeField('payload', body.payload, MAX_PAYLOAD_BYTES);
+  const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES);
+  const record = decodedSeal(payload);
+  if (record.from !== me) throw forbidden('A seal must come from the signed-in device.');
+  if (!(await ctx.store.inRing(me, record.to))) throw forbidden('The recipient is not in your ring.');
+  const device = await ctx.store.getDevice(me);
+  if (device === null || !verifyDer(payload, signature, parsePublicKey(device.publicKey))) {
+    throw badRequest('The seal signature does not match your key.');
+  }
+  if (body.locked === undefined) {
+    if (body.deskId !== undefined || body.fileId !== undefined) {
+      throw badRequest('deskId and fileId come only with a locked part');
+    }
+    return record;
+  }
+  decodeField('locked', body.locked, MAX_LOCKED_BYTES);
+  if (body.deskId !== undefined && !(await ctx.peers.isDeskOf(body.deskId, record.to))) {
+    throw forbidden('That computer is not linked to the recipient.');
+  }
+  if (body.fileId !== undefined) {
+    const file = await ctx.store.getFile(body.fileId, ctx.now());
+    if (file === null || file.ownerId !== me) throw forbidden('That file is not one of yours, or it has expired.');
+  }
+  return record;
+}
+
+export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post(
+    '/v1/me/seals',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            payload: b64urlSchema(MAX_PAYLOAD_BYTES),
+            signature: SIGNATURE_SCHEMA,
+            locked: b64urlSchema(MAX_LOCKED_BYTES),
+            deskId: ID_SCHEMA,
+            fileId: ID_SCHEMA,
+          },
+          required: ['payload', 'signature'],
+        },
+        response: { 200: { type: 'object', properties: { sealId: { type: 'string' } }, required: ['sealId'] } },
+      },
+    },
+    async (request) => {
+      const me = await requireSession(ctx, request, 'device');
+      const body = request.body as SealBody;
+      const record = await checkSeal(ctx, me, body);
+      const now = ctx.now();
+      const seal: SealRow = {
+        id: newId(ctx),
+        fromId: me,
+        toId: record.to,
+        kind: record.kind,
+        topic: record.topic ?? null,
+        nonce: record.nonce,
+        payload: body.payload,
+        signature: body.signature,
+        receivedAt: now,
+        expiresAt: now + SEAL_TTL_MS,
+        verdict: 'open',
+        secure: body.locked !== undefined,
+        deskId: body.deskId ?? null,
+        fileId: body.fileId ?? null,
+      };
+      const locked = body.locked === undefined ? null : { locked: body.locked, expiresAt: now + LOCKED_TTL_MS };
+      const outcome = await ctx.store.insertSeal(seal, locked);
+      if (!outcome.ok) throw conflict('A different seal with this nonce was already sent.');
+      if (outcome.created) {
+        const recipient = await ctx.store.getDevice(record.to);
+        if (recipient !== null && shouldPush(seal.kind, seal.topic, recipient.alertTopics)) {
+          await ctx.push.notify(recipient.id, sealNotification(seal.id, seal.kind));
+        }
+      }
+      return { sealId: outcome.sealId };
+    },
+  );
+
+  app.get(
+    '/v1/me/seals/inbox',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { seals: { type: 'array', items: INBOX_ITEM } }, required: ['seals'] },
+        },
+      },
+    },
+    async (request) => {
+      const me = await requireSession(ctx, request, 'device');
+      return { seals: (await ctx.store.listInbox(me, ctx.now())).map(inboxItem) };
+    },
+  );
+
+  app.post(
+    '/v1/me/seals/:sealId/verdict',
+    {
+      schema: {
+        params: idParams('sealId'),
+        body: {
+          type: 'object',
+          properties: { verdict: { type: 'string', enum: ['matched', 'mismatch'] } },
+          required: ['verdict'],
+        },
+        response: { 200: OK_ANSWER },
+      },
+    },
+    async (request) => {
+      const me = await requireSession(ctx, request, 'device');
+      const { sealId } = request.params as { sealId: string };
+      const { verdict } = request.body as { verdict: 'matched' | 'mismatch' };
+      const now = ctx.now();
+      const outcome = await ctx.store.setVerdict(sealId, me, verdict, now);
+      if (outcome === 'missing') throw notFound('This seal is not in your inbox.');
+      if (outcome === 'already-set') {
+        const seal = await ctx.store.getSeal(sealId, now);
+        // Saying the same thing twice is harmless; changing a verdict is not allowed.
+        if (seal?.verdict !== verdict) throw conflict('This seal already has a verdict.');
+      }
+      return OK;
+    },
+  );
+}
