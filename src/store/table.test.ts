@@ -316,6 +316,8 @@ describe('matches', () => {
     ['ÉRIC', ['eric'], true],
     ['дми', ['Дмитрий'], true],
     ['2', ['Office 2'], true],
+    ['٣', ['Room ٣'], true],
+    ['b', ['a²b'], true],
     ['x', [], false],
   ])('%j against %j gives %s', (query, fields, expected) => {
     expect(matches(query, ...fields)).toBe(expected);

@@ -229,7 +229,7 @@ export function turn(table: TableRecord, placed: Placed, key: string): TableReco
 
 const MARKS = /\p{M}/gu;
 const QUERY_SPLIT = /\s+/u;
-const FIELD_SPLIT = /[^\p{L}\p{N}]+/u;
+const FIELD_SPLIT = /[^\p{L}\p{Nd}]+/u;
 
 function foldText(text: string): string {
   return text.normalize('NFD').replace(MARKS, '').toLowerCase();
