@@ -1,0 +1,985 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockHelperAsk, publicKeyOf, secretKeyFromSeed, toB64url } from '../protocol/index';
+import { type Api, createApi, UNNAMED_DESK, UPLOAD_STALLED, UPLOAD_TOO_LARGE } from './api';
+import { ApiError } from './apiError';
+import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './testing';
+
+const BASE = 'https://api.example.test';
+const idOf = (n: number) => toB64url(new Uint8Array(16).fill(n));
+const ME = idOf(1);
+const PEER = idOf(2);
+const DESK = idOf(3);
+const SEAL = idOf(4);
+const FILE = idOf(5);
+const LINK = idOf(6);
+const KEY = toB64url(publicKeyOf(secretKeyFromSeed(new Uint8Array(48).fill(7))));
+const KEY2 = toB64url(publicKeyOf(secretKeyFromSeed(new Uint8Array(48).fill(8))));
+const SIG = toB64url(new Uint8Array(70).fill(9));
+const TOKEN = 'tok-en.1';
+const HOUR = 3_600_000;
+const ok = (json?: unknown): Reply => ({ status: 200, json });
+
+interface Rig {
+  api: Api;
+  store: MemoryApiStore;
+  requests: ReturnType<typeof fakeHttp>['requests'];
+  signs: { message: string; prompt: string }[];
+}
+
+function rig(handler: Handler, sign?: (message: string) => Promise<string>): Rig {
+  const { http, requests } = fakeHttp(handler);
+  const store = memoryApiStore();
+  const signs: Rig['signs'] = [];
+  const api = createApi({
+    baseUrl: BASE,
+    http,
+    clock: timerClock(),
+    store,
+    app: { version: '1.2.3', build: 7 },
+    async signWithDevice(message, prompt) {
+      const text = new TextDecoder().decode(message);
+      signs.push({ message: text, prompt });
+      return sign ? sign(text) : SIG;
+    },
+  });
+  return { api, store, requests, signs };
+}
+
+/** A rig already holding a session that lasts an hour (adopted from the store, no request). */
+async function signedIn(handler: Handler): Promise<Rig> {
+  const r = rig(handler);
+  r.store.stored = { deviceId: ME, session: { token: TOKEN, expiresAt: Date.now() + HOUR } };
+  await r.api.signIn(ME);
+  expect(r.requests).toHaveLength(0);
+  return r;
+}
+
+function signInServer(expiresIn = HOUR, token = 'fresh'): Handler {
+  return (req) => {
+    if (req.url.endsWith('/v1/auth/challenge')) return ok({ challengeId: 'ch1', nonce: 'n'.repeat(22) });
+    if (req.url.endsWith('/v1/auth/session')) return ok({ token, expiresAt: Date.now() + expiresIn, extra: 1 });
+    return ok({});
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_800_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('endpoint catalogue', () => {
+  type Case = [string, (api: Api) => Promise<unknown>, string, string, unknown, unknown, unknown?];
+  // name, call, method, path, request body (undefined: none), answer, what the call gives (undefined: not checked)
+  const cases: Case[] = [
+    [
+      'getCompany',
+      (a) => a.getCompany(),
+      'GET',
+      '/v1/me/business',
+      undefined,
+      { company: 'Acme', role: 'admin', active: true },
+      { company: 'Acme', role: 'admin', active: true },
+    ],
+    [
+      'peekCompany',
+      (a) => a.peekCompany('jt'),
+      'POST',
+      '/v1/me/business/peek',
+      { token: 'jt' },
+      { company: 'Acme', current: '' },
+      { company: 'Acme', current: '' },
+    ],
+    [
+      'joinCompany',
+      (a) => a.joinCompany('jt'),
+      'POST',
+      '/v1/me/business/join',
+      { token: 'jt' },
+      { company: 'Acme' },
+      'Acme',
+    ],
+    ['leaveCompany', (a) => a.leaveCompany(), 'DELETE', '/v1/me/business', undefined, undefined],
+    [
+      'createInvite',
+      (a) => a.createInvite('CARD'),
+      'POST',
+      '/v1/me/invites',
+      { card: 'CARD' },
+      { token: 'T'.repeat(43) },
+      'T'.repeat(43),
+    ],
+    [
+      'acceptInvite with card',
+      (a) => a.acceptInvite('tk', 'CARD'),
+      'POST',
+      '/v1/me/invites/accept',
+      { token: 'tk', card: 'CARD' },
+      { member: { deviceId: PEER, publicKey: KEY } },
+      { deviceId: PEER, publicKey: KEY },
+    ],
+    [
+      'acceptInvite without card',
+      (a) => a.acceptInvite('tk'),
+      'POST',
+      '/v1/me/invites/accept',
+      { token: 'tk' },
+      { member: { deviceId: PEER, publicKey: KEY, card: 'QUJD' } },
+      { deviceId: PEER, publicKey: KEY, card: 'QUJD' },
+    ],
+    [
+      'putCards',
+      (a) => a.putCards([{ member: PEER, sealed: 'S1' }]),
+      'PUT',
+      '/v1/me/cards',
+      { cards: [{ member: PEER, sealed: 'S1' }] },
+      undefined,
+    ],
+    [
+      'getRing',
+      (a) => a.getRing(),
+      'GET',
+      '/v1/me/ring',
+      undefined,
+      { members: [{ deviceId: PEER, publicKey: KEY }] },
+      [{ deviceId: PEER, publicKey: KEY, desks: [] }],
+    ],
+    ['removeMember', (a) => a.removeMember(PEER), 'DELETE', `/v1/me/ring/${PEER}`, undefined, undefined],
+    [
+      'sendSeal plain',
+      (a) => a.sendSeal('P', SIG, undefined, { deskId: DESK }),
+      'POST',
+      '/v1/me/seals',
+      { payload: 'P', signature: SIG },
+      { sealId: SEAL },
+      SEAL,
+    ],
+    [
+      'sendSeal locked',
+      (a) => a.sendSeal('P', SIG, 'L', { deskId: DESK, fileId: FILE }),
+      'POST',
+      '/v1/me/seals',
+      { payload: 'P', signature: SIG, locked: 'L', deskId: DESK, fileId: FILE },
+      { sealId: SEAL },
+      SEAL,
+    ],
+    [
+      'sendSeal locked, no extra',
+      (a) => a.sendSeal('P', SIG, 'L', {}),
+      'POST',
+      '/v1/me/seals',
+      { payload: 'P', signature: SIG, locked: 'L' },
+      { sealId: SEAL },
+      SEAL,
+    ],
+    ['shareSheet', (a) => a.shareSheet(LINK, 'BOX'), 'PUT', `/v1/me/helpers/${LINK}/sheet`, { box: 'BOX' }, undefined],
+    ['setBoxKey', (a) => a.setBoxKey(KEY, SIG), 'PUT', '/v1/me/box-key', { publicKey: KEY, signature: SIG }, undefined],
+    ['getSecret', (a) => a.getSecret(SEAL), 'GET', `/v1/me/secrets/${SEAL}`, undefined, { locked: 'TE9DSw' }, 'TE9DSw'],
+    ['deleteSecret', (a) => a.deleteSecret(SEAL), 'DELETE', `/v1/me/secrets/${SEAL}`, undefined, undefined],
+    ['getInbox', (a) => a.getInbox(), 'GET', '/v1/me/seals/inbox', undefined, { seals: [] }, []],
+    [
+      'setVerdict',
+      (a) => a.setVerdict(SEAL, 'mismatch'),
+      'POST',
+      `/v1/me/seals/${SEAL}/verdict`,
+      { verdict: 'mismatch' },
+      undefined,
+    ],
+    ['setPushToken', (a) => a.setPushToken('fcm:x'), 'PUT', '/v1/me/push-token', { token: 'fcm:x' }, undefined],
+    [
+      'getAlerts',
+      (a) => a.getAlerts(),
+      'GET',
+      '/v1/me/alerts',
+      undefined,
+      { topics: ['email', 'payment'] },
+      ['email', 'payment'],
+    ],
+    [
+      'setAlerts',
+      (a) => a.setAlerts(['text']),
+      'PUT',
+      '/v1/me/alerts',
+      { topics: ['text'] },
+      { topics: ['text'] },
+      ['text'],
+    ],
+    [
+      'approveHelper',
+      (a) => a.approveHelper(LINK, '123456', SIG),
+      'POST',
+      `/v1/me/helpers/${LINK}/approve`,
+      { pairCode: '123456', signature: SIG },
+      undefined,
+    ],
+    [
+      'getHelpers',
+      (a) => a.getHelpers(),
+      'GET',
+      '/v1/me/helpers',
+      undefined,
+      { helpers: [{ id: LINK, label: 'Gmail', linkedAt: 5, lastUsedAt: null }] },
+      [{ id: LINK, label: 'Gmail', linkedAt: 5, lastUsedAt: null }],
+    ],
+    ['removeHelper', (a) => a.removeHelper(LINK), 'DELETE', `/v1/me/helpers/${LINK}`, undefined, undefined],
+    [
+      'getHelperRequests',
+      (a) => a.getHelperRequests(),
+      'GET',
+      '/v1/me/helper-requests',
+      undefined,
+      { requests: [] },
+      [],
+    ],
+    [
+      'helperDone',
+      (a) => a.helperDone('req1', SEAL),
+      'POST',
+      '/v1/me/helper-requests/req1/done',
+      { sealId: SEAL },
+      undefined,
+    ],
+    [
+      'helperDecline',
+      (a) => a.helperDecline('req1'),
+      'POST',
+      '/v1/me/helper-requests/req1/decline',
+      undefined,
+      undefined,
+    ],
+    [
+      'deliverPickup',
+      (a) => a.deliverPickup(idOf(10), 'SEALED', SIG),
+      'POST',
+      `/v1/me/pickups/${idOf(10)}`,
+      { sealed: 'SEALED', signature: SIG },
+      undefined,
+    ],
+    [
+      'linkDesk',
+      (a) => a.linkDesk(DESK, SIG, 'PROOF'),
+      'POST',
+      '/v1/me/desks',
+      { id: DESK, signature: SIG, ownerProof: 'PROOF' },
+      undefined,
+    ],
+    [
+      'putDeskBook',
+      (a) => a.putDeskBook(DESK, 'BOOK'),
+      'PUT',
+      `/v1/me/desks/${DESK}/book`,
+      { book: 'BOOK' },
+      undefined,
+    ],
+    ['getDeskSends', (a) => a.getDeskSends(), 'GET', '/v1/me/desk-sends', undefined, { sends: [] }, []],
+    [
+      'answerDeskSend sent',
+      (a) => a.answerDeskSend(idOf(11), 'sent', 'R', 'M'),
+      'POST',
+      `/v1/me/desk-sends/${idOf(11)}`,
+      { status: 'sent', reply: 'R', replyMac: 'M' },
+      undefined,
+    ],
+    [
+      'answerDeskSend declined',
+      (a) => a.answerDeskSend(idOf(11), 'declined'),
+      'POST',
+      `/v1/me/desk-sends/${idOf(11)}`,
+      { status: 'declined' },
+      undefined,
+    ],
+    [
+      'getDesks',
+      (a) => a.getDesks(),
+      'GET',
+      '/v1/me/desks',
+      undefined,
+      { desks: [{ id: DESK, key: KEY, signature: SIG, hint: 'Firefox', linkedAt: 1, lastUsedAt: 2 }] },
+      [{ id: DESK, key: KEY, signature: SIG, hint: 'Firefox', linkedAt: 1, lastUsedAt: 2 }],
+    ],
+    ['unlinkDesk', (a) => a.unlinkDesk(DESK), 'DELETE', `/v1/me/desks/${DESK}`, undefined, undefined],
+    ['getDeskOpens', (a) => a.getDeskOpens(), 'GET', '/v1/me/desk-opens', undefined, { opens: [] }, []],
+    [
+      'approveDeskOpen',
+      (a) => a.approveDeskOpen('op1', 'SEALED', SIG),
+      'POST',
+      '/v1/me/desk-opens/op1',
+      { sealed: 'SEALED', signature: SIG },
+      undefined,
+    ],
+    ['declineDeskOpen', (a) => a.declineDeskOpen('op1'), 'POST', '/v1/me/desk-opens/op1/decline', undefined, undefined],
+    [
+      'dropToDesk with file',
+      (a) => a.dropToDesk(DESK, idOf(12), 'S', SIG, FILE),
+      'POST',
+      `/v1/me/desks/${DESK}/drops`,
+      { id: idOf(12), sealed: 'S', signature: SIG, fileId: FILE },
+      undefined,
+    ],
+    [
+      'dropToDesk without file',
+      (a) => a.dropToDesk(DESK, idOf(12), 'S', SIG),
+      'POST',
+      `/v1/me/desks/${DESK}/drops`,
+      { id: idOf(12), sealed: 'S', signature: SIG },
+      undefined,
+    ],
+    ['newFile', (a) => a.newFile(1234), 'POST', '/v1/me/files', { size: 1234 }, { fileId: FILE }, FILE],
+  ];
+
+  it.each(cases)('%s', async (_name, run, method, path, body, answer, gives) => {
+    const r = await signedIn(() => (answer === undefined ? { status: 204 } : ok(answer)));
+    const result = await run(r.api);
+    expect(r.requests).toHaveLength(1);
+    const [req] = r.requests;
+    expect(req.method).toBe(method);
+    expect(req.url).toBe(BASE + path);
+    expect(req.body).toEqual(body);
+    expect(req.headers).toEqual({ 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` });
+    if (gives !== undefined) expect(result).toEqual(gives);
+    else expect(result).toBeUndefined();
+  });
+
+  const badIds: [string, (api: Api, bad: string) => Promise<unknown>][] = [
+    ['removeMember', (a, bad) => a.removeMember(bad)],
+    ['shareSheet', (a, bad) => a.shareSheet(bad, 'BOX')],
+    ['getSecret', (a, bad) => a.getSecret(bad)],
+    ['deleteSecret', (a, bad) => a.deleteSecret(bad)],
+    ['setVerdict', (a, bad) => a.setVerdict(bad, 'matched')],
+    ['approveHelper', (a, bad) => a.approveHelper(bad, '1', SIG)],
+    ['removeHelper', (a, bad) => a.removeHelper(bad)],
+    ['helperDone', (a, bad) => a.helperDone(bad, SEAL)],
+    ['helperDecline', (a, bad) => a.helperDecline(bad)],
+    ['deliverPickup', (a, bad) => a.deliverPickup(bad, 'S', SIG)],
+    ['putDeskBook', (a, bad) => a.putDeskBook(bad, 'B')],
+    ['answerDeskSend', (a, bad) => a.answerDeskSend(bad, 'sent')],
+    ['unlinkDesk', (a, bad) => a.unlinkDesk(bad)],
+    ['approveDeskOpen', (a, bad) => a.approveDeskOpen(bad, 'S', SIG)],
+    ['declineDeskOpen', (a, bad) => a.declineDeskOpen(bad)],
+    ['dropToDesk', (a, bad) => a.dropToDesk(bad, idOf(12), 'S', SIG)],
+    ['putChunk file', (a, bad) => a.putChunk(bad, 0, new Uint8Array(1))],
+    ['getChunk file', (a, bad) => a.getChunk(bad, 0)],
+  ];
+  const shapes = ['../me/ring', 'a/b', '', 'a b', '%2e%2e', 'x?y=1', 'id#frag', 'ü'];
+
+  it.each(badIds)('%s refuses ids of another shape without a request', async (_name, run) => {
+    const r = await signedIn(() => ok({}));
+    for (const bad of shapes) await expect(run(r.api, bad)).rejects.toThrow('bad id');
+    expect(r.requests).toHaveLength(0);
+  });
+
+  it.each([-1, 1.5, Number.NaN, 2 ** 53])('refuses chunk index %s without a request', async (index) => {
+    const r = await signedIn(() => ok({}));
+    await expect(r.api.putChunk(FILE, index, new Uint8Array(1))).rejects.toThrow('bad id');
+    await expect(r.api.getChunk(FILE, index)).rejects.toThrow('bad id');
+    expect(r.requests).toHaveLength(0);
+  });
+});
+
+describe('JSON requests', () => {
+  it('fails with 401 "not signed in" and sends nothing without a session', async () => {
+    const r = rig(() => ok({}));
+    const error = await r.api.getRing().catch((e) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 401, message: 'not signed in' });
+    expect(r.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Reply, number, string]>([
+    [
+      'the error text of a JSON body',
+      { status: 409, json: { error: 'That invite was used already.' } },
+      409,
+      'That invite was used already.',
+    ],
+    ['"HTTP {status}" without an error field', { status: 500, json: { detail: 'x' } }, 500, 'HTTP 500'],
+    ['"HTTP {status}" for an error field that is not text', { status: 400, json: { error: 42 } }, 400, 'HTTP 400'],
+    ['"HTTP {status}" for an empty body', { status: 404 }, 404, 'HTTP 404'],
+    [
+      '"HTTP {status}" for an error page that is not JSON',
+      { status: 502, text: '<html>Bad gateway</html>' },
+      502,
+      'HTTP 502',
+    ],
+  ])('a refusal gives ApiError with %s', async (_name, reply, status, message) => {
+    const r = await signedIn(() => reply);
+    const error = await r.api.getInbox().catch((e) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status, message });
+  });
+
+  it('an empty success body gives null: calls whose answer is ignored succeed', async () => {
+    const r = await signedIn(() => ({ status: 204 }));
+    await expect(r.api.setVerdict(SEAL, 'matched')).resolves.toBeUndefined();
+    // An operation that needs fields cannot make anything of null.
+    await expect(r.api.getInbox()).rejects.toThrow('unexpected answer');
+  });
+
+  it('passes a success body that is not JSON on as the parse failure', async () => {
+    const r = await signedIn(() => ({ status: 200, text: 'not json' }));
+    await expect(r.api.getRing()).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('passes a network failure on unchanged, not as an ApiError', async () => {
+    const offline = new TypeError('Network request failed');
+    const r = await signedIn(() => {
+      throw offline;
+    });
+    await expect(r.api.getRing()).rejects.toBe(offline);
+  });
+
+  it('deleteSecret counts a 404 as done, other refusals fail', async () => {
+    let status = 404;
+    const r = await signedIn(() => ({ status, json: { error: 'gone' } }));
+    await expect(r.api.deleteSecret(SEAL)).resolves.toBeUndefined();
+    status = 500;
+    await expect(r.api.deleteSecret(SEAL)).rejects.toMatchObject({ status: 500, message: 'gone' });
+  });
+
+  it('refuses a base URL that is not HTTPS at start', () => {
+    const { http } = fakeHttp(() => ok({}));
+    const deps = { http, clock: timerClock(), store: memoryApiStore(), app: { version: '1', build: 1 } };
+    const signWithDevice = async () => SIG;
+    expect(() => createApi({ ...deps, signWithDevice, baseUrl: 'http://api.example.test' })).toThrow(
+      'API must use HTTPS',
+    );
+    expect(() => createApi({ ...deps, signWithDevice, baseUrl: 'http://127.0.0.1:8080' })).not.toThrow();
+  });
+});
+
+describe('sign-in', () => {
+  it('signs the challenge, sends the app record and keeps and stores the session', async () => {
+    const r = rig(signInServer());
+    await r.api.signIn(ME);
+    expect(r.requests.map((q) => [q.method, q.url.slice(BASE.length), q.headers.authorization])).toEqual([
+      ['POST', '/v1/auth/challenge', undefined],
+      ['POST', '/v1/auth/session', undefined],
+    ]);
+    expect(r.requests[0].body).toEqual({ deviceId: ME });
+    expect(r.signs).toEqual([
+      { message: `PELLACOVE-AUTH/1\ndevice=${ME}\nnonce=${'n'.repeat(22)}`, prompt: 'Unlock Pellacove' },
+    ]);
+    expect(r.requests[1].body).toEqual({
+      challengeId: 'ch1',
+      signature: SIG,
+      app: { version: '1.2.3', build: 7, platform: 'android' },
+    });
+    expect(r.store.stored).toEqual({ deviceId: ME, session: { token: 'fresh', expiresAt: Date.now() + HOUR } });
+    await r.api.getRing().catch(() => {});
+    expect(r.requests[2].headers.authorization).toBe('Bearer fresh');
+  });
+
+  it('two sign-ins at once make one challenge and one prompt, and both finish', async () => {
+    const r = rig(signInServer());
+    const both = Promise.all([r.api.signIn(ME), r.api.signIn(ME)]);
+    await expect(both).resolves.toEqual([undefined, undefined]);
+    expect(r.requests.filter((q) => q.url.endsWith('/challenge'))).toHaveLength(1);
+    expect(r.signs).toHaveLength(1);
+    // Once signed in, a further call asks nothing.
+    await r.api.signIn(ME);
+    expect(r.requests).toHaveLength(2);
+  });
+
+  it('a failed sign-in can be retried at once', async () => {
+    let refuse = true;
+    const r = rig(signInServer(), async () => {
+      if (refuse) throw Object.assign(new Error('Cancelled'), { code: 'ERR_PROMPT_CANCELLED' });
+      return SIG;
+    });
+    await expect(r.api.signIn(ME)).rejects.toThrow('Cancelled');
+    expect(r.store.stored).toBeNull();
+    refuse = false;
+    await r.api.signIn(ME);
+    expect(r.signs).toHaveLength(2);
+  });
+
+  it('adopts a usable stored session without asking the server', async () => {
+    const r = rig(signInServer());
+    r.store.stored = { deviceId: ME, session: { token: 'kept', expiresAt: Date.now() + HOUR } };
+    await r.api.signIn(ME);
+    expect(r.requests).toHaveLength(0);
+    await r.api.getHelpers().catch(() => {});
+    expect(r.requests[0].headers.authorization).toBe('Bearer kept');
+  });
+
+  it.each<[string, { deviceId: string; session: unknown }]>([
+    ['for another device', { deviceId: PEER, session: { token: 'kept', expiresAt: 1_900_000_000_000 } }],
+    ['with a token that is not text', { deviceId: ME, session: { token: 42, expiresAt: 1_900_000_000_000 } }],
+    ['with a token holding a line break', { deviceId: ME, session: { token: 'a\nb', expiresAt: 1_900_000_000_000 } }],
+    ['with 59 seconds left', { deviceId: ME, session: { token: 'kept', expiresAt: 1_800_000_059_000 } }],
+  ])('ignores a stored session %s and signs a challenge', async (_name, stored) => {
+    const r = rig(signInServer());
+    r.store.stored = stored;
+    await r.api.signIn(ME);
+    expect(r.signs).toHaveLength(1);
+  });
+
+  it('a session with 59 s left counts as expired; sign-in then signs a fresh challenge', async () => {
+    const r = rig(signInServer(HOUR, 'first'));
+    await r.api.signIn(ME);
+    vi.setSystemTime(Date.now() + HOUR - 61_000);
+    await r.api.getHelpers().catch(() => {});
+    expect(r.requests).toHaveLength(3);
+    vi.setSystemTime(Date.now() + 2_000);
+    await expect(r.api.getHelpers()).rejects.toMatchObject({ status: 401, message: 'not signed in' });
+    expect(r.requests).toHaveLength(3);
+    // The stored copy is as old as the held one, so it is not adopted.
+    await r.api.signIn(ME);
+    expect(r.signs).toHaveLength(2);
+    expect(r.requests).toHaveLength(5);
+  });
+
+  it.each<[string, unknown]>([
+    ['a nonce with a line break', { challengeId: 'ch1', nonce: `${'n'.repeat(22)}\nkind=seal` }],
+    ['a missing challenge id', { nonce: 'n'.repeat(22) }],
+    ['a challenge id with a slash', { challengeId: 'a/b', nonce: 'n'.repeat(22) }],
+  ])('refuses a challenge with %s before anything is signed', async (_name, challenge) => {
+    const r = rig(() => ok(challenge));
+    await expect(r.api.signIn(ME)).rejects.toThrow('unexpected answer');
+    expect(r.signs).toHaveLength(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['a token that is not text', { token: 5, expiresAt: 1_900_000_000_000 }],
+    ['an empty token', { token: '', expiresAt: 1_900_000_000_000 }],
+    ['a token with a line break', { token: 'a\r\nx-evil: 1', expiresAt: 1_900_000_000_000 }],
+    ['an expiry that is not a number', { token: 't', expiresAt: '1900000000000' }],
+  ])('refuses a session answer with %s and keeps no session', async (_name, session) => {
+    const r = rig((req) =>
+      req.url.endsWith('/challenge') ? ok({ challengeId: 'c', nonce: 'n'.repeat(22) }) : ok(session),
+    );
+    await expect(r.api.signIn(ME)).rejects.toThrow('unexpected answer');
+    expect(r.store.stored).toBeNull();
+    await expect(r.api.getRing()).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('refuses a device id of another shape without a request', async () => {
+    const r = rig(signInServer());
+    await expect(r.api.signIn('short')).rejects.toThrow('bad device id');
+    expect(r.requests).toHaveLength(0);
+  });
+});
+
+describe('a 401 answer', () => {
+  it('forgets the session in memory and in the store', async () => {
+    const r = await signedIn(() => ({ status: 401, json: { error: 'session expired' } }));
+    await expect(r.api.getRing()).rejects.toMatchObject({ status: 401, message: 'session expired' });
+    expect(r.store.forgets).toBe(1);
+    expect(r.store.stored).toBeNull();
+    await expect(r.api.getInbox()).rejects.toMatchObject({ status: 401, message: 'not signed in' });
+    expect(r.requests).toHaveLength(1);
+  });
+
+  it('still forgets the session when deleting the stored copy fails', async () => {
+    const r = await signedIn(() => ({ status: 401 }));
+    r.store.forgetSession = async () => {
+      throw new Error('store locked');
+    };
+    await expect(r.api.getRing()).rejects.toMatchObject({ status: 401, message: 'HTTP 401' });
+    await expect(r.api.getRing()).rejects.toMatchObject({ message: 'not signed in' });
+  });
+
+  it('to a call made with an older token leaves a newer session alone', async () => {
+    let release: (reply: Reply) => void = () => {};
+    const r = rig((req) => {
+      if (req.url.endsWith('/v1/me/ring')) return new Promise<Reply>((resolve) => (release = resolve));
+      return signInServer(HOUR, req.url.endsWith('/session') ? 'second' : 'x')(req);
+    });
+    r.store.stored = { deviceId: ME, session: { token: 'first', expiresAt: Date.now() + 120_000 } };
+    await r.api.signIn(ME);
+    const slow = r.api.getRing().catch((e) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + 61_000);
+    await r.api.signIn(ME);
+    release({ status: 401 });
+    expect(await slow).toMatchObject({ status: 401 });
+    expect(r.store.forgets).toBe(0);
+    await r.api.getHelpers().catch(() => {});
+    expect(r.requests.at(-1)?.headers.authorization).toBe('Bearer second');
+  });
+
+  it('to an anonymous call forgets nothing', async () => {
+    const r = rig(() => ({ status: 401 }));
+    r.store.stored = { deviceId: ME, session: { token: 'kept', expiresAt: Date.now() + HOUR } };
+    await expect(r.api.register(KEY, 'Pellacove member')).rejects.toMatchObject({ status: 401 });
+    expect(r.store.forgets).toBe(0);
+  });
+});
+
+describe('registration', () => {
+  it('signs the registration text and gives the device id', async () => {
+    const r = rig(() => ok({ deviceId: ME }));
+    await expect(r.api.register(KEY, 'Pellacove member')).resolves.toBe(ME);
+    expect(r.signs).toEqual([
+      { message: `PELLACOVE-REGISTER/1\nkey=${KEY}\nname=Pellacove member`, prompt: 'Set up Pellacove on this phone' },
+    ]);
+    expect(r.requests[0]).toMatchObject({
+      method: 'POST',
+      url: `${BASE}/v1/devices`,
+      headers: { 'content-type': 'application/json' },
+      body: { publicKey: KEY, displayName: 'Pellacove member', signature: SIG },
+    });
+    expect(r.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('refuses a name that would add a line to the signed text', async () => {
+    const r = rig(() => ok({ deviceId: ME }));
+    await expect(r.api.register(KEY, 'Ann\nkey=other')).rejects.toThrow('bad name');
+    expect(r.signs).toHaveLength(0);
+  });
+
+  it('refuses a device id answer of another shape', async () => {
+    const r = rig(() => ok({ deviceId: 'x/../y' }));
+    await expect(r.api.register(KEY, 'Pellacove member')).rejects.toThrow('unexpected answer');
+  });
+});
+
+describe('answers are checked and rebuilt', () => {
+  const member = { deviceId: PEER, publicKey: KEY };
+  const inboxItem = {
+    sealId: SEAL,
+    from: PEER,
+    payload: 'UA',
+    signature: SIG,
+    receivedAt: 5,
+    verdict: 'open',
+    secure: false,
+  };
+
+  it.each<[string, (api: Api) => Promise<unknown>, unknown]>([
+    [
+      'a ring member whose key is not a curve point',
+      (a) => a.getRing(),
+      { members: [{ ...member, publicKey: toB64url(new Uint8Array(33).fill(0xff).fill(2, 0, 1)) }] },
+    ],
+    ['a ring member without a device id', (a) => a.getRing(), { members: [{ publicKey: KEY }] }],
+    ['a ring that is not a list', (a) => a.getRing(), { members: { 0: member } }],
+    [
+      'an accepted member with a short key',
+      (a) => a.acceptInvite('t'),
+      { member: { deviceId: PEER, publicKey: 'AAAA' } },
+    ],
+    ['a seal id of another shape', (a) => a.sendSeal('P', SIG), { sealId: 'x' }],
+    ['an inbox verdict that is not known', (a) => a.getInbox(), { seals: [{ ...inboxItem, verdict: 'maybe' }] }],
+    ['an inbox time that is text', (a) => a.getInbox(), { seals: [{ ...inboxItem, receivedAt: '5' }] }],
+    ['an inbox sender of another shape', (a) => a.getInbox(), { seals: [{ ...inboxItem, from: 'me' }] }],
+    ['a company role that is not known', (a) => a.getCompany(), { company: 'Acme', role: 'owner', active: true }],
+    ['a locked part that is not base64url', (a) => a.getSecret(SEAL), { locked: 'a+b/' }],
+    [
+      'a desk whose key does not parse',
+      (a) => a.getDesks(),
+      { desks: [{ id: DESK, key: 'AAAA', signature: SIG, linkedAt: 1 }] },
+    ],
+    [
+      'a desk signature over 72 bytes',
+      (a) => a.getDesks(),
+      { desks: [{ id: DESK, key: KEY, signature: toB64url(new Uint8Array(73)), linkedAt: 1 }] },
+    ],
+    ['a file id of another shape', (a) => a.newFile(1), { fileId: 12 }],
+    ['an invite token of another shape', (a) => a.createInvite('C'), { token: 'short' }],
+    ['alert topics that are not a list', (a) => a.getAlerts(), { topics: 'email' }],
+    ['a desk send without a file', (a) => a.getDeskSends(), { sends: [{ id: idOf(11), deskId: DESK, sealed: 'QQ' }] }],
+  ])('refuses %s', async (_name, run, answer) => {
+    const r = await signedIn(() => ok(answer));
+    await expect(run(r.api)).rejects.toThrow('unexpected answer from Pellacove');
+  });
+
+  it('keeps only the checked fields of a ring member and leaves out bad optional parts', async () => {
+    const desk = { id: DESK, key: KEY2, signature: SIG, lastUsedAt: null, name: 'ignored' };
+    const r = await signedIn(() =>
+      ok({
+        members: [
+          { ...member, card: 'Q0FSRA', boxKey: KEY2, boxKeySig: SIG, company: 'Acme', desks: [desk], admin: true },
+          {
+            deviceId: idOf(20),
+            publicKey: KEY,
+            boxKey: 'AAAA',
+            boxKeySig: SIG,
+            card: 7,
+            desks: [{ id: 'x', key: KEY2 }, desk],
+            company: 5,
+          },
+        ],
+      }),
+    );
+    expect(await r.api.getRing()).toEqual([
+      {
+        ...member,
+        card: 'Q0FSRA',
+        boxKey: KEY2,
+        boxKeySig: SIG,
+        company: 'Acme',
+        desks: [{ id: DESK, key: KEY2, signature: SIG, lastUsedAt: null }],
+      },
+      { deviceId: idOf(20), publicKey: KEY, desks: [{ id: DESK, key: KEY2, signature: SIG, lastUsedAt: null }] },
+    ]);
+  });
+
+  it('gives no company, staff and inactive when the user is in none', async () => {
+    const r = await signedIn(() => ok({ company: null }));
+    expect(await r.api.getCompany()).toEqual({ company: null, role: 'staff', active: false });
+  });
+
+  it('leaves out alert topics it does not know, once each', async () => {
+    const r = await signedIn(() => ok({ topics: ['email', 'holograms', 'email', 'payment'] }));
+    expect(await r.api.getAlerts()).toEqual(['email', 'payment']);
+  });
+});
+
+describe('computer names on lists', () => {
+  it('names inbox entries by their desk, "your computer" when unnamed, and leaves others unnamed', async () => {
+    const item = {
+      sealId: SEAL,
+      from: PEER,
+      payload: 'UA',
+      signature: SIG,
+      receivedAt: 5,
+      verdict: 'matched',
+      secure: true,
+    };
+    const r = await signedIn(() =>
+      ok({
+        seals: [
+          { ...item, deskId: DESK },
+          { ...item, deskId: idOf(30) },
+          { ...item, deskId: null },
+          { ...item, extra: 1 },
+        ],
+      }),
+    );
+    r.store.deskNames = { [DESK]: 'Work laptop' };
+    const inbox = await r.api.getInbox();
+    expect(inbox.map((i) => i.deskName)).toEqual(['Work laptop', UNNAMED_DESK, undefined, undefined]);
+    expect(inbox[2]).not.toHaveProperty('deskName');
+    expect(inbox[3]).toEqual(item);
+  });
+
+  it('names desk sends and opens', async () => {
+    const r = await signedIn((req) =>
+      req.url.endsWith('/desk-sends')
+        ? ok({
+            sends: [
+              { id: idOf(11), deskId: DESK, sealed: 'QUJD', fileId: FILE },
+              { id: idOf(12), sealed: 'QUJD', fileId: FILE },
+            ],
+          })
+        : ok({
+            opens: [
+              { id: 'op1', sealId: SEAL, deskId: idOf(30) },
+              { id: 'op2', sealId: SEAL, deskId: DESK },
+            ],
+          }),
+    );
+    r.store.deskNames = { [DESK]: 'Home PC' };
+    expect(await r.api.getDeskSends()).toEqual([
+      { id: idOf(11), deskId: DESK, sealed: 'QUJD', fileId: FILE, deskName: 'Home PC' },
+      { id: idOf(12), sealed: 'QUJD', fileId: FILE, deskName: UNNAMED_DESK },
+    ]);
+    expect(await r.api.getDeskOpens()).toEqual([
+      { id: 'op1', sealId: SEAL, deskId: idOf(30), deskName: UNNAMED_DESK },
+      { id: 'op2', sealId: SEAL, deskId: DESK, deskName: 'Home PC' },
+    ]);
+  });
+
+  it('does not take names from the prototype of the names map', async () => {
+    const item = {
+      sealId: SEAL,
+      from: PEER,
+      payload: 'UA',
+      signature: SIG,
+      receivedAt: 5,
+      verdict: 'open',
+      secure: false,
+    };
+    const r = await signedIn(() => ok({ seals: [{ ...item, deskId: 'constructor'.padEnd(22, '_') }] }));
+    r.store.deskNames = Object.create({ ['constructor'.padEnd(22, '_')]: 'inherited' });
+    expect((await r.api.getInbox())[0].deskName).toBe(UNNAMED_DESK);
+  });
+});
+
+describe('helper requests', () => {
+  const sheetKey = toB64url(new Uint8Array(32).fill(3));
+  const otherKey = toB64url(new Uint8Array(32).fill(4));
+  let n = 0;
+  const random = (size: number) => new Uint8Array(size).fill(++n);
+  const LINK2 = idOf(40);
+
+  function request(id: string, linkId: string, topic: string, key: string, to = ['Ann@Example.com']) {
+    const details = lockHelperAsk(key, linkId, topic, { to, subject: 'Invoice' }, random);
+    return { id, linkId, label: 'Gmail', topic, details, createdAt: 10, expiresAt: 20 };
+  }
+
+  it('opens each request with its link key and drops what it cannot open, in the server order', async () => {
+    const requests = [
+      request('r1', LINK, 'email', sheetKey),
+      request('r2', LINK2, 'email', sheetKey), // no key stored for this link
+      request('r3', LINK, 'payment', otherKey), // sealed under another key
+      { ...request('r4', LINK, 'email', sheetKey), topic: 'payment' }, // topic changed on the way
+      { ...request('r5', LINK, 'email', sheetKey), createdAt: 'soon' }, // malformed entry
+      request('r6', LINK, 'payment', sheetKey, ['bob@example.com', 'Cy@x.org']),
+    ];
+    const r = await signedIn(() => ok({ requests }));
+    r.store.sheetKeys = { [LINK]: sheetKey };
+    expect(await r.api.getHelperRequests()).toEqual([
+      {
+        id: 'r1',
+        label: 'Gmail',
+        topic: 'email',
+        to: ['ann@example.com'],
+        subject: 'Invoice',
+        createdAt: 10,
+        expiresAt: 20,
+      },
+      {
+        id: 'r6',
+        label: 'Gmail',
+        topic: 'payment',
+        to: ['bob@example.com', 'cy@x.org'],
+        subject: 'Invoice',
+        createdAt: 10,
+        expiresAt: 20,
+      },
+    ]);
+  });
+});
+
+describe('chunk upload', () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+
+  async function uploadRig(statuses: (number | 'throw' | 'hang')[]) {
+    let i = 0;
+    const times: number[] = [];
+    const r = await signedIn((req) => {
+      times.push(Date.now());
+      const next = statuses[Math.min(i++, statuses.length - 1)];
+      if (next === 'throw') throw new TypeError('Network request failed');
+      if (next === 'hang') {
+        return new Promise<Reply>((_resolve, reject) => {
+          req.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        });
+      }
+      return { status: next };
+    });
+    return { r, times };
+  }
+
+  it('sends the raw bytes with the bearer and octet-stream headers', async () => {
+    const { r } = await uploadRig([200]);
+    await r.api.putChunk(FILE, 3, bytes);
+    expect(r.requests[0]).toMatchObject({
+      method: 'PUT',
+      url: `${BASE}/v1/me/files/${FILE}/3`,
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/octet-stream' },
+      body: bytes,
+    });
+  });
+
+  it('retries a 500 after one second and then succeeds', async () => {
+    const { r, times } = await uploadRig([500, 200]);
+    const done = r.api.putChunk(FILE, 0, bytes);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(r.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(done).resolves.toBeUndefined();
+    expect(times[1] - times[0]).toBe(1000);
+  });
+
+  it('gives up after four 503 answers, pausing 1, 3 and 9 seconds', async () => {
+    const { r, times } = await uploadRig([503]);
+    const done = r.api.putChunk(FILE, 0, bytes).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = await done;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 503, message: 'upload failed (HTTP 503)' });
+    expect(times.slice(1).map((t, k) => t - times[k])).toEqual([1000, 3000, 9000]);
+  });
+
+  it.each([408, 429])('retries a %i', async (status) => {
+    const { r } = await uploadRig([status, 201]);
+    const done = r.api.putChunk(FILE, 0, bytes);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(done).resolves.toBeUndefined();
+    expect(r.requests).toHaveLength(2);
+  });
+
+  it.each<[number, string]>([
+    [413, UPLOAD_TOO_LARGE],
+    [400, 'upload failed (HTTP 400)'],
+    [404, 'upload failed (HTTP 404)'],
+  ])('fails at once on a %i', async (status, message) => {
+    const { r } = await uploadRig([status]);
+    await expect(r.api.putChunk(FILE, 0, bytes)).rejects.toMatchObject({ status, message });
+    expect(r.requests).toHaveLength(1);
+  });
+
+  it('does not retry a 401 nor forget the session over it', async () => {
+    const { r } = await uploadRig([401]);
+    await expect(r.api.putChunk(FILE, 0, bytes)).rejects.toMatchObject({
+      status: 401,
+      message: 'upload failed (HTTP 401)',
+    });
+    expect(r.requests).toHaveLength(1);
+    expect(r.store.forgets).toBe(0);
+  });
+
+  it('counts a lost connection as status 0 and says the upload stalled after the last attempt', async () => {
+    const { r } = await uploadRig(['throw']);
+    const done = r.api.putChunk(FILE, 0, bytes).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(await done).toMatchObject({ status: 0, message: UPLOAD_STALLED });
+    expect(r.requests).toHaveLength(4);
+  });
+
+  it('aborts an attempt after 90 seconds and tries again', async () => {
+    const { r, times } = await uploadRig(['hang', 200]);
+    const done = r.api.putChunk(FILE, 0, bytes);
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(r.requests[0].signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.requests[0].signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(done).resolves.toBeUndefined();
+    expect(times[1] - times[0]).toBe(91_000);
+  });
+
+  it('leaves no abort timer behind after a quick answer', async () => {
+    const { r } = await uploadRig([200]);
+    await r.api.putChunk(FILE, 0, bytes);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('goes by the presence of a session only, not the 60 s margin', async () => {
+    const { r } = await uploadRig([200]);
+    vi.setSystemTime(Date.now() + HOUR - 1000);
+    await expect(r.api.getHelpers()).rejects.toMatchObject({ message: 'not signed in' });
+    await expect(r.api.putChunk(FILE, 0, bytes)).resolves.toBeUndefined();
+    const fresh = rig(() => ({ status: 200 }));
+    await expect(fresh.api.putChunk(FILE, 0, bytes)).rejects.toMatchObject({ status: 401, message: 'not signed in' });
+    expect(fresh.requests).toHaveLength(0);
+  });
+});
+
+describe('chunk download', () => {
+  it('gives the raw bytes', async () => {
+    const r = await signedIn(() => ({ status: 200, bytes: new Uint8Array([9, 8, 7]) }));
+    expect(await r.api.getChunk(FILE, 2)).toEqual(new Uint8Array([9, 8, 7]));
+    expect(r.requests[0]).toMatchObject({ method: 'GET', url: `${BASE}/v1/me/files/${FILE}/2`, body: undefined });
+    expect(r.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each<[number, string]>([
+    [404, 'The file is no longer on Pellacove: it was opened or has expired.'],
+    [500, 'download failed (HTTP 500)'],
+  ])('fails on a %i with its message and no retry', async (status, message) => {
+    const r = await signedIn(() => ({ status }));
+    await expect(r.api.getChunk(FILE, 0)).rejects.toMatchObject({ status, message });
+    expect(r.requests).toHaveLength(1);
+  });
+
+  it('needs a session', async () => {
+    const r = rig(() => ({ status: 200 }));
+    await expect(r.api.getChunk(FILE, 0)).rejects.toMatchObject({ status: 401, message: 'not signed in' });
+    expect(r.requests).toHaveLength(0);
+  });
+});
