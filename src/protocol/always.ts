@@ -1,4 +1,5 @@
 import { isDeviceId, utf8 } from './encoding';
+import { isStrictAddress } from './helperLink';
 
 export const ALWAYS_TOPICS = ['payment', 'attachment', 'email', 'text'] as const;
 export const MAX_ALWAYS_EMAILS = 5;
@@ -13,15 +14,8 @@ export interface AlwaysRecord {
   ts: number;
 }
 
-// Lower case only: callers lower-case before testing.
-const STRICT_ADDRESS = /^[a-z0-9._%+-]{1,64}@[a-z0-9.-]{1,190}\.[a-z]{2,24}$/;
-
 function isAlwaysTopic(value: unknown): value is AlwaysTopic {
   return typeof value === 'string' && (ALWAYS_TOPICS as readonly string[]).includes(value);
-}
-
-function isStrictAddress(value: unknown): value is string {
-  return typeof value === 'string' && STRICT_ADDRESS.test(value);
 }
 
 function canonicalList<T extends string>(items: readonly T[]): T[] {

@@ -43,8 +43,9 @@ function isHelperLabel(value: unknown): value is HelperLabel {
   return typeof value === 'string' && (HELPER_LABELS as readonly string[]).includes(value);
 }
 
-function isStrictAddress(value: string): boolean {
-  return STRICT_ADDRESS.test(value);
+/** A lower-case address of the strict shape that links, always statements and helpers share. */
+export function isStrictAddress(value: unknown): value is string {
+  return typeof value === 'string' && STRICT_ADDRESS.test(value);
 }
 
 function escapePattern(text: string): string {
