@@ -1,0 +1,121 @@
+// What the ring's flows share: the app's pieces handed to `createRing`, and the internals every flow module of one
+// phone uses (the per-entry queues and the memo of signature checks).
+import type { Clipboard, Clock, Files, Pickers, RandomSource, SecureStore, Share } from '../platform/types';
+import { type AlwaysRecord, type SealRecord, toB64url, verifyDer } from '../protocol/index';
+import type { Api, DeviceKeys, InboxItem } from '../server/index';
+import type { SecureEntries } from '../store/index';
+import { createSerial, type Serial } from './serial';
+
+/** What the app passes to `createRing`: one phone's server client, keys, store and platform pieces. */
+export interface RingDeps {
+  readonly api: Api;
+  readonly keys: DeviceKeys;
+  /** The secure-store entries (a whole `Store` serves). */
+  readonly store: SecureEntries;
+  /** The raw secure store, for the per-computer link codes ("deskCode.{deskId}") that the flows keep themselves. */
+  readonly secureStore: SecureStore;
+  readonly random: RandomSource;
+  readonly clock: Clock;
+  readonly clipboard: Clipboard;
+  readonly files: Files;
+  readonly share: Share;
+  readonly pickers: Pickers;
+  /** A native AES-GCM (WebCrypto) for file chunks, where the platform has one. */
+  readonly subtle?: SubtleCrypto | null;
+  /** The web base URL: scheme and host, no trailing slash. */
+  readonly webBase: string;
+}
+
+/** One of a member's computers, vouched by the member's pinned key. */
+export interface MemberDesk {
+  id: string;
+  name: string;
+  /** 33-byte compressed key. */
+  key: Uint8Array;
+  lastUsedAt: number | null;
+}
+
+/** One ring member as the app uses it, rebuilt by every ring sync. */
+export interface RingMember {
+  deviceId: string;
+  /** The pinned name. */
+  name: string;
+  /** The name in the member's current card when it differs from the pinned one. */
+  nowCalled: string | null;
+  confirmed: boolean;
+  /** This sync found a server key other than the pinned one and pinned it anew, unconfirmed. */
+  keyChanged: boolean;
+  /** The pinned key, 33 bytes. */
+  publicKey: Uint8Array;
+  /** The pinned always statement; null unless confirmed. */
+  always: AlwaysRecord | null;
+  /** The pair's four safety words; empty when the phone has no device key. */
+  words: string[];
+  /** Only when confirmed and vouched by the pinned key. */
+  boxKey: Uint8Array | null;
+  /** Only when confirmed; each vouched by the pinned key. */
+  desks: MemberDesk[];
+  company: string | null;
+}
+
+export type CheckFailure =
+  'malformed' | 'wrong-recipient' | 'sender-mismatch' | 'not-in-ring' | 'not-confirmed' | 'bad-signature';
+
+export interface CheckedSeal {
+  ok: true;
+  item: InboxItem;
+  seal: SealRecord;
+  word: string;
+  code: string;
+  /** The pinned name of the sender. */
+  name: string;
+}
+
+export interface FailedItem {
+  ok: false;
+  item: InboxItem;
+  why: CheckFailure;
+}
+
+/** One inbox item after checking. */
+export type CheckedItem = CheckedSeal | FailedItem;
+
+/** Signature checks answered before; bounded so a long-running phone does not grow it without end. */
+export interface VerifyMemo {
+  /** `verifyDer`, answered from the memo when exactly this message, signature and key were checked before. */
+  verify(message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): boolean;
+  readonly size: number;
+}
+
+export const VERIFY_MEMO_ENTRIES = 2000;
+
+export function createVerifyMemo(limit = VERIFY_MEMO_ENTRIES, check = verifyDer): VerifyMemo {
+  const answers = new Map<string, boolean>();
+  return {
+    verify(message, signature, publicKey) {
+      // base64url never holds ".", so the three parts cannot run into each other.
+      const key = `${toB64url(message)}.${toB64url(signature)}.${toB64url(publicKey)}`;
+      const known = answers.get(key);
+      if (known !== undefined) return known;
+      const answer = check(message, signature, publicKey);
+      if (answers.size >= limit) answers.delete(answers.keys().next().value as string);
+      answers.set(key, answer);
+      return answer;
+    },
+    get size() {
+      return answers.size;
+    },
+  };
+}
+
+/** The deps plus what the flow modules of one phone share. */
+export interface RingContext extends RingDeps {
+  /** Read-change-write sequences on one stored entry, one after another (keys: the store keys, e.g. "pins"). */
+  readonly serial: Serial;
+  readonly verifyMemo: VerifyMemo;
+  now(): number;
+}
+
+export function createRingContext(deps: RingDeps): RingContext {
+  return { ...deps, serial: createSerial(), verifyMemo: createVerifyMemo(), now: () => deps.clock.now() };
+}
