@@ -524,7 +524,8 @@ describe('sign-in', () => {
     vi.setSystemTime(Date.now() + 2_000);
     await expect(r.api.getHelpers()).rejects.toMatchObject({ status: 401, message: 'not signed in' });
     expect(r.requests).toHaveLength(3);
-    // The stored copy is as old as the held one, so it is not adopted.
+    // A held session near its end is not swapped for a stored copy, even a usable one.
+    r.store.stored = { deviceId: ME, session: { token: 'other', expiresAt: Date.now() + HOUR } };
     await r.api.signIn(ME);
     expect(r.signs).toHaveLength(2);
     expect(r.requests).toHaveLength(5);
