@@ -74,7 +74,8 @@ export function describeValidation(issues: readonly ValidationIssue[], context: 
     case 'const':
       return `${field} is not one of the accepted values`;
     default:
-      return context === 'params' ? 'The address names something malformed.' : `${field} is not valid`;
+      if (context !== 'params') return `${field} is not valid`;
+      return field === 'path' ? 'The address names something malformed.' : `${field} in the address is not valid`;
   }
 }
 

@@ -72,3 +72,11 @@ export function decodeField(name: string, text: string, maxBytes: number, minByt
   if (toB64url(bytes) !== text) throw badRequest(`${name} is not valid base64url`);
   return bytes;
 }
+
+/** The origin of the app's links: the configured web base URL, else the origin this request came to. */
+export function webBaseUrl(
+  ctx: { config: { webBaseUrl: string | null } },
+  request: { protocol: string; host: string },
+): string {
+  return ctx.config.webBaseUrl ?? `${request.protocol}://${request.host}`;
+}

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+import { listMigrations, runMigrations } from './migrate';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pellacove-migrations-'));
+  dirs.push(dir);
+  for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql);
+  return dir;
+}
+
+describe('migrations', () => {
+  it('apply in number order, each once, ignoring other files', () => {
+    const dir = folder({
+      '010_late.sql': 'INSERT INTO steps VALUES (10);',
+      '002_peers.sql': 'INSERT INTO steps VALUES (2);',
+      '001_core.sql': 'CREATE TABLE steps (n INTEGER);',
+      'README.md': 'not sql',
+      '002_peers_more.sql': 'INSERT INTO steps VALUES (3);',
+    });
+    expect(listMigrations(dir).map((m) => m.name)).toEqual([
+      '001_core.sql',
+      '002_peers.sql',
+      '002_peers_more.sql',
+      '010_late.sql',
+    ]);
+    const db = openDatabase(':memory:');
+    expect(runMigrations(db, listMigrations(dir))).toHaveLength(4);
+    expect(runMigrations(db, listMigrations(dir))).toEqual([]);
+    expect((db.prepare('SELECT n FROM steps').all() as { n: number }[]).map((r) => r.n)).toEqual([2, 3, 10]);
+  });
+
+  it('leave nothing of a migration that fails, and stop there', () => {
+    const dir = folder({
+      '001_a.sql': 'CREATE TABLE a (n INTEGER);',
+      '002_b.sql': 'CREATE TABLE b (n INTEGER); INSERT INTO nowhere VALUES (1);',
+      '003_c.sql': 'CREATE TABLE c (n INTEGER);',
+    });
+    const db = openDatabase(':memory:');
+    expect(() => runMigrations(db, listMigrations(dir))).toThrow();
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (r) => r.name,
+    );
+    expect(tables).toContain('a');
+    expect(tables).not.toContain('b');
+    expect(tables).not.toContain('c');
+  });
+
+  it('set up the real schema in WAL mode on a file', () => {
+    const dir = folder({});
+    const db = openDatabase(join(dir, 'nested', 'pellacove.db'));
+    runMigrations(db);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.close();
+  });
+});

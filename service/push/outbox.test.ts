@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createContext, type ServiceContext } from '../context';
+import { sealNotification, shouldPush } from './notification';
+import type { PushDelivery, PushSender } from './sender';
+
+let ctx: ServiceContext;
+afterEach(() => ctx?.store.close());
+
+function flakySender(failures: number): PushSender & { sent: PushDelivery[] } {
+  let left = failures;
+  const sent: PushDelivery[] = [];
+  return {
+    sent,
+    async send(delivery) {
+      if (left-- > 0) throw new Error('push service down');
+      sent.push(delivery);
+    },
+  };
+}
+
+async function device(id: string, token: string | null) {
+  await ctx.store.createDevice({ id, publicKey: 'k', displayName: 'n', createdAt: 1 });
+  if (token !== null) await ctx.store.setPushToken(id, token);
+}
+
+describe('the push outbox', () => {
+  it('delivers each notification once and keeps it until it goes through', async () => {
+    let now = 1_000;
+    const sender = flakySender(1);
+    ctx = createContext({ config: { databasePath: ':memory:' }, sender, now: () => now });
+    await device('A'.repeat(22), 'fcm:tok');
+    await ctx.push.notify('A'.repeat(22), sealNotification('S'.repeat(22), 'ask'));
+    expect(await ctx.push.deliver()).toBe(0);
+    expect(await ctx.push.deliver()).toBe(0);
+    now += 60_000;
+    expect(await ctx.push.deliver()).toBe(1);
+    expect(await ctx.push.deliver()).toBe(0);
+    expect(sender.sent).toEqual([
+      {
+        deviceId: 'A'.repeat(22),
+        token: 'fcm:tok',
+        message: {
+          data: { kind: 'ask', sealId: 'S'.repeat(22) },
+          category: 'ask',
+          title: 'Pellacove',
+          body: expect.any(String),
+        },
+      },
+    ]);
+  });
+
+  it('drops notifications for a phone without a token, and gives up after repeated failures', async () => {
+    let now = 1_000;
+    ctx = createContext({ config: { databasePath: ':memory:' }, sender: flakySender(1_000), now: () => now });
+    await device('A'.repeat(22), null);
+    await device('B'.repeat(22), 'apns:ab');
+    await ctx.push.notify('A'.repeat(22), sealNotification('S'.repeat(22), 'seal'));
+    await ctx.push.notify('B'.repeat(22), sealNotification('S'.repeat(22), 'seal'));
+    for (let i = 0; i < 20; i++) {
+      await ctx.push.deliver();
+      now += 24 * 60 * 60_000;
+    }
+    expect(ctx.backend.db.prepare('SELECT COUNT(*) AS n FROM push_outbox').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('shouldPush', () => {
+  it.each([
+    ['ask', null, [], true],
+    ['answer', null, [], true],
+    ['seal', null, [], true],
+    ['seal', 'payment', ['payment'], true],
+    ['seal', 'email', ['payment'], false],
+  ] as const)('%s with topic %s and alerts %o: %s', (kind, topic, alerts, expected) => {
+    expect(shouldPush(kind, topic, alerts)).toBe(expected);
+  });
+
+  it('gives answers the seal kind and asks the ask category', () => {
+    expect(sealNotification('x', 'answer').data.kind).toBe('seal');
+    expect(sealNotification('x', 'seal').category).toBeNull();
+    expect(sealNotification('x', 'ask').category).toBe('ask');
+  });
+});
