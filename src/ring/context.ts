@@ -80,6 +80,8 @@ export interface FailedItem {
 /** One inbox item after checking. */
 export type CheckedItem = CheckedSeal | FailedItem;
 
+export type VerifyFn = (message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) => boolean;
+
 /** Signature checks answered before; bounded so a long-running phone does not grow it without end. */
 export interface VerifyMemo {
   /** `verifyDer`, answered from the memo when exactly this message, signature and key were checked before. */
@@ -89,7 +91,7 @@ export interface VerifyMemo {
 
 export const VERIFY_MEMO_ENTRIES = 2000;
 
-export function createVerifyMemo(limit = VERIFY_MEMO_ENTRIES, check = verifyDer): VerifyMemo {
+export function createVerifyMemo(limit = VERIFY_MEMO_ENTRIES, check: VerifyFn = verifyDer): VerifyMemo {
   const answers = new Map<string, boolean>();
   return {
     verify(message, signature, publicKey) {

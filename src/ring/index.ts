@@ -1,13 +1,24 @@
 // One phone's ring: the flows behind every user action, built once over the app's pieces.
 import { createRingContext, type RingDeps } from './context';
+import { createMembers } from './members';
+import { createSeals } from './seals';
 
-export type { CheckedItem, CheckFailure, MemberDesk, RingContext, RingDeps, RingMember } from './context';
+export type {
+  CheckedItem,
+  CheckedSeal,
+  CheckFailure,
+  FailedItem,
+  MemberDesk,
+  RingContext,
+  RingDeps,
+  RingMember,
+} from './context';
 
 export function createRing(deps: RingDeps) {
   const ctx = createRingContext(deps);
   return {
-    // Each flow module adds its one line here: ...createX(ctx),
-    context: ctx,
+    ...createMembers(ctx),
+    ...createSeals(ctx),
   };
 }
 

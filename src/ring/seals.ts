@@ -1,0 +1,300 @@
+// The phone's side of seals: signing one and handing it to the server, checking every inbox item against the pinned
+// keys, the seal link and its resolution against the inbox, the inbox filters, and incoming links.
+import {
+  DEVICE_ID,
+  decodeSeal,
+  encodeSeal,
+  fromB64url,
+  MAX_PAYLOAD_BYTES,
+  type SealKind,
+  type SealLinkParts,
+  type SealRecord,
+  sealDisplay,
+  sealLine,
+  sealLink,
+  strictAscii,
+  type Topic,
+  toB64url,
+  verifyDer,
+} from '../protocol/index';
+import { type InboxItem, PROMPTS, type SealExtra } from '../server/index';
+import type { Identity, Pins } from '../store/index';
+import type { CheckedItem, CheckedSeal, CheckFailure, RingContext, VerifyFn } from './context';
+
+export const MAX_SIGNATURE_BYTES = 72;
+export const MAX_SEAL_LINK_CHARS = 250;
+export const MAX_INCOMING_CHARS = 300;
+export const NONCE_BYTES = 16;
+export const LINK_SECRET_BYTES = 32;
+export const WAITING_SEAL_MS = 604_800_000;
+export const RECENT_SEAL_MS = 86_400_000;
+export const WAITING_ASK_MS = 86_400_000;
+export const RECENT_ANSWER_MS = 3_600_000;
+export const ASK_NOT_CHECKED = 'That question could not be checked on this phone.';
+
+/** The signing prompt of each kind, when the caller gives none. */
+export const SEAL_PROMPTS: Readonly<Record<SealKind, string>> = Object.freeze({
+  seal: PROMPTS.seal,
+  ask: PROMPTS.ask,
+  answer: PROMPTS.answer,
+});
+
+/** Link letters of the app's own scheme: seal, invite, email helper, computer pickup, computer, company join. */
+export const LINK_LETTERS = ['s', 'i', 'h', 'g', 'd', 'j'] as const;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Sending
+
+export interface SealOptions {
+  /** A locked secret that travels with the seal. */
+  locked?: Uint8Array;
+  /** Only with `locked`: the member's computer it is for. */
+  deskId?: string;
+  /** Only with `locked`: the file whose description it is. */
+  fileId?: string;
+  /** The signing prompt; the kind's own otherwise. */
+  reason?: string;
+  nonce?: string;
+  topic?: Topic;
+  ref?: string;
+  answer?: 'yes' | 'no';
+}
+
+export interface SentSeal {
+  word: string;
+  code: string;
+  nonce: string;
+  sealId: string;
+}
+
+/** "I've sent you {what} securely with Pellacove. Open it on your phone: {link}", the link carrying its secret. */
+export function secureLine(what: string, parts: SealLinkParts, webBase: string): string {
+  return `I've sent you ${what} securely with Pellacove. Open it on your phone: ${sealLink(parts, webBase)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Checking inbox items
+
+function decoded(item: InboxItem): { payload: Uint8Array; signature: Uint8Array; seal: SealRecord } | null {
+  try {
+    if (typeof item.payload !== 'string' || typeof item.signature !== 'string') return null;
+    const payload = fromB64url(item.payload, MAX_PAYLOAD_BYTES);
+    const signature = fromB64url(item.signature, MAX_SIGNATURE_BYTES);
+    return { payload, signature, seal: decodeSeal(payload) };
+  } catch {
+    return null;
+  }
+}
+
+function failed(item: InboxItem, why: CheckFailure): CheckedItem {
+  return { ok: false, item, why };
+}
+
+/** Checks one inbox item; the first test that fails names the reason. */
+export function checkItem(item: InboxItem, ownDeviceId: string, pins: Pins, verify: VerifyFn = verifyDer): CheckedItem {
+  const parts = decoded(item);
+  if (parts === null) return failed(item, 'malformed');
+  const { payload, signature, seal } = parts;
+  if (seal.to !== ownDeviceId) return failed(item, 'wrong-recipient');
+  if (seal.from !== item.from) return failed(item, 'sender-mismatch');
+  if (!Object.hasOwn(pins, seal.from)) return failed(item, 'not-in-ring');
+  const pin = pins[seal.from];
+  if (!pin.confirmed) return failed(item, 'not-confirmed');
+  if (!verify(payload, signature, pin.publicKey)) return failed(item, 'bad-signature');
+  const { word, code } = sealDisplay(payload);
+  return { ok: true, item, seal, word, code, name: pin.name };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Seal links
+
+export interface ParsedSealLink {
+  from: string;
+  nonce: string;
+  /** The link secret of a secure item, base64url of 32 bytes. */
+  k?: string;
+}
+
+const SEAL_LINK_REST = /^([A-Za-z0-9_-]{22})&n=([A-Za-z0-9_-]{22})(?:&k=([A-Za-z0-9_-]{43}))?$/;
+
+/** Reads a seal link; anything else gives undefined. */
+export function parseSealLink(text: unknown, webBase: string): ParsedSealLink | undefined {
+  if (typeof text !== 'string' || text.length > MAX_SEAL_LINK_CHARS) return undefined;
+  const head = `${webBase}/s#f=`;
+  if (!text.startsWith(head)) return undefined;
+  const m = SEAL_LINK_REST.exec(text.slice(head.length));
+  if (m === null || !DEVICE_ID.test(m[1])) return undefined;
+  const link: ParsedSealLink = { from: m[1], nonce: m[2] };
+  if (m[3] !== undefined) {
+    try {
+      if (fromB64url(m[3], LINK_SECRET_BYTES).length !== LINK_SECRET_BYTES) return undefined;
+    } catch {
+      return undefined;
+    }
+    link.k = m[3];
+  }
+  return link;
+}
+
+const NONCE_LINE = /^nonce=([A-Za-z0-9_-]{22})$/;
+
+/** The nonce an item claims: its seal's when it checked out, else read from the raw payload lines. */
+function nonceOf(checked: CheckedItem): string | undefined {
+  if (checked.ok) return checked.seal.nonce;
+  try {
+    const lines = strictAscii(fromB64url(checked.item.payload, MAX_PAYLOAD_BYTES)).split('\n');
+    for (const line of lines) {
+      const m = NONCE_LINE.exec(line);
+      if (m !== null) return m[1];
+    }
+  } catch {
+    // Without a readable nonce the item matches no link.
+  }
+  return undefined;
+}
+
+export type SealLinkStatus =
+  | { status: 'not-found' }
+  | { status: 'not-valid'; why: CheckFailure | 'not-a-seal' }
+  | { status: 'verified'; item: CheckedSeal }
+  | { status: 'already-used'; item: CheckedSeal };
+
+/** What a seal link points to among the checked inbox items. */
+export function resolveSealLink(link: ParsedSealLink, items: readonly CheckedItem[]): SealLinkStatus {
+  const match = items.find((checked) => checked.item.from === link.from && nonceOf(checked) === link.nonce);
+  if (match === undefined) return { status: 'not-found' };
+  if (!match.ok) return { status: 'not-valid', why: match.why };
+  if (match.seal.kind !== 'seal') return { status: 'not-valid', why: 'not-a-seal' };
+  return match.item.verdict === 'open' ? { status: 'verified', item: match } : { status: 'already-used', item: match };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Incoming links and inbox filters
+
+const OWN_SCHEME = /^pellacove:\/{2,3}([a-z])(#.*)$/;
+
+/** A web link under the web base URL, the app's own scheme rewritten to one, or undefined. */
+export function normalizeIncoming(text: unknown, webBase: string): string | undefined {
+  if (typeof text !== 'string' || text.length > MAX_INCOMING_CHARS) return undefined;
+  if (text.startsWith(`${webBase}/`)) return text;
+  const m = OWN_SCHEME.exec(text);
+  if (m === null || !(LINK_LETTERS as readonly string[]).includes(m[1])) return undefined;
+  return `${webBase}/${m[1]}${m[2]}`;
+}
+
+function age(checked: CheckedItem, now: number): number {
+  return now - checked.item.receivedAt;
+}
+
+/** What Home's badge counts. */
+export function isWaiting(checked: CheckedItem, answered: readonly string[], now: number): boolean {
+  if (!checked.ok) return true;
+  switch (checked.seal.kind) {
+    case 'seal':
+      return checked.item.verdict === 'open' && age(checked, now) < WAITING_SEAL_MS;
+    case 'ask':
+      return !answered.includes(checked.item.sealId) && age(checked, now) < WAITING_ASK_MS;
+    default:
+      return false;
+  }
+}
+
+/** What the waiting screen lists before "Show older". */
+export function isRecent(checked: CheckedItem, now: number): boolean {
+  if (!checked.ok) return true;
+  switch (checked.seal.kind) {
+    case 'seal':
+      return checked.item.verdict === 'open' || age(checked, now) < RECENT_SEAL_MS;
+    case 'ask':
+      return true;
+    default:
+      return age(checked, now) < RECENT_ANSWER_MS;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The operations
+
+export interface Seals {
+  sendSeal(identity: Identity, to: string, kind: SealKind, options?: SealOptions): Promise<SentSeal>;
+  /** Answers an ask among the checked items; fails with "That question could not be checked on this phone.". */
+  answerAsk(identity: Identity, items: readonly CheckedItem[], sealId: string, answer: 'yes' | 'no'): Promise<SentSeal>;
+  checkItem(item: InboxItem, ownDeviceId: string, pins: Pins): CheckedItem;
+  /** The inbox with every item checked against the pins as stored now, in the server's order. */
+  checkInbox(ownDeviceId: string): Promise<CheckedItem[]>;
+  sealLine(word: string, code: string): string;
+  sealLink(parts: SealLinkParts): string;
+  secureLine(what: string, parts: SealLinkParts): string;
+  parseSealLink(text: unknown): ParsedSealLink | undefined;
+  resolveSealLink(link: ParsedSealLink, items: readonly CheckedItem[]): SealLinkStatus;
+  normalizeIncoming(text: unknown): string | undefined;
+  isWaiting(checked: CheckedItem, answered: readonly string[]): boolean;
+  isRecent(checked: CheckedItem): boolean;
+}
+
+function sealFields(options: SealOptions): Partial<SealRecord> {
+  const fields: Partial<SealRecord> = {};
+  // An option given as undefined must not blank out the fresh nonce.
+  if (options.nonce !== undefined) fields.nonce = options.nonce;
+  if (options.topic !== undefined) fields.topic = options.topic;
+  if (options.ref !== undefined) fields.ref = options.ref;
+  if (options.answer !== undefined) fields.answer = options.answer;
+  return fields;
+}
+
+export function createSeals(ctx: RingContext): Seals {
+  const { api, keys, random, webBase } = ctx;
+  const verify: VerifyFn = (message, signature, key) => ctx.verifyMemo.verify(message, signature, key);
+
+  async function sendSeal(identity: Identity, to: string, kind: SealKind, options: SealOptions = {}) {
+    const record: SealRecord = {
+      kind,
+      from: identity.deviceId,
+      to,
+      ts: ctx.now(),
+      nonce: toB64url(random(NONCE_BYTES)),
+      ...sealFields(options),
+    };
+    const payload = encodeSeal(record);
+    const signature = await keys.signWithDevice(payload, options.reason ?? SEAL_PROMPTS[kind]);
+    let sealId: string;
+    if (options.locked === undefined) {
+      sealId = await api.sendSeal(toB64url(payload), signature);
+    } else {
+      const extra: SealExtra = {};
+      if (options.deskId !== undefined) extra.deskId = options.deskId;
+      if (options.fileId !== undefined) extra.fileId = options.fileId;
+      sealId = await api.sendSeal(toB64url(payload), signature, toB64url(options.locked), extra);
+    }
+    const { word, code } = sealDisplay(payload);
+    return { word, code, nonce: record.nonce, sealId };
+  }
+
+  const check = (item: InboxItem, ownDeviceId: string, pins: Pins) => checkItem(item, ownDeviceId, pins, verify);
+
+  return {
+    sendSeal,
+
+    async answerAsk(identity, items, sealId, answer) {
+      const ask = items.find((checked) => checked.item.sealId === sealId);
+      if (ask === undefined || !ask.ok || ask.seal.kind !== 'ask') throw new Error(ASK_NOT_CHECKED);
+      return sendSeal(identity, ask.seal.from, 'answer', { ref: ask.seal.nonce, answer });
+    },
+
+    checkItem: check,
+
+    async checkInbox(ownDeviceId) {
+      const [items, pins] = await Promise.all([api.getInbox(), ctx.store.loadPins()]);
+      return items.map((item) => check(item, ownDeviceId, pins));
+    },
+
+    sealLine,
+    sealLink: (parts) => sealLink(parts, webBase),
+    secureLine: (what, parts) => secureLine(what, parts, webBase),
+    parseSealLink: (text) => parseSealLink(text, webBase),
+    resolveSealLink,
+    normalizeIncoming: (text) => normalizeIncoming(text, webBase),
+    isWaiting: (checked, answered) => isWaiting(checked, answered, ctx.now()),
+    isRecent: (checked) => isRecent(checked, ctx.now()),
+  };
+}
