@@ -33,7 +33,10 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   await sweeper.runOnce();
   sweeper.start();
-  console.log(`listening on http://${config.host}:${config.port}`);
+  // PORT=0 picks a free port; the line names the one in use.
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  console.log(`listening on http://${config.host}:${port}`);
 }
 
 main().catch((error: unknown) => {

@@ -222,6 +222,25 @@ describe('PUT /v1/me/cards', () => {
     expect((await ring(c))[0].card).toBe(fakeCard('for c'));
   });
 
+  it('takes the cards of a large ring in one call beyond the usual JSON cap', async () => {
+    t = await startService();
+    const me = await newPhone(t.app);
+    const members: TestPhone[] = [];
+    for (let i = 0; i < 40; i++) {
+      const member = await newPhone(t.app);
+      await pair(t.app, me, member);
+      members.push(member);
+    }
+    const sealed = toB64url(new Uint8Array(3000).fill(1));
+    const answer = await asPhone(t.app, me, {
+      method: 'PUT',
+      url: '/v1/me/cards',
+      payload: { cards: members.map((m) => ({ member: m.deviceId, sealed })) },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect((await ring(members[39]))[0].card).toBe(sealed);
+  });
+
   it('stores nothing when one recipient is outside the ring', async () => {
     t = await startService();
     const [a, b, outsider] = [await newPhone(t.app), await newPhone(t.app), await newPhone(t.app)];

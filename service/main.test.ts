@@ -1,0 +1,121 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { registrationMessage } from './routes/devices';
+import { signInMessage } from './routes/session';
+import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from './routes/testkit';
+
+const dir = mkdtempSync(join(tmpdir(), 'pellacove-main-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+}
+
+function start(databasePath: string): Promise<Running> {
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['service/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, WEB_DIR: join(dir, 'no-web') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve({ child, base: match[1], output: () => output });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.on('exit', (code) => resolve(code));
+  });
+}
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text === '' ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+async function signIn(base: string, deviceId: string, secretKey: Uint8Array): Promise<string> {
+  const c = (await call(base, 'POST', '/v1/auth/challenge', { deviceId })) as { challengeId: string; nonce: string };
+  const signature = signText(secretKey, signInMessage(deviceId, c.nonce));
+  return (
+    (await call(base, 'POST', '/v1/auth/session', { challengeId: c.challengeId, signature })) as { token: string }
+  ).token;
+}
+
+async function phone(base: string): Promise<TestPhone> {
+  const { secretKey, publicKey } = newKeyPair();
+  const name = 'Pellacove member';
+  const signature = signText(secretKey, registrationMessage(publicKey, name));
+  const { deviceId } = (await call(base, 'POST', '/v1/devices', { publicKey, displayName: name, signature })) as {
+    deviceId: string;
+  };
+  const token = await signIn(base, deviceId, secretKey);
+  return { deviceId, publicKey, secretKey, token, sign: (m) => signText(secretKey, m) };
+}
+
+describe('npm run service', () => {
+  it('answers health checks and stops cleanly on SIGTERM', async () => {
+    const running = await start(':memory:');
+    const health = await fetch(`${running.base}/healthz`);
+    expect(health.status).toBe(200);
+    running.child.kill('SIGTERM');
+    expect(await exited(running.child)).toBe(0);
+  });
+
+  it('keeps acknowledged seals through kill -9 and a restart on the same file', async () => {
+    const databasePath = join(dir, 'data', 'pellacove.db');
+    const first = await start(databasePath);
+    const a = await phone(first.base);
+    const b = await phone(first.base);
+    const invite = (await call(first.base, 'POST', '/v1/me/invites', { card: fakeCard('a') }, a.token)) as {
+      token: string;
+    };
+    await call(first.base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
+    const sealIds: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const seal = signedSeal(a, b.deviceId, { topic: 'email' });
+      sealIds.push(((await call(first.base, 'POST', '/v1/me/seals', seal, a.token)) as { sealId: string }).sealId);
+    }
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+
+    const second = await start(databasePath);
+    // Sessions live in the database too, so the phone's token still works after the restart.
+    const inbox = (await call(second.base, 'GET', '/v1/me/seals/inbox', undefined, b.token)) as {
+      seals: { sealId: string }[];
+    };
+    expect(inbox.seals.map((s) => s.sealId).sort()).toEqual([...sealIds].sort());
+    const token = await signIn(second.base, b.deviceId, b.secretKey);
+    const ring = (await call(second.base, 'GET', '/v1/me/ring', undefined, token)) as {
+      members: { deviceId: string }[];
+    };
+    expect(ring.members.map((m) => m.deviceId)).toEqual([a.deviceId]);
+    second.child.kill('SIGTERM');
+    expect(await exited(second.child)).toBe(0);
+  }, 60_000);
+});
