@@ -49,6 +49,16 @@ describe('the push outbox', () => {
     ]);
   });
 
+  it('sends nothing twice when rounds overlap', async () => {
+    const sender = flakySender(0);
+    ctx = createContext({ config: { databasePath: ':memory:' }, sender });
+    await device('A'.repeat(22), 'fcm:tok');
+    for (let i = 0; i < 5; i++) await ctx.push.notify('A'.repeat(22), sealNotification(`${i}`.repeat(22), 'seal'));
+    const counts = await Promise.all([ctx.push.deliver(), ctx.push.deliver(), ctx.push.deliver()]);
+    expect(sender.sent).toHaveLength(5);
+    expect(counts).toEqual([5, 5, 5]);
+  });
+
   it('drops notifications for a phone without a token, and gives up after repeated failures', async () => {
     let now = 1_000;
     ctx = createContext({ config: { databasePath: ':memory:' }, sender: flakySender(1_000), now: () => now });

@@ -21,27 +21,37 @@ const RETRY_BASE_MS = 5_000;
 
 export function createPushOutbox(deps: OutboxDeps): PushOutbox {
   const { store, sender, now } = deps;
+  let running: Promise<number> | null = null;
+
+  async function deliverDue(): Promise<number> {
+    let delivered = 0;
+    for (const row of await store.duePushes(now(), BATCH)) {
+      const device = await store.getDevice(row.deviceId);
+      // A phone without a token cannot be reached; keeping its pushes would only pile them up.
+      if (device === null || device.pushToken === null) {
+        await store.deletePush(row.id);
+        continue;
+      }
+      try {
+        await sender.send({ deviceId: row.deviceId, token: device.pushToken, message: row.message });
+        await store.deletePush(row.id);
+        delivered++;
+      } catch {
+        await store.retryPush(row.id, now() + RETRY_BASE_MS * 2 ** row.attempts, MAX_ATTEMPTS);
+      }
+    }
+    return delivered;
+  }
+
   return {
     sender,
     notify: (deviceId, message) => store.enqueuePush(deviceId, message, now()),
-    async deliver() {
-      let delivered = 0;
-      for (const row of await store.duePushes(now(), BATCH)) {
-        const device = await store.getDevice(row.deviceId);
-        // A phone without a token cannot be reached; keeping its pushes would only pile them up.
-        if (device === null || device.pushToken === null) {
-          await store.deletePush(row.id);
-          continue;
-        }
-        try {
-          await sender.send({ deviceId: row.deviceId, token: device.pushToken, message: row.message });
-          await store.deletePush(row.id);
-          delivered++;
-        } catch {
-          await store.retryPush(row.id, now() + RETRY_BASE_MS * 2 ** row.attempts, MAX_ATTEMPTS);
-        }
-      }
-      return delivered;
+    deliver() {
+      // Two overlapping rounds would hand the same rows to the sender twice.
+      running ??= deliverDue().finally(() => {
+        running = null;
+      });
+      return running;
     },
   };
 }
