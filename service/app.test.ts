@@ -22,6 +22,7 @@ function isJsonOrEmpty(response: { body: string; headers: Record<string, unknown
 describe('answers to mistakes', () => {
   it.each([
     ['an unknown path', { method: 'GET', url: '/v1/nothing' }, 404],
+    ['a broken path encoding', { method: 'GET', url: '/v1/me/ring/%E0%A4%A' }, 400],
     ['an unknown method', { method: 'PATCH', url: '/v1/me/ring' }, 405],
     ['GET on a POST-only path', { method: 'GET', url: '/v1/devices' }, 405],
     ['a path outside the API', { method: 'GET', url: '/nothing' }, 404],

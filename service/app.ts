@@ -181,6 +181,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: ctx.config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     return503OnClosing: true,
+    // Errors raised before routing, such as a broken percent-encoding in the path.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.status(400).send({ error: 'The address is not valid.' });
+    },
   });
   const routes: KnownRoute[] = [];
   collectRoutes(app, routes);
