@@ -1,5 +1,6 @@
 // One phone's ring: the flows behind every user action, built once over the app's pieces.
 import { createRingContext, type RingDeps } from './context';
+import { createFiles } from './files';
 import { createMembers } from './members';
 import { createSeals } from './seals';
 
@@ -19,6 +20,7 @@ export function createRing(deps: RingDeps) {
   return {
     ...createMembers(ctx),
     ...createSeals(ctx),
+    ...createFiles(ctx),
   };
 }
 
