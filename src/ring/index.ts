@@ -1,4 +1,5 @@
 // One phone's ring: the flows behind every user action, built once over the app's pieces.
+import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
 import { createMembers } from './members';
@@ -20,6 +21,7 @@ export function createRing(deps: RingDeps) {
   return {
     ...createMembers(ctx),
     ...createSeals(ctx),
+    ...createComputers(ctx),
     ...createFiles(ctx),
   };
 }
