@@ -257,24 +257,34 @@ function verifies(message: Uint8Array, signature: string, key: Uint8Array): bool
 // ---------------------------------------------------------------------------------------------------------------
 
 describe('linkDesk', () => {
-  it('makes a box key first, then links with a vouching signature and owner proof, and keeps code and name', async () => {
-    const p = await phone();
-    const pg = page(p);
-    await p.computers.linkDesk(p.identity, pg.link, '  Office laptop ');
+  it.each([
+    [true, 'hw'],
+    [false, 'sw'],
+  ])(
+    'makes a box key first (hardware %s: %s), then links with a vouching signature and owner proof',
+    async (chipBox, kind) => {
+      const p = await phone({ chipBox });
+      const pg = page(p);
+      await p.computers.linkDesk(p.identity, pg.link, '  Office laptop ');
 
-    expect(p.service.argsOf('setBoxKey')).toHaveLength(1);
-    const boxPub = (await p.store.loadBoxPublic()) as string;
-    expect(await p.store.loadBoxKind()).toBe('hw');
-    const [[id, signature, proof]] = p.service.argsOf('linkDesk') as [string, string, string][];
-    expect(id).toBe(pg.id);
-    expect(
-      verifies(deskLinkMessage(p.identity.deviceId, pg.id, toB64url(pg.pair.publicKey)), signature, p.devicePublicKey),
-    ).toBe(true);
-    expect(proof).toBe(toB64url(deskOwnerProof(pg.code, pg.id, p.identity.deviceId, boxPub)));
-    expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBe(toB64url(pg.code));
-    expect(await p.store.loadDeskNames()).toEqual({ [pg.id]: 'Office laptop' });
-    expect(p.platform.prompts.shown).toEqual(['Turn on Send securely', 'Link this computer']);
-  });
+      expect(p.service.argsOf('setBoxKey')).toHaveLength(1);
+      const boxPub = (await p.store.loadBoxPublic()) as string;
+      expect(await p.store.loadBoxKind()).toBe(kind);
+      const [[id, signature, proof]] = p.service.argsOf('linkDesk') as [string, string, string][];
+      expect(id).toBe(pg.id);
+      expect(
+        verifies(
+          deskLinkMessage(p.identity.deviceId, pg.id, toB64url(pg.pair.publicKey)),
+          signature,
+          p.devicePublicKey,
+        ),
+      ).toBe(true);
+      expect(proof).toBe(toB64url(deskOwnerProof(pg.code, pg.id, p.identity.deviceId, boxPub)));
+      expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBe(toB64url(pg.code));
+      expect(await p.store.loadDeskNames()).toEqual({ [pg.id]: 'Office laptop' });
+      expect(p.platform.prompts.shown).toEqual(['Turn on Send securely', 'Link this computer']);
+    },
+  );
 
   it('sends the new computer its address book through the ring sync', async () => {
     const p = await phone();
