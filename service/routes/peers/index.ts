@@ -1,5 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
+import { openPeersStore } from '../../db/peers';
+import { businessRoutes } from './business';
+import type { PeerDeps } from './common';
+import { deskPageRoutes } from './desk';
+import { deskAuthRoutes } from './deskAuth';
+import { deskFileRoutes } from './deskFiles';
+import { deskRequestRoutes } from './deskRequests';
+import { deskRoutes } from './desks';
+import { peerDirectory } from './directory';
+import { helperPeerRoutes } from './helper';
+import { helperRoutes } from './helpers';
+import { pickupRoutes } from './pickups';
+import { PEERS_SWEEP_STEP, peersSweepStep } from './sweep';
 
 /** The routes of computers, email helpers, drops, open and send requests, computer books and companies. */
-export async function registerPeerRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const deps: PeerDeps = { ctx, peers: openPeersStore(ctx.backend) };
+  ctx.peers = peerDirectory(ctx, deps.peers);
+  // One context may serve more than one app (tests build several); the sweep needs the step once.
+  if (!ctx.sweepSteps.list().some((s) => s.name === PEERS_SWEEP_STEP)) {
+    ctx.sweepSteps.add(PEERS_SWEEP_STEP, peersSweepStep(ctx, deps.peers));
+  }
+  await deskAuthRoutes(app, deps);
+  await deskRoutes(app, deps);
+  await deskRequestRoutes(app, deps);
+  await deskPageRoutes(app, deps);
+  await deskFileRoutes(app, deps);
+  await pickupRoutes(app, deps);
+  await helperRoutes(app, deps);
+  await helperPeerRoutes(app, deps);
+  await businessRoutes(app, deps);
+}

@@ -1,0 +1,11 @@
+import type { StorageBackend } from '../context';
+import { createSqlitePeersStore } from './peersSqlite';
+import type { PeersStore } from './peersStore';
+
+/** The peers' store on whatever database backs the service. */
+export function openPeersStore(backend: StorageBackend): PeersStore {
+  switch (backend.kind) {
+    case 'sqlite':
+      return createSqlitePeersStore(backend.db);
+  }
+}

@@ -1,0 +1,771 @@
+import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
+import type { SqliteDatabase } from './database';
+import type {
+  Answer,
+  AnswerOutcome,
+  ApproveOutcome,
+  CompanyRecord,
+  CompanyRole,
+  CreateOpenOutcome,
+  DeliverOutcome,
+  Delivery,
+  DeskItem,
+  DeskLinking,
+  DeskRecord,
+  DropRecord,
+  HelperLinkRecord,
+  HelperRequestRecord,
+  HelperRequestStatus,
+  LinkDeskOutcome,
+  LinkedDeskRecord,
+  Membership,
+  NewHelperRequest,
+  NewOpen,
+  NewSend,
+  OpenRecord,
+  PeersStore,
+  PickupRecord,
+  PutOutcome,
+  RequestStatus,
+  SendRecord,
+  SendStatus,
+} from './peersStore';
+import type { SweepCounts } from './store';
+
+/** Uses of a desk or helper closer together than this are noted once. */
+const TOUCH_EVERY_MS = 60_000;
+
+interface DeskRow {
+  id: string;
+  public_key: string;
+  hint: string;
+  registered_at: number;
+  expires_at: number | null;
+  owner_id: string | null;
+  signature: string | null;
+  owner_proof: string | null;
+  linked_at: number | null;
+  last_used_at: number | null;
+}
+
+interface DropRow {
+  id: string;
+  desk_id: string;
+  from_id: string;
+  sealed: string;
+  signature: string;
+  file_id: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+interface OpenRow {
+  id: string;
+  desk_id: string;
+  owner_id: string;
+  seal_id: string;
+  status: string;
+  sealed: string | null;
+  created_at: number;
+  answered_at: number | null;
+  expires_at: number;
+}
+
+interface SendRow {
+  id: string;
+  desk_id: string;
+  owner_id: string;
+  sealed: string;
+  file_id: string;
+  status: string;
+  reply: string | null;
+  reply_mac: string | null;
+  created_at: number;
+  answered_at: number | null;
+  expires_at: number;
+}
+
+interface PickupRow {
+  id: string;
+  created_at: number;
+  expires_at: number;
+  from_id: string | null;
+  sealed: string | null;
+  signature: string | null;
+  delivered_at: number | null;
+}
+
+interface HelperLinkRow {
+  id: string;
+  label: string;
+  pair_code_hash: string;
+  created_at: number;
+  expires_at: number | null;
+  owner_id: string | null;
+  signature: string | null;
+  linked_at: number | null;
+  last_used_at: number | null;
+}
+
+interface HelperRequestRow {
+  id: string;
+  link_id: string;
+  owner_id: string;
+  label: string;
+  topic: string;
+  details: string;
+  status: string;
+  seal_id: string | null;
+  created_at: number;
+  answered_at: number | null;
+  expires_at: number;
+}
+
+interface CompanyRow {
+  id: string;
+  name: string;
+  active: number;
+  created_at: number;
+}
+
+function toDesk(row: DeskRow): DeskRecord {
+  return {
+    id: row.id,
+    publicKey: row.public_key,
+    hint: row.hint,
+    registeredAt: row.registered_at,
+    expiresAt: row.expires_at,
+    ownerId: row.owner_id,
+    signature: row.signature,
+    ownerProof: row.owner_proof,
+    linkedAt: row.linked_at,
+    lastUsedAt: row.last_used_at,
+  };
+}
+
+function toLinkedDesk(row: DeskRow): LinkedDeskRecord {
+  const desk = toDesk(row);
+  return {
+    ...desk,
+    ownerId: desk.ownerId ?? '',
+    signature: desk.signature ?? '',
+    ownerProof: desk.ownerProof ?? '',
+    linkedAt: desk.linkedAt ?? desk.registeredAt,
+  };
+}
+
+function toDrop(row: DropRow): DropRecord {
+  return {
+    id: row.id,
+    deskId: row.desk_id,
+    fromId: row.from_id,
+    sealed: row.sealed,
+    signature: row.signature,
+    fileId: row.file_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+function oneOf<T extends string>(value: string, allowed: readonly T[], fallback: T): T {
+  return (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+const REQUEST_STATUSES: readonly RequestStatus[] = ['waiting', 'approved', 'declined'];
+const SEND_STATUSES: readonly SendStatus[] = ['waiting', 'sent', 'declined'];
+const HELPER_STATUSES: readonly HelperRequestStatus[] = ['waiting', 'done', 'declined'];
+const ROLES: readonly CompanyRole[] = ['admin', 'staff'];
+
+function toOpen(row: OpenRow): OpenRecord {
+  return {
+    id: row.id,
+    deskId: row.desk_id,
+    ownerId: row.owner_id,
+    sealId: row.seal_id,
+    // A damaged status reads as declined, which hands nothing out.
+    status: oneOf(row.status, REQUEST_STATUSES, 'declined'),
+    sealed: row.sealed,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+function toSend(row: SendRow): SendRecord {
+  return {
+    id: row.id,
+    deskId: row.desk_id,
+    ownerId: row.owner_id,
+    sealed: row.sealed,
+    fileId: row.file_id,
+    status: oneOf(row.status, SEND_STATUSES, 'declined'),
+    reply: row.reply,
+    replyMac: row.reply_mac,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+function toPickup(row: PickupRow): PickupRecord {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    fromId: row.from_id,
+    sealed: row.sealed,
+    signature: row.signature,
+    deliveredAt: row.delivered_at,
+  };
+}
+
+function toHelperLink(row: HelperLinkRow): HelperLinkRecord {
+  return {
+    id: row.id,
+    label: row.label,
+    pairCodeHash: row.pair_code_hash,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    ownerId: row.owner_id,
+    signature: row.signature,
+    linkedAt: row.linked_at,
+    lastUsedAt: row.last_used_at,
+  };
+}
+
+function toHelperRequest(row: HelperRequestRow): HelperRequestRecord {
+  return {
+    id: row.id,
+    linkId: row.link_id,
+    ownerId: row.owner_id,
+    label: row.label,
+    topic: oneOf<HelperTopic>(row.topic, HELPER_TOPICS, 'email'),
+    details: row.details,
+    status: oneOf(row.status, HELPER_STATUSES, 'declined'),
+    sealId: row.seal_id,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+function toCompany(row: CompanyRow): CompanyRecord {
+  return { id: row.id, name: row.name, active: row.active === 1, createdAt: row.created_at };
+}
+
+/** Lists of ids travel as one JSON parameter, so the statement stays the same whatever their number. */
+function idList(ids: readonly string[]): string {
+  return JSON.stringify(ids);
+}
+
+function prepare(db: SqliteDatabase) {
+  return {
+    insertDesk: db.prepare(
+      `INSERT INTO desks (id, public_key, hint, registered_at, expires_at)
+       VALUES (@id, @publicKey, @hint, @registeredAt, @expiresAt)`,
+    ),
+    desk: db.prepare('SELECT * FROM desks WHERE id = ? AND (owner_id IS NOT NULL OR expires_at > ?)'),
+    linkDesk: db.prepare(
+      `UPDATE desks SET owner_id = @ownerId, signature = @signature, owner_proof = @ownerProof,
+         linked_at = COALESCE(linked_at, @now), expires_at = NULL
+       WHERE id = @deskId`,
+    ),
+    desksOf: db.prepare(
+      `SELECT * FROM desks WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY linked_at, id`,
+    ),
+    deleteDesk: db.prepare('DELETE FROM desks WHERE id = ? AND owner_id = ?'),
+    touchDesk: db.prepare(
+      'UPDATE desks SET last_used_at = ? WHERE id = ? AND (last_used_at IS NULL OR last_used_at <= ?)',
+    ),
+
+    ownsDesk: db.prepare('SELECT 1 FROM desks WHERE id = ? AND owner_id = ?'),
+    putBook: db.prepare(
+      `INSERT INTO desk_books (desk_id, book, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (desk_id) DO UPDATE SET book = excluded.book, updated_at = excluded.updated_at`,
+    ),
+    book: db.prepare('SELECT book, updated_at FROM desk_books WHERE desk_id = ?'),
+
+    drop: db.prepare('SELECT * FROM desk_drops WHERE id = ?'),
+    liveDrops: db.prepare('SELECT COUNT(*) AS n FROM desk_drops WHERE desk_id = ? AND expires_at > ?'),
+    insertDrop: db.prepare(
+      `INSERT INTO desk_drops (id, desk_id, from_id, sealed, signature, file_id, created_at, expires_at)
+       VALUES (@id, @deskId, @fromId, @sealed, @signature, @fileId, @createdAt, @expiresAt)`,
+    ),
+    drops: db.prepare('SELECT * FROM desk_drops WHERE desk_id = ? AND expires_at > ? ORDER BY created_at, id'),
+    deleteDrop: db.prepare('DELETE FROM desk_drops WHERE desk_id = ? AND id = ?'),
+
+    deskItems: db.prepare(
+      `SELECT s.id, s.from_id, s.payload, s.signature, s.received_at, s.file_id
+       FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+       WHERE s.desk_id = @deskId AND s.to_id = @ownerId AND s.expires_at > @now AND l.expires_at > @now
+       ORDER BY s.received_at, s.id`,
+    ),
+    deskMayReadFile: db.prepare(
+      `SELECT 1 FROM desks d WHERE d.id = @deskId AND d.owner_id IS NOT NULL AND (
+         EXISTS (SELECT 1 FROM desk_drops p WHERE p.desk_id = d.id AND p.file_id = @fileId AND p.expires_at > @now)
+         OR EXISTS (SELECT 1 FROM seals s WHERE s.desk_id = d.id AND s.to_id = d.owner_id AND s.file_id = @fileId
+                    AND s.expires_at > @now)
+         OR EXISTS (SELECT 1 FROM desk_files f WHERE f.desk_id = d.id AND f.file_id = @fileId))`,
+    ),
+    addDeskFile: db.prepare('INSERT INTO desk_files (file_id, desk_id) VALUES (?, ?)'),
+    deskUploaded: db.prepare('SELECT 1 FROM desk_files WHERE desk_id = ? AND file_id = ?'),
+
+    waitingOpenForSeal: db.prepare(
+      `SELECT * FROM desk_opens WHERE desk_id = ? AND seal_id = ? AND status = 'waiting' AND expires_at > ?`,
+    ),
+    waitingOpensOfDesk: db.prepare(
+      `SELECT COUNT(*) AS n FROM desk_opens WHERE desk_id = ? AND status = 'waiting' AND expires_at > ?`,
+    ),
+    insertOpen: db.prepare(
+      `INSERT INTO desk_opens (id, desk_id, owner_id, seal_id, created_at, expires_at)
+       VALUES (@id, @deskId, @ownerId, @sealId, @createdAt, @expiresAt)`,
+    ),
+    open: db.prepare('SELECT * FROM desk_opens WHERE id = ? AND expires_at > ?'),
+    waitingOpens: db.prepare(
+      `SELECT * FROM desk_opens WHERE owner_id = ? AND status = 'waiting' AND expires_at > ? ORDER BY created_at, id`,
+    ),
+    answerOpen: db.prepare(
+      `UPDATE desk_opens SET status = @status, sealed = @sealed, answered_at = @now, expires_at = @expiresAt
+       WHERE id = @id AND owner_id = @ownerId AND status = 'waiting' AND expires_at > @now`,
+    ),
+    openOf: db.prepare('SELECT 1 FROM desk_opens WHERE id = ? AND owner_id = ? AND expires_at > ?'),
+    deleteOpen: db.prepare('DELETE FROM desk_opens WHERE id = ? AND desk_id = ?'),
+
+    sendById: db.prepare('SELECT * FROM desk_sends WHERE id = ?'),
+    waitingSendsOfDesk: db.prepare(
+      `SELECT COUNT(*) AS n FROM desk_sends WHERE desk_id = ? AND status = 'waiting' AND expires_at > ?`,
+    ),
+    insertSend: db.prepare(
+      `INSERT INTO desk_sends (id, desk_id, owner_id, sealed, file_id, created_at, expires_at)
+       VALUES (@id, @deskId, @ownerId, @sealed, @fileId, @createdAt, @expiresAt)`,
+    ),
+    send: db.prepare('SELECT * FROM desk_sends WHERE id = ? AND expires_at > ?'),
+    waitingSends: db.prepare(
+      `SELECT * FROM desk_sends WHERE owner_id = ? AND status = 'waiting' AND expires_at > ? ORDER BY created_at, id`,
+    ),
+    answerSend: db.prepare(
+      `UPDATE desk_sends SET status = @status, reply = @reply, reply_mac = @replyMac, answered_at = @now,
+         expires_at = @expiresAt
+       WHERE id = @id AND owner_id = @ownerId AND status = 'waiting' AND expires_at > @now`,
+    ),
+    sendOf: db.prepare('SELECT 1 FROM desk_sends WHERE id = ? AND owner_id = ? AND expires_at > ?'),
+    deleteSend: db.prepare('DELETE FROM desk_sends WHERE id = ? AND desk_id = ?'),
+
+    insertPickup: db.prepare('INSERT INTO pickups (id, created_at, expires_at) VALUES (@id, @createdAt, @expiresAt)'),
+    pickup: db.prepare('SELECT * FROM pickups WHERE id = ? AND expires_at > ?'),
+    deliver: db.prepare(
+      `UPDATE pickups SET from_id = @fromId, sealed = @sealed, signature = @signature, delivered_at = @now,
+         expires_at = @expiresAt
+       WHERE id = @id`,
+    ),
+    deletePickup: db.prepare('DELETE FROM pickups WHERE id = ? AND expires_at > ?'),
+
+    insertHelper: db.prepare(
+      `INSERT INTO helper_links (id, label, pair_code_hash, token_hash, created_at, expires_at)
+       VALUES (@id, @label, @pairCodeHash, @tokenHash, @createdAt, @expiresAt)`,
+    ),
+    helperByToken: db.prepare(
+      'SELECT * FROM helper_links WHERE token_hash = ? AND (owner_id IS NOT NULL OR expires_at > ?)',
+    ),
+    helper: db.prepare('SELECT * FROM helper_links WHERE id = ? AND (owner_id IS NOT NULL OR expires_at > ?)'),
+    approveHelper: db.prepare(
+      `UPDATE helper_links SET owner_id = ?, signature = ?, linked_at = ?, expires_at = NULL
+       WHERE id = ? AND owner_id IS NULL`,
+    ),
+    helpersOf: db.prepare('SELECT * FROM helper_links WHERE owner_id = ? ORDER BY linked_at, id'),
+    removeHelper: db.prepare('DELETE FROM helper_links WHERE id = ? AND owner_id = ?'),
+    deleteHelper: db.prepare('DELETE FROM helper_links WHERE id = ?'),
+    touchHelper: db.prepare(
+      'UPDATE helper_links SET last_used_at = ? WHERE id = ? AND (last_used_at IS NULL OR last_used_at <= ?)',
+    ),
+    ownsHelper: db.prepare('SELECT 1 FROM helper_links WHERE id = ? AND owner_id = ?'),
+    sheet: db.prepare('SELECT box, version, updated_at FROM helper_sheets WHERE link_id = ?'),
+    putSheet: db.prepare(
+      `INSERT INTO helper_sheets (link_id, box, version, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (link_id) DO UPDATE SET box = excluded.box, version = excluded.version,
+         updated_at = excluded.updated_at`,
+    ),
+    waitingAsksOfLink: db.prepare(
+      `SELECT COUNT(*) AS n FROM helper_requests WHERE link_id = ? AND status = 'waiting' AND expires_at > ?`,
+    ),
+    insertAsk: db.prepare(
+      `INSERT INTO helper_requests (id, link_id, owner_id, topic, details, created_at, expires_at)
+       VALUES (@id, @linkId, @ownerId, @topic, @details, @createdAt, @expiresAt)`,
+    ),
+    ask: db.prepare(
+      `SELECT r.*, h.label FROM helper_requests r JOIN helper_links h ON h.id = r.link_id
+       WHERE r.id = ? AND r.expires_at > ?`,
+    ),
+    waitingAsks: db.prepare(
+      `SELECT r.*, h.label FROM helper_requests r JOIN helper_links h ON h.id = r.link_id AND h.owner_id = r.owner_id
+       WHERE r.owner_id = ? AND r.status = 'waiting' AND r.expires_at > ? ORDER BY r.created_at, r.id`,
+    ),
+    answerAsk: db.prepare(
+      `UPDATE helper_requests SET status = @status, seal_id = @sealId, answered_at = @now, expires_at = @expiresAt
+       WHERE id = @id AND owner_id = @ownerId AND status = 'waiting' AND expires_at > @now`,
+    ),
+    askOf: db.prepare('SELECT 1 FROM helper_requests WHERE id = ? AND owner_id = ? AND expires_at > ?'),
+    deleteAsk: db.prepare('DELETE FROM helper_requests WHERE id = ? AND link_id = ?'),
+
+    insertCompany: db.prepare(
+      'INSERT INTO companies (id, name, active, created_at) VALUES (@id, @name, @active, @createdAt)',
+    ),
+    company: db.prepare('SELECT * FROM companies WHERE id = ?'),
+    companies: db.prepare('SELECT * FROM companies ORDER BY created_at, id'),
+    setActive: db.prepare('UPDATE companies SET active = ? WHERE id = ?'),
+    insertJoin: db.prepare(
+      `INSERT INTO company_joins (token_hash, company_id, role, uses_left, created_at, expires_at)
+       VALUES (@tokenHash, @companyId, @role, @uses, @createdAt, @expiresAt)`,
+    ),
+    join: db.prepare('SELECT * FROM company_joins WHERE token_hash = ? AND expires_at > ? AND uses_left > 0'),
+    useJoin: db.prepare('UPDATE company_joins SET uses_left = uses_left - 1 WHERE token_hash = ?'),
+    staffRow: db.prepare('SELECT * FROM company_staff WHERE device_id = ?'),
+    putStaff: db.prepare(
+      `INSERT INTO company_staff (device_id, company_id, role, joined_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET company_id = excluded.company_id, role = excluded.role,
+         joined_at = excluded.joined_at`,
+    ),
+    membership: db.prepare(
+      `SELECT s.company_id, s.role, s.joined_at, c.name, c.active FROM company_staff s
+       JOIN companies c ON c.id = s.company_id WHERE s.device_id = ?`,
+    ),
+    leave: db.prepare('DELETE FROM company_staff WHERE device_id = ?'),
+    companiesOf: db.prepare(
+      `SELECT s.device_id, c.name FROM company_staff s JOIN companies c ON c.id = s.company_id
+       WHERE s.device_id IN (SELECT value FROM json_each(?))`,
+    ),
+    staff: db.prepare('SELECT * FROM company_staff WHERE company_id = ? ORDER BY joined_at, device_id'),
+    removeStaff: db.prepare('DELETE FROM company_staff WHERE company_id = ? AND device_id = ?'),
+
+    sweep: {
+      drops: db.prepare('DELETE FROM desk_drops WHERE expires_at <= ?'),
+      opens: db.prepare('DELETE FROM desk_opens WHERE expires_at <= ?'),
+      sends: db.prepare('DELETE FROM desk_sends WHERE expires_at <= ?'),
+      pickups: db.prepare('DELETE FROM pickups WHERE expires_at <= ?'),
+      helperRequests: db.prepare('DELETE FROM helper_requests WHERE expires_at <= ?'),
+      helperLinks: db.prepare('DELETE FROM helper_links WHERE owner_id IS NULL AND expires_at <= ?'),
+      joins: db.prepare('DELETE FROM company_joins WHERE expires_at <= ? OR uses_left <= 0'),
+    },
+    lapsedDesks: db.prepare('DELETE FROM desks WHERE owner_id IS NULL AND expires_at <= ? RETURNING id'),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+function transactions(db: SqliteDatabase, q: Statements) {
+  const linkDesk = db.transaction((l: DeskLinking): LinkDeskOutcome => {
+    const row = q.desk.get(l.deskId, l.now) as DeskRow | undefined;
+    if (row === undefined) return 'missing';
+    if (row.owner_id !== null && row.owner_id !== l.ownerId) return 'taken';
+    q.linkDesk.run(l);
+    return row.owner_id === null ? 'linked' : 'relinked';
+  });
+
+  const putDrop = db.transaction((drop: DropRecord, maxLive: number): PutOutcome => {
+    const earlier = q.drop.get(drop.id) as DropRow | undefined;
+    if (earlier !== undefined) {
+      const same =
+        earlier.desk_id === drop.deskId &&
+        earlier.from_id === drop.fromId &&
+        earlier.sealed === drop.sealed &&
+        earlier.file_id === drop.fileId;
+      return same ? 'same' : 'conflict';
+    }
+    if ((q.liveDrops.get(drop.deskId, drop.createdAt) as { n: number }).n >= maxLive) return 'full';
+    q.insertDrop.run(drop);
+    return 'stored';
+  });
+
+  const createOpen = db.transaction((open: NewOpen, maxWaiting: number): CreateOpenOutcome => {
+    const waiting = q.waitingOpenForSeal.get(open.deskId, open.sealId, open.createdAt) as OpenRow | undefined;
+    if (waiting !== undefined) return { ok: true, open: toOpen(waiting) };
+    if ((q.waitingOpensOfDesk.get(open.deskId, open.createdAt) as { n: number }).n >= maxWaiting) {
+      return { ok: false, reason: 'full' };
+    }
+    q.insertOpen.run(open);
+    return { ok: true, open: toOpen(q.open.get(open.id, open.createdAt) as OpenRow) };
+  });
+
+  const createSend = db.transaction((send: NewSend, maxWaiting: number): PutOutcome => {
+    const earlier = q.sendById.get(send.id) as SendRow | undefined;
+    if (earlier !== undefined) {
+      const same = earlier.desk_id === send.deskId && earlier.sealed === send.sealed && earlier.file_id === send.fileId;
+      return same ? 'same' : 'conflict';
+    }
+    if ((q.waitingSendsOfDesk.get(send.deskId, send.createdAt) as { n: number }).n >= maxWaiting) return 'full';
+    q.insertSend.run(send);
+    return 'stored';
+  });
+
+  const deliverPickup = db.transaction((d: Delivery): DeliverOutcome => {
+    const row = q.pickup.get(d.id, d.now) as PickupRow | undefined;
+    if (row === undefined) return 'missing';
+    if (row.delivered_at !== null) {
+      return row.from_id === d.fromId && row.sealed === d.sealed ? 'same' : 'taken';
+    }
+    q.deliver.run(d);
+    return 'delivered';
+  });
+
+  const approveHelper = db.transaction(
+    (id: string, ownerId: string, signature: string, now: number): ApproveOutcome => {
+      const row = q.helper.get(id, now) as HelperLinkRow | undefined;
+      if (row === undefined) return 'missing';
+      if (row.owner_id === ownerId) return 'again';
+      if (row.owner_id !== null) return 'missing';
+      q.approveHelper.run(ownerId, signature, now, id);
+      return 'approved';
+    },
+  );
+
+  const putSheet = db.transaction((linkId: string, ownerId: string, box: string, now: number): number | null => {
+    if (q.ownsHelper.get(linkId, ownerId) === undefined) return null;
+    const earlier = q.sheet.get(linkId) as { box: string; version: number } | undefined;
+    if (earlier !== undefined && earlier.box === box) return earlier.version;
+    const version = (earlier?.version ?? 0) + 1;
+    q.putSheet.run(linkId, box, version, now);
+    return version;
+  });
+
+  const createAsk = db.transaction((r: NewHelperRequest, maxWaiting: number): 'stored' | 'full' => {
+    if ((q.waitingAsksOfLink.get(r.linkId, r.createdAt) as { n: number }).n >= maxWaiting) return 'full';
+    q.insertAsk.run(r);
+    return 'stored';
+  });
+
+  const joinCompany = db.transaction((tokenHash: string, deviceId: string, now: number): CompanyRecord | null => {
+    const join = q.join.get(tokenHash, now) as { company_id: string; role: string } | undefined;
+    if (join === undefined) return null;
+    const company = q.company.get(join.company_id) as CompanyRow | undefined;
+    if (company === undefined) return null;
+    const current = q.staffRow.get(deviceId) as { company_id: string } | undefined;
+    if (current?.company_id === company.id) return toCompany(company);
+    q.useJoin.run(tokenHash);
+    q.putStaff.run(deviceId, company.id, oneOf(join.role, ROLES, 'staff'), now);
+    return toCompany(company);
+  });
+
+  const sweep = db.transaction((now: number) => {
+    const counts: SweepCounts = {};
+    for (const [name, statement] of Object.entries(q.sweep)) counts[name] = statement.run(now).changes;
+    const lapsedDesks = (q.lapsedDesks.all(now) as { id: string }[]).map((row) => row.id);
+    counts.desks = lapsedDesks.length;
+    return { counts, lapsedDesks };
+  });
+
+  return {
+    linkDesk,
+    putDrop,
+    createOpen,
+    createSend,
+    deliverPickup,
+    approveHelper,
+    putSheet,
+    createAsk,
+    joinCompany,
+    sweep,
+  };
+}
+
+function answerOutcome(changed: boolean, stillThere: unknown): AnswerOutcome {
+  if (changed) return 'set';
+  return stillThere !== undefined ? 'answered' : 'missing';
+}
+
+/** The peers' store on the service's SQLite database (migrated already). */
+export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
+  const q = prepare(db);
+  const tx = transactions(db, q);
+
+  return {
+    createDesk: async (desk) => {
+      q.insertDesk.run(desk);
+    },
+    getDesk: async (id, now) => {
+      const row = q.desk.get(id, now) as DeskRow | undefined;
+      return row === undefined ? null : toDesk(row);
+    },
+    linkDesk: async (linking) => tx.linkDesk(linking),
+    desksOf: async (ownerIds) =>
+      ownerIds.length === 0 ? [] : (q.desksOf.all(idList(ownerIds)) as DeskRow[]).map(toLinkedDesk),
+    deleteDesk: async (id, ownerId) => q.deleteDesk.run(id, ownerId).changes > 0,
+    touchDesk: async (id, now) => {
+      q.touchDesk.run(now, id, now - TOUCH_EVERY_MS);
+    },
+
+    putDeskBook: async (deskId, ownerId, book, now) => {
+      if (q.ownsDesk.get(deskId, ownerId) === undefined) return false;
+      q.putBook.run(deskId, book, now);
+      return true;
+    },
+    getDeskBook: async (deskId) => {
+      const row = q.book.get(deskId) as { book: string; updated_at: number } | undefined;
+      return row === undefined ? null : { book: row.book, updatedAt: row.updated_at };
+    },
+
+    putDrop: async (drop, maxLive) => tx.putDrop(drop, maxLive),
+    listDrops: async (deskId, now) => (q.drops.all(deskId, now) as DropRow[]).map(toDrop),
+    deleteDrop: async (deskId, id) => q.deleteDrop.run(deskId, id).changes > 0,
+
+    deskItems: async (deskId, ownerId, now) =>
+      (
+        q.deskItems.all({ deskId, ownerId, now }) as {
+          id: string;
+          from_id: string;
+          payload: string;
+          signature: string;
+          received_at: number;
+          file_id: string | null;
+        }[]
+      ).map(
+        (row): DeskItem => ({
+          sealId: row.id,
+          fromId: row.from_id,
+          payload: row.payload,
+          signature: row.signature,
+          receivedAt: row.received_at,
+          fileId: row.file_id,
+        }),
+      ),
+    deskMayReadFile: async (deskId, fileId, now) => q.deskMayReadFile.get({ deskId, fileId, now }) !== undefined,
+    addDeskFile: async (fileId, deskId) => {
+      q.addDeskFile.run(fileId, deskId);
+    },
+    deskUploaded: async (deskId, fileId) => q.deskUploaded.get(deskId, fileId) !== undefined,
+
+    createOpen: async (open, maxWaiting) => tx.createOpen(open, maxWaiting),
+    getOpen: async (id, now) => {
+      const row = q.open.get(id, now) as OpenRow | undefined;
+      return row === undefined ? null : toOpen(row);
+    },
+    waitingOpens: async (ownerId, now) => (q.waitingOpens.all(ownerId, now) as OpenRow[]).map(toOpen),
+    answerOpen: async (id, ownerId, a: Answer<RequestStatus, { sealed: string | null }>) => {
+      const changed =
+        q.answerOpen.run({ id, ownerId, status: a.status, sealed: a.fields.sealed, now: a.now, expiresAt: a.expiresAt })
+          .changes > 0;
+      return answerOutcome(changed, changed ? undefined : q.openOf.get(id, ownerId, a.now));
+    },
+    deleteOpen: async (id, deskId) => q.deleteOpen.run(id, deskId).changes > 0,
+
+    createSend: async (send, maxWaiting) => tx.createSend(send, maxWaiting),
+    getSend: async (id, now) => {
+      const row = q.send.get(id, now) as SendRow | undefined;
+      return row === undefined ? null : toSend(row);
+    },
+    waitingSends: async (ownerId, now) => (q.waitingSends.all(ownerId, now) as SendRow[]).map(toSend),
+    answerSend: async (id, ownerId, a) => {
+      const changed =
+        q.answerSend.run({
+          id,
+          ownerId,
+          status: a.status,
+          reply: a.fields.reply,
+          replyMac: a.fields.replyMac,
+          now: a.now,
+          expiresAt: a.expiresAt,
+        }).changes > 0;
+      return answerOutcome(changed, changed ? undefined : q.sendOf.get(id, ownerId, a.now));
+    },
+    deleteSend: async (id, deskId) => q.deleteSend.run(id, deskId).changes > 0,
+
+    createPickup: async (pickup) => {
+      q.insertPickup.run(pickup);
+    },
+    getPickup: async (id, now) => {
+      const row = q.pickup.get(id, now) as PickupRow | undefined;
+      return row === undefined ? null : toPickup(row);
+    },
+    deliverPickup: async (delivery) => tx.deliverPickup(delivery),
+    deletePickup: async (id, now) => q.deletePickup.run(id, now).changes > 0,
+
+    createHelperLink: async (link) => {
+      q.insertHelper.run(link);
+    },
+    helperByToken: async (tokenHash, now) => {
+      const row = q.helperByToken.get(tokenHash, now) as HelperLinkRow | undefined;
+      return row === undefined ? null : toHelperLink(row);
+    },
+    getHelperLink: async (id, now) => {
+      const row = q.helper.get(id, now) as HelperLinkRow | undefined;
+      return row === undefined ? null : toHelperLink(row);
+    },
+    approveHelper: async (id, ownerId, signature, now) => tx.approveHelper(id, ownerId, signature, now),
+    helpersOf: async (ownerId) => (q.helpersOf.all(ownerId) as HelperLinkRow[]).map(toHelperLink),
+    removeHelper: async (id, ownerId) => q.removeHelper.run(id, ownerId).changes > 0,
+    deleteHelperLink: async (id) => q.deleteHelper.run(id).changes > 0,
+    touchHelper: async (id, now) => {
+      q.touchHelper.run(now, id, now - TOUCH_EVERY_MS);
+    },
+    putSheet: async (linkId, ownerId, box, now) => tx.putSheet(linkId, ownerId, box, now),
+    getSheet: async (linkId) => {
+      const row = q.sheet.get(linkId) as { box: string; version: number; updated_at: number } | undefined;
+      return row === undefined ? null : { box: row.box, version: row.version, updatedAt: row.updated_at };
+    },
+    createHelperRequest: async (request, maxWaiting) => tx.createAsk(request, maxWaiting),
+    getHelperRequest: async (id, now) => {
+      const row = q.ask.get(id, now) as HelperRequestRow | undefined;
+      return row === undefined ? null : toHelperRequest(row);
+    },
+    waitingHelperRequests: async (ownerId, now) =>
+      (q.waitingAsks.all(ownerId, now) as HelperRequestRow[]).map(toHelperRequest),
+    answerHelperRequest: async (id, ownerId, a) => {
+      const changed =
+        q.answerAsk.run({ id, ownerId, status: a.status, sealId: a.fields.sealId, now: a.now, expiresAt: a.expiresAt })
+          .changes > 0;
+      return answerOutcome(changed, changed ? undefined : q.askOf.get(id, ownerId, a.now));
+    },
+    deleteHelperRequest: async (id, linkId) => q.deleteAsk.run(id, linkId).changes > 0,
+
+    createCompany: async (company) => {
+      q.insertCompany.run({ ...company, active: company.active ? 1 : 0 });
+    },
+    getCompany: async (id) => {
+      const row = q.company.get(id) as CompanyRow | undefined;
+      return row === undefined ? null : toCompany(row);
+    },
+    listCompanies: async () => (q.companies.all() as CompanyRow[]).map(toCompany),
+    setCompanyActive: async (id, active) => q.setActive.run(active ? 1 : 0, id).changes > 0,
+    createJoin: async (join) => {
+      q.insertJoin.run(join);
+    },
+    peekJoin: async (tokenHash, now) => {
+      const join = q.join.get(tokenHash, now) as { company_id: string } | undefined;
+      if (join === undefined) return null;
+      const row = q.company.get(join.company_id) as CompanyRow | undefined;
+      return row === undefined ? null : toCompany(row);
+    },
+    joinCompany: async (tokenHash, deviceId, now) => tx.joinCompany(tokenHash, deviceId, now),
+    membershipOf: async (deviceId) => {
+      const row = q.membership.get(deviceId) as
+        | { company_id: string; role: string; joined_at: number; name: string; active: number }
+        | undefined;
+      if (row === undefined) return null;
+      const membership: Membership = {
+        companyId: row.company_id,
+        company: row.name,
+        role: oneOf(row.role, ROLES, 'staff'),
+        active: row.active === 1,
+        joinedAt: row.joined_at,
+      };
+      return membership;
+    },
+    leaveCompany: async (deviceId) => q.leave.run(deviceId).changes > 0,
+    companiesOf: async (deviceIds) => {
+      const names = new Map<string, string>();
+      if (deviceIds.length === 0) return names;
+      for (const row of q.companiesOf.all(idList(deviceIds)) as { device_id: string; name: string }[]) {
+        names.set(row.device_id, row.name);
+      }
+      return names;
+    },
+    staffOf: async (companyId) =>
+      (q.staff.all(companyId) as { device_id: string; role: string; joined_at: number }[]).map((row) => ({
+        deviceId: row.device_id,
+        role: oneOf(row.role, ROLES, 'staff'),
+        joinedAt: row.joined_at,
+      })),
+    removeStaff: async (companyId, deviceId) => q.removeStaff.run(companyId, deviceId).changes > 0,
+
+    sweepExpired: async (now) => tx.sweep(now),
+  };
+}

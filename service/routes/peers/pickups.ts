@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import { enforceRateLimit, newId } from '../../auth';
+import type { PickupRecord } from '../../db/peersStore';
+import { SIGNATURE_SCHEMA } from '../devices';
+import { conflict, idParams, notFound, OK, OK_ANSWER } from '../http';
+import {
+  INT,
+  objectSchema,
+  type PeerDeps,
+  requirePhone,
+  requirePickupStatement,
+  SEALED_PICKUP_SCHEMA,
+  sealedPickup,
+  TEXT,
+  TTL,
+} from './common';
+
+const GONE = 'This code has expired. Make a new one on the computer.';
+
+const PICKUP_ANSWER = objectSchema(
+  {
+    id: TEXT,
+    status: { type: 'string', enum: ['waiting', 'delivered'] },
+    sealed: TEXT,
+    deliveredAt: INT,
+    expiresAt: INT,
+  },
+  ['id', 'status', 'expiresAt'],
+);
+
+function pickupAnswer(pickup: PickupRecord) {
+  if (pickup.sealed === null || pickup.deliveredAt === null) {
+    return { id: pickup.id, status: 'waiting', expiresAt: pickup.expiresAt };
+  }
+  return {
+    id: pickup.id,
+    status: 'delivered',
+    sealed: pickup.sealed,
+    deliveredAt: pickup.deliveredAt,
+    expiresAt: pickup.expiresAt,
+  };
+}
+
+/**
+ * Pickups: a browser tab makes one and shows its code; the phone delivers one item sealed to the tab's key. The id is
+ * the tab's only credential, which is enough because nothing but the tab's key opens what is delivered.
+ */
+export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+  const { ctx, peers } = deps;
+
+  app.post('/v1/tab/pickups', { schema: { response: { 200: PICKUP_ANSWER } } }, async (request) => {
+    await enforceRateLimit(ctx, request, 'pickup', ctx.config.challengeLimit);
+    const now = ctx.now();
+    const pickup = { id: newId(ctx), createdAt: now, expiresAt: now + TTL.pickup };
+    await peers.createPickup(pickup);
+    return { id: pickup.id, status: 'waiting', expiresAt: pickup.expiresAt };
+  });
+
+  app.get(
+    '/v1/tab/pickups/:pickupId',
+    { schema: { params: idParams('pickupId'), response: { 200: PICKUP_ANSWER } } },
+    async (request) => {
+      const { pickupId } = request.params as { pickupId: string };
+      const pickup = await peers.getPickup(pickupId, ctx.now());
+      if (pickup === null) throw notFound(GONE);
+      return pickupAnswer(pickup);
+    },
+  );
+
+  app.delete(
+    '/v1/tab/pickups/:pickupId',
+    { schema: { params: idParams('pickupId'), response: { 200: OK_ANSWER } } },
+    async (request) => {
+      const { pickupId } = request.params as { pickupId: string };
+      if (!(await peers.deletePickup(pickupId, ctx.now()))) throw notFound(GONE);
+      return OK;
+    },
+  );
+
+  app.post(
+    '/v1/me/pickups/:pickupId',
+    {
+      schema: {
+        params: idParams('pickupId'),
+        body: objectSchema({ sealed: SEALED_PICKUP_SCHEMA, signature: SIGNATURE_SCHEMA }, ['sealed', 'signature']),
+        response: { 200: OK_ANSWER },
+      },
+    },
+    async (request) => {
+      const me = await requirePhone(deps, request);
+      const { pickupId } = request.params as { pickupId: string };
+      const body = request.body as { sealed: string; signature: string };
+      const sealed = sealedPickup('sealed', body.sealed);
+      await requirePickupStatement(deps, me, pickupId, sealed, body.signature);
+      const now = ctx.now();
+      const outcome = await peers.deliverPickup({
+        id: pickupId,
+        fromId: me,
+        sealed: body.sealed,
+        signature: body.signature,
+        now,
+        expiresAt: now + TTL.deliveredPickup,
+      });
+      if (outcome === 'missing') throw notFound(GONE);
+      if (outcome === 'taken')
+        throw conflict('Something was already sent to this code. Make a new one on the computer.');
+      return OK;
+    },
+  );
+}
