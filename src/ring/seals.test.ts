@@ -15,7 +15,7 @@ import {
 } from '../protocol/index';
 import { type InboxItem, PROMPTS } from '../server/index';
 import type { Identity, Pins } from '../store/index';
-import { type CheckedItem, createRingContext, createVerifyMemo, type RingContext } from './context';
+import { type CheckedItem, type CheckFailure, createRingContext, createVerifyMemo, type RingContext } from './context';
 import { createFakeService, type FakeService, phoneDeps } from './fakeService';
 import { createMembers, parseInvite } from './members';
 import {
@@ -82,7 +82,7 @@ describe('checkItem', () => {
   const strangerSeal = encodeSeal(record({ from: STRANGER }));
   const strangerItem = item(strangerSeal, { from: STRANGER }, secretKeyFromSeed(new Uint8Array(48).fill(12)));
   const otherSender = encodeSeal(record({ from: 'OTHEROTHEROTHEROTHEROA' }));
-  it.each<[string, InboxItem, CheckedItem extends { why: infer W } ? W : never]>([
+  it.each<[string, InboxItem, CheckFailure]>([
     ['a payload of 513 bytes', item(new Uint8Array(513).fill(65)), 'malformed'],
     ['a signature of 73 bytes', { ...item(good), signature: toB64url(new Uint8Array(73)) }, 'malformed'],
     ['a payload that is not base64url', { ...item(good), payload: 'not base64!' }, 'malformed'],
