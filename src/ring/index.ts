@@ -3,7 +3,9 @@ import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
 import { createMembers } from './members';
+import { createPickups } from './pickups';
 import { createSeals } from './seals';
+import { createSecure } from './secure';
 
 export type {
   CheckedItem,
@@ -21,6 +23,8 @@ export function createRing(deps: RingDeps) {
   return {
     ...createMembers(ctx),
     ...createSeals(ctx),
+    ...createSecure(ctx),
+    ...createPickups(ctx),
     ...createComputers(ctx),
     ...createFiles(ctx),
   };
