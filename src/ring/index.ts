@@ -17,6 +17,8 @@ export type {
   RingDeps,
   RingMember,
 } from './context';
+export * from './members';
+export * from './seals';
 
 export function createRing(deps: RingDeps) {
   const ctx = createRingContext(deps);
