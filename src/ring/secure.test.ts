@@ -141,6 +141,17 @@ describe('sending and opening a secure item', () => {
     expect(p.annPlatform.prompts.shown.at(-1)).toBe(`Send ${what} to Bea`);
   });
 
+  it('sends the file id with the seal of a file description, and none with a password', async () => {
+    const p = await pair();
+    const member = await p.bea.asMember();
+    const fileId = 'FileFileFileFileFile04';
+    await p.ann.secure.sendSecurely(p.ann.identity, member, 'attachment', '{"v":1}', fileId);
+    await p.ann.secure.sendSecurely(p.ann.identity, member, 'password', 'x');
+    const [file, password] = (await p.bea.inbox(p.ann)).map(sealIdOf);
+    expect(p.server.fileIds.get(file)).toBe(fileId);
+    expect(p.server.fileIds.has(password)).toBe(false);
+  });
+
   it('refuses a member without a vouched box key, with their whole name', async () => {
     const p = await pair();
     const member = { ...(await p.bea.asMember()), boxKey: null };

@@ -29,6 +29,8 @@ export interface FakeSecretServer {
   readonly secrets: Map<string, HeldSecret>;
   readonly boxKeys: Map<string, { publicKey: string; signature: string }>;
   readonly verdicts: Map<string, SetVerdict>;
+  /** seal id -> the file id sent with its locked part. */
+  readonly fileIds: Map<string, string>;
   readonly deliveries: Delivery[];
   /** "{device id} {call}" for every call, in order. */
   readonly calls: string[];
@@ -42,6 +44,7 @@ export function createFakeSecretServer(random: RandomSource, now: () => number):
     secrets: new Map(),
     boxKeys: new Map(),
     verdicts: new Map(),
+    fileIds: new Map(),
     deliveries: [],
     calls: [],
     api(me) {
@@ -68,6 +71,7 @@ export function createFakeSecretServer(random: RandomSource, now: () => number):
             secure: locked !== undefined,
           };
           if (extra?.deskId !== undefined) item.deskId = extra.deskId;
+          if (extra?.fileId !== undefined) server.fileIds.set(sealId, extra.fileId);
           server.inbox.set(seal.to, [...(server.inbox.get(seal.to) ?? []), item]);
           if (locked !== undefined) server.secrets.set(sealId, { locked, to: seal.to });
           return sealId;
