@@ -1,0 +1,179 @@
+// One service on a real port and the phones that talk to it, all on one clock that only the test moves.
+import { createPhone, type Phone } from '../../src/phone';
+import { fetchHttp } from '../../src/platform/http';
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  memoryResponse,
+} from '../../src/platform/memory/index';
+import type { Http } from '../../src/platform/types';
+import type { CheckedItem, RingMember } from '../../src/ring/index';
+import type { Identity } from '../../src/store/index';
+import { type RunningService, type ServiceOptions, startService } from '../peers/service';
+
+export const WORLD_START = Date.UTC(2026, 5, 1, 9, 0, 0);
+
+/** One call a phone made, as method and path ("PUT /v1/me/cards"). */
+export type Call = string;
+
+/** Stands between a phone and the service: may change the text of an answer to a call ("GET /v1/me/ring"). */
+export type Relay = (call: Call, body: string) => string;
+
+/** What a test holds of a phone's line to the service. */
+export interface Line {
+  readonly calls: Call[];
+  relay: Relay | null;
+}
+
+export interface TestPhone {
+  readonly phone: Phone;
+  /** Every call this phone made, in order; tests may empty it. */
+  readonly calls: Call[];
+  readonly line: Line;
+  readonly platform: MemoryPlatform;
+  readonly ring: Phone['ring'];
+  readonly identity: Identity;
+  readonly deviceId: string;
+  signIn(): Promise<void>;
+  /** Signs in and syncs the ring. */
+  sync(): Promise<RingMember[]>;
+  /** The inbox checked against the pins as stored now. */
+  inbox(): Promise<CheckedItem[]>;
+  /** Signs in, syncs, then checks the inbox: the start of the shell's refresh. */
+  refresh(): Promise<{ ring: RingMember[]; inbox: CheckedItem[] }>;
+  member(deviceId: string): Promise<RingMember>;
+  devicePublicKey(): Promise<Uint8Array>;
+}
+
+export interface World {
+  readonly service: RunningService;
+  /** The API base and the web base of every phone: the service's own origin. */
+  readonly base: string;
+  now(): number;
+  /** Moves the service's and every phone's clock forward (phone timers that fall due run). */
+  advance(ms: number): void;
+  /** A phone set up with this display name and signed in. */
+  addPhone(name: string, options?: MemoryPlatformOptions): Promise<TestPhone>;
+  /** A phone that is not set up yet. */
+  newPhone(options?: MemoryPlatformOptions): { phone: Phone; platform: MemoryPlatform; line: Line };
+  close(): Promise<void>;
+}
+
+export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Promise<World> {
+  let now = WORLD_START;
+  const service = await startService({ ...options, now: () => now });
+  const platforms: MemoryPlatform[] = [];
+  const fetched = fetchHttp(fetch);
+
+  function newPhone(platformOptions: MemoryPlatformOptions = {}) {
+    const line: Line = { calls: [], relay: null };
+    const http: Http = async (request) => {
+      const call = `${request.method} ${new URL(request.url).pathname}`;
+      line.calls.push(call);
+      const answer = await fetched(request);
+      const relay = line.relay;
+      if (relay === null) return answer;
+      const headers: Record<string, string> = {};
+      const type = answer.header('content-type');
+      if (type !== null) headers['content-type'] = type;
+      return memoryResponse(answer.status, relay(call, await answer.text()), headers);
+    };
+    const platform = createMemoryPlatform({ http, ...platformOptions, now });
+    platforms.push(platform);
+    const phone = createPhone(platform, { apiBase: service.baseUrl, webBase: service.baseUrl, build: {} });
+    return { phone, platform, line };
+  }
+
+  async function addPhone(name: string, platformOptions: MemoryPlatformOptions = {}): Promise<TestPhone> {
+    const { phone, platform, line } = newPhone(platformOptions);
+    const identity = await phone.ring.setUp(name);
+    await phone.api.signIn(identity.deviceId);
+    return wrapPhone(phone, platform, identity, line);
+  }
+
+  return {
+    service,
+    base: service.baseUrl,
+    now: () => now,
+    advance(ms) {
+      now += ms;
+      for (const platform of platforms) platform.clock.advance(ms);
+    },
+    addPhone,
+    newPhone,
+    close: () => service.stop(),
+  };
+}
+
+export function wrapPhone(
+  phone: Phone,
+  platform: MemoryPlatform,
+  identity: Identity,
+  line: Line = { calls: [], relay: null },
+): TestPhone {
+  const { ring, api } = phone;
+  const signIn = () => api.signIn(identity.deviceId);
+  async function sync() {
+    await signIn();
+    return ring.syncRing();
+  }
+  return {
+    phone,
+    calls: line.calls,
+    line,
+    platform,
+    ring,
+    identity,
+    deviceId: identity.deviceId,
+    signIn,
+    sync,
+    inbox: () => ring.checkInbox(identity.deviceId),
+    async refresh() {
+      const members = await sync();
+      return { ring: members, inbox: await ring.checkInbox(identity.deviceId) };
+    },
+    async member(deviceId) {
+      const found = (await sync()).find((m) => m.deviceId === deviceId);
+      if (found === undefined) throw new Error(`${deviceId} is not in the ring`);
+      return found;
+    },
+    async devicePublicKey() {
+      const key = await phone.keys.devicePublicKey();
+      if (key === null) throw new Error('no device key');
+      return key;
+    },
+  };
+}
+
+/**
+ * Pairs two phones the way people do: `shower` shows its code, `scanner` scans it (in person) or opens it (as a
+ * link); then the shower's ring sync picks the scanner up.
+ */
+export async function pair(shower: TestPhone, scanner: TestPhone, inPerson: boolean) {
+  const link = await shower.ring.makeInvite(shower.identity);
+  const invite = scanner.ring.parseInvite(link);
+  if (invite === undefined) throw new Error(`the invite link did not parse: ${link}`);
+  await scanner.signIn();
+  const accepted = await scanner.ring.acceptInvite(invite, inPerson);
+  await shower.sync();
+  await scanner.sync();
+  return { link, accepted };
+}
+
+/** Both sides went through the call check and matched. */
+export async function confirmBoth(a: TestPhone, b: TestPhone): Promise<void> {
+  await a.ring.confirmMember(b.deviceId);
+  await b.ring.confirmMember(a.deviceId);
+  await a.sync();
+  await b.sync();
+}
+
+/** Two phones paired and checked both ways. */
+export async function pairedPair(world: World, first = 'Ada Lovelace', second = 'Bob Marley') {
+  const a = await world.addPhone(first);
+  const b = await world.addPhone(second);
+  await pair(a, b, true);
+  await confirmBoth(a, b);
+  return { a, b };
+}
