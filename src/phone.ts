@@ -2,6 +2,7 @@
 // several from memory platforms.
 import { type AppConfig, appConfig } from './config';
 import type { Platform } from './platform/types';
+import { ringDepsFrom } from './ring/context';
 import { createRing } from './ring/index';
 import { appRecord, createApi, createDeviceKeys, createUpdateCheck } from './server/index';
 import { createStore } from './store/index';
@@ -26,20 +27,9 @@ export function createPhone(platform: Platform, config: AppConfig = appConfig())
     secureStore: platform.secureStore,
     push: platform.push,
   });
-  const ring = createRing({
-    api,
-    keys,
-    store,
-    secureStore: platform.secureStore,
-    random: platform.random,
-    clock: platform.clock,
-    clipboard: platform.clipboard,
-    files: platform.files,
-    share: platform.share,
-    pickers: platform.pickers,
-    subtle: globalThis.crypto?.subtle ?? null,
-    webBase: config.webBase,
-  });
+  const ring = createRing(
+    ringDepsFrom(platform, { api, keys, store, subtle: globalThis.crypto?.subtle ?? null, webBase: config.webBase }),
+  );
   return { config, platform, store, keys, api, updates, ring };
 }
 

@@ -59,7 +59,7 @@ import {
   SEND_OTHER_FILE,
   SEND_UNREADABLE,
 } from './computers';
-import { type CheckedItem, createRingContext, type MemberDesk, type RingMember } from './context';
+import { type CheckedItem, createRingContext, type MemberDesk, type RingMember, ringDepsFrom } from './context';
 import { ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
 
 const WEB = 'https://pellacove.test';
@@ -168,19 +168,7 @@ async function phone(options: { chipBox?: boolean } = {}): Promise<Phone> {
   const devicePublicKey = (await keys.devicePublicKey()) as Uint8Array;
   const identity: Identity = { deviceId: randomId(), displayName: 'Robin Hale' };
   await store.saveIdentity(identity);
-  const ctx = createRingContext({
-    api: service.api,
-    keys,
-    store,
-    secureStore: platform.secureStore,
-    random: platform.random,
-    clock: platform.clock,
-    clipboard: platform.clipboard,
-    files: platform.files,
-    share: platform.share,
-    pickers: platform.pickers,
-    webBase: WEB,
-  });
+  const ctx = createRingContext(ringDepsFrom(platform, { api: service.api, keys, store, webBase: WEB }));
   return { platform, service, keys, store, identity, devicePublicKey, computers: createComputers(ctx) };
 }
 

@@ -1,6 +1,6 @@
 // What the ring's flows share: the app's pieces handed to `createRing`, and the internals every flow module of one
 // phone uses (the per-entry queues and the memo of signature checks).
-import type { Clipboard, Clock, Files, Pickers, RandomSource, SecureStore, Share } from '../platform/types';
+import type { Clipboard, Clock, Files, Pickers, Platform, RandomSource, SecureStore, Share } from '../platform/types';
 import { type AlwaysRecord, type SealRecord, toB64url, verifyDer } from '../protocol/index';
 import type { Api, DeviceKeys, InboxItem } from '../server/index';
 import type { SecureEntries } from '../store/index';
@@ -24,6 +24,23 @@ export interface RingDeps {
   readonly subtle?: SubtleCrypto | null;
   /** The web base URL: scheme and host, no trailing slash. */
   readonly webBase: string;
+}
+
+/** The ring deps of one phone: its own server client, keys and store, and the rest from its platform. */
+export function ringDepsFrom(
+  platform: Platform,
+  parts: Pick<RingDeps, 'api' | 'keys' | 'store' | 'webBase'> & { subtle?: SubtleCrypto | null },
+): RingDeps {
+  return {
+    ...parts,
+    secureStore: platform.secureStore,
+    random: platform.random,
+    clock: platform.clock,
+    clipboard: platform.clipboard,
+    files: platform.files,
+    share: platform.share,
+    pickers: platform.pickers,
+  };
 }
 
 /** One of a member's computers, vouched by the member's pinned key. */

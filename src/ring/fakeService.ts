@@ -14,7 +14,7 @@ import {
   type ServerMember,
 } from '../server/index';
 import { createStore } from '../store/index';
-import type { RingDeps } from './context';
+import { type RingDeps, ringDepsFrom } from './context';
 
 interface Device {
   deviceId: string;
@@ -245,18 +245,6 @@ export interface TestPhoneParts {
 /** Ring deps for a phone made of a (memory) platform and a client of the fake service. */
 export function phoneDeps(platform: Platform, api: Api, webBase: string): TestPhoneParts {
   const keys = createDeviceKeys(platform.keys);
-  const deps: RingDeps = {
-    api,
-    keys,
-    store: createStore(platform),
-    secureStore: platform.secureStore,
-    random: platform.random,
-    clock: platform.clock,
-    clipboard: platform.clipboard,
-    files: platform.files,
-    share: platform.share,
-    pickers: platform.pickers,
-    webBase,
-  };
+  const deps = ringDepsFrom(platform, { api, keys, store: createStore(platform), webBase });
   return { deps, keys };
 }

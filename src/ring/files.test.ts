@@ -15,7 +15,7 @@ import {
 } from '../protocol/index';
 import { type Api, ApiError, CHUNK_GONE, createDeviceKeys } from '../server/index';
 import { createStore } from '../store/index';
-import { createRingContext } from './context';
+import { createRingContext, ringDepsFrom } from './context';
 import {
   CHUNK_DAMAGED,
   chunkCipher,
@@ -112,20 +112,15 @@ interface Phone {
 
 function phone(api: Api, options: { native?: boolean; random?: (n: number) => Uint8Array } = {}): Phone {
   const platform = createMemoryPlatform({ random: options.random });
-  const ctx = createRingContext({
-    api,
-    keys: createDeviceKeys(platform.keys),
-    store: createStore(platform),
-    secureStore: platform.secureStore,
-    random: platform.random,
-    clock: platform.clock,
-    clipboard: platform.clipboard,
-    files: platform.files,
-    share: platform.share,
-    pickers: platform.pickers,
-    subtle: options.native === false ? null : subtle,
-    webBase: 'https://pellacove.example',
-  });
+  const ctx = createRingContext(
+    ringDepsFrom(platform, {
+      api,
+      keys: createDeviceKeys(platform.keys),
+      store: createStore(platform),
+      subtle: options.native === false ? null : subtle,
+      webBase: 'https://pellacove.example',
+    }),
+  );
   return { platform, files: createFiles(ctx) };
 }
 

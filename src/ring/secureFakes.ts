@@ -5,7 +5,7 @@ import type { Platform } from '../platform/types';
 import { decodeSeal, fromB64url, type RandomSource, toB64url } from '../protocol/index';
 import { type Api, ApiError, createDeviceKeys, type InboxItem, type SetVerdict } from '../server/index';
 import { createStore, type Identity, type Pins } from '../store/index';
-import { type CheckedItem, createRingContext, type RingContext, type RingMember } from './context';
+import { type CheckedItem, createRingContext, type RingContext, type RingMember, ringDepsFrom } from './context';
 import { createPickups } from './pickups';
 import { createSeals } from './seals';
 import { createSecure } from './secure';
@@ -130,19 +130,9 @@ export async function securePhone(
   const api = server.api(deviceId);
   const keys = createDeviceKeys(platform.keys);
   await keys.ensureDeviceKey();
-  const ctx = createRingContext({
-    api,
-    keys,
-    store: createStore(platform),
-    secureStore: platform.secureStore,
-    random: platform.random,
-    clock: platform.clock,
-    clipboard: platform.clipboard,
-    files: platform.files,
-    share: platform.share,
-    pickers: platform.pickers,
-    webBase: 'https://pellacove.example',
-  });
+  const ctx = createRingContext(
+    ringDepsFrom(platform, { api, keys, store: createStore(platform), webBase: 'https://pellacove.example' }),
+  );
   const identity: Identity = { deviceId, displayName };
   const seals = createSeals(ctx);
   const phone: SecurePhone = {
