@@ -31,7 +31,7 @@ import {
   PROMPTS,
   sendPrompt,
 } from '../server/index';
-import { deskCodeKey, type Identity, STORE_KEYS } from '../store/index';
+import { type Identity, STORE_KEYS } from '../store/index';
 import type { CheckedItem, MemberDesk, RingContext, RingMember } from './context';
 import { createMembers, DEFAULT_DESK_NAME, vouchedDesks } from './members';
 import { createSeals, type SentSeal, secureLine } from './seals';
@@ -125,11 +125,10 @@ export function deskSendPlan(
 }
 
 export function createComputers(ctx: RingContext) {
-  const { api, keys, store, secureStore, random } = ctx;
+  const { api, keys, store, random } = ctx;
   const members = createMembers(ctx);
   const seals = createSeals(ctx);
   const secure = createSecure(ctx);
-  const STANDARD = { protection: 'standard' } as const;
   const verify = (message: Uint8Array, signature: Uint8Array, key: Uint8Array) =>
     ctx.verifyMemo.verify(message, signature, key);
 
@@ -146,18 +145,6 @@ export function createComputers(ctx: RingContext) {
       const names = await store.loadDeskNames();
       await store.saveDeskNames({ ...names, [deskId]: name });
     });
-  }
-
-  /** The stored link code of one of the user's computers, or null when there is none that reads as 16 bytes. */
-  async function loadDeskCode(deskId: string): Promise<Uint8Array | null> {
-    const text = await secureStore.get(deskCodeKey(deskId), STANDARD);
-    if (text === null) return null;
-    try {
-      const code = fromB64url(text, 16);
-      return code.length === 16 ? code : null;
-    } catch {
-      return null;
-    }
   }
 
   /** The box shared secret with `ephemeralKey`: the key hardware, or the software secret behind its prompt. */
@@ -248,7 +235,7 @@ export function createComputers(ctx: RingContext) {
 
   /** The asking computer with its link code, when both the code is stored and the computer still checks out. */
   async function replyTo(identity: Identity, deskId: string): Promise<{ desk: LinkedDesk; code: Uint8Array } | null> {
-    const code = await loadDeskCode(deskId);
+    const code = await store.loadDeskCode(deskId);
     if (code === null) return null;
     const desk = (await myDesks(identity)).find((d) => d.id === deskId);
     if (desk === undefined) {
@@ -278,7 +265,7 @@ export function createComputers(ctx: RingContext) {
       const proof = deskOwnerProof(link.secret, link.id, identity.deviceId, boxPub);
       await api.signIn(identity.deviceId);
       await api.linkDesk(link.id, signature, toB64url(proof));
-      await secureStore.set(deskCodeKey(link.id), toB64url(link.secret), STANDARD);
+      await store.saveDeskCode(link.id, link.secret);
       await setDeskName(link.id, deskName);
       await syncQuietly();
     },

@@ -32,7 +32,7 @@ import {
   wordHalves,
 } from '../protocol/index';
 import { PROMPTS, type ServerMember, type MemberDesk as ServerMemberDesk } from '../server/index';
-import { deskCodeKey, type Identity, type IdMap, type PendingPair, type Pin } from '../store/index';
+import type { Identity, IdMap, PendingPair, Pin } from '../store/index';
 import type { MemberDesk, RingContext, RingMember, VerifyFn } from './context';
 
 export const NO_NAME = 'Pellacove member';
@@ -45,7 +45,6 @@ export const MAX_INVITE_CHARS = 300;
 export const MAX_COMPANY_CHARS = 100;
 
 const MAX_SIGNATURE_BYTES = 72;
-const DESK_CODE_BYTES = 16;
 // What a card and a desk book may carry; more would make the other side refuse the whole box.
 const MAX_NAMES_MAP = 20;
 const MAX_BOOK_PEOPLE = 500;
@@ -53,7 +52,6 @@ const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const SIGNATURE_TEXT = /^[A-Za-z0-9_-]{8,100}$/;
 const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 const COMPANY_DROPPED = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
-const STANDARD = { protection: 'standard' } as const;
 
 type VerifyOption = VerifyFn | undefined;
 
@@ -429,17 +427,6 @@ export function createMembers(ctx: RingContext): Members {
     return ownCard({ displayName: identity.displayName, always, alwaysSig, deskNames, now: ctx.now() });
   }
 
-  async function readDeskCode(deskId: string): Promise<Uint8Array | null> {
-    const text = await ctx.secureStore.get(deskCodeKey(deskId), STANDARD);
-    if (text === null) return null;
-    try {
-      const code = fromB64url(text, DESK_CODE_BYTES);
-      return code.length === DESK_CODE_BYTES ? code : null;
-    } catch {
-      return null;
-    }
-  }
-
   async function publishCards(identity: Identity, memberIds?: readonly string[]): Promise<void> {
     // Held across the send, so a later card (a rename) never loses the memo to an earlier one still in flight.
     await serial('cardsSent', async () => {
@@ -475,7 +462,7 @@ export function createMembers(ctx: RingContext): Members {
       try {
         for (const deskId of Object.keys(deskNames)) {
           if (memo[`d.${deskId}`] === digest) continue;
-          const code = await readDeskCode(deskId);
+          const code = await store.loadDeskCode(deskId);
           if (code === null) continue;
           await api.putDeskBook(deskId, lockDeskBook(code, deskId, { ...book, ts: ctx.now() }, random));
           next[`d.${deskId}`] = digest;

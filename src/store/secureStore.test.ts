@@ -409,3 +409,27 @@ describe('pending pairs', () => {
     expect(await entries.loadPendingPairs()).toEqual(young.slice(2));
   });
 });
+
+describe('computer link codes', () => {
+  const deskId = 'D'.repeat(22);
+
+  it.each([
+    ['nothing stored', null],
+    ['text that is not base64url', 'not base64!'],
+    ['15 bytes', toB64url(new Uint8Array(15))],
+    ['17 bytes', toB64url(new Uint8Array(17))],
+  ])('reads %s as no code', async (_name, stored) => {
+    const { entries, put } = phone();
+    if (stored !== null) await put(deskCodeKey(deskId), stored);
+    expect(await entries.loadDeskCode(deskId)).toBeNull();
+  });
+
+  it('keeps a 16-byte code and refuses any other size', async () => {
+    const { entries } = phone();
+    const code = new Uint8Array(16).map((_, i) => i + 1);
+    await entries.saveDeskCode(deskId, code);
+    expect(await entries.loadDeskCode(deskId)).toEqual(code);
+    await expect(entries.saveDeskCode(deskId, new Uint8Array(8))).rejects.toThrow('bad desk code');
+    expect(await entries.loadDeskCode(deskId)).toEqual(code);
+  });
+});

@@ -1,12 +1,13 @@
 // Loading and saving every secure-store entry. The only place that reads or writes them by key, apart from the
-// per-computer link codes and the update notice marker, which their own flows keep.
+// update notice marker, which the update check keeps.
 
 import type { Clock, SecureStore, SecureStoreOptions } from '../platform/types';
-import type { AlwaysRecord } from '../protocol/index';
+import { type AlwaysRecord, DESK_CODE_BYTES, fromB64url, toB64url } from '../protocol/index';
 import { type EmailBook, parseEmailBook } from './emailBook';
 import {
   alwaysText,
   type BoxKind,
+  deskCodeKey,
   freshPendingPairs,
   ID_MAP_TESTS,
   type Identity,
@@ -83,6 +84,9 @@ export interface SecureEntries {
   savePendingPairs(list: readonly PendingPair[]): Promise<void>;
   loadDeskNames(): Promise<IdMap>;
   saveDeskNames(map: IdMap): Promise<void>;
+  /** A linked computer's 16-byte link code ("deskCode.{deskId}"), or null when none reads as one. */
+  loadDeskCode(deskId: string): Promise<Uint8Array | null>;
+  saveDeskCode(deskId: string, code: Uint8Array): Promise<void>;
   /** The "cardsSent" memo. */
   loadSent(): Promise<IdMap>;
   saveSent(map: IdMap): Promise<void>;
@@ -102,6 +106,17 @@ export function createSecureEntries(store: SecureStore, clock: Pick<Clock, 'now'
   const pairKeys = idMap('pairKeys', STORE_KEYS.pairKeys);
   const deskNames = idMap('deskNames', STORE_KEYS.deskNames);
   const cardsSent = idMap('cardsSent', STORE_KEYS.cardsSent);
+
+  async function loadDeskCode(deskId: string): Promise<Uint8Array | null> {
+    const text = await read(deskCodeKey(deskId));
+    if (text === null) return null;
+    try {
+      const code = fromB64url(text, DESK_CODE_BYTES);
+      return code.length === DESK_CODE_BYTES ? code : null;
+    } catch {
+      return null;
+    }
+  }
 
   const loadPendingDeletes = async () => parsePendingDeletes(await read(STORE_KEYS.pendingDeletes));
   const savePendingDeletes = async (list: readonly string[]) => write(STORE_KEYS.pendingDeletes, JSON.stringify(list));
@@ -183,6 +198,11 @@ export function createSecureEntries(store: SecureStore, clock: Pick<Clock, 'now'
 
     loadDeskNames: deskNames.load,
     saveDeskNames: deskNames.save,
+    loadDeskCode,
+    async saveDeskCode(deskId, code) {
+      if (code.length !== DESK_CODE_BYTES) throw new TypeError('bad desk code');
+      await write(deskCodeKey(deskId), toB64url(code));
+    },
 
     loadSent: cardsSent.load,
     saveSent: cardsSent.save,
