@@ -1,6 +1,6 @@
 // Pairing, ring sync and the call check, between phones talking to the real service over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boxKeyMessage, newBoxKey, safetyWords, toB64url } from '../../src/protocol/index';
+import { safetyWords, toB64url } from '../../src/protocol/index';
 import { INVITE_MISMATCH, NO_DEVICE_KEY, NO_NAME } from '../../src/ring/members';
 import { confirmBoth, createWorld, pair, type TestPhone, type World, wrapPhone } from './world';
 
@@ -30,16 +30,6 @@ async function reinstall(member: TestPhone): Promise<TestPhone> {
   const again = wrapPhone(phone, platform, member.identity, line);
   await again.signIn();
   return again;
-}
-
-/** Publishes a box key vouched by the phone's device key, as turning on Send securely does. */
-async function publishBoxKey(member: TestPhone): Promise<void> {
-  const pub = toB64url(newBoxKey(member.platform.random).publicKey);
-  const signature = await member.phone.keys.signWithDevice(
-    boxKeyMessage(member.deviceId, pub),
-    'Turn on Send securely',
-  );
-  await member.phone.api.setBoxKey(pub, signature);
 }
 
 describe('pairing', () => {
@@ -141,7 +131,7 @@ describe('pairing', () => {
     await pair(ada, bob, true);
     await confirmBoth(ada, bob);
     await bob.ring.publishAlways(bob.identity, ['payment'], ['bob@example.com']);
-    await publishBoxKey(bob);
+    await bob.ring.ensureBoxKey(bob.identity);
     const before = await ada.member(bob.deviceId);
     expect(before.always?.topics).toEqual(['payment']);
     expect(before.boxKey).not.toBeNull();
@@ -166,7 +156,7 @@ describe('pairing', () => {
     // Checked again by call: the old box key was vouched by the old key, so none shows until the new phone makes one.
     await ada.ring.confirmMember(bob.deviceId);
     expect((await ada.member(bob.deviceId)).boxKey).toBeNull();
-    await publishBoxKey(bobAgain);
+    await bobAgain.ring.ensureBoxKey(bobAgain.identity);
     expect((await ada.member(bob.deviceId)).boxKey).not.toBeNull();
   });
 

@@ -24,6 +24,8 @@ export type Relay = (call: Call, body: string) => string;
 export interface Line {
   readonly calls: Call[];
   relay: Relay | null;
+  /** Calls for which this says true never reach the service: they fail as with no connection. */
+  cut: ((call: Call) => boolean) | null;
 }
 
 export interface TestPhone {
@@ -40,7 +42,7 @@ export interface TestPhone {
   sync(): Promise<RingMember[]>;
   /** The inbox checked against the pins as stored now. */
   inbox(): Promise<CheckedItem[]>;
-  /** Signs in, syncs, then checks the inbox: the start of the shell's refresh. */
+  /** The ring steps of the shell's refresh: sign in, sync, check the inbox, retry the deletes left over. */
   refresh(): Promise<{ ring: RingMember[]; inbox: CheckedItem[] }>;
   member(deviceId: string): Promise<RingMember>;
   devicePublicKey(): Promise<Uint8Array>;
@@ -67,10 +69,11 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
   const fetched = fetchHttp(fetch);
 
   function newPhone(platformOptions: MemoryPlatformOptions = {}) {
-    const line: Line = { calls: [], relay: null };
+    const line: Line = { calls: [], relay: null, cut: null };
     const http: Http = async (request) => {
       const call = `${request.method} ${new URL(request.url).pathname}`;
       line.calls.push(call);
+      if (line.cut?.(call)) throw new TypeError('fetch failed');
       const answer = await fetched(request);
       const relay = line.relay;
       if (relay === null) return answer;
@@ -110,7 +113,7 @@ export function wrapPhone(
   phone: Phone,
   platform: MemoryPlatform,
   identity: Identity,
-  line: Line = { calls: [], relay: null },
+  line: Line = { calls: [], relay: null, cut: null },
 ): TestPhone {
   const { ring, api } = phone;
   const signIn = () => api.signIn(identity.deviceId);
@@ -131,7 +134,9 @@ export function wrapPhone(
     inbox: () => ring.checkInbox(identity.deviceId),
     async refresh() {
       const members = await sync();
-      return { ring: members, inbox: await ring.checkInbox(identity.deviceId) };
+      const inbox = await ring.checkInbox(identity.deviceId);
+      await ring.flushPendingDeletes().catch(() => undefined);
+      return { ring: members, inbox };
     },
     async member(deviceId) {
       const found = (await sync()).find((m) => m.deviceId === deviceId);
@@ -174,6 +179,17 @@ export async function pairedPair(world: World, first = 'Ada Lovelace', second = 
   const a = await world.addPhone(first);
   const b = await world.addPhone(second);
   await pair(a, b, true);
+  await confirmBoth(a, b);
+  return { a, b };
+}
+
+/** Two checked members who both turned on Send securely, each holding the other's vouched box key. */
+export async function securePair(world: World, first = 'Ada Lovelace', second = 'Bob Marley', chipBox = true) {
+  const a = await world.addPhone(first, { chipBox });
+  const b = await world.addPhone(second, { chipBox });
+  await pair(a, b, true);
+  await a.ring.ensureBoxKey(a.identity);
+  await b.ring.ensureBoxKey(b.identity);
   await confirmBoth(a, b);
   return { a, b };
 }
