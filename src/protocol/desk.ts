@@ -4,6 +4,7 @@ import {
   drawRandom,
   fromB64url,
   isDeviceId,
+  linkParams,
   type RandomSource,
   toB64url,
   utf8,
@@ -138,17 +139,6 @@ export function deskLinkUrl(
   const h = cleanHint(typeof hint === 'string' ? hint : '');
   const link = `${webBase}/d#l=${deskId}&k=${toB64url(deskKey)}&s=${toB64url(deskCode)}`;
   return h === '' ? link : `${link}&h=${encodeURIComponent(h)}`;
-}
-
-function linkParams(text: string): Map<string, string> {
-  const params = new Map<string, string>();
-  for (const piece of text.split('&')) {
-    const eq = piece.indexOf('=');
-    const name = eq < 0 ? piece : piece.slice(0, eq);
-    // The first occurrence wins, as with URLSearchParams.get.
-    if (!params.has(name)) params.set(name, eq < 0 ? '' : piece.slice(eq + 1));
-  }
-  return params;
 }
 
 function decodedHint(raw: string | undefined): string {

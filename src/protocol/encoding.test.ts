@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID, fromB64url, strictAscii, strictUtf8, toB64url, utf8 } from './encoding';
+import { DEVICE_ID, fromB64url, linkParams, strictAscii, strictUtf8, toB64url, utf8 } from './encoding';
 
 describe('base64url', () => {
   it.each([
@@ -67,5 +67,17 @@ describe('DEVICE_ID', () => {
     [`${'A'.repeat(22)}\n`, false],
   ])('%j is %s', (text, ok) => {
     expect(DEVICE_ID.test(text)).toBe(ok);
+  });
+});
+
+describe('linkParams', () => {
+  it.each([
+    ['l=a&k=b', { l: 'a', k: 'b' }],
+    ['l=a&l=b', { l: 'a' }],
+    ['flag&l=a', { flag: '', l: 'a' }],
+    ['s=a=b', { s: 'a=b' }],
+    ['', { '': '' }],
+  ])('reads %j', (text, expected) => {
+    expect(Object.fromEntries(linkParams(text))).toEqual(expected);
   });
 });

@@ -102,6 +102,17 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/** The "name=value" pieces after a link's "#", split at "&"; the first of a repeated name wins. */
+export function linkParams(text: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const piece of text.split('&')) {
+    const eq = piece.indexOf('=');
+    const name = eq < 0 ? piece : piece.slice(0, eq);
+    if (!params.has(name)) params.set(name, eq < 0 ? '' : piece.slice(eq + 1));
+  }
+  return params;
+}
+
 /** Shape of every 16-byte identifier: 22 base64url characters. */
 export const DEVICE_ID = /^[A-Za-z0-9_-]{22}$/;
 

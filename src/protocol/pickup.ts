@@ -4,6 +4,7 @@ import {
   drawRandom,
   fromB64url,
   isDeviceId,
+  linkParams,
   type RandomSource,
   sha256,
   strictUtf8,
@@ -121,17 +122,6 @@ export function pickupLink(id: string, tabKey: Uint8Array, sender: PickupSender 
     link += `&f=${sender.from}&n=${sender.nonce}`;
   }
   return link;
-}
-
-function linkParams(tail: string): Map<string, string> {
-  const params = new Map<string, string>();
-  for (const piece of tail.split('&')) {
-    const at = piece.indexOf('=');
-    const name = at < 0 ? piece : piece.slice(0, at);
-    // The first occurrence wins, as URLSearchParams.get would read it.
-    if (!params.has(name)) params.set(name, at < 0 ? '' : piece.slice(at + 1));
-  }
-  return params;
 }
 
 /** Reads a pickup link; anything else, or any bad part, gives undefined. Never throws. */
