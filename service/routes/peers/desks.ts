@@ -35,7 +35,7 @@ const OWNER_PROOF_BYTES = 32;
 const MIN_BOX_BYTES = 28;
 const BOOK_BODY_LIMIT = b64urlChars(MAX_BOOK_BYTES) + 1024;
 
-export const NOT_YOUR_DESK = 'That computer is not linked to this phone.';
+const NOT_YOUR_DESK = 'That computer is not linked to this phone.';
 
 const DESK_ANSWER = objectSchema(
   { id: TEXT, key: TEXT, signature: TEXT, hint: TEXT, linkedAt: INT, lastUsedAt: NULLABLE_INT },
@@ -55,7 +55,7 @@ interface DropBody {
   fileId?: string;
 }
 
-export function deskAnswer(desk: LinkedDeskRecord) {
+function deskAnswer(desk: LinkedDeskRecord) {
   return {
     id: desk.id,
     key: desk.publicKey,

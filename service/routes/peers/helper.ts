@@ -38,7 +38,7 @@ function isLinked(link: HelperLinkRecord): link is LinkedHelper {
 }
 
 /** The helper behind the request's bearer token; anything else is no usable session. */
-export async function requireHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
+async function requireHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
   const token = bearerSecret(request);
   if (token === null) throw new HttpError(401, 'not signed in');
   const now = deps.ctx.now();
@@ -55,7 +55,7 @@ async function requireLinkedHelper(deps: PeerDeps, request: FastifyRequest): Pro
 }
 
 /** Whether an If-None-Match header names the given entity tag. */
-export function namesTag(header: string | string[] | undefined, tag: string): boolean {
+function namesTag(header: string | string[] | undefined, tag: string): boolean {
   if (header === undefined) return false;
   const text = Array.isArray(header) ? header.join(',') : header;
   return text.split(',').some((part) => {
