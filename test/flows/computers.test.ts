@@ -6,7 +6,6 @@ import {
   parseDeskLink,
   parseFileMeta,
   pickupWords,
-  sha256,
   toB64url,
 } from '../../src/protocol/index';
 import {
@@ -17,7 +16,7 @@ import {
   MEMBER_NOT_IN_RING,
 } from '../../src/ring/computers';
 import { createDeskPage, type DeskPage, LINK_NOT_CHECKED } from '../peers/desk';
-import { createWorld, pair, securePair, type TestPhone, type World } from './world';
+import { createWorld, pair, print, securePair, type TestPhone, type World } from './world';
 
 let world: World;
 beforeAll(async () => {
@@ -26,11 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world.close();
 });
-
-/** Length and digest: compares a file of a megabyte without walking it element by element. */
-function print(bytes: Uint8Array | null): string {
-  return bytes === null ? 'nothing' : `${bytes.length}:${toB64url(sha256(bytes))}`;
-}
 
 function bytesOf(size: number, seed: number): Uint8Array {
   const out = new Uint8Array(size);

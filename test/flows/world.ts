@@ -8,11 +8,17 @@ import {
   memoryResponse,
 } from '../../src/platform/memory/index';
 import type { Http } from '../../src/platform/types';
+import { sha256, toB64url } from '../../src/protocol/index';
 import type { CheckedItem, RingMember } from '../../src/ring/index';
 import type { Identity } from '../../src/store/index';
 import { type RunningService, type ServiceOptions, startService } from '../peers/service';
 
 export const WORLD_START = Date.UTC(2026, 5, 1, 9, 0, 0);
+
+/** Length and digest: compares large byte arrays without walking them element by element in a matcher. */
+export function print(bytes: Uint8Array | null): string {
+  return bytes === null ? 'nothing' : `${bytes.length}:${toB64url(sha256(bytes))}`;
+}
 
 /** One call a phone made, as method and path ("PUT /v1/me/cards"). */
 export type Call = string;
@@ -26,6 +32,8 @@ export interface Line {
   relay: Relay | null;
   /** Calls for which this says true never reach the service: they fail as with no connection. */
   cut: ((call: Call) => boolean) | null;
+  /** Sends a call to another path of the service instead ("GET /v1/me/files/x/1" served by ".../x/0"). */
+  reroute: ((call: Call) => string | null) | null;
 }
 
 export interface TestPhone {
@@ -69,12 +77,13 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
   const fetched = fetchHttp(fetch);
 
   function newPhone(platformOptions: MemoryPlatformOptions = {}) {
-    const line: Line = { calls: [], relay: null, cut: null };
+    const line: Line = { calls: [], relay: null, cut: null, reroute: null };
     const http: Http = async (request) => {
       const call = `${request.method} ${new URL(request.url).pathname}`;
       line.calls.push(call);
       if (line.cut?.(call)) throw new TypeError('fetch failed');
-      const answer = await fetched(request);
+      const elsewhere = line.reroute?.(call) ?? null;
+      const answer = await fetched(elsewhere === null ? request : { ...request, url: service.baseUrl + elsewhere });
       const relay = line.relay;
       if (relay === null) return answer;
       const headers: Record<string, string> = {};
@@ -113,7 +122,7 @@ export function wrapPhone(
   phone: Phone,
   platform: MemoryPlatform,
   identity: Identity,
-  line: Line = { calls: [], relay: null, cut: null },
+  line: Line = { calls: [], relay: null, cut: null, reroute: null },
 ): TestPhone {
   const { ring, api } = phone;
   const signIn = () => api.signIn(identity.deviceId);
