@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { registrationMessage } from './routes/devices';
-import { signInMessage } from './routes/session';
+import { registrationMessage, signInMessage } from '../src/protocol/index';
 import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from './routes/testkit';
 
 const dir = mkdtempSync(join(tmpdir(), 'pellacove-main-'));

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toB64url, uncompressedKey, utf8 } from '../../src/protocol/index';
+import { registrationMessage, signInMessage, toB64url, uncompressedKey, utf8 } from '../../src/protocol/index';
 import { CHALLENGE_TTL_MS, createSession, SESSION_TTL_MS, secretHash } from '../auth';
-import { registrationMessage } from './devices';
-import { signInMessage } from './session';
 import { asPhone, newKeyPair, newPhone, signText, startService, type TestPhone, type TestService } from './testkit';
 
 let t: TestService;

@@ -1,16 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { cleanName, parsePublicKey, utf8, verifyDer } from '../../src/protocol/index';
+import { cleanName, parsePublicKey, registrationMessage, verifyDer } from '../../src/protocol/index';
 import { enforceRateLimit, newId } from '../auth';
 import type { ServiceContext } from '../context';
 import { b64urlSchema, badRequest, decodeField } from './http';
 
 export const MAX_SIGNATURE_BYTES = 72;
 export const MAX_DISPLAY_NAME = 60;
-
-/** The text a phone signs to register its key. */
-export function registrationMessage(publicKey: string, displayName: string): Uint8Array {
-  return utf8(`PELLACOVE-REGISTER/1\nkey=${publicKey}\nname=${displayName}`);
-}
 
 interface RegisterBody {
   publicKey: string;

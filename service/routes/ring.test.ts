@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toB64url, uncompressedKey } from '../../src/protocol/index';
+import { registrationMessage, toB64url, uncompressedKey } from '../../src/protocol/index';
 import type { PeerDirectory } from '../context';
-import { registrationMessage } from './devices';
 import { INVITE_TTL_MS } from './ring';
 import {
   asPhone,

@@ -1,15 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { parsePublicKey, utf8, verifyDer } from '../../src/protocol/index';
+import { parsePublicKey, signInMessage, verifyDer } from '../../src/protocol/index';
 import { consumeChallenge, createSession, enforceRateLimit, issueChallenge } from '../auth';
 import type { ServiceContext } from '../context';
 import type { AppInfo } from '../db/store';
 import { MAX_SIGNATURE_BYTES, SIGNATURE_SCHEMA } from './devices';
 import { badRequest, decodeField, forbidden, ID_SCHEMA, notFound } from './http';
-
-/** The text a phone signs to sign in with a challenge. */
-export function signInMessage(deviceId: string, nonce: string): Uint8Array {
-  return utf8(`PELLACOVE-AUTH/1\ndevice=${deviceId}\nnonce=${nonce}`);
-}
 
 interface ChallengeBody {
   deviceId: string;

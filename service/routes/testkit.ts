@@ -4,9 +4,11 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import {
   encodeSeal,
   publicKeyOf,
+  registrationMessage,
   type SealRecord,
   secretKeyFromSeed,
   signDer,
+  signInMessage,
   toB64url,
   utf8,
 } from '../../src/protocol/index';
@@ -14,8 +16,6 @@ import { buildApp } from '../app';
 import type { ServiceConfig } from '../config';
 import { type ContextOptions, createContext, type ServiceContext } from '../context';
 import { createMemorySender, type MemorySender } from '../push/sender';
-import { registrationMessage } from './devices';
-import { signInMessage } from './session';
 
 export interface TestClock {
   now(): number;

@@ -13,6 +13,7 @@ export * from './primitives';
 export * from './seal';
 export * from './secret';
 export * from './sheet';
+export * from './signIn';
 export * from './textBox';
 export * from './verdict';
 export * from './words';

@@ -1,5 +1,12 @@
 import type { Clock, Http, HttpMethod, HttpRequest } from '../platform/types';
-import { type HelperAsk, isDeviceId, openHelperAsk, type Topic, utf8 } from '../protocol/index';
+import {
+  type HelperAsk,
+  isDeviceId,
+  openHelperAsk,
+  registrationMessage,
+  signInMessage,
+  type Topic,
+} from '../protocol/index';
 import {
   type CompanyPeek,
   type CompanyState,
@@ -237,7 +244,7 @@ export function createApi(deps: ApiDeps): Api {
 
   async function signInSteps(deviceId: string): Promise<Session> {
     const challenge = readChallenge(await call('POST', '/v1/auth/challenge', { anonymous: true, body: { deviceId } }));
-    const message = utf8(`PELLACOVE-AUTH/1\ndevice=${deviceId}\nnonce=${challenge.nonce}`);
+    const message = signInMessage(deviceId, challenge.nonce);
     const signature = await deps.signWithDevice(message, PROMPTS.signIn);
     const app = { version: deps.app.version, build: deps.app.build, platform: APP_PLATFORM };
     const answer = await call('POST', '/v1/auth/session', {
@@ -256,7 +263,7 @@ export function createApi(deps: ApiDeps): Api {
       // Both go into a signed text line by line; a line break would let one line pose as another.
       if (typeof publicKey !== 'string' || !PATH_ID.test(publicKey)) throw new TypeError('bad key');
       if (typeof displayName !== 'string' || LINE_BREAK.test(displayName)) throw new TypeError('bad name');
-      const message = utf8(`PELLACOVE-REGISTER/1\nkey=${publicKey}\nname=${displayName}`);
+      const message = registrationMessage(publicKey, displayName);
       const signature = await deps.signWithDevice(message, PROMPTS.register);
       const answer = await call('POST', '/v1/devices', {
         anonymous: true,

@@ -1,26 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parsePublicKey, toB64url, utf8, verifyDer } from '../../../src/protocol/index';
+import {
+  deskRegisterMessage,
+  deskSignInMessage,
+  parsePublicKey,
+  toB64url,
+  verifyDer,
+} from '../../../src/protocol/index';
 import { consumeChallenge, createSession, enforceRateLimit, issueChallenge, newId, requireSession } from '../../auth';
 import type { DeskRecord, LinkedDeskRecord } from '../../db/peersStore';
 import { checkedKey, MAX_SIGNATURE_BYTES, PUBLIC_KEY_SCHEMA, SIGNATURE_SCHEMA } from '../devices';
 import { badRequest, decodeField, forbidden, HttpError, ID_SCHEMA, notFound } from '../http';
 import { INT, objectSchema, type PeerDeps, TEXT, TTL } from './common';
 
-export const DESK_REGISTER_TAG = 'PELLACOVE-DESK-REGISTER/1';
-export const DESK_AUTH_TAG = 'PELLACOVE-DESK-AUTH/1';
-
 /** A desk link's hint: what the page may suggest as the computer's name. */
 export const HINT_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9 .-]{0,40}$' } as const;
-
-/** The text a desk page signs with its desk key to register it. */
-export function deskRegisterMessage(publicKey: string, hint: string): Uint8Array {
-  return utf8(`${DESK_REGISTER_TAG}\nkey=${publicKey}\nhint=${hint}`);
-}
-
-/** The text a desk page signs to sign in with a challenge. */
-export function deskSignInMessage(deskId: string, nonce: string): Uint8Array {
-  return utf8(`${DESK_AUTH_TAG}\ndesk=${deskId}\nnonce=${nonce}`);
-}
 
 function isLinked(desk: DeskRecord): desk is LinkedDeskRecord {
   return desk.ownerId !== null && desk.signature !== null && desk.ownerProof !== null && desk.linkedAt !== null;

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   deskLinkMessage,
   deskOwnerProof,
+  deskRegisterMessage,
+  deskSignInMessage,
   lockDeskBook,
   newBoxKey,
   openDeskBook,
@@ -14,7 +16,6 @@ import {
 } from '../../../src/protocol/index';
 import { asPhone, newPhone, pair, startService, type TestService } from '../testkit';
 import { TTL } from './common';
-import { deskRegisterMessage, deskSignInMessage } from './deskAuth';
 import { asDesk, giveBoxKey, linkBody, linkDesk, newDesk, random, rows, signInDesk, type TestDesk } from './peerkit';
 
 let t: TestService;

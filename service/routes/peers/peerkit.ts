@@ -5,13 +5,14 @@ import {
   boxKeyMessage,
   deskLinkMessage,
   deskOwnerProof,
+  deskRegisterMessage,
+  deskSignInMessage,
   helperLinkMessage,
   newBoxKey,
   signDer,
   toB64url,
 } from '../../../src/protocol/index';
 import { asPhone, expectOk, type TestPhone, type TestService } from '../testkit';
-import { deskRegisterMessage, deskSignInMessage } from './deskAuth';
 
 export function random(n: number): Uint8Array {
   return new Uint8Array(randomBytes(n));
