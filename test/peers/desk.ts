@@ -10,8 +10,10 @@ import {
   deskLinkMessage,
   deskLinkUrl,
   deskOwnerProof,
+  deskRegisterMessage,
   deskReplyMac,
   deskSendText,
+  deskSignInMessage,
   ecdhShared,
   encryptChunk,
   FILE_CHUNK,
@@ -39,14 +41,9 @@ import {
   signDer,
   toB64url,
   unlockDesk,
-  utf8,
   verifyDer,
 } from '../../src/protocol/index';
 import { createPeerHttp, cryptoRandom, PeerError } from './http';
-
-// The desk's own registration and sign-in statements; the service checks them with the same texts.
-const DESK_REGISTER_TAG = 'PELLACOVE-DESK-REGISTER/1';
-const DESK_AUTH_TAG = 'PELLACOVE-DESK-AUTH/1';
 
 export const LINK_NOT_CHECKED = "This computer's link to the phone does not check out. Link it again.";
 export const ITEM_CHANGED = 'This item does not match what the sender signed. Do not trust it.';
@@ -154,14 +151,6 @@ export interface DeskPage {
   sendAnswer(sendId: string): Promise<SendAnswer>;
 }
 
-function registerMessage(publicKey: string, hint: string): Uint8Array {
-  return utf8(`${DESK_REGISTER_TAG}\nkey=${publicKey}\nhint=${hint}`);
-}
-
-function signInMessage(deskId: string, nonce: string): Uint8Array {
-  return utf8(`${DESK_AUTH_TAG}\ndesk=${deskId}\nnonce=${nonce}`);
-}
-
 function verifies(message: Uint8Array, signature: string, key: Uint8Array): boolean {
   try {
     return verifyDer(message, fromB64url(signature, 72), key);
@@ -178,7 +167,7 @@ export async function createDeskPage(options: DeskOptions): Promise<DeskPage> {
   const code = random(16);
   const keyText = toB64url(pair.publicKey);
   const hint = options.hint ?? '';
-  const signature = toB64url(signDer(registerMessage(keyText, hint), pair.secretKey));
+  const signature = toB64url(signDer(deskRegisterMessage(keyText, hint), pair.secretKey));
   const registered = await http.call<{ deskId: string }>('POST', '/v1/desk/register', {
     publicKey: keyText,
     hint,
@@ -193,7 +182,7 @@ export async function createDeskPage(options: DeskOptions): Promise<DeskPage> {
     const challenge = await http.call<{ challengeId: string; nonce: string }>('POST', '/v1/desk/auth/challenge', {
       deskId,
     });
-    const proof = toB64url(signDer(signInMessage(deskId, challenge.nonce), pair.secretKey));
+    const proof = toB64url(signDer(deskSignInMessage(deskId, challenge.nonce), pair.secretKey));
     const session = await http.call<{ token: string }>('POST', '/v1/desk/auth/session', {
       challengeId: challenge.challengeId,
       signature: proof,

@@ -20,6 +20,8 @@ export interface ServiceOptions {
 export interface RunningService {
   /** "http://127.0.0.1:{port}", no trailing slash. */
   readonly baseUrl: string;
+  /** The database file, or ":memory:". */
+  readonly databasePath: string;
   readonly ctx: ServiceContext;
   readonly app: FastifyInstance;
   /** The notifications the service handed to its push sender. */
@@ -61,6 +63,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let stopped = false;
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
+    databasePath,
     ctx,
     app,
     pushes,
