@@ -1,0 +1,710 @@
+// Service benchmark: many phones posting seals to ring members and fetching their inboxes over loopback, against a
+// bare Fastify route measured by the same drivers in the same run. The service and the bare route run as child
+// processes; the load comes from forked driver processes, so that neither side shares a thread with the other.
+//
+// Settings (environment, all optional): BENCH_DEVICES, BENCH_MEMBERS (ring size, even), BENCH_CONNECTIONS,
+// BENCH_DRIVERS, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_PACED_RATE, BENCH_PACED_SECONDS,
+// BENCH_PROFILE=1 (writes a CPU profile of the service and prints where its time went).
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  publicKeyOf,
+  type RandomSource,
+  sealCard,
+  secretKeyFromSeed,
+  signDer,
+  toB64url,
+  utf8,
+} from '../src/protocol/index';
+import type { DriverDevice, FromDriver, OpName, PhaseResult, Target, ToDriver } from './serviceDriver';
+import { callJson, createHttpClient, type HttpClient, loopbackUrl } from './serviceHttp';
+import { type ProfileLine, summarizeProfile, type Window } from './serviceProfile';
+import { createHistogram, type Histogram } from './serviceStats';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const THROUGHPUT_TARGET = 0.5;
+const PACED_P99_TARGET_MS = 20;
+/** Failed requests above this share make the figures meaningless, so the run fails. */
+const ERROR_BUDGET = 0.005;
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 10_000;
+const PACED_GRACE_MS = 20_000;
+/** The whole run, set-up and signing included, ends by then or fails. */
+const RUN_LIMIT_MS = 15 * 60_000;
+const SETUP_PARALLEL = 16;
+const WARMUP_SEALS = 3_000;
+const MAX_SEALS = 200_000;
+const APP_INFO = { version: '0.1.0', build: 1, platform: 'android' };
+
+const random: RandomSource = (n) => new Uint8Array(randomBytes(n));
+
+interface Settings {
+  devices: number;
+  members: number;
+  connections: number;
+  drivers: number;
+  rounds: number;
+  roundSeconds: number;
+  warmupSeconds: number;
+  pacedRate: number;
+  pacedSeconds: number;
+  profile: boolean;
+}
+
+function whole(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function readSettings(): Settings {
+  const members = whole('BENCH_MEMBERS', 4, 2, 20);
+  if (members % 2 !== 0) throw new Error('BENCH_MEMBERS must be even (each device invites half its ring)');
+  const devices = whole('BENCH_DEVICES', 200, members + 1, 5_000);
+  const connections = whole('BENCH_CONNECTIONS', 64, 1, 1_024);
+  // The bare route saturates its one thread with 3 or 4 drivers; more only take cores from the servers.
+  const defaultDrivers = Math.max(2, Math.min(4, Math.floor((availableParallelism() - 2) / 3)));
+  return {
+    devices,
+    members,
+    connections,
+    drivers: Math.min(connections, devices, whole('BENCH_DRIVERS', defaultDrivers, 1, 32)),
+    rounds: whole('BENCH_ROUNDS', 2, 1, 10),
+    roundSeconds: whole('BENCH_ROUND_SECONDS', 5, 1, 60),
+    warmupSeconds: whole('BENCH_WARMUP_SECONDS', 2, 1, 30),
+    pacedRate: whole('BENCH_PACED_RATE', 500, 10, 20_000),
+    pacedSeconds: whole('BENCH_PACED_SECONDS', 10, 1, 120),
+    profile: process.env.BENCH_PROFILE === '1',
+  };
+}
+
+// ---- Child processes ----
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+}
+
+interface Driver {
+  ask(message: ToDriver): Promise<FromDriver>;
+  child: ChildProcess;
+}
+
+function outputTail(child: ChildProcess): () => string {
+  let tail = '';
+  const keep = (chunk: Buffer): void => {
+    tail = (tail + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return () => tail;
+}
+
+function createChildren() {
+  const running = new Set<ChildProcess>();
+
+  const track = (child: ChildProcess): void => {
+    running.add(child);
+    child.on('exit', () => running.delete(child));
+  };
+
+  /** Starts a server script and waits for its "listening on" line. */
+  const startServer = (name: string, script: string, env: NodeJS.ProcessEnv, nodeFlags: string[] = []) =>
+    new Promise<Server>((done, fail) => {
+      const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      track(child);
+      const tail = outputTail(child);
+      const timer = setTimeout(() => fail(new Error(`${name} did not start in time:\n${tail()}`)), START_TIMEOUT_MS);
+      let seen = '';
+      const watch = (chunk: Buffer): void => {
+        seen += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(seen);
+        if (match === null) return;
+        clearTimeout(timer);
+        child.stdout?.off('data', watch);
+        try {
+          done({ url: loopbackUrl(match[1]).origin, child });
+        } catch (error) {
+          fail(error);
+        }
+      };
+      child.stdout?.on('data', watch);
+      child.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        fail(new Error(`${name} stopped (${signal ?? `exit ${code}`}):\n${tail()}`));
+      });
+    });
+
+  const startDriver = (): Driver => {
+    const child = fork(join(ROOT, 'bench', 'serviceDriver.ts'), [], {
+      cwd: ROOT,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    track(child);
+    let pending: { done: (m: FromDriver) => void; fail: (e: Error) => void } | null = null;
+    child.on('message', (message: FromDriver) => {
+      const waiting = pending;
+      pending = null;
+      if (waiting === null) return;
+      if (message.type === 'failed') waiting.fail(new Error(`a driver failed: ${message.message}`));
+      else waiting.done(message);
+    });
+    child.on('exit', (code) => {
+      pending?.fail(new Error(`a driver stopped (exit ${code})`));
+      pending = null;
+    });
+    return {
+      child,
+      ask: (message) =>
+        new Promise<FromDriver>((done, fail) => {
+          if (pending !== null) throw new Error('one question at a time per driver');
+          pending = { done, fail };
+          child.send(message);
+        }),
+    };
+  };
+
+  const stop = (child: ChildProcess): Promise<void> =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        done();
+        return;
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+      child.kill('SIGTERM');
+    });
+
+  return {
+    startServer,
+    startDriver,
+    stop,
+    stopAll: () => Promise.all([...running].map(stop)).then(() => undefined),
+    /** Last resort when the orchestrator itself is leaving. */
+    killAll: () => {
+      for (const child of running) child.kill('SIGKILL');
+    },
+  };
+}
+
+type Children = ReturnType<typeof createChildren>;
+
+// ---- Set-up: devices, sessions and rings ----
+
+interface BenchDevice {
+  index: number;
+  id: string;
+  name: string;
+  secret: Uint8Array;
+  token: string;
+  members: string[];
+}
+
+async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+async function register(client: HttpClient, index: number): Promise<BenchDevice> {
+  const secret = secretKeyFromSeed(random(48));
+  const publicKey = toB64url(publicKeyOf(secret));
+  const name = `Bench phone ${index + 1}`;
+  const signature = toB64url(signDer(utf8(`PELLACOVE-REGISTER/1\nkey=${publicKey}\nname=${name}`), secret));
+  const { deviceId } = await callJson<{ deviceId: string }>(client, {
+    method: 'POST',
+    path: '/v1/devices',
+    body: JSON.stringify({ publicKey, displayName: name, signature }),
+  });
+  return { index, id: deviceId, name, secret, token: '', members: [] };
+}
+
+async function signIn(client: HttpClient, device: BenchDevice): Promise<void> {
+  const challenge = await callJson<{ challengeId: string; nonce: string }>(client, {
+    method: 'POST',
+    path: '/v1/auth/challenge',
+    body: JSON.stringify({ deviceId: device.id }),
+  });
+  const message = utf8(`PELLACOVE-AUTH/1\ndevice=${device.id}\nnonce=${challenge.nonce}`);
+  const session = await callJson<{ token: string }>(client, {
+    method: 'POST',
+    path: '/v1/auth/session',
+    body: JSON.stringify({
+      challengeId: challenge.challengeId,
+      signature: toB64url(signDer(message, device.secret)),
+      app: APP_INFO,
+    }),
+  });
+  device.token = session.token;
+}
+
+/** The inviter shows an invite, the other phone accepts it with its own card: both end up in each other's ring. */
+async function pair(client: HttpClient, inviter: BenchDevice, acceptor: BenchDevice): Promise<void> {
+  const pairKey = random(32);
+  const card = (d: BenchDevice) => sealCard(pairKey, d.id, { v: 1, ts: Date.now(), name: d.name }, random);
+  const invite = await callJson<{ token: string }>(client, {
+    method: 'POST',
+    path: '/v1/me/invites',
+    token: inviter.token,
+    body: JSON.stringify({ card: card(inviter) }),
+  });
+  const accepted = await callJson<{ member: { deviceId: string } }>(client, {
+    method: 'POST',
+    path: '/v1/me/invites/accept',
+    token: acceptor.token,
+    body: JSON.stringify({ token: invite.token, card: card(acceptor) }),
+  });
+  if (accepted.member.deviceId !== inviter.id) throw new Error('an accepted invite named the wrong inviter');
+  inviter.members.push(acceptor.id);
+  acceptor.members.push(inviter.id);
+}
+
+async function setUp(serviceUrl: string, settings: Settings): Promise<{ devices: BenchDevice[]; ms: number }> {
+  const start = performance.now();
+  const client = createHttpClient(serviceUrl, SETUP_PARALLEL);
+  try {
+    const indexes = Array.from({ length: settings.devices }, (_, i) => i);
+    const devices = await mapLimit(indexes, SETUP_PARALLEL, (i) => register(client, i));
+    await mapLimit(devices, SETUP_PARALLEL, (d) => signIn(client, d));
+    // Device i invites the next members/2 devices around a circle, so every ring has exactly `members` members.
+    const pairs: [BenchDevice, BenchDevice][] = [];
+    for (const d of devices) {
+      for (let step = 1; step <= settings.members / 2; step++)
+        pairs.push([d, devices[(d.index + step) % devices.length]]);
+    }
+    await mapLimit(pairs, SETUP_PARALLEL, ([a, b]) => pair(client, a, b));
+    const ring = await callJson<{ members: unknown[] }>(client, {
+      method: 'GET',
+      path: '/v1/me/ring',
+      token: devices[0].token,
+    });
+    if (ring.members.length !== settings.members) {
+      throw new Error(`a ring has ${ring.members.length} members instead of ${settings.members}`);
+    }
+    return { devices, ms: performance.now() - start };
+  } finally {
+    client.close();
+  }
+}
+
+// ---- Phases ----
+
+interface Totals {
+  elapsedMs: number;
+  ops: Map<OpName, Histogram>;
+  errors: Record<string, number>;
+  inboxBytes: number;
+  inboxFetches: number;
+  sealsRanOut: boolean;
+  maxLagMs: number;
+}
+
+function emptyTotals(): Totals {
+  return {
+    elapsedMs: 0,
+    ops: new Map(),
+    errors: {},
+    inboxBytes: 0,
+    inboxFetches: 0,
+    sealsRanOut: false,
+    maxLagMs: 0,
+  };
+}
+
+/** Adds one phase (the drivers ran side by side, so the phase lasted as long as the slowest) to the totals. */
+function addPhase(totals: Totals, results: PhaseResult[]): void {
+  totals.elapsedMs += Math.max(...results.map((r) => r.elapsedMs));
+  for (const r of results) {
+    for (const [name, data] of Object.entries(r.ops) as [OpName, NonNullable<PhaseResult['ops'][OpName]>][]) {
+      let h = totals.ops.get(name);
+      if (h === undefined) {
+        h = createHistogram();
+        totals.ops.set(name, h);
+      }
+      h.merge(data);
+    }
+    for (const [key, n] of Object.entries(r.errors)) totals.errors[key] = (totals.errors[key] ?? 0) + n;
+    totals.inboxBytes += r.inboxBytes;
+    totals.inboxFetches += r.inboxFetches;
+    totals.sealsRanOut ||= r.sealsRanOut;
+    totals.maxLagMs = Math.max(totals.maxLagMs, r.maxLagMs);
+  }
+}
+
+function combined(totals: Totals): Histogram {
+  const all = createHistogram();
+  for (const h of totals.ops.values()) all.merge(h.data());
+  return all;
+}
+
+function errorCount(totals: Totals): number {
+  return Object.values(totals.errors).reduce((a, b) => a + b, 0);
+}
+
+function rate(h: Histogram | undefined, totals: Totals): number {
+  return h === undefined || totals.elapsedMs === 0 ? 0 : (h.count() * 1000) / totals.elapsedMs;
+}
+
+async function askAll(drivers: Driver[], message: (i: number) => ToDriver): Promise<FromDriver[]> {
+  return Promise.all(drivers.map((d, i) => d.ask(message(i))));
+}
+
+function results(answers: FromDriver[]): PhaseResult[] {
+  return answers.map((a) => {
+    if (a.type !== 'result') throw new Error(`a driver answered ${a.type} instead of a result`);
+    return a.result;
+  });
+}
+
+function share(total: number, parts: number, i: number): number {
+  return Math.floor(total / parts) + (i < total % parts ? 1 : 0);
+}
+
+async function closedPhase(drivers: Driver[], settings: Settings, target: Target, seconds: number) {
+  const answers = await askAll(drivers, (i) => ({
+    type: 'closed',
+    target,
+    loops: share(settings.connections, drivers.length, i),
+    ms: seconds * 1000,
+  }));
+  return results(answers);
+}
+
+async function signPools(drivers: Driver[], counts: number[]): Promise<number> {
+  const start = performance.now();
+  await askAll(drivers, (i) => ({ type: 'sign', count: Math.max(0, counts[i]) }));
+  return performance.now() - start;
+}
+
+function ensureUp(service: Server): void {
+  if (service.child.exitCode !== null || service.child.signalCode !== null) {
+    throw new Error('the service stopped during the run');
+  }
+}
+
+// ---- Report ----
+
+function ms(value: number): string {
+  if (Number.isNaN(value)) return '-';
+  if (!Number.isFinite(value)) return 'unfinished';
+  return value < 10 ? value.toFixed(2) : value.toFixed(1);
+}
+
+function row(label: string, reqs: number, h: Histogram | undefined, note = ''): string {
+  const p50 = h === undefined ? '-' : ms(h.percentile(0.5));
+  const p99 = h === undefined ? '-' : ms(h.percentile(0.99));
+  return `  ${label.padEnd(34)} ${reqs.toFixed(0).padStart(8)} ${p50.padStart(10)} ${p99.padStart(10)}  ${note}`.trimEnd();
+}
+
+function verdict(met: boolean): string {
+  return met ? 'meets' : 'BELOW';
+}
+
+function printErrors(title: string, totals: Totals): void {
+  const entries = Object.entries(totals.errors);
+  if (entries.length === 0) return;
+  console.log(`  failed requests in ${title}:`);
+  for (const [key, n] of entries) console.log(`    ${key}: ${n}`);
+}
+
+function printLines(title: string, lines: ProfileLine[]): void {
+  console.log(`  ${title}`);
+  for (const line of lines) console.log(`    ${(line.share * 100).toFixed(1).padStart(5)} %  ${line.label}`);
+}
+
+function printProfile(dir: string, windows: readonly Window[]): void {
+  const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'));
+  if (files.length === 0) {
+    console.log(`no CPU profile was written to ${dir}`);
+    return;
+  }
+  const file = join(dir, files[0]);
+  const summary = summarizeProfile(file, ROOT, windows);
+  console.log('');
+  console.log(`service CPU profile: ${file}`);
+  console.log(
+    `  samples taken while the mix ran: ${summary.seconds.toFixed(1)} s, the service busy in ` +
+      `${(summary.busy * 100).toFixed(0)} % of them; shares below are of the busy samples`,
+  );
+  console.log('  (a native call, such as a SQLite statement, counts as self time of the function that made it)');
+  printLines('self time by function:', summary.functions);
+  printLines('self time by package or file:', summary.places);
+  printLines("time inside the service's and the protocol's functions, callees included:", summary.inclusive);
+}
+
+/** Now on the monotonic clock that V8's profiler stamps its samples with, in microseconds. */
+function monotonicUs(): number {
+  return Number(process.hrtime.bigint() / 1000n);
+}
+
+// ---- Run ----
+
+interface Servers {
+  service: Server;
+  bare: Server;
+}
+
+async function startServers(settings: Settings, children: Children, work: string, profileDir: string) {
+  const service = await children.startServer(
+    'the service',
+    'service/main.ts',
+    {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: join(work, 'service.db'),
+      REGISTER_LIMIT: '1000000',
+      CHALLENGE_LIMIT: '1000000',
+    },
+    settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
+  const bare = await children.startServer('the bare route', 'bench/serviceBare.ts', {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+  });
+  return { service, bare };
+}
+
+async function startDrivers(settings: Settings, children: Children, servers: Servers, devices: BenchDevice[]) {
+  const drivers = Array.from({ length: settings.drivers }, () => children.startDriver());
+  await askAll(drivers, (i) => ({
+    type: 'init',
+    serviceUrl: servers.service.url,
+    bareUrl: servers.bare.url,
+    sockets: Math.max(1, share(settings.connections, settings.drivers, i)),
+    devices: devices
+      .filter((d) => d.index % settings.drivers === i)
+      .map((d): DriverDevice => ({ id: d.id, token: d.token, secretKey: toB64url(d.secret), members: d.members })),
+  }));
+  return drivers;
+}
+
+/** Warms both servers' JIT up and gives, per driver, the seals a second of the closed-loop mix used. */
+async function warmUp(drivers: Driver[], settings: Settings, service: Server, warm: Totals): Promise<number[]> {
+  await signPools(
+    drivers,
+    drivers.map((_, i) => share(WARMUP_SEALS, drivers.length, i)),
+  );
+  addPhase(warm, await closedPhase(drivers, settings, 'bare', settings.warmupSeconds));
+  const mix = await closedPhase(drivers, settings, 'mix', settings.warmupSeconds);
+  addPhase(warm, mix);
+  ensureUp(service);
+  if (errorCount(warm) > 0) {
+    printErrors('the warm-up', warm);
+    throw new Error('requests failed during the warm-up; the set-up is not what the service accepts');
+  }
+  return mix.map((r) => ((r.ops.seal?.counts.reduce((a, b) => a + b, 0) ?? 0) * 1000) / r.elapsedMs);
+}
+
+function pacedCounts(settings: Settings, drivers: number): number[] {
+  return Array.from({ length: drivers }, (_, i) => share(settings.pacedRate * settings.pacedSeconds, drivers, i));
+}
+
+/** Signs enough seals for the timed phases: twice what the warm-up rate asks for, within a fixed cap. */
+async function signForTimedPhases(drivers: Driver[], settings: Settings, sealRates: number[]): Promise<void> {
+  const paced = pacedCounts(settings, drivers.length);
+  const needs = sealRates.map((sealRate, i) => {
+    const closed = sealRate * settings.rounds * settings.roundSeconds * 2;
+    return Math.min(Math.ceil(closed + paced[i] / 2 + 50), Math.floor(MAX_SEALS / drivers.length));
+  });
+  const signMs = await signPools(drivers, needs);
+  const signed = needs.reduce((a, b) => a + b, 0);
+  console.log(`signed ${signed} seals ahead of the timed phases in ${(signMs / 1000).toFixed(1)} s`);
+}
+
+interface Measured {
+  warm: Totals;
+  bare: Totals;
+  mix: Totals;
+  paced: Totals;
+  /** When the service ran the mix, for its profile. */
+  mixWindows: Window[];
+}
+
+/** Rounds of bare and mix, each round starting with the other, so that drift falls on both alike. */
+async function closedRounds(drivers: Driver[], settings: Settings, service: Server, m: Measured): Promise<void> {
+  for (let r = 0; r < settings.rounds; r++) {
+    const order: Target[] = r % 2 === 0 ? ['bare', 'mix'] : ['mix', 'bare'];
+    for (const target of order) {
+      const from = monotonicUs();
+      const phase = await closedPhase(drivers, settings, target, settings.roundSeconds);
+      if (target === 'mix') m.mixWindows.push([from, monotonicUs()]);
+      addPhase(target === 'bare' ? m.bare : m.mix, phase);
+      ensureUp(service);
+    }
+  }
+}
+
+/** The drivers take turns on one schedule, so that together they send evenly spaced requests at the paced rate. */
+async function pacedRun(drivers: Driver[], settings: Settings, service: Server, m: Measured): Promise<void> {
+  const counts = pacedCounts(settings, drivers.length);
+  const startAt = Date.now() + 300;
+  const interval = 1000 / settings.pacedRate;
+  const from = monotonicUs();
+  const answers = await askAll(drivers, (i) => ({
+    type: 'paced',
+    count: counts[i],
+    intervalMs: interval * drivers.length,
+    startAt,
+    offsetMs: interval * i,
+    graceMs: PACED_GRACE_MS,
+  }));
+  addPhase(m.paced, results(answers));
+  m.mixWindows.push([from, monotonicUs()]);
+  ensureUp(service);
+}
+
+function printClosed(settings: Settings, m: Measured): void {
+  const bareRate = rate(m.bare.ops.get('bare'), m.bare);
+  const mixAll = combined(m.mix);
+  const mixRate = rate(mixAll, m.mix);
+  const ratio = bareRate === 0 ? 0 : mixRate / bareRate;
+  console.log('');
+  console.log(
+    `closed loop: ${settings.connections} connections from ${settings.drivers} driver processes, ` +
+      `${settings.rounds} rounds of ${settings.roundSeconds} s per target`,
+  );
+  console.log(`  ${''.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(10)} ${'p99 ms'.padStart(10)}`);
+  console.log(row('bare Fastify GET (baseline)', bareRate, m.bare.ops.get('bare')));
+  console.log(row('seal + inbox mix (1:1)', mixRate, mixAll));
+  console.log(row('  POST /v1/me/seals', rate(m.mix.ops.get('seal'), m.mix), m.mix.ops.get('seal')));
+  console.log(row('  GET /v1/me/seals/inbox', rate(m.mix.ops.get('inbox'), m.mix), m.mix.ops.get('inbox')));
+  console.log(
+    `  ${'mix / bare throughput'.padEnd(34)} ${ratio.toFixed(3).padStart(8)}   target >= ${THROUGHPUT_TARGET.toFixed(2)}: ` +
+      verdict(ratio >= THROUGHPUT_TARGET),
+  );
+  if (m.mix.sealsRanOut) console.log('  (a mix round ended early when its pre-signed seals ran out)');
+}
+
+function printPaced(settings: Settings, m: Measured, devices: number): void {
+  const all = combined(m.paced);
+  const p99 = all.percentile(0.99);
+  console.log('');
+  console.log(`open loop: ${settings.pacedRate} req/s for ${settings.pacedSeconds} s, seal + inbox 1:1`);
+  console.log(row('seal + inbox mix', rate(all, m.paced), all, 'achieved req/s'));
+  console.log(row('  POST /v1/me/seals', rate(m.paced.ops.get('seal'), m.paced), m.paced.ops.get('seal')));
+  console.log(row('  GET /v1/me/seals/inbox', rate(m.paced.ops.get('inbox'), m.paced), m.paced.ops.get('inbox')));
+  console.log(
+    `  ${'p99 at the paced rate'.padEnd(34)} ${ms(p99).padStart(8)} ms   target < ${PACED_P99_TARGET_MS} ms: ` +
+      verdict(p99 < PACED_P99_TARGET_MS),
+  );
+  console.log(`  (latency counted from each request's due time; the latest send was ${ms(m.paced.maxLagMs)} ms late)`);
+  if (m.paced.sealsRanOut) console.log('  (the paced run ran out of pre-signed seals)');
+  const phases = [m.warm, m.bare, m.mix, m.paced];
+  const seals = phases.reduce((n, t) => n + (t.ops.get('seal')?.count() ?? 0), 0) / devices;
+  const meanKb = m.paced.inboxFetches === 0 ? 0 : m.paced.inboxBytes / m.paced.inboxFetches / 1024;
+  console.log('');
+  console.log(
+    `inboxes at the end: ${seals.toFixed(0)} seals each on average; an inbox answer in the paced run was ` +
+      `${meanKb.toFixed(1)} KB on average`,
+  );
+}
+
+/** Prints the failed requests; false when they are too many for the figures to stand. */
+function checkErrors(m: Measured): boolean {
+  printErrors('the closed-loop mix', m.mix);
+  printErrors('the bare route', m.bare);
+  printErrors('the paced run', m.paced);
+  const timed = [m.bare, m.mix, m.paced];
+  const failed = timed.reduce((n, t) => n + errorCount(t), 0);
+  const requests = timed.reduce((n, t) => n + combined(t).count(), 0) + failed;
+  if (failed <= requests * ERROR_BUDGET) return true;
+  console.error(`${failed} of ${requests} timed requests failed: the figures above do not describe the service`);
+  return false;
+}
+
+async function run(settings: Settings, children: Children, work: string): Promise<boolean> {
+  const profileDir = join(work, 'profile');
+  if (settings.profile) mkdirSync(profileDir);
+  const servers = await startServers(settings, children, work, profileDir);
+  const { devices, ms: setupMs } = await setUp(servers.service.url, settings);
+  console.log(
+    `set-up: ${devices.length} devices registered and signed in, ${(devices.length * settings.members) / 2} invites ` +
+      `accepted, in ${(setupMs / 1000).toFixed(1)} s`,
+  );
+  const drivers = await startDrivers(settings, children, servers, devices);
+  const m: Measured = {
+    warm: emptyTotals(),
+    bare: emptyTotals(),
+    mix: emptyTotals(),
+    paced: emptyTotals(),
+    mixWindows: [],
+  };
+  const sealRates = await warmUp(drivers, settings, servers.service, m.warm);
+  await signForTimedPhases(drivers, settings, sealRates);
+  await closedRounds(drivers, settings, servers.service, m);
+  await pacedRun(drivers, settings, servers.service, m);
+
+  printClosed(settings, m);
+  printPaced(settings, m, devices.length);
+  const ok = checkErrors(m);
+  await Promise.all(drivers.map((d) => d.ask({ type: 'stop' }).catch(() => undefined)));
+  // The service writes its profile as it exits.
+  await children.stop(servers.service.child);
+  await children.stop(servers.bare.child);
+  if (settings.profile) printProfile(profileDir, m.mixWindows);
+  return ok;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  console.log(
+    `service benchmark: node ${process.version}, ${availableParallelism()} cpus; ${settings.devices} devices in ` +
+      `rings of ${settings.members}`,
+  );
+  const work = mkdtempSync(join(tmpdir(), 'pellacove-bench-'));
+  const children = createChildren();
+  const leave = (code: number): void => {
+    children.killAll();
+    if (!settings.profile) rmSync(work, { recursive: true, force: true });
+    process.exit(code);
+  };
+  process.on('SIGINT', () => leave(130));
+  process.on('SIGTERM', () => leave(143));
+  setTimeout(() => {
+    console.error(`the service benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
+    leave(1);
+  }, RUN_LIMIT_MS).unref();
+  let ok = false;
+  try {
+    ok = await run(settings, children, work);
+  } catch (error) {
+    console.error(`the service benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await children.stopAll();
+    if (!settings.profile) rmSync(work, { recursive: true, force: true });
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+await main();
