@@ -91,7 +91,8 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
       if (type !== null) headers['content-type'] = type;
       return memoryResponse(answer.status, relay(call, await answer.text()), headers);
     };
-    const platform = createMemoryPlatform({ http, ...platformOptions, now });
+    // The phone's HTTP goes straight to the line: the memory platform's own wrapper would keep every request body.
+    const platform: MemoryPlatform = { ...createMemoryPlatform({ ...platformOptions, now }), http };
     platforms.push(platform);
     const phone = createPhone(platform, { apiBase: service.baseUrl, webBase: service.baseUrl, build: {} });
     return { phone, platform, line };
