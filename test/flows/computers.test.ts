@@ -92,6 +92,14 @@ describe('linking', () => {
     // The checked member sees the computer under its name, vouched by the owner's key.
     const { desk: onBob } = await deskOfMember(bob, ada, desk.deskId);
     expect(onBob).toMatchObject({ id: desk.deskId, name: 'Office', key: desk.deskKey });
+
+    // A member's new computer reaches this computer's book at the owner's next sync.
+    const { desk: studio } = await linkComputer(bob, 'Studio');
+    await ada.sync();
+    expect((await desk.book())?.people[bob.deviceId]).toEqual({
+      name: 'Bob Marley',
+      desks: { [studio.deskId]: 'Studio' },
+    });
   });
 
   it('linking without a box key first makes one', async () => {
@@ -290,5 +298,22 @@ describe('send requests', () => {
       expect(deskSendPlan(send, content, ring, await ada.ring.myDesks(ada.identity)).warning).toBe(warning);
       await ada.ring.declineSend(send);
     });
+  });
+});
+
+describe('with software box keys', () => {
+  it("a member's computer item is approved with the software secret; a send request is read with it", async () => {
+    const { a: ada, b: bob } = await securePair(world, 'Ada Lovelace', 'Bob Marley', false);
+    expect(await bob.phone.store.loadBoxKind()).toBe('sw');
+    const studio = await linkComputer(bob, 'Studio');
+    const { member, desk: target } = await deskOfMember(ada, bob, studio.desk.deskId);
+    const sent = await ada.ring.sendToDesk(ada.identity, member, target, 'key', 'gpg passphrase');
+    expect(await openOnDesk(bob, studio.desk, studio.linked, sent.sealId)).toBe('gpg passphrase');
+
+    const other = await linkComputer(bob, 'Laptop');
+    const meta = await studio.desk.uploadFile(bytesOf(10, 1), 'a.txt', 'text/plain');
+    const sendId = await studio.desk.askToSend({ to: 'me', desk: other.desk.deskId }, meta);
+    const { content } = await sendRequestOn(bob, sendId);
+    expect(content.file).toEqual(meta);
   });
 });

@@ -129,6 +129,13 @@ describe('email helpers', () => {
     expect(sheetPuts(ada)).toEqual([]);
     expect((await helper.fetchSheet()).changed).toBe(false);
 
+    // A secure item is never listed, so it changes nothing.
+    const member = await bob.member(ada.deviceId);
+    await bob.ring.sendSecurely(bob.identity, member, 'password', 'not for the sheet');
+    ada.calls.length = 0;
+    await refreshAndShare(ada, slot);
+    expect(sheetPuts(ada)).toEqual([]);
+
     // A new seal from a checked member changes it.
     const sent = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'email' });
     await refreshAndShare(ada, slot);

@@ -109,6 +109,23 @@ describe('pairing', () => {
     });
   });
 
+  it('an invite works once and for ten minutes', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const bob = await world.addPhone('Bob Marley');
+    const cy = await world.addPhone('Cy Twombly');
+    const once = bob.ring.parseInvite(await ada.ring.makeInvite(ada.identity));
+    const late = cy.ring.parseInvite(await ada.ring.makeInvite(ada.identity));
+    if (once === undefined || late === undefined) throw new Error('the invites did not parse');
+    await bob.ring.acceptInvite(once, true);
+    await cy.signIn();
+    await expect(cy.ring.acceptInvite(once, true)).rejects.toMatchObject({ status: 404 });
+    world.advance(10 * 60_000 + 1);
+    await cy.signIn();
+    await expect(cy.ring.acceptInvite(late, true)).rejects.toMatchObject({ status: 404 });
+    expect(await cy.phone.store.loadPins()).toEqual({});
+    expect((await ada.sync()).map((m) => m.deviceId)).toEqual([bob.deviceId]);
+  });
+
   it('an invite whose device id is not the inviter the server returns adds nobody and removes the link', async () => {
     const ada = await world.addPhone('Ada Lovelace');
     const bob = await world.addPhone('Bob Marley');

@@ -58,38 +58,43 @@ describe('pickups', () => {
     expect(await tab.receive()).toBeNull();
   });
 
-  it('a received password is opened in the tab that holds its seal link, never on the phone', async () => {
-    const { a: ada, b: bob } = await securePair(world);
-    const { line, inbox } = await received(ada, bob, 'password', 'bank PIN 4921');
-    // The seal link is opened on the computer; its page asks the phone for the item it names.
-    const held = readSealLink(line.slice(line.indexOf('http')), world.base);
-    if (held === null) throw new Error('the tab could not read the seal link');
-    const tab = await openPickupTab({ baseUrl: world.base, webBase: world.base }, held);
-    const link = scan(tab);
-    expect({ from: link.from, nonce: link.nonce }).toEqual({ from: held.from, nonce: held.nonce });
+  it.each([
+    ['a hardware box key', true, 'Open it on your computer'],
+    ['a software box key', false, 'Open what was sent to you securely'],
+  ])(
+    'with %s: a received password is opened in the tab that holds its seal link, never on the phone',
+    async (_name, chipBox, prompt) => {
+      const { a: ada, b: bob } = await securePair(world, 'Ada Lovelace', 'Bob Marley', chipBox);
+      const { line, inbox } = await received(ada, bob, 'password', 'bank PIN 4921');
+      // The seal link is opened on the computer; its page asks the phone for the item it names.
+      const held = readSealLink(line.slice(line.indexOf('http')), world.base);
+      if (held === null) throw new Error('the tab could not read the seal link');
+      const tab = await openPickupTab({ baseUrl: world.base, webBase: world.base }, held);
+      const link = scan(tab);
+      expect({ from: link.from, nonce: link.nonce }).toEqual({ from: held.from, nonce: held.nonce });
 
-    const item = bob.ring.findForPickup(link, inbox);
-    if (item === undefined) throw new Error('the phone did not find the item the tab names');
-    const promptsBefore = bob.platform.prompts.shown.length;
-    await bob.ring.openOnComputer(bob.identity, link, item, item.name);
-    const prompts = bob.platform.prompts.shown.slice(promptsBefore);
-    expect(prompts).toContain('Open it on your computer');
-    expect(prompts).not.toContain('Open what was sent to you securely');
+      const item = bob.ring.findForPickup(link, inbox);
+      if (item === undefined) throw new Error('the phone did not find the item the tab names');
+      const promptsBefore = bob.platform.prompts.shown.length;
+      await bob.ring.openOnComputer(bob.identity, link, item, item.name);
+      // The phone only agrees on a secret with the item's ephemeral key; the link secret never reaches it.
+      expect(bob.platform.prompts.shown.slice(promptsBefore)).toContain(prompt);
 
-    expect(await tab.receive()).toEqual({
-      kind: 'opened',
-      topic: 'password',
-      fromName: 'Ada Lovelace',
-      text: 'bank PIN 4921',
-    });
-    // Marked as matched and deleted on the service: the same link finds nothing left to open.
-    const after = bob.ring.findForPickup(link, await bob.inbox()) as CheckedItem;
-    expect(after.item.verdict).toBe('matched');
-    const again = await openPickupTab({ baseUrl: world.base, webBase: world.base }, held);
-    const second = bob.ring.openOnComputer(bob.identity, scan(again), after, 'Ada Lovelace');
-    await expect(second).rejects.toSatisfy((error: unknown) => isApiError(error) && error.status === 404);
-    expect(await bob.phone.store.loadPendingDeletes()).toEqual([]);
-  });
+      expect(await tab.receive()).toEqual({
+        kind: 'opened',
+        topic: 'password',
+        fromName: 'Ada Lovelace',
+        text: 'bank PIN 4921',
+      });
+      // Marked as matched and deleted on the service: the same link finds nothing left to open.
+      const after = bob.ring.findForPickup(link, await bob.inbox()) as CheckedItem;
+      expect(after.item.verdict).toBe('matched');
+      const again = await openPickupTab({ baseUrl: world.base, webBase: world.base }, held);
+      const second = bob.ring.openOnComputer(bob.identity, scan(again), after, 'Ada Lovelace');
+      await expect(second).rejects.toSatisfy((error: unknown) => isApiError(error) && error.status === 404);
+      expect(await bob.phone.store.loadPendingDeletes()).toEqual([]);
+    },
+  );
 
   it('a code naming a file item finds it, but a file is not handed over this way', async () => {
     const { a: ada, b: bob } = await securePair(world);
