@@ -24,11 +24,15 @@ export interface MemoryHttp {
   readonly requests: HttpRequest[];
 }
 
-/** HTTP answered by a test's handler; an aborted request rejects as fetch does. No handler: every request fails. */
-export function createMemoryHttp(handler?: Http): MemoryHttp {
+/**
+ * HTTP answered by a test's handler; an aborted request rejects as fetch does. No handler: every request fails.
+ * `record: false` keeps no requests, so a phone that moves large files does not hold every body it sent.
+ */
+export function createMemoryHttp(handler?: Http, options: { record?: boolean } = {}): MemoryHttp {
+  const record = options.record ?? true;
   const requests: HttpRequest[] = [];
   const http: Http = (request) => {
-    requests.push(request);
+    if (record) requests.push(request);
     const aborted = () => Object.assign(new Error('The request was aborted.'), { name: 'AbortError' });
     if (request.signal?.aborted) return Promise.reject(aborted());
     if (!handler) return Promise.reject(new TypeError(NO_NETWORK_MESSAGE));

@@ -78,7 +78,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     links: createMemoryLinks(options.initialUrl ?? null),
     random,
     clock: createMemoryClock(options.now),
-    http: createMemoryHttp(options.http).http,
+    http: createMemoryHttp(options.http, { record: false }).http,
     unlockSheet: null,
     prompts,
     writes,

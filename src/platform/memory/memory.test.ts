@@ -3,7 +3,7 @@ import { fromB64url, utf8 } from '../../protocol/encoding';
 import { ecdhShared, parsePublicKey, publicKeyOf, secretKeyFromSeed, verifyDer } from '../../protocol/keys';
 import { fromBase64, toBase64 } from '../base64';
 import { hasCode } from '../errors';
-import { memoryResponse } from './http';
+import { createMemoryHttp, memoryResponse } from './http';
 import { createMemoryPlatform } from './index';
 
 const b64url = (std: string) => std.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -220,5 +220,19 @@ describe('memory clock and http', () => {
   it('fails every request without a handler', async () => {
     const phone = createMemoryPlatform();
     await expect(phone.http({ method: 'GET', url: 'https://x.test/' })).rejects.toThrow(TypeError);
+  });
+});
+
+describe('memory http recording', () => {
+  const request = { method: 'PUT' as const, url: 'https://x.example/f', headers: {}, body: new Uint8Array(1 << 20) };
+  const ok = async () => memoryResponse(204);
+
+  it('keeps the requests made only when asked to', async () => {
+    const recorded = createMemoryHttp(ok);
+    const unrecorded = createMemoryHttp(ok, { record: false });
+    await recorded.http(request);
+    await unrecorded.http(request);
+    expect(recorded.requests).toEqual([request]);
+    expect(unrecorded.requests).toEqual([]);
   });
 });
