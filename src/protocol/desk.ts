@@ -102,10 +102,15 @@ export function checkDeskName(text: string): string {
 }
 
 /** The statement a phone signs with its device key to vouch for one of its desks. */
-export function deskLinkMessage(deviceId: string, deskId: string, deskKey: string): Uint8Array {
+export function deskLinkMessage(
+  deviceId: string,
+  deskId: string,
+  deskKey: string,
+  parseKey: (text: string) => Uint8Array = parsePublicKey,
+): Uint8Array {
   if (!isDeviceId(deviceId) || !isDeskId(deskId)) throw new TypeError('bad id');
   // The statement always carries the compressed form, whichever form was handed in.
-  const key = toB64url(parsePublicKey(deskKey));
+  const key = toB64url(parseKey(deskKey));
   return utf8(`${DESK_TAG}\ndevice=${deviceId}\ndesk=${deskId}\nkey=${key}`);
 }
 

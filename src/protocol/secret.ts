@@ -74,9 +74,14 @@ export function newBoxKey(random: RandomSource): BoxKeyPair {
 }
 
 /** The statement a phone signs with its device key to vouch for its box key. */
-export function boxKeyMessage(deviceId: string, boxKey: string): Uint8Array {
+export function boxKeyMessage(
+  deviceId: string,
+  boxKey: string,
+  parseKey: (text: string) => Uint8Array = parsePublicKey,
+): Uint8Array {
   if (!isDeviceId(deviceId)) throw new TypeError('bad device id');
-  parsePublicKey(boxKey);
+  // Callers that check many keys pass a remembering parser; the check itself stays.
+  parseKey(boxKey);
   return utf8(`${BOX_KEY_TAG}\ndevice=${deviceId}\nkey=${boxKey}`);
 }
 

@@ -1,7 +1,7 @@
 // What the ring's flows share: the app's pieces handed to `createRing`, and the internals every flow module of one
-// phone uses (the per-entry queues and the memo of signature checks).
+// phone uses (the per-entry queues and the memos of signature checks and parsed keys).
 import type { Clipboard, Clock, Files, Pickers, Platform, RandomSource, SecureStore, Share } from '../platform/types';
-import { type AlwaysRecord, type SealRecord, toB64url, verifyDer } from '../protocol/index';
+import { type AlwaysRecord, parsePublicKey, type SealRecord, toB64url, verifyDer } from '../protocol/index';
 import type { Api, DeviceKeys, InboxItem } from '../server/index';
 import type { SecureEntries } from '../store/index';
 import { createSerial, type Serial } from './serial';
@@ -127,14 +127,60 @@ export function createVerifyMemo(limit = VERIFY_MEMO_ENTRIES, check: VerifyFn = 
   };
 }
 
+/** Keys parsed before; decompressing a point costs far more than a look-up, and a refresh meets the same keys again. */
+export interface KeyMemo {
+  /** `parsePublicKey`, answered from the memo for a text parsed before; a text that fails is never kept. */
+  parse(text: string): Uint8Array;
+  readonly size: number;
+}
+
+export const KEY_MEMO_ENTRIES = 2000;
+
+export function createKeyMemo(limit = KEY_MEMO_ENTRIES, parse = parsePublicKey): KeyMemo {
+  const keys = new Map<string, Uint8Array>();
+  return {
+    parse(text) {
+      const known = keys.get(text);
+      // A copy, so that a caller who zeroes or changes its key never changes the memo.
+      if (known !== undefined) return known.slice();
+      const key = parse(text);
+      if (keys.size >= limit) keys.delete(keys.keys().next().value as string);
+      keys.set(text, key.slice());
+      return key;
+    },
+    get size() {
+      return keys.size;
+    },
+  };
+}
+
+/** Memoises a pure function of one text, keeping at most `limit` answers (the oldest go first). */
+export function memoOfText<T>(fn: (text: string) => T, limit: number): (text: string) => T {
+  const answers = new Map<string, T>();
+  return (text) => {
+    if (answers.has(text)) return answers.get(text) as T;
+    const answer = fn(text);
+    if (answers.size >= limit) answers.delete(answers.keys().next().value as string);
+    answers.set(text, answer);
+    return answer;
+  };
+}
+
 /** The deps plus what the flow modules of one phone share. */
 export interface RingContext extends RingDeps {
   /** Read-change-write sequences on one stored entry, one after another (keys: the store keys, e.g. "pins"). */
   readonly serial: Serial;
   readonly verifyMemo: VerifyMemo;
+  readonly keyMemo: KeyMemo;
   now(): number;
 }
 
 export function createRingContext(deps: RingDeps): RingContext {
-  return { ...deps, serial: createSerial(), verifyMemo: createVerifyMemo(), now: () => deps.clock.now() };
+  return {
+    ...deps,
+    serial: createSerial(),
+    verifyMemo: createVerifyMemo(),
+    keyMemo: createKeyMemo(),
+    now: () => deps.clock.now(),
+  };
 }

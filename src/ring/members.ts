@@ -33,7 +33,7 @@ import {
 } from '../protocol/index';
 import { PROMPTS, type ServerMember, type MemberDesk as ServerMemberDesk } from '../server/index';
 import type { Identity, IdMap, PendingPair, Pin } from '../store/index';
-import type { MemberDesk, RingContext, RingMember, VerifyFn } from './context';
+import { type MemberDesk, memoOfText, type RingContext, type RingMember, type VerifyFn } from './context';
 
 export const NO_NAME = 'Pellacove member';
 export const NO_DEVICE_KEY = 'This phone has no Pellacove key yet.';
@@ -47,6 +47,7 @@ export const MAX_COMPANY_CHARS = 100;
 const MAX_SIGNATURE_BYTES = 72;
 // What a card and a desk book may carry; more would make the other side refuse the whole box.
 const MAX_NAMES_MAP = 20;
+const CARD_MEMO_ENTRIES = 1000;
 const MAX_BOOK_PEOPLE = 500;
 const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const SIGNATURE_TEXT = /^[A-Za-z0-9_-]{8,100}$/;
@@ -54,6 +55,7 @@ const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 const COMPANY_DROPPED = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 type VerifyOption = VerifyFn | undefined;
+type ParseKey = (text: string) => Uint8Array;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Invite links
@@ -187,8 +189,8 @@ function signatureBytes(text: string): Uint8Array {
 }
 
 /** A key text that is exactly the compressed encoding of a valid point. */
-function canonicalKey(text: string): Uint8Array {
-  const key = parsePublicKey(text);
+function canonicalKey(text: string, parse: ParseKey): Uint8Array {
+  const key = parse(text);
   if (toB64url(key) !== text) throw new TypeError('bad key');
   return key;
 }
@@ -198,11 +200,16 @@ export function vouchedBoxKey(
   member: Pick<ServerMember, 'deviceId' | 'boxKey' | 'boxKeySig'>,
   pinnedKey: Uint8Array,
   verify: VerifyOption = verifyDer,
+  parse: ParseKey = parsePublicKey,
 ): Uint8Array | null {
   if (member.boxKey === undefined || member.boxKeySig === undefined) return null;
   try {
-    const key = canonicalKey(member.boxKey);
-    const ok = verify(boxKeyMessage(member.deviceId, member.boxKey), signatureBytes(member.boxKeySig), pinnedKey);
+    const key = canonicalKey(member.boxKey, parse);
+    const ok = verify(
+      boxKeyMessage(member.deviceId, member.boxKey, parse),
+      signatureBytes(member.boxKeySig),
+      pinnedKey,
+    );
     return ok ? key : null;
   } catch {
     return null;
@@ -220,12 +227,15 @@ export function vouchedDesks(
   entries: readonly NamedDeskEntry[],
   pinnedKey: Uint8Array,
   verify: VerifyOption = verifyDer,
+  parse: ParseKey = parsePublicKey,
 ): MemberDesk[] {
   const out: MemberDesk[] = [];
   for (const entry of entries) {
     try {
-      const key = canonicalKey(entry.key);
-      if (!verify(deskLinkMessage(deviceId, entry.id, entry.key), signatureBytes(entry.signature), pinnedKey)) continue;
+      const key = canonicalKey(entry.key, parse);
+      if (!verify(deskLinkMessage(deviceId, entry.id, entry.key, parse), signatureBytes(entry.signature), pinnedKey)) {
+        continue;
+      }
       out.push({ id: entry.id, name: entry.name ?? DEFAULT_DESK_NAME, key, lastUsedAt: entry.lastUsedAt ?? null });
     } catch {
       // A computer that does not check out is not shown.
@@ -290,10 +300,26 @@ function tryOpenCard(pairKey: string, deviceId: string, box: string): Card | nul
   }
 }
 
+type CardOpener = (pairKey: string, deviceId: string, box: string) => Card | null;
+
+/** `tryOpenCard` answered from memory for a box opened before: the same key, owner and box open the same card. */
+function cardOpener(): CardOpener {
+  // base64url and device ids hold no ".", so the joined parts cannot run into each other.
+  const open = memoOfText((joined) => {
+    const [pairKey, deviceId, box] = joined.split('.');
+    return tryOpenCard(pairKey, deviceId, box);
+  }, CARD_MEMO_ENTRIES);
+  return (pairKey, deviceId, box) => {
+    const card = open(`${pairKey}.${deviceId}.${box}`);
+    return card === null ? null : structuredClone(card);
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Ring sync, worked on copies of the stored entries
 
 interface SyncState {
+  openCard: CardOpener;
   pins: Record<string, Pin>;
   pairKeys: Record<string, string>;
   pending: PendingPair[];
@@ -304,9 +330,9 @@ interface SyncState {
 function memberCard(state: SyncState, member: ServerMember): Card | null {
   if (member.card === undefined) return null;
   const id = member.deviceId;
-  if (hasOwn(state.pairKeys, id)) return tryOpenCard(state.pairKeys[id], id, member.card);
+  if (hasOwn(state.pairKeys, id)) return state.openCard(state.pairKeys[id], id, member.card);
   for (const [at, pending] of state.pending.entries()) {
-    const card = tryOpenCard(pending.key, id, member.card);
+    const card = state.openCard(pending.key, id, member.card);
     if (card === null) continue;
     state.pairKeys[id] = pending.key;
     state.pending.splice(at, 1);
@@ -350,6 +376,7 @@ function memberOf(
   card: Card | null,
   result: PinResult,
   verify: VerifyFn,
+  parse: ParseKey,
 ): RingMember {
   const { pin, keyChanged } = result;
   const id = member.deviceId;
@@ -366,8 +393,8 @@ function memberOf(
     publicKey: pin.publicKey,
     always: pin.confirmed ? (pin.always ?? null) : null,
     words: wordsOf(myKey, serverKey),
-    boxKey: pin.confirmed ? vouchedBoxKey(member, pin.publicKey, verify) : null,
-    desks: pin.confirmed ? vouchedDesks(id, named, pin.publicKey, verify) : [],
+    boxKey: pin.confirmed ? vouchedBoxKey(member, pin.publicKey, verify, parse) : null,
+    desks: pin.confirmed ? vouchedDesks(id, named, pin.publicKey, verify, parse) : [],
     company: cleanCompany(member.company),
   };
 }
@@ -417,6 +444,8 @@ export interface Members {
 export function createMembers(ctx: RingContext): Members {
   const { api, keys, store, serial, random } = ctx;
   const verify: VerifyFn = (message, signature, key) => ctx.verifyMemo.verify(message, signature, key);
+  const parse: ParseKey = (text) => ctx.keyMemo.parse(text);
+  const openCard = cardOpener();
 
   async function buildOwnCard(identity: Identity): Promise<Card> {
     const [always, alwaysSig, deskNames] = await Promise.all([
@@ -485,6 +514,7 @@ export function createMembers(ctx: RingContext): Members {
         keys.devicePublicKey(),
       ]);
       const state: SyncState = {
+        openCard,
         pins: { ...storedPins },
         pairKeys: { ...pairKeys },
         pending: [...pending],
@@ -494,10 +524,10 @@ export function createMembers(ctx: RingContext): Members {
       const list: RingMember[] = [];
       for (const member of members) {
         seen.add(member.deviceId);
-        const serverKey = parsePublicKey(member.publicKey);
+        const serverKey = parse(member.publicKey);
         const card = memberCard(state, member);
         const result = repin(state, member.deviceId, serverKey, card, verify);
-        list.push(memberOf(member, serverKey, myKey, card, result, verify));
+        list.push(memberOf(member, serverKey, myKey, card, result, verify, parse));
       }
       dropUnseen(state, seen);
       await store.savePins(state.pins);

@@ -19,9 +19,18 @@ import {
 } from '../protocol/index';
 import { type InboxItem, PROMPTS, type SealExtra } from '../server/index';
 import type { Identity, Pins } from '../store/index';
-import type { CheckedItem, CheckedSeal, CheckFailure, RingContext, VerifyFn } from './context';
+import {
+  type CheckedItem,
+  type CheckedSeal,
+  type CheckFailure,
+  memoOfText,
+  type RingContext,
+  type VerifyFn,
+} from './context';
 
 export const MAX_SIGNATURE_BYTES = 72;
+/** Payloads remembered as decoded; a little above the largest inbox kept. */
+export const SEAL_MEMO_ENTRIES = 2000;
 export const MAX_SEAL_LINK_CHARS = 250;
 export const MAX_INCOMING_CHARS = 300;
 export const NONCE_BYTES = 16;
@@ -75,12 +84,33 @@ export function secureLine(what: string, parts: SealLinkParts, webBase: string):
 // ---------------------------------------------------------------------------------------------------------------
 // Checking inbox items
 
-function decoded(item: InboxItem): { payload: Uint8Array; signature: Uint8Array; seal: SealRecord } | null {
+/** A payload read as a seal, with its word and code: a pure function of the payload text. */
+export interface ReadSeal {
+  payload: Uint8Array;
+  seal: SealRecord;
+  word: string;
+  code: string;
+}
+
+export type SealReader = (payloadText: string) => ReadSeal | null;
+
+/** Decodes a payload text; null for anything that is not a canonical seal. */
+export function readSeal(payloadText: string): ReadSeal | null {
+  try {
+    const payload = fromB64url(payloadText, MAX_PAYLOAD_BYTES);
+    const seal = decodeSeal(payload);
+    return { payload, seal, ...sealDisplay(payload) };
+  } catch {
+    return null;
+  }
+}
+
+function decoded(item: InboxItem, read: SealReader): (ReadSeal & { signature: Uint8Array }) | null {
   try {
     if (typeof item.payload !== 'string' || typeof item.signature !== 'string') return null;
-    const payload = fromB64url(item.payload, MAX_PAYLOAD_BYTES);
     const signature = fromB64url(item.signature, MAX_SIGNATURE_BYTES);
-    return { payload, signature, seal: decodeSeal(payload) };
+    const parts = read(item.payload);
+    return parts === null ? null : { ...parts, signature };
   } catch {
     return null;
   }
@@ -91,18 +121,23 @@ function failed(item: InboxItem, why: CheckFailure): CheckedItem {
 }
 
 /** Checks one inbox item; the first test that fails names the reason. */
-export function checkItem(item: InboxItem, ownDeviceId: string, pins: Pins, verify: VerifyFn = verifyDer): CheckedItem {
-  const parts = decoded(item);
+export function checkItem(
+  item: InboxItem,
+  ownDeviceId: string,
+  pins: Pins,
+  verify: VerifyFn = verifyDer,
+  read: SealReader = readSeal,
+): CheckedItem {
+  const parts = decoded(item, read);
   if (parts === null) return failed(item, 'malformed');
-  const { payload, signature, seal } = parts;
+  const { payload, signature, seal, word, code } = parts;
   if (seal.to !== ownDeviceId) return failed(item, 'wrong-recipient');
   if (seal.from !== item.from) return failed(item, 'sender-mismatch');
   if (!Object.hasOwn(pins, seal.from)) return failed(item, 'not-in-ring');
   const pin = pins[seal.from];
   if (!pin.confirmed) return failed(item, 'not-confirmed');
   if (!verify(payload, signature, pin.publicKey)) return failed(item, 'bad-signature');
-  const { word, code } = sealDisplay(payload);
-  return { ok: true, item, seal, word, code, name: pin.name };
+  return { ok: true, item, seal: { ...seal }, word, code, name: pin.name };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -270,7 +305,9 @@ export function createSeals(ctx: RingContext): Seals {
     return { word, code, nonce: record.nonce, sealId };
   }
 
-  const check = (item: InboxItem, ownDeviceId: string, pins: Pins) => checkItem(item, ownDeviceId, pins, verify);
+  // An unchanged inbox is decoded once: the record, word and code follow from the payload text alone.
+  const read = memoOfText(readSeal, SEAL_MEMO_ENTRIES);
+  const check = (item: InboxItem, ownDeviceId: string, pins: Pins) => checkItem(item, ownDeviceId, pins, verify, read);
 
   return {
     sendSeal,
