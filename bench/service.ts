@@ -14,11 +14,12 @@ import { fileURLToPath } from 'node:url';
 import {
   publicKeyOf,
   type RandomSource,
+  registrationMessage,
   sealCard,
   secretKeyFromSeed,
   signDer,
+  signInMessage,
   toB64url,
-  utf8,
 } from '../src/protocol/index';
 import type { DriverDevice, FromDriver, OpName, PhaseResult, Target, ToDriver } from './serviceDriver';
 import { callJson, createHttpClient, type HttpClient, loopbackUrl } from './serviceHttp';
@@ -233,7 +234,7 @@ async function register(client: HttpClient, index: number): Promise<BenchDevice>
   const secret = secretKeyFromSeed(random(48));
   const publicKey = toB64url(publicKeyOf(secret));
   const name = `Bench phone ${index + 1}`;
-  const signature = toB64url(signDer(utf8(`PELLACOVE-REGISTER/1\nkey=${publicKey}\nname=${name}`), secret));
+  const signature = toB64url(signDer(registrationMessage(publicKey, name), secret));
   const { deviceId } = await callJson<{ deviceId: string }>(client, {
     method: 'POST',
     path: '/v1/devices',
@@ -248,7 +249,7 @@ async function signIn(client: HttpClient, device: BenchDevice): Promise<void> {
     path: '/v1/auth/challenge',
     body: JSON.stringify({ deviceId: device.id }),
   });
-  const message = utf8(`PELLACOVE-AUTH/1\ndevice=${device.id}\nnonce=${challenge.nonce}`);
+  const message = signInMessage(device.id, challenge.nonce);
   const session = await callJson<{ token: string }>(client, {
     method: 'POST',
     path: '/v1/auth/session',
