@@ -1,0 +1,111 @@
+// Debian's Chromium under Playwright, kept on this machine's loopback address.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const INSTALL_HINT = 'apt-get update && apt-get install -y chromium';
+
+const NAMES = ['chromium', 'chromium-browser'];
+
+// Chromium's own calls home are refused on these machines, many at a time; the pages only ever talk to 127.0.0.1.
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first chromium on PATH; fails naming the install command. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (executable(configured)) return configured;
+    throw new Error(
+      `CHROMIUM_PATH is ${configured}, which is not an executable file. Install Chromium: ${INSTALL_HINT}`,
+    );
+  }
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of NAMES) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  throw new Error(`Chromium was not found on PATH (nor set in CHROMIUM_PATH). Install it with: ${INSTALL_HINT}`);
+}
+
+/** Headless Chromium; Playwright adds --no-sandbox itself, which Chromium needs when run as root. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: FLAGS, timeout: 30_000 });
+}
+
+export interface SharedBrowser {
+  /** The one browser of a test file, started on first use; a failed start fails every test that asks, alike. */
+  get(): Promise<Browser>;
+  close(): Promise<void>;
+}
+
+export function sharedBrowser(): SharedBrowser {
+  let started: Promise<Browser> | null = null;
+  return {
+    get: () => {
+      started ??= launchChromium();
+      return started;
+    },
+    close: async () => {
+      const browser = await started?.catch(() => null);
+      await browser?.close();
+    },
+  };
+}
+
+export interface GuardedContext {
+  readonly context: BrowserContext;
+  /** Requests the pages tried to send anywhere but 127.0.0.1; each was refused. */
+  readonly outside: string[];
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:') return true;
+    return (protocol === 'http:' || protocol === 'ws:') && hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+/** A fresh browser context whose requests may reach only 127.0.0.1. */
+export async function loopbackContext(browser: Browser): Promise<GuardedContext> {
+  const context = await browser.newContext();
+  context.setDefaultTimeout(15_000);
+  const outside: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.continue();
+    outside.push(url);
+    return route.abort('blockedbyclient');
+  });
+  return { context, outside };
+}
+
+/** What went wrong on a page: uncaught errors and console errors, as text. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}

@@ -1,0 +1,16 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// Real Chromium against the web build and the web platform set; slower than the unit tests, so run on their own.
+export default defineConfig({
+  test: {
+    root: join(dirname(fileURLToPath(import.meta.url)), '../..'),
+    environment: 'node',
+    include: ['test/e2e/**/*.test.ts'],
+    testTimeout: 60_000,
+    // Setup may build dist/ and starts a browser.
+    hookTimeout: 300_000,
+    teardownTimeout: 30_000,
+  },
+});
