@@ -29,7 +29,8 @@ let server: Server;
 let base: string;
 let guarded: GuardedContext;
 let context: BrowserContext;
-let pageErrors: string[];
+/** What went wrong on each page this test opened. */
+let pageErrors: string[][];
 
 /** The entry with React, react-native-web (standing in for react-native, as in the web build) and the platform. */
 async function bundle(): Promise<string> {
@@ -90,14 +91,14 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await context?.close();
-  expect(guarded.outside).toEqual([]);
-  expect(pageErrors).toEqual([]);
+  expect(guarded?.outside ?? []).toEqual([]);
+  expect(pageErrors.flat()).toEqual([]);
 });
 
 async function openPhone(profile = 'default'): Promise<Page> {
   const page = await context.newPage();
   const errors = watchErrors(page);
-  page.on('close', () => pageErrors.push(...errors));
+  pageErrors.push(errors);
   await page.goto(`${base}/?profile=${profile}`);
   await page.waitForFunction(() => typeof (window as unknown as Partial<Harness>).run === 'function');
   return page;
