@@ -11,7 +11,7 @@ import {
 } from './encoding';
 import { type FileMeta, type FileMetaInput, fileMetaText, parseFileMeta } from './fileChunks';
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
-import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+import { aesGcmDecrypt, aesGcmEncrypt, hkdfOfTwo, hmacSha256 } from './primitives';
 import { lockedRef, MAX_LOCKED_BYTES, newBoxKey, padSecret, unpadSecret } from './secret';
 
 /** Shape of a desk id (and of a send id): 22 base64url characters. */
@@ -197,12 +197,7 @@ function deskItemContext(parties: DeskItemParties, ephemeralKey: Uint8Array): { 
 
 function deskItemKey(boxShared: Uint8Array, deskShared: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
   if (boxShared.length !== 32 || deskShared.length !== 32) throw new TypeError('bad shared secret');
-  const ikm = concatBytes(boxShared, deskShared);
-  try {
-    return hkdfSha256(ikm, salt, info, 32);
-  } finally {
-    ikm.fill(0);
-  }
+  return hkdfOfTwo(boxShared, deskShared, salt, info);
 }
 
 /** Locks a short secret so that it opens only with both the recipient phone's box key and its desk's key. */

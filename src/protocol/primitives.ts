@@ -8,6 +8,18 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, 
   return hkdf(sha256, ikm, salt, info, length);
 }
 
+/** A 32-byte HKDF-SHA-256 key from two secrets joined; the joined copy is zeroed after use. */
+export function hkdfOfTwo(first: Uint8Array, second: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+  const ikm = new Uint8Array(first.length + second.length);
+  ikm.set(first, 0);
+  ikm.set(second, first.length);
+  try {
+    return hkdfSha256(ikm, salt, info, 32);
+  } finally {
+    ikm.fill(0);
+  }
+}
+
 /** HMAC-SHA-256. */
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
   return hmac(sha256, key, message);

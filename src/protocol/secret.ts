@@ -10,7 +10,7 @@ import {
   utf8,
 } from './encoding';
 import { ecdhShared, parsePublicKey, publicKeyOf, secretKeyFromSeed, uncompressedKey } from './keys';
-import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256 } from './primitives';
+import { aesGcmDecrypt, aesGcmEncrypt, hkdfOfTwo } from './primitives';
 
 export const LINK_SECRET_BYTES = 32;
 export const MAX_SECRET_BYTES = 1000;
@@ -121,12 +121,7 @@ function secretContext(parties: SecretParties, ephemeralKey: Uint8Array): { info
 
 function messageKey(shared: Uint8Array, linkSecret: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
   if (linkSecret.length !== LINK_SECRET_BYTES) throw new TypeError('bad link secret');
-  const ikm = concatBytes(shared, linkSecret);
-  try {
-    return hkdfSha256(ikm, salt, info, 32);
-  } finally {
-    ikm.fill(0);
-  }
+  return hkdfOfTwo(shared, linkSecret, salt, info);
 }
 
 /** Locks a short secret to a recipient's box key and a fresh link secret. */
