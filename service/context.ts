@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_CONFIG, type ServiceConfig } from './config';
-import { openDatabase, type SqliteDatabase } from './db/database';
+import { startBackgroundCheckpoints } from './db/checkpoints';
+import { MEMORY_DATABASE, openDatabase, type SqliteDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqliteStore } from './db/sqliteStore';
 import type { Store, SweepCounts } from './db/store';
 import { createPushOutbox, type PushOutbox } from './push/outbox';
 import { createMemorySender, type PushSender } from './push/sender';
+import { createSignatureVerifier, type SignatureVerifier } from './signatures';
 
 /**
  * The database behind the store, for modules that keep tables of their own. A kind per engine, so that a module can
@@ -59,6 +61,8 @@ export interface ServiceContext {
   now(): number;
   random(n: number): Uint8Array;
   readonly push: PushOutbox;
+  /** Every signature check of the service goes through it, so that each key is made ready once. */
+  readonly signatures: SignatureVerifier;
   /** Extra sweep steps beyond the core expiry; the sweeper runs them all. */
   readonly sweepSteps: SweepSteps;
   /** Replaced by the peers' routes when they register. */
@@ -70,6 +74,8 @@ export interface ContextOptions {
   now?: () => number;
   random?: (n: number) => Uint8Array;
   sender?: PushSender;
+  /** Shared by contexts in one process (several copies in a test) so that they share one key cache. */
+  signatures?: SignatureVerifier;
 }
 
 function createSweepSteps(): SweepSteps {
@@ -87,6 +93,21 @@ function nodeRandom(n: number): Uint8Array {
   return new Uint8Array(randomBytes(n));
 }
 
+/** A file database gets its checkpoints off the serving connection; they end when the store closes. */
+function withBackgroundCheckpoints(store: Store, db: SqliteDatabase, path: string): Store {
+  if (path === MEMORY_DATABASE) return store;
+  const checkpoints = startBackgroundCheckpoints(db, path, {
+    onError: (error) => console.error(`${error.message}; checkpoints go back to the serving connection`),
+  });
+  return {
+    ...store,
+    close() {
+      checkpoints.stop();
+      store.close();
+    },
+  };
+}
+
 /** Opens and migrates the database and puts the service's parts together. */
 export function createContext(options: ContextOptions = {}): ServiceContext {
   const config: ServiceConfig = { ...DEFAULT_CONFIG, ...options.config };
@@ -97,7 +118,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     db.close();
     throw error;
   }
-  const store = createSqliteStore(db);
+  const store = withBackgroundCheckpoints(createSqliteStore(db), db, config.databasePath);
   const now = options.now ?? Date.now;
   const sender = options.sender ?? createMemorySender();
   return {
@@ -107,6 +128,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     now,
     random: options.random ?? nodeRandom,
     push: createPushOutbox({ store, sender, now }),
+    signatures: options.signatures ?? createSignatureVerifier(),
     sweepSteps: createSweepSteps(),
     peers: NO_PEERS,
   };

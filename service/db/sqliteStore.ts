@@ -17,6 +17,7 @@ import type {
   PushRow,
   RingEntry,
   SealKindName,
+  SealPush,
   SealRow,
   SessionRecord,
   Store,
@@ -115,6 +116,48 @@ function toSeal(row: SealRowDb): SealRow {
   };
 }
 
+/** The seal columns in a fixed order, read as arrays where many rows come back at once. */
+const SEAL_COLUMNS =
+  'id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at, verdict, secure, desk_id, file_id';
+
+type SealColumnsDb = [
+  id: string,
+  fromId: string,
+  toId: string,
+  kind: string,
+  topic: string | null,
+  nonce: string,
+  payload: string,
+  signature: string,
+  receivedAt: number,
+  expiresAt: number,
+  verdict: string,
+  secure: number,
+  deskId: string | null,
+  fileId: string | null,
+];
+
+// An inbox is the service's largest read; arrays spare better-sqlite3 building a keyed object for every row.
+function sealFromColumns(c: SealColumnsDb): SealRow {
+  const topic = c[4];
+  return {
+    id: c[0],
+    fromId: c[1],
+    toId: c[2],
+    kind: c[3] as SealKindName,
+    topic: topic !== null && isTopic(topic) ? topic : null,
+    nonce: c[5],
+    payload: c[6],
+    signature: c[7],
+    receivedAt: c[8],
+    expiresAt: c[9],
+    verdict: c[10] as Verdict,
+    secure: c[11] === 1,
+    deskId: c[12],
+    fileId: c[13],
+  };
+}
+
 function toSession(row: SessionRowDb): SessionRecord {
   const app =
     row.app_version !== null && row.app_build !== null && row.app_platform !== null
@@ -207,7 +250,9 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     sealByNonce: db.prepare('SELECT * FROM seals WHERE from_id = ? AND nonce = ?'),
     insertLocked: db.prepare('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES (?, ?, ?)'),
     seal: db.prepare('SELECT * FROM seals WHERE id = ? AND expires_at > ?'),
-    inbox: db.prepare('SELECT * FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, id'),
+    inbox: db
+      .prepare(`SELECT ${SEAL_COLUMNS} FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, id`)
+      .raw(true),
     setVerdict: db.prepare(
       "UPDATE seals SET verdict = ? WHERE id = ? AND to_id = ? AND verdict = 'open' AND expires_at > ?",
     ),
@@ -276,22 +321,31 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     return { ok: true as const };
   });
 
-  const insertSeal = db.transaction((seal: SealRow, locked: LockedPart | null): InsertSealOutcome => {
-    const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as SealRowDb | undefined;
-    if (earlier !== undefined) {
-      // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
-      const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
-      return same ? { ok: true, sealId: earlier.id, created: false } : { ok: false, reason: 'nonce-reused' };
-    }
-    q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
-    if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
-    return { ok: true, sealId: seal.id, created: true };
-  });
+  const insertSeal = db.transaction(
+    (seal: SealRow, locked: LockedPart | null, push: SealPush | null): InsertSealOutcome => {
+      const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as SealRowDb | undefined;
+      if (earlier !== undefined) {
+        // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
+        const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
+        return same ? { ok: true, sealId: earlier.id, created: false } : { ok: false, reason: 'nonce-reused' };
+      }
+      q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
+      if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
+      // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
+      if (push !== null)
+        q.enqueuePush.run(push.deviceId, JSON.stringify(push.message), seal.receivedAt, seal.receivedAt);
+      return { ok: true, sealId: seal.id, created: true };
+    },
+  );
 
   const sweepExpired = db.transaction((now: number): SweepCounts => {
     const counts: SweepCounts = {};
     for (const [name, statement] of Object.entries(q.sweep)) counts[name] = statement.run(now).changes;
     return counts;
+  });
+
+  const deletePushes = db.transaction((ids: readonly number[]) => {
+    for (const id of ids) q.deletePush.run(id);
   });
 
   const retryPush = db.transaction((id: number, nextAt: number, maxAttempts: number) => {
@@ -370,12 +424,12 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     removeMember: async (ownerId, memberId) => removeMember(ownerId, memberId),
     putCards: async (fromId, cards, now) => putCards(fromId, cards, now),
 
-    insertSeal: async (seal, locked) => insertSeal(seal, locked),
+    insertSeal: async (seal, locked, push) => insertSeal(seal, locked, push),
     getSeal: async (id, now) => {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);
     },
-    listInbox: async (toId, now) => (q.inbox.all(toId, now) as SealRowDb[]).map(toSeal),
+    listInbox: async (toId, now) => (q.inbox.all(toId, now) as SealColumnsDb[]).map(sealFromColumns),
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       if (q.setVerdict.run(verdict, sealId, toId, now).changes > 0) return 'set';
       const row = q.seal.get(sealId, now) as SealRowDb | undefined;
@@ -423,6 +477,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     deletePush: async (id) => {
       q.deletePush.run(id);
     },
+    deletePushes: async (ids) => deletePushes(ids),
     retryPush: async (id, nextAt, maxAttempts) => retryPush(id, nextAt, maxAttempts),
 
     sweepExpired: async (now) => sweepExpired(now),

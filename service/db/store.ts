@@ -130,6 +130,12 @@ export interface PushMessage {
   body: string;
 }
 
+/** The notification a new seal queues for its recipient. */
+export interface SealPush {
+  deviceId: string;
+  message: PushMessage;
+}
+
 export interface PushRow {
   id: number;
   deviceId: string;
@@ -180,8 +186,11 @@ export interface Store {
     now: number,
   ): Promise<{ ok: true } | { ok: false; notInRing: string }>;
 
-  /** Stores a seal and its locked part; a repeat of the very same seal gives the first one's id. */
-  insertSeal(seal: SealRow, locked: LockedPart | null): Promise<InsertSealOutcome>;
+  /**
+   * Stores a seal, its locked part and its notification together; a repeat of the very same seal gives the first
+   * one's id and queues nothing.
+   */
+  insertSeal(seal: SealRow, locked: LockedPart | null, push: SealPush | null): Promise<InsertSealOutcome>;
   getSeal(id: string, now: number): Promise<SealRow | null>;
   listInbox(toId: string, now: number): Promise<SealRow[]>;
   /** Moves a verdict from open to matched or mismatch, only for the seal's recipient. */
@@ -201,6 +210,8 @@ export interface Store {
   /** Pending pushes due by now, oldest first. */
   duePushes(now: number, limit: number): Promise<PushRow[]>;
   deletePush(id: number): Promise<void>;
+  /** Removes several pushes in one unit of work (those that cannot be delivered, say). */
+  deletePushes(ids: readonly number[]): Promise<void>;
   /** Puts a push off after a failed delivery, or drops it when it has failed too often. */
   retryPush(id: number, nextAt: number, maxAttempts: number): Promise<void>;
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContext, type ServiceContext } from '../context';
 import { sealNotification, shouldPush } from './notification';
+import { createPushOutbox } from './outbox';
 import type { PushDelivery, PushSender } from './sender';
 
 let ctx: ServiceContext;
@@ -57,6 +58,25 @@ describe('the push outbox', () => {
     const counts = await Promise.all([ctx.push.deliver(), ctx.push.deliver(), ctx.push.deliver()]);
     expect(sender.sent).toHaveLength(5);
     expect(counts).toEqual([5, 5, 5]);
+  });
+
+  it('keeps taking batches in one round while they come back full, within its time', async () => {
+    const sender = flakySender(0);
+    ctx = createContext({ config: { databasePath: ':memory:' }, sender });
+    await device('A'.repeat(22), 'fcm:tok');
+    await device('B'.repeat(22), null);
+    for (let i = 0; i < 260; i++) {
+      await ctx.push.notify(i % 2 === 0 ? 'A'.repeat(22) : 'B'.repeat(22), sealNotification(`${i}`, 'seal'));
+    }
+    expect(await ctx.push.deliver()).toBe(130);
+    expect(sender.sent.map((s) => s.message.data.sealId)).toEqual(Array.from({ length: 130 }, (_, i) => `${2 * i}`));
+    expect(ctx.backend.db.prepare('SELECT COUNT(*) AS n FROM push_outbox').get()).toEqual({ n: 0 });
+
+    const spent = createPushOutbox({ store: ctx.store, sender, now: Date.now, roundMs: 0 });
+    for (let i = 0; i < 150; i++) await spent.notify('A'.repeat(22), sealNotification(`${i}`, 'ask'));
+    // A round out of time still finishes its first batch, and the rest waits for the next round.
+    expect(await spent.deliver()).toBe(100);
+    expect(await spent.deliver()).toBe(50);
   });
 
   it('drops notifications for a phone without a token, and gives up after repeated failures', async () => {

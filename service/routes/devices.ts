@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { cleanName, parsePublicKey, registrationMessage, verifyDer } from '../../src/protocol/index';
+import { cleanName, parsePublicKey, registrationMessage } from '../../src/protocol/index';
 import { enforceRateLimit, newId } from '../auth';
 import type { ServiceContext } from '../context';
 import { b64urlSchema, badRequest, decodeField } from './http';
@@ -57,7 +57,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
       }
       if (name !== body.displayName) throw badRequest('displayName must not start or end with spaces');
       const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES);
-      if (!verifyDer(registrationMessage(body.publicKey, body.displayName), signature, key)) {
+      if (!ctx.signatures.verify(registrationMessage(body.publicKey, body.displayName), signature, key)) {
         throw badRequest('The signature does not match this key.');
       }
       const deviceId = newId(ctx);

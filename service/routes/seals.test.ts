@@ -228,6 +228,20 @@ describe('pushes for new seals', () => {
     await postSeal(a, seal);
     expect(await pushed(b)).toHaveLength(1);
   });
+
+  it('are queued in the same commit as the seal: a failed queue keeps no seal either', async () => {
+    const { a, b } = await twoPaired();
+    t.ctx.backend.db.exec(
+      "CREATE TRIGGER outbox_down BEFORE INSERT ON push_outbox BEGIN SELECT RAISE(ABORT, 'outbox down'); END",
+    );
+    const seal = signedSeal(a, b.deviceId, { kind: 'ask' });
+    expect((await postSeal(a, seal)).statusCode).toBe(500);
+    expect(await inbox(b)).toEqual([]);
+    t.ctx.backend.db.exec('DROP TRIGGER outbox_down');
+    // The nonce was not used up by the failed attempt: the phone's retry goes through.
+    expect((await postSeal(a, seal)).statusCode).toBe(200);
+    expect(await inbox(b)).toHaveLength(1);
+  });
 });
 
 describe('POST /v1/me/seals/:sealId/verdict', () => {

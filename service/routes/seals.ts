@@ -1,12 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  decodeSeal,
-  MAX_LOCKED_BYTES,
-  MAX_PAYLOAD_BYTES,
-  parsePublicKey,
-  type SealRecord,
-  verifyDer,
-} from '../../src/protocol/index';
+import { decodeSeal, MAX_LOCKED_BYTES, MAX_PAYLOAD_BYTES, type SealRecord } from '../../src/protocol/index';
 import { newId, requireSession } from '../auth';
 import type { ServiceContext } from '../context';
 import type { SealRow } from '../db/store';
@@ -92,7 +85,7 @@ async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promi
   if (record.from !== me) throw forbidden('A seal must come from the signed-in device.');
   if (!(await ctx.store.inRing(me, record.to))) throw forbidden('The recipient is not in your ring.');
   const device = await ctx.store.getDevice(me);
-  if (device === null || !verifyDer(payload, signature, parsePublicKey(device.publicKey))) {
+  if (device === null || !ctx.signatures.verifyWithKeyText(payload, signature, device.publicKey)) {
     throw badRequest('The seal signature does not match your key.');
   }
   if (body.locked === undefined) {
@@ -153,14 +146,13 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         fileId: body.fileId ?? null,
       };
       const locked = body.locked === undefined ? null : { locked: body.locked, expiresAt: now + LOCKED_TTL_MS };
-      const outcome = await ctx.store.insertSeal(seal, locked);
+      const recipient = await ctx.store.getDevice(record.to);
+      const push =
+        recipient !== null && shouldPush(seal.kind, seal.topic, recipient.alertTopics)
+          ? { deviceId: recipient.id, message: sealNotification(seal.id, seal.kind) }
+          : null;
+      const outcome = await ctx.store.insertSeal(seal, locked, push);
       if (!outcome.ok) throw conflict('A different seal with this nonce was already sent.');
-      if (outcome.created) {
-        const recipient = await ctx.store.getDevice(record.to);
-        if (recipient !== null && shouldPush(seal.kind, seal.topic, recipient.alertTopics)) {
-          await ctx.push.notify(recipient.id, sealNotification(seal.id, seal.kind));
-        }
-      }
       return { sealId: outcome.sealId };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { boxKeyMessage, parsePublicKey, verifyDer } from '../../src/protocol/index';
+import { boxKeyMessage } from '../../src/protocol/index';
 import type { PrincipalKind } from '../auth';
 import { requireSession } from '../auth';
 import type { ServiceContext } from '../context';
@@ -86,7 +86,7 @@ export async function secretRoutes(app: FastifyInstance, ctx: ServiceContext): P
       const device = await ctx.store.getDevice(me);
       if (
         device === null ||
-        !verifyDer(boxKeyMessage(me, body.publicKey), signature, parsePublicKey(device.publicKey))
+        !ctx.signatures.verifyWithKeyText(boxKeyMessage(me, body.publicKey), signature, device.publicKey)
       ) {
         throw badRequest('The box key statement does not verify with your key.');
       }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { parsePublicKey, signInMessage, verifyDer } from '../../src/protocol/index';
+import { signInMessage } from '../../src/protocol/index';
 import { consumeChallenge, createSession, enforceRateLimit, issueChallenge } from '../auth';
 import type { ServiceContext } from '../context';
 import type { AppInfo } from '../db/store';
@@ -75,8 +75,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (challenge === null) throw badRequest('This sign-in has expired. Try again.');
       const device = await ctx.store.getDevice(challenge.subjectId);
       if (device === null) throw notFound('This device is not registered.');
-      const key = parsePublicKey(device.publicKey);
-      if (!verifyDer(signInMessage(device.id, challenge.nonce), signature, key)) {
+      if (!ctx.signatures.verifyWithKeyText(signInMessage(device.id, challenge.nonce), signature, device.publicKey)) {
         throw forbidden('The sign-in signature does not match this device.');
       }
       const session = await createSession(ctx, 'device', device.id, body.app ?? null);

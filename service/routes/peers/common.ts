@@ -1,13 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import {
-  MAX_PICKUP_BYTES,
-  parsePublicKey,
-  pickupEphemeralKey,
-  pickupMessage,
-  sameBytes,
-  utf8,
-  verifyDer,
-} from '../../../src/protocol/index';
+import { MAX_PICKUP_BYTES, pickupEphemeralKey, pickupMessage, sameBytes, utf8 } from '../../../src/protocol/index';
 import { requireSession, secretHash } from '../../auth';
 import type { ServiceContext } from '../../context';
 import type { PeersStore } from '../../db/peersStore';
@@ -75,13 +67,6 @@ export function sealedPickup(name: string, text: string): Uint8Array {
   return bytes;
 }
 
-/** The signed-in phone's device key; a session whose device is gone is no usable session. */
-export async function deviceKey(deps: PeerDeps, deviceId: string): Promise<Uint8Array> {
-  const device = await deps.ctx.store.getDevice(deviceId);
-  if (device === null) throw new HttpError(401, 'not signed in');
-  return parsePublicKey(device.publicKey);
-}
-
 /** Checks that the signed-in phone signed `message`; 400 names what did not verify. */
 export async function requireSignedBy(
   deps: PeerDeps,
@@ -91,7 +76,9 @@ export async function requireSignedBy(
   what: string,
 ): Promise<void> {
   const bytes = decodeField('signature', signature, MAX_SIGNATURE_BYTES, 8);
-  if (!verifyDer(message, bytes, await deviceKey(deps, deviceId))) {
+  const device = await deps.ctx.store.getDevice(deviceId);
+  if (device === null) throw new HttpError(401, 'not signed in');
+  if (!deps.ctx.signatures.verifyWithKeyText(message, bytes, device.publicKey)) {
     throw badRequest(`The ${what} does not verify with your key.`);
   }
 }

@@ -1,11 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  deskRegisterMessage,
-  deskSignInMessage,
-  parsePublicKey,
-  toB64url,
-  verifyDer,
-} from '../../../src/protocol/index';
+import { deskRegisterMessage, deskSignInMessage, toB64url } from '../../../src/protocol/index';
 import { consumeChallenge, createSession, enforceRateLimit, issueChallenge, newId, requireSession } from '../../auth';
 import type { DeskRecord, LinkedDeskRecord } from '../../db/peersStore';
 import { checkedKey, MAX_SIGNATURE_BYTES, PUBLIC_KEY_SCHEMA, SIGNATURE_SCHEMA } from '../devices';
@@ -64,7 +58,7 @@ export async function deskAuthRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       const hint = body.hint ?? '';
       const key = checkedKey('publicKey', body.publicKey);
       const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES, 8);
-      if (!verifyDer(deskRegisterMessage(body.publicKey, hint), signature, key)) {
+      if (!ctx.signatures.verify(deskRegisterMessage(body.publicKey, hint), signature, key)) {
         throw badRequest('The signature does not match this key.');
       }
       const now = ctx.now();
@@ -115,7 +109,7 @@ export async function deskAuthRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       if (challenge === null) throw badRequest('This sign-in has expired. Try again.');
       const desk = await peers.getDesk(challenge.subjectId, ctx.now());
       if (desk === null) throw notFound('This computer is not registered. Reload the page.');
-      if (!verifyDer(deskSignInMessage(desk.id, challenge.nonce), signature, parsePublicKey(desk.publicKey))) {
+      if (!ctx.signatures.verifyWithKeyText(deskSignInMessage(desk.id, challenge.nonce), signature, desk.publicKey)) {
         throw forbidden('The sign-in signature does not match this computer.');
       }
       const session = await createSession(ctx, 'desk', desk.id);

@@ -1,0 +1,109 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startBackgroundCheckpoints } from './checkpoints';
+import { openDatabase, type SqliteDatabase } from './database';
+
+const dirs: string[] = [];
+const open: SqliteDatabase[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function freshDatabase(): { db: SqliteDatabase; path: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'pellacove-checkpoints-'));
+  dirs.push(dir);
+  const path = join(dir, 'service.db');
+  const db = openDatabase(path);
+  open.push(db);
+  db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+  return { db, path };
+}
+
+function writeRows(db: SqliteDatabase, count: number): void {
+  const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+  for (let i = 0; i < count; i++) insert.run(Buffer.alloc(2048, i % 251));
+}
+
+async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('background checkpoints', () => {
+  it('turn the serving connection’s own checkpoints off and move its commits into the file from a worker', async () => {
+    const { db, path } = freshDatabase();
+    const checkpoints = startBackgroundCheckpoints(db, path, { intervalMs: 20 });
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = statSync(path).size;
+    // Far past the 1000 pages at which the serving connection would have checkpointed inside a commit.
+    writeRows(db, 3000);
+    await waitFor(() => statSync(path).size > before + 4 * 1024 * 1024);
+    checkpoints.stop();
+    db.close();
+    // The background connection closed first, so the serving one folded the log into the file as it closed.
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const reopened = openDatabase(path);
+    open.push(reopened);
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM rows').get()).toEqual({ n: 3000 });
+  });
+
+  it('hand checkpoints back to the serving connection when the worker cannot run', async () => {
+    const { db, path } = freshDatabase();
+    const errors: Error[] = [];
+    startBackgroundCheckpoints(db, `${path}-missing`, { intervalMs: 20, onError: (e) => errors.push(e) });
+    await waitFor(() => errors.length > 0);
+    expect(errors[0].message).toMatch(/background checkpoints stopped/);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    const before = statSync(path).size;
+    writeRows(db, 3000);
+    expect(statSync(path).size).toBeGreaterThan(before + 1024 * 1024);
+  });
+});
+
+/** The log's header counts its restarts (the checkpoint sequence number, bytes 12-15). */
+function restartsOf(path: string): number {
+  const header = readFileSync(`${path}-wal`).subarray(0, 32);
+  return header.readUInt32BE(12);
+}
+
+/** Writes rows for `ms`, `perTurn` at a time, letting other work in between; gives the largest log file seen. */
+async function writeFor(db: SqliteDatabase, ms: number, perTurn: number, pause: () => Promise<void>): Promise<number> {
+  const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+  const until = Date.now() + ms;
+  let largest = 0;
+  while (Date.now() < until) {
+    for (let i = 0; i < perTurn; i++) insert.run(Buffer.alloc(2048, i));
+    largest = Math.max(largest, statSync(`${db.name}-wal`).size);
+    await pause();
+  }
+  return largest;
+}
+
+describe('the log under steady writes', () => {
+  it('starts over again and again instead of growing with every commit', async () => {
+    const { db, path } = freshDatabase();
+    const checkpoints = startBackgroundCheckpoints(db, path, { intervalMs: 20 });
+    writeRows(db, 1);
+    const first = restartsOf(path);
+    const largest = await writeFor(db, 1500, 4, () => new Promise((resolve) => setTimeout(resolve, 3)));
+    checkpoints.stop();
+    expect(restartsOf(path) - first).toBeGreaterThan(2);
+    expect(largest).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('is caught up by the serving connection when writes never pause long enough for the worker', async () => {
+    const { db, path } = freshDatabase();
+    const checkpoints = startBackgroundCheckpoints(db, path, { intervalMs: 20, catchUpFrames: 2000 });
+    writeRows(db, 1);
+    const first = restartsOf(path);
+    await writeFor(db, 1500, 20, () => new Promise((resolve) => setImmediate(resolve)));
+    checkpoints.stop();
+    expect(restartsOf(path) - first).toBeGreaterThan(0);
+  });
+});
