@@ -6,6 +6,7 @@ import type {
   ChallengeRecord,
   DeviceRecord,
   FileRecord,
+  InboxRow,
   InsertSealOutcome,
   InviteAcceptance,
   InviteRecord,
@@ -116,45 +117,30 @@ function toSeal(row: SealRowDb): SealRow {
   };
 }
 
-/** The seal columns in a fixed order, read as arrays where many rows come back at once. */
-const SEAL_COLUMNS =
-  'id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at, verdict, secure, desk_id, file_id';
+/** The columns an inbox shows, in a fixed order: only these, as arrays, since an inbox is the largest read. */
+const INBOX_COLUMNS = 'id, from_id, payload, signature, received_at, verdict, secure, desk_id';
 
-type SealColumnsDb = [
+type InboxColumnsDb = [
   id: string,
   fromId: string,
-  toId: string,
-  kind: string,
-  topic: string | null,
-  nonce: string,
   payload: string,
   signature: string,
   receivedAt: number,
-  expiresAt: number,
   verdict: string,
   secure: number,
   deskId: string | null,
-  fileId: string | null,
 ];
 
-// An inbox is the service's largest read; arrays spare better-sqlite3 building a keyed object for every row.
-function sealFromColumns(c: SealColumnsDb): SealRow {
-  const topic = c[4];
+function inboxRowOf(c: InboxColumnsDb): InboxRow {
   return {
     id: c[0],
     fromId: c[1],
-    toId: c[2],
-    kind: c[3] as SealKindName,
-    topic: topic !== null && isTopic(topic) ? topic : null,
-    nonce: c[5],
-    payload: c[6],
-    signature: c[7],
-    receivedAt: c[8],
-    expiresAt: c[9],
-    verdict: c[10] as Verdict,
-    secure: c[11] === 1,
-    deskId: c[12],
-    fileId: c[13],
+    payload: c[2],
+    signature: c[3],
+    receivedAt: c[4],
+    verdict: c[5] as Verdict,
+    secure: c[6] === 1,
+    deskId: c[7],
   };
 }
 
@@ -251,7 +237,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     insertLocked: db.prepare('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES (?, ?, ?)'),
     seal: db.prepare('SELECT * FROM seals WHERE id = ? AND expires_at > ?'),
     inbox: db
-      .prepare(`SELECT ${SEAL_COLUMNS} FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, id`)
+      .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, id`)
       .raw(true),
     setVerdict: db.prepare(
       "UPDATE seals SET verdict = ? WHERE id = ? AND to_id = ? AND verdict = 'open' AND expires_at > ?",
@@ -429,7 +415,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);
     },
-    listInbox: async (toId, now) => (q.inbox.all(toId, now) as SealColumnsDb[]).map(sealFromColumns),
+    listInbox: async (toId, now) => (q.inbox.all(toId, now) as InboxColumnsDb[]).map(inboxRowOf),
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       if (q.setVerdict.run(verdict, sealId, toId, now).changes > 0) return 'set';
       const row = q.seal.get(sealId, now) as SealRowDb | undefined;

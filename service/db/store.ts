@@ -97,6 +97,12 @@ export interface SealRow {
   fileId: string | null;
 }
 
+/** What an inbox shows of a seal. */
+export type InboxRow = Pick<
+  SealRow,
+  'id' | 'fromId' | 'payload' | 'signature' | 'receivedAt' | 'verdict' | 'secure' | 'deskId'
+>;
+
 export interface LockedPart {
   locked: string;
   expiresAt: number;
@@ -192,7 +198,7 @@ export interface Store {
    */
   insertSeal(seal: SealRow, locked: LockedPart | null, push: SealPush | null): Promise<InsertSealOutcome>;
   getSeal(id: string, now: number): Promise<SealRow | null>;
-  listInbox(toId: string, now: number): Promise<SealRow[]>;
+  listInbox(toId: string, now: number): Promise<InboxRow[]>;
   /** Moves a verdict from open to matched or mismatch, only for the seal's recipient. */
   setVerdict(sealId: string, toId: string, verdict: Exclude<Verdict, 'open'>, now: number): Promise<VerdictOutcome>;
   getLocked(sealId: string, now: number): Promise<LockedView | null>;

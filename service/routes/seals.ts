@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { decodeSeal, MAX_LOCKED_BYTES, MAX_PAYLOAD_BYTES, type SealRecord } from '../../src/protocol/index';
 import { newId, requireSession } from '../auth';
 import type { ServiceContext } from '../context';
-import type { SealRow } from '../db/store';
+import type { InboxRow, SealRow } from '../db/store';
 import { sealNotification, shouldPush } from '../push/notification';
 import { MAX_SIGNATURE_BYTES, SIGNATURE_SCHEMA } from './devices';
 import {
@@ -55,7 +55,7 @@ export interface InboxItem {
   deskId?: string;
 }
 
-export function inboxItem(seal: SealRow): InboxItem {
+export function inboxItem(seal: InboxRow): InboxItem {
   const item: InboxItem = {
     sealId: seal.id,
     from: seal.fromId,
