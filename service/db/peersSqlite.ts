@@ -271,7 +271,7 @@ function prepare(db: SqliteDatabase) {
        WHERE id = @deskId`,
     ),
     desksOf: db.prepare(
-      `SELECT * FROM desks WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY linked_at, id`,
+      `SELECT * FROM desks WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY linked_at, rowid`,
     ),
     deleteDesk: db.prepare('DELETE FROM desks WHERE id = ? AND owner_id = ?'),
     touchDesk: db.prepare(
@@ -291,14 +291,14 @@ function prepare(db: SqliteDatabase) {
       `INSERT INTO desk_drops (id, desk_id, from_id, sealed, signature, file_id, created_at, expires_at)
        VALUES (@id, @deskId, @fromId, @sealed, @signature, @fileId, @createdAt, @expiresAt)`,
     ),
-    drops: db.prepare('SELECT * FROM desk_drops WHERE desk_id = ? AND expires_at > ? ORDER BY created_at, id'),
+    drops: db.prepare('SELECT * FROM desk_drops WHERE desk_id = ? AND expires_at > ? ORDER BY created_at, rowid'),
     deleteDrop: db.prepare('DELETE FROM desk_drops WHERE desk_id = ? AND id = ?'),
 
     deskItems: db.prepare(
       `SELECT s.id, s.from_id, s.payload, s.signature, s.received_at, s.file_id
        FROM seals s JOIN locked_parts l ON l.seal_id = s.id
        WHERE s.desk_id = @deskId AND s.to_id = @ownerId AND s.expires_at > @now AND l.expires_at > @now
-       ORDER BY s.received_at, s.id`,
+       ORDER BY s.received_at, s.rowid`,
     ),
     deskMayReadFile: db.prepare(
       `SELECT 1 FROM desks d WHERE d.id = @deskId AND d.owner_id IS NOT NULL AND (
@@ -322,7 +322,7 @@ function prepare(db: SqliteDatabase) {
     ),
     open: db.prepare('SELECT * FROM desk_opens WHERE id = ? AND expires_at > ?'),
     waitingOpens: db.prepare(
-      `SELECT * FROM desk_opens WHERE owner_id = ? AND status = 'waiting' AND expires_at > ? ORDER BY created_at, id`,
+      `SELECT * FROM desk_opens WHERE owner_id = ? AND status = 'waiting' AND expires_at > ? ORDER BY created_at, rowid`,
     ),
     answerOpen: db.prepare(
       `UPDATE desk_opens SET status = @status, sealed = @sealed, answered_at = @now, expires_at = @expiresAt
@@ -341,7 +341,7 @@ function prepare(db: SqliteDatabase) {
     ),
     send: db.prepare('SELECT * FROM desk_sends WHERE id = ? AND expires_at > ?'),
     waitingSends: db.prepare(
-      `SELECT * FROM desk_sends WHERE owner_id = ? AND status = 'waiting' AND expires_at > ? ORDER BY created_at, id`,
+      `SELECT * FROM desk_sends WHERE owner_id = ? AND status = 'waiting' AND expires_at > ? ORDER BY created_at, rowid`,
     ),
     answerSend: db.prepare(
       `UPDATE desk_sends SET status = @status, reply = @reply, reply_mac = @replyMac, answered_at = @now,
@@ -372,7 +372,7 @@ function prepare(db: SqliteDatabase) {
       `UPDATE helper_links SET owner_id = ?, signature = ?, linked_at = ?, expires_at = NULL
        WHERE id = ? AND owner_id IS NULL`,
     ),
-    helpersOf: db.prepare('SELECT * FROM helper_links WHERE owner_id = ? ORDER BY linked_at, id'),
+    helpersOf: db.prepare('SELECT * FROM helper_links WHERE owner_id = ? ORDER BY linked_at, rowid'),
     removeHelper: db.prepare('DELETE FROM helper_links WHERE id = ? AND owner_id = ?'),
     deleteHelper: db.prepare('DELETE FROM helper_links WHERE id = ?'),
     touchHelper: db.prepare(
@@ -398,7 +398,7 @@ function prepare(db: SqliteDatabase) {
     ),
     waitingAsks: db.prepare(
       `SELECT r.*, h.label FROM helper_requests r JOIN helper_links h ON h.id = r.link_id AND h.owner_id = r.owner_id
-       WHERE r.owner_id = ? AND r.status = 'waiting' AND r.expires_at > ? ORDER BY r.created_at, r.id`,
+       WHERE r.owner_id = ? AND r.status = 'waiting' AND r.expires_at > ? ORDER BY r.created_at, r.rowid`,
     ),
     answerAsk: db.prepare(
       `UPDATE helper_requests SET status = @status, seal_id = @sealId, answered_at = @now, expires_at = @expiresAt
@@ -411,7 +411,7 @@ function prepare(db: SqliteDatabase) {
       'INSERT INTO companies (id, name, active, created_at) VALUES (@id, @name, @active, @createdAt)',
     ),
     company: db.prepare('SELECT * FROM companies WHERE id = ?'),
-    companies: db.prepare('SELECT * FROM companies ORDER BY created_at, id'),
+    companies: db.prepare('SELECT * FROM companies ORDER BY created_at, rowid'),
     setActive: db.prepare('UPDATE companies SET active = ? WHERE id = ?'),
     insertJoin: db.prepare(
       `INSERT INTO company_joins (token_hash, company_id, role, uses_left, created_at, expires_at)
@@ -434,7 +434,7 @@ function prepare(db: SqliteDatabase) {
       `SELECT s.device_id, c.name FROM company_staff s JOIN companies c ON c.id = s.company_id
        WHERE s.device_id IN (SELECT value FROM json_each(?))`,
     ),
-    staff: db.prepare('SELECT * FROM company_staff WHERE company_id = ? ORDER BY joined_at, device_id'),
+    staff: db.prepare('SELECT * FROM company_staff WHERE company_id = ? ORDER BY joined_at, rowid'),
     removeStaff: db.prepare('DELETE FROM company_staff WHERE company_id = ? AND device_id = ?'),
 
     sweep: {

@@ -221,7 +221,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
        JOIN devices d ON d.id = l.member_id
        LEFT JOIN cards c ON c.from_id = l.member_id AND c.to_id = l.owner_id
        WHERE l.owner_id = ?
-       ORDER BY l.linked_at, d.id`,
+       ORDER BY l.linked_at, l.rowid`,
     ),
     inRing: db.prepare('SELECT 1 FROM links WHERE owner_id = ? AND member_id = ?'),
     unlink: db.prepare('DELETE FROM links WHERE (owner_id = ? AND member_id = ?) OR (owner_id = ? AND member_id = ?)'),
@@ -237,7 +237,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     insertLocked: db.prepare('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES (?, ?, ?)'),
     seal: db.prepare('SELECT * FROM seals WHERE id = ? AND expires_at > ?'),
     inbox: db
-      .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, id`)
+      .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, rowid`)
       .raw(true),
     setVerdict: db.prepare(
       "UPDATE seals SET verdict = ? WHERE id = ? AND to_id = ? AND verdict = 'open' AND expires_at > ?",

@@ -273,3 +273,12 @@ describe('POST /v1/me/seals/:sealId/verdict', () => {
     expect((await inbox(b))[0].verdict).toBe('open');
   });
 });
+
+describe('inbox order', () => {
+  it('lists seals received in the same millisecond in the order they arrived', async () => {
+    const { a, b } = await twoPaired();
+    const sent: string[] = [];
+    for (let i = 0; i < 8; i++) sent.push(await sendSeal(t.app, a, b));
+    expect((await inbox(b)).map((item) => item.sealId)).toEqual(sent);
+  });
+});
