@@ -95,6 +95,7 @@ interface RequestAnswer {
   status: AskStatus;
   sealId?: string;
   payload?: string;
+  signature?: string;
 }
 
 export async function createEmailHelper(options: HelperOptions): Promise<EmailHelper> {
@@ -162,7 +163,12 @@ export async function createEmailHelper(options: HelperOptions): Promise<EmailHe
 
     async askStatus(requestId) {
       const answer = await http.call<RequestAnswer>('GET', `/v1/helper/requests/${requestId}`);
-      if (answer.status !== 'done' || answer.sealId === undefined || answer.payload === undefined) {
+      if (
+        answer.status !== 'done' ||
+        answer.sealId === undefined ||
+        answer.payload === undefined ||
+        answer.signature === undefined
+      ) {
         return { status: answer.status, confirmation: null };
       }
       const me = await requireOwner();
@@ -170,6 +176,8 @@ export async function createEmailHelper(options: HelperOptions): Promise<EmailHe
       const payload = fromB64url(answer.payload, MAX_PAYLOAD_BYTES);
       const seal = decodeSeal(payload);
       if (seal.kind !== 'seal' || seal.from !== me.deviceId) throw new Error(NOT_FROM_PHONE);
+      // Only what the paired phone signed becomes a line in the user's draft.
+      if (!verifyDer(payload, fromB64url(answer.signature, 72), me.publicKey)) throw new Error(NOT_FROM_PHONE);
       const { word, code } = sealDisplay(payload);
       const line = sealLine(word, code);
       const link = sealLink({ from: seal.from, nonce: seal.nonce }, options.webBase);

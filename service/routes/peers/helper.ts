@@ -72,6 +72,8 @@ interface RequestAnswer {
   expiresAt: number;
   sealId?: string;
   payload?: string;
+  /** The phone's signature of the payload, so the helper can check the seal against the key it paired with. */
+  signature?: string;
   word?: string;
   code?: string;
 }
@@ -91,6 +93,7 @@ async function requestAnswer(deps: PeerDeps, r: HelperRequestRecord): Promise<Re
   // The helper writes the confirmation line (and the seal link) from these, as the recipient's phone derives them.
   const display = sealDisplay(fromB64url(seal.payload, MAX_PAYLOAD_BYTES));
   answer.payload = seal.payload;
+  answer.signature = seal.signature;
   answer.word = display.word;
   answer.code = display.code;
   return answer;
@@ -119,6 +122,7 @@ const REQUEST_ANSWER = objectSchema(
     expiresAt: INT,
     sealId: TEXT,
     payload: TEXT,
+    signature: TEXT,
     word: TEXT,
     code: TEXT,
   },

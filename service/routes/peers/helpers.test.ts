@@ -230,6 +230,13 @@ describe('helper requests', () => {
     const outcome = (await asHelper(t.app, helper, { method: 'GET', url: `/v1/helper/requests/${requestId}` })).json();
     expect(outcome).toMatchObject({ status: 'done', sealId });
     expect(sealDisplay(fromB64url(outcome.payload, 512))).toEqual({ word: outcome.word, code: outcome.code });
+    // The helper can check what it is shown against the key of the phone it paired with.
+    const signed = verifyDer(
+      fromB64url(outcome.payload, 512),
+      fromB64url(outcome.signature, 72),
+      parsePublicKey(phone.publicKey),
+    );
+    expect(signed).toBe(true);
   });
 
   it("are not shown to another phone or another helper, and take only the phone's own seals", async () => {
