@@ -40,6 +40,7 @@ import {
   unlockSecret,
   verifyDer,
 } from '../src/protocol/index';
+import { browserChunkRates, type ChunkRates, nodeChunkRates } from './browserChunks';
 
 const WARMUP_MS = 400;
 const ROUND_MS = 300;
@@ -341,6 +342,25 @@ async function chunksAgree(): Promise<boolean> {
   return Buffer.compare(noble, native) === 0 && Buffer.compare(noble, node) === 0;
 }
 
+/** The web build's chunk cipher is Chromium's WebCrypto; measured there when Chromium is installed. */
+async function browserChunks(mb: number): Promise<void> {
+  let browser: ChunkRates;
+  try {
+    browser = await browserChunkRates();
+  } catch (error) {
+    console.log(`chunks in Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : error})`);
+    return;
+  }
+  const node = nodeChunkRates();
+  console.log('chunks in Chromium (the web build), against node:crypto measured in this run');
+  for (const direction of ['encrypt', 'decrypt'] as const) {
+    const ratio = browser[direction] / node[direction];
+    console.log(
+      `  ${direction}: Chromium WebCrypto ${(browser[direction] * mb).toFixed(0)} MB/s, node:crypto ${(node[direction] * mb).toFixed(0)} MB/s, ${ratio.toFixed(2)} x node:crypto ${ratio >= NATIVE_TARGET ? 'meets' : 'BELOW'} the ${NATIVE_TARGET} target`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`protocol benchmark: node ${process.version}, ${availableParallelism()} cpus`);
   console.log(`(medians of ${ROUNDS} rounds of ${ROUND_MS} ms per contender, after ${WARMUP_MS} ms of warm-up each)`);
@@ -362,6 +382,7 @@ async function main(): Promise<void> {
   console.log(
     `app chunk path (native): encrypt ${enc.toFixed(2)}, decrypt ${dec.toFixed(2)} x node:crypto; ${verdict} the ${NATIVE_TARGET} target`,
   );
+  await browserChunks(mb);
   if (sink.value === -1) console.log('');
 }
 
