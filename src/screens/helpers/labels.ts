@@ -60,6 +60,7 @@ export function helperLinkTexts(label: string) {
     text: `${label} will get a "Confirm it's me" button. When you press it, this phone asks you first. ${label} can never confirm anything on its own.`,
     small: 'Only link a computer you are using right now.',
     button: `Link ${label}`,
+    prompt: `Link ${label} on your computer`,
     done: `${label} is linked. Go back to your computer; it is ready.`,
   };
 }
