@@ -2,6 +2,7 @@
 import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
+import { createLinking } from './linking';
 import { createMembers } from './members';
 import { createPickups } from './pickups';
 import { createSeals } from './seals';
@@ -17,6 +18,7 @@ export type {
   RingDeps,
   RingMember,
 } from './context';
+export { CODE_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
 export * from './seals';
 
@@ -29,6 +31,7 @@ export function createRing(deps: RingDeps) {
     ...createPickups(ctx),
     ...createComputers(ctx),
     ...createFiles(ctx),
+    ...createLinking(ctx),
   };
 }
 
