@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PROMPT_CANCELLED_MESSAGE, promptCancelled } from '../platform/errors';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { boxKeyMessage, fromB64url, lockedRef, parsePublicKey, toB64url, verifyDer } from '../protocol/index';
 import { ApiError } from '../server/index';
@@ -99,6 +100,39 @@ describe('ensureBoxKey', () => {
     await expect(phone.secure.ensureBoxKey(phone.identity)).rejects.toThrow('HTTP 500');
     expect(await phone.ctx.store.loadBoxPublic()).toBeNull();
     expect(await phone.ctx.store.loadBoxKind()).toBeNull();
+  });
+
+  it('publishes nothing when the guarded write of a new secret is cancelled, and keeps no half key', async () => {
+    const platform = createMemoryPlatform({ chipBox: false });
+    // On Android the write of a guarded entry shows the unlock prompt; here the user cancels it.
+    const set = platform.secureStore.set;
+    platform.secureStore.set = async (key, value, options) => {
+      if (options.protection === 'guarded') throw promptCancelled();
+      return set(key, value, options);
+    };
+    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const phone = await securePhone(platform, server, BEA, 'Bea');
+    await expect(phone.secure.ensureBoxKey(phone.identity)).rejects.toThrow(PROMPT_CANCELLED_MESSAGE);
+    expect(server.boxKeys.has(BEA)).toBe(false);
+    expect(await phone.ctx.store.loadBoxPublic()).toBeNull();
+    expect(await phone.ctx.store.loadBoxKind()).toBeNull();
+
+    // The next start makes a key again, and the server gets the one the phone kept.
+    platform.secureStore.set = set;
+    await phone.secure.ensureBoxKey(phone.identity);
+    expect(await phone.ctx.store.loadBoxKind()).toBe('sw');
+    expect(server.boxKeys.get(BEA)?.publicKey).toBe(await phone.ctx.store.loadBoxPublic());
+  });
+
+  it('keeps no unpublished secret when the server refuses the key', async () => {
+    const platform = createMemoryPlatform({ chipBox: false });
+    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const phone = await securePhone(platform, server, BEA, 'Bea');
+    phone.api.setBoxKey = async () => {
+      throw new ApiError(503, 'HTTP 503');
+    };
+    await expect(phone.secure.ensureBoxKey(phone.identity)).rejects.toThrow('HTTP 503');
+    expect(Object.keys(platform.secureStore.snapshot())).not.toContain('guarded:boxSecret');
   });
 
   it('publishes one key when two runs overlap, and stores the key the server has', async () => {

@@ -105,8 +105,17 @@ export function createSecure(ctx: RingContext) {
     try {
       const publicText = toB64url(pair.publicKey);
       const signature = await keys.signWithDevice(boxKeyMessage(identity.deviceId, publicText), PROMPTS.boxKey);
-      await api.setBoxKey(publicText, signature);
-      await store.saveBoxKey(toB64url(pair.secretKey), publicText);
+      // The secret is kept before the server hears of the key: a cancelled prompt on that guarded write must not
+      // leave members sealing to a key whose secret this phone never kept.
+      await store.saveBoxSecret(toB64url(pair.secretKey));
+      try {
+        await api.setBoxKey(publicText, signature);
+      } catch (error) {
+        // Nothing is stored as this phone's key yet, so a secret no one seals to goes again.
+        await store.removeBoxSecret().catch(() => {});
+        throw error;
+      }
+      await store.saveSoftwareBoxPublic(publicText);
     } finally {
       pair.secretKey.fill(0);
     }
