@@ -10,6 +10,7 @@ import {
   CLIPBOARD_CLEAR_MS,
   firstName,
   NOT_SECURE_ITEM,
+  SECRET_DAMAGED,
   SECURE_WHAT,
   type SecureTopic,
 } from './secure';
@@ -167,6 +168,22 @@ describe('sending and opening a secure item', () => {
       "This was already opened on this phone, or it's more than 24 hours old. Pellacove deletes it once it's opened, so ask Ann to send it again.",
     );
   });
+
+  it.each([
+    ['hardware', true],
+    ['software', false],
+  ])(
+    'says in words that a wrong link secret does not open it (%s), and keeps it for the right one',
+    async (_k, chip) => {
+      const p = await pair(chip);
+      const { parts, checked } = await sendToBea(p, 'hunter2');
+      const wrong = toB64url(new Uint8Array(32).fill(1));
+      const error = await p.bea.secure.openSecurely(p.bea.identity, checked, wrong).catch((e: unknown) => e);
+      expect(error).toEqual(new Error(SECRET_DAMAGED));
+      expect(p.server.secrets.has(sealIdOf(checked))).toBe(true);
+      expect(await p.bea.secure.openSecurely(p.bea.identity, checked, parts.k)).toBe('hunter2');
+    },
+  );
 
   it.each(Object.entries(SECURE_WHAT))('signs a %s item under "Send %s to {first}"', async (topic, what) => {
     const p = await pair();
