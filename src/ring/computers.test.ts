@@ -388,6 +388,15 @@ describe('myDesks', () => {
     expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBe(toB64url(pg.code));
   });
 
+  it('keeps the name of a computer whose entry came back unreadable, without listing it', async () => {
+    const p = await phone();
+    const { page: pg } = await linked(p);
+    // What the answer reader leaves of an entry with a bad field: its id, nothing that verifies.
+    p.service.desks = [{ id: pg.id, key: '', signature: '', hint: '', linkedAt: 0, lastUsedAt: null }];
+    expect(await p.computers.myDesks(p.identity)).toEqual([]);
+    expect(await p.store.loadDeskNames()).toEqual({ [pg.id]: 'Office laptop' });
+  });
+
   it('keeps the name of a computer linked while an earlier listing was under way', async () => {
     const p = await phone();
     await giveBoxKey(p, 'sw');
