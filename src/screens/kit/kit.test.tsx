@@ -182,7 +182,7 @@ describe('Mark', () => {
     expect(ring?.getAttribute('stroke')).toBe(C.good);
     expect(ring?.getAttribute('stroke-width')).toBe('3');
     const svgs = container.querySelectorAll('svg');
-    expect([...svgs].map((svg) => svg.getAttribute('width'))).toEqual(['88', '40']);
+    expect(Array.from(svgs).map((svg) => svg.getAttribute('width'))).toEqual(['88', '40']);
     expect(svgs[1].querySelector('path')?.getAttribute('stroke-width')).toBe('2.6');
   });
 });
@@ -213,7 +213,7 @@ describe('Icon', () => {
       expect(svg?.getAttribute('width')).toBe('30');
       const shapes = container.querySelectorAll('path, circle');
       expect(shapes.length).toBeGreaterThan(0);
-      for (const shape of shapes) {
+      for (const shape of Array.from(shapes)) {
         expect(shape.getAttribute('stroke')).toBe('#123456');
         expect(shape.getAttribute('fill')).toBe('none');
         if (!name.startsWith('ring')) {
@@ -232,7 +232,7 @@ describe('Icon', () => {
         <Icon name="ring-open" color="#000000" />
       </>,
     );
-    const [closed, open] = [...container.querySelectorAll('circle')];
+    const [closed, open] = Array.from(container.querySelectorAll('circle'));
     for (const circle of [closed, open]) {
       expect([circle.getAttribute('r'), circle.getAttribute('stroke-width')]).toEqual(['8.5', '3']);
     }
@@ -257,7 +257,7 @@ describe('Engraving', () => {
     const area = container.firstElementChild as HTMLElement;
     expect(area.getAttribute('aria-hidden')).toBe('true');
     expect(getComputedStyle(area).pointerEvents).toBe('none');
-    const paths = [...container.querySelectorAll('path')];
+    const paths = Array.from(container.querySelectorAll('path'));
     expect(paths[0].getAttribute('d')).toBe('M0 6Q15 2 30 6T60 6');
     expect(paths[0].getAttribute('stroke-opacity')).toBe('0.06');
     expect(paths[1].getAttribute('stroke-opacity')).toBe('0.09');
