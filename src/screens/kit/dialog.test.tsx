@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PALETTES } from '../theme';
+import { Button } from './Button';
 import { alert, ask, DialogHost } from './dialog';
 import { createDialogQueue, defaultIndex } from './dialog.shared';
 
@@ -12,7 +13,7 @@ afterEach(() => {
   cleanup();
 });
 
-function escape() {
+function pressEscape() {
   act(() => {
     fireEvent.keyDown(document, { key: 'Escape' });
   });
@@ -42,11 +43,11 @@ describe('the web dialog', () => {
     const remove = screen.getByText('Remove');
     expect(remove.style.color).toMatch(/^rgba\(180, 35, 24/);
     expect(screen.getByText('Cancel').style.color).not.toBe(remove.style.color);
-    escape();
+    pressEscape();
   });
 
   it.each([
-    ['Escape', escape],
+    ['Escape', pressEscape],
     ['a tap on the scrim', () => fireEvent.click(scrim())],
   ])('takes %s as the cancel button', (_how, dismiss) => {
     const cancel = vi.fn();
@@ -72,7 +73,7 @@ describe('the web dialog', () => {
     const ok = screen.getByRole('button', { name: 'OK' });
     expect(document.activeElement).toBe(ok);
     expect(screen.getAllByRole('button')).toHaveLength(1);
-    escape();
+    pressEscape();
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
@@ -97,7 +98,7 @@ describe('the web dialog', () => {
   it('keeps the focus inside while it shows and gives it back when it closes', () => {
     render(
       <>
-        <button type="button">Outside</button>
+        <Button kind="outline" label="Outside" onPress={() => {}} />
         <DialogHost />
       </>,
     );
@@ -123,7 +124,7 @@ describe('the web dialog', () => {
     const bg = PALETTES.engraved.light.sheet;
     const n = Number.parseInt(bg.slice(1), 16);
     expect(getComputedStyle(panel).backgroundColor).toBe(`rgba(${n >> 16}, ${(n >> 8) & 255}, ${n & 255}, 1.00)`);
-    escape();
+    pressEscape();
   });
 });
 
@@ -133,7 +134,10 @@ describe('ask', () => {
     const yes = vi.fn();
     let answer: Promise<string> = Promise.resolve('');
     act(() => {
-      answer = ask('Link this computer?', undefined, [{ text: 'Cancel', style: 'cancel' }, { text: 'Link', onPress: yes }]);
+      answer = ask('Link this computer?', undefined, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Link', onPress: yes },
+      ]);
     });
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Link' })));
     await expect(answer).resolves.toBe('Link');
@@ -142,13 +146,13 @@ describe('ask', () => {
     act(() => {
       answer = ask('Link this computer?', undefined, [{ text: 'Cancel', style: 'cancel' }, { text: 'Link' }]);
     });
-    escape();
+    pressEscape();
     await expect(answer).resolves.toBe('Cancel');
 
     act(() => {
       answer = ask('Pellacove', 'Done.', [{ text: 'Fine' }]);
     });
-    escape();
+    pressEscape();
     await expect(answer).resolves.toBe('');
   });
 });
@@ -166,10 +170,22 @@ describe('the queue', () => {
   });
 
   it.each([
-    [[{ text: 'Cancel', style: 'cancel' }, { text: 'Delete', style: 'destructive' }], 0],
+    [
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive' },
+      ],
+      0,
+    ],
     [[{ text: 'Delete', style: 'destructive' }, { text: 'Keep' }], 1],
     [[{ text: 'Delete', style: 'destructive' }], 0],
-    [[{ text: 'Later', style: 'cancel' }, { text: 'Now', style: 'default' }], 1],
+    [
+      [
+        { text: 'Later', style: 'cancel' },
+        { text: 'Now', style: 'default' },
+      ],
+      1,
+    ],
   ] as const)('focuses the plain button, else the cancel one, first: %j', (buttons, index) => {
     expect(defaultIndex(buttons)).toBe(index);
   });

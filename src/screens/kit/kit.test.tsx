@@ -8,8 +8,8 @@ import {
   Card,
   CodeChip,
   Engraving,
-  Icon,
   ICON_NAMES,
+  Icon,
   initials,
   Mark,
   Page,
@@ -274,7 +274,12 @@ describe('frames', () => {
   it('announces the page title as a header, with the back button and the right element', () => {
     const back = vi.fn();
     render(
-      <Page title="People" subtitle="Your ring" onBack={back} right={<Button kind="text" label="Edit" onPress={noop} />}>
+      <Page
+        title="People"
+        subtitle="Your ring"
+        onBack={back}
+        right={<Button kind="text" label="Edit" onPress={noop} />}
+      >
         <Section title="Family" action={<Button kind="text" label="Add" onPress={noop} />}>
           <Card tone="good">
             <Busy on={false} />
