@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import type { TrustProxy } from './config';
 import type { ServiceContext } from './context';
+import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
 import { registerPeerRoutes } from './routes/peers/index';
@@ -209,6 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
+  await registerReleaseRoutes(app, ctx.config.releasesDir);
   const webDir = options.webDir === undefined ? ctx.config.webDir : options.webDir;
   if (webDir !== null) await serveWebBuild(app, webDir);
   return app;

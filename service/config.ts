@@ -15,6 +15,8 @@ export interface ServiceConfig {
   readonly webBaseUrl: string | null;
   /** Folder of the web build, served at the site root when it holds an index.html. */
   readonly webDir: string;
+  /** Folder of the published Android releases (latest.json and the release files), served at /android/. */
+  readonly releasesDir: string;
   readonly registerLimit: RateLimit;
   readonly challengeLimit: RateLimit;
   /** Seals one phone may send, to anyone, per window. */
@@ -51,6 +53,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   databasePath: 'data/pellacove.db',
   webBaseUrl: null,
   webDir: 'dist',
+  releasesDir: 'data/releases',
   registerLimit: { max: 20, windowMs: 10 * MINUTE },
   challengeLimit: { max: 120, windowMs: MINUTE },
   sealSenderLimit: { max: 120, windowMs: MINUTE },
@@ -125,6 +128,7 @@ export function readConfig(env: Env): ServiceConfig {
     databasePath: env.DATABASE_PATH?.trim() || d.databasePath,
     webBaseUrl: origin(env, 'WEB_BASE_URL'),
     webDir: env.WEB_DIR?.trim() || d.webDir,
+    releasesDir: env.RELEASES_DIR?.trim() || d.releasesDir,
     registerLimit: {
       max: whole(env, 'REGISTER_LIMIT', d.registerLimit.max, 1, 1_000_000),
       windowMs: whole(env, 'REGISTER_WINDOW_SECONDS', d.registerLimit.windowMs / 1000, 1, 86_400) * 1000,

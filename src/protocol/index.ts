@@ -10,6 +10,7 @@ export * from './keys';
 export * from './pairing';
 export * from './pickup';
 export * from './primitives';
+export * from './release';
 export * from './seal';
 export * from './secret';
 export * from './sheet';

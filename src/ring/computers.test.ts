@@ -305,12 +305,27 @@ describe('linkDesk', () => {
     expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBeNull();
   });
 
-  it.each(['', '   ', 'x'.repeat(41), 'Office\nlaptop'])('refuses the name %j before any prompt', async (name) => {
-    const p = await phone();
-    await expect(p.computers.linkDesk(p.identity, page(p).link, name)).rejects.toThrow('bad computer name');
-    expect(p.platform.prompts.shown).toEqual([]);
-    expect(p.service.calls).toEqual([]);
-  });
+  it.each(['Office laptop', 'x'.repeat(40), '💻'.repeat(20), 'Ana’s 💻'])(
+    'carries the name %j whole into the address book',
+    async (name) => {
+      const p = await phone();
+      const pg = page(p);
+      await p.computers.linkDesk(p.identity, pg.link, name);
+      const [[, box]] = p.service.argsOf('putDeskBook') as [string, string][];
+      expect(openDeskBook(pg.code, pg.id, box).desks).toEqual({ [pg.id]: name });
+    },
+  );
+
+  // Names are counted in UTF-16 units, as cards and books count them: 21 emoji are 42 units.
+  it.each(['', '   ', 'x'.repeat(41), '💻'.repeat(21), 'Office\nlaptop'])(
+    'refuses the name %j before any prompt',
+    async (name) => {
+      const p = await phone();
+      await expect(p.computers.linkDesk(p.identity, page(p).link, name)).rejects.toThrow('bad computer name');
+      expect(p.platform.prompts.shown).toEqual([]);
+      expect(p.service.calls).toEqual([]);
+    },
+  );
 
   it.each([
     [409, 'That computer is linked already.', CODE_USED_ELSEWHERE],
@@ -371,6 +386,15 @@ describe('myDesks', () => {
     expect(await p.store.loadDeskNames()).toEqual({});
     // The link code stays on the phone.
     expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBe(toB64url(pg.code));
+  });
+
+  it('keeps the name of a computer whose entry came back unreadable, without listing it', async () => {
+    const p = await phone();
+    const { page: pg } = await linked(p);
+    // What the answer reader leaves of an entry with a bad field: its id, nothing that verifies.
+    p.service.desks = [{ id: pg.id, key: '', signature: '', hint: '', linkedAt: 0, lastUsedAt: null }];
+    expect(await p.computers.myDesks(p.identity)).toEqual([]);
+    expect(await p.store.loadDeskNames()).toEqual({ [pg.id]: 'Office laptop' });
   });
 
   it('keeps the name of a computer linked while an earlier listing was under way', async () => {

@@ -8,19 +8,15 @@ import { createPickups } from './pickups';
 import { createSeals } from './seals';
 import { createSecure } from './secure';
 
-export type {
-  CheckedItem,
-  CheckedSeal,
-  CheckFailure,
-  FailedItem,
-  MemberDesk,
-  RingContext,
-  RingDeps,
-  RingMember,
-} from './context';
+export * from './computers';
+export * from './context';
+export * from './files';
 export { CODE_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
+export * from './pickups';
 export * from './seals';
+export * from './secure';
+export * from './serial';
 
 export function createRing(deps: RingDeps) {
   const ctx = createRingContext(deps);
