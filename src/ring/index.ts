@@ -2,6 +2,7 @@
 import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
+import { createHelpers } from './helpers';
 import { createMembers } from './members';
 import { createPickups } from './pickups';
 import { createSeals } from './seals';
@@ -10,6 +11,7 @@ import { createSecure } from './secure';
 export * from './computers';
 export * from './context';
 export * from './files';
+export * from './helpers';
 export * from './members';
 export * from './pickups';
 export * from './seals';
@@ -25,6 +27,7 @@ export function createRing(deps: RingDeps) {
     ...createPickups(ctx),
     ...createComputers(ctx),
     ...createFiles(ctx),
+    ...createHelpers(ctx),
   };
 }
 
