@@ -60,6 +60,7 @@ import {
   SEND_UNREADABLE,
 } from './computers';
 import { type CheckedItem, createRingContext, type MemberDesk, type RingMember, ringDepsFrom } from './context';
+import { CODE_USED_ELSEWHERE } from './linking';
 import { ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
 
 const WEB = 'https://pellacove.test';
@@ -326,14 +327,17 @@ describe('linkDesk', () => {
     },
   );
 
-  it('keeps nothing when the service refuses the link', async () => {
+  it.each([
+    [409, 'That computer is linked already.', CODE_USED_ELSEWHERE],
+    [404, "This computer's code has expired.", "This computer's code has expired."],
+  ])('keeps nothing when the service refuses the link (%i), in plain words', async (status, said, shown) => {
     const p = await phone();
     await giveBoxKey(p, 'sw');
-    p.service.failing.set('linkDesk', new ApiError(409, 'That computer is linked already.'));
+    p.service.failing.set('linkDesk', new ApiError(status, said));
     const pg = page(p);
-    await expect(p.computers.linkDesk(p.identity, pg.link, 'Office laptop')).rejects.toThrow(
-      'That computer is linked already.',
-    );
+    const refusal = await p.computers.linkDesk(p.identity, pg.link, 'Office laptop').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ApiError);
+    expect(refusal).toMatchObject({ status, message: shown });
     expect(await p.store.loadDeskNames()).toEqual({});
     expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBeNull();
   });

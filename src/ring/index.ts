@@ -3,6 +3,7 @@ import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
 import { createHelpers } from './helpers';
+import { createLinking } from './linking';
 import { createMembers } from './members';
 import { createPickups } from './pickups';
 import { createSeals } from './seals';
@@ -12,6 +13,7 @@ export * from './computers';
 export * from './context';
 export * from './files';
 export * from './helpers';
+export { CODE_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
 export * from './pickups';
 export * from './seals';
@@ -28,6 +30,7 @@ export function createRing(deps: RingDeps) {
     ...createComputers(ctx),
     ...createFiles(ctx),
     ...createHelpers(ctx),
+    ...createLinking(ctx),
   };
 }
 

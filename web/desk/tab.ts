@@ -1,0 +1,108 @@
+// The pickup tab's half: it makes a one-time key, shows its code, and opens what the phone delivers to it.
+import {
+  DEVICE_ID,
+  fromB64url,
+  newTabKey,
+  openPickup,
+  openSharedItem,
+  type PickupItem,
+  type PickupSender,
+  pickupLink,
+  pickupWords,
+  type RandomSource,
+} from '../../src/protocol/index';
+import { createPeerHttp, cryptoRandom, type PeerHttp } from '../common/http';
+
+export const NOT_THIS_ITEM = 'The phone sent another item than the one this page asked for.';
+
+export interface TabOptions {
+  baseUrl: string;
+  webBase: string;
+  random?: RandomSource;
+  /** The line to the service; one of its own when absent. */
+  http?: PeerHttp;
+}
+
+/** What a seal link tells the page that holds it: the sender, the nonce and the link secret. */
+export interface HeldSealLink {
+  from: string;
+  nonce: string;
+  /** 32 bytes. */
+  k: Uint8Array;
+}
+
+/** What the tab received: a typed secret, or a member's secret opened here with the held seal link. */
+export type TabReceived = (
+  | { kind: 'text'; topic: string; text: string }
+  | { kind: 'opened'; topic: string; fromName: string; text: string }
+) & {
+  /** The delivering phone's name, when the service passes it along. */
+  senderName?: string;
+};
+
+export interface PickupTab {
+  readonly id: string;
+  readonly link: string;
+  readonly words: string[];
+  /** What the phone delivered, or null while nothing has come. */
+  receive(): Promise<TabReceived | null>;
+  close(): Promise<void>;
+}
+
+const SEAL_LINK = /^\/s#f=([A-Za-z0-9_-]{22})&n=([A-Za-z0-9_-]{22})&k=([A-Za-z0-9_-]{43})$/;
+
+/** Reads a seal link with its link secret under the web base; anything else gives null. */
+export function readSealLink(text: string, webBase: string): HeldSealLink | null {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith(webBase)) return null;
+  const m = SEAL_LINK.exec(trimmed.slice(webBase.length));
+  if (m === null || !DEVICE_ID.test(m[1])) return null;
+  try {
+    const k = fromB64url(m[3], 32);
+    return k.length === 32 ? { from: m[1], nonce: m[2], k } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a pickup. With a held seal link the code names that item, and the phone hands over what opens it here
+ * together with the link secret; the secret is never opened on the phone.
+ */
+export async function openPickupTab(options: TabOptions, held: HeldSealLink | null = null): Promise<PickupTab> {
+  const random = options.random ?? cryptoRandom;
+  const http = options.http ?? createPeerHttp(options.baseUrl);
+  const { id } = await http.call<{ id: string }>('POST', '/v1/tab/pickups');
+  const key = newTabKey(random);
+  const sender: PickupSender | undefined = held === null ? undefined : { from: held.from, nonce: held.nonce };
+
+  function received(item: PickupItem, name: string): TabReceived {
+    const senderName = name === '' ? {} : { senderName: name };
+    if (item.kind === 'text') return { kind: 'text', topic: item.topic, text: item.text, ...senderName };
+    if (item.kind !== 'share' || held === null) throw new Error(NOT_THIS_ITEM);
+    if (item.from !== held.from || item.nonce !== held.nonce) throw new Error(NOT_THIS_ITEM);
+    const text = openSharedItem(item, held.k);
+    return { kind: 'opened', topic: item.topic, fromName: item.fromName, text, ...senderName };
+  }
+
+  return {
+    id,
+    link: pickupLink(id, key.publicKey, sender, options.webBase),
+    words: pickupWords(key.publicKey),
+    async receive() {
+      const answer = await http.call<{ status: string; sealed?: string; senderName?: unknown }>(
+        'GET',
+        `/v1/tab/pickups/${id}`,
+      );
+      if (answer.status !== 'delivered' || answer.sealed === undefined) return null;
+      const item = openPickup({ id, tabSecret: key.secretKey, sealed: fromB64url(answer.sealed, 4096) });
+      const name = typeof answer.senderName === 'string' ? answer.senderName.trim().slice(0, 60) : '';
+      return received(item, name);
+    },
+    async close() {
+      key.secretKey.fill(0);
+      held?.k.fill(0);
+      await http.call('DELETE', `/v1/tab/pickups/${id}`);
+    },
+  };
+}
