@@ -1,9 +1,7 @@
 // Email helpers' sheet keys: the one map that both linking a helper and uploading the sheet change.
-import { DEVICE_ID, type Sheet, type SheetSlot, shareSheets } from '../protocol/index';
+import { DEVICE_ID, KEY_TEXT, type Sheet, type SheetSlot, shareSheets } from '../protocol/index';
 import { STORE_KEYS } from '../store/index';
 import type { RingContext } from './context';
-
-const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 
 export function createHelpers(ctx: RingContext) {
   const { api, store, random } = ctx;
