@@ -32,12 +32,13 @@ export function Chip({ label, on, role, onPress }: ChipProps) {
   const s = useStyles();
   const type = useType();
   const { C } = useTheme();
-  const state = role === 'checkbox' ? { checked: on } : { selected: on };
+  // Said outright, so that an unchecked box is announced as unchecked and not as a plain button.
+  const state = role === 'checkbox' ? { 'aria-checked': on } : { 'aria-selected': on };
   return (
     <Pressable
       accessibilityRole={role}
       accessibilityLabel={label}
-      accessibilityState={state}
+      {...state}
       onPress={onPress}
       style={({ pressed }) => [s.chip, on && s.on, pressed && { opacity: 0.75 }]}
     >
