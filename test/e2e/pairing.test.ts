@@ -7,14 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, sharedBrowser } from './browser';
 import { cameraFrameFrom, fakeCameraFlags, writeCameraFile, zbarRead } from './fakeCamera';
-import { type BrowserPhone, nameNewPhone, openPhone, type ServedApp, screenshot, serveApp, waitIdle } from './phone';
-import { answerUnlocks, catchShares, checkScreen, lastShared } from './pairingWorld';
+import { catchShares, checkScreen, lastShared, namePhone, settle, tap, until, watchProblems } from './pairingWorld';
+import { type BrowserPhone, openPhone, type ServedApp, screenshot, serveApp } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
 const browsers = sharedBrowser();
 let served: ServedApp;
 let scratch: string;
 const phones: BrowserPhone[] = [];
+const problems = new Map<BrowserPhone, () => string[]>();
 const cameraBrowsers: Browser[] = [];
 
 beforeAll(async () => {
@@ -33,18 +34,18 @@ afterAll(async () => {
 async function newPhone(name: string, browser?: Browser): Promise<BrowserPhone> {
   const phone = await openPhone(browser ?? (await browsers.get()), served.base);
   phones.push(phone);
-  await answerUnlocks(phone.page);
-  await nameNewPhone(phone.page, name);
+  problems.set(phone, watchProblems(phone.page, phone.errors));
+  await namePhone(phone.page, name);
   return phone;
 }
 
 /** Home's first-run "Show my code", then the link the code holds, as the share button hands it out. */
 async function showCode(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Show my code' }).click();
+  await tap(page, page.getByRole('button', { name: 'Show my code' }));
   await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
-  await waitIdle(page);
+  await settle(page);
   await catchShares(page);
-  await page.getByRole('button', { name: 'Not together? Send as a link' }).click();
+  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
   return lastShared(page);
 }
 
@@ -53,7 +54,9 @@ async function codePicture(page: Page): Promise<Buffer> {
   const box = await page.getByRole('img', { name: 'Your Pellacove code' }).boundingBox();
   if (box === null) throw new Error('the code is not on screen');
   const pad = 24;
-  return page.screenshot({ clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad } });
+  return page.screenshot({
+    clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad },
+  });
 }
 
 /** A browser whose camera sees the given picture; one per picture, as Chromium reads its fake camera file once. */
@@ -78,21 +81,17 @@ describe('pairing', () => {
 
     const camera = await browserSeeing(ada.page, await codePicture(ada.page), 'ada-code');
     const ben = await newPhone('Ben Okafor', camera);
-    await ben.page.getByRole('button', { name: 'Scan their code' }).click();
-    // The browser asks for the camera on the user's tap.
-    await ben.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
-    await checkScreen(ben.page, 'scan-camera-needed');
-    await ben.page.getByRole('button', { name: 'Allow camera' }).click();
-    await ben.page.getByRole('heading', { name: 'Ada Lovelace is in your Pellacove' }).waitFor();
+    await tap(ben.page, ben.page.getByRole('button', { name: 'Scan their code' }));
+    await until(ben.page, ben.page.getByRole('heading', { name: 'Ada Lovelace is in your Pellacove' }));
     await checkScreen(ben.page, 'paired');
     // Scanned in person: checked at once on this side.
-    await ben.page.getByRole('button', { name: 'Check Ada' }).click();
+    await tap(ben.page, ben.page.getByRole('button', { name: 'Check Ada' }));
     await ben.page.getByText('Checked', { exact: true }).waitFor();
 
     // Ada's phone learns of Ben after "Done".
-    await ada.page.getByRole('button', { name: 'Done' }).click();
-    await waitIdle(ada.page);
-    expect(ada.errors).toEqual([]);
-    expect(ben.errors).toEqual([]);
+    await tap(ada.page, ada.page.getByRole('button', { name: 'Done' }));
+    await settle(ada.page);
+    expect(problems.get(ada)?.()).toEqual([]);
+    expect(problems.get(ben)?.()).toEqual([]);
   });
 });
