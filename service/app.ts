@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import type { TrustProxy } from './config';
 import type { ServiceContext } from './context';
+import { registerListTags } from './listTags';
 import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
@@ -220,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  registerListTags(app, ctx);
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx.config.releasesDir);

@@ -86,15 +86,23 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The id of the signed-in device or computer; anything short of a live session of that kind answers 401. */
+/** Sessions already looked up for a request (a hook and its route both ask), by kind. */
+const signedIn = new WeakMap<FastifyRequest, Map<PrincipalKind, string>>();
+
 export async function requireSession(
   ctx: ServiceContext,
   request: FastifyRequest,
   kind: PrincipalKind,
 ): Promise<string> {
+  const known = signedIn.get(request)?.get(kind);
+  if (known !== undefined) return known;
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, 'not signed in');
   const session = await ctx.store.findSession(secretHash(token), kind, ctx.now());
   if (session === null) throw new HttpError(401, 'not signed in');
+  const kinds = signedIn.get(request) ?? new Map<PrincipalKind, string>();
+  kinds.set(kind, session.subjectId);
+  signedIn.set(request, kinds);
   return session.subjectId;
 }
 
