@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
-import { BRAND } from '../theme';
+import { BRAND } from '../theme/core';
 import { BRAND_MARK } from './brandMark';
 import { HIDDEN } from './hidden';
 

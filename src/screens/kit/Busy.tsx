@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/core';
 import { useInsets } from './insets';
 
 const styles = StyleSheet.create({

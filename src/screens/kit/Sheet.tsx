@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 import { Button } from './Button';
 import { HIDDEN } from './hidden';
 import { Icon, type IconProps } from './Icon';

@@ -1,7 +1,7 @@
 // The web's dialog: React Native's Alert does nothing here, so the app draws its own, queued one at a time.
 import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 import {
   type AlertFn,
   askWith,

@@ -1,6 +1,6 @@
 // The visual kit: every screen is built from these. They follow the theme and import nothing else of the app.
 
-export { useLook, useTheme, useType } from '../theme';
+export { useLook, useTheme, useType } from '../theme/core';
 export { Avatar, type AvatarProps } from './Avatar';
 export { BackButton, type BackButtonProps } from './BackButton';
 export { BrandMark, type BrandMarkProps } from './BrandMark';

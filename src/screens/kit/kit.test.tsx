@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PALETTES, setLook } from '../theme';
+import { PALETTES, setLook } from '../theme/core';
 import {
   Avatar,
   Busy,
