@@ -17,7 +17,7 @@ function sources(folder: string): string[] {
 }
 
 /** The lines of `source` that hold a colour, as "file:line: text". */
-export function colourLines(path: string, source: string): string[] {
+function colourLines(path: string, source: string): string[] {
   return source
     .split('\n')
     .map((line, index) => ({ line, index }))
@@ -36,7 +36,7 @@ describe('colours in the screens', () => {
     ]) {
       expect(colourLines('x.tsx', line)).toHaveLength(1);
     }
-    expect(colourLines('x.tsx', 'const id = `${prefix}#title`; // see #12')).toEqual([]);
+    expect(colourLines('x.tsx', 'const id = prefix + "#title"; // see #12')).toEqual([]);
   });
 
   it('holds none outside the theme', () => {
