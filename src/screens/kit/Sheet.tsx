@@ -153,7 +153,8 @@ export function SheetOption({
         ) : null}
       </View>
       <View style={s.words}>
-        <Text style={type.strong}>{label}</Text>
+        {/* The trailing space keeps the label and its line apart in the text read from the page. */}
+        <Text style={type.strong}>{detail ? `${label} ` : label}</Text>
         {detail ? <Text style={type.muted}>{detail}</Text> : null}
       </View>
     </Pressable>

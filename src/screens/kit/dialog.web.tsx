@@ -37,10 +37,6 @@ const useStyles = themed((C: Palette) =>
       paddingHorizontal: SPACE.xl,
       paddingBottom: SPACE.s,
       gap: SPACE.m,
-      shadowColor: C.shadow,
-      shadowOpacity: 0.2,
-      shadowRadius: 24,
-      shadowOffset: { width: 0, height: 8 },
     },
     buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: SPACE.xs },
     button: {
