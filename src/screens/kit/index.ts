@@ -29,4 +29,5 @@ export { Row } from './Row';
 export { rosettePath } from './rosette';
 export { Section, type SectionProps } from './Section';
 export { optionLabel, Sheet, SheetOption, type SheetOptionProps, type SheetProps } from './Sheet';
+export { TextField, type TextFieldProps } from './TextField';
 export { type UnlockPrompt, UnlockSheet, type UnlockSheetProps, type UnlockSource } from './UnlockSheet';
