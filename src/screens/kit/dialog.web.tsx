@@ -48,6 +48,8 @@ const useStyles = themed((C: Palette) =>
       justifyContent: 'center',
     },
     pressed: { backgroundColor: C.sunken },
+    // With three buttons the first stands apart at the left, as Android lays out its neutral button.
+    apart: { marginRight: 'auto' },
   }),
 );
 
@@ -113,7 +115,11 @@ function Dialog({ request }: { readonly request: DialogRequest }) {
                 role="button"
                 aria-label={button.text}
                 onPress={() => press(button)}
-                style={({ pressed }) => [s.button, pressed && s.pressed]}
+                style={({ pressed }) => [
+                  s.button,
+                  request.buttons.length === 3 && index === 0 && s.apart,
+                  pressed && s.pressed,
+                ]}
               >
                 <Text style={[type.button, { color: button.style === 'destructive' ? C.bad : C.ink }]}>
                   {button.text}
