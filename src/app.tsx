@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createPhone, type Phone } from './phone';
 import { createPlatform } from './platform';
-import { UnlockSheet } from './platform/UnlockSheet';
+import { UnlockSheet } from './screens/kit/UnlockSheet';
 
 type Wired = { phone: Phone; error: null } | { phone: null; error: string };
 
