@@ -275,6 +275,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   }
 
   async function checkForUpdate(force: boolean): Promise<Release | null> {
+    // Releases are Android packages; the web build is always the one the service serves.
+    if (platform.name === 'web') return null;
     const release = await updates.checkForUpdate(force);
     set({ update: release });
     if (release !== null) updates.notifyUpdateOnce(release).catch(ignore);
