@@ -1,6 +1,9 @@
-// Home: the empty-ring invitation until the ring has members; the table comes on top of it.
-import { View } from 'react-native';
+// Home: the first-run invitation while the ring is empty (whatever computers are linked), else the table.
+import { useShell } from '../shell/useShell';
+import { HomeEmpty } from './HomeEmpty';
+import { HomeTable } from './HomeTable';
 
 export function Home() {
-  return <View style={{ flex: 1 }} />;
+  const { state } = useShell();
+  return state.ring.length === 0 ? <HomeEmpty /> : <HomeTable />;
 }
