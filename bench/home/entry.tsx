@@ -12,6 +12,10 @@ export interface MountResult {
   /** From asking React to draw until the frame after every print is in the page. */
   readonly firstDrawMs: number;
   readonly prints: number;
+  /** Time React spent rendering the table's components (not the page's layout and paint). */
+  readonly renderMs: number;
+  /** From asking React to draw until every print was in the page, before the frame that shows them. */
+  readonly inPageMs: number;
 }
 
 export interface DragResult {
@@ -85,21 +89,35 @@ const callbacks: HomeCallbacks = {
 
 let root: Root | null = null;
 let commits = 0;
+let renderMs = 0;
 
-function printElements(): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('[aria-label$=". Arranging"]'));
+function printElements(arranging = false): HTMLElement[] {
+  const selector = arranging
+    ? '[aria-label$=". Arranging"]'
+    : '[aria-label$=". Checked"], [aria-label$=". Not checked yet"]';
+  return Array.from(document.querySelectorAll<HTMLElement>(selector));
 }
 
 function frame(): Promise<number> {
   return new Promise((done) => requestAnimationFrame((t) => done(t)));
 }
 
+let setArranging: (on: boolean) => void = () => undefined;
+
 function Bench(props: HomeTableProps) {
   const [p] = useState(props);
+  const [arranging, arrange] = useState(false);
+  setArranging = arrange;
   return (
-    <Profiler id="home" onRender={() => commits++}>
+    <Profiler
+      id="home"
+      onRender={(_id, _phase, actual) => {
+        commits++;
+        renderMs += actual;
+      }}
+    >
       <div style={{ width: 390, height: 780, display: 'flex' }}>
-        <HomeTable {...p} />
+        <HomeTable {...p} arranging={arranging} />
       </div>
     </Profiler>
   );
@@ -119,6 +137,7 @@ const bench: HomeBench = {
     }
     const withPhotos = { ...table, photos: photoMap };
     const host = document.getElementById('root') as HTMLElement;
+    renderMs = 0;
     const started = performance.now();
     root = createRoot(host);
     root.render(
@@ -129,7 +148,7 @@ const bench: HomeBench = {
         groupOf={{}}
         waiting={0}
         ask={null}
-        arranging
+        arranging={false}
         unlockName="fingerprint"
         unlockIcon="fingerprint"
         webHost="example.com"
@@ -138,11 +157,12 @@ const bench: HomeBench = {
         now={Date.now}
       />,
     );
-    while (printElements().length < members) await frame();
+    while (printElements().length < members) await new Promise((done) => setTimeout(done, 0));
+    const inPageMs = performance.now() - started;
     // Photos count as drawn once their pictures have decoded.
     await Promise.all(Array.from(document.images).map((img) => img.decode().catch(() => undefined)));
     await frame();
-    return { firstDrawMs: performance.now() - started, prints: printElements().length };
+    return { firstDrawMs: performance.now() - started, prints: printElements().length, renderMs, inPageMs };
   },
 
   unmount() {
@@ -151,7 +171,9 @@ const bench: HomeBench = {
   },
 
   async drag(moves) {
-    const prints = printElements();
+    setArranging(true);
+    while (printElements(true).length === 0) await frame();
+    const prints = printElements(true);
     const target = prints[prints.length - 1];
     const box = target.getBoundingClientRect();
     const x0 = box.left + box.width / 2;

@@ -1,9 +1,10 @@
 // Home's table in Chromium: first draw of 200 prints (50 with photos) against 1 print, and the frame time while
 // dragging one print among 200 against dragging the only one, all measured in this run.
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { launchChromium } from '../../test/e2e/browser';
 import type { DragResult, HomeBench, MountResult } from './entry';
 
@@ -11,6 +12,25 @@ const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'entry.tsx');
 const PAGE = '<!doctype html><meta charset="utf-8"><title>home bench</title><div id="root"></div>';
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const MOVES = Number(process.env.MOVES ?? 120);
+
+// esbuild matched "./brandMark" to the kit's BrandMark.tsx here (names compared without case); this resolves
+// relative imports to the file whose name matches exactly.
+const exactCase: Plugin = {
+  name: 'exact-case',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, (args) => {
+      const base = join(args.resolveDir, args.path);
+      const folder = dirname(base);
+      if (!existsSync(folder)) return undefined;
+      const names = new Set(readdirSync(folder));
+      const leaf = base.slice(folder.length + 1);
+      for (const ext of ['.web.tsx', '.web.ts', '.tsx', '.ts']) {
+        if (names.has(leaf + ext)) return { path: base + ext };
+      }
+      return undefined;
+    });
+  },
+};
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -24,6 +44,7 @@ async function bundle(): Promise<string> {
     // The profiling build of React: production speed, with Profiler callbacks to count commits.
     alias: { 'react-native': 'react-native-web', 'react-dom/client': 'react-dom/profiling' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
+    plugins: [exactCase],
     loader: { '.ttf': 'dataurl', '.png': 'dataurl' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
     logLevel: 'silent',
@@ -80,14 +101,17 @@ async function main() {
     // One warm-up of each, then alternate so both sides see the same machine state.
     await mount(1, 0);
     await mount(200, 50);
-    const one: number[] = [];
-    const many: number[] = [];
+    const one: MountResult[] = [];
+    const many: MountResult[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      one.push((await mount(1, 0)).firstDrawMs);
+      one.push(await mount(1, 0));
       const drawn = await mount(200, 50);
       if (drawn.prints !== 200) throw new Error(`drew ${drawn.prints} prints of 200`);
-      many.push(drawn.firstDrawMs);
+      many.push(drawn);
     }
+    const first = (xs: MountResult[]) => median(xs.map((x) => x.firstDrawMs));
+    const inPage = (xs: MountResult[]) => median(xs.map((x) => x.inPageMs));
+    const rendering = (xs: MountResult[]) => median(xs.map((x) => x.renderMs));
     await mount(1, 0);
     const dragOne = await drag(MOVES);
     await mount(200, 50);
@@ -95,9 +119,15 @@ async function main() {
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
 
     console.log(`Home first draw, median of ${ROUNDS} (all prints in the page and their photos decoded):`);
-    console.log(`  1 member:                 ${ms(median(one))}`);
-    console.log(`  200 members, 50 photos:   ${ms(median(many))}`);
-    console.log(`  ratio 200 / 1:            ${(median(many) / median(one)).toFixed(2)}x (target at most 3x)`);
+    for (const [label, xs] of [
+      ['1 member:              ', one],
+      ['200 members, 50 photos:', many],
+    ] as const) {
+      console.log(
+        `  ${label} ${ms(first(xs))} (all in the page after ${ms(inPage(xs))}, React rendering ${ms(rendering(xs))})`,
+      );
+    }
+    console.log(`  ratio 200 / 1: ${(first(many) / first(one)).toFixed(2)}x (target at most 3x)`);
     console.log(`Dragging one print, ${MOVES} moves, one move per frame:`);
     for (const [label, d] of [
       ['1 member', dragOne],

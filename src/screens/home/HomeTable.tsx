@@ -3,7 +3,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { type DeviceKind, moveTo, placeAll, turn } from '../../store/table';
-import { alert, Engraving, Sheet, SheetOption } from '../kit/index';
+import { alert, Engraving, Sheet, SheetOption, useTheme } from '../kit/index';
 import type { ShellTools } from '../shell/types';
 import { type StepCallbacks, StepSheet } from '../steps/StepSheet';
 import { type HomeAsk, openStep, type Step } from '../steps/steps';
@@ -48,6 +48,7 @@ type Popup = 'plus' | 'devices' | null;
 
 export function HomeTable(props: HomeTableProps) {
   const { ring, desks, ask, arranging, callbacks, tools } = props;
+  const theme = useTheme();
   const { table, ready, photos, change } = useHomeTable(tools);
   const [size, setSize] = useState<Size | null>(null);
   const [query, setQuery] = useState('');
@@ -201,6 +202,7 @@ export function HomeTable(props: HomeTableProps) {
                 arranging={arranging}
                 photo={photos[item.key] ?? null}
                 handlers={handlers}
+                theme={theme}
               />
             );
           })

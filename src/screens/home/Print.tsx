@@ -5,7 +5,6 @@
 import { memo, useRef, useState } from 'react';
 import {
   type AccessibilityActionEvent,
-  Animated,
   PanResponder,
   type PanResponderGestureState,
   Pressable,
@@ -13,7 +12,7 @@ import {
   View,
 } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { useTheme } from '../theme/index';
+import type { Theme } from '../theme/index';
 import type { TableItem } from './items';
 import { PRINT_HINT, printLabel, turnLabel } from './labels';
 import { DRAG_SCALE, DRAG_Z, HOLD_MS, isDrag, type MoveAction } from './layout';
@@ -39,6 +38,8 @@ export interface PrintProps {
   readonly arranging: boolean;
   readonly photo: string | null;
   readonly handlers: PrintHandlers;
+  /** Passed down by the table, so many prints read the theme once. */
+  readonly theme: Theme;
 }
 
 const ARRANGE_ACTIONS = [
@@ -74,10 +75,10 @@ function TurnArrow({ color }: { color: string }) {
 }
 
 function PrintView(props: PrintProps) {
-  const { item, left, top, w, h, r, z, opacity, arranging, photo, handlers } = props;
-  const { C, engraving } = useTheme();
-  const [dragging, setDragging] = useState(false);
-  const pan = useRef(new Animated.ValueXY()).current;
+  const { item, left, top, w, h, r, z, opacity, arranging, photo, handlers, theme } = props;
+  const { C, engraving } = theme;
+  // Where the finger has taken the print, while dragging; only this print redraws as it moves.
+  const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
   const latest = useRef(props);
   latest.current = props;
 
@@ -85,8 +86,8 @@ function PrintView(props: PrintProps) {
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => latest.current.arranging && isDrag(g.dx, g.dy),
       onMoveShouldSetPanResponderCapture: (_e, g) => latest.current.arranging && isDrag(g.dx, g.dy),
-      onPanResponderGrant: () => setDragging(true),
-      onPanResponderMove: (_e, g) => pan.setValue({ x: g.dx, y: g.dy }),
+      onPanResponderGrant: (_e, g) => setDrag({ dx: g.dx, dy: g.dy }),
+      onPanResponderMove: (_e, g) => setDrag({ dx: g.dx, dy: g.dy }),
       onPanResponderTerminationRequest: () => false,
       onPanResponderRelease: (_e, g) => drop(g),
       // The system took the touch away: the print stays where the finger left it.
@@ -95,8 +96,7 @@ function PrintView(props: PrintProps) {
   ).current;
 
   function drop(g: PanResponderGestureState) {
-    pan.setValue({ x: 0, y: 0 });
-    setDragging(false);
+    setDrag(null);
     latest.current.handlers.onDrop(latest.current.item.key, g.dx, g.dy);
   }
 
@@ -107,14 +107,13 @@ function PrintView(props: PrintProps) {
     else if (name === 'up' || name === 'down' || name === 'left' || name === 'right') handlers.onMove(item.key, name);
   };
 
-  const transform = dragging
-    ? [{ translateX: pan.x }, { translateY: pan.y }, { scale: DRAG_SCALE }]
-    : [{ rotate: `${r}deg` }];
+  const transform =
+    drag !== null ? [{ translateX: drag.dx }, { translateY: drag.dy }, { scale: DRAG_SCALE }] : [{ rotate: `${r}deg` }];
 
   return (
-    <Animated.View
+    <View
       {...responder.panHandlers}
-      style={[styles.frame, { left, top, width: w, height: h, zIndex: dragging ? DRAG_Z : z, opacity, transform }]}
+      style={[styles.frame, { left, top, width: w, height: h, zIndex: drag !== null ? DRAG_Z : z, opacity, transform }]}
     >
       <Pressable
         accessibilityRole="button"
@@ -133,6 +132,7 @@ function PrintView(props: PrintProps) {
           photo={photo}
           drawingSize={0.55 * w}
           initialsSize={0.34 * w}
+          engraving={engraving}
         />
       </Pressable>
       {arranging ? (
@@ -147,7 +147,7 @@ function PrintView(props: PrintProps) {
           </View>
         </Pressable>
       ) : null}
-    </Animated.View>
+    </View>
   );
 }
 

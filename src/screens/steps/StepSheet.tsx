@@ -55,10 +55,11 @@ export interface StepSheetProps {
 
 function SmallPrint({ item, photo }: { item: TableItem; photo: string | null }) {
   const type = useType();
+  const { engraving } = useTheme();
   return (
     <View style={styles.header}>
       <View style={styles.small}>
-        <PrintFace item={item} width={84} photo={photo} drawingSize={44} initialsSize={26} />
+        <PrintFace item={item} width={84} photo={photo} drawingSize={44} initialsSize={26} engraving={engraving} />
       </View>
       <View style={styles.headerText}>
         <Text accessibilityRole="header" style={type.h2} numberOfLines={2}>
