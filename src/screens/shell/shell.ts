@@ -73,7 +73,7 @@ export interface ShellEnvironment {
 
 const HOME: Route = { name: 'home', params: {} };
 
-function initialState(): ShellState {
+export function initialState(): ShellState {
   return {
     identity: { status: 'loading' },
     route: HOME,
