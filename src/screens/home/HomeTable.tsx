@@ -40,7 +40,7 @@ export interface HomeTableProps {
   readonly unlockIcon: string;
   readonly webHost: string;
   readonly callbacks: HomeCallbacks;
-  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share'>;
+  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'viewUri'>;
   readonly now: () => number;
 }
 

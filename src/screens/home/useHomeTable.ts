@@ -4,9 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { EMPTY_TABLE, type TableRecord } from '../../store/table';
 import type { ShellTools } from '../shell/types';
 
-/** Where a kept photo can be shown from; the web needs its own viewable address for a stored file. */
-type PhotoViews = { viewUri?: (uri: string) => Promise<string> };
-
 export interface HomeTable {
   readonly table: TableRecord;
   /** False until the stored table has been read: no prints are drawn before. */
@@ -16,8 +13,8 @@ export interface HomeTable {
   change(next: (table: TableRecord) => TableRecord): TableRecord;
 }
 
-export function useHomeTable(tools: Pick<ShellTools, 'store'>): HomeTable {
-  const { store } = tools;
+export function useHomeTable(tools: Pick<ShellTools, 'store' | 'viewUri'>): HomeTable {
+  const { store, viewUri } = tools;
   const [table, setTable] = useState<TableRecord>(EMPTY_TABLE);
   const [ready, setReady] = useState(false);
   const [photos, setPhotos] = useState<Record<string, string>>({});
@@ -42,12 +39,11 @@ export function useHomeTable(tools: Pick<ShellTools, 'store'>): HomeTable {
   // One viewable address per photo file, kept while the file is on the table.
   useEffect(() => {
     let live = true;
-    const views = tools as unknown as PhotoViews;
     const entries = Object.entries(table.photos);
     Promise.all(
       entries.map(async ([key, name]) => {
         const uri = store.photoUri(name);
-        const view = views.viewUri ? await views.viewUri(uri).catch(() => null) : uri;
+        const view = viewUri ? await viewUri(uri).catch(() => null) : uri;
         return [key, view] as const;
       }),
     ).then((resolved) => {
@@ -59,7 +55,7 @@ export function useHomeTable(tools: Pick<ShellTools, 'store'>): HomeTable {
     return () => {
       live = false;
     };
-  }, [table.photos, store, tools]);
+  }, [table.photos, store, viewUri]);
 
   const change = useCallback(
     (next: (table: TableRecord) => TableRecord) => {
