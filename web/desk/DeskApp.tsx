@@ -432,9 +432,11 @@ function DropRow(props: {
           Open
         </Button>
       ) : null}
-      <div className="full">
-        <Shown state={state} onDone={() => void done()} />
-      </div>
+      {state.at === 'idle' ? null : (
+        <div className="full">
+          <Shown state={state} onDone={() => void done()} />
+        </div>
+      )}
     </li>
   );
 }
@@ -499,14 +501,16 @@ function ItemRow(props: {
           Open
         </Button>
       ) : null}
-      <div className="full">
-        {state.at === 'asking' ? (
-          <p aria-live="polite">
-            Approve it on {props.ownerName === 'your phone' ? 'your phone' : `${props.ownerName}'s phone`}…
-          </p>
-        ) : null}
-        <Shown state={state} onDone={props.onDone} />
-      </div>
+      {state.at === 'idle' ? null : (
+        <div className="full">
+          {state.at === 'asking' ? (
+            <p aria-live="polite">
+              Approve it on {props.ownerName === 'your phone' ? 'your phone' : `${props.ownerName}'s phone`}…
+            </p>
+          ) : null}
+          <Shown state={state} onDone={props.onDone} />
+        </div>
+      )}
     </li>
   );
 }
