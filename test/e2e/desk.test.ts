@@ -1,7 +1,7 @@
 // The computer page in Chromium against the real service; the phones are played by the test over HTTP.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseDeskLink, parseFileMeta, pickupWords } from '../../src/protocol/index';
+import { parseDeskLink, parseFileMeta, parsePickupLink, pickupWords } from '../../src/protocol/index';
 import type { LinkedDesk } from '../../src/ring/computers';
 import { createWorld, print, securePair, type TestPhone, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
@@ -29,9 +29,11 @@ afterAll(async () => {
   await world?.close();
 });
 
-async function openDesk(): Promise<{ page: Page; errors: string[] }> {
+async function openDesk(clockAt?: number): Promise<{ page: Page; errors: string[] }> {
   const guarded = await loopbackContext(await browsers.get(), { acceptDownloads: true });
   contexts.push(guarded);
+  // The page's clock, moved by the test where a wait of its own matters.
+  if (clockAt !== undefined) await guarded.context.clock.install({ time: clockAt });
   await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
   const page = await guarded.context.newPage();
   const errors = watchErrors(page);
@@ -139,6 +141,65 @@ describe('the computer page', () => {
     await page.getByRole('button', { name: 'Unlink', exact: true }).click();
     await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
     expect(await page.locator('.code-text').innerText()).not.toBe(code);
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('forgets a phone the user does not recognise and takes nothing from it', async () => {
+    const { a: ada } = await securePair(world, 'Ada Lovelace', 'Bob Marley');
+    const { a: mallory } = await securePair(world, 'Mallory', 'Trent');
+    const { page, errors } = await openDesk();
+    // Someone who saw the code links it first and drops something onto it.
+    const { linked, code } = await linkFromPage(page, mallory, 'Stolen');
+    await mallory.ring.sendToOwnDesk(mallory.identity, linked, 'password', 'click this link');
+    await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+    await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
+      pickupWords(await mallory.devicePublicKey()).join(' · '),
+    );
+    await page.getByRole('button', { name: "No, it isn't" }).click();
+    await page.getByRole('heading', { name: 'Nothing was accepted from that phone' }).waitFor();
+    await expect(page.getByText('click this link').count()).resolves.toBe(0);
+    // A new computer with a new code, which the user's own phone links.
+    const fresh = await linkFromPage(page, ada, 'Desk');
+    expect(fresh.code).not.toBe(code);
+    await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+    await page.getByRole('button', { name: "Yes, it's my phone" }).click();
+    await page.getByRole('heading', { name: 'Desk' }).waitFor();
+    await page.getByText('Nothing is waiting.', { exact: false }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('a pickup shows what the phone typed for 60 seconds on the page clock, then wipes it', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { page, errors } = await openDesk(world.now());
+    await page.getByRole('button', { name: 'Receive from a phone' }).click();
+    await page.getByRole('heading', { name: 'Receive from a phone' }).waitFor();
+    const drawn = await readCode(page.getByRole('img', { name: 'Pickup code for your phone' }));
+    const link = parsePickupLink(drawn, world.base);
+    if (link === undefined) throw new Error(`the page's code is not a pickup link: ${drawn}`);
+    await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
+      pickupWords(link.tabKey).join(' · '),
+    );
+    const violations = await checkState(page, 'tab-code');
+
+    await ada.signIn();
+    await ada.ring.sendTextToComputer(ada.identity, link, 'password', 'typed on the phone');
+    await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+    await page.getByRole('timer').waitFor();
+    violations.push(...(await checkState(page, 'tab-received')));
+
+    await page.clock.fastForward(45_000);
+    await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+    await page.getByRole('timer', { name: /Wiped in 1[0-5] seconds/ }).waitFor();
+    await page.clock.fastForward(16_000);
+    await page.getByRole('heading', { name: 'Wiped' }).waitFor();
+    await expect(page.locator('.secret').count()).resolves.toBe(0);
+    // What the phone delivered is gone from the service too.
+    await eventually(async () => {
+      const answer = await fetch(`${world.base}/v1/tab/pickups/${link.id}`);
+      return answer.status === 404 ? true : null;
+    }, 'the pickup to be deleted');
+    violations.push(...(await checkState(page, 'tab-wiped')));
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
   });
