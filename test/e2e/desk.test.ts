@@ -69,6 +69,7 @@ describe('the computer page', () => {
     const { linked, code } = await linkFromPage(page, ada, 'Office');
     // Linked by a phone, but not trusted before the user says it is theirs.
     await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+    await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
     const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
     await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(adaWords);
     violations.push(...(await checkState(page, 'desk-confirm')));
