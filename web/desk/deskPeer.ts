@@ -253,6 +253,9 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
   }
 
   async function requireTrusted(): Promise<DeskOwner> {
+    // The service never moves a linked computer to another phone (only unlinking ends a link, and then every call
+    // answers 401), so a checked and trusted owner holds for this session.
+    if (trusted !== null) return trusted;
     const owner = await session.owner();
     if (owner === null) throw new Error(NOT_LINKED);
     if (trusted === null) throw new Error(NOT_CONFIRMED);
