@@ -204,4 +204,41 @@ describe('the computer page', () => {
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('a pickup tab given a seal link opens the secure password with it; the phone never opens it', async () => {
+    const { a: ada, b: bob } = await securePair(world);
+    const parts = await ada.ring.sendSecurely(ada.identity, await ada.member(bob.deviceId), 'password', 'PIN 4921');
+    const line = ada.ring.secureLine('a password', parts);
+    const { page, errors } = await openDesk();
+    await page.getByRole('button', { name: 'Receive from a phone' }).click();
+    await page.getByLabel('Link from the message').fill(line.slice(line.indexOf('http')));
+    await page.getByRole('button', { name: 'Use this link' }).click();
+    await page.getByText('Scan this with the phone that received the item.', { exact: false }).waitFor();
+    const link = parsePickupLink(
+      await readCode(page.getByRole('img', { name: 'Pickup code for your phone' })),
+      world.base,
+    );
+    expect(link).toMatchObject({ from: ada.deviceId, nonce: parts.nonce });
+    if (link === undefined) throw new Error('no pickup link');
+    const item = bob.ring.findForPickup(link, await bob.inbox());
+    if (item === undefined) throw new Error("Bob's phone does not find the item the page names");
+    await bob.ring.openOnComputer(bob.identity, link, item, 'Ada Lovelace');
+    await page.getByRole('heading', { name: 'Password from Ada Lovelace' }).waitFor();
+    await expect(page.locator('.secret').innerText()).resolves.toBe('PIN 4921');
+    expect(await checkState(page, 'tab-opened')).toEqual([]);
+    await page.getByRole('button', { name: 'Wipe now' }).click();
+    await page.getByRole('heading', { name: 'Wiped' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('a seal link that is not one is refused with a plain message', async () => {
+    const { page } = await openDesk();
+    await page.getByRole('button', { name: 'Receive from a phone' }).click();
+    await page.getByLabel('Link from the message').fill(`${world.base}/s#f=nope`);
+    await page.getByRole('button', { name: 'Use this link' }).click();
+    await page
+      .getByRole('alert')
+      .getByText('That is not a Pellacove link for a secure item.', { exact: false })
+      .waitFor();
+  });
 });
