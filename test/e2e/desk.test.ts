@@ -37,6 +37,13 @@ async function openDesk(clockAt?: number): Promise<{ page: Page; errors: string[
   await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
   const page = await guarded.context.newPage();
   const errors = watchErrors(page);
+  // The page never loads the phone app's bundle: only its own files and the API.
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (!/^\/(desk|helper)(\/|$)|^\/v1\//.test(pathname) && !request.url().startsWith('data:')) {
+      errors.push(`loaded ${pathname}`);
+    }
+  });
   const answer = await page.goto(`${world.base}/desk`);
   expect(answer?.status()).toBe(200);
   return { page, errors };

@@ -43,6 +43,13 @@ async function openHelper(): Promise<{ page: Page; errors: string[] }> {
   await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
   const page = await guarded.context.newPage();
   const errors = watchErrors(page);
+  // The page never loads the phone app's bundle: only its own files and the API.
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (!/^\/(desk|helper)(\/|$)|^\/v1\//.test(pathname) && !request.url().startsWith('data:')) {
+      errors.push(`loaded ${pathname}`);
+    }
+  });
   const answer = await page.goto(`${world.base}/helper`);
   expect(answer?.status()).toBe(200);
   return { page, errors };
@@ -109,7 +116,9 @@ describe('the email helper page', () => {
     // Bob confirms a payment request to Ada; her phone shares the sheet that lists it.
     const seal = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'payment' });
     await shareSheet(ada, slot);
-    await page.getByRole('button', { name: "Yes, it's my phone" }).click();
+    // Keyboard alone: the answer is a real button.
+    await page.getByRole('button', { name: "Yes, it's my phone" }).focus();
+    await page.keyboard.press('Enter');
     await page.getByText('1 person from your phone', { exact: false }).waitFor();
 
     const bobFrom = 'Bob Marley <bob@acme.example>';
