@@ -9,7 +9,6 @@ import {
   sealLine,
   shareSheets,
 } from '../../src/protocol/index';
-import { linkHelperPrompt } from '../../src/server/index';
 import { createWorld, securePair, type TestPhone, type World } from '../../test/flows/world';
 import { createPeerHttp } from '../common/http';
 import { memoryStorage } from '../common/storage';
@@ -37,7 +36,7 @@ async function approve(phone: TestPhone, pairLink: string, slot: SheetSlot) {
   await phone.phone.api.approveHelper(
     pairing.linkId,
     pairing.pairCode,
-    await phone.phone.keys.signWithDevice(statement, linkHelperPrompt(pairing.label)),
+    await phone.phone.keys.signWithDevice(statement, `Link ${pairing.label} on your computer`),
   );
   if (pairing.sheetKey !== undefined) {
     await phone.phone.store.saveSheetKeys({ [pairing.linkId]: pairing.sheetKey });
