@@ -1,13 +1,14 @@
 // `npm run admin -- <command>`: company set-up on the service's database (DATABASE_PATH), for the operator's shell.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { cleanName, isDeviceId, parseJoinLink, toB64url } from '../src/protocol/index';
+import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
 import { secretHash } from './auth';
 import { type Env, readConfig, type ServiceConfig } from './config';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqlitePeersStore } from './db/peersSqlite';
 import type { CompanyRole, PeersStore } from './db/peersStore';
+import { listReleases, publishRelease, ReleaseError, type ReleaseFolder } from './releasePublish';
 
 const DAY = 24 * 60 * 60_000;
 const MAX_COMPANY_NAME = 100;
@@ -23,8 +24,12 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command>
   staff <companyId>                          list the phones in a company
   remove-staff <companyId> <deviceId>        take a phone out of a company
   plan <companyId> active|ended              start or end a company's plan
+  publish-release <file> --version X.Y.Z --build N --commit HEX
+                                             publish an Android release for the update check
+  releases                                   list the published releases
 
-Reads DATABASE_PATH, and WEB_BASE_URL for the links (else the service's own http://HOST:PORT).`;
+Reads DATABASE_PATH, and WEB_BASE_URL for the links (else the service's own http://HOST:PORT).
+Releases are kept in RELEASES_DIR (data/releases) and served at /android/.`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -64,6 +69,15 @@ interface Flags {
   admin: boolean;
   days: number;
   uses: number;
+  /** Text options (--version, --build, --commit), as given. */
+  text: Partial<Record<TextOption, string>>;
+}
+
+const TEXT_OPTIONS = ['--version', '--build', '--commit'] as const;
+type TextOption = (typeof TEXT_OPTIONS)[number];
+
+function isTextOption(arg: string): arg is TextOption {
+  return (TEXT_OPTIONS as readonly string[]).includes(arg);
 }
 
 function whole(name: string, text: string | undefined, min: number, max: number): number {
@@ -74,13 +88,17 @@ function whole(name: string, text: string | undefined, min: number, max: number)
 }
 
 function parseFlags(args: readonly string[]): Flags {
-  const flags: Flags = { positional: [], admin: false, days: 14, uses: 1 };
+  const flags: Flags = { positional: [], admin: false, days: 14, uses: 1, text: {} };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--admin') flags.admin = true;
     else if (arg === '--days') flags.days = whole('--days', args[++i], 1, 365);
     else if (arg === '--uses') flags.uses = whole('--uses', args[++i], 1, 10_000);
-    else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
+    else if (isTextOption(arg)) {
+      const value = args[++i];
+      if (value === undefined) throw new UsageError(`${arg} needs a value`);
+      flags.text[arg] = value;
+    } else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
     else flags.positional.push(arg);
   }
   return flags;
@@ -165,6 +183,52 @@ async function setPlan(a: AdminContext, flags: Flags): Promise<void> {
   a.io.out(`${company.name}: plan ${state}`);
 }
 
+interface ReleaseContext {
+  where: ReleaseFolder;
+  io: AdminIo;
+}
+
+async function publish(r: ReleaseContext, flags: Flags): Promise<void> {
+  const [file] = expectArgs(flags, 1, 'the release file, then --version X.Y.Z --build N --commit HEX');
+  const { '--version': version, '--build': build, '--commit': commit } = flags.text;
+  if (version === undefined || build === undefined || commit === undefined) {
+    throw new UsageError('publish-release needs --version, --build and --commit');
+  }
+  const release = await publishRelease(r.where, { file, version, build, commit });
+  r.io.out(release.url);
+  r.io.err(`published ${versionLabel(release)}, ${release.size} bytes, sha256 ${release.sha256}`);
+}
+
+async function releases(r: ReleaseContext, flags: Flags): Promise<void> {
+  expectArgs(flags, 0, 'no arguments');
+  const files = await listReleases(r.where);
+  if (files.length === 0) r.io.out('No releases yet.');
+  for (const f of files) r.io.out(`${f.build}\t${f.size} bytes\t${f.name}${f.latest ? '\tlatest' : ''}`);
+}
+
+const RELEASE_COMMANDS: Record<string, (r: ReleaseContext, flags: Flags) => Promise<void>> = {
+  'publish-release': publish,
+  releases,
+};
+
+async function runReleaseCommand(
+  command: (r: ReleaseContext, flags: Flags) => Promise<void>,
+  config: ServiceConfig,
+  flags: Flags,
+  io: AdminIo,
+): Promise<number> {
+  try {
+    await command({ where: { folder: config.releasesDir, webBase: linkBase(config) }, io }, flags);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ReleaseError) {
+      io.err(error.message);
+      return 2;
+    }
+    throw error;
+  }
+}
+
 const COMMANDS: Record<string, (a: AdminContext, flags: Flags) => Promise<void>> = {
   'create-company': createCompany,
   companies: listCompanies,
@@ -183,7 +247,8 @@ export async function runAdmin(
 ): Promise<number> {
   const [name, ...rest] = args;
   const command = name === undefined ? undefined : COMMANDS[name];
-  if (command === undefined || !Object.hasOwn(COMMANDS, name)) {
+  const releaseCommand = name !== undefined && Object.hasOwn(RELEASE_COMMANDS, name) ? RELEASE_COMMANDS[name] : null;
+  if (releaseCommand === null && (command === undefined || !Object.hasOwn(COMMANDS, name))) {
     io.err(
       name === undefined || name === 'help' || name === '--help'
         ? ADMIN_USAGE
@@ -200,6 +265,8 @@ export async function runAdmin(
     io.err(error instanceof Error ? error.message : String(error));
     return 2;
   }
+  if (releaseCommand !== null) return runReleaseCommand(releaseCommand, config, flags, io);
+  if (command === undefined) return 2;
   if (config.databasePath === MEMORY_DATABASE) {
     io.err('DATABASE_PATH must name the service database file, not :memory:');
     return 2;

@@ -9,7 +9,9 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
+import type { TrustProxy } from './config';
 import type { ServiceContext } from './context';
+import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
 import { registerPeerRoutes } from './routes/peers/index';
@@ -184,13 +186,21 @@ function servePeerPages(app: FastifyInstance, root: string): void {
   }
 }
 
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  // The socket's peer is hop 0; believing hops below n takes the address n entries from the right.
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return [...trust];
+}
+
 /** Builds the HTTP app without listening; tests drive it with `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { ctx } = options;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: ctx.config.trustProxy,
+    // A hop count or named proxies, never "all": the left of X-Forwarded-For is the client's own to write.
+    trustProxy: trustProxyOption(ctx.config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     return503OnClosing: true,
     // Errors raised before routing, such as a broken percent-encoding in the path.
@@ -212,6 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
+  await registerReleaseRoutes(app, ctx.config.releasesDir);
   const webDir = options.webDir === undefined ? ctx.config.webDir : options.webDir;
   if (webDir !== null) await serveWebBuild(app, webDir);
   return app;

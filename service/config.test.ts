@@ -23,6 +23,13 @@ describe('readConfig', () => {
       CHALLENGE_LIMIT: '1000',
       CHALLENGE_WINDOW_SECONDS: '30',
       TRUST_PROXY: '1',
+      SEAL_SENDER_LIMIT: '30',
+      SEAL_RECIPIENT_LIMIT: '90',
+      SEAL_WINDOW_SECONDS: '10',
+      SEALS_PER_DAY: '700',
+      INBOX_MAX_SEALS: '800',
+      INBOX_MAX_FROM_ONE: '80',
+      INBOX_ANSWER_MAX: '200',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -31,8 +38,25 @@ describe('readConfig', () => {
       webBaseUrl: 'https://pellacove.example',
       registerLimit: { max: 500, windowMs: 60_000 },
       challengeLimit: { max: 1000, windowMs: 30_000 },
-      trustProxy: true,
+      trustProxy: 1,
+      sealSenderLimit: { max: 30, windowMs: 10_000 },
+      sealRecipientLimit: { max: 90, windowMs: 10_000 },
+      sealDailyLimit: { max: 700, windowMs: 86_400_000 },
+      inboxMaxSeals: 800,
+      inboxMaxFromOne: 80,
+      inboxAnswerMax: 200,
     });
+  });
+
+  it.each([
+    ['0', false],
+    ['no', false],
+    ['yes', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
+    ['10.0.0.0/8,fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%s as hops or proxy addresses, never as "believe every hop"', (text, trust) => {
+    expect(readConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
   it.each([
@@ -43,6 +67,10 @@ describe('readConfig', () => {
     ['WEB_BASE_URL', 'ftp://x'],
     ['WEB_BASE_URL', 'https://x/?a=1'],
     ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', '11'],
+    ['TRUST_PROXY', '10.0.0.1/33'],
+    ['SEAL_SENDER_LIMIT', '0'],
+    ['INBOX_ANSWER_MAX', 'lots'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

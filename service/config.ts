@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** How often one client address may call a rate-limited endpoint within one window. */
 export interface RateLimit {
   readonly max: number;
@@ -13,17 +15,37 @@ export interface ServiceConfig {
   readonly webBaseUrl: string | null;
   /** Folder of the web build, served at the site root when it holds an index.html. */
   readonly webDir: string;
+  /** Folder of the published Android releases (latest.json and the release files), served at /android/. */
+  readonly releasesDir: string;
   readonly registerLimit: RateLimit;
   readonly challengeLimit: RateLimit;
+  /** Seals one phone may send, to anyone, per window. */
+  readonly sealSenderLimit: RateLimit;
+  /** Seals one phone may receive, from everyone, per window. */
+  readonly sealRecipientLimit: RateLimit;
+  /** Seals one phone may send per day. */
+  readonly sealDailyLimit: RateLimit;
+  /** Most live seals one inbox holds; a seal beyond it is refused. */
+  readonly inboxMaxSeals: number;
+  /** Most live seals one sender may have in one inbox. */
+  readonly inboxMaxFromOne: number;
+  /** Most seals one inbox answer carries: the newest ones. */
+  readonly inboxAnswerMax: number;
   readonly sweepIntervalMs: number;
   readonly pushIntervalMs: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  readonly trustProxy: boolean;
+  /**
+   * Which proxies in front of the service to believe about the client's address: none (false), the last `n` hops
+   * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
+   */
+  readonly trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 export const DEFAULT_CONFIG: ServiceConfig = {
   port: 8080,
@@ -31,8 +53,15 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   databasePath: 'data/pellacove.db',
   webBaseUrl: null,
   webDir: 'dist',
+  releasesDir: 'data/releases',
   registerLimit: { max: 20, windowMs: 10 * MINUTE },
   challengeLimit: { max: 120, windowMs: MINUTE },
+  sealSenderLimit: { max: 120, windowMs: MINUTE },
+  sealRecipientLimit: { max: 600, windowMs: MINUTE },
+  sealDailyLimit: { max: 5_000, windowMs: DAY },
+  inboxMaxSeals: 5_000,
+  inboxMaxFromOne: 500,
+  inboxAnswerMax: 1_000,
   sweepIntervalMs: MINUTE,
   pushIntervalMs: 1_000,
   trustProxy: false,
@@ -47,12 +76,32 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return value;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+const MAX_PROXY_HOPS = 10;
+
+function isAddressOrRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** A hop count, or a comma-separated list of proxy addresses (ranges as address/prefix); "0" trusts none. */
+function trustedProxies(env: Env, name: string, fallback: TrustProxy): TrustProxy {
   const text = env[name]?.trim().toLowerCase();
   if (text === undefined || text === '') return fallback;
-  if (text === '1' || text === 'true' || text === 'yes') return true;
-  if (text === '0' || text === 'false' || text === 'no') return false;
-  throw new Error(`${name} must be 1 or 0`);
+  const message = `${name} must be a number of proxy hops (0 to ${MAX_PROXY_HOPS}) or a list of proxy addresses`;
+  if (text === 'false' || text === 'no') return false;
+  // The one proxy that an earlier yes/no setting meant.
+  if (text === 'true' || text === 'yes') return 1;
+  if (/^[0-9]+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > MAX_PROXY_HOPS) throw new Error(message);
+    return hops === 0 ? false : hops;
+  }
+  const addresses = text.split(',').map((part) => part.trim());
+  if (addresses.some((address) => !isAddressOrRange(address))) throw new Error(message);
+  return addresses;
 }
 
 function origin(env: Env, name: string): string | null {
@@ -79,6 +128,7 @@ export function readConfig(env: Env): ServiceConfig {
     databasePath: env.DATABASE_PATH?.trim() || d.databasePath,
     webBaseUrl: origin(env, 'WEB_BASE_URL'),
     webDir: env.WEB_DIR?.trim() || d.webDir,
+    releasesDir: env.RELEASES_DIR?.trim() || d.releasesDir,
     registerLimit: {
       max: whole(env, 'REGISTER_LIMIT', d.registerLimit.max, 1, 1_000_000),
       windowMs: whole(env, 'REGISTER_WINDOW_SECONDS', d.registerLimit.windowMs / 1000, 1, 86_400) * 1000,
@@ -87,8 +137,23 @@ export function readConfig(env: Env): ServiceConfig {
       max: whole(env, 'CHALLENGE_LIMIT', d.challengeLimit.max, 1, 1_000_000),
       windowMs: whole(env, 'CHALLENGE_WINDOW_SECONDS', d.challengeLimit.windowMs / 1000, 1, 86_400) * 1000,
     },
+    sealSenderLimit: {
+      max: whole(env, 'SEAL_SENDER_LIMIT', d.sealSenderLimit.max, 1, 1_000_000),
+      windowMs: whole(env, 'SEAL_WINDOW_SECONDS', d.sealSenderLimit.windowMs / 1000, 1, 86_400) * 1000,
+    },
+    sealRecipientLimit: {
+      max: whole(env, 'SEAL_RECIPIENT_LIMIT', d.sealRecipientLimit.max, 1, 1_000_000),
+      windowMs: whole(env, 'SEAL_WINDOW_SECONDS', d.sealRecipientLimit.windowMs / 1000, 1, 86_400) * 1000,
+    },
+    sealDailyLimit: {
+      max: whole(env, 'SEALS_PER_DAY', d.sealDailyLimit.max, 1, 100_000_000),
+      windowMs: d.sealDailyLimit.windowMs,
+    },
+    inboxMaxSeals: whole(env, 'INBOX_MAX_SEALS', d.inboxMaxSeals, 1, 10_000_000),
+    inboxMaxFromOne: whole(env, 'INBOX_MAX_FROM_ONE', d.inboxMaxFromOne, 1, 10_000_000),
+    inboxAnswerMax: whole(env, 'INBOX_ANSWER_MAX', d.inboxAnswerMax, 1, 100_000),
     sweepIntervalMs: whole(env, 'SWEEP_SECONDS', d.sweepIntervalMs / 1000, 1, 86_400) * 1000,
     pushIntervalMs: d.pushIntervalMs,
-    trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY', d.trustProxy),
   };
 }

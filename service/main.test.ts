@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from './ro
 const dir = mkdtempSync(join(tmpdir(), 'pellacove-main-'));
 const children: ChildProcess[] = [];
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -20,7 +21,9 @@ interface Running {
 }
 
 function start(databasePath: string): Promise<Running> {
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['service/main.ts'], {
+  // node itself with tsx's loader: the process started is the one that serves (the tsx launcher would run the
+  // service in a child of its own, which a signal to the launcher does not reach).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, WEB_DIR: join(dir, 'no-web') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -35,6 +38,25 @@ function start(databasePath: string): Promise<Running> {
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
     child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+}
+
+/** Whether a process with this id still exists (signal 0 only asks). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether nothing listens on the port: binding it succeeds only then. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 
@@ -100,8 +122,15 @@ describe('npm run service', () => {
       const seal = signedSeal(a, b.deviceId, { topic: 'email' });
       sealIds.push(((await call(first.base, 'POST', '/v1/me/seals', seal, a.token)) as { sealId: string }).sealId);
     }
+    const pid = first.child.pid;
+    if (pid === undefined) throw new Error('the service has no process id');
     first.child.kill('SIGKILL');
     await exited(first.child);
+    // The fault really happened: the serving process is gone and its port is free before the restart.
+    expect(first.child.signalCode).toBe('SIGKILL');
+    expect(alive(pid)).toBe(false);
+    expect(await portFree(Number(new URL(first.base).port))).toBe(true);
+    await expect(fetch(`${first.base}/healthz`)).rejects.toThrow();
 
     const second = await start(databasePath);
     // Sessions live in the database too, so the phone's token still works after the restart.

@@ -512,7 +512,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
       const row = q.helper.get(id, now) as HelperLinkRow | undefined;
       if (row === undefined) return 'missing';
       if (row.owner_id === ownerId) return 'again';
-      if (row.owner_id !== null) return 'missing';
+      if (row.owner_id !== null) return 'taken';
       q.approveHelper.run(ownerId, signature, now, id);
       return 'approved';
     },

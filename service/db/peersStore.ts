@@ -176,7 +176,7 @@ export interface NewHelperLink {
   expiresAt: number;
 }
 
-export type ApproveOutcome = 'approved' | 'again' | 'missing';
+export type ApproveOutcome = 'approved' | 'again' | 'taken' | 'missing';
 
 export interface SheetRecord {
   box: string;

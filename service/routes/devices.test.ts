@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registrationMessage, signInMessage, toB64url, uncompressedKey, utf8 } from '../../src/protocol/index';
 import { CHALLENGE_TTL_MS, createSession, SESSION_TTL_MS, secretHash } from '../auth';
+import type { ServiceConfig } from '../config';
 import { asPhone, newKeyPair, newPhone, signText, startService, type TestPhone, type TestService } from './testkit';
 
 let t: TestService;
@@ -90,6 +91,41 @@ describe('POST /v1/devices', () => {
     expect(elsewhere.statusCode).toBe(200);
     t.clock.advance(60_000);
     expect((await send()).statusCode).toBe(200);
+  });
+});
+
+describe('behind a proxy', () => {
+  /** Registrations as they reach the service through proxies: the last one connects, the header lists the rest. */
+  async function throughProxy(config: Partial<ServiceConfig>, forwardedFor: string[], proxy = '10.0.0.1') {
+    t = await startService({ config: { ...config, registerLimit: { max: 2, windowMs: 60_000 } } });
+    const { secretKey, publicKey } = newKeyPair();
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/v1/devices',
+        remoteAddress: proxy,
+        // A client that writes its own header puts a fresh made-up address at its left each time.
+        headers: { 'x-forwarded-for': [`198.51.100.${i + 1}`, ...forwardedFor].join(', ') },
+        payload: registration(publicKey, 'A', secretKey),
+      });
+      statuses.push(answer.statusCode);
+    }
+    return statuses;
+  }
+
+  it.each([
+    ['one trusted hop', { trustProxy: 1 }, ['203.0.113.7'], '10.0.0.1'],
+    ['two trusted hops', { trustProxy: 2 }, ['203.0.113.7', '10.0.0.2'], '10.0.0.1'],
+    ['a named proxy', { trustProxy: ['10.0.0.1'] }, ['203.0.113.7'], '10.0.0.1'],
+  ] as const)('counts the real client with %s, whatever it writes at the left', async (_what, config, chain, proxy) => {
+    expect(await throughProxy(config, [...chain], proxy)).toEqual([200, 200, 429]);
+  });
+
+  it('believes no header from an address that is not a named proxy, nor any without a proxy setting', async () => {
+    // Each time a different left-most entry: were any of it believed, no limit would be reached.
+    expect(await throughProxy({ trustProxy: ['10.0.0.1'] }, [], '192.0.2.50')).toEqual([200, 200, 429]);
+    expect(await throughProxy({ trustProxy: false }, ['203.0.113.7'])).toEqual([200, 200, 429]);
   });
 });
 

@@ -81,7 +81,7 @@ describe('checkDeskName', () => {
     ['  Office  ', 'Office'],
     ['Ana’s laptop', 'Ana’s laptop'],
     ['x'.repeat(40), 'x'.repeat(40)],
-    ['💻'.repeat(40), '💻'.repeat(40)],
+    ['💻'.repeat(20), '💻'.repeat(20)],
   ])('accepts %j as %j', (input, name) => {
     expect(checkDeskName(input)).toBe(name);
   });
@@ -90,6 +90,7 @@ describe('checkDeskName', () => {
     ['empty', ''],
     ['only spaces', '   '],
     ['41 characters', 'x'.repeat(41)],
+    ['21 emoji (42 UTF-16 units, as cards count)', '💻'.repeat(21)],
     ['a control character', 'a\u0000b'],
     ['a line feed inside', 'a\nb'],
     ['a format character', 'a\u200bb'],

@@ -1,4 +1,4 @@
-// Public Wycheproof vectors, read from the shared folder beside the repository at test time.
+// Public Wycheproof vectors, kept in the repository under test/vectors/wycheproof.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { parsePublicKey, toB64url, verifyDer } from './index';
 import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256, hmacSha256 } from './primitives';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const vectorDir = process.env.WYCHEPROOF_DIR ?? resolve(here, '../../../shared/vectors/wycheproof');
+const vectorDir = resolve(here, '../../test/vectors/wycheproof');
 
 interface Case {
   tcId: number;

@@ -60,6 +60,7 @@ import {
   SEND_UNREADABLE,
 } from './computers';
 import { type CheckedItem, createRingContext, type MemberDesk, type RingMember, ringDepsFrom } from './context';
+import { CODE_USED_ELSEWHERE } from './linking';
 import { ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
 
 const WEB = 'https://pellacove.test';
@@ -304,21 +305,39 @@ describe('linkDesk', () => {
     expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBeNull();
   });
 
-  it.each(['', '   ', 'x'.repeat(41), 'Office\nlaptop'])('refuses the name %j before any prompt', async (name) => {
-    const p = await phone();
-    await expect(p.computers.linkDesk(p.identity, page(p).link, name)).rejects.toThrow('bad computer name');
-    expect(p.platform.prompts.shown).toEqual([]);
-    expect(p.service.calls).toEqual([]);
-  });
+  it.each(['Office laptop', 'x'.repeat(40), '💻'.repeat(20), 'Ana’s 💻'])(
+    'carries the name %j whole into the address book',
+    async (name) => {
+      const p = await phone();
+      const pg = page(p);
+      await p.computers.linkDesk(p.identity, pg.link, name);
+      const [[, box]] = p.service.argsOf('putDeskBook') as [string, string][];
+      expect(openDeskBook(pg.code, pg.id, box).desks).toEqual({ [pg.id]: name });
+    },
+  );
 
-  it('keeps nothing when the service refuses the link', async () => {
+  // Names are counted in UTF-16 units, as cards and books count them: 21 emoji are 42 units.
+  it.each(['', '   ', 'x'.repeat(41), '💻'.repeat(21), 'Office\nlaptop'])(
+    'refuses the name %j before any prompt',
+    async (name) => {
+      const p = await phone();
+      await expect(p.computers.linkDesk(p.identity, page(p).link, name)).rejects.toThrow('bad computer name');
+      expect(p.platform.prompts.shown).toEqual([]);
+      expect(p.service.calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    [409, 'That computer is linked already.', CODE_USED_ELSEWHERE],
+    [404, "This computer's code has expired.", "This computer's code has expired."],
+  ])('keeps nothing when the service refuses the link (%i), in plain words', async (status, said, shown) => {
     const p = await phone();
     await giveBoxKey(p, 'sw');
-    p.service.failing.set('linkDesk', new ApiError(409, 'That computer is linked already.'));
+    p.service.failing.set('linkDesk', new ApiError(status, said));
     const pg = page(p);
-    await expect(p.computers.linkDesk(p.identity, pg.link, 'Office laptop')).rejects.toThrow(
-      'That computer is linked already.',
-    );
+    const refusal = await p.computers.linkDesk(p.identity, pg.link, 'Office laptop').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ApiError);
+    expect(refusal).toMatchObject({ status, message: shown });
     expect(await p.store.loadDeskNames()).toEqual({});
     expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBeNull();
   });
@@ -367,6 +386,15 @@ describe('myDesks', () => {
     expect(await p.store.loadDeskNames()).toEqual({});
     // The link code stays on the phone.
     expect(await p.platform.secureStore.get(deskCodeKey(pg.id), STANDARD)).toBe(toB64url(pg.code));
+  });
+
+  it('keeps the name of a computer whose entry came back unreadable, without listing it', async () => {
+    const p = await phone();
+    const { page: pg } = await linked(p);
+    // What the answer reader leaves of an entry with a bad field: its id, nothing that verifies.
+    p.service.desks = [{ id: pg.id, key: '', signature: '', hint: '', linkedAt: 0, lastUsedAt: null }];
+    expect(await p.computers.myDesks(p.identity)).toEqual([]);
+    expect(await p.store.loadDeskNames()).toEqual({ [pg.id]: 'Office laptop' });
   });
 
   it('keeps the name of a computer linked while an earlier listing was under way', async () => {

@@ -33,6 +33,7 @@ import {
 } from '../server/index';
 import { type Identity, STORE_KEYS } from '../store/index';
 import type { CheckedItem, MemberDesk, RingContext, RingMember } from './context';
+import { linkRefusal } from './linking';
 import { createMembers, DEFAULT_DESK_NAME, vouchedDesks } from './members';
 import { createSeals, type SentSeal, secureLine } from './seals';
 import {
@@ -264,7 +265,9 @@ export function createComputers(ctx: RingContext) {
       const signature = await keys.signWithDevice(message, PROMPTS.linkDesk);
       const proof = deskOwnerProof(link.secret, link.id, identity.deviceId, boxPub);
       await api.signIn(identity.deviceId);
-      await api.linkDesk(link.id, signature, toB64url(proof));
+      await api.linkDesk(link.id, signature, toB64url(proof)).catch((error: unknown) => {
+        throw linkRefusal(error);
+      });
       await store.saveDeskCode(link.id, link.secret);
       await setDeskName(link.id, deskName);
       await syncQuietly();

@@ -160,15 +160,24 @@ describe('chunk ciphers', () => {
     }
   });
 
-  it.each(CIPHERS)('%s: a chunk opened under another index or last flag fails', async (name, make) => {
-    const cipher = await make();
-    const sealed = await cipher!.seal(2, false, patterned(500));
-    await expect(cipher!.open(3, false, sealed)).rejects.toThrow(name === 'native' ? CHUNK_DAMAGED : /./);
-    await expect(cipher!.open(2, true, sealed)).rejects.toThrow(name === 'native' ? CHUNK_DAMAGED : /./);
-    const flipped = sealed.slice();
-    flipped[10] ^= 1;
-    await expect(cipher!.open(2, false, flipped)).rejects.toThrow();
-  });
+  it.each(CIPHERS)(
+    '%s: a chunk opened under another index or last flag, or changed, fails in words',
+    async (_n, make) => {
+      const cipher = await make();
+      const sealed = await cipher!.seal(2, false, patterned(500));
+      const flipped = sealed.slice();
+      flipped[10] ^= 1;
+      for (const [index, last, bytes] of [
+        [3, false, sealed],
+        [2, true, sealed],
+        [2, false, flipped],
+      ] as const) {
+        const error = await cipher!.open(index, last, bytes).catch((e: unknown) => e);
+        // Exactly the app's text: nothing of the cipher's own message reaches the user.
+        expect(error).toEqual(new Error(CHUNK_DAMAGED));
+      }
+    },
+  );
 
   it.each(CIPHERS)('%s: refuses empty or oversized chunks with "bad chunk size"', async (_name, make) => {
     const cipher = await make();
@@ -377,26 +386,26 @@ describe('receiving a file', () => {
     ]);
   });
 
-  it.each([
-    [true, CHUNK_DAMAGED],
-    [false, /./],
-  ])('native=%s: a chunk served for the wrong index stops the download and keeps nothing', async (native, message) => {
-    const { server, meta } = await sent(3 * FILE_CHUNK);
-    const serve = server.serve;
-    server.serve = (index) => serve(index === 1 ? 2 : index);
-    const p = phone(server.api, { native });
-    let completions = 0;
-    server.log.length = 0;
-    await expect(
-      p.files.receiveFile(meta, undefined, () => {
-        completions++;
-      }),
-    ).rejects.toThrow(message);
-    expect(server.log).toEqual(['get 0', 'get 1']);
-    expect(completions).toBe(0);
-    expect(p.platform.files.bytesAt(p.platform.files.uri('cache', receivedPath(meta)))).toBeNull();
-    expect(p.platform.share.shared).toEqual([]);
-  });
+  it.each([true, false])(
+    'native=%s: a chunk served for the wrong index stops the download and keeps nothing',
+    async (native) => {
+      const { server, meta } = await sent(3 * FILE_CHUNK);
+      const serve = server.serve;
+      server.serve = (index) => serve(index === 1 ? 2 : index);
+      const p = phone(server.api, { native });
+      let completions = 0;
+      server.log.length = 0;
+      await expect(
+        p.files.receiveFile(meta, undefined, () => {
+          completions++;
+        }),
+      ).rejects.toThrow(CHUNK_DAMAGED);
+      expect(server.log).toEqual(['get 0', 'get 1']);
+      expect(completions).toBe(0);
+      expect(p.platform.files.bytesAt(p.platform.files.uri('cache', receivedPath(meta)))).toBeNull();
+      expect(p.platform.share.shared).toEqual([]);
+    },
+  );
 
   it('discards a file that arrives shorter than described', async () => {
     const { server, meta } = await sent(10);

@@ -4,6 +4,7 @@
 // the download one chunk at a time.
 import type { FileReadHandle, FileWriteHandle, PickedFolder } from '../platform/types';
 import {
+  chunkOpenInput,
   decryptChunk,
   encryptChunk,
   FILE_CHUNK,
@@ -16,7 +17,7 @@ import {
   parseFileMeta,
 } from '../protocol/index';
 import type { RingContext } from './context';
-import { type ChunkCipher, nativeChunkCipher } from './nativeChunks';
+import { CHUNK_DAMAGED, type ChunkCipher, nativeChunkCipher } from './nativeChunks';
 
 export { CHUNK_DAMAGED, type ChunkCipher } from './nativeChunks';
 
@@ -74,7 +75,15 @@ export function softwareChunkCipher(key: Uint8Array, fileId: string): ChunkCiphe
   return {
     native: false,
     seal: async (index, last, plaintext) => encryptChunk(key, fileId, index, last, plaintext),
-    open: async (index, last, sealed) => decryptChunk(key, fileId, index, last, sealed),
+    async open(index, last, sealed) {
+      // Sizes, index and id fail as themselves, as on the native path; only the cipher's refusal is put in words.
+      chunkOpenInput(key, fileId, index, last, sealed);
+      try {
+        return decryptChunk(key, fileId, index, last, sealed);
+      } catch {
+        throw new Error(CHUNK_DAMAGED);
+      }
+    },
   };
 }
 

@@ -2,23 +2,23 @@
 import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
+import { createHelpers } from './helpers';
+import { createLinking } from './linking';
 import { createMembers } from './members';
 import { createPickups } from './pickups';
 import { createSeals } from './seals';
 import { createSecure } from './secure';
 
-export type {
-  CheckedItem,
-  CheckedSeal,
-  CheckFailure,
-  FailedItem,
-  MemberDesk,
-  RingContext,
-  RingDeps,
-  RingMember,
-} from './context';
+export * from './computers';
+export * from './context';
+export * from './files';
+export * from './helpers';
+export { CODE_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
+export * from './pickups';
 export * from './seals';
+export * from './secure';
+export * from './serial';
 
 export function createRing(deps: RingDeps) {
   const ctx = createRingContext(deps);
@@ -29,6 +29,8 @@ export function createRing(deps: RingDeps) {
     ...createPickups(ctx),
     ...createComputers(ctx),
     ...createFiles(ctx),
+    ...createHelpers(ctx),
+    ...createLinking(ctx),
   };
 }
 

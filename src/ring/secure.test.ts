@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PROMPT_CANCELLED_MESSAGE, promptCancelled } from '../platform/errors';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { boxKeyMessage, fromB64url, lockedRef, parsePublicKey, toB64url, verifyDer } from '../protocol/index';
 import { ApiError } from '../server/index';
@@ -9,6 +10,7 @@ import {
   CLIPBOARD_CLEAR_MS,
   firstName,
   NOT_SECURE_ITEM,
+  SECRET_DAMAGED,
   SECURE_WHAT,
   type SecureTopic,
 } from './secure';
@@ -101,6 +103,39 @@ describe('ensureBoxKey', () => {
     expect(await phone.ctx.store.loadBoxKind()).toBeNull();
   });
 
+  it('publishes nothing when the guarded write of a new secret is cancelled, and keeps no half key', async () => {
+    const platform = createMemoryPlatform({ chipBox: false });
+    // On Android the write of a guarded entry shows the unlock prompt; here the user cancels it.
+    const set = platform.secureStore.set;
+    platform.secureStore.set = async (key, value, options) => {
+      if (options.protection === 'guarded') throw promptCancelled();
+      return set(key, value, options);
+    };
+    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const phone = await securePhone(platform, server, BEA, 'Bea');
+    await expect(phone.secure.ensureBoxKey(phone.identity)).rejects.toThrow(PROMPT_CANCELLED_MESSAGE);
+    expect(server.boxKeys.has(BEA)).toBe(false);
+    expect(await phone.ctx.store.loadBoxPublic()).toBeNull();
+    expect(await phone.ctx.store.loadBoxKind()).toBeNull();
+
+    // The next start makes a key again, and the server gets the one the phone kept.
+    platform.secureStore.set = set;
+    await phone.secure.ensureBoxKey(phone.identity);
+    expect(await phone.ctx.store.loadBoxKind()).toBe('sw');
+    expect(server.boxKeys.get(BEA)?.publicKey).toBe(await phone.ctx.store.loadBoxPublic());
+  });
+
+  it('keeps no unpublished secret when the server refuses the key', async () => {
+    const platform = createMemoryPlatform({ chipBox: false });
+    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const phone = await securePhone(platform, server, BEA, 'Bea');
+    phone.api.setBoxKey = async () => {
+      throw new ApiError(503, 'HTTP 503');
+    };
+    await expect(phone.secure.ensureBoxKey(phone.identity)).rejects.toThrow('HTTP 503');
+    expect(Object.keys(platform.secureStore.snapshot())).not.toContain('guarded:boxSecret');
+  });
+
   it('publishes one key when two runs overlap, and stores the key the server has', async () => {
     const platform = createMemoryPlatform({ chipBox: false });
     const server = createFakeSecretServer(platform.random, platform.clock.now);
@@ -133,6 +168,22 @@ describe('sending and opening a secure item', () => {
       "This was already opened on this phone, or it's more than 24 hours old. Pellacove deletes it once it's opened, so ask Ann to send it again.",
     );
   });
+
+  it.each([
+    ['hardware', true],
+    ['software', false],
+  ])(
+    'says in words that a wrong link secret does not open it (%s), and keeps it for the right one',
+    async (_k, chip) => {
+      const p = await pair(chip);
+      const { parts, checked } = await sendToBea(p, 'hunter2');
+      const wrong = toB64url(new Uint8Array(32).fill(1));
+      const error = await p.bea.secure.openSecurely(p.bea.identity, checked, wrong).catch((e: unknown) => e);
+      expect(error).toEqual(new Error(SECRET_DAMAGED));
+      expect(p.server.secrets.has(sealIdOf(checked))).toBe(true);
+      expect(await p.bea.secure.openSecurely(p.bea.identity, checked, parts.k)).toBe('hunter2');
+    },
+  );
 
   it.each(Object.entries(SECURE_WHAT))('signs a %s item under "Send %s to {first}"', async (topic, what) => {
     const p = await pair();

@@ -30,6 +30,8 @@ export const SECURE_WHAT: Readonly<Record<SecureTopic, string>> = Object.freeze(
 });
 
 export const NOT_SECURE_ITEM = 'This is not a secure item.';
+export const SECRET_DAMAGED =
+  "This item didn't open: its link or the item was changed or damaged on the way. Ask the sender to send it again.";
 export const ITEM_NOT_SIGNED = 'This item does not match what the sender signed. Do not trust it.';
 export const BOX_KEY_RENEWED =
   "This phone's screen lock changed, so it can't open items sent before. Pellacove has set up a new key. Ask the sender to send it again.";
@@ -82,6 +84,18 @@ export function checkedLocked(lockedText: string, ref: string): Uint8Array {
   return locked;
 }
 
+/**
+ * Runs one step of opening the locked bytes; its failure (a wrong link secret fails the cipher's tag) reaches the
+ * user as the app's own words, never as the cipher's.
+ */
+function inWords<T>(step: () => T): T {
+  try {
+    return step();
+  } catch {
+    throw new Error(SECRET_DAMAGED);
+  }
+}
+
 /** Thrown inside opening when the box key turns out to be gone; turned into the recovery outside. */
 class BoxKeyLost extends Error {}
 
@@ -105,8 +119,17 @@ export function createSecure(ctx: RingContext) {
     try {
       const publicText = toB64url(pair.publicKey);
       const signature = await keys.signWithDevice(boxKeyMessage(identity.deviceId, publicText), PROMPTS.boxKey);
-      await api.setBoxKey(publicText, signature);
-      await store.saveBoxKey(toB64url(pair.secretKey), publicText);
+      // The secret is kept before the server hears of the key: a cancelled prompt on that guarded write must not
+      // leave members sealing to a key whose secret this phone never kept.
+      await store.saveBoxSecret(toB64url(pair.secretKey));
+      try {
+        await api.setBoxKey(publicText, signature);
+      } catch (error) {
+        // Nothing is stored as this phone's key yet, so a secret no one seals to goes again.
+        await store.removeBoxSecret().catch(() => {});
+        throw error;
+      }
+      await store.saveSoftwareBoxPublic(publicText);
     } finally {
       pair.secretKey.fill(0);
     }
@@ -125,8 +148,7 @@ export function createSecure(ctx: RingContext) {
     throw new Error(BOX_KEY_RENEWED);
   }
 
-  async function chipShared(locked: Uint8Array): Promise<Uint8Array> {
-    const ephemeral = lockedEphemeralKey(locked);
+  async function chipShared(ephemeral: Uint8Array): Promise<Uint8Array> {
     try {
       return await keys.chipBoxAgree(ephemeral, PROMPTS.openSecurely);
     } catch (error) {
@@ -150,16 +172,16 @@ export function createSecure(ctx: RingContext) {
   async function unlock(identity: Identity, checked: SecureSeal, locked: Uint8Array, linkSecret: Uint8Array) {
     const parties = { from: checked.seal.from, to: identity.deviceId, nonce: checked.seal.nonce };
     if ((await store.loadBoxKind()) === 'hw') {
-      const shared = await chipShared(locked);
+      const shared = await chipShared(inWords(() => lockedEphemeralKey(locked)));
       try {
-        return unlockWithShared({ ...parties, locked, shared, linkSecret });
+        return inWords(() => unlockWithShared({ ...parties, locked, shared, linkSecret }));
       } finally {
         shared.fill(0);
       }
     }
     const boxSecret = await softwareSecret();
     try {
-      return unlockSecret({ ...parties, locked, boxSecret, linkSecret });
+      return inWords(() => unlockSecret({ ...parties, locked, boxSecret, linkSecret }));
     } finally {
       boxSecret.fill(0);
     }
@@ -209,7 +231,7 @@ export function createSecure(ctx: RingContext) {
       throw error;
     }
     const locked = checkedLocked(lockedText, checked.seal.ref);
-    const linkSecret = fromB64url(k, LINK_SECRET_BYTES);
+    const linkSecret = inWords(() => fromB64url(k, LINK_SECRET_BYTES));
     let text: string;
     try {
       text = await unlock(identity, checked, locked, linkSecret);

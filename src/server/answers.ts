@@ -1,4 +1,4 @@
-import { TOPICS, type Topic } from '../protocol/index';
+import { KEY_TEXT, TOPICS, type Topic } from '../protocol/index';
 import {
   attempt,
   b64,
@@ -26,7 +26,6 @@ const MAX_DESK_SEND_BYTES = 4096;
 const MAX_NAME_CHARS = 200;
 const TOKEN = /^[\x21-\x7e]{1,4096}$/;
 const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
-const INVITE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Session {
   token: string;
@@ -142,6 +141,7 @@ export interface DeskOpen {
 
 export interface ServerDesk {
   id: string;
+  /** Passed `parsePublicKey`, or empty for an entry that did not read (see `readDesks`). */
   key: string;
   signature: string;
   hint: string;
@@ -195,7 +195,7 @@ export function readCompanyName(value: unknown): string {
 
 export function readInviteToken(value: unknown): string {
   const token = object(value, 'invite').token;
-  if (typeof token !== 'string' || !INVITE_TOKEN.test(token)) throw badAnswer('token');
+  if (typeof token !== 'string' || !KEY_TEXT.test(token)) throw badAnswer('token');
   return token;
 }
 
@@ -278,8 +278,41 @@ function readInboxItem(value: unknown): InboxItem {
   return item;
 }
 
+/**
+ * An entry that still names its seal, sender and time but has some other field wrong, with nothing of what it
+ * carried: the inbox check finds no seal in it and shows it as damaged, and the user can still mark or clear it.
+ */
+function damagedInboxItem(value: unknown): InboxItem {
+  const s = object(value, 'seal');
+  return {
+    sealId: shortId(s.sealId, 'sealId'),
+    from: shortId(s.from, 'from'),
+    payload: '',
+    signature: '',
+    receivedAt: count(s.receivedAt, 'receivedAt'),
+    verdict: 'open',
+    secure: false,
+  };
+}
+
+/** The inbox; one bad entry is kept as damaged, or dropped when it cannot be named, and never fails the rest. */
 export function readInbox(value: unknown): InboxItem[] {
-  return list(object(value, 'inbox').seals, 'seals').map(readInboxItem);
+  const out: InboxItem[] = [];
+  for (const entry of list(object(value, 'inbox').seals, 'seals')) {
+    const item = attempt(() => readInboxItem(entry)) ?? attempt(() => damagedInboxItem(entry));
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+/** The entries that read; the rest are dropped, so one bad entry leaves the list usable. */
+function wellFormed<T>(entries: unknown[], read: (entry: unknown) => T): T[] {
+  const out: T[] = [];
+  for (const entry of entries) {
+    const item = attempt(() => read(entry));
+    if (item !== undefined) out.push(item);
+  }
+  return out;
 }
 
 /** Topics the phone knows, in the server's order; unknown ones (from a newer service) are left out. */
@@ -303,7 +336,7 @@ function readHelper(value: unknown): HelperEntry {
 }
 
 export function readHelpers(value: unknown): HelperEntry[] {
-  return list(object(value, 'helpers').helpers, 'helpers').map(readHelper);
+  return wellFormed(list(object(value, 'helpers').helpers, 'helpers'), readHelper);
 }
 
 function readSealedHelperRequest(value: unknown): SealedHelperRequest {
@@ -321,12 +354,7 @@ function readSealedHelperRequest(value: unknown): SealedHelperRequest {
 
 /** The well-formed requests; the rest are dropped, as are those whose details do not open. */
 export function readHelperRequests(value: unknown): SealedHelperRequest[] {
-  const out: SealedHelperRequest[] = [];
-  for (const entry of list(object(value, 'requests').requests, 'requests')) {
-    const request = attempt(() => readSealedHelperRequest(entry));
-    if (request) out.push(request);
-  }
-  return out;
+  return wellFormed(list(object(value, 'requests').requests, 'requests'), readSealedHelperRequest);
 }
 
 export type Unnamed<T> = Omit<T, 'deskName'>;
@@ -348,7 +376,7 @@ function readDeskSend(value: unknown): Unnamed<DeskSend> {
 }
 
 export function readDeskSends(value: unknown): Unnamed<DeskSend>[] {
-  return list(object(value, 'sends').sends, 'sends').map(readDeskSend);
+  return wellFormed(list(object(value, 'sends').sends, 'sends'), readDeskSend);
 }
 
 function readDeskOpen(value: unknown): Unnamed<DeskOpen> {
@@ -360,7 +388,7 @@ function readDeskOpen(value: unknown): Unnamed<DeskOpen> {
 }
 
 export function readDeskOpens(value: unknown): Unnamed<DeskOpen>[] {
-  return list(object(value, 'opens').opens, 'opens').map(readDeskOpen);
+  return wellFormed(list(object(value, 'opens').opens, 'opens'), readDeskOpen);
 }
 
 function readDesk(value: unknown): ServerDesk {
@@ -375,8 +403,29 @@ function readDesk(value: unknown): ServerDesk {
   };
 }
 
+/**
+ * An entry whose id reads but some other field does not: kept with an empty key and signature, which verify for
+ * nobody, so the computer is not shown while the phone still keeps the name the user gave it.
+ */
+function unreadDesk(value: unknown): ServerDesk {
+  return {
+    id: shortId(object(value, 'desk').id, 'desk.id'),
+    key: '',
+    signature: '',
+    hint: '',
+    linkedAt: 0,
+    lastUsedAt: null,
+  };
+}
+
+/** The user's computers; one bad entry never fails the rest. */
 export function readDesks(value: unknown): ServerDesk[] {
-  return list(object(value, 'desks').desks, 'desks').map(readDesk);
+  const out: ServerDesk[] = [];
+  for (const entry of list(object(value, 'desks').desks, 'desks')) {
+    const desk = attempt(() => readDesk(entry)) ?? attempt(() => unreadDesk(entry));
+    if (desk) out.push(desk);
+  }
+  return out;
 }
 
 export function readFileId(value: unknown): string {

@@ -662,28 +662,104 @@ describe('answers are checked and rebuilt', () => {
       { member: { deviceId: PEER, publicKey: 'AAAA' } },
     ],
     ['a seal id of another shape', (a) => a.sendSeal('P', SIG), { sealId: 'x' }],
-    ['an inbox verdict that is not known', (a) => a.getInbox(), { seals: [{ ...inboxItem, verdict: 'maybe' }] }],
-    ['an inbox time that is text', (a) => a.getInbox(), { seals: [{ ...inboxItem, receivedAt: '5' }] }],
-    ['an inbox sender of another shape', (a) => a.getInbox(), { seals: [{ ...inboxItem, from: 'me' }] }],
     ['a company role that is not known', (a) => a.getCompany(), { company: 'Acme', role: 'owner', active: true }],
     ['a locked part that is not base64url', (a) => a.getSecret(SEAL), { locked: 'a+b/' }],
+    ['a file id of another shape', (a) => a.newFile(1), { fileId: 12 }],
+    ['an invite token of another shape', (a) => a.createInvite('C'), { token: 'short' }],
+    ['alert topics that are not a list', (a) => a.getAlerts(), { topics: 'email' }],
+    ['an inbox that is not a list', (a) => a.getInbox(), { seals: { 0: inboxItem } }],
+    ['desks that are not a list', (a) => a.getDesks(), { desks: null }],
+  ])('refuses %s', async (_name, run, answer) => {
+    const r = await signedIn(() => ok(answer));
+    await expect(run(r.api)).rejects.toThrow('unexpected answer from Pellacove');
+  });
+
+  // One bad entry must not empty a list the refresh shows: the inbox keeps it as damaged when it can still name it.
+  const damaged = {
+    sealId: SEAL,
+    from: PEER,
+    payload: '',
+    signature: '',
+    receivedAt: 5,
+    verdict: 'open',
+    secure: false,
+  };
+  const desk = { id: DESK, key: KEY, signature: SIG, hint: 'Firefox', linkedAt: 1, lastUsedAt: null };
+  // A desk keeps its id, so the phone keeps its name, but with nothing that could verify.
+  const unreadDesk = { key: '', signature: '', hint: '', linkedAt: 0, lastUsedAt: null };
+  const send = { id: idOf(11), sealed: 'QUJD', fileId: FILE };
+  const open = { id: 'op1', sealId: SEAL };
+  const good = { ...inboxItem, sealId: idOf(12) };
+  it.each<[string, (api: Api) => Promise<unknown[]>, unknown, unknown[]]>([
+    [
+      'an inbox verdict that is not known: kept as damaged',
+      (a) => a.getInbox(),
+      { seals: [{ ...inboxItem, verdict: 'maybe' }, good] },
+      [damaged, good],
+    ],
+    [
+      'an inbox payload that is not text: kept as damaged',
+      (a) => a.getInbox(),
+      { seals: [{ ...inboxItem, payload: 5 }, good] },
+      [damaged, good],
+    ],
+    [
+      'an inbox desk id of another shape: kept as damaged',
+      (a) => a.getInbox(),
+      { seals: [{ ...inboxItem, deskId: 'x' }, good] },
+      [damaged, good],
+    ],
+    [
+      'an inbox sender of another shape: dropped',
+      (a) => a.getInbox(),
+      { seals: [{ ...inboxItem, from: 'me' }, good] },
+      [good],
+    ],
+    [
+      'an inbox time that is text: dropped',
+      (a) => a.getInbox(),
+      { seals: [{ ...inboxItem, receivedAt: '5' }, good] },
+      [good],
+    ],
+    ['an inbox entry that is not an object: dropped', (a) => a.getInbox(), { seals: [null, good] }, [good]],
     [
       'a desk whose key does not parse',
       (a) => a.getDesks(),
-      { desks: [{ id: DESK, key: 'AAAA', signature: SIG, linkedAt: 1 }] },
+      { desks: [{ ...desk, id: idOf(13), key: 'AAAA' }, desk] },
+      [{ ...unreadDesk, id: idOf(13) }, desk],
     ],
     [
       'a desk signature over 72 bytes',
       (a) => a.getDesks(),
-      { desks: [{ id: DESK, key: KEY, signature: toB64url(new Uint8Array(73)), linkedAt: 1 }] },
+      { desks: [desk, { ...desk, id: idOf(13), signature: toB64url(new Uint8Array(73)) }, { key: KEY }] },
+      [desk, { ...unreadDesk, id: idOf(13) }],
     ],
-    ['a file id of another shape', (a) => a.newFile(1), { fileId: 12 }],
-    ['an invite token of another shape', (a) => a.createInvite('C'), { token: 'short' }],
-    ['alert topics that are not a list', (a) => a.getAlerts(), { topics: 'email' }],
-    ['a desk send without a file', (a) => a.getDeskSends(), { sends: [{ id: idOf(11), deskId: DESK, sealed: 'QQ' }] }],
-  ])('refuses %s', async (_name, run, answer) => {
+    [
+      'a desk send without a file',
+      (a) => a.getDeskSends(),
+      { sends: [{ id: idOf(12), sealed: 'QQ' }, send] },
+      [{ ...send, deskName: UNNAMED_DESK }],
+    ],
+    [
+      'a desk open whose seal id is of another shape',
+      (a) => a.getDeskOpens(),
+      { opens: [{ id: 'op0', sealId: 'x' }, open] },
+      [{ ...open, deskName: UNNAMED_DESK }],
+    ],
+    [
+      'a helper without a label',
+      (a) => a.getHelpers(),
+      {
+        helpers: [
+          { id: LINK, linkedAt: 1 },
+          { id: idOf(14), label: 'Gmail', linkedAt: 2, lastUsedAt: null },
+        ],
+      },
+      [{ id: idOf(14), label: 'Gmail', linkedAt: 2, lastUsedAt: null }],
+    ],
+  ])('keeps the rest of the list around %s', async (_name, run, answer, expected) => {
     const r = await signedIn(() => ok(answer));
-    await expect(run(r.api)).rejects.toThrow('unexpected answer from Pellacove');
+    expect(await run(r.api)).toEqual(expected);
   });
 
   it('keeps only the checked fields of a ring member and leaves out bad optional parts', async () => {

@@ -1,15 +1,13 @@
 import type { Clock, Http, Push, SecureStore } from '../platform/types';
+import { isReleaseWhole, latestUrl, parseLatest, type Release, versionLabel } from '../protocol/release';
+
+export { isReleaseUrl, latestUrl, parseLatest, type Release, versionLabel } from '../protocol/release';
 
 export const UPDATE_THROTTLE_MS = 21_600_000;
 export const UPDATE_NOTIFIED = 'update-notified';
 export const UPDATE_TITLE = 'A new Pellacove is ready';
 export const NO_VERSION = '0.0.0';
 
-const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
-const VERSION = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
-const COMMIT = /^[0-9a-f]{7,40}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
-const RELEASE_FILE = /^Pellacove-[0-9]+-[0-9a-f]{7,40}\.apk$/;
 const DECIMAL = /^[0-9]+$/;
 
 /** The build configuration as it came with the app; any field may be missing or of another type. */
@@ -29,54 +27,13 @@ export interface AppRecord {
   builtAt: string;
 }
 
-export interface Release {
-  version: string;
-  build: number;
-  commit: string;
-  sha256: string;
-  size: number;
-  url: string;
-}
-
-function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_WHOLE;
-}
-
 export function appRecord(config: BuildConfig): AppRecord {
   return {
     version: typeof config.version === 'string' && config.version !== '' ? config.version : NO_VERSION,
-    build: isWhole(config.build) ? config.build : 0,
+    build: isReleaseWhole(config.build) ? config.build : 0,
     commit: typeof config.commit === 'string' ? config.commit : '',
     builtAt: typeof config.builtAt === 'string' ? config.builtAt : '',
   };
-}
-
-/** "{version} (build {build})", or the version alone when the build is 0. */
-export function versionLabel(record: { version: string; build: number }): string {
-  return record.build !== 0 ? `${record.version} (build ${record.build})` : record.version;
-}
-
-/** The release manifest's address (`LATEST_URL`) under the web base URL. */
-export function latestUrl(webBase: string): string {
-  return `${webBase}/android/latest.json`;
-}
-
-/** True only for a release file in the web base URL's release folder, named as releases are. */
-export function isReleaseUrl(url: unknown, webBase: string): url is string {
-  const folder = `${webBase}/android/`;
-  return typeof url === 'string' && url.startsWith(folder) && RELEASE_FILE.test(url.slice(folder.length));
-}
-
-/** The release the manifest describes, or null when any field breaks its rule. */
-export function parseLatest(value: unknown, webBase: string): Release | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const m = value as Record<string, unknown>;
-  if (typeof m.version !== 'string' || !VERSION.test(m.version)) return null;
-  if (!isWhole(m.build) || !isWhole(m.size)) return null;
-  if (typeof m.commit !== 'string' || !COMMIT.test(m.commit)) return null;
-  if (typeof m.sha256 !== 'string' || !SHA256.test(m.sha256)) return null;
-  if (!isReleaseUrl(m.url, webBase)) return null;
-  return { version: m.version, build: m.build, commit: m.commit, sha256: m.sha256, size: m.size, url: m.url };
 }
 
 export function isNewer(release: Release | null, installed: AppRecord): release is Release {

@@ -256,7 +256,8 @@ export const ID_MAP_TESTS = Object.freeze({
   pairKeys: { key: (k: string) => SHORT_ID.test(k), value: isKeyText },
   deskNames: {
     key: (k: string) => SHORT_ID.test(k),
-    value: (v: unknown): v is string => isTextOfLength(v, 1, MAX_DESK_NAME),
+    // UTF-16 units, as the card that carries the name counts them.
+    value: (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= MAX_DESK_NAME,
   },
   cardsSent: {
     key: (k: string) => CARDS_SENT_KEY.test(k),

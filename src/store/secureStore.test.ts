@@ -152,16 +152,18 @@ const loads: [string, string, string | null, Loader, unknown][] = [
   ],
   ['pendingPairs: not a list', 'pendingPairs', '{}', (e) => e.loadPendingPairs(), []],
   [
-    'deskNames: 1 to 40 characters',
+    'deskNames: 1 to 40 UTF-16 units',
     'deskNames',
     JSON.stringify({
       [ID]: 'x'.repeat(41),
       [ID2]: '',
       deskCCCCCCCCCCCCCCCCCC: 'x'.repeat(40),
       deskDDDDDDDDDDDDDDDDDD: 7,
+      deskEEEEEEEEEEEEEEEEEE: '💻'.repeat(20),
+      deskFFFFFFFFFFFFFFFFFF: '💻'.repeat(21),
     }),
     (e) => e.loadDeskNames(),
-    { deskCCCCCCCCCCCCCCCCCC: 'x'.repeat(40) },
+    { deskCCCCCCCCCCCCCCCCCC: 'x'.repeat(40), deskEEEEEEEEEEEEEEEEEE: '💻'.repeat(20) },
   ],
   [
     'cardsSent: only "c." or "d." with an id',

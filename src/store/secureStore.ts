@@ -61,6 +61,11 @@ export interface SecureEntries {
   loadBoxKind(): Promise<BoxKind | null>;
   /** A software key pair: "boxSecret", then "boxPub", then "boxKind" = "sw". */
   saveBoxKey(secret: string, publicKey: string): Promise<void>;
+  /** "boxSecret" alone, behind the unlock prompt (which a write shows on Android): the first step of a new pair. */
+  saveBoxSecret(secret: string): Promise<void>;
+  /** "boxPub", then "boxKind" = "sw": the last step of a new pair, once its secret is kept and the server has it. */
+  saveSoftwareBoxPublic(publicKey: string): Promise<void>;
+  removeBoxSecret(): Promise<void>;
   /** A hardware key: "boxPub", then "boxKind" = "hw", then "boxSecret" is deleted. */
   saveChipBoxKey(publicKey: string): Promise<void>;
   clearBoxKey(): Promise<void>;
@@ -118,6 +123,12 @@ export function createSecureEntries(store: SecureStore, clock: Pick<Clock, 'now'
     }
   }
 
+  const saveBoxSecret = (secret: string) => store.set(STORE_KEYS.boxSecret, secret, GUARDED);
+  async function saveSoftwareBoxPublic(publicKey: string): Promise<void> {
+    await write(STORE_KEYS.boxPub, publicKey);
+    await write(STORE_KEYS.boxKind, 'sw');
+  }
+
   const loadPendingDeletes = async () => parsePendingDeletes(await read(STORE_KEYS.pendingDeletes));
   const savePendingDeletes = async (list: readonly string[]) => write(STORE_KEYS.pendingDeletes, JSON.stringify(list));
 
@@ -148,10 +159,12 @@ export function createSecureEntries(store: SecureStore, clock: Pick<Clock, 'now'
     loadBoxSecret: () => store.get(STORE_KEYS.boxSecret, GUARDED),
     loadBoxKind: async () => parseBoxKind(await read(STORE_KEYS.boxKind)),
     async saveBoxKey(secret, publicKey) {
-      await store.set(STORE_KEYS.boxSecret, secret, GUARDED);
-      await write(STORE_KEYS.boxPub, publicKey);
-      await write(STORE_KEYS.boxKind, 'sw');
+      await saveBoxSecret(secret);
+      await saveSoftwareBoxPublic(publicKey);
     },
+    saveBoxSecret,
+    saveSoftwareBoxPublic,
+    removeBoxSecret: () => store.remove(STORE_KEYS.boxSecret, GUARDED),
     async saveChipBoxKey(publicKey) {
       await write(STORE_KEYS.boxPub, publicKey);
       await write(STORE_KEYS.boxKind, 'hw');

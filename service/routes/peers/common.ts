@@ -115,3 +115,6 @@ export function bearerSecret(request: FastifyRequest): string | null {
 }
 
 export const tooMany = (message: string): HttpError => new HttpError(429, message);
+
+/** A computer's or helper's code that another phone linked first; said only to a phone that holds the code. */
+export const CODE_USED_ELSEWHERE = 'This code was already used by another phone. Make a new code on your computer.';

@@ -31,6 +31,7 @@ const OWNER_ANSWER = objectSchema(
     signature: TEXT,
     ownerProof: TEXT,
     linkedAt: INT,
+    displayName: TEXT,
   },
   ['deviceId', 'publicKey', 'signature', 'ownerProof', 'linkedAt'],
 );
@@ -72,6 +73,8 @@ interface OwnerAnswer {
   signature: string;
   ownerProof: string;
   linkedAt: number;
+  /** The name the phone registered with (the app registers every phone as "Pellacove member"). */
+  displayName: string;
 }
 
 async function ownerOf(deps: PeerDeps, desk: DeskRecord): Promise<OwnerAnswer | null> {
@@ -86,6 +89,7 @@ async function ownerOf(deps: PeerDeps, desk: DeskRecord): Promise<OwnerAnswer | 
     signature: desk.signature,
     ownerProof: desk.ownerProof,
     linkedAt: desk.linkedAt,
+    displayName: device.displayName,
   };
   if (device.boxKey !== null && device.boxKeySig !== null) {
     owner.boxKey = device.boxKey;
@@ -128,6 +132,15 @@ export async function deskPageRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     const owner = await ownerOf(deps, desk);
     const answer = { id: desk.id, key: desk.publicKey, hint: desk.hint, registeredAt: desk.registeredAt };
     return owner === null ? { ...answer, linked: false } : { ...answer, linked: true, owner };
+  });
+
+  // A page whose user says the phone that linked it is not theirs gives itself up: its owner link, sessions and
+  // everything waiting for it go, and it registers afresh with a new code.
+  app.delete('/v1/desk/me', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
+    const desk = await requireDesk(deps, request);
+    if (desk.ownerId !== null) await peers.deleteDesk(desk.id, desk.ownerId);
+    await ctx.store.deleteSessionsOf('desk', desk.id);
+    return OK;
   });
 
   app.get(

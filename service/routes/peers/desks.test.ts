@@ -156,7 +156,10 @@ describe('linking a computer', () => {
     ).toBe(true);
 
     const me = (await asDesk(t.app, desk, { method: 'GET', url: '/v1/desk/me' })).json();
-    expect(me).toMatchObject({ linked: true, owner: { deviceId: phone.deviceId, boxKey: phone.boxKey } });
+    expect(me).toMatchObject({
+      linked: true,
+      owner: { deviceId: phone.deviceId, boxKey: phone.boxKey, displayName: 'Pellacove member' },
+    });
     // The page checks the owner proof with its own code.
     const proof = deskOwnerProof(desk.code, desk.id, me.owner.deviceId, me.owner.boxKey);
     expect(sameBytes(proof, Buffer.from(me.owner.ownerProof, 'base64url'))).toBe(true);
@@ -192,12 +195,29 @@ describe('linking a computer', () => {
     await linkDesk(t.app, owner, desk);
     const stolen = await asPhone(t.app, thief, { method: 'POST', url: '/v1/me/desks', payload: linkBody(thief, desk) });
     expect(stolen.statusCode).toBe(409);
+    expect(stolen.json().error).toBe('This code was already used by another phone. Make a new code on your computer.');
     expect((await asDesk(t.app, desk, { method: 'GET', url: '/v1/desk/me' })).json().owner.deviceId).toBe(
       owner.deviceId,
     );
     const again = await asPhone(t.app, owner, { method: 'POST', url: '/v1/me/desks', payload: linkBody(owner, desk) });
     expect(again.statusCode).toBe(200);
     expect((await asPhone(t.app, thief, { method: 'GET', url: '/v1/me/desks' })).json().desks).toEqual([]);
+  });
+
+  it('lets a page whose user does not know the phone that linked it give itself up', async () => {
+    await start();
+    const stranger = await giveBoxKey(t.app, await newPhone(t.app));
+    const desk = await newDesk(t.app);
+    await linkDesk(t.app, stranger, desk);
+    expect((await asDesk(t.app, desk, { method: 'DELETE', url: '/v1/desk/me' })).statusCode).toBe(200);
+    expect((await asPhone(t.app, stranger, { method: 'GET', url: '/v1/me/desks' })).json().desks).toEqual([]);
+    expect((await asDesk(t.app, desk, { method: 'GET', url: '/v1/desk/me' })).statusCode).toBe(401);
+    const again = await asPhone(t.app, stranger, {
+      method: 'POST',
+      url: '/v1/me/desks',
+      payload: linkBody(stranger, desk),
+    });
+    expect(again.statusCode).toBe(404);
   });
 
   it('answers 404 for an unknown desk, 400 for a bad owner proof and 401 without a session', async () => {

@@ -15,6 +15,7 @@ import {
   OK_ANSWER,
 } from '../http';
 import {
+  CODE_USED_ELSEWHERE,
   INT,
   MAX_WAITING,
   NULLABLE_INT,
@@ -99,7 +100,7 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
       const now = ctx.now();
       const desk = await peers.getDesk(body.id, now);
       if (desk === null) throw notFound("This computer's code has expired. Reload the page on the computer.");
-      if (desk.ownerId !== null && desk.ownerId !== me) throw conflict('This computer is linked to another phone.');
+      if (desk.ownerId !== null && desk.ownerId !== me) throw conflict(CODE_USED_ELSEWHERE);
       await requireSignedBy(
         deps,
         me,
@@ -114,7 +115,7 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
         ownerProof: body.ownerProof,
         now,
       });
-      if (outcome === 'taken') throw conflict('This computer is linked to another phone.');
+      if (outcome === 'taken') throw conflict(CODE_USED_ELSEWHERE);
       if (outcome === 'missing') throw notFound("This computer's code has expired. Reload the page on the computer.");
       return OK;
     },

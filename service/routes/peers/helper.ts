@@ -108,6 +108,7 @@ const LINK_ANSWER = objectSchema(
     deviceId: TEXT,
     publicKey: TEXT,
     signature: TEXT,
+    displayName: TEXT,
     linkedAt: INT,
   },
   ['linkId', 'label', 'status'],
@@ -138,7 +139,7 @@ async function linkAnswer(deps: PeerDeps, link: HelperLinkRecord) {
     status: 'linked',
     linkedAt: link.linkedAt,
     deviceId: link.ownerId,
-    ...(owner === null ? {} : { publicKey: owner.publicKey }),
+    ...(owner === null ? {} : { publicKey: owner.publicKey, displayName: owner.displayName }),
     ...(link.signature === null ? {} : { signature: link.signature }),
   };
 }

@@ -74,7 +74,12 @@ describe('pairing a helper', () => {
     t.clock.advance(1000);
     await approveHelper(t.app, phone, helper);
     const link = (await asHelper(t.app, helper, { method: 'GET', url: '/v1/helper/link' })).json();
-    expect(link).toMatchObject({ status: 'linked', deviceId: phone.deviceId, publicKey: phone.publicKey });
+    expect(link).toMatchObject({
+      status: 'linked',
+      deviceId: phone.deviceId,
+      publicKey: phone.publicKey,
+      displayName: 'Pellacove member',
+    });
     const message = helperLinkMessage(helper.linkId, phone.deviceId, 'Gmail');
     expect(verifyDer(message, fromB64url(link.signature, 72), parsePublicKey(link.publicKey))).toBe(true);
     const helpers = (await asPhone(t.app, phone, { method: 'GET', url: '/v1/me/helpers' })).json().helpers;
@@ -109,16 +114,23 @@ describe('pairing a helper', () => {
     expect((await asHelper(t.app, helper, { method: 'GET', url: '/v1/helper/link' })).json().status).toBe('waiting');
   });
 
-  it('belongs to the first phone: approving again is fine, another phone finds nothing', async () => {
+  it('belongs to the first phone: approving again is fine, a second phone with the code hears it was used', async () => {
     const { phone, helper } = await linked();
     const other = await newPhone(t.app);
     const url = `/v1/me/helpers/${helper.linkId}/approve`;
     expect((await asPhone(t.app, phone, { method: 'POST', url, payload: approveBody(phone, helper) })).statusCode).toBe(
       200,
     );
-    expect((await asPhone(t.app, other, { method: 'POST', url, payload: approveBody(other, helper) })).statusCode).toBe(
-      404,
-    );
+    const second = await asPhone(t.app, other, { method: 'POST', url, payload: approveBody(other, helper) });
+    expect(second.statusCode).toBe(409);
+    expect(second.json().error).toBe('This code was already used by another phone. Make a new code on your computer.');
+    // Without the pair code, another phone's helper is not confirmed to exist.
+    const guess = await asPhone(t.app, other, {
+      method: 'POST',
+      url,
+      payload: { ...approveBody(other, helper), pairCode: 'A'.repeat(43) },
+    });
+    expect(guess.statusCode).toBe(404);
     expect((await asPhone(t.app, other, { method: 'GET', url: '/v1/me/helpers' })).json().helpers).toEqual([]);
     expect((await asHelper(t.app, helper, { method: 'GET', url: '/v1/helper/link' })).json().deviceId).toBe(
       phone.deviceId,

@@ -15,6 +15,7 @@ import {
   OK_ANSWER,
 } from '../http';
 import {
+  CODE_USED_ELSEWHERE,
   INT,
   matchesHash,
   NULLABLE_INT,
@@ -75,11 +76,19 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
       const body = request.body as { pairCode: string; signature: string };
       const now = ctx.now();
       const link = await peers.getHelperLink(linkId, now);
-      // Someone else's helper looks like an expired code: it is not this phone's to know of.
-      if (link === null || (link.ownerId !== null && link.ownerId !== me)) throw notFound(PAIRING_GONE);
-      if (!matchesHash(body.pairCode, link.pairCodeHash)) throw forbidden('This code does not match that helper.');
+      if (link === null) throw notFound(PAIRING_GONE);
+      const takenByOther = link.ownerId !== null && link.ownerId !== me;
+      if (!matchesHash(body.pairCode, link.pairCodeHash)) {
+        // Without the code, someone else's helper looks like an expired one: it is not this phone's to know of.
+        if (takenByOther) throw notFound(PAIRING_GONE);
+        throw forbidden('This code does not match that helper.');
+      }
+      // The code was seen by another phone first: the user must hear that, not that it expired.
+      if (takenByOther) throw conflict(CODE_USED_ELSEWHERE);
       await requireSignedBy(deps, me, helperLinkMessage(link.id, me, link.label), body.signature, 'helper statement');
-      if ((await peers.approveHelper(link.id, me, body.signature, now)) === 'missing') throw notFound(PAIRING_GONE);
+      const outcome = await peers.approveHelper(link.id, me, body.signature, now);
+      if (outcome === 'taken') throw conflict(CODE_USED_ELSEWHERE);
+      if (outcome === 'missing') throw notFound(PAIRING_GONE);
       return OK;
     },
   );

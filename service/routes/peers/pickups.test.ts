@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fromB64url, newTabKey, openPickup, pickupMessage, sealPickup, toB64url } from '../../../src/protocol/index';
+import {
+  fromB64url,
+  newTabKey,
+  openPickup,
+  parsePublicKey,
+  pickupMessage,
+  sealPickup,
+  toB64url,
+  verifyDer,
+} from '../../../src/protocol/index';
 import { asPhone, newPhone, startService, type TestPhone, type TestService } from '../testkit';
 import { TTL } from './common';
 import { random, rows } from './peerkit';
@@ -44,8 +53,18 @@ describe('pickups', () => {
     expect((await deliver(phone, id, delivery(phone, id, tab.publicKey, 'other'))).statusCode).toBe(409);
     const got = (await read(id)).json();
     expect(got).toMatchObject({ id, status: 'delivered', deliveredAt: t.clock.now() });
-    const item = openPickup({ id, tabSecret: tab.secretKey, sealed: fromB64url(got.sealed, 2110) });
+    const sealed = fromB64url(got.sealed, 2110);
+    const item = openPickup({ id, tabSecret: tab.secretKey, sealed });
     expect(item).toEqual({ kind: 'text', topic: 'password', text: 'correct horse' });
+    // The tab learns whose phone delivered, and can check that phone's statement over what it got.
+    expect(got.sender).toEqual({
+      deviceId: phone.deviceId,
+      publicKey: phone.publicKey,
+      displayName: 'Pellacove member',
+      signature: body.signature,
+    });
+    const statement = pickupMessage(id, sealed);
+    expect(verifyDer(statement, fromB64url(got.sender.signature, 72), parsePublicKey(got.sender.publicKey))).toBe(true);
     expect((await t.app.inject({ method: 'DELETE', url: `/v1/tab/pickups/${id}` })).statusCode).toBe(200);
     expect((await read(id)).statusCode).toBe(404);
   });

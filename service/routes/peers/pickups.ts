@@ -17,6 +17,13 @@ import {
 
 const GONE = 'This code has expired. Make a new one on the computer.';
 
+const SENDER = objectSchema({ deviceId: TEXT, publicKey: TEXT, displayName: TEXT, signature: TEXT }, [
+  'deviceId',
+  'publicKey',
+  'displayName',
+  'signature',
+]);
+
 const PICKUP_ANSWER = objectSchema(
   {
     id: TEXT,
@@ -24,20 +31,44 @@ const PICKUP_ANSWER = objectSchema(
     sealed: TEXT,
     deliveredAt: INT,
     expiresAt: INT,
+    sender: SENDER,
   },
   ['id', 'status', 'expiresAt'],
 );
 
-function pickupAnswer(pickup: PickupRecord) {
+interface PickupSenderAnswer {
+  deviceId: string;
+  publicKey: string;
+  displayName: string;
+  /** The pickup statement over the id and the sealed bytes, by the sender's device key. */
+  signature: string;
+}
+
+/** Who delivered, so that a tab can check the statement and show whose phone it was before it shows the item. */
+async function senderOf(deps: PeerDeps, pickup: PickupRecord): Promise<PickupSenderAnswer | null> {
+  if (pickup.fromId === null || pickup.signature === null) return null;
+  const device = await deps.ctx.store.getDevice(pickup.fromId);
+  if (device === null) return null;
+  return {
+    deviceId: device.id,
+    publicKey: device.publicKey,
+    displayName: device.displayName,
+    signature: pickup.signature,
+  };
+}
+
+async function pickupAnswer(deps: PeerDeps, pickup: PickupRecord) {
   if (pickup.sealed === null || pickup.deliveredAt === null) {
     return { id: pickup.id, status: 'waiting', expiresAt: pickup.expiresAt };
   }
+  const sender = await senderOf(deps, pickup);
   return {
     id: pickup.id,
     status: 'delivered',
     sealed: pickup.sealed,
     deliveredAt: pickup.deliveredAt,
     expiresAt: pickup.expiresAt,
+    ...(sender === null ? {} : { sender }),
   };
 }
 
@@ -63,7 +94,7 @@ export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promis
       const { pickupId } = request.params as { pickupId: string };
       const pickup = await peers.getPickup(pickupId, ctx.now());
       if (pickup === null) throw notFound(GONE);
-      return pickupAnswer(pickup);
+      return pickupAnswer(deps, pickup);
     },
   );
 

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { parsePublicKey, pickupWords } from '../protocol/index';
+import { ApiError, createDeviceKeys } from '../server/index';
+import { CODE_USED_ELSEWHERE, createLinking, linkRefusal } from './linking';
+
+describe('ownKeyWords', () => {
+  it("gives the three words a page derives from this phone's registered key, none before there is a key", async () => {
+    const platform = createMemoryPlatform({ now: 0 });
+    const keys = createDeviceKeys(platform.keys);
+    const linking = createLinking({ keys });
+    expect(await linking.ownKeyWords()).toEqual([]);
+    const registered = await keys.ensureDeviceKey();
+    // The page reads the key as the service lists it, in whichever form the phone registered it.
+    const pageWords = pickupWords(parsePublicKey(registered));
+    expect(pageWords).toHaveLength(3);
+    expect(await linking.ownKeyWords()).toEqual(pageWords);
+  });
+});
+
+describe('linkRefusal', () => {
+  it('says a 409 means another phone used the code, and passes every other failure on as it is', () => {
+    const used = linkRefusal(new ApiError(409, 'taken'));
+    expect(used).toBeInstanceOf(ApiError);
+    expect(used).toMatchObject({ status: 409, message: CODE_USED_ELSEWHERE });
+    const expired = new ApiError(404, 'This code has expired.');
+    expect(linkRefusal(expired)).toBe(expired);
+    const offline = new TypeError('fetch failed');
+    expect(linkRefusal(offline)).toBe(offline);
+  });
+});

@@ -1,0 +1,4 @@
+// The screens of this group by route name; the route table merges every group's map.
+import type { ScreenMap } from '../shell/types';
+
+export const screens: ScreenMap = {};

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { EMPTY_TABLE, moveTo, placeAll } from '../../store/table';
+import {
+  dropSpot,
+  isDrag,
+  panelTop,
+  printOrigin,
+  printSize,
+  rosetteCentre,
+  stepSpot,
+  toneHash,
+  toneIndex,
+} from './layout';
+
+describe('table layout', () => {
+  it.each([
+    [300, 84],
+    [400, 108],
+    [500, 112],
+  ])('a table %i wide gives prints %i wide, 34 taller than wide', (width, w) => {
+    expect(printSize(width)).toEqual({ w: expect.closeTo(w, 9), h: expect.closeTo(w + 34, 9) });
+  });
+
+  it('places a spot on the free room and never off a table smaller than a print', () => {
+    const print = printSize(400);
+    expect(printOrigin({ x: 0.5, y: 1 }, { width: 400, height: 600 }, print)).toEqual({
+      left: expect.closeTo((400 - 108) / 2, 9),
+      top: expect.closeTo(600 - 142, 9),
+    });
+    expect(printOrigin({ x: 1, y: 1 }, { width: 50, height: 50 }, print)).toEqual({ left: 0, top: 0 });
+  });
+
+  it('panel and rosette sit at 0.42 of the height', () => {
+    expect(panelTop(1000)).toBeCloseTo(360, 9);
+    expect(panelTop(100)).toBe(16);
+    expect(rosetteCentre({ width: 400, height: 1000 })).toEqual({ cx: 200, cy: expect.closeTo(460, 9) });
+  });
+
+  it.each([
+    [2, 1, false],
+    [-2, -2, false],
+    [3, 2, true],
+    [0, -5, true],
+  ])('a move of (%i, %i) is a drag: %s', (dx, dy, drag) => {
+    expect(isDrag(dx, dy)).toBe(drag);
+  });
+
+  it('a drop beyond an edge is stored at that edge', () => {
+    const table = { width: 400, height: 800 };
+    const print = printSize(400);
+    const keys = ['p:AAAAAAAAAAAAAAAAAAAAAA'];
+    const placed = placeAll(keys, EMPTY_TABLE);
+    const spot = placed[keys[0]];
+    const past = dropSpot(spot, 1000, -1000, table, print);
+    expect(past.x).toBeGreaterThan(1);
+    expect(past.y).toBeLessThan(0);
+    const stored = moveTo(EMPTY_TABLE, placed, keys[0], past.x, past.y).spots[keys[0]];
+    expect([stored.x, stored.y]).toEqual([1, 0]);
+    // A drop that moves nothing keeps the spot.
+    const still = dropSpot(spot, 0, 0, table, print);
+    expect(still.x).toBeCloseTo(spot.x, 9);
+    expect(still.y).toBeCloseTo(spot.y, 9);
+  });
+
+  it('moves by 0.06 of the free room per step', () => {
+    expect(stepSpot({ x: 0.5, y: 0.5 }, 'up')).toEqual({ x: 0.5, y: expect.closeTo(0.44, 9) });
+    expect(stepSpot({ x: 0.5, y: 0.5 }, 'right')).toEqual({ x: expect.closeTo(0.56, 9), y: 0.5 });
+  });
+
+  it('hashes the key over 16-bit code units as 31h + unit, unsigned 32-bit', () => {
+    expect(toneHash('')).toBe(0);
+    expect(toneHash('ab')).toBe(31 * 97 + 98);
+    // An astral character counts as its two surrogate units.
+    expect(toneHash('😀')).toBe((31 * 0xd83d + 0xde00) >>> 0);
+    let h = 0;
+    for (const u of 'a long key that overflows 32 bits'.split('').map((c) => c.charCodeAt(0))) {
+      h = Number((BigInt(h) * 31n + BigInt(u)) % 2n ** 32n);
+    }
+    expect(toneHash('a long key that overflows 32 bits')).toBe(h);
+    expect(toneIndex('ab', 8)).toBe((31 * 97 + 98) % 8);
+  });
+});

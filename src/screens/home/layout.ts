@@ -1,0 +1,96 @@
+// Layout maths of the Home table, in screen points: print sizes, where a spot lies on screen, where a drop lands.
+import type { Spot } from '../../store/table';
+
+export const PRINT_SHARE = 0.27;
+export const PRINT_MIN = 84;
+export const PRINT_MAX = 112;
+/** The name line under a print's photo. */
+export const PRINT_EXTRA = 34;
+/** A finger must travel more than this (across plus down) before a print is dragged. */
+export const DRAG_SLOP = 4;
+export const HOLD_MS = 450;
+/** How far the Move actions shift a print, as a share of the free width or height. */
+export const MOVE_STEP = 0.06;
+/** The centre panel's place among the prints, and a dragged print's. */
+export const PANEL_Z = 5000;
+export const DRAG_Z = 9999;
+export const DRAG_SCALE = 1.06;
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PrintSize {
+  readonly w: number;
+  readonly h: number;
+}
+
+export function printSize(tableWidth: number): PrintSize {
+  const w = Math.min(PRINT_MAX, Math.max(PRINT_MIN, PRINT_SHARE * tableWidth));
+  return { w, h: w + PRINT_EXTRA };
+}
+
+/** The room a print's left and top edges can move in. */
+export function freeRoom(table: Size, print: PrintSize): Size {
+  return { width: Math.max(0, table.width - print.w), height: Math.max(0, table.height - print.h) };
+}
+
+export function printOrigin(spot: Pick<Spot, 'x' | 'y'>, table: Size, print: PrintSize): { left: number; top: number } {
+  const room = freeRoom(table, print);
+  return { left: spot.x * room.width, top: spot.y * room.height };
+}
+
+/** Where a print dropped after moving (dx, dy) lies, as fractions; `moveTo` clamps them to the table. */
+export function dropSpot(
+  spot: Pick<Spot, 'x' | 'y'>,
+  dx: number,
+  dy: number,
+  table: Size,
+  print: PrintSize,
+): { x: number; y: number } {
+  const { left, top } = printOrigin(spot, table, print);
+  const room = freeRoom(table, print);
+  return { x: (left + dx) / Math.max(room.width, 1), y: (top + dy) / Math.max(room.height, 1) };
+}
+
+export function isDrag(dx: number, dy: number): boolean {
+  return Math.abs(dx) + Math.abs(dy) > DRAG_SLOP;
+}
+
+export type MoveAction = 'up' | 'down' | 'left' | 'right';
+
+/** The spot a Move action asks for: one step of the free width or height. */
+export function stepSpot(spot: Pick<Spot, 'x' | 'y'>, action: MoveAction): { x: number; y: number } {
+  switch (action) {
+    case 'up':
+      return { x: spot.x, y: spot.y - MOVE_STEP };
+    case 'down':
+      return { x: spot.x, y: spot.y + MOVE_STEP };
+    case 'left':
+      return { x: spot.x - MOVE_STEP, y: spot.y };
+    case 'right':
+      return { x: spot.x + MOVE_STEP, y: spot.y };
+  }
+}
+
+/** The centre panel's top edge. */
+export function panelTop(tableHeight: number): number {
+  return Math.max(16, 0.42 * tableHeight - 60);
+}
+
+/** The engraving's rosette centre on the table. */
+export function rosetteCentre(table: Size): { cx: number; cy: number } {
+  return { cx: table.width / 2, cy: 0.42 * table.height + 40 };
+}
+
+/** String hash over 16-bit code units: h = 31h + unit, kept to unsigned 32 bits. */
+export function toneHash(key: string): number {
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (Math.imul(31, h) + key.charCodeAt(i)) >>> 0;
+  return h;
+}
+
+export function toneIndex(key: string, toneCount: number): number {
+  return toneCount > 0 ? toneHash(key) % toneCount : 0;
+}

@@ -1,0 +1,75 @@
+// What a read QR code (or a pasted one) is, tried in a fixed order; the first form that fits is taken.
+import {
+  type DeskLink,
+  type HelperPair,
+  type PickupLink,
+  parseDeskLink,
+  parseHelperPairLink,
+  parseJoinLink,
+  parsePickupLink,
+} from '../../protocol/index';
+import { type Invite, parseInvite } from '../../ring/index';
+
+export type ScannedCode =
+  | { readonly kind: 'invite'; readonly invite: Invite }
+  | { readonly kind: 'helper-link'; readonly pair: HelperPair }
+  | { readonly kind: 'pickup'; readonly ref: PickupLink }
+  | { readonly kind: 'desk-link'; readonly ref: DeskLink }
+  | { readonly kind: 'join'; readonly token: string }
+  /** `outOfDate`: the text looks like a computer link of an older computer page. */
+  | { readonly kind: 'refused'; readonly outOfDate: boolean };
+
+export function readScannedCode(text: string, webBase: string): ScannedCode {
+  const invite = parseInvite(text, webBase);
+  if (invite !== undefined) return { kind: 'invite', invite };
+  const pair = parseHelperPairLink(text, webBase);
+  if (pair !== undefined) return { kind: 'helper-link', pair };
+  const pickup = parsePickupLink(text, webBase);
+  if (pickup !== undefined) return { kind: 'pickup', ref: pickup };
+  const desk = parseDeskLink(text, webBase);
+  if (desk !== undefined) return { kind: 'desk-link', ref: desk };
+  const token = parseJoinLink(text, webBase);
+  if (token !== undefined) return { kind: 'join', token };
+  return { kind: 'refused', outOfDate: text.trim().startsWith(`${webBase}/d#`) };
+}
+
+/** The web base URL without its scheme, as users see it. */
+export function webHostOf(webBase: string): string {
+  return webBase.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+}
+
+export const SCAN_HINT = 'Point at the Pellacove code on their phone or your computer';
+
+export function notOursText(webBase: string): string {
+  return `That isn't a Pellacove code. Point at the code on their phone or on ${webHostOf(webBase)}/desk.`;
+}
+
+/** What the scanner remembers while it is open: one code taken leads to one action, however often it is read. */
+export interface ScannerState {
+  readonly taken: boolean;
+  readonly line: string;
+}
+
+export const SCANNER_START: ScannerState = Object.freeze({ taken: false, line: SCAN_HINT });
+
+export interface ScanStep {
+  readonly state: ScannerState;
+  /** The code to act on; absent when the read is ignored or refused. */
+  readonly take?: Exclude<ScannedCode, { kind: 'refused' }>;
+}
+
+export interface RefusalTexts {
+  readonly webBase: string;
+  /** The shell's message for a computer page that is out of date. */
+  readonly outOfDate: string;
+}
+
+export function scanRead(state: ScannerState, text: string, texts: RefusalTexts): ScanStep {
+  if (state.taken) return { state };
+  const code = readScannedCode(text, texts.webBase);
+  if (code.kind === 'refused') {
+    const line = code.outOfDate ? texts.outOfDate : notOursText(texts.webBase);
+    return { state: line === state.line ? state : { ...state, line } };
+  }
+  return { state: { ...state, taken: true }, take: code };
+}

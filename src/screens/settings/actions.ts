@@ -1,0 +1,37 @@
+// What the rows of the "you" page do, and the company dialog behind the "Company" row.
+
+import { startingAlways } from '../helpers/labels';
+import type { ActionView } from '../secure/actions';
+import { NO_COMPANY } from '../shell/types';
+import { companyDialog, otherLook } from './you';
+
+export function openAlways(view: ActionView): void {
+  view.actions.navigate('always', { topics: startingAlways(view.state().myAlways) });
+}
+
+export function switchLook(view: ActionView): void {
+  view.actions.setLook(otherLook(view.state().look));
+}
+
+/** "Leave": sign in, leave, and the shell's company becomes none. There is no further question. */
+export async function leaveCompany(view: ActionView): Promise<void> {
+  await view.actions.signIn();
+  await view.tools.api.leaveCompany();
+  view.actions.setCompany(NO_COMPANY);
+}
+
+/** The company dialog in the form the shell's company calls for, and what its buttons do. */
+export async function showCompanyDialog(view: ActionView): Promise<void> {
+  const { actions, tools } = view;
+  const dialog = companyDialog(view.state().company, actions.webHost());
+  const chosen = await actions.ask({
+    title: dialog.title,
+    message: dialog.message,
+    ...(dialog.buttons.length === 0
+      ? {}
+      : { buttons: dialog.buttons.map((b) => ({ label: b.text, ...(b.style ? { style: b.style } : {}) })) }),
+  });
+  const action = dialog.buttons.find((b) => b.text === chosen)?.action ?? null;
+  if (action === 'manage') actions.openUrl(`${tools.webBase}/admin`);
+  if (action === 'leave') await actions.run(() => leaveCompany(view));
+}
