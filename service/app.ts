@@ -10,6 +10,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import type { TrustProxy } from './config';
+import { capConnectionsPerAddress, enforceBodyDeadline, serverTimeouts } from './connections';
 import type { ServiceContext } from './context';
 import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
@@ -184,7 +185,9 @@ function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy']
 /** Builds the HTTP app without listening; tests drive it with `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { ctx } = options;
+  const limits = ctx.config;
   const app = Fastify({
+    ...serverTimeouts(limits),
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // A hop count or named proxies, never "all": the left of X-Forwarded-For is the client's own to write.
@@ -196,6 +199,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void reply.status(400).send({ error: 'The address is not valid.' });
     },
   });
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  enforceBodyDeadline(app, limits);
   const routes: KnownRoute[] = [];
   collectRoutes(app, routes);
   installJsonParser(app);
