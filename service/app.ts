@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
+import { authenticateFirst } from './auth';
 import type { TrustProxy } from './config';
 import { capConnectionsPerAddress, enforceBodyDeadline, serverTimeouts } from './connections';
 import type { ServiceContext } from './context';
@@ -201,6 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   enforceBodyDeadline(app, limits);
+  authenticateFirst(app, ctx);
   const routes: KnownRoute[] = [];
   collectRoutes(app, routes);
   installJsonParser(app);
