@@ -25,6 +25,10 @@ export interface ServiceConfig {
   readonly sealRecipientLimit: RateLimit;
   /** Seals one phone may send per day. */
   readonly sealDailyLimit: RateLimit;
+  /** How far ahead of the service's clock a seal may be dated. */
+  readonly sealMaxAheadMs: number;
+  /** How far behind the service's clock a seal may be dated. */
+  readonly sealMaxBehindMs: number;
   /** Most live seals one inbox holds; a seal beyond it is refused. */
   readonly inboxMaxSeals: number;
   /** Most live seals one sender may have in one inbox. */
@@ -68,6 +72,8 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   sealSenderLimit: { max: 120, windowMs: MINUTE },
   sealRecipientLimit: { max: 600, windowMs: MINUTE },
   sealDailyLimit: { max: 5_000, windowMs: DAY },
+  sealMaxAheadMs: 10 * MINUTE,
+  sealMaxBehindMs: DAY,
   inboxMaxSeals: 5_000,
   inboxMaxFromOne: 500,
   inboxAnswerMax: 1_000,
@@ -165,6 +171,8 @@ export function readConfig(env: Env): ServiceConfig {
       max: whole(env, 'SEALS_PER_DAY', d.sealDailyLimit.max, 1, 100_000_000),
       windowMs: d.sealDailyLimit.windowMs,
     },
+    sealMaxAheadMs: seconds('SEAL_MAX_AHEAD_SECONDS', d.sealMaxAheadMs, 86_400),
+    sealMaxBehindMs: seconds('SEAL_MAX_BEHIND_SECONDS', d.sealMaxBehindMs, 30 * 86_400),
     inboxMaxSeals: whole(env, 'INBOX_MAX_SEALS', d.inboxMaxSeals, 1, 10_000_000),
     inboxMaxFromOne: whole(env, 'INBOX_MAX_FROM_ONE', d.inboxMaxFromOne, 1, 10_000_000),
     inboxAnswerMax: whole(env, 'INBOX_ANSWER_MAX', d.inboxAnswerMax, 1, 100_000),
