@@ -1,5 +1,6 @@
 import { type AlwaysRecord, checkAlways } from './always';
 import { fromB64url, isDeviceId, type RandomSource } from './encoding';
+import { SIGNATURE_TEXT, unprintableAsSpace } from './shapes';
 import { cleanName, lockKey, lockText, openText } from './textBox';
 
 export const PAIR_KEY_BYTES = 32;
@@ -30,12 +31,10 @@ export interface HelperAsk {
 
 const MAX_CARD_DESKS = 20;
 const MAX_DESK_NAME = 40;
-const SIGNATURE_TEXT = /^[A-Za-z0-9_-]{8,100}$/;
 const MAX_ASK_RECIPIENTS = 20;
 const MAX_ADDRESS_CHARS = 254;
 const ASK_ADDRESS = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 const MAX_SUBJECT_CHARS = 200;
-const SUBJECT_NOISE = /[\p{Cc}\p{Cf}\u2028\u2029]+/gu;
 const ASK_TOPIC = /^[a-z]{1,12}$/;
 
 type Fields = Record<string, unknown>;
@@ -122,7 +121,7 @@ function checkAskAddress(value: unknown): string {
 function checkAskSubject(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || value.length > MAX_SUBJECT_CHARS) throw new TypeError('bad subject');
-  const subject = value.replace(SUBJECT_NOISE, ' ').trim();
+  const subject = unprintableAsSpace(value).trim();
   return subject === '' ? null : subject;
 }
 

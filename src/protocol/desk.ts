@@ -13,6 +13,7 @@ import { type FileMeta, type FileMetaInput, fileMetaText, parseFileMeta } from '
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
 import { aesGcmDecrypt, aesGcmEncrypt, hkdfOfTwo, hmacSha256 } from './primitives';
 import { lockedRef, MAX_LOCKED_BYTES, newBoxKey, padSecret, unpadSecret } from './secret';
+import { hasUnprintable } from './shapes';
 
 /** Shape of a desk id (and of a send id): 22 base64url characters. */
 export const DESK_ID: RegExp = DEVICE_ID;
@@ -90,8 +91,6 @@ function isDeskId(value: unknown): value is string {
   return typeof value === 'string' && DESK_ID.test(value);
 }
 
-const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
 /**
  * The trimmed computer name; 1 to 40 UTF-16 units without control, format or line-breaking characters. Counted as
  * cards and desk books count it, so every name accepted here reaches them.
@@ -99,8 +98,7 @@ const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 export function checkDeskName(text: string): string {
   if (typeof text !== 'string') throw new TypeError('bad computer name');
   const name = text.trim();
-  if (name.length < 1 || name.length > MAX_NAME_CHARS || NAME_FORBIDDEN.test(name))
-    throw new TypeError('bad computer name');
+  if (name.length < 1 || name.length > MAX_NAME_CHARS || hasUnprintable(name)) throw new TypeError('bad computer name');
   return name;
 }
 

@@ -3,6 +3,7 @@ import { concatBytes, drawRandom, fromB64url, isDeviceId, type RandomSource, toB
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { newBoxKey } from './secret';
+import { KEY_TEXT } from './shapes';
 import { cleanName, lockKey, lockText, openText } from './textBox';
 
 export const MAX_BOOK_BYTES = 64000;
@@ -37,7 +38,6 @@ const MAX_PEOPLE = 500;
 const KEY_BYTES = 33;
 const NONCE_BYTES = 12;
 const SHARED_BYTES = 32;
-const JOIN_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_JOIN_LINK_CHARS = 120;
 
 type Fields = Record<string, unknown>;
@@ -197,5 +197,5 @@ export function parseJoinLink(text: unknown, webBase: string): string | undefine
   const link = text.trim();
   if (!link.startsWith(prefix)) return undefined;
   const token = link.slice(prefix.length);
-  return JOIN_TOKEN.test(token) ? token : undefined;
+  return KEY_TEXT.test(token) ? token : undefined;
 }

@@ -113,12 +113,8 @@ export function linkParams(text: string): Map<string, string> {
   return params;
 }
 
-/** Shape of every 16-byte identifier: 22 base64url characters. */
-export const DEVICE_ID = /^[A-Za-z0-9_-]{22}$/;
-
-export function isDeviceId(value: unknown): value is string {
-  return typeof value === 'string' && DEVICE_ID.test(value);
-}
+// The id shape lives with the other shared shapes; it is also reached from here, where it always was.
+export { DEVICE_ID, isDeviceId } from './shapes';
 
 /** A source of cryptographically random bytes. */
 export type RandomSource = (n: number) => Uint8Array;

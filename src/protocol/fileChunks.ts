@@ -1,5 +1,6 @@
 import { DEVICE_ID, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
+import { UNPRINTABLE_CHARS } from './shapes';
 
 /** Plaintext bytes per chunk; every chunk but the last is exactly this long. */
 export const FILE_CHUNK = 1048576;
@@ -40,7 +41,7 @@ function notAFile(): never {
 }
 
 // Path separators, then characters that are unsafe in file names on some system or in a displayed line.
-const UNSAFE_NAME_CHARS = /[\p{Cc}\p{Cf}\u2028\u2029<>:"|?*]/gu;
+const UNSAFE_NAME_CHARS = new RegExp(`[${UNPRINTABLE_CHARS}<>:"|?*]`, 'gu');
 const LEADING_DOTS_AND_SPACE = /^[.\s]+/u;
 
 /** The last path component, stripped of characters no file system or screen should see; "file" when nothing is left. */

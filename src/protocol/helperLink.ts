@@ -1,4 +1,5 @@
 import { isDeviceId, utf8 } from './encoding';
+import { KEY_TEXT, unprintableAsSpace } from './shapes';
 
 export const HELPER_LABELS = ['Gmail', 'Outlook'] as const;
 export const HELPER_TOPICS = ['email', 'payment', 'attachment'] as const;
@@ -30,13 +31,11 @@ export interface SealLinkParts {
 
 const LINE_PREFIX = 'Confirmed by Pellacove: ';
 const LINK_JOINER = ' \u00b7 ';
-const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const BARE_LINE = /^Confirmed by Pellacove: [A-Z]{2,12} [A-Z0-9]{4}$/;
 const MAX_RECIPIENT_CHARS = 254;
 const BRACKETED = /<([^\s<>]+)>\s*$/;
 const RECIPIENT_TOKEN = /^[^\s<>,;]+$/;
 const LOOSE_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const UNPRINTABLE_RUN = /[\p{Cc}\p{Cf}\u2028\u2029]+/gu;
 const SPACE_RUN = /\s+/g;
 
 function isHelperLabel(value: unknown): value is HelperLabel {
@@ -156,6 +155,6 @@ export function helperRecipients(lists: readonly unknown[]): string[] {
 /** A subject fit to show on one line, or undefined when nothing printable is left. */
 export function cleanSubject(value: unknown): string | undefined {
   const text = typeof value === 'string' ? value : '';
-  const clean = text.replace(UNPRINTABLE_RUN, ' ').replace(SPACE_RUN, ' ').trim().slice(0, MAX_SUBJECT_CHARS);
+  const clean = unprintableAsSpace(text).replace(SPACE_RUN, ' ').trim().slice(0, MAX_SUBJECT_CHARS);
   return clean === '' ? undefined : clean;
 }

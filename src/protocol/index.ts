@@ -13,6 +13,7 @@ export * from './primitives';
 export * from './release';
 export * from './seal';
 export * from './secret';
+export * from './shapes';
 export * from './sheet';
 export * from './signIn';
 export * from './textBox';

@@ -3,6 +3,7 @@ import { concatBytes, drawRandom, fromB64url, type RandomSource, strictUtf8, toB
 import { STRICT_ADDRESS } from './helperLink';
 import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256 } from './primitives';
 import { CODE_ALPHABET } from './seal';
+import { hasUnprintable, withoutUnprintable } from './shapes';
 import { isWord } from './words';
 
 export const MAX_SHEET_PEOPLE = 300;
@@ -73,8 +74,6 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const NO_SALT = new Uint8Array(32);
 const NO_NAME = 'Pellacove member';
-const UNCLEAN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
-const UNCLEAN_ALL = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
 const CODE = new RegExp(`^[${CODE_ALPHABET}]{4}$`);
 
 function field(value: unknown, name: string): unknown {
@@ -99,7 +98,7 @@ function isCode(value: unknown): value is string {
 
 function checkPerson(value: unknown): SheetPerson {
   const name = field(value, 'name');
-  if (typeof name !== 'string' || name.length < 1 || name.length > MAX_SHEET_NAME || UNCLEAN.test(name)) {
+  if (typeof name !== 'string' || name.length < 1 || name.length > MAX_SHEET_NAME || hasUnprintable(name)) {
     throw new TypeError('bad name');
   }
   const emails = field(value, 'emails');
@@ -179,7 +178,9 @@ export function openSheet(box: string, sheetKey: string): Sheet {
 }
 
 function sheetName(name: unknown): string {
-  const clean = (typeof name === 'string' ? name : '').replace(UNCLEAN_ALL, '').trim().slice(0, MAX_SHEET_NAME);
+  const clean = withoutUnprintable(typeof name === 'string' ? name : '')
+    .trim()
+    .slice(0, MAX_SHEET_NAME);
   return clean === '' ? NO_NAME : clean;
 }
 

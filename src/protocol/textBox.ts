@@ -1,5 +1,6 @@
 import { concatBytes, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256 } from './primitives';
+import { hasUnprintable } from './shapes';
 
 const MIN_SECRET_BYTES = 16;
 const BOX_KEY_BYTES = 32;
@@ -9,7 +10,6 @@ const PAD_BLOCK = 256;
 const SPACE = 0x20;
 // HKDF without a salt means a hash-length run of zero bytes.
 const NO_SALT = new Uint8Array(32);
-const UNCLEAN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /** Derives the 32-byte key of a text box from a shared secret and the format's tag. */
 export function lockKey(secret: Uint8Array, tag: string): Uint8Array {
@@ -51,6 +51,6 @@ export function openText(key: Uint8Array, context: string, box: string, maxBytes
 export function cleanName(value: unknown, max = 60): string {
   if (typeof value !== 'string') throw new TypeError('bad name');
   const name = value.trim();
-  if (name.length < 1 || name.length > max || UNCLEAN.test(name)) throw new TypeError('bad name');
+  if (name.length < 1 || name.length > max || hasUnprintable(name)) throw new TypeError('bad name');
   return name;
 }

@@ -2,6 +2,7 @@
 import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
+import { createHelpers } from './helpers';
 import { createLinking } from './linking';
 import { createMembers } from './members';
 import { createPickups } from './pickups';
@@ -11,6 +12,7 @@ import { createSecure } from './secure';
 export * from './computers';
 export * from './context';
 export * from './files';
+export * from './helpers';
 export { CODE_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
 export * from './pickups';
@@ -27,6 +29,7 @@ export function createRing(deps: RingDeps) {
     ...createPickups(ctx),
     ...createComputers(ctx),
     ...createFiles(ctx),
+    ...createHelpers(ctx),
     ...createLinking(ctx),
   };
 }

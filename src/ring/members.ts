@@ -17,18 +17,22 @@ import {
   drawRandom,
   fromB64url,
   halfChoices,
+  hasUnprintable,
+  KEY_TEXT,
   lockDeskBook,
   makeAlways,
   openCard,
   PAIR_KEY_BYTES,
   parsePublicKey,
   type SafetyWordPair,
+  SIGNATURE_TEXT,
   safetyWords,
   sealCard,
   sha256,
   toB64url,
   utf8,
   verifyDer,
+  withoutUnprintable,
   wordHalves,
 } from '../protocol/index';
 import { PROMPTS, type ServerMember, type MemberDesk as ServerMemberDesk } from '../server/index';
@@ -49,10 +53,6 @@ const MAX_SIGNATURE_BYTES = 72;
 const MAX_NAMES_MAP = 20;
 const CARD_MEMO_ENTRIES = 1000;
 const MAX_BOOK_PEOPLE = 500;
-const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
-const SIGNATURE_TEXT = /^[A-Za-z0-9_-]{8,100}$/;
-const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
-const COMPANY_DROPPED = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 type VerifyOption = VerifyFn | undefined;
 type ParseKey = (text: string) => Uint8Array;
@@ -265,14 +265,14 @@ export function vouchedAlways(
 /** The server's company label without control, format or separator characters, at most 100 characters. */
 export function cleanCompany(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const clean = Array.from(value.replace(COMPANY_DROPPED, '')).slice(0, MAX_COMPANY_CHARS).join('');
+  const clean = Array.from(withoutUnprintable(value)).slice(0, MAX_COMPANY_CHARS).join('');
   return clean === '' ? null : clean;
 }
 
 /** The trimmed display name, or the user's message. Counted as a card counts it, so every name fits a card. */
 export function checkDisplayName(name: unknown): string {
   const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (trimmed.length < 1 || trimmed.length > MAX_DISPLAY_NAME_CHARS || NAME_FORBIDDEN.test(trimmed)) {
+  if (trimmed.length < 1 || trimmed.length > MAX_DISPLAY_NAME_CHARS || hasUnprintable(trimmed)) {
     throw new Error(BAD_DISPLAY_NAME);
   }
   return trimmed;

@@ -1,11 +1,10 @@
-import { DEVICE_ID, fromB64url, parsePublicKey } from '../protocol/index';
+import { B64URL_TEXT, DEVICE_ID, fromB64url, parsePublicKey } from '../protocol/index';
 
 // Small checkers for the fields of server answers. Each gives the value rebuilt in its own type or throws a parse
 // failure that names the field, so a bad answer never reaches the flows half-read.
 
 export type Json = Record<string, unknown>;
 
-const B64URL = /^[A-Za-z0-9_-]*$/;
 /** Identifiers the server makes for its own records (requests, opens, challenges). */
 const SERVER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -65,7 +64,7 @@ export function serverId(value: unknown, field: string): string {
 
 /** base64url text that decodes to at most `maxBytes`. */
 export function b64(value: unknown, field: string, maxBytes: number): string {
-  if (typeof value !== 'string' || !B64URL.test(value)) throw badAnswer(field);
+  if (typeof value !== 'string' || !B64URL_TEXT.test(value)) throw badAnswer(field);
   try {
     fromB64url(value, maxBytes);
   } catch {

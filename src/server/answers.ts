@@ -1,4 +1,4 @@
-import { TOPICS, type Topic } from '../protocol/index';
+import { KEY_TEXT, TOPICS, type Topic } from '../protocol/index';
 import {
   attempt,
   b64,
@@ -26,7 +26,6 @@ const MAX_DESK_SEND_BYTES = 4096;
 const MAX_NAME_CHARS = 200;
 const TOKEN = /^[\x21-\x7e]{1,4096}$/;
 const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
-const INVITE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Session {
   token: string;
@@ -196,7 +195,7 @@ export function readCompanyName(value: unknown): string {
 
 export function readInviteToken(value: unknown): string {
   const token = object(value, 'invite').token;
-  if (typeof token !== 'string' || !INVITE_TOKEN.test(token)) throw badAnswer('token');
+  if (typeof token !== 'string' || !KEY_TEXT.test(token)) throw badAnswer('token');
   return token;
 }
 

@@ -1,5 +1,6 @@
 // The people record: the phone's own notes about ring members (pins, groups, recent, sent, answered asks).
 // Every operation is pure and gives a new record; a record given in is never changed.
+import { withoutUnprintable } from '../protocol/index';
 import { charCount, hasOwn, isObject, parseJsonOrUndefined, uniqueTexts } from './shapes';
 
 export const MAX_PINS = 8;
@@ -43,13 +44,12 @@ export const EMPTY: PeopleRecord = Object.freeze({
 });
 
 // Control and format characters, and the line and paragraph separators.
-const UNWANTED = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
 const SPACES = /\s+/gu;
 
 /** The cleaned group name, or null when nothing of 1 to 30 characters is left. */
 export function cleanGroupName(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  const cleaned = text.replace(UNWANTED, '').replace(SPACES, ' ').trim();
+  const cleaned = withoutUnprintable(text).replace(SPACES, ' ').trim();
   const n = charCount(cleaned);
   return n >= 1 && n <= MAX_GROUP_NAME ? cleaned : null;
 }

@@ -1,17 +1,11 @@
 // Small checks shared by the tolerant parsers of stored records.
 
-/** Device, desk, link and seal ids: 22 base64url characters. */
-export const SHORT_ID = /^[A-Za-z0-9_-]{22}$/;
-/** A 32-byte key as base64url without padding: 43 characters. */
-export const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
+import { DEVICE_ID, isDeviceId, isKeyText, KEY_TEXT } from '../protocol/index';
 
-export function isShortId(value: unknown): value is string {
-  return typeof value === 'string' && SHORT_ID.test(value);
-}
-
-export function isKeyText(value: unknown): value is string {
-  return typeof value === 'string' && KEY_TEXT.test(value);
-}
+/** Device, desk, link and seal ids: 22 base64url characters (the protocol's `DEVICE_ID`). */
+export const SHORT_ID = DEVICE_ID;
+export { isKeyText, KEY_TEXT };
+export const isShortId = isDeviceId;
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { openSheet, type Sheet, toB64url } from '../protocol/index';
+import { type Api, ApiError, createDeviceKeys } from '../server/index';
+import { createStore } from '../store/index';
+import { createRingContext, ringDepsFrom } from './context';
+import { createHelpers } from './helpers';
+
+const NOW = Date.UTC(2026, 2, 1, 12);
+const LINK_A = toB64url(new Uint8Array(16).fill(1));
+const LINK_B = toB64url(new Uint8Array(16).fill(2));
+const KEY_A = toB64url(new Uint8Array(32).fill(3));
+const KEY_B = toB64url(new Uint8Array(32).fill(4));
+const KEY_C = toB64url(new Uint8Array(32).fill(5));
+const sheet: Sheet = { v: 1, at: NOW, people: [{ name: 'Ann', emails: [], always: [] }], recent: [] };
+
+/** A phone whose server answers each sheet upload through `put`. */
+function phone(put: (linkId: string, box: string) => Promise<void>) {
+  const platform = createMemoryPlatform();
+  const store = createStore(platform);
+  const api = { shareSheet: put } as unknown as Api;
+  const ctx = createRingContext(
+    ringDepsFrom(platform, { api, keys: createDeviceKeys(platform.keys), store, webBase: 'https://p.test' }),
+  );
+  return { store, helpers: createHelpers(ctx) };
+}
+
+function held() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { gate, release };
+}
+
+describe('sheet keys', () => {
+  it('uploads the sheet sealed for each helper, and drops a helper the server no longer knows', async () => {
+    const boxes = new Map<string, string>();
+    const p = phone(async (linkId, box) => {
+      if (linkId === LINK_A) throw new ApiError(404, 'gone');
+      boxes.set(linkId, box);
+    });
+    await p.helpers.addSheetKey(LINK_A, KEY_A);
+    await p.helpers.addSheetKey(LINK_B, KEY_B);
+    const slot = { current: null };
+    await p.helpers.shareSheets(sheet, slot);
+    expect(openSheet(boxes.get(LINK_B) as string, KEY_B)).toEqual(sheet);
+    expect(await p.store.loadSheetKeys()).toEqual({ [LINK_B]: KEY_B });
+    expect(slot.current).toEqual(sheet);
+  });
+
+  it('keeps a key added while an upload that drops another is under way', async () => {
+    const answer = held();
+    const p = phone(async (linkId) => {
+      await answer.gate;
+      if (linkId === LINK_A) throw new ApiError(404, 'gone');
+    });
+    await p.helpers.addSheetKey(LINK_A, KEY_A);
+    const sharing = p.helpers.shareSheets(sheet, { current: null });
+    // The helper-link approval lands while the upload waits for the server.
+    await p.helpers.addSheetKey(LINK_B, KEY_B);
+    expect(await p.store.loadSheetKeys()).toEqual({ [LINK_A]: KEY_A, [LINK_B]: KEY_B });
+    answer.release();
+    await sharing;
+    expect(await p.store.loadSheetKeys()).toEqual({ [LINK_B]: KEY_B });
+  });
+
+  it('keeps the new key of a helper linked again while its old key was found gone', async () => {
+    const answer = held();
+    const p = phone(async () => {
+      await answer.gate;
+      throw new ApiError(404, 'gone');
+    });
+    await p.helpers.addSheetKey(LINK_A, KEY_A);
+    const sharing = p.helpers.shareSheets(sheet, { current: null });
+    await p.helpers.addSheetKey(LINK_A, KEY_C);
+    answer.release();
+    await sharing;
+    expect(await p.store.loadSheetKeys()).toEqual({ [LINK_A]: KEY_C });
+  });
+
+  it.each([
+    ['a link id of another shape', 'short', KEY_A],
+    ['a key of another shape', LINK_A, 'short'],
+  ])('refuses %s and stores nothing', async (_name, linkId, key) => {
+    const p = phone(async () => {});
+    await expect(p.helpers.addSheetKey(linkId, key)).rejects.toThrow(TypeError);
+    expect(await p.store.loadSheetKeys()).toEqual({});
+  });
+});
