@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -17,6 +17,7 @@ import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
 import { registerPeerRoutes } from './routes/peers/index';
+import { addPageHeaders, isServable, NOT_FOUND_PAGE, serveFavicon, wantsPage } from './web';
 
 /** JSON bodies above this are refused with 413; routes that need more set their own `bodyLimit`. */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -148,6 +149,7 @@ function installErrorAnswers(app: FastifyInstance, routes: KnownRoute[]): void {
         .header('allow', [...allowed].sort().join(', '))
         .send({ error: 'This method is not allowed here.' });
     }
+    if (wantsPage(request.method, path)) return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
     return reply.status(404).send({ error: 'Nothing is here.' });
   });
 }
@@ -167,12 +169,15 @@ function collectRoutes(app: FastifyInstance, routes: KnownRoute[]): void {
 async function serveWebBuild(app: FastifyInstance, webDir: string): Promise<void> {
   const root = resolve(webDir);
   if (!existsSync(join(root, 'index.html'))) return;
+  const realRoot = realpathSync(root);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    // The API's paths never fall through to files.
-    allowedPath: (pathName: string) => !pathName.startsWith('/v1/') && pathName !== '/v1',
+    // No dotfile, nothing reached through a link out of the folder, and the API's paths never fall through to files.
+    dotfiles: 'ignore',
+    allowedPath: (pathName: string) => isServable(realRoot, pathName),
   });
+  if (!existsSync(join(root, 'favicon.ico'))) serveFavicon(app);
   for (const path of LINK_PATHS) app.get(path, (_request, reply) => reply.sendFile('index.html'));
   servePeerPages(app, root);
 }
@@ -223,6 +228,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/v1/')) {
       reply.header('cache-control', 'no-store');
       reply.header('x-content-type-options', 'nosniff');
+    } else {
+      addPageHeaders(reply);
     }
     return payload;
   });
