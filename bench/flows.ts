@@ -43,6 +43,8 @@ async function startChildService(): Promise<Service> {
       WEB_DIR: join(folder, 'no-web-build'),
       REGISTER_LIMIT: '100000',
       CHALLENGE_LIMIT: '100000',
+      SEAL_SENDER_LIMIT: '1000000',
+      SEAL_RECIPIENT_LIMIT: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -479,6 +479,12 @@ async function startServers(settings: Settings, children: Children, work: string
       DATABASE_PATH: join(work, 'service.db'),
       REGISTER_LIMIT: '1000000',
       CHALLENGE_LIMIT: '1000000',
+      // The load is many seals between few phones: the flood limits of a real service would refuse most.
+      SEAL_SENDER_LIMIT: '1000000',
+      SEAL_RECIPIENT_LIMIT: '1000000',
+      SEALS_PER_DAY: '100000000',
+      INBOX_MAX_SEALS: '10000000',
+      INBOX_MAX_FROM_ONE: '10000000',
     },
     settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );

@@ -172,6 +172,18 @@ async function serveWebBuild(app: FastifyInstance, webDir: string): Promise<void
     allowedPath: (pathName: string) => !pathName.startsWith('/v1/') && pathName !== '/v1',
   });
   for (const path of LINK_PATHS) app.get(path, (_request, reply) => reply.sendFile('index.html'));
+  servePeerPages(app, root);
+}
+
+/** The computer page and the email helper page, each built into a folder of its own beside the app. */
+export const PEER_PAGES = ['desk', 'helper'] as const;
+
+function servePeerPages(app: FastifyInstance, root: string): void {
+  for (const page of PEER_PAGES) {
+    if (!existsSync(join(root, page, 'index.html'))) continue;
+    // Always asked for again, so that a reload picks up a new build of the page.
+    app.get(`/${page}`, (_request, reply) => reply.header('cache-control', 'no-cache').sendFile(`${page}/index.html`));
+  }
 }
 
 function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {

@@ -98,6 +98,19 @@ export async function requireSession(
   return session.subjectId;
 }
 
+/** Counts one hit in a bucket's current window; answers 429 with the message once the window's hits are used up. */
+export async function countAgainst(
+  ctx: ServiceContext,
+  bucket: string,
+  limit: RateLimit,
+  message: string,
+): Promise<void> {
+  const now = ctx.now();
+  const windowStart = now - (now % limit.windowMs);
+  const hits = await ctx.store.countHit(bucket, windowStart, windowStart + limit.windowMs);
+  if (hits > limit.max) throw new HttpError(429, message);
+}
+
 /** Counts one call from the client's address against a limit; answers 429 once the window's calls are used up. */
 export async function enforceRateLimit(
   ctx: ServiceContext,
@@ -105,8 +118,10 @@ export async function enforceRateLimit(
   name: string,
   limit: RateLimit,
 ): Promise<void> {
-  const now = ctx.now();
-  const windowStart = now - (now % limit.windowMs);
-  const hits = await ctx.store.countHit(`${name}:${request.ip}`, windowStart, windowStart + limit.windowMs);
-  if (hits > limit.max) throw new HttpError(429, 'Too many attempts from this address. Try again in a few minutes.');
+  await countAgainst(
+    ctx,
+    `${name}:${request.ip}`,
+    limit,
+    'Too many attempts from this address. Try again in a few minutes.',
+  );
 }

@@ -7,8 +7,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('import rules', () => {
   it('hold across the repository', () => {
-    const files = readTree(root, ['src', 'service']);
+    const files = readTree(root, ['src', 'service', 'web']);
     expect(files.some((f) => f.path === 'src/protocol/seal.ts')).toBe(true);
+    expect(files.some((f) => f.path === 'web/desk/deskPeer.ts')).toBe(true);
     expect(checkImports(files)).toEqual([]);
   });
 
@@ -22,6 +23,12 @@ describe('import rules', () => {
     ['the store importing the ring', 'src/store/x.ts', "import { createRing } from '../ring';"],
     ['the service importing the store', 'service/routes/x.ts', "import { p } from '../../src/store/people';"],
     ['the service requiring the server', 'service/x.ts', "const a = require('../src/server/api');"],
+    ['a page importing the ring', 'web/desk/x.ts', "import { createRing } from '../../src/ring/index';"],
+    ['a page importing the platform', 'web/helper/x.tsx', "import { m } from '../../src/platform/web/keys';"],
+    ['a page importing React Native', 'web/desk/x.tsx', "import { View } from 'react-native';"],
+    ['a page importing an Expo module', 'web/desk/x.ts', "import * as Clipboard from 'expo-clipboard';"],
+    ['a page importing the kit', 'web/common/x.tsx', "import { Button } from '../../src/screens/kit/Button';"],
+    ['a page importing test code', 'web/desk/x.ts', "import { startService } from '../../test/peers/service';"],
   ])('catch %s', (_name, path, source) => {
     expect(checkImports([{ path, source }])).toHaveLength(1);
   });
@@ -42,8 +49,26 @@ describe('import rules', () => {
     ['a store test importing the memory platform', 'src/store/x.test.ts', "import { m } from '../platform/memory';"],
     ['the service importing the protocol', 'service/app.ts', "import { decodeSeal } from '../src/protocol/index';"],
     ['the app importing the screens', 'src/app.tsx', "import { Shell } from './screens/shell';"],
+    [
+      'a page importing the protocol, its own folder, React and the QR encoder',
+      'web/desk/x.tsx',
+      "import { pickupWords } from '../../src/protocol/index';\nimport { Frame } from '../common/ui';\nimport { useState } from 'react';\nimport { encodeQR } from 'qr';",
+    ],
+    [
+      'a page test using the test service',
+      'web/desk/x.test.ts',
+      "import { startService } from '../../test/peers/service';",
+    ],
   ])('allow %s', (_name, path, source) => {
     expect(checkImports([{ path, source }])).toEqual([]);
+  });
+
+  it('let a page import only plain theme tokens', () => {
+    const palette = { path: 'src/screens/theme/palettes.ts', source: 'export const LIGHT = { bg: "#FFF" };' };
+    const hook = { path: 'src/screens/theme/useTheme.ts', source: "import { useColorScheme } from 'react-native';" };
+    const page = (target: string) => ({ path: 'web/common/tokens.ts', source: `import { a } from '../../${target}';` });
+    expect(checkImports([palette, page('src/screens/theme/palettes')])).toEqual([]);
+    expect(checkImports([hook, page('src/screens/theme/useTheme')])).toHaveLength(1);
   });
 
   it('finds static, re-export, type, dynamic and require imports', () => {

@@ -54,9 +54,41 @@ function allowedTarget(layer: string, target: string, test: boolean): boolean {
   return (ALLOWED[layer] ?? []).some((a) => rest === a || rest.startsWith(`${a}/`) || rest.startsWith(`${a}.`));
 }
 
+const WEB_RULE = "web imports only src/protocol and the theme's plain tokens";
+/** Packages of the phone app that the peer pages never load. */
+const PHONE_PACKAGES = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
+
+/** Whether a theme module is plain tokens: known here, and importing neither React nor React Native. */
+function plainThemeModule(target: string, files: SourceFile[]): boolean {
+  const file = files.find((f) => f.path === target || f.path.replace(/\.tsx?$/, '') === target);
+  if (file === undefined || file.path.endsWith('.tsx')) return false;
+  return importsOf(file.source).every((s) => s.startsWith('.') && !s.includes('kit') && s !== 'react');
+}
+
+function checkWebImports(file: SourceFile, files: SourceFile[], out: Violation[]): void {
+  // The pages' tests may use the test harness (a service, a phone played by the test).
+  const test = isTest(file.path);
+  for (const specifier of importsOf(file.source)) {
+    const target = resolveSpecifier(file.path, specifier);
+    const bad = () => out.push({ file: file.path, specifier, rule: WEB_RULE });
+    if (target === null) {
+      if (PHONE_PACKAGES.test(specifier)) bad();
+      continue;
+    }
+    if (target.startsWith('web/') || target.startsWith('src/protocol/') || target === 'src/protocol') continue;
+    if (target.startsWith('src/screens/theme/') && plainThemeModule(target, files)) continue;
+    if (test && target.startsWith('test/')) continue;
+    bad();
+  }
+}
+
 export function checkImports(files: SourceFile[]): Violation[] {
   const out: Violation[] = [];
   for (const file of files) {
+    if (file.path.startsWith('web/')) {
+      checkWebImports(file, files, out);
+      continue;
+    }
     const layer = layerOf(file.path);
     for (const specifier of importsOf(file.source)) {
       const target = resolveSpecifier(file.path, specifier);

@@ -6,6 +6,7 @@ import type {
   ChallengeRecord,
   DeviceRecord,
   FileRecord,
+  InboxCaps,
   InboxRow,
   InsertSealOutcome,
   InviteAcceptance,
@@ -236,9 +237,17 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     sealByNonce: db.prepare('SELECT * FROM seals WHERE from_id = ? AND nonce = ?'),
     insertLocked: db.prepare('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES (?, ?, ?)'),
     seal: db.prepare('SELECT * FROM seals WHERE id = ? AND expires_at > ?'),
+    // The newest within the limit, then put back in arrival order.
     inbox: db
-      .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE to_id = ? AND expires_at > ? ORDER BY received_at, rowid`)
+      .prepare(
+        `SELECT * FROM (SELECT ${INBOX_COLUMNS}, rowid AS r FROM seals WHERE to_id = ? AND expires_at > ?
+           ORDER BY received_at DESC, rowid DESC LIMIT ?)
+         ORDER BY received_at, r`,
+      )
       .raw(true),
+    inboxCount: db.prepare('SELECT COUNT(*) AS n FROM seals WHERE to_id = ? AND expires_at > ?').pluck(),
+    pairCount: db.prepare('SELECT COUNT(*) AS n FROM seals WHERE to_id = ? AND from_id = ? AND expires_at > ?').pluck(),
+    dropSeals: db.prepare('DELETE FROM seals WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)'),
     setVerdict: db.prepare(
       "UPDATE seals SET verdict = ? WHERE id = ? AND to_id = ? AND verdict = 'open' AND expires_at > ?",
     ),
@@ -296,6 +305,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
   const removeMember = db.transaction((ownerId: string, memberId: string): boolean => {
     const removed = q.unlink.run(ownerId, memberId, memberId, ownerId).changes > 0;
     q.dropCards.run(ownerId, memberId, memberId, ownerId);
+    // A removed member's seals must not keep filling (or breaking) the remover's inbox; locked parts go with them.
+    q.dropSeals.run(ownerId, memberId, memberId, ownerId);
     return removed;
   });
 
@@ -308,12 +319,18 @@ export function createSqliteStore(db: SqliteDatabase): Store {
   });
 
   const insertSeal = db.transaction(
-    (seal: SealRow, locked: LockedPart | null, push: SealPush | null): InsertSealOutcome => {
+    (seal: SealRow, locked: LockedPart | null, push: SealPush | null, caps: InboxCaps): InsertSealOutcome => {
       const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as SealRowDb | undefined;
       if (earlier !== undefined) {
         // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
         const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
         return same ? { ok: true, sealId: earlier.id, created: false } : { ok: false, reason: 'nonce-reused' };
+      }
+      if ((q.pairCount.get(seal.toId, seal.fromId, seal.receivedAt) as number) >= caps.maxFromOne) {
+        return { ok: false, reason: 'sender-full' };
+      }
+      if ((q.inboxCount.get(seal.toId, seal.receivedAt) as number) >= caps.maxSeals) {
+        return { ok: false, reason: 'inbox-full' };
       }
       q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
       if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
@@ -410,12 +427,12 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     removeMember: async (ownerId, memberId) => removeMember(ownerId, memberId),
     putCards: async (fromId, cards, now) => putCards(fromId, cards, now),
 
-    insertSeal: async (seal, locked, push) => insertSeal(seal, locked, push),
+    insertSeal: async (seal, locked, push, caps) => insertSeal(seal, locked, push, caps),
     getSeal: async (id, now) => {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);
     },
-    listInbox: async (toId, now) => (q.inbox.all(toId, now) as InboxColumnsDb[]).map(inboxRowOf),
+    listInbox: async (toId, now, limit) => (q.inbox.all(toId, now, limit) as InboxColumnsDb[]).map(inboxRowOf),
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       if (q.setVerdict.run(verdict, sealId, toId, now).changes > 0) return 'set';
       const row = q.seal.get(sealId, now) as SealRowDb | undefined;

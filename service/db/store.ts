@@ -108,7 +108,14 @@ export interface LockedPart {
   expiresAt: number;
 }
 
-export type InsertSealOutcome = { ok: true; sealId: string; created: boolean } | { ok: false; reason: 'nonce-reused' };
+export type InsertSealOutcome =
+  { ok: true; sealId: string; created: boolean } | { ok: false; reason: 'nonce-reused' | 'inbox-full' | 'sender-full' };
+
+/** What one inbox may hold: live seals in all, and live seals from one sender. */
+export interface InboxCaps {
+  maxSeals: number;
+  maxFromOne: number;
+}
 
 export type VerdictOutcome = 'set' | 'already-set' | 'missing';
 
@@ -183,7 +190,10 @@ export interface Store {
 
   listRing(ownerId: string): Promise<RingEntry[]>;
   inRing(ownerId: string, memberId: string): Promise<boolean>;
-  /** Unlinks both ways and drops the cards between the two; false when they were not linked. */
+  /**
+   * Unlinks both ways and drops the cards and the seals between the two (each one's seals leave the other's inbox);
+   * false when they were not linked.
+   */
   removeMember(ownerId: string, memberId: string): Promise<boolean>;
   /** Stores cards from one device; every recipient must be in its ring, or nothing is stored. */
   putCards(
@@ -194,11 +204,17 @@ export interface Store {
 
   /**
    * Stores a seal, its locked part and its notification together; a repeat of the very same seal gives the first
-   * one's id and queues nothing.
+   * one's id and queues nothing. A new seal that would take the recipient's inbox past its caps is refused.
    */
-  insertSeal(seal: SealRow, locked: LockedPart | null, push: SealPush | null): Promise<InsertSealOutcome>;
+  insertSeal(
+    seal: SealRow,
+    locked: LockedPart | null,
+    push: SealPush | null,
+    caps: InboxCaps,
+  ): Promise<InsertSealOutcome>;
   getSeal(id: string, now: number): Promise<SealRow | null>;
-  listInbox(toId: string, now: number): Promise<InboxRow[]>;
+  /** The newest `limit` live seals to a device, oldest first. */
+  listInbox(toId: string, now: number, limit: number): Promise<InboxRow[]>;
   /** Moves a verdict from open to matched or mismatch, only for the seal's recipient. */
   setVerdict(sealId: string, toId: string, verdict: Exclude<Verdict, 'open'>, now: number): Promise<VerdictOutcome>;
   getLocked(sealId: string, now: number): Promise<LockedView | null>;

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeSeal, MAX_LOCKED_BYTES, toB64url, utf8 } from '../../src/protocol/index';
+import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory } from '../context';
-import { SEAL_TTL_MS } from './seals';
+import {
+  INBOX_FULL,
+  INBOX_FULL_FROM_YOU,
+  RECIPIENT_BUSY,
+  SEAL_TTL_MS,
+  SENDING_TOO_FAST,
+  SENT_TOO_MANY_TODAY,
+} from './seals';
 import {
   asPhone,
   expectOk,
@@ -280,5 +288,90 @@ describe('inbox order', () => {
     const sent: string[] = [];
     for (let i = 0; i < 8; i++) sent.push(await sendSeal(t.app, a, b));
     expect((await inbox(b)).map((item) => item.sealId)).toEqual(sent);
+  });
+});
+
+describe('floods', () => {
+  const window = 60_000;
+  const roomy = { max: 1000, windowMs: window };
+
+  async function threePaired(config: Partial<ServiceConfig>) {
+    t = await startService({ config });
+    const [a, b, c] = [await newPhone(t.app), await newPhone(t.app), await newPhone(t.app)];
+    await pair(t.app, a, b);
+    await pair(t.app, c, b);
+    await pair(t.app, a, c);
+    return { a, b, c };
+  }
+
+  /** Posts one fresh seal and gives the status and error text. */
+  async function send(from: TestPhone, to: TestPhone) {
+    const answer = await postSeal(from, signedSeal(from, to.deviceId, { ts: t.clock.now() }));
+    return answer.statusCode === 200 ? 200 : `${answer.statusCode} ${answer.json().error}`;
+  }
+
+  it('limits how fast one phone sends, to anyone, and lets it go on in the next window', async () => {
+    const { a, b, c } = await threePaired({ sealSenderLimit: { max: 3, windowMs: window } });
+    expect([await send(a, b), await send(a, c), await send(a, b)]).toEqual([200, 200, 200]);
+    expect(await send(a, c)).toBe(`429 ${SENDING_TOO_FAST}`);
+    // Another sender is not held back by it.
+    expect(await send(c, b)).toBe(200);
+    t.clock.advance(window);
+    expect(await send(a, b)).toBe(200);
+    expect(await inbox(b)).toHaveLength(4);
+  });
+
+  it('limits how fast one phone receives, from everyone', async () => {
+    const { a, b, c } = await threePaired({ sealRecipientLimit: { max: 2, windowMs: window } });
+    expect([await send(a, b), await send(c, b)]).toEqual([200, 200]);
+    expect(await send(a, b)).toBe(`429 ${RECIPIENT_BUSY}`);
+    expect(await send(a, c)).toBe(200);
+  });
+
+  it('limits what one phone sends in a day', async () => {
+    const { a, b } = await threePaired({ sealDailyLimit: { max: 2, windowMs: 86_400_000 } });
+    expect([await send(a, b), await send(a, b)]).toEqual([200, 200]);
+    t.clock.advance(window);
+    expect(await send(a, b)).toBe(`429 ${SENT_TOO_MANY_TODAY}`);
+  });
+
+  it("caps one sender's share of an inbox and the inbox itself, each refusal storing nothing", async () => {
+    const { a, b, c } = await threePaired({
+      sealSenderLimit: roomy,
+      sealRecipientLimit: roomy,
+      inboxMaxFromOne: 2,
+      inboxMaxSeals: 3,
+    });
+    expect([await send(a, b), await send(a, b)]).toEqual([200, 200]);
+    expect(await send(a, b)).toBe(`429 ${INBOX_FULL_FROM_YOU}`);
+    expect(await send(c, b)).toBe(200);
+    expect(await send(c, b)).toBe(`429 ${INBOX_FULL}`);
+    expect(await inbox(b)).toHaveLength(3);
+    // The same seal again after a lost answer is not a new one: it still gets its id.
+    const again = signedSeal(a, c.deviceId, { ts: t.clock.now() });
+    expect((await postSeal(a, again)).statusCode).toBe(200);
+    expect((await postSeal(a, again)).statusCode).toBe(200);
+  });
+
+  it('answers an inbox with its newest seals only, in the order they arrived', async () => {
+    const { a, b } = await threePaired({ inboxAnswerMax: 3 });
+    const sent: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      sent.push(await sendSeal(t.app, a, b, {}, { ts: t.clock.now() }));
+      t.clock.advance(1);
+    }
+    expect((await inbox(b)).map((item) => item.sealId)).toEqual(sent.slice(2));
+  });
+
+  it("takes a removed member's seals out of both inboxes, locked parts with them", async () => {
+    const { a, b, c } = await threePaired({});
+    await sendSeal(t.app, a, b, { locked: locked(318) });
+    await sendSeal(t.app, b, a);
+    const kept = await sendSeal(t.app, c, b);
+    expect((await asPhone(t.app, b, { method: 'DELETE', url: `/v1/me/ring/${a.deviceId}` })).statusCode).toBe(200);
+    expect((await inbox(b)).map((item) => item.sealId)).toEqual([kept]);
+    expect(await inbox(a)).toEqual([]);
+    const lockedRows = t.ctx.backend.db.prepare('SELECT COUNT(*) AS n FROM locked_parts').get() as { n: number };
+    expect(lockedRows.n).toBe(0);
   });
 });

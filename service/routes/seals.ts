@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeSeal, MAX_LOCKED_BYTES, MAX_PAYLOAD_BYTES, type SealRecord } from '../../src/protocol/index';
-import { newId, requireSession } from '../auth';
+import { countAgainst, newId, requireSession } from '../auth';
 import type { ServiceContext } from '../context';
 import type { InboxRow, SealRow } from '../db/store';
 import { sealNotification, shouldPush } from '../push/notification';
@@ -11,6 +11,7 @@ import {
   conflict,
   decodeField,
   forbidden,
+  HttpError,
   ID_SCHEMA,
   idParams,
   notFound,
@@ -20,6 +21,19 @@ import {
 
 export const SEAL_TTL_MS = 30 * 24 * 60 * 60_000;
 export const LOCKED_TTL_MS = 24 * 60 * 60_000;
+
+export const SENDING_TOO_FAST = 'You are sending confirmations too fast. Wait a minute and try again.';
+export const SENT_TOO_MANY_TODAY = 'This phone has sent as many confirmations as it may today. Try again tomorrow.';
+export const RECIPIENT_BUSY = 'This person is getting too many confirmations right now. Try again in a minute.';
+export const INBOX_FULL_FROM_YOU = "This person's inbox holds too many of your confirmations. Ask them to look first.";
+export const INBOX_FULL = "This person's inbox is full. Ask them to open Pellacove first.";
+
+/** Limits that keep one sender from flooding one inbox or the service (counted before the seal is kept). */
+async function countSeal(ctx: ServiceContext, from: string, to: string): Promise<void> {
+  await countAgainst(ctx, `seal-from:${from}`, ctx.config.sealSenderLimit, SENDING_TOO_FAST);
+  await countAgainst(ctx, `seal-day:${from}`, ctx.config.sealDailyLimit, SENT_TOO_MANY_TODAY);
+  await countAgainst(ctx, `seal-to:${to}`, ctx.config.sealRecipientLimit, RECIPIENT_BUSY);
+}
 
 interface SealBody {
   payload: string;
@@ -128,6 +142,7 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const me = await requireSession(ctx, request, 'device');
       const body = request.body as SealBody;
       const record = await checkSeal(ctx, me, body);
+      await countSeal(ctx, me, record.to);
       const now = ctx.now();
       const seal: SealRow = {
         id: newId(ctx),
@@ -151,8 +166,15 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         recipient !== null && shouldPush(seal.kind, seal.topic, recipient.alertTopics)
           ? { deviceId: recipient.id, message: sealNotification(seal.id, seal.kind) }
           : null;
-      const outcome = await ctx.store.insertSeal(seal, locked, push);
-      if (!outcome.ok) throw conflict('A different seal with this nonce was already sent.');
+      const outcome = await ctx.store.insertSeal(seal, locked, push, {
+        maxSeals: ctx.config.inboxMaxSeals,
+        maxFromOne: ctx.config.inboxMaxFromOne,
+      });
+      if (!outcome.ok) {
+        if (outcome.reason === 'sender-full') throw new HttpError(429, INBOX_FULL_FROM_YOU);
+        if (outcome.reason === 'inbox-full') throw new HttpError(429, INBOX_FULL);
+        throw conflict('A different seal with this nonce was already sent.');
+      }
       return { sealId: outcome.sealId };
     },
   );
@@ -168,7 +190,9 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     },
     async (request) => {
       const me = await requireSession(ctx, request, 'device');
-      return { seals: (await ctx.store.listInbox(me, ctx.now())).map(inboxItem) };
+      // Bounded, so that no inbox answer is large enough to hold up the service for everyone.
+      const seals = await ctx.store.listInbox(me, ctx.now(), ctx.config.inboxAnswerMax);
+      return { seals: seals.map(inboxItem) };
     },
   );
 

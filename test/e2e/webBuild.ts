@@ -9,7 +9,7 @@ export const DIST = join(ROOT, 'dist');
 const INDEX = join(DIST, 'index.html');
 
 /** What goes into the web bundle; tests and markdown do not. */
-const SOURCES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'src', 'assets'];
+const SOURCES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'src', 'assets', 'web'];
 /** Long enough for a cold export on a slow machine; the hook that builds waits this long. */
 export const BUILD_TIMEOUT_MS = 240_000;
 

@@ -59,12 +59,15 @@ describe('confirming', () => {
     expect(outcome(only(await bob.inbox()))).toBe('not-confirmed');
   });
 
-  it('a seal from a member removed since is not-in-ring once the sync dropped the pin', async () => {
+  it("a removed member's seals leave the inbox both ways when the link goes", async () => {
     const { a: ada, b: bob } = await pairedPair(world);
     await ada.ring.sendSeal(ada.identity, bob.deviceId, 'seal', { topic: 'email' });
+    await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'text' });
+    expect(await bob.inbox()).toHaveLength(1);
     await ada.phone.api.removeMember(bob.deviceId);
     await bob.sync();
-    expect(outcome(only(await bob.inbox()))).toBe('not-in-ring');
+    expect(await bob.inbox()).toEqual([]);
+    expect(await ada.inbox()).toEqual([]);
   });
 
   describe('items changed on the way (the service refuses to make them, so a relay in between does)', () => {

@@ -61,6 +61,9 @@ export async function createDeskPage(options: DeskOptions): Promise<DeskPage> {
     get words() {
       return session.words;
     },
+    get hint() {
+      return session.hint;
+    },
     get trusted() {
       return session.trusted;
     },

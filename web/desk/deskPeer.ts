@@ -143,6 +143,8 @@ export interface DeskSession {
   readonly linkUrl: string;
   /** The three words the phone shows for this computer's key. */
   readonly words: string[];
+  /** The browser's own description that the desk link carries. */
+  readonly hint: string;
   /** The owner the user confirmed on this page, if any. */
   readonly trusted: DeskOwner | null;
   signIn(): Promise<void>;
@@ -270,6 +272,7 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
     deskKey: key.publicKey,
     linkUrl: deskLinkUrl(deskId, key.publicKey, hint, code, webBase),
     words: pickupWords(key.publicKey),
+    hint,
     get trusted() {
       return trusted;
     },

@@ -252,6 +252,8 @@ export interface ShellActions {
   openMyDesks(): Promise<void>;
   /** Busy, with an identity: the company join flow with its dialog. */
   joinCompany(token: string): Promise<void>;
+  /** The update check (forced from settings); sets the shell's update and posts the one-time notice. */
+  checkForUpdate(force: boolean): Promise<Release | null>;
   /** Opens a release file address, only when it has the release form. */
   openRelease(url: string): void;
   /** Opens an address in the browser. */

@@ -1,0 +1,104 @@
+import { createContext, useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { Icon, type IconProps } from './Icon';
+
+/** Set by `Row`: buttons standing in a row share its width. */
+export const InRow = createContext(false);
+
+export type ButtonKind = 'solid' | 'outline' | 'text';
+
+export interface ButtonProps {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly kind?: ButtonKind;
+  /** Draws the button in the bad colour. */
+  readonly danger?: boolean;
+  /** No action; drawn at 0.45 opacity. */
+  readonly disabled?: boolean;
+  /** Drawn at 20 before the label in the text colour. */
+  readonly icon?: IconProps['name'];
+  readonly accessibilityLabel?: string;
+  /** When given, the button is announced as a radio button with this selected state. */
+  readonly selected?: boolean;
+}
+
+const useStyles = themed((C: Palette) =>
+  StyleSheet.create({
+    base: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: SPACE.s },
+    solid: {
+      minHeight: TOUCH.primary,
+      borderRadius: RADIUS.m,
+      paddingHorizontal: SPACE.l,
+      backgroundColor: C.ink,
+      alignSelf: 'stretch',
+    },
+    solidDanger: { backgroundColor: C.bad },
+    outline: {
+      minHeight: TOUCH.min,
+      borderRadius: RADIUS.m,
+      paddingHorizontal: SPACE.l,
+      borderWidth: 1,
+      borderColor: C.line,
+      alignSelf: 'stretch',
+    },
+    outlineDanger: { borderColor: C.bad },
+    text: { minHeight: TOUCH.min, paddingHorizontal: SPACE.s, alignSelf: 'center' },
+    grow: { flexGrow: 1, flexBasis: 'auto' },
+    label: { textAlign: 'center', flexShrink: 1 },
+    underline: { textDecorationLine: 'underline' },
+  }),
+);
+
+export function Button({
+  label,
+  onPress,
+  kind = 'solid',
+  danger = false,
+  disabled = false,
+  icon,
+  accessibilityLabel,
+  selected,
+}: ButtonProps) {
+  const { C } = useTheme();
+  const type = useType();
+  const s = useStyles();
+  const inRow = useContext(InRow);
+  const textColor = kind === 'solid' ? C.onInk : danger ? C.bad : C.ink;
+  const frame =
+    kind === 'solid'
+      ? [s.solid, danger && s.solidDanger]
+      : kind === 'outline'
+        ? [s.outline, danger && s.outlineDanger]
+        : [s.text];
+  const radio = selected !== undefined;
+  return (
+    <Pressable
+      role={radio ? 'radio' : 'button'}
+      aria-label={accessibilityLabel ?? label}
+      aria-disabled={disabled}
+      aria-checked={radio ? selected : undefined}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        s.base,
+        ...frame,
+        inRow && kind !== 'text' && s.grow,
+        { opacity: disabled ? 0.45 : pressed ? 0.75 : 1 },
+      ]}
+    >
+      {icon ? <Icon name={icon} size={20} color={textColor} /> : null}
+      <View style={s.label}>
+        <Text
+          style={[
+            kind === 'solid' ? type.buttonPrimary : type.button,
+            { color: textColor },
+            kind === 'text' && s.underline,
+          ]}
+        >
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}

@@ -1,0 +1,32 @@
+// The visual kit: every screen is built from these. They follow the theme and import nothing else of the app.
+
+export { useLook, useTheme, useType } from '../theme';
+export { Avatar, type AvatarProps } from './Avatar';
+export { BackButton, type BackButtonProps } from './BackButton';
+export { BrandMark, type BrandMarkProps } from './BrandMark';
+export { Busy } from './Busy';
+export { Button, type ButtonKind, type ButtonProps } from './Button';
+export { Card, type CardProps, type CardTone } from './Card';
+export { CodeChip, type CodeChipProps, codeChipLabel } from './CodeChip';
+export {
+  type AlertFn,
+  alert,
+  ask,
+  type DialogButton,
+  type DialogButtonStyle,
+  DialogHost,
+  type DialogOptions,
+} from './dialog';
+export { Engraving, type EngravingProps } from './Engraving';
+export { Focus } from './Focus';
+export { Icon, type IconProps } from './Icon';
+export { ICON_NAMES, type IconName, isIconName } from './icons';
+export { initials } from './initials';
+export { useInsets } from './insets';
+export { Mark, type MarkProps, type MarkTone } from './Mark';
+export { Page, type PageProps } from './Page';
+export { Row } from './Row';
+export { rosettePath } from './rosette';
+export { Section, type SectionProps } from './Section';
+export { optionLabel, Sheet, SheetOption, type SheetOptionProps, type SheetProps } from './Sheet';
+export { type UnlockPrompt, UnlockSheet, type UnlockSheetProps, type UnlockSource } from './UnlockSheet';

@@ -1,0 +1,519 @@
+// The shell over real phones and the real service: start-up, the refresh and its failure rules, interruptions by
+// linked computers, tapped notifications, incoming links, the company join dialog and the notification race.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../../service/admin';
+import { createPhone, type Phone } from '../../src/phone';
+import type { MemoryPlatform } from '../../src/platform/memory/index';
+import type { NotificationResponse, Push } from '../../src/platform/types';
+import { parseDeskLink, parseJoinLink, sealLink, toB64url } from '../../src/protocol/index';
+import { ASK_NOT_CHECKED, NO_NAME } from '../../src/ring/index';
+import { createMemoryEnvironment, type MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
+import { NOTIFICATIONS_OFF, PUSH_NO_ANSWER } from '../../src/screens/shell/notifications';
+import { createShell, FOREGROUND_REFRESH_MS, IDENTITY_UNREADABLE } from '../../src/screens/shell/shell';
+import type { Shell, ShellState } from '../../src/screens/shell/types';
+import { createDeskPage } from '../peers/desk';
+import { createEmailHelper } from '../peers/helper';
+import { openPickupTab } from '../peers/tab';
+import { createWorld, pairedPair, securePair, type TestPhone, type World, wrapPhone } from './world';
+
+let world: World;
+beforeAll(async () => {
+  world = await createWorld({ onDisk: true });
+});
+afterAll(async () => {
+  await world.close();
+});
+
+const stops: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+});
+
+interface Running {
+  shell: Shell;
+  env: MemoryEnvironment;
+  state(): ShellState;
+}
+
+/** A shell over the phone, started, with its dialogs answered by the test. */
+function startShell(phone: Phone, env = createMemoryEnvironment()): Running {
+  const shell = createShell(phone, env);
+  stops.push(shell.start());
+  return { shell, env, state: () => shell.getState() };
+}
+
+async function until(check: () => void): Promise<void> {
+  await vi.waitFor(check, { timeout: 10_000, interval: 5 });
+}
+
+/** Started, with the start-up refresh, the notification set-up and the box key done. */
+async function startedShell(test: TestPhone, env?: MemoryEnvironment): Promise<Running> {
+  const running = startShell(test.phone, env);
+  await until(() => {
+    expect(running.state().identity.status).toBe('present');
+    expect(running.state().busy).toBe(false);
+  });
+  await until(async () => expect(await test.phone.store.loadBoxPublic()).not.toBeNull());
+  return running;
+}
+
+function countOf(test: TestPhone, call: string): number {
+  return test.calls.filter((c) => c === call).length;
+}
+
+const RING = 'GET /v1/me/ring';
+
+async function admin(...args: string[]): Promise<string[]> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const env = { DATABASE_PATH: world.service.databasePath, WEB_BASE_URL: world.base };
+  const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) }, { now: world.now });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err.join('\n')}`);
+  return out;
+}
+
+async function joinLinkFor(name: string): Promise<string> {
+  const [line] = await admin('create-company', name);
+  const [link] = await admin('join-link', line.split('\t')[0]);
+  return link;
+}
+
+describe('start-up and the identity gate', () => {
+  it('a new phone shows the welcome, sets up, goes home and runs the start-up work', async () => {
+    const { phone, platform } = world.newPhone();
+    const { state, shell } = startShell(phone);
+    await until(() => expect(state().identity.status).toBe('none'));
+    shell.actions.navigate('your-name', { first: true });
+    await shell.actions.setUp('Ada Lovelace');
+    expect(state().route.name).toBe('home');
+    const identity = state().identity;
+    expect(identity.status === 'present' && identity.identity.displayName).toBe('Ada Lovelace');
+    await until(async () => expect(await phone.store.loadBoxPublic()).not.toBeNull());
+    expect(state().notificationProblem).toBeNull();
+    expect(platform.push.channels.map((c) => c.id)).toEqual(['default']);
+    expect(state().busy).toBe(false);
+  });
+
+  it('a stored identity that does not read offers a way on instead of a spinner', async () => {
+    const { phone, platform } = world.newPhone();
+    await platform.secureStore.set('identity', '{"deviceId":"short"}', { protection: 'standard' });
+    const { state, shell } = startShell(phone);
+    await until(() => expect(state().identity).toEqual({ status: 'unreadable', message: IDENTITY_UNREADABLE }));
+    await shell.actions.retryIdentity();
+    expect(state().identity.status).toBe('unreadable');
+    await shell.actions.startOver();
+    expect(state().identity.status).toBe('none');
+    await shell.actions.setUp('Cy Twombly');
+    expect(state().identity.status).toBe('present');
+  });
+
+  it('loads the look, applies it and saves a change', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    await ada.phone.store.saveLook('minimal');
+    const { env, shell, state } = await startedShell(ada);
+    expect(env.looks).toEqual(['minimal']);
+    expect(state().look).toBe('minimal');
+    shell.actions.setLook('engraved');
+    expect(env.looks).toEqual(['minimal', 'engraved']);
+    await until(async () => expect(await ada.phone.store.loadLook()).toBe('engraved'));
+  });
+});
+
+describe('refresh', () => {
+  it('fills the shared state from the server and prunes people who left', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    await ada.phone.store.savePeople({
+      pinned: [bob.deviceId, 'gone_gone_gone_gone_gg'],
+      groups: ['Family'],
+      groupOf: {},
+      recent: [],
+      sent: [],
+    });
+    const { state } = await startedShell(ada);
+    expect(state().ring.map((m) => m.deviceId)).toEqual([bob.deviceId]);
+    expect(state().people.pinned).toEqual([bob.deviceId]);
+    expect((await ada.phone.store.loadPeople()).pinned).toEqual([bob.deviceId]);
+    expect(state().company.company).toBeNull();
+    expect(state().desks).toEqual([]);
+  });
+
+  it('a failed ring sync ends the refresh, leaves the state as it was and is alerted when busy', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const { state, shell, env } = await startedShell(ada);
+    const before = { ring: state().ring, inbox: state().inbox, people: state().people };
+    expect(before.ring).toHaveLength(1);
+    await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'email' });
+    ada.line.cut = (call) => call === RING;
+    ada.calls.length = 0;
+    await expect(shell.actions.refresh()).rejects.toThrow();
+    expect(state().ring).toBe(before.ring);
+    expect(state().inbox).toBe(before.inbox);
+    expect(state().people).toBe(before.people);
+    expect(ada.calls).not.toContain('GET /v1/me/seals/inbox');
+
+    await shell.actions.run(() => shell.actions.refresh());
+    expect(env.dialogs.at(-1)?.request).toMatchObject({ title: 'Pellacove' });
+    expect(env.dialogs.at(-1)?.request.message).toBeTruthy();
+    expect(state().busy).toBe(false);
+    ada.line.cut = null;
+    expect(await shell.actions.refresh()).toHaveLength(1);
+  });
+
+  it('a failed inbox ends the refresh after the ring was set', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const { state, shell } = await startedShell(ada);
+    await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'email' });
+    ada.line.cut = (call) => call === 'GET /v1/me/seals/inbox';
+    ada.calls.length = 0;
+    await expect(shell.actions.refresh()).rejects.toThrow();
+    expect(state().inbox).toEqual([]);
+    expect(ada.calls).not.toContain('GET /v1/me/desks');
+  });
+
+  it('the later steps fall back and never fail the refresh', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const { state, shell } = await startedShell(ada);
+    await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'email' });
+    const later = ['helper-requests', 'desks', 'desk-opens', 'desk-sends', 'business'];
+    ada.line.cut = (call) => later.some((part) => call.startsWith('GET') && call.endsWith(`/${part}`));
+    const inbox = await shell.actions.refresh();
+    expect(inbox).toHaveLength(1);
+    expect(state().inbox).toBe(inbox);
+    expect(state()).toMatchObject({ helperRequests: [], desks: [], deskOpens: [], deskSends: [] });
+    expect(state().company.company).toBeNull();
+    for (const part of later) expect(ada.calls.some((c) => c.endsWith(`/${part}`))).toBe(true);
+  });
+});
+
+describe('interruptions by linked computers', () => {
+  it('two opens and a send take over one after another, wait out the scanner, then return', async () => {
+    const { a: ada, b: bob } = await securePair(world);
+    const desk = await createDeskPage({ baseUrl: world.base, webBase: world.base, hint: 'Firefox on Linux' });
+    const link = parseDeskLink(desk.linkUrl, world.base);
+    if (link === undefined) throw new Error('no desk link');
+    await bob.ring.linkDesk(bob.identity, link, 'Studio');
+    await ada.sync();
+    const member = await ada.member(bob.deviceId);
+    const target = member.desks[0];
+    const first = await ada.ring.sendToDesk(ada.identity, member, target, 'password', 'one');
+    const second = await ada.ring.sendToDesk(ada.identity, member, target, 'key', 'two');
+    const firstOpen = await desk.askToOpen(first.sealId);
+    const secondOpen = await desk.askToOpen(second.sealId);
+    const meta = await desk.uploadFile(new Uint8Array(10).fill(1), 'a.txt', 'text/plain');
+    const sendId = await desk.askToSend({ to: ada.deviceId, desk: null }, meta);
+
+    const { state, shell } = startShell(bob.phone);
+    await until(() => expect(state().identity.status).toBe('present'));
+    shell.actions.navigate('scan');
+    await until(() => {
+      expect(state().deskOpens).toHaveLength(2);
+      expect(state().deskSends).toHaveLength(1);
+      expect(state().busy).toBe(false);
+    });
+    // The scanner may not be interrupted.
+    expect(state().route.name).toBe('scan');
+    shell.actions.navigate('you');
+    const route = () => state().route;
+    let r = route();
+    expect(r.name === 'desk-open' && r.params.open.id).toBe(firstOpen);
+    expect(state().returnRoute?.name).toBe('you');
+
+    shell.actions.removeDeskOpen(firstOpen);
+    expect(route().name).toBe('desk-open');
+    shell.actions.returnFromInterruption();
+    r = route();
+    expect(r.name === 'desk-open' && r.params.open.id).toBe(secondOpen);
+    shell.actions.removeDeskOpen(secondOpen);
+    shell.actions.returnFromInterruption();
+    r = route();
+    expect(r.name === 'desk-send' && r.params.send.id).toBe(sendId);
+    shell.actions.removeDeskSend(sendId);
+    shell.actions.returnFromInterruption();
+    expect(route().name).toBe('you');
+    expect(state().returnRoute).toBeNull();
+  });
+});
+
+describe('tapped notifications', () => {
+  function tap(platform: MemoryPlatform, data: Record<string, string>, actionId = 'default', launch = false) {
+    const response: NotificationResponse = {
+      actionId,
+      notification: { title: null, body: null, categoryId: null, data },
+    };
+    platform.push.respond(response, launch);
+    return response;
+  }
+
+  it('a seal tapped while the app was closed opens its item once the identity loads, once', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const sent = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'email' });
+    tap(ada.platform, { kind: 'seal', sealId: sent.sealId }, 'default', true);
+    const { state, shell } = await startedShell(ada);
+    await until(() => expect(state().route).toEqual({ name: 'item', params: { sealId: sent.sealId } }));
+    shell.actions.goHome();
+    const inboxCalls = countOf(ada, 'GET /v1/me/seals/inbox');
+    // Reported again (the same launching response, then as a tap): nothing more happens.
+    tap(ada.platform, { kind: 'seal', sealId: sent.sealId });
+    await shell.actions.refresh();
+    expect(state().route.name).toBe('home');
+    expect(countOf(ada, 'GET /v1/me/seals/inbox')).toBe(inboxCalls + 1);
+    expect(state().handled.size).toBe(1);
+  });
+
+  it('answers an ask from its button, once; an ask no longer there is alerted', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const ask = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'ask');
+    const { state, env } = await startedShell(ada);
+    tap(ada.platform, { kind: 'ask', sealId: ask.sealId }, 'answer-yes');
+    await until(() => expect(state().people.answered).toEqual([ask.sealId]));
+    await until(() => expect(state().busy).toBe(false));
+    const answers = (await bob.inbox()).filter((c) => c.ok && c.seal.kind === 'answer');
+    expect(answers).toHaveLength(1);
+    expect(answers[0].ok && answers[0].seal).toMatchObject({ answer: 'yes', ref: expect.any(String) });
+    tap(ada.platform, { kind: 'ask', sealId: ask.sealId }, 'answer-yes');
+    await until(() => expect(state().busy).toBe(false));
+    expect((await bob.inbox()).filter((c) => c.ok && c.seal.kind === 'answer')).toHaveLength(1);
+
+    tap(ada.platform, { kind: 'ask', sealId: toB64url(new Uint8Array(16).fill(9)) }, 'answer-no');
+    await until(() => expect(env.dialogs.at(-1)?.request.message).toBe(ASK_NOT_CHECKED));
+    expect(env.dialogs.at(-1)?.request.title).toBe('Pellacove');
+  });
+
+  it('an update notice opens only a release address', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    await startedShell(ada);
+    tap(ada.platform, { kind: 'update', url: 'https://elsewhere.example/android/Pellacove-2-abcdef0.apk' });
+    const good = `${world.base}/android/Pellacove-9-abcdef0.apk`;
+    tap(ada.platform, { kind: 'update', url: good });
+    expect(ada.platform.links.opened).toEqual([good]);
+  });
+});
+
+describe('incoming links', () => {
+  it('a computer link goes to linking, a broken one asks to reload the page', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, env, shell } = await startedShell(ada);
+    const desk = await createDeskPage({ baseUrl: world.base, webBase: world.base, hint: 'Chrome' });
+    ada.platform.links.arrive(desk.linkUrl);
+    const r = state().route;
+    expect(r.name === 'desk-link' && r.params.fromLink).toBe(true);
+    expect(r.name === 'desk-link' && r.params.ref.id).toBe(desk.deskId);
+    expect(state().incomingLink).toBeNull();
+    expect(env.cleared()).toBe(1);
+
+    shell.actions.goHome();
+    ada.platform.links.arrive(`${world.base}/d#broken`);
+    expect(env.dialogs.at(-1)?.request).toEqual({
+      title: 'Reload that page',
+      message: shell.actions.outOfDateMessage(),
+    });
+    expect(state().route.name).toBe('home');
+  });
+
+  it('pickup and email helper links go to their screens; the app scheme counts the same', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, shell } = await startedShell(ada);
+    const tab = await openPickupTab({ baseUrl: world.base, webBase: world.base });
+    ada.platform.links.arrive(tab.link.replace(`${world.base}/`, 'pellacove://'));
+    expect(state().route.name).toBe('pickup');
+    shell.actions.goHome();
+    const helper = await createEmailHelper({ baseUrl: world.base, webBase: world.base, label: 'Gmail' });
+    ada.platform.links.arrive(helper.pairLink);
+    const r = state().route;
+    expect(r.name === 'helper-link' && r.params.pair.label).toBe('Gmail');
+  });
+
+  it('an invite link opened before set-up is accepted after naming, as met remotely', async () => {
+    const bob = await world.addPhone('Bob Marley');
+    const link = await bob.ring.makeInvite(bob.identity);
+    const { phone, platform, line } = world.newPhone({ initialUrl: link });
+    const { state, shell } = startShell(phone);
+    await until(() => expect(state().identity.status).toBe('none'));
+    expect(state().incomingLink).toBe(link);
+    await shell.actions.setUp('Ada Lovelace');
+    await until(() => expect(state().route.name).toBe('paired'));
+    const identity = state().identity;
+    if (identity.status !== 'present') throw new Error('no identity');
+    const r = state().route;
+    expect(r.name === 'paired' && r.params).toEqual({ who: 'Bob Marley', id: bob.deviceId });
+    await until(() => expect(state().busy).toBe(false));
+    expect(state().ring.map((m) => [m.deviceId, m.confirmed])).toEqual([[bob.deviceId, false]]);
+    const ada = wrapPhone(phone, platform, identity.identity, line);
+    expect((await bob.sync()).map((m) => m.deviceId)).toEqual([ada.deviceId]);
+  });
+
+  it('a seal link checks against the inbox and marks it matched; a secure one that is not found is not opened', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const { state, shell } = await startedShell(ada);
+    const sent = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'payment' });
+    ada.platform.links.arrive(sealLink({ from: bob.deviceId, nonce: sent.nonce }, world.base));
+    await until(() => expect(state().route.name).toBe('link-check'));
+    const r = state().route;
+    expect(r.name === 'link-check' && r.params.result.status).toBe('verified');
+    await until(() => expect(state().busy).toBe(false));
+    expect(state().inbox.find((c) => c.item.sealId === sent.sealId)?.item.verdict).toBe('matched');
+
+    shell.actions.goHome();
+    const k = toB64url(new Uint8Array(32).fill(7));
+    ada.calls.length = 0;
+    ada.platform.links.arrive(
+      sealLink({ from: bob.deviceId, nonce: toB64url(new Uint8Array(16).fill(3)), k }, world.base),
+    );
+    await until(() => expect(state().route.name).toBe('link-check'));
+    const again = state().route;
+    expect(again.name === 'link-check' && again.params.result.status).toBe('not-found');
+    expect(ada.calls.some((c) => c.includes('/secret'))).toBe(false);
+  });
+
+  it('a secure item opens from its link and lands on the secret', async () => {
+    const { a: ada, b: bob } = await securePair(world);
+    const { state } = await startedShell(ada);
+    const member = await bob.member(ada.deviceId);
+    const parts = await bob.ring.sendSecurely(bob.identity, member, 'password', 'hunter2');
+    ada.platform.links.arrive(sealLink(parts, world.base));
+    await until(() => expect(state().route.name).toBe('secret'));
+    expect(state().route.params).toEqual({ from: 'Bob Marley', what: 'a password', text: 'hunter2' });
+  });
+});
+
+describe('company join', () => {
+  it('"Not now" or dismissing joins nothing; "Join" joins and says so', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, env } = await startedShell(ada);
+    const link = await joinLinkFor('Acme Ltd');
+    env.autoAnswer = () => null;
+    ada.platform.links.arrive(link);
+    await until(() => expect(env.dialogs).toHaveLength(1));
+    await until(() => expect(state().busy).toBe(false));
+    expect(env.dialogs[0].request).toEqual({
+      title: 'Join Acme Ltd?',
+      message:
+        "Acme Ltd invited you. People in your Pellacove will see you're verified staff of Acme Ltd, and its admins can see your name in its directory, when you confirm, and what kind of thing you confirmed. Never what you sent.",
+      buttons: [{ label: 'Not now', style: 'cancel' }, { label: 'Join' }],
+    });
+    expect((await ada.phone.api.getCompany()).company).toBeNull();
+
+    env.autoAnswer = (request) => (request.buttons?.some((b) => b.label === 'Join') ? 'Join' : null);
+    ada.platform.links.arrive(link);
+    await until(() => expect(state().company).toEqual({ company: 'Acme Ltd', role: 'staff', active: true }));
+    await until(() => expect(env.dialogs.at(-1)?.request.message).toBe("You're in Acme Ltd's directory."));
+    expect((await ada.phone.api.getCompany()).company).toBe('Acme Ltd');
+  });
+
+  it('joining from another company says so and leaves it first; a used link is alerted', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const first = await joinLinkFor('First Co');
+    const firstToken = parseJoinLink(first, world.base);
+    if (firstToken === undefined) throw new Error('no join token');
+    await ada.phone.api.joinCompany(firstToken);
+    const { state, env, shell } = await startedShell(ada);
+    env.autoAnswer = (request) => (request.buttons?.some((b) => b.label === 'Join') ? 'Join' : null);
+    await shell.actions.joinCompany(parseJoinLink(await joinLinkFor('Second Co'), world.base) ?? '');
+    expect(env.dialogs[0].request.message).toMatch(/Never what you sent\. You'll leave First Co first\.$/);
+    expect(state().company.company).toBe('Second Co');
+
+    await shell.actions.joinCompany(firstToken);
+    expect(env.dialogs.at(-1)?.request.title).toBe('Pellacove');
+    expect(state().company.company).toBe('Second Co');
+  });
+});
+
+describe('background work', () => {
+  it('gives up on a push service that never answers after 20 s, then makes the box key', async () => {
+    const { phone: made, platform } = world.newPhone();
+    const silent: Push = { ...platform.push, deviceToken: () => new Promise(() => {}) };
+    const phone = createPhone({ ...platform, push: silent }, made.config);
+    await phone.ring.setUp('Ada Lovelace');
+    const { state } = startShell(phone);
+    await until(() => {
+      expect(state().identity.status).toBe('present');
+      expect(state().busy).toBe(false);
+    });
+    await until(() => expect(platform.push.categories).toHaveLength(1));
+    world.advance(19_999);
+    await Promise.resolve();
+    expect(state().notificationProblem).toBeNull();
+    expect(await phone.store.loadBoxPublic()).toBeNull();
+    world.advance(1);
+    await until(() =>
+      expect(state().notificationProblem).toBe(`Notifications are not set up yet (${PUSH_NO_ANSWER}).`),
+    );
+    await until(async () => expect(await phone.store.loadBoxPublic()).not.toBeNull());
+  });
+
+  it('refused notifications say they are off', async () => {
+    const ada = await world.addPhone('Ada Lovelace', { notificationPermission: 'denied' });
+    const { state } = await startedShell(ada);
+    expect(state().notificationProblem).toBe(NOTIFICATIONS_OFF);
+  });
+
+  it('the 15 s timer refreshes only with a linked computer and the app in front', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, env } = await startedShell(ada);
+    const syncs = () => countOf(ada, RING);
+    let before = syncs();
+    world.advance(FOREGROUND_REFRESH_MS * 3);
+    await Promise.resolve();
+    expect(syncs()).toBe(before);
+
+    const desk = await createDeskPage({ baseUrl: world.base, webBase: world.base, hint: 'Chrome' });
+    const link = parseDeskLink(desk.linkUrl, world.base);
+    if (link === undefined) throw new Error('no desk link');
+    await ada.ring.linkDesk(ada.identity, link, 'Office');
+    await startedShellRefresh(state, ada);
+    expect(state().desks).toHaveLength(1);
+    before = syncs();
+    world.advance(FOREGROUND_REFRESH_MS);
+    await until(() => expect(syncs()).toBe(before + 1));
+    await until(() => expect(state().busy).toBe(false));
+
+    env.setForeground(false);
+    before = syncs();
+    world.advance(FOREGROUND_REFRESH_MS * 2);
+    await Promise.resolve();
+    expect(syncs()).toBe(before);
+    env.setForeground(true);
+    await until(() => expect(syncs()).toBe(before + 1));
+  });
+
+  it('the back button goes home from any route and is left to the system on Home', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, env, shell } = await startedShell(ada);
+    shell.actions.navigate('you');
+    expect(env.atHome()).toBe(false);
+    expect(env.pressBack()).toBe(true);
+    expect(state().route.name).toBe('home');
+    expect(env.atHome()).toBe(true);
+    expect(env.pressBack()).toBe(false);
+  });
+
+  it('a rename keeps the device and goes home; the placeholder name is refused as before', async () => {
+    const ada = await world.addPhone(NO_NAME);
+    const { state, shell } = await startedShell(ada);
+    shell.actions.navigate('your-name', { first: false });
+    await expect(shell.actions.rename('  ')).rejects.toThrow('Use 1 to 60 letters, numbers or spaces.');
+    await shell.actions.rename('Ada Lovelace');
+    expect(state().identity).toEqual({
+      status: 'present',
+      identity: { deviceId: ada.deviceId, displayName: 'Ada Lovelace' },
+    });
+    expect(state().route.name).toBe('home');
+  });
+
+  it('an invite accepted in person pins the member checked', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const bob = await world.addPhone('Bob Marley');
+    const { state, shell } = await startedShell(ada);
+    const invite = ada.ring.parseInvite(await bob.ring.makeInvite(bob.identity));
+    if (invite === undefined) throw new Error('no invite');
+    const accepted = await shell.actions.acceptInvite(invite, true);
+    expect(accepted?.name).toBe('Bob Marley');
+    expect(state().route).toEqual({ name: 'paired', params: { who: 'Bob Marley', id: bob.deviceId } });
+    expect(state().ring.map((m) => m.confirmed)).toEqual([true]);
+  });
+});
+
+async function startedShellRefresh(state: () => ShellState, phone: TestPhone) {
+  phone.platform.push.receive({ title: null, body: null, categoryId: null, data: {} });
+  await until(() => expect(state().desks.length).toBeGreaterThan(0));
+}

@@ -1,0 +1,9 @@
+// The one entry of react-dom the pages use (react-dom ships no types of its own).
+declare module 'react-dom/client' {
+  import type { ReactNode } from 'react';
+  export interface Root {
+    render(children: ReactNode): void;
+    unmount(): void;
+  }
+  export function createRoot(container: Element | DocumentFragment): Root;
+}
