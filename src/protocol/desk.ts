@@ -1,6 +1,7 @@
 import { DEVICE_ID, fromB64url, isDeviceId, linkParams, type RandomSource, toB64url, utf8 } from './encoding';
 import { type FileMeta, type FileMetaInput, fileMetaText, parseFileMeta } from './fileChunks';
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
+import { linkTail } from './links';
 import { hkdfOfTwo, hmacSha256 } from './primitives';
 import {
   FRAME_HEADER_BYTES,
@@ -170,11 +171,8 @@ function exactBytes(text: string, length: number): Uint8Array | undefined {
 /** Reads a desk link; gives undefined for anything it does not accept, and never throws. */
 export function parseDeskLink(text: string, webBase: string): DeskLink | undefined {
   if (typeof text !== 'string' || typeof webBase !== 'string') return undefined;
-  const prefix = `${webBase}/d#`;
-  const trimmed = text.trim();
-  if (!trimmed.startsWith(prefix)) return undefined;
-  const rest = trimmed.slice(prefix.length);
-  if (rest.length < 1 || rest.length > MAX_LINK_PARAMS_CHARS) return undefined;
+  const rest = linkTail(text.trim(), 'd', webBase);
+  if (rest === undefined || rest.length < 1 || rest.length > MAX_LINK_PARAMS_CHARS) return undefined;
   const params = linkParams(rest);
   const id = params.get('l');
   const k = params.get('k');

@@ -11,6 +11,7 @@ import {
   utf8,
 } from './encoding';
 import { type BoxKeyPair, ecdhShared, newBoxKey, parsePublicKey, publicKeyOf } from './keys';
+import { linkTail } from './links';
 import { hkdfSha256 } from './primitives';
 import {
   FRAME_HEADER_BYTES,
@@ -142,11 +143,8 @@ export function pickupLink(id: string, tabKey: Uint8Array, sender: PickupSender 
 /** Reads a pickup link; anything else, or any bad part, gives undefined. Never throws. */
 export function parsePickupLink(text: unknown, webBase: string): PickupLink | undefined {
   if (typeof text !== 'string') return undefined;
-  const trimmed = text.trim();
-  const prefix = `${webBase}/g#`;
-  if (!trimmed.startsWith(prefix)) return undefined;
-  const tail = trimmed.slice(prefix.length);
-  if (tail.length < 1 || tail.length > MAX_LINK_TAIL) return undefined;
+  const tail = linkTail(text.trim(), 'g', webBase);
+  if (tail === undefined || tail.length < 1 || tail.length > MAX_LINK_TAIL) return undefined;
   const params = linkParams(tail);
   const id = params.get('p');
   const t = params.get('t');

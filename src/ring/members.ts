@@ -18,11 +18,13 @@ import {
   fromB64url,
   halfChoices,
   hasUnprintable,
-  KEY_TEXT,
+  type Invite,
+  inviteLink,
   lockDeskBook,
   makeAlways,
   openCard,
   PAIR_KEY_BYTES,
+  parseInvite,
   parsePublicKey,
   type SafetyWordPair,
   SIGNATURE_TEXT,
@@ -45,7 +47,6 @@ export const BAD_DISPLAY_NAME = 'Use 1 to 60 letters, numbers or spaces.';
 export const INVITE_MISMATCH = 'This code did not match what the server returned. Nobody was added.';
 export const DEFAULT_DESK_NAME = 'computer';
 export const MAX_DISPLAY_NAME_CHARS = 60;
-export const MAX_INVITE_CHARS = 300;
 export const MAX_COMPANY_CHARS = 100;
 
 const MAX_SIGNATURE_BYTES = 72;
@@ -57,64 +58,8 @@ const MAX_BOOK_PEOPLE = 500;
 type VerifyOption = VerifyFn | undefined;
 type ParseKey = (text: string) => Uint8Array;
 
-// ---------------------------------------------------------------------------------------------------------------
-// Invite links
-
-/** What an invite link carries. */
-export interface Invite {
-  token: string;
-  deviceId: string;
-  /** The inviter's device key, 33 bytes. */
-  publicKey: Uint8Array;
-  /** The pair key of the inviter's card, 32 bytes; absent in a three-field link. */
-  pairKey?: Uint8Array;
-}
-
-export function inviteLink(invite: Invite, webBase: string): string {
-  const link = `${webBase}/i#t=${invite.token}&d=${invite.deviceId}&k=${toB64url(invite.publicKey)}`;
-  return invite.pairKey === undefined ? link : `${link}&p=${toB64url(invite.pairKey)}`;
-}
-
-function inviteFields(fragment: string): Map<string, string> | undefined {
-  const parts = fragment.split('&');
-  if (parts.length !== 3 && parts.length !== 4) return undefined;
-  const fields = new Map<string, string>();
-  for (const part of parts) {
-    const eq = part.indexOf('=');
-    if (eq < 1) return undefined;
-    const name = part.slice(0, eq);
-    if (fields.has(name)) return undefined;
-    fields.set(name, part.slice(eq + 1));
-  }
-  return fields;
-}
-
-/** Reads an invite link; anything else gives undefined. */
-export function parseInvite(text: unknown, webBase: string): Invite | undefined {
-  if (typeof text !== 'string' || text.length > MAX_INVITE_CHARS) return undefined;
-  const hash = text.indexOf('#');
-  if (hash < 0 || text.slice(0, hash) !== `${webBase}/i`) return undefined;
-  const fields = inviteFields(text.slice(hash + 1));
-  if (fields === undefined) return undefined;
-  const token = fields.get('t');
-  const deviceId = fields.get('d');
-  const key = fields.get('k');
-  const pair = fields.get('p');
-  if (token === undefined || !KEY_TEXT.test(token) || deviceId === undefined || !DEVICE_ID.test(deviceId)) {
-    return undefined;
-  }
-  if (key === undefined || (fields.size === 4 && (pair === undefined || !KEY_TEXT.test(pair)))) return undefined;
-  try {
-    const publicKey = parsePublicKey(key);
-    // Only the compressed text itself: another encoding of the key would be a link no phone of ours made.
-    if (toB64url(publicKey) !== key) return undefined;
-    const invite: Invite = { token, deviceId, publicKey };
-    if (pair !== undefined) invite.pairKey = fromB64url(pair, PAIR_KEY_BYTES);
-    return invite;
-  } catch {
-    return undefined;
-  }
-}
+// Invite links are read and built in the protocol; reached from here as they always were.
+export { type Invite, inviteLink, MAX_INVITE_CHARS, parseInvite } from '../protocol/index';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Cards, books and their digests
