@@ -32,9 +32,10 @@ import {
   sendPrompt,
 } from '../server/index';
 import { type Identity, STORE_KEYS } from '../store/index';
+import { DEFAULT_DESK_NAME } from './cards';
 import type { CheckedItem, MemberDesk, RingContext, RingMember } from './context';
 import { linkRefusal } from './linking';
-import { DEFAULT_DESK_NAME, type Members, vouchedDesks } from './members';
+import type { Members } from './members';
 import { type Seals, type SentSeal, secureLine } from './seals';
 import {
   checkedLocked,
@@ -45,6 +46,7 @@ import {
   SECURE_WHAT,
   type Secure,
 } from './secure';
+import { vouchedDesks } from './vouching';
 
 export const NO_BOX_KEY_TO_LINK = 'Turn on Send securely on this phone first, then link the computer.';
 export const NOT_ASKED_ITEM = 'This is not the item your computer asked for.';
