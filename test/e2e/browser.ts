@@ -1,7 +1,7 @@
 // Debian's Chromium under Playwright, kept on this machine's loopback address.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 
 export const INSTALL_HINT = 'apt-get update && apt-get install -y chromium';
 
@@ -95,8 +95,8 @@ function isLoopback(url: string): boolean {
 }
 
 /** A fresh browser context whose requests may reach only 127.0.0.1. */
-export async function loopbackContext(browser: Browser): Promise<GuardedContext> {
-  const context = await browser.newContext();
+export async function loopbackContext(browser: Browser, options: BrowserContextOptions = {}): Promise<GuardedContext> {
+  const context = await browser.newContext(options);
   context.setDefaultTimeout(15_000);
   const outside: string[] = [];
   await context.route('**/*', (route) => {
