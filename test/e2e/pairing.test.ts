@@ -5,10 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealLink } from '../../src/protocol/index';
+import { qrModules } from '../../src/screens/pairing/qrGrid';
 import { launchChromium, sharedBrowser } from './browser';
-import { cameraFrameFrom, fakeCameraFlags, writeCameraFile, zbarRead } from './fakeCamera';
-import { catchShares, checkScreen, lastShared, namePhone, settle, tap, until, watchProblems } from './pairingWorld';
-import { type BrowserPhone, openPhone, type ServedApp, screenshot, serveApp } from './phone';
+import { cameraFrameFrom, fakeCameraFlags, qrFrame, writeCameraFile, zbarRead } from './fakeCamera';
+import {
+  catchShares,
+  checkScreen,
+  lastShared,
+  namePhone,
+  openCheckedPhone,
+  settle,
+  tap,
+  until,
+  watchProblems,
+} from './pairingWorld';
+import { type BrowserPhone, type ServedApp, screenshot, serveApp } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -32,7 +44,7 @@ afterAll(async () => {
 });
 
 async function newPhone(name: string, browser?: Browser): Promise<BrowserPhone> {
-  const phone = await openPhone(browser ?? (await browsers.get()), served.base);
+  const phone = await openCheckedPhone(browser ?? (await browsers.get()), served.base);
   phones.push(phone);
   problems.set(phone, watchProblems(phone.page, phone.errors));
   await namePhone(phone.page, name);
@@ -93,5 +105,43 @@ describe('pairing', () => {
     await settle(ada.page);
     expect(problems.get(ada)?.()).toEqual([]);
     expect(problems.get(ben)?.()).toEqual([]);
+  });
+
+  it('refuses a code that is not a way in, and keeps reading', async () => {
+    const seal = sealLink({ from: 'A'.repeat(22), nonce: 'B'.repeat(22) }, served.base);
+    const file = join(scratch, 'seal.y4m');
+    writeCameraFile(file, qrFrame(qrModules(seal)));
+    const browser = await launchChromium(fakeCameraFlags(file));
+    cameraBrowsers.push(browser);
+    const gus = await newPhone('Gus Moreau', browser);
+    await tap(gus.page, gus.page.getByRole('button', { name: 'Scan their code' }));
+    const host = served.base.replace(/^https?:\/\//, '');
+    await gus.page
+      .getByText(`That isn't a Pellacove code. Point at the code on their phone or on ${host}/desk.`)
+      .waitFor();
+    await checkScreen(gus.page, 'scan-refused');
+    await tap(gus.page, gus.page.getByRole('button', { name: 'Cancel' }));
+    await gus.page.getByRole('button', { name: 'Show my code' }).waitFor();
+    expect(problems.get(gus)?.()).toEqual([]);
+  });
+
+  it('without a camera asks for one, and takes a pasted link instead', async () => {
+    const ada = await newPhone('Ada Byron');
+    const link = await showCode(ada.page);
+    const hal = await newPhone('Hal Ito');
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Scan their code' }));
+    await hal.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
+    await checkScreen(hal.page, 'scan-camera-needed');
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Paste a code instead' }));
+    const field = hal.page.getByLabel('Pasted code');
+    await field.fill('hello');
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Use this code' }));
+    await hal.page.getByText("That isn't a Pellacove code.", { exact: false }).first().waitFor();
+    await checkScreen(hal.page, 'scan-paste');
+    await field.fill(`  ${link}\n`);
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Use this code' }));
+    await until(hal.page, hal.page.getByRole('heading', { name: 'Ada Byron is in your Pellacove' }));
+    expect(problems.get(ada)?.()).toEqual([]);
+    expect(problems.get(hal)?.()).toEqual([]);
   });
 });

@@ -1,9 +1,29 @@
 // What the pairing and people journeys share: phones that answer their unlock sheet, reaching a member's screens,
 // and each screen's accessibility check and pictures.
 
-import type { Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { nextFrames, type Scheme, screenshot, seriousViolations, waitForWelcome } from './phone';
+import { loopbackContext, watchErrors } from './browser';
+import { type BrowserPhone, nextFrames, type Scheme, screenshot, seriousViolations, waitForWelcome } from './phone';
+import { ROOT } from './webBuild';
+
+const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js');
+
+/**
+ * A phone that has never run the app, as `openPhone` opens one, with axe-core loaded before the app's own script:
+ * the page's content security policy refuses scripts added later, and stays in force.
+ */
+export async function openCheckedPhone(browser: Browser, base: string, path = '/'): Promise<BrowserPhone> {
+  const guarded = await loopbackContext(browser);
+  await guarded.context.addInitScript({ content: readFileSync(AXE, 'utf8') });
+  const page = await guarded.context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors = watchErrors(page);
+  await page.goto(base + path, { waitUntil: 'load' });
+  return { guarded, context: guarded.context, page, errors, close: () => guarded.context.close() };
+}
 
 const NOT_FOUND_LINE = 'console: Failed to load resource: the server responded with a status of 404 (Not Found)';
 /** With no release published, the update check's manifest is missing: the only refusal a phone meets by design. */
