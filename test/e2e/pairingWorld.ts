@@ -95,7 +95,13 @@ export async function tap(page: Page, target: Locator): Promise<void> {
 export async function until(page: Page, target: Locator): Promise<void> {
   const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
   for (;;) {
-    await target.or(unlock).first().waitFor();
+    try {
+      await target.or(unlock).first().waitFor();
+    } catch (error) {
+      // What the screen showed instead is the first thing to look at.
+      await screenshot(page, 'last-wait-failed').catch(() => undefined);
+      throw error;
+    }
     if (await target.first().isVisible()) return;
     await unlock.click();
   }
