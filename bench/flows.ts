@@ -45,6 +45,7 @@ async function startChildService(): Promise<Service> {
       CHALLENGE_LIMIT: '100000',
       SEAL_SENDER_LIMIT: '1000000',
       SEAL_RECIPIENT_LIMIT: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
