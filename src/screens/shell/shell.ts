@@ -575,6 +575,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     clipboard: platform.clipboard,
     share: platform.share,
     pickers: platform.pickers,
+    viewUri: (uri) => platform.files.viewUri(uri),
     screenCapture: platform.screenCapture,
     webBase,
     thisApp: updates.thisApp,
