@@ -20,6 +20,7 @@ import {
   seriousViolations,
   serveApp,
   settleStartUp,
+  toggleLookInSettings,
   waitForHome,
   waitForWelcome,
   waitIdle,
@@ -183,6 +184,37 @@ describe('first run', () => {
     await waitIdle(page);
     expect(await page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
+  });
+
+  it('switches to the minimal look from settings at once, keeps it across a reload, in both schemes', async () => {
+    const { page, errors } = await newPhone();
+    await nameNewPhone(page, 'Eve Arden');
+    await waitForHome(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await nextFrames(page);
+    const ink = () => headingInk(page, 'Add the first person you send files to.');
+    expect(await ink()).toBe(rgb(PALETTES.engraved.dark.ink));
+    await toggleLookInSettings(page);
+    expect(await ink()).toBe(rgb(PALETTES.minimal.dark.ink));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await nextFrames(page);
+    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+    await expectAccessible(page);
+    await page.reload({ waitUntil: 'load' });
+    await waitForHome(page);
+    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+
+    // The first-run screens in the minimal look, for a reviewer to see beside the engraved ones.
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await nextFrames(page);
+      await screenshot(page, `first-run-home-empty-minimal-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await toggleLookInSettings(page);
+    expect(await ink()).toBe(rgb(PALETTES.engraved.light.ink));
     await page.waitForLoadState('networkidle');
     expect(errors).toEqual([]);
   });

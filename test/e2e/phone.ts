@@ -170,7 +170,8 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
 /** axe-core's serious and critical violations on the page as it is now. */
 export async function allSeriousViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!hasAxe) await page.addScriptTag({ content: readFileSync(AXE, 'utf8') });
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
+  if (!hasAxe) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string }[] }[];
