@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, sharedBrowser } from './browser';
 import { cameraFrameFrom, fakeCameraFlags, writeCameraFile, zbarRead } from './fakeCamera';
-import { type BrowserPhone, nameNewPhone, openPhone, type ServedApp, screenshot, serveApp, waitIdle } from './phone';
 import { answerUnlocks, catchShares, checkScreen, lastShared } from './pairingWorld';
+import { type BrowserPhone, nameNewPhone, openPhone, type ServedApp, screenshot, serveApp, waitIdle } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -53,7 +53,9 @@ async function codePicture(page: Page): Promise<Buffer> {
   const box = await page.getByRole('img', { name: 'Your Pellacove code' }).boundingBox();
   if (box === null) throw new Error('the code is not on screen');
   const pad = 24;
-  return page.screenshot({ clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad } });
+  return page.screenshot({
+    clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad },
+  });
 }
 
 /** A browser whose camera sees the given picture; one per picture, as Chromium reads its fake camera file once. */

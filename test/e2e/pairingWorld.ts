@@ -1,7 +1,8 @@
 // What the pairing and people journeys share: phones that answer their unlock sheet, reaching a member's screens,
 // and each screen's accessibility check and pictures.
-import { expect } from 'vitest';
+
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { nextFrames, type Scheme, screenshot, seriousViolations, waitIdle } from './phone';
 
 /** The in-app unlock sheet (the browser's stand-in for a fingerprint) is answered whenever it shows. */

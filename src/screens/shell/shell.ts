@@ -598,7 +598,6 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     store.loadEmailBook().then((emailBook) => set({ emailBook }), ignore);
     store.loadMyEmails().then((myEmails) => set({ myEmails }), ignore);
     store.loadPeople().then((people) => set({ people }), ignore);
-    keys.UNLOCK().then((unlock) => set({ unlock }), ignore);
   }
 
   function start(): () => void {
@@ -610,12 +609,14 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     }
     set({ foreground: env.foreground.isForeground() });
     loadStored();
-    // Read side by side; the identity shows only once the look is applied, so no screen flashes in the other look.
+    // Read side by side; the identity shows only once the look is applied and the unlock method known, so no screen
+    // flashes in the other look or names another unlock method.
     const look = store.loadLook().then((stored) => {
       env.applyLook(stored);
       set({ look: stored });
     }, ignore);
-    void loadIdentity(look);
+    const unlock = keys.UNLOCK().then((words) => set({ unlock: words }), ignore);
+    void loadIdentity(Promise.all([look, unlock]).then(ignore));
     stops.push(push.onResponse(handleResponse));
     push.lastResponse().then((response) => {
       if (response !== null) handleResponse(response);
