@@ -135,14 +135,15 @@ export async function securePhone(
   );
   const identity: Identity = { deviceId, displayName };
   const seals = createSeals(ctx);
+  const secure = createSecure(ctx, seals);
   const phone: SecurePhone = {
     platform,
     identity,
     ctx,
     api,
-    secure: createSecure(ctx),
+    secure,
     seals,
-    pickups: createPickups(ctx),
+    pickups: createPickups(ctx, secure),
     async asMember() {
       const published = server.boxKeys.get(deviceId);
       const publicKey = await keys.devicePublicKey();
