@@ -207,4 +207,29 @@ describe('the kit in Chromium', () => {
       await page.close();
     });
   }
+
+  for (const [look, scheme] of [
+    ['minimal', 'dark'],
+    ['engraved', 'dark'],
+  ] as const) {
+    it(`draws the sheet, the fields and the unlock sheet in the ${look} look, ${scheme}`, async () => {
+      const { page, errors } = await open(`look=${look}&show=sheet`, scheme);
+      await page.getByRole('dialog', { name: 'Add to your table' }).waitFor();
+      await screenshot(page, `kit-sheet-${look}-${scheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.goto(`${base}/?look=${look}&show=fields`);
+      const field = page.getByRole('textbox', { name: 'Your name' });
+      await field.fill('Ada');
+      expect(await field.inputValue()).toBe('Ada');
+      expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
+      await screenshot(page, `kit-fields-${look}-${scheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.goto(`${base}/?look=${look}&show=unlock`);
+      await page.getByRole('dialog', { name: 'Unlock Pellacove' }).waitFor();
+      await screenshot(page, `kit-unlock-${look}-${scheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  }
 });

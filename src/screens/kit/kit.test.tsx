@@ -203,6 +203,11 @@ describe('Icon', () => {
     expect((container.firstElementChild as HTMLElement).getAttribute('aria-hidden')).toBe('true');
   });
 
+  it('draws in ink when no colour is given', () => {
+    const { container } = render(<Icon name="plus" />);
+    expect(container.querySelector('path')?.getAttribute('stroke')).toBe(C.ink);
+  });
+
   it('draws nothing for an unknown name', () => {
     const { container } = render(<Icon name="unicorn" color="#000000" label="Unicorn" />);
     expect(container.innerHTML).toBe('');
