@@ -2,7 +2,7 @@
 // plus and devices sheets, confirming from a print until the other phone has it waiting, asking "Is this you?",
 // arranging by mouse, and a photo kept across reloads; axe-core on every state, in both looks and schemes.
 import { deflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sharedBrowser } from './browser';
 import {
@@ -75,7 +75,10 @@ async function editSecureEntry(page: Page, key: string, change: (value: string |
         r.onerror = () => fail(r.error);
       });
     const sealing = await get<CryptoKey>('keys', 'store');
-    const entry = await get<{ iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } | undefined>('entries', slot);
+    const entry = await get<{ iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } | undefined>(
+      'entries',
+      slot,
+    );
     db.close();
     if (!entry) return null;
     const params = { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode(slot) };
@@ -146,6 +149,8 @@ function pngOf(size: number, rgb: [number, number, number]): Buffer {
 // Helpers
 
 const print = (page: Page, name: RegExp | string) => page.getByRole('button', { name }).first();
+/** The picture on a print: the print's control lies over its card. */
+const photoOf = (control: Locator) => control.locator('xpath=..').locator('img').first();
 
 /** Welcome, the name, and the unlock sheet that stands for the prompt when the phone's key is made. */
 async function nameNewPhone(page: Page, name: string): Promise<void> {
@@ -185,14 +190,7 @@ async function reload(phone: BrowserPhone): Promise<void> {
 async function noSeriousViolations(page: Page, where: string): Promise<void> {
   // Sheets fade in: colours are judged once every animation has finished.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  const found = await seriousViolations(page);
-  if (found.length > 0) {
-    const html = await page.evaluate(
-      (targets) => targets.map((t) => document.querySelector(t)?.outerHTML.slice(0, 300) ?? t),
-      found.flatMap((f) => f.targets),
-    );
-    expect({ found, html }, `axe-core on ${where}`).toEqual({ found: [], html: [] });
-  }
+  expect(await seriousViolations(page), `axe-core on ${where}`).toEqual([]);
 }
 
 /** axe-core and a screenshot in both colour schemes of the state now shown. */
@@ -212,7 +210,9 @@ async function setLook(phone: BrowserPhone, look: 'engraved' | 'minimal'): Promi
 }
 
 /** The spot stored for a print key in the phone's table file. */
-async function storedTable(page: Page): Promise<{ spots: Record<string, { x: number; y: number; r: number }>; photos: Record<string, string> }> {
+async function storedTable(
+  page: Page,
+): Promise<{ spots: Record<string, { x: number; y: number; r: number }>; photos: Record<string, string> }> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('pellacove-default');
@@ -398,17 +398,16 @@ describe('Home table', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).click();
     await (await chooser).setFiles({ name: 'sam.png', mimeType: 'image/png', buffer: pngOf(64, [200, 80, 40]) });
-    await sams.locator('img').first().waitFor({ state: 'attached' });
+    await photoOf(sams).waitFor({ state: 'attached' });
     const name = (await storedTable(page)).photos[`p:${samId}`];
     expect(name).toMatch(/^[A-Za-z0-9_-]{16}\.jpg$/);
 
     await reload(ana);
-    await print(page, 'Sam Lee. Checked').locator('img').first().waitFor({ state: 'attached' });
+    await photoOf(print(page, 'Sam Lee. Checked')).waitFor({ state: 'attached' });
     await checkBothSchemes(page, 'photo');
-    const shown = await print(page, 'Sam Lee. Checked')
-      .locator('img')
-      .first()
-      .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth);
+    const shown = await photoOf(print(page, 'Sam Lee. Checked')).evaluate(
+      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth,
+    );
     expect(shown).toBeGreaterThan(0);
     expect(ana.errors).toEqual([]);
   });
