@@ -193,6 +193,9 @@ describe('the computer page', () => {
     await ada.signIn();
     await ada.ring.sendTextToComputer(ada.identity, link, 'password', 'typed on the phone');
     await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+    // The tab says which phone delivered: the words of its key, which that phone shows too.
+    const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
+    await page.getByText(`the phone with the words ${adaWords}`, { exact: false }).waitFor();
     await page.getByRole('timer').waitFor();
     violations.push(...(await checkState(page, 'tab-received')));
 

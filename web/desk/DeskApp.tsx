@@ -201,13 +201,14 @@ function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => P
   const { owner, session } = props;
   const [busy, setBusy] = useState(false);
   const [bookName, setBookName] = useState<string | null>(null);
-  // The phone sends its address book right after linking; its name shows once it is here.
+  // The phone sends its address book right after linking, with the name its user gave it; the service only knows
+  // the name the phone registered with.
   usePolling(
     async () => {
       setBookName(await session.ownerName());
     },
     2000,
-    owner.displayName === null && bookName === null,
+    bookName === null,
   );
   return (
     <section aria-labelledby="confirm-title">
@@ -215,7 +216,7 @@ function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => P
       <p className="lead">A phone linked this computer. Only say yes if it is the phone in your hand.</p>
       <div className="card">
         <p className="label">Phone</p>
-        <h2>{owner.displayName ?? bookName ?? 'A Pellacove phone'}</h2>
+        <h2>{bookName ?? owner.displayName ?? 'A Pellacove phone'}</h2>
         <p className="label">Its words</p>
         <Words words={owner.words} />
         <p className="muted">Your phone shows the same three words where it says the computer is linked.</p>
