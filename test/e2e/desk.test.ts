@@ -1,4 +1,5 @@
 // The computer page in Chromium against the real service; the phones are played by the test over HTTP.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseDeskLink, parseFileMeta, parsePickupLink, pickupWords } from '../../src/protocol/index';
@@ -113,6 +114,24 @@ describe('the computer page', () => {
     if (checked === undefined) throw new Error("the item is not in Ada's inbox");
     await ada.ring.approveOpen(ada.identity, request, checked, linked);
     await expect(page.locator('.secret').innerText()).resolves.toBe('wifi: s3cret');
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    // A file dropped from the phone is fetched chunk by chunk, opened in the page and saved through the browser.
+    const report = fileBytes(2 * 1024 * 1024 + 17, 3);
+    const uri = ada.platform.files.put('outside', 'picked/report.pdf', report);
+    const uploaded = await ada.ring.uploadFile({
+      uri,
+      name: 'report.pdf',
+      type: 'application/pdf',
+      size: report.length,
+    });
+    await ada.ring.sendToOwnDesk(ada.identity, linked, 'attachment', uploaded.meta, uploaded.fileId);
+    const openFile = page.getByRole('button', { name: 'Open File: report.pdf' });
+    await openFile.waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), openFile.click()]);
+    expect(download.suggestedFilename()).toBe('report.pdf');
+    expect(print(new Uint8Array(readFileSync(await download.path())))).toBe(print(report));
+    await page.getByText('Saved report.pdf.').waitFor();
     await page.getByRole('button', { name: 'Done' }).click();
 
     // The page locks and uploads a 5 MB file, the phone approves sending it to Bob's phone, and Bob saves it.

@@ -425,7 +425,8 @@ function DropRow(props: {
     }
   };
   const done = async () => {
-    await session.takeDrop(drop.id).catch(() => undefined);
+    // A saved file's drop was taken once it was saved.
+    if (state.at !== 'saved') await session.takeDrop(drop.id).catch(() => undefined);
     props.onDone();
   };
   const label = kindLabel(drop.item.topic, meta?.name);
