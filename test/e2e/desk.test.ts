@@ -168,6 +168,7 @@ describe('the computer page', () => {
     await page.getByRole('button', { name: 'Unlink', exact: true }).click();
     await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
     expect(await page.locator('.code-text').innerText()).not.toBe(code);
+    expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -185,6 +186,8 @@ describe('the computer page', () => {
     );
     await page.getByRole('button', { name: "No, it isn't" }).click();
     await page.getByRole('heading', { name: 'Nothing was accepted from that phone' }).waitFor();
+    // The computer gave itself up: the phone that linked it no longer has it.
+    expect(await mallory.ring.myDesks(mallory.identity)).toEqual([]);
     await expect(page.getByText('click this link').count()).resolves.toBe(0);
     // A new computer with a new code, which the user's own phone links.
     const fresh = await linkFromPage(page, ada, 'Desk');

@@ -66,7 +66,9 @@ export function DeskApp(props: DeskAppProps) {
   }, []);
 
   const forget = useCallback(
-    async (wasRefused: boolean) => {
+    async (session: DeskSession, wasRefused: boolean) => {
+      // Gone from the service too, so the phone that linked it can use it no more; forgotten here in any case.
+      await session.giveUp().catch(() => undefined);
       await keeper.forget();
       setRefused(wasRefused);
       await start();
@@ -119,7 +121,7 @@ export function DeskApp(props: DeskAppProps) {
               setRefused(false);
               setStage({ at: 'linked', session: stage.session, owner: stage.owner });
             }}
-            onNo={() => void forget(true)}
+            onNo={() => void forget(stage.session, true)}
           />
         ) : null}
         {stage.at === 'linked' ? (
@@ -128,7 +130,7 @@ export function DeskApp(props: DeskAppProps) {
             owner={stage.owner}
             save={props.save}
             onFailed={failed}
-            onUnlink={() => void forget(false)}
+            onUnlink={() => void forget(stage.session, false)}
           />
         ) : null}
       </div>
@@ -343,8 +345,8 @@ function Linked(props: {
         {askUnlink ? (
           <Notice tone="warn" title="Unlink this computer?">
             <p>
-              This browser forgets the computer's key and everything it holds. Your phone lists it until you remove it
-              there.
+              Everything waiting here is deleted, this browser forgets the computer's key, and your phone no longer
+              lists it.
             </p>
             <div className="row">
               <Button kind="danger" onClick={props.onUnlink}>
