@@ -109,6 +109,7 @@ export function DeskApp(props: DeskAppProps) {
             refused={refused}
             onLinked={(owner) => setStage({ at: 'confirm', session: stage.session, owner })}
             onFailed={failed}
+            onLapsed={() => void start()}
           />
         ) : null}
         {stage.at === 'confirm' ? (
@@ -144,6 +145,7 @@ function Unlinked(props: {
   refused: boolean;
   onLinked: (owner: DeskOwner) => void;
   onFailed: (error: unknown) => void;
+  onLapsed: () => void;
 }) {
   const { session } = props;
   const [problem, setProblem] = useState<string | null>(null);
@@ -152,8 +154,21 @@ function Unlinked(props: {
       const owner = await session.owner();
       if (owner !== null) props.onLinked(owner);
     } catch (error) {
-      if (error instanceof PeerError) props.onFailed(error);
-      else setProblem(messageOf(error));
+      if (!(error instanceof PeerError)) {
+        setProblem(messageOf(error));
+        return;
+      }
+      if (error.status !== 401) {
+        props.onFailed(error);
+        return;
+      }
+      // The session ended; a registration nobody linked within its day is gone, and a new code is made.
+      try {
+        await session.signIn();
+      } catch (again) {
+        if (again instanceof PeerError && again.status === 404) props.onLapsed();
+        else props.onFailed(again);
+      }
     }
   }, 2000);
   const hint = session.hint;
