@@ -313,7 +313,8 @@ function Linked(props: {
     }
   }, 5000);
 
-  const ownerName = book?.me ?? owner.displayName ?? 'your phone';
+  // The name the owner gave in the address book; the service only knows the name the phone registered with.
+  const ownerName = book?.me ?? 'your phone';
   const deskName = book?.desks[session.deskId] ?? 'This computer';
   const shown = waiting.filter((w) => !opened.includes(w.kind === 'drop' ? w.drop.id : w.item.sealId));
   return (
