@@ -99,11 +99,29 @@ describe('the log under steady writes', () => {
 
   it('is caught up by the serving connection when writes never pause long enough for the worker', async () => {
     const { db, path } = freshDatabase();
-    const checkpoints = startBackgroundCheckpoints(db, path, { intervalMs: 20, catchUpFrames: 2000 });
+    const catchUps: number[] = [];
+    const checkpoints = startBackgroundCheckpoints(db, path, {
+      intervalMs: 20,
+      catchUpFrames: 2000,
+      onCatchUp: (frames) => catchUps.push(frames),
+    });
+    // Bursts with no pause inside them: the log passes the threshold whatever the worker manages meanwhile. Between
+    // bursts only the worker's message gets in; the loop ends on the catch-ups themselves, not on a clock.
+    const burstUntil = async (count: number) => {
+      while (catchUps.length < count) {
+        writeRows(db, 1500);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    await burstUntil(1);
+    expect(catchUps[0]).toBeGreaterThanOrEqual(2000);
+    // The serving connection took the rest of the log, so the very next commit starts it over.
+    const before = restartsOf(path);
     writeRows(db, 1);
-    const first = restartsOf(path);
-    await writeFor(db, 1500, 20, () => new Promise((resolve) => setImmediate(resolve)));
+    expect(restartsOf(path)).toBe(before + 1);
+    // And the worker goes on afterwards: a second long log is caught up again.
+    await burstUntil(2);
     checkpoints.stop();
-    expect(restartsOf(path) - first).toBeGreaterThan(0);
+    expect(catchUps[1]).toBeGreaterThanOrEqual(2000);
   });
 });
