@@ -30,6 +30,11 @@ describe('readConfig', () => {
       INBOX_MAX_SEALS: '800',
       INBOX_MAX_FROM_ONE: '80',
       INBOX_ANSWER_MAX: '200',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      CHUNK_TIMEOUT_SECONDS: '80',
+      IDLE_TIMEOUT_SECONDS: '15',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -45,7 +50,18 @@ describe('readConfig', () => {
       inboxMaxSeals: 800,
       inboxMaxFromOne: 80,
       inboxAnswerMax: 200,
+      headersTimeoutMs: 5_000,
+      requestTimeoutMs: 20_000,
+      chunkTimeoutMs: 80_000,
+      idleTimeoutMs: 15_000,
+      maxConnectionsPerAddress: 16,
     });
+  });
+
+  it('caps connections per address by default only when no proxy stands in front', () => {
+    expect(readConfig({}).maxConnectionsPerAddress).toBe(64);
+    expect(readConfig({ TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
+    expect(readConfig({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }).maxConnectionsPerAddress).toBe(500);
   });
 
   it.each([

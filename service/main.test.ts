@@ -119,7 +119,7 @@ describe('npm run service', () => {
     await call(first.base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
     const sealIds: string[] = [];
     for (let i = 0; i < 20; i++) {
-      const seal = signedSeal(a, b.deviceId, { topic: 'email' });
+      const seal = signedSeal(a, b.deviceId, { topic: 'email', ts: Date.now() });
       sealIds.push(((await call(first.base, 'POST', '/v1/me/seals', seal, a.token)) as { sealId: string }).sealId);
     }
     const pid = first.child.pid;

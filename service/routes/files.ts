@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CHUNK_TAG_BYTES, FILE_CHUNK, fileChunks, MAX_FILE_BYTES, sealedChunkSize } from '../../src/protocol/index';
 import { newId, requireSession } from '../auth';
+import { SLOW_BODY } from '../connections';
 import type { ServiceContext } from '../context';
 import type { FileRecord } from '../db/store';
 import { badRequest, forbidden, HttpError, ID_SCHEMA, notFound } from './http';
@@ -88,7 +89,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
     scope.put(
       '/v1/me/files/:fileId/:index',
-      { bodyLimit: MAX_SEALED_CHUNK_BYTES, schema: { params: CHUNK_PARAMS, response: { 204: { type: 'null' } } } },
+      {
+        bodyLimit: MAX_SEALED_CHUNK_BYTES,
+        config: SLOW_BODY,
+        schema: { params: CHUNK_PARAMS, response: { 204: { type: 'null' } } },
+      },
       async (request, reply) => {
         const me = await requireSession(ctx, request, 'device');
         const params = request.params as ChunkParams;

@@ -19,6 +19,8 @@ export interface Reply {
   json?: unknown;
   text?: string;
   bytes?: Uint8Array;
+  /** Answer headers, by lower-case name. */
+  headers?: Record<string, string>;
 }
 
 export type Handler = (request: Recorded) => Reply | Promise<Reply>;
@@ -27,7 +29,7 @@ function response(reply: Reply): HttpResponse {
   const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
   return {
     status: reply.status,
-    header: () => null,
+    header: (name) => reply.headers?.[name.toLowerCase()] ?? null,
     text: async () => text,
     bytes: async () => reply.bytes ?? new TextEncoder().encode(text),
   };

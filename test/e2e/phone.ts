@@ -71,7 +71,23 @@ export async function nameNewPhone(page: Page, name: string): Promise<void> {
   await field.waitFor({ state: 'visible' });
   await field.fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
+  await unlock(page);
   await waitForHome(page);
+  await answerBoxKeyPrompt(page);
+}
+
+/** A new phone's start-up publishes its box key once, behind the unlock sheet: answers it and waits until idle. */
+export async function answerBoxKeyPrompt(page: Page): Promise<void> {
+  const prompt = page.getByText('Turn on Send securely', { exact: true });
+  await prompt.waitFor({ state: 'visible' });
+  await unlock(page);
+  await prompt.waitFor({ state: 'hidden' });
+  await waitIdle(page);
+}
+
+/** Answers the web's in-app unlock sheet (the browser has no system prompt) with "Unlock". */
+export async function unlock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
 }
 
 /** Home is shown: its avatar button is there and no action is running. */
@@ -80,9 +96,32 @@ export async function waitForHome(page: Page): Promise<void> {
   await waitIdle(page);
 }
 
-/** No busy spinner ("Working") is shown. */
+const WORKING = '[aria-label="Working"]';
+
+/**
+ * Waits until no busy spinner ("Working") shows, answering the unlock sheet each time the phone asks for its key
+ * meanwhile (signing in, making keys), as a user would.
+ */
 export async function waitIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, { timeout: 15_000 });
+  const unlockButton = page.getByRole('button', { name: 'Unlock', exact: true });
+  for (;;) {
+    const state = await page.waitForFunction(
+      () => {
+        const asking = Array.from(document.querySelectorAll('[role="button"]')).some((b) => b.textContent === 'Unlock');
+        if (asking) return 'unlock';
+        return document.querySelector('[aria-label="Working"]') ? false : 'idle';
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    if ((await state.jsonValue()) === 'idle') return;
+    await unlockButton.click();
+  }
+}
+
+/** Whether the busy spinner shows now. */
+export async function isBusy(page: Page): Promise<boolean> {
+  return (await page.locator(WORKING).count()) > 0;
 }
 
 export interface AxeViolation {
@@ -92,19 +131,44 @@ export interface AxeViolation {
   targets: string[];
 }
 
-/** axe-core's serious and critical violations on the page as it is now. */
+/**
+ * Findings left out on purpose, each with its reason. Home's avatar button must be labelled "You, people and
+ * settings" while it shows the user's initials (a picture of the user, hidden from screen readers); axe's
+ * label-in-name rule counts hidden text too, so it flags the one button whose label the app may not change.
+ */
+export const KNOWN_FINDINGS: readonly { id: string; label: string }[] = [
+  { id: 'label-content-name-mismatch', label: 'You, people and settings' },
+];
+
+function isKnown(violation: AxeViolation): boolean {
+  return violation.targets.every((target) =>
+    KNOWN_FINDINGS.some((k) => k.id === violation.id && target.includes(`aria-label="${k.label}"`)),
+  );
+}
+
+/** axe-core's serious and critical violations on the page as it is now, less the known findings above. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  return (await allSeriousViolations(page)).filter((v) => !isKnown(v));
+}
+
+/** axe-core's serious and critical violations on the page as it is now. */
+export async function allSeriousViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   if (!hasAxe) await page.addScriptTag({ content: readFileSync(AXE, 'utf8') });
   return page.evaluate(async () => {
     type Result = {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string }[] }[];
     };
     const axe = (window as unknown as { axe: { run(context: Document): Promise<Result> } }).axe;
     const result = await axe.run(document);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => String(n.target[0])) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => `${String(n.target[0])} ${n.html.slice(0, 300)}`),
+      }));
   });
 }
 

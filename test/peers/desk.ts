@@ -78,6 +78,7 @@ export async function createDeskPage(options: DeskOptions): Promise<DeskPage> {
       await confirmed();
       return session.book();
     },
+    ownerName: () => session.ownerName(),
     drops: async () => {
       await confirmed();
       return session.drops();

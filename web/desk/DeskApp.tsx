@@ -111,6 +111,7 @@ export function DeskApp(props: DeskAppProps) {
         ) : null}
         {stage.at === 'confirm' ? (
           <Confirm
+            session={stage.session}
             owner={stage.owner}
             onYes={async () => {
               stage.session.trust(stage.owner);
@@ -196,16 +197,25 @@ function Unlinked(props: {
   );
 }
 
-function Confirm(props: { owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
-  const { owner } = props;
+function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
+  const { owner, session } = props;
   const [busy, setBusy] = useState(false);
+  const [bookName, setBookName] = useState<string | null>(null);
+  // The phone sends its address book right after linking; its name shows once it is here.
+  usePolling(
+    async () => {
+      setBookName(await session.ownerName());
+    },
+    2000,
+    owner.displayName === null && bookName === null,
+  );
   return (
     <section aria-labelledby="confirm-title">
       <h1 id="confirm-title">Is this your phone?</h1>
       <p className="lead">A phone linked this computer. Only say yes if it is the phone in your hand.</p>
       <div className="card">
         <p className="label">Phone</p>
-        <h2>{owner.displayName ?? 'A Pellacove phone'}</h2>
+        <h2>{owner.displayName ?? bookName ?? 'A Pellacove phone'}</h2>
         <p className="label">Its words</p>
         <Words words={owner.words} />
         <p className="muted">Your phone shows the same three words where it says the computer is linked.</p>
@@ -432,9 +442,11 @@ function DropRow(props: {
           Open
         </Button>
       ) : null}
-      <div className="full">
-        <Shown state={state} onDone={() => void done()} />
-      </div>
+      {state.at === 'idle' ? null : (
+        <div className="full">
+          <Shown state={state} onDone={() => void done()} />
+        </div>
+      )}
     </li>
   );
 }
@@ -499,14 +511,16 @@ function ItemRow(props: {
           Open
         </Button>
       ) : null}
-      <div className="full">
-        {state.at === 'asking' ? (
-          <p aria-live="polite">
-            Approve it on {props.ownerName === 'your phone' ? 'your phone' : `${props.ownerName}'s phone`}…
-          </p>
-        ) : null}
-        <Shown state={state} onDone={props.onDone} />
-      </div>
+      {state.at === 'idle' ? null : (
+        <div className="full">
+          {state.at === 'asking' ? (
+            <p aria-live="polite">
+              Approve it on {props.ownerName === 'your phone' ? 'your phone' : `${props.ownerName}'s phone`}…
+            </p>
+          ) : null}
+          <Shown state={state} onDone={props.onDone} />
+        </div>
+      )}
     </li>
   );
 }

@@ -153,6 +153,8 @@ export interface DeskSession {
   /** The user said on this page that the owner is their phone; nothing is accepted or sent before. */
   trust(owner: DeskOwner): void;
   book(): Promise<DeskBook | null>;
+  /** The name the linking phone gives itself in its address book, to show beside its words before trusting it. */
+  ownerName(): Promise<string | null>;
   drops(): Promise<DeskDrop[]>;
   takeDrop(id: string): Promise<void>;
   items(): Promise<DeskItem[]>;
@@ -251,6 +253,9 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
   }
 
   async function requireTrusted(): Promise<DeskOwner> {
+    // The service never moves a linked computer to another phone (only unlinking ends a link, and then every call
+    // answers 401), so a checked and trusted owner holds for this session.
+    if (trusted !== null) return trusted;
     const owner = await session.owner();
     if (owner === null) throw new Error(NOT_LINKED);
     if (trusted === null) throw new Error(NOT_CONFIRMED);
@@ -308,6 +313,16 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
       await requireTrusted();
       const answer = await http.call<{ book: string | null }>('GET', '/v1/desk/book');
       return answer.book === null ? null : openDeskBook(code, deskId, answer.book);
+    },
+
+    async ownerName() {
+      const answer = await http.call<{ book: string | null }>('GET', '/v1/desk/book');
+      if (answer.book === null) return null;
+      try {
+        return openDeskBook(code, deskId, answer.book).me;
+      } catch {
+        return null;
+      }
     },
 
     async drops() {

@@ -97,6 +97,10 @@ describe('companies made with the admin command', () => {
     const ring = (await asPhone(s.app, friend, { method: 'GET', url: '/v1/me/ring' })).json();
     expect(ring.members[0].company).toBe('Acme Ltd');
 
+    // The same phone repeating its join (its answer was lost) is told it joined, even though the link is spent.
+    expect((await call(phone, 'POST', '/join', token)).json()).toEqual({ company: 'Acme Ltd' });
+    expect((await call(phone, 'POST', '/peek', token)).json()).toEqual({ company: 'Acme Ltd', current: 'Acme Ltd' });
+
     // One use: the link is spent for anyone else.
     const other = await newPhone(s.app);
     expect((await call(other, 'POST', '/peek', token)).statusCode).toBe(404);
@@ -119,6 +123,9 @@ describe('companies made with the admin command', () => {
     expect((await call(phone, 'DELETE', '')).statusCode).toBe(200);
     expect((await call(phone, 'GET', '')).json().company).toBeNull();
     expect((await admin('staff', globex)).out).toEqual([]);
+    // A spent link does not take back a phone that has left since.
+    expect((await call(phone, 'POST', '/join', second)).statusCode).toBe(404);
+    expect((await call(phone, 'POST', '/join', first)).statusCode).toBe(404);
     // Leaving when in none is no failure.
     expect((await call(phone, 'DELETE', '')).statusCode).toBe(200);
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fileChunks, MAX_FILE_BYTES, sealedChunkSize } from '../../../src/protocol/index';
 import { newId } from '../../auth';
+import { SLOW_BODY } from '../../connections';
 import type { FileRecord } from '../../db/store';
 import { FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk } from '../files';
 import { badRequest, HttpError, ID_SCHEMA, notFound } from '../http';
@@ -64,7 +65,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
 
     scope.put(
       '/v1/desk/files/:fileId/:index',
-      { bodyLimit: MAX_SEALED_CHUNK_BYTES, schema: { params: CHUNK_PARAMS } },
+      { bodyLimit: MAX_SEALED_CHUNK_BYTES, config: SLOW_BODY, schema: { params: CHUNK_PARAMS } },
       async (request, reply) => {
         const desk = await requireLinkedDesk(deps, request);
         const params = request.params as ChunkParams;

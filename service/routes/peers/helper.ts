@@ -38,7 +38,7 @@ function isLinked(link: HelperLinkRecord): link is LinkedHelper {
 }
 
 /** The helper behind the request's bearer token; anything else is no usable session. */
-async function requireHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
+export async function requireHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
   const token = bearerSecret(request);
   if (token === null) throw new HttpError(401, 'not signed in');
   const now = deps.ctx.now();

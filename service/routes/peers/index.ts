@@ -9,7 +9,7 @@ import { deskFileRoutes } from './deskFiles';
 import { deskRequestRoutes } from './deskRequests';
 import { deskRoutes } from './desks';
 import { peerDirectory } from './directory';
-import { helperPeerRoutes } from './helper';
+import { helperPeerRoutes, requireHelper } from './helper';
 import { helperRoutes } from './helpers';
 import { pickupRoutes } from './pickups';
 import { PEERS_SWEEP_STEP, peersSweepStep } from './sweep';
@@ -22,6 +22,11 @@ export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceConte
   if (!ctx.sweepSteps.list().some((s) => s.name === PEERS_SWEEP_STEP)) {
     ctx.sweepSteps.add(PEERS_SWEEP_STEP, peersSweepStep(ctx, deps.peers));
   }
+  // A helper's calls, like the phone's and the computer's, check the token before anything else of the request.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route?.startsWith('/v1/helper/') && route !== '/v1/helper/links') await requireHelper(deps, request);
+  });
   await deskAuthRoutes(app, deps);
   await deskRoutes(app, deps);
   await deskRequestRoutes(app, deps);

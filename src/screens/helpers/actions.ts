@@ -105,3 +105,18 @@ export async function declineHelperRequest(view: ActionView, request: HelperRequ
   await view.tools.api.helperDecline(request.id);
   await view.actions.refresh();
 }
+
+export const CANNOT_SIGN = "This phone can't sign the link to an email helper yet.";
+
+/** The tools with the device keys, which the shell passes on as `keys` where it offers them. */
+type ToolsWithKeys = ActionView['tools'] & { keys?: { signWithDevice?: SignStatement } };
+
+/** The device key's signature (base64url) behind the unlock prompt, through the device keys the shell passes on. */
+export function deviceSigner(tools: ActionView['tools']): SignStatement {
+  const keys = (tools as ToolsWithKeys).keys;
+  return async (message, prompt) => {
+    const sign = keys?.signWithDevice;
+    if (sign === undefined) throw new Error(CANNOT_SIGN);
+    return sign(message, prompt);
+  };
+}

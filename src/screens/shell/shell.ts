@@ -73,7 +73,7 @@ export interface ShellEnvironment {
 
 const HOME: Route = { name: 'home', params: {} };
 
-function initialState(): ShellState {
+export function initialState(): ShellState {
   return {
     identity: { status: 'loading' },
     route: HOME,
@@ -275,6 +275,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   }
 
   async function checkForUpdate(force: boolean): Promise<Release | null> {
+    // Releases are Android packages; the web build is always the one the service serves.
+    if (platform.name === 'web') return null;
     const release = await updates.checkForUpdate(force);
     set({ update: release });
     if (release !== null) updates.notifyUpdateOnce(release).catch(ignore);
@@ -548,7 +550,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       links.openUrl(url).catch(ignore);
     },
     ask: (dialog) => env.ask(dialog),
-    retryIdentity: loadIdentity,
+    retryIdentity: () => loadIdentity(),
     async startOver() {
       await platform.secureStore.remove(STORE_KEYS.identity, { protection: 'standard' });
       await store.forgetSession().catch(ignore);
@@ -573,6 +575,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     clipboard: platform.clipboard,
     share: platform.share,
     pickers: platform.pickers,
+    viewUri: (uri) => platform.files.viewUri(uri),
     screenCapture: platform.screenCapture,
     webBase,
     thisApp: updates.thisApp,
@@ -580,13 +583,14 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     unlockSheet: platform.unlockSheet,
   };
 
-  async function loadIdentity(): Promise<void> {
-    try {
-      const identity = await store.loadIdentity();
-      set({ identity: identity === null ? { status: 'none' } : { status: 'present', identity } });
-    } catch {
+  async function loadIdentity(before: Promise<void> = Promise.resolve()): Promise<void> {
+    const [read] = await Promise.allSettled([store.loadIdentity(), before]);
+    if (read.status === 'rejected') {
       set({ identity: { status: 'unreadable', message: IDENTITY_UNREADABLE } });
+      return;
     }
+    const identity = read.value;
+    set({ identity: identity === null ? { status: 'none' } : { status: 'present', identity } });
   }
 
   function loadStored(): void {
@@ -606,16 +610,12 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     }
     set({ foreground: env.foreground.isForeground() });
     loadStored();
-    void (async () => {
-      try {
-        const look = await store.loadLook();
-        env.applyLook(look);
-        set({ look });
-      } catch {
-        // The default look stays.
-      }
-      await loadIdentity();
-    })();
+    // Read side by side; the identity shows only once the look is applied, so no screen flashes in the other look.
+    const look = store.loadLook().then((stored) => {
+      env.applyLook(stored);
+      set({ look: stored });
+    }, ignore);
+    void loadIdentity(look);
     stops.push(push.onResponse(handleResponse));
     push.lastResponse().then((response) => {
       if (response !== null) handleResponse(response);
