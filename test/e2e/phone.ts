@@ -154,7 +154,8 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
 /** axe-core's serious and critical violations on the page as it is now. */
 export async function allSeriousViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!hasAxe) await page.addScriptTag({ content: readFileSync(AXE, 'utf8') });
+  // Evaluated through the debugger, since the service's content policy refuses inline scripts in the page.
+  if (!hasAxe) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string }[] }[];
