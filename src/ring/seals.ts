@@ -289,8 +289,10 @@ export function createSeals(ctx: RingContext): Seals {
     checkItem: check,
 
     async checkInbox(ownDeviceId) {
-      const [items, pins] = await Promise.all([api.getInbox(), ctx.store.loadPins()]);
-      return items.map((item) => check(item, ownDeviceId, pins));
+      const [items, pins] = await Promise.all([api.getInbox(), ctx.store.loadPins(), ctx.verifyMemo.restore()]);
+      const checked = items.map((item) => check(item, ownDeviceId, pins));
+      await ctx.verifyMemo.keep();
+      return checked;
     },
 
     sealLine,
