@@ -16,6 +16,7 @@ import {
   settle,
   tap,
   until,
+  useMinimalLook,
   watchProblems,
 } from './pairingWorld';
 import { type BrowserPhone, type ServedApp, serveApp } from './phone';
@@ -93,6 +94,7 @@ describe('confirming and asking', () => {
 
     // Ben makes his own link while his ring is empty, then scans Ada's code: checked on his side at once.
     const ben = await newPhone('Ben Quarry', cameraBrowser);
+    await useMinimalLook(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Show my code' }));
     const benLink = await shareLink(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));
