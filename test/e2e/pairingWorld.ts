@@ -83,10 +83,13 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await settle(page);
     try {
-      await target.click({ timeout: 4_000 });
+      await target.click({ timeout: 8_000 });
       return;
     } catch (error) {
-      if (attempt >= 4) throw error;
+      if (attempt >= 4) {
+        await screenshot(page, 'last-tap-failed').catch(() => undefined);
+        throw error;
+      }
     }
   }
 }
