@@ -28,7 +28,6 @@ function PersonPage({ member }: { member: RingMember }) {
   const view = useShell();
   const { state, actions } = view;
   const type = useType();
-  const { C } = useTheme();
   const { name, deviceId } = member;
   const pinned = state.people.pinned.includes(deviceId);
 
