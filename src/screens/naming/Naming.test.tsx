@@ -100,9 +100,9 @@ describe('the gate', () => {
     expect(button('Set up again')).toBeTruthy();
   });
 
-  it('shows the empty Home with its three ways to add someone', () => {
+  it('shows the empty Home with its three ways to add someone', async () => {
     renderWith(<ShellRoot />, { identity: { status: 'present', identity: ADA } });
-    expect(screen.getByRole('heading', { name: 'Add the first person you send files to.' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Add the first person you send files to.' })).toBeTruthy();
     for (const name of [
       'Show my code',
       'Scan their code',
