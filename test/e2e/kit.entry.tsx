@@ -19,6 +19,9 @@ import {
   Section,
   Sheet,
   SheetOption,
+  TextField,
+  UnlockSheet,
+  type UnlockSource,
   useTheme,
   useType,
 } from '../../src/screens/kit';
@@ -193,13 +196,44 @@ function DialogDemo() {
   );
 }
 
+function FieldDemo() {
+  const [name, setName] = useState('');
+  return (
+    <Focus>
+      <Mark tone="brand" />
+      <TextField label="Your name" value={name} onChangeText={setName} placeholder="Ada Lovelace" />
+      <TextField label="Password" value="hunter2" secure error="That password is too short." onChangeText={noop} />
+    </Focus>
+  );
+}
+
+// A key use waiting for the user, as the web platform's unlock sheet source gives it.
+const prompt = { prompt: 'Unlock Pellacove', unlock: noop, cancel: noop };
+const waiting: UnlockSource = {
+  current: () => prompt,
+  subscribe: () => () => {},
+};
+
 function App() {
   const ready = useFontsReady();
   const { C } = useTheme();
   if (!ready) return <View style={{ flex: 1, backgroundColor: C.bg }} />;
   return (
     <View style={{ flex: 1, backgroundColor: C.bg }}>
-      {show === 'sheet' ? <SheetDemo /> : show === 'dialog' ? <DialogDemo /> : <Gallery />}
+      {show === 'sheet' ? (
+        <SheetDemo />
+      ) : show === 'dialog' ? (
+        <DialogDemo />
+      ) : show === 'unlock' ? (
+        <>
+          <FieldDemo />
+          <UnlockSheet source={waiting} />
+        </>
+      ) : show === 'fields' ? (
+        <FieldDemo />
+      ) : (
+        <Gallery />
+      )}
       <Busy on={show === 'page'} />
       <DialogHost />
     </View>

@@ -147,6 +147,9 @@ describe('the kit in Chromium', () => {
         await page.getByRole('radio', { name: 'text' }).click();
         expect(await page.getByRole('radio', { name: 'text' }).getAttribute('aria-checked')).toBe('true');
         expect(await page.getByRole('radio', { name: 'email' }).getAttribute('aria-checked')).toBe('false');
+        await page.getByRole('radio', { name: 'payment' }).focus();
+        await page.keyboard.press('Space');
+        expect(await page.getByRole('radio', { name: 'payment' }).getAttribute('aria-checked')).toBe('true');
         expect(errors).toEqual([]);
         await page.close();
       });
@@ -203,6 +206,31 @@ describe('the kit in Chromium', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Ask');
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  }
+
+  for (const [look, scheme] of [
+    ['minimal', 'dark'],
+    ['engraved', 'dark'],
+  ] as const) {
+    it(`draws the sheet, the fields and the unlock sheet in the ${look} look, ${scheme}`, async () => {
+      const { page, errors } = await open(`look=${look}&show=sheet`, scheme);
+      await page.getByRole('dialog', { name: 'Add to your table' }).waitFor();
+      await screenshot(page, `kit-sheet-${look}-${scheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.goto(`${base}/?look=${look}&show=fields`);
+      const field = page.getByRole('textbox', { name: 'Your name' });
+      await field.fill('Ada');
+      expect(await field.inputValue()).toBe('Ada');
+      expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
+      await screenshot(page, `kit-fields-${look}-${scheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.goto(`${base}/?look=${look}&show=unlock`);
+      await page.getByRole('dialog', { name: 'Unlock Pellacove' }).waitFor();
+      await screenshot(page, `kit-unlock-${look}-${scheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
       expect(errors).toEqual([]);
       await page.close();
     });

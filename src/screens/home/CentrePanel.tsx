@@ -121,7 +121,8 @@ export function CentrePanel(props: CentrePanelProps) {
         <View style={[styles.badge, { backgroundColor: C.ink }]}>
           <Text style={[type.strong, { color: C.onInk }]}>{waiting}</Text>
         </View>
-        <Text style={type.bodyMedium}>Waiting for you</Text>
+        {/* The leading space keeps the count and the words apart when the chip's text is read as one. */}
+        <Text style={type.bodyMedium}>{' Waiting for you'}</Text>
       </Pressable>
     );
   }
@@ -207,7 +208,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: SPACE.s,
+    gap: SPACE.xs,
     minHeight: TOUCH.min,
     paddingLeft: SPACE.s,
     paddingRight: SPACE.l,

@@ -115,6 +115,15 @@ function PrintView(props: PrintProps) {
       {...responder.panHandlers}
       style={[styles.frame, { left, top, width: w, height: h, zIndex: drag !== null ? DRAG_Z : z, opacity, transform }]}
     >
+      <PrintFace
+        item={item}
+        width={w}
+        photo={photo}
+        drawingSize={0.55 * w}
+        initialsSize={0.34 * w}
+        engraving={engraving}
+      />
+      {/* The control lies over the card: it holds no text of its own, so its label is what is read out. */}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={printLabel(item, arranging)}
@@ -125,16 +134,7 @@ function PrintView(props: PrintProps) {
         onLongPress={() => handlers.onHold(item.key)}
         onPress={arranging ? undefined : () => handlers.onTap(item.key)}
         style={[styles.press, arranging && { borderColor: C.ink, borderWidth: 1.5, borderStyle: 'dashed' }]}
-      >
-        <PrintFace
-          item={item}
-          width={w - (arranging ? 3 : 0)}
-          photo={photo}
-          drawingSize={0.55 * w}
-          initialsSize={0.34 * w}
-          engraving={engraving}
-        />
-      </Pressable>
+      />
       {arranging ? (
         <Pressable
           accessibilityRole="button"
@@ -159,7 +159,7 @@ const TURN_TOUCH = 48;
 
 const styles = StyleSheet.create({
   frame: { position: 'absolute' },
-  press: { borderRadius: 4 },
+  press: { position: 'absolute', top: -3, left: -3, right: -3, bottom: -3, borderRadius: 5 },
   turnTouch: {
     position: 'absolute',
     top: -TURN_TOUCH / 2,

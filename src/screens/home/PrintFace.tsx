@@ -18,6 +18,13 @@ export interface PrintFaceProps {
 }
 
 const MARGIN = 6;
+
+// The print's control carries its label; what the card shows is not read out again.
+const HIDDEN = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 const MARK = 14;
 
 export function PrintFace({ item, width, photo, drawingSize, initialsSize, engraving }: PrintFaceProps) {
@@ -37,7 +44,7 @@ export function PrintFace({ item, width, photo, drawingSize, initialsSize, engra
     );
   }
   return (
-    <View style={[styles.card, { width, backgroundColor: engraving.paper, shadowColor: ink }]}>
+    <View style={[styles.card, { width, backgroundColor: engraving.paper, shadowColor: ink }]} {...HIDDEN}>
       <View style={[styles.photo, { width: side, height: side, backgroundColor: tone }]}>
         {face}
         {item.type === 'person' ? (

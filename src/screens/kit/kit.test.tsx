@@ -100,6 +100,13 @@ describe('Button', () => {
     );
     expect(screen.getByRole('radio', { name: 'Email', checked: false })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Text', checked: true })).toBeTruthy();
+    const choose = vi.fn();
+    cleanup();
+    render(<Button label="Email" selected={false} onPress={choose} />);
+    fireEvent.keyDown(screen.getByRole('radio', { name: 'Email' }), { key: ' ' });
+    expect(choose).toHaveBeenCalledTimes(1);
+    cleanup();
+    render(<Button label="Plain" onPress={noop} />);
     const plain = screen.getByRole('button', { name: 'Plain' });
     expect(plain.hasAttribute('aria-checked')).toBe(false);
   });
@@ -201,6 +208,11 @@ describe('Icon', () => {
     expect(screen.getAllByRole('img')).toHaveLength(1);
     expect(screen.getByRole('img', { name: 'Locked' })).toBeTruthy();
     expect((container.firstElementChild as HTMLElement).getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('draws in ink when no colour is given', () => {
+    const { container } = render(<Icon name="plus" />);
+    expect(container.querySelector('path')?.getAttribute('stroke')).toBe(C.ink);
   });
 
   it('draws nothing for an unknown name', () => {

@@ -31,8 +31,10 @@ export function ChoiceTile({ icon, label, line, selected, disabled = false, onPr
       ]}
     >
       <Icon name={icon} size={24} color={C.ink} />
-      <Text style={type.strong}>{label}</Text>
-      <Text style={type.muted} numberOfLines={2}>
+      {/* One text with a line break, so the words read as the label says them. */}
+      <Text style={type.muted} numberOfLines={3}>
+        <Text style={type.strong}>{label}</Text>
+        {'\n'}
         {line}
       </Text>
     </Pressable>
