@@ -159,7 +159,7 @@ const TURN_TOUCH = 48;
 
 const styles = StyleSheet.create({
   frame: { position: 'absolute' },
-  press: { position: 'absolute', top: -3, left: -3, right: -3, bottom: -3, borderRadius: 5 },
+  press: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 3 },
   turnTouch: {
     position: 'absolute',
     top: -TURN_TOUCH / 2,
