@@ -292,7 +292,7 @@ describe('Home table', () => {
     expect(ana.errors).toEqual([]);
   });
 
-  it('opens the plus sheet and, from it, the devices sheet', async () => {
+  it('opens the plus sheet, without the devices row while nobody in the ring has a computer', async () => {
     const page = ana.page;
     await page.getByRole('button', { name: 'Add someone or link a device' }).click();
     const host = new URL(served.base).host;
@@ -347,6 +347,43 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await reload(sam);
     await sam.page.getByRole('button', { name: '2 waiting for you to check' }).waitFor();
+  });
+
+  it('passes axe with every sheet open and while arranging in the minimal look too', async () => {
+    const page = ana.page;
+    await setLook(ana, 'minimal');
+    try {
+      await page.getByRole('button', { name: 'Add someone or link a device' }).click();
+      await checkBothSchemes(page, 'plus-sheet-minimal');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await print(page, 'Sam Lee. Checked').click();
+      await checkBothSchemes(page, 'step-2-minimal');
+      await page.getByRole('button', { name: /^Send securely\. / }).click();
+      await page.getByText("Locked on this phone. Only Sam's phone can open it, once.").waitFor();
+      await checkBothSchemes(page, 'step-3-send-minimal');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Arrange your table' }).click();
+      await checkBothSchemes(page, 'arrange-minimal');
+      await page.getByRole('button', { name: 'Done arranging' }).click();
+    } finally {
+      await setLook(ana, 'engraved');
+    }
+  });
+
+  it('searches the ring: a match is listed and stays lit, no match says so', async () => {
+    const page = ana.page;
+    const field = page.getByLabel('Search your ring');
+    await field.fill('sa');
+    await page.getByRole('button', { name: 'Sam Lee. Checked' }).nth(1).waitFor();
+    await checkBothSchemes(page, 'search');
+    await field.fill('zed');
+    await page.getByText('No one in your ring matches "zed".').waitFor();
+    const dimmed = await print(page, 'Sam Lee. Checked').evaluate(
+      (el) => getComputedStyle(el.parentElement as Element).opacity,
+    );
+    expect(Number(dimmed)).toBeCloseTo(0.25, 5);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByRole('button', { name: 'Scan a Pellacove code' }).waitFor();
   });
 
   it('drags a print with the mouse in Arrange mode, and the spot survives a reload', async () => {
