@@ -187,9 +187,14 @@ async function reload(phone: BrowserPhone): Promise<void> {
   await settle(phone.page);
 }
 
+/** Every animation of the page has finished (a sheet that fades out is gone for good). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 async function noSeriousViolations(page: Page, where: string): Promise<void> {
   // Sheets fade in: colours are judged once every animation has finished.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settled(page);
   expect(await seriousViolations(page), `axe-core on ${where}`).toEqual([]);
 }
 
@@ -415,11 +420,34 @@ describe('Home table', () => {
     const spot = (await storedTable(page)).spots[`p:${samId}`];
     expect(spot).toBeDefined();
 
+    // The turn button turns it 10 degrees, or from 30 back to -30.
+    await page.getByRole('button', { name: 'Turn Sam' }).click();
+    await page.waitForFunction(
+      async ([id, r]) => {
+        const root = await navigator.storage.getDirectory();
+        const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
+        const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
+        return table.spots[id]?.r === r;
+      },
+      [`p:${samId}`, spot.r + 10 > 30 ? -30 : spot.r + 10] as const,
+    );
+
+    // Holding a print while arranging opens its options too.
+    const held = await boxOf(page, 'Sam Lee. Arranging');
+    await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor({ state: 'detached' });
+    await settled(page);
+
     await page.getByRole('button', { name: 'Done arranging' }).click();
     await reload(ana);
+    // Turning moved the corners but not the middle.
     const reloaded = await boxOf(page, 'Sam Lee. Checked');
-    expect(Math.abs(reloaded.x - after.x)).toBeLessThan(2);
-    expect(Math.abs(reloaded.y - after.y)).toBeLessThan(2);
+    expect(Math.abs(reloaded.x + reloaded.width / 2 - (after.x + after.width / 2))).toBeLessThan(2);
+    expect(Math.abs(reloaded.y + reloaded.height / 2 - (after.y + after.height / 2))).toBeLessThan(2);
   });
 
   it('keeps a photo chosen for a print across a reload', async () => {
@@ -432,6 +460,21 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).waitFor();
     await page.mouse.up();
     await checkBothSchemes(page, 'options-sheet');
+
+    // A file that is no picture changes nothing and says so.
+    const refused = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).click();
+    await (await refused).setFiles({ name: 'sam.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await page.getByText("That photo couldn't be used. Try another one.").waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText("That photo couldn't be used. Try another one.").waitFor({ state: 'detached' });
+    await settled(page);
+    expect((await storedTable(page)).photos[`p:${samId}`]).toBeUndefined();
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).waitFor();
+    await page.mouse.up();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).click();
     await (await chooser).setFiles({ name: 'sam.png', mimeType: 'image/png', buffer: pngOf(64, [200, 80, 40]) });

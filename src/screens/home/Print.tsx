@@ -79,6 +79,7 @@ function PrintView(props: PrintProps) {
   const { C, engraving } = theme;
   // Where the finger has taken the print, while dragging; only this print redraws as it moves.
   const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
+
   const latest = useRef(props);
   latest.current = props;
 
