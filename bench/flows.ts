@@ -19,7 +19,7 @@ import { confirmBoth, pair, type TestPhone, wrapPhone } from '../test/flows/worl
 
 const FILE_ROUNDS = 3;
 const REFRESH_ROUNDS = 15;
-const MEMBERS = 50;
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 50);
 const ITEMS_PER_MEMBER = 4;
 const MIB = 1 << 20;
 
@@ -267,6 +267,16 @@ async function refreshBench(service: Service): Promise<void> {
     bareMs.push(await timed(bare));
     refreshMs.push(await timed(refresh));
   }
+  // A restart: a new phone over the same storage, whose first refresh finds its earlier checks kept.
+  const restarted = wrapPhone(
+    createPhone(hub.platform, { apiBase: service.base, webBase: service.base, build: {} }),
+    hub.platform,
+    hub.identity,
+  );
+  const afterRestart = await timed(async () => {
+    const { ring, inbox } = await restarted.refresh();
+    if (ring.length !== MEMBERS || inbox.length !== MEMBERS * ITEMS_PER_MEMBER) throw new Error('unexpected ring');
+  });
   // Where the difference lies: each ring step next to the one call it makes.
   const steps = { sync: [] as number[], getRing: [] as number[], check: [] as number[], getInbox: [] as number[] };
   for (let round = 0; round < REFRESH_ROUNDS; round++) {
@@ -276,7 +286,8 @@ async function refreshBench(service: Service): Promise<void> {
     steps.getInbox.push(await timed(() => api.getInbox()));
   }
   console.log('refresh of a phone with %d members and %d inbox items', MEMBERS, MEMBERS * ITEMS_PER_MEMBER);
-  console.log('  first refresh after start %s ms', first.toFixed(1));
+  console.log('  first refresh after start %s ms (nothing kept yet)', first.toFixed(1));
+  console.log('  first refresh after a restart %s ms (checks kept from the run before)', afterRestart.toFixed(1));
   console.log('  bare getRing + getInbox   %s ms (median of %d)', median(bareMs).toFixed(1), REFRESH_ROUNDS);
   console.log('  refresh, nothing changed  %s ms (median of %d)', median(refreshMs).toFixed(1), REFRESH_ROUNDS);
   console.log(

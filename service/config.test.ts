@@ -35,6 +35,11 @@ describe('readConfig', () => {
       CHUNK_TIMEOUT_SECONDS: '80',
       IDLE_TIMEOUT_SECONDS: '15',
       MAX_CONNECTIONS_PER_ADDRESS: '16',
+      FILES_PER_DEVICE: '3',
+      FILE_BYTES_PER_DEVICE: '30000000',
+      INVITES_PER_DEVICE: '4',
+      SEAL_MAX_AHEAD_SECONDS: '60',
+      SEAL_MAX_BEHIND_SECONDS: '3600',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -55,6 +60,11 @@ describe('readConfig', () => {
       chunkTimeoutMs: 80_000,
       idleTimeoutMs: 15_000,
       maxConnectionsPerAddress: 16,
+      filesPerDevice: 3,
+      fileBytesPerDevice: 30_000_000,
+      invitesPerDevice: 4,
+      sealMaxAheadMs: 60_000,
+      sealMaxBehindMs: 3_600_000,
     });
   });
 
@@ -87,6 +97,7 @@ describe('readConfig', () => {
     ['TRUST_PROXY', '10.0.0.1/33'],
     ['SEAL_SENDER_LIMIT', '0'],
     ['INBOX_ANSWER_MAX', 'lots'],
+    ['FILE_BYTES_PER_DEVICE', '1000'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

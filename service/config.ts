@@ -35,6 +35,12 @@ export interface ServiceConfig {
   readonly inboxMaxFromOne: number;
   /** Most seals one inbox answer carries: the newest ones. */
   readonly inboxAnswerMax: number;
+  /** Live files (not yet expired) one phone may have, its computers' uploads included. */
+  readonly filesPerDevice: number;
+  /** The sum of those files' sizes. */
+  readonly fileBytesPerDevice: number;
+  /** Invites one phone may have waiting. */
+  readonly invitesPerDevice: number;
   /** Time to send the request line and headers. */
   readonly headersTimeoutMs: number;
   /** Time to send a whole request, body included; chunk uploads get `chunkTimeoutMs`. */
@@ -77,6 +83,9 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   inboxMaxSeals: 5_000,
   inboxMaxFromOne: 500,
   inboxAnswerMax: 1_000,
+  filesPerDevice: 20,
+  fileBytesPerDevice: 256 * 1024 * 1024,
+  invitesPerDevice: 20,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   chunkTimeoutMs: 90_000,
@@ -176,6 +185,10 @@ export function readConfig(env: Env): ServiceConfig {
     inboxMaxSeals: whole(env, 'INBOX_MAX_SEALS', d.inboxMaxSeals, 1, 10_000_000),
     inboxMaxFromOne: whole(env, 'INBOX_MAX_FROM_ONE', d.inboxMaxFromOne, 1, 10_000_000),
     inboxAnswerMax: whole(env, 'INBOX_ANSWER_MAX', d.inboxAnswerMax, 1, 100_000),
+    filesPerDevice: whole(env, 'FILES_PER_DEVICE', d.filesPerDevice, 1, 1_000_000),
+    // At least one file of the largest size must fit.
+    fileBytesPerDevice: whole(env, 'FILE_BYTES_PER_DEVICE', d.fileBytesPerDevice, 26_214_400, 2 ** 50),
+    invitesPerDevice: whole(env, 'INVITES_PER_DEVICE', d.invitesPerDevice, 1, 1_000_000),
     headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 600),
     requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 3_600),
     chunkTimeoutMs: seconds('CHUNK_TIMEOUT_SECONDS', d.chunkTimeoutMs, 3_600),

@@ -49,6 +49,15 @@ export async function readChunk(
   return bytes;
 }
 
+export const TOO_MANY_FILES =
+  'This phone has too many files waiting to be opened. Try again once some are opened or have expired.';
+
+/** Keeps a new file, within its owning phone's quota of files and bytes in flight (429 beyond). */
+export async function createFileWithinQuota(ctx: ServiceContext, file: FileRecord): Promise<void> {
+  const quota = { maxFiles: ctx.config.filesPerDevice, maxBytes: ctx.config.fileBytesPerDevice };
+  if (!(await ctx.store.createFile(file, quota))) throw new HttpError(429, TOO_MANY_FILES);
+}
+
 export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/me/files',
@@ -74,7 +83,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         createdAt: now,
         expiresAt: now + FILE_TTL_MS,
       };
-      await ctx.store.createFile(file);
+      await createFileWithinQuota(ctx, file);
       return { fileId: file.id };
     },
   );

@@ -17,7 +17,6 @@ import {
 import { PROMPTS } from '../server/index';
 import { deskCodeKey, type Identity, type SecureEntries } from '../store/index';
 import { createRingContext, type RingContext } from './context';
-import { createFakeService, type FakeService, phoneDeps } from './fakeService';
 import {
   BAD_DISPLAY_NAME,
   cleanCompany,
@@ -31,6 +30,7 @@ import {
   vouchedBoxKey,
   vouchedDesks,
 } from './members';
+import { createFakeService, type FakeService, phoneDeps } from './service.fake';
 
 const WEB = 'https://pellacove.example';
 const STANDARD = { protection: 'standard' } as const;
@@ -457,8 +457,7 @@ describe('syncRing', () => {
 
 async function signBoxKey(service: FakeService, phone: Phone, boxKey: string): Promise<void> {
   const signature = await phone.ctx.keys.signWithDevice(boxKeyMessage(phone.identity.deviceId, boxKey), 'test');
-  const device = service.devices.get(phone.identity.deviceId);
-  if (device) Object.assign(device, { boxKey, boxKeySig: signature });
+  service.boxKeys.set(phone.identity.deviceId, { publicKey: boxKey, signature });
 }
 
 async function signDesk(service: FakeService, phone: Phone, deskId: string, deskKey: string): Promise<void> {

@@ -138,6 +138,7 @@ export function createMembers(ctx: RingContext): Members {
   }
 
   async function syncRing(): Promise<RingMember[]> {
+    await ctx.verifyMemo.restore();
     const ring = await serial(['pins', 'pairKeys', 'pendingPairs'], async () => {
       // Held across the ring call too: a pin written meanwhile (an accepted invite) is never dropped as unseen.
       const [members, storedPins, pairKeys, pending, myKey] = await Promise.all([
@@ -176,6 +177,7 @@ export function createMembers(ctx: RingContext): Members {
       await publishCards(identity).catch(() => undefined);
       await publishDeskBooks(identity, ring).catch(() => undefined);
     }
+    await ctx.verifyMemo.keep();
     return ring;
   }
 

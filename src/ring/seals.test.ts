@@ -16,7 +16,6 @@ import {
 import { type InboxItem, PROMPTS } from '../server/index';
 import type { Identity, Pins } from '../store/index';
 import { type CheckedItem, type CheckFailure, createRingContext, createVerifyMemo, type RingContext } from './context';
-import { createFakeService, type FakeService, phoneDeps } from './fakeService';
 import { createMembers, parseInvite } from './members';
 import {
   ASK_NOT_CHECKED,
@@ -28,6 +27,7 @@ import {
   type Seals,
   secureLine,
 } from './seals';
+import { createFakeService, type FakeService, phoneDeps } from './service.fake';
 
 const WEB = 'https://pellacove.example';
 const ME = 'MEMEMEMEMEMEMEMEMEMEMA';

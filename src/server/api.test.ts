@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockHelperAsk, publicKeyOf, secretKeyFromSeed, toB64url } from '../protocol/index';
 import { type Api, createApi, UNNAMED_DESK, UPLOAD_STALLED, UPLOAD_TOO_LARGE } from './api';
+import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './api.fake';
 import { ApiError } from './apiError';
-import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './testing';
 
 const BASE = 'https://api.example.test';
 const idOf = (n: number) => toB64url(new Uint8Array(16).fill(n));

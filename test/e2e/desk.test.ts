@@ -1,4 +1,5 @@
 // The computer page in Chromium against the real service; the phones are played by the test over HTTP.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseDeskLink, parseFileMeta, parsePickupLink, pickupWords } from '../../src/protocol/index';
@@ -115,6 +116,24 @@ describe('the computer page', () => {
     await expect(page.locator('.secret').innerText()).resolves.toBe('wifi: s3cret');
     await page.getByRole('button', { name: 'Done' }).click();
 
+    // A file dropped from the phone is fetched chunk by chunk, opened in the page and saved through the browser.
+    const report = fileBytes(2 * 1024 * 1024 + 17, 3);
+    const uri = ada.platform.files.put('outside', 'picked/report.pdf', report);
+    const uploaded = await ada.ring.uploadFile({
+      uri,
+      name: 'report.pdf',
+      type: 'application/pdf',
+      size: report.length,
+    });
+    await ada.ring.sendToOwnDesk(ada.identity, linked, 'attachment', uploaded.meta, uploaded.fileId);
+    const openFile = page.getByRole('button', { name: 'Open File: report.pdf' });
+    await openFile.waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), openFile.click()]);
+    expect(download.suggestedFilename()).toBe('report.pdf');
+    expect(print(new Uint8Array(readFileSync(await download.path())))).toBe(print(report));
+    await page.getByText('Saved report.pdf.').waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+
     // The page locks and uploads a 5 MB file, the phone approves sending it to Bob's phone, and Bob saves it.
     const bytes = fileBytes(5 * 1024 * 1024 + 321, 7);
     await page.locator('input[type=file]').setInputFiles({
@@ -149,6 +168,7 @@ describe('the computer page', () => {
     await page.getByRole('button', { name: 'Unlink', exact: true }).click();
     await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
     expect(await page.locator('.code-text').innerText()).not.toBe(code);
+    expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -166,6 +186,8 @@ describe('the computer page', () => {
     );
     await page.getByRole('button', { name: "No, it isn't" }).click();
     await page.getByRole('heading', { name: 'Nothing was accepted from that phone' }).waitFor();
+    // The computer gave itself up: the phone that linked it no longer has it.
+    expect(await mallory.ring.myDesks(mallory.identity)).toEqual([]);
     await expect(page.getByText('click this link').count()).resolves.toBe(0);
     // A new computer with a new code, which the user's own phone links.
     const fresh = await linkFromPage(page, ada, 'Desk');
@@ -193,6 +215,9 @@ describe('the computer page', () => {
     await ada.signIn();
     await ada.ring.sendTextToComputer(ada.identity, link, 'password', 'typed on the phone');
     await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+    // The tab says which phone delivered: the words of its key, which that phone shows too.
+    const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
+    await page.getByText(`the phone with the words ${adaWords}`, { exact: false }).waitFor();
     await page.getByRole('timer').waitFor();
     violations.push(...(await checkState(page, 'tab-received')));
 

@@ -2,11 +2,14 @@
 // colour scheme redrawing at once; the shipped fonts in use; and no serious accessibility fault on any screen.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPhone } from '../../src/phone';
+import { fetchHttp } from '../../src/platform/http';
+import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
 import { sharedBrowser } from './browser';
 import {
-  answerBoxKeyPrompt,
+  answerUntilIdle,
   type BrowserPhone,
   fontFaces,
   fontOfText,
@@ -17,8 +20,8 @@ import {
   screenshot,
   seriousViolations,
   serveApp,
-  unlock,
-  waitForHome,
+  settleStartUp,
+  toggleLookInSettings,
   waitForWelcome,
 } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
@@ -66,6 +69,12 @@ async function bothSchemes(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** Home shows and is idle, any unlock sheet on the way answered. */
+async function homeShown(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'You, people and settings' }).waitFor({ state: 'visible' });
+  await answerUntilIdle(page);
+}
+
 async function expectAccessible(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
 }
@@ -91,9 +100,8 @@ describe('first run', () => {
     await bothSchemes(page, 'naming');
     // Done on the keyboard saves, as the button does.
     await field.press('Enter');
-    await unlock(page);
-    await waitForHome(page);
-    await answerBoxKeyPrompt(page);
+    await settleStartUp(page);
+    await homeShown(page);
     await page.getByRole('heading', { name: 'Add the first person you send files to.' }).waitFor();
     for (const name of ['Show my code', 'Scan their code', 'Not together? Send an invite link']) {
       expect(await page.getByRole('button', { name }).count()).toBe(1);
@@ -117,15 +125,16 @@ describe('first run', () => {
   it('keeps the identity across a reload, and the browser back button goes home without leaving', async () => {
     const { page, errors } = await newPhone();
     await nameNewPhone(page, 'Bob Marley');
+    await homeShown(page);
     await page.reload({ waitUntil: 'load' });
-    await waitForHome(page);
+    await homeShown(page);
     expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
 
     const start = page.url();
     await page.getByRole('button', { name: 'Scan their code' }).click();
     await page.waitForFunction(() => history.length > 1);
     await page.goBack();
-    await waitForHome(page);
+    await homeShown(page);
     expect(page.url()).toBe(start);
     await page.waitForLoadState('networkidle');
     expect(errors).toEqual([]);
@@ -158,5 +167,60 @@ describe('first run', () => {
     const used = [FONTS.statement, FONTS.text, FONTS.textBold];
     const ready = await page.evaluate((names) => names.map((name) => document.fonts.check(`16px "${name}"`)), used);
     expect(ready).toEqual(used.map(() => true));
+  });
+
+  it('a new user who opened an invite link is added after naming, and the link leaves the address bar', async () => {
+    // The inviter: a phone in this process on the same service.
+    const platform = { ...createMemoryPlatform(), http: fetchHttp(fetch) };
+    const inviter = createPhone(platform, { apiBase: served.base, webBase: served.base, build: {} });
+    const me = await inviter.ring.setUp('Cy Twombly');
+    await inviter.api.signIn(me.deviceId);
+    const link = await inviter.ring.makeInvite(me);
+    const { page, errors } = await newPhone(link.slice(served.base.length));
+    expect(page.url()).toBe(link);
+    await nameNewPhone(page, 'Dee Dee');
+    expect(page.url()).toBe(`${served.base}/`);
+    await answerUntilIdle(page);
+    const ring = await inviter.ring.syncRing();
+    expect(ring.map((m) => m.name)).toEqual(['Dee Dee']);
+    // A reload finds no link to act on twice.
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('button', { name: 'You, people and settings' }).waitFor();
+    await answerUntilIdle(page);
+    expect(await page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
+    expect((await inviter.ring.syncRing()).length).toBe(1);
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
+  });
+
+  it('switches to the minimal look from settings at once, keeps it across a reload, in both schemes', async () => {
+    const { page, errors } = await newPhone();
+    await nameNewPhone(page, 'Eve Arden');
+    await homeShown(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await nextFrames(page);
+    const ink = () => headingInk(page, 'Add the first person you send files to.');
+    expect(await ink()).toBe(rgb(PALETTES.engraved.dark.ink));
+    await toggleLookInSettings(page);
+    expect(await ink()).toBe(rgb(PALETTES.minimal.dark.ink));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await nextFrames(page);
+    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+    await expectAccessible(page);
+    await page.reload({ waitUntil: 'load' });
+    await homeShown(page);
+    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+
+    // The first-run screens in the minimal look, for a reviewer to see beside the engraved ones.
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await nextFrames(page);
+      await screenshot(page, `first-run-home-empty-minimal-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await toggleLookInSettings(page);
+    expect(await ink()).toBe(rgb(PALETTES.engraved.light.ink));
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
   });
 });

@@ -5,16 +5,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealLink } from '../../src/protocol/index';
+import { qrModules } from '../../src/screens/pairing/qrGrid';
 import { launchChromium, sharedBrowser } from './browser';
-import { cameraFrameFrom, fakeCameraFlags, writeCameraFile, zbarRead } from './fakeCamera';
-import { type BrowserPhone, nameNewPhone, openPhone, type ServedApp, screenshot, serveApp, waitIdle } from './phone';
-import { answerUnlocks, catchShares, checkScreen, lastShared } from './pairingWorld';
+import { cameraFrameFrom, fakeCameraFlags, qrFrame, writeCameraFile, zbarRead } from './fakeCamera';
+import {
+  catchShares,
+  checkScreen,
+  lastShared,
+  namePhone,
+  openCheckedPhone,
+  settle,
+  tap,
+  until,
+  watchProblems,
+} from './pairingWorld';
+import { type BrowserPhone, type ServedApp, screenshot, serveApp } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
 const browsers = sharedBrowser();
 let served: ServedApp;
 let scratch: string;
 const phones: BrowserPhone[] = [];
+const problems = new Map<BrowserPhone, () => string[]>();
 const cameraBrowsers: Browser[] = [];
 
 beforeAll(async () => {
@@ -31,20 +44,20 @@ afterAll(async () => {
 });
 
 async function newPhone(name: string, browser?: Browser): Promise<BrowserPhone> {
-  const phone = await openPhone(browser ?? (await browsers.get()), served.base);
+  const phone = await openCheckedPhone(browser ?? (await browsers.get()), served.base);
   phones.push(phone);
-  await answerUnlocks(phone.page);
-  await nameNewPhone(phone.page, name);
+  problems.set(phone, watchProblems(phone.page, phone.errors));
+  await namePhone(phone.page, name);
   return phone;
 }
 
 /** Home's first-run "Show my code", then the link the code holds, as the share button hands it out. */
 async function showCode(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Show my code' }).click();
+  await tap(page, page.getByRole('button', { name: 'Show my code' }));
   await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
-  await waitIdle(page);
+  await settle(page);
   await catchShares(page);
-  await page.getByRole('button', { name: 'Not together? Send as a link' }).click();
+  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
   return lastShared(page);
 }
 
@@ -53,7 +66,9 @@ async function codePicture(page: Page): Promise<Buffer> {
   const box = await page.getByRole('img', { name: 'Your Pellacove code' }).boundingBox();
   if (box === null) throw new Error('the code is not on screen');
   const pad = 24;
-  return page.screenshot({ clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad } });
+  return page.screenshot({
+    clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad },
+  });
 }
 
 /** A browser whose camera sees the given picture; one per picture, as Chromium reads its fake camera file once. */
@@ -78,21 +93,55 @@ describe('pairing', () => {
 
     const camera = await browserSeeing(ada.page, await codePicture(ada.page), 'ada-code');
     const ben = await newPhone('Ben Okafor', camera);
-    await ben.page.getByRole('button', { name: 'Scan their code' }).click();
-    // The browser asks for the camera on the user's tap.
-    await ben.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
-    await checkScreen(ben.page, 'scan-camera-needed');
-    await ben.page.getByRole('button', { name: 'Allow camera' }).click();
-    await ben.page.getByRole('heading', { name: 'Ada Lovelace is in your Pellacove' }).waitFor();
+    await tap(ben.page, ben.page.getByRole('button', { name: 'Scan their code' }));
+    await until(ben.page, ben.page.getByRole('heading', { name: 'Ada Lovelace is in your Pellacove' }));
     await checkScreen(ben.page, 'paired');
     // Scanned in person: checked at once on this side.
-    await ben.page.getByRole('button', { name: 'Check Ada' }).click();
+    await tap(ben.page, ben.page.getByRole('button', { name: 'Check Ada' }));
     await ben.page.getByText('Checked', { exact: true }).waitFor();
 
     // Ada's phone learns of Ben after "Done".
-    await ada.page.getByRole('button', { name: 'Done' }).click();
-    await waitIdle(ada.page);
-    expect(ada.errors).toEqual([]);
-    expect(ben.errors).toEqual([]);
+    await tap(ada.page, ada.page.getByRole('button', { name: 'Done' }));
+    await settle(ada.page);
+    expect(problems.get(ada)?.()).toEqual([]);
+    expect(problems.get(ben)?.()).toEqual([]);
+  });
+
+  it('refuses a code that is not a way in, and keeps reading', async () => {
+    const seal = sealLink({ from: 'A'.repeat(22), nonce: 'B'.repeat(22) }, served.base);
+    const file = join(scratch, 'seal.y4m');
+    writeCameraFile(file, qrFrame(qrModules(seal)));
+    const browser = await launchChromium(fakeCameraFlags(file));
+    cameraBrowsers.push(browser);
+    const gus = await newPhone('Gus Moreau', browser);
+    await tap(gus.page, gus.page.getByRole('button', { name: 'Scan their code' }));
+    const host = served.base.replace(/^https?:\/\//, '');
+    await gus.page
+      .getByText(`That isn't a Pellacove code. Point at the code on their phone or on ${host}/desk.`)
+      .waitFor();
+    await checkScreen(gus.page, 'scan-refused');
+    await tap(gus.page, gus.page.getByRole('button', { name: 'Cancel' }));
+    await gus.page.getByRole('button', { name: 'Show my code' }).waitFor();
+    expect(problems.get(gus)?.()).toEqual([]);
+  });
+
+  it('without a camera asks for one, and takes a pasted link instead', async () => {
+    const ada = await newPhone('Ada Byron');
+    const link = await showCode(ada.page);
+    const hal = await newPhone('Hal Ito');
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Scan their code' }));
+    await hal.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
+    await checkScreen(hal.page, 'scan-camera-needed');
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Paste a code instead' }));
+    const field = hal.page.getByLabel('Pasted code');
+    await field.fill('hello');
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Use this code' }));
+    await hal.page.getByText("That isn't a Pellacove code.", { exact: false }).first().waitFor();
+    await checkScreen(hal.page, 'scan-paste');
+    await field.fill(`  ${link}\n`);
+    await tap(hal.page, hal.page.getByRole('button', { name: 'Use this code' }));
+    await until(hal.page, hal.page.getByRole('heading', { name: 'Ada Byron is in your Pellacove' }));
+    expect(problems.get(ada)?.()).toEqual([]);
+    expect(problems.get(hal)?.()).toEqual([]);
   });
 });

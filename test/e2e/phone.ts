@@ -63,7 +63,14 @@ export async function waitForWelcome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Get started' }).waitFor({ state: 'visible' });
 }
 
-/** Walks a new phone from the welcome screen through naming to Home. */
+/** The prompt of the unlock sheet a new phone shows once at start, to publish its box key. */
+export const BOX_KEY_PROMPT = 'Turn on Send securely';
+
+/**
+ * Walks a new phone from the welcome screen through naming, answering the unlock sheet as a user would, until the
+ * start-up work (first refresh, box key) is done. Where it lands is the caller's to check (Home, or the screen a
+ * link that opened the app leads to).
+ */
 export async function nameNewPhone(page: Page, name: string): Promise<void> {
   await waitForWelcome(page);
   await page.getByRole('button', { name: 'Get started' }).click();
@@ -71,18 +78,17 @@ export async function nameNewPhone(page: Page, name: string): Promise<void> {
   await field.waitFor({ state: 'visible' });
   await field.fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await unlock(page);
-  await waitForHome(page);
-  await answerBoxKeyPrompt(page);
+  await settleStartUp(page);
 }
 
-/** A new phone's start-up publishes its box key once, behind the unlock sheet: answers it and waits until idle. */
-export async function answerBoxKeyPrompt(page: Page): Promise<void> {
-  const prompt = page.getByText('Turn on Send securely', { exact: true });
-  await prompt.waitFor({ state: 'visible' });
-  await unlock(page);
-  await prompt.waitFor({ state: 'hidden' });
-  await waitIdle(page);
+/** Answers unlock sheets until the box key prompt has been answered and nothing is busy. */
+export async function settleStartUp(page: Page): Promise<void> {
+  let boxKey = false;
+  while (!boxKey) {
+    const answered = await answerUntilIdle(page, true);
+    boxKey = answered.includes(BOX_KEY_PROMPT);
+  }
+  await answerUntilIdle(page);
 }
 
 /** Answers the web's in-app unlock sheet (the browser has no system prompt) with "Unlock". */
@@ -90,7 +96,7 @@ export async function unlock(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
 }
 
-/** Home is shown: its avatar button is there and no action is running. */
+/** Home is shown: its avatar button is there and no action is running. Answers no unlock sheet. */
 export async function waitForHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'You, people and settings' }).waitFor({ state: 'visible' });
   await waitIdle(page);
@@ -98,24 +104,39 @@ export async function waitForHome(page: Page): Promise<void> {
 
 const WORKING = '[aria-label="Working"]';
 
-/**
- * Waits until no busy spinner ("Working") shows, answering the unlock sheet each time the phone asks for its key
- * meanwhile (signing in, making keys), as a user would.
- */
+/** No busy spinner ("Working") is shown. Answers no unlock sheet: a key use waiting for one keeps it busy. */
 export async function waitIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, { timeout: 15_000 });
+}
+
+/**
+ * Waits until no busy spinner shows, answering the unlock sheet each time the phone asks for its key meanwhile
+ * (signing in, making keys), as a user would; with `untilPrompt`, returns after the first sheet answered. Gives the
+ * prompts answered.
+ */
+export async function answerUntilIdle(page: Page, untilPrompt = false): Promise<string[]> {
   const unlockButton = page.getByRole('button', { name: 'Unlock', exact: true });
+  const answered: string[] = [];
   for (;;) {
     const state = await page.waitForFunction(
-      () => {
+      (prompting) => {
         const asking = Array.from(document.querySelectorAll('[role="button"]')).some((b) => b.textContent === 'Unlock');
-        if (asking) return 'unlock';
+        if (asking) return document.querySelector('[aria-modal="true"]')?.getAttribute('aria-label') ?? 'unlock';
+        if (prompting) return false;
         return document.querySelector('[aria-label="Working"]') ? false : 'idle';
       },
-      undefined,
+      untilPrompt && answered.length === 0,
       { timeout: 15_000 },
     );
-    if ((await state.jsonValue()) === 'idle') return;
+    const seen = String(await state.jsonValue());
+    if (seen === 'idle') return answered;
     await unlockButton.click();
+    await page.waitForFunction(
+      (prompt) => document.querySelector('[aria-modal="true"]')?.getAttribute('aria-label') !== prompt,
+      seen,
+    );
+    answered.push(seen);
+    if (untilPrompt) return answered;
   }
 }
 
@@ -154,7 +175,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
 /** axe-core's serious and critical violations on the page as it is now. */
 export async function allSeriousViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  // Evaluated through the debugger, since the service's content policy refuses inline scripts in the page.
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
   if (!hasAxe) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     type Result = {

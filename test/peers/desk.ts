@@ -74,6 +74,7 @@ export async function createDeskPage(options: DeskOptions): Promise<DeskPage> {
       return found;
     },
     trust: (owner) => session.trust(owner),
+    giveUp: () => session.giveUp(),
     book: async () => {
       await confirmed();
       return session.book();

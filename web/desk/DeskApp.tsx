@@ -66,7 +66,9 @@ export function DeskApp(props: DeskAppProps) {
   }, []);
 
   const forget = useCallback(
-    async (wasRefused: boolean) => {
+    async (session: DeskSession, wasRefused: boolean) => {
+      // Gone from the service too, so the phone that linked it can use it no more; forgotten here in any case.
+      await session.giveUp().catch(() => undefined);
       await keeper.forget();
       setRefused(wasRefused);
       await start();
@@ -107,6 +109,7 @@ export function DeskApp(props: DeskAppProps) {
             refused={refused}
             onLinked={(owner) => setStage({ at: 'confirm', session: stage.session, owner })}
             onFailed={failed}
+            onLapsed={() => void start()}
           />
         ) : null}
         {stage.at === 'confirm' ? (
@@ -119,7 +122,7 @@ export function DeskApp(props: DeskAppProps) {
               setRefused(false);
               setStage({ at: 'linked', session: stage.session, owner: stage.owner });
             }}
-            onNo={() => void forget(true)}
+            onNo={() => void forget(stage.session, true)}
           />
         ) : null}
         {stage.at === 'linked' ? (
@@ -128,7 +131,7 @@ export function DeskApp(props: DeskAppProps) {
             owner={stage.owner}
             save={props.save}
             onFailed={failed}
-            onUnlink={() => void forget(false)}
+            onUnlink={() => void forget(stage.session, false)}
           />
         ) : null}
       </div>
@@ -142,6 +145,7 @@ function Unlinked(props: {
   refused: boolean;
   onLinked: (owner: DeskOwner) => void;
   onFailed: (error: unknown) => void;
+  onLapsed: () => void;
 }) {
   const { session } = props;
   const [problem, setProblem] = useState<string | null>(null);
@@ -150,8 +154,21 @@ function Unlinked(props: {
       const owner = await session.owner();
       if (owner !== null) props.onLinked(owner);
     } catch (error) {
-      if (error instanceof PeerError) props.onFailed(error);
-      else setProblem(messageOf(error));
+      if (!(error instanceof PeerError)) {
+        setProblem(messageOf(error));
+        return;
+      }
+      if (error.status !== 401) {
+        props.onFailed(error);
+        return;
+      }
+      // The session ended; a registration nobody linked within its day is gone, and a new code is made.
+      try {
+        await session.signIn();
+      } catch (again) {
+        if (again instanceof PeerError && again.status === 404) props.onLapsed();
+        else props.onFailed(again);
+      }
     }
   }, 2000);
   const hint = session.hint;
@@ -201,13 +218,14 @@ function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => P
   const { owner, session } = props;
   const [busy, setBusy] = useState(false);
   const [bookName, setBookName] = useState<string | null>(null);
-  // The phone sends its address book right after linking; its name shows once it is here.
+  // The phone sends its address book right after linking, with the name its user gave it; the service only knows
+  // the name the phone registered with.
   usePolling(
     async () => {
       setBookName(await session.ownerName());
     },
     2000,
-    owner.displayName === null && bookName === null,
+    bookName === null,
   );
   return (
     <section aria-labelledby="confirm-title">
@@ -215,7 +233,7 @@ function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => P
       <p className="lead">A phone linked this computer. Only say yes if it is the phone in your hand.</p>
       <div className="card">
         <p className="label">Phone</p>
-        <h2>{owner.displayName ?? bookName ?? 'A Pellacove phone'}</h2>
+        <h2>{bookName ?? owner.displayName ?? 'A Pellacove phone'}</h2>
         <p className="label">Its words</p>
         <Words words={owner.words} />
         <p className="muted">Your phone shows the same three words where it says the computer is linked.</p>
@@ -295,7 +313,8 @@ function Linked(props: {
     }
   }, 5000);
 
-  const ownerName = book?.me ?? owner.displayName ?? 'your phone';
+  // The name the owner gave in the address book; the service only knows the name the phone registered with.
+  const ownerName = book?.me ?? 'your phone';
   const deskName = book?.desks[session.deskId] ?? 'This computer';
   const shown = waiting.filter((w) => !opened.includes(w.kind === 'drop' ? w.drop.id : w.item.sealId));
   return (
@@ -342,8 +361,8 @@ function Linked(props: {
         {askUnlink ? (
           <Notice tone="warn" title="Unlink this computer?">
             <p>
-              This browser forgets the computer's key and everything it holds. Your phone lists it until you remove it
-              there.
+              Everything waiting here is deleted, this browser forgets the computer's key, and your phone no longer
+              lists it.
             </p>
             <div className="row">
               <Button kind="danger" onClick={props.onUnlink}>
@@ -424,7 +443,8 @@ function DropRow(props: {
     }
   };
   const done = async () => {
-    await session.takeDrop(drop.id).catch(() => undefined);
+    // A saved file's drop was taken once it was saved.
+    if (state.at !== 'saved') await session.takeDrop(drop.id).catch(() => undefined);
     props.onDone();
   };
   const label = kindLabel(drop.item.topic, meta?.name);

@@ -156,6 +156,8 @@ export interface DeskSession {
   owner(): Promise<DeskOwner | null>;
   /** The user said on this page that the owner is their phone; nothing is accepted or sent before. */
   trust(owner: DeskOwner): void;
+  /** Ends this computer on the service: the link to the phone and everything waiting here go. */
+  giveUp(): Promise<void>;
   book(): Promise<DeskBook | null>;
   /** The name the linking phone gives itself in its address book, to show beside its words before trusting it. */
   ownerName(): Promise<string | null>;
@@ -313,6 +315,12 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
     trust(owner) {
       trustedId = owner.deviceId;
       trusted = owner;
+    },
+
+    async giveUp() {
+      await http.call('DELETE', '/v1/desk/me');
+      trusted = null;
+      trustedId = null;
     },
 
     async book() {

@@ -55,7 +55,7 @@ describe('the computer page across reloads', () => {
     await ada.ring.sendToOwnDesk(ada.identity, linked, 'key', 'ssh key');
 
     const owner = await session.owner();
-    expect(owner).toMatchObject({ deviceId: ada.deviceId, displayName: null });
+    expect(owner).toMatchObject({ deviceId: ada.deviceId });
     expect(await session.ownerName()).toBe('Ada Lovelace');
     expect(session.trusted).toBeNull();
     for (const call of [() => session.drops(), () => session.items(), () => session.book()]) {

@@ -175,14 +175,15 @@ describe('the admin command', () => {
     [['join-link', 'A'.repeat(22)], /no company/],
     [['join-link'], /expected a company id/],
     [['join-link', 'A'.repeat(22), '--days', '0'], /between 1 and 365/],
-    [['plan', 'A'.repeat(22), 'paused'], /active or ended/],
+    [['plan', 'A'.repeat(22), 'paused'], /^unknown plan "paused": use one of active, ended$/],
   ])('refuses %j with a plain message', async (args, message) => {
     const run = await admin(...args);
     expect(run.code).toBe(2);
     expect(run.err.join('\n')).toMatch(message);
   });
 
-  it('lists companies with their plan and staff count', async () => {
+  it('lists companies with their plan and staff count, and says when there are none', async () => {
+    expect((await admin('companies')).out).toEqual(['No companies yet.']);
     const acme = await createCompany('Acme Ltd');
     await admin('plan', acme, 'ended');
     expect((await admin('companies')).out).toEqual([`${acme}\tended\t0 staff\tAcme Ltd`]);

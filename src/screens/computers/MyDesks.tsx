@@ -33,7 +33,6 @@ export function MyDesks({ params }: ScreenProps<'my-desks'>) {
               <Pressable
                 key={desk.id}
                 accessibilityRole="button"
-                accessibilityLabel={detail === '' ? desk.name : `${desk.name}, ${detail}`}
                 onPress={() => actions.navigate('desk', { desk })}
                 style={({ pressed }) => ({
                   flexDirection: 'row',

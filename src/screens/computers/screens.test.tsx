@@ -33,7 +33,7 @@ describe('my-desks', () => {
     expect(screen.getByText('Firefox on Linux · used 2 h ago')).toBeTruthy();
     const date = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }).format(new Date(threeDays));
     expect(screen.getByText(`used ${date}`)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Office, Firefox on Linux · used 2 h ago' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Office\s*Firefox on Linux · used 2 h ago$/ }));
     expect(stand.callsOf('navigate')).toEqual([['desk', { desk: list[0] }]]);
   });
 

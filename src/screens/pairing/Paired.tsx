@@ -23,9 +23,9 @@ export function Paired({ params }: ScreenProps<'paired'>) {
       <Button label={`Check ${firstName(who)}`} onPress={() => actions.navigate('call-check', { id })} />
       <View style={{ gap: SPACE.m, marginTop: SPACE.l }}>
         <Text style={[type.strong, { textAlign: 'center' }]}>Which group is {who} in?</Text>
-        <GroupPicker memberId={id} />
+        <GroupPicker memberId={id} centred />
       </View>
-      <Button kind="outline" label="Done" onPress={actions.goHome} />
+      <Button label="Done" onPress={actions.goHome} />
     </Focus>
   );
 }

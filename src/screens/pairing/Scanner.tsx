@@ -8,7 +8,7 @@ import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
 import { TextField } from '../people/TextField';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
-import { CAMERA, SPACE } from '../theme';
+import { CAMERA, FONTS, SIZES, SPACE } from '../theme';
 import { SCANNER_START, type ScannedCode, type ScannerState, scanRead } from './scanCode';
 import { FRAME } from './scanFrame';
 
@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
     paddingTop: SPACE.l,
     gap: SPACE.m,
   },
-  line: { color: CAMERA.ink, textAlign: 'center', fontSize: 16, lineHeight: 22 },
+  line: { color: CAMERA.ink, textAlign: 'center', fontFamily: FONTS.text, fontSize: SIZES.body, lineHeight: 22 },
 });
 
 export function Scanner() {
@@ -93,7 +93,7 @@ export function Scanner() {
 
   const pasteSheet = (
     <Sheet visible={pasting} title="Paste a code" onClose={() => setPasting(false)}>
-      <View style={{ gap: SPACE.m, paddingHorizontal: SPACE.xl, paddingBottom: SPACE.xl }}>
+      <View style={{ gap: SPACE.m, paddingHorizontal: SPACE.s, paddingBottom: SPACE.xl }}>
         <Text style={type.muted}>Paste the link you were sent: an invite, or a link from your computer.</Text>
         <TextField
           value={pasted}

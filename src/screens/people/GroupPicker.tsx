@@ -13,12 +13,14 @@ export const NEW_GROUP_MAX = 30;
 const styles = StyleSheet.create({
   picker: { gap: SPACE.m },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.s },
+  centred: { justifyContent: 'center' },
   add: { flexDirection: 'row', gap: SPACE.s, alignItems: 'center' },
   field: { flex: 1 },
   button: { width: 90 },
 });
 
-export function GroupPicker({ memberId }: { memberId: string }) {
+/** `centred`: the chips sit in the middle, as on a centred screen. */
+export function GroupPicker({ memberId, centred = false }: { memberId: string; centred?: boolean }) {
   const { state, actions } = useShell();
   const { C } = useTheme();
   const record = state.people;
@@ -32,7 +34,7 @@ export function GroupPicker({ memberId }: { memberId: string }) {
   };
   return (
     <View style={styles.picker}>
-      <View style={styles.chips}>
+      <View style={[styles.chips, centred && styles.centred]}>
         {record.groups.map((group) => (
           <Chip
             key={group}

@@ -1,5 +1,5 @@
 // The settings list's rows: a label taking the free width, a muted one-line detail, a chevron; a rule above every
-// row but the first; drawn lighter while pressed.
+// row but the first; drawn lighter while pressed. The row is named by what it shows, label then detail.
 import { Pressable, Text, View } from 'react-native';
 import { Icon, useTheme, useType } from '../kit/index';
 
@@ -17,7 +17,6 @@ export function ChevronRow({ label, detail, first, onPress, disabled }: ChevronR
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={detail ? `${label}, ${detail}` : label}
       accessibilityState={{ disabled: disabled === true }}
       disabled={disabled}
       onPress={onPress}

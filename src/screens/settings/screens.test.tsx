@@ -6,8 +6,9 @@ import { You } from './You';
 
 afterEach(cleanup);
 
+/** A settings row by its label and detail, as its text reads. */
 function row(name: RegExp) {
-  return screen.getByRole('button', { name });
+  return screen.getByRole('button', { name: new RegExp(name.source.replace(', ', '\\s*')) });
 }
 
 describe('the "you" page', () => {

@@ -2,7 +2,7 @@
 // background work (notifications, links, interruptions, timers). Plain TypeScript; React reads it through useShell.
 import type { Phone } from '../../phone';
 import type { NotificationResponse, Unsubscribe } from '../../platform/types';
-import { buildSheet, parseFileMeta, type SheetSlot, shareSheets } from '../../protocol/index';
+import { buildSheet, parseFileMeta, type SheetSlot } from '../../protocol/index';
 import type { LinkedDesk } from '../../ring/computers';
 import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
 import {
@@ -239,12 +239,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     try {
       const sheet = buildSheet(state.ring, inbox, state.emailBook, clock.now());
       const slot: SheetSlot = { current: state.lastSheet };
-      await shareSheets(sheet, slot, {
-        keys: () => store.loadSheetKeys(),
-        saveKeys: (map) => store.saveSheetKeys(map),
-        put: (linkId, box) => api.shareSheet(linkId, box),
-        random: platform.random,
-      });
+      // The ring drops a gone helper's key in the same queue that linking a helper adds keys in.
+      await ring.shareSheets(sheet, slot);
       set({ lastSheet: slot.current });
     } catch {
       // The next refresh shares again.
@@ -598,7 +594,6 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     store.loadEmailBook().then((emailBook) => set({ emailBook }), ignore);
     store.loadMyEmails().then((myEmails) => set({ myEmails }), ignore);
     store.loadPeople().then((people) => set({ people }), ignore);
-    keys.UNLOCK().then((unlock) => set({ unlock }), ignore);
   }
 
   function start(): () => void {
@@ -610,12 +605,14 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     }
     set({ foreground: env.foreground.isForeground() });
     loadStored();
-    // Read side by side; the identity shows only once the look is applied, so no screen flashes in the other look.
+    // Read side by side; the identity shows only once the look is applied and the unlock method known, so no screen
+    // flashes in the other look or names another unlock method.
     const look = store.loadLook().then((stored) => {
       env.applyLook(stored);
       set({ look: stored });
     }, ignore);
-    void loadIdentity(look);
+    const unlock = keys.UNLOCK().then((words) => set({ unlock: words }), ignore);
+    void loadIdentity(Promise.all([look, unlock]).then(ignore));
     stops.push(push.onResponse(handleResponse));
     push.lastResponse().then((response) => {
       if (response !== null) handleResponse(response);

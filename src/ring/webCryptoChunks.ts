@@ -1,4 +1,5 @@
-// File chunks through the platform's own AES-GCM (WebCrypto), much faster than the software cipher on large files.
+// File chunks through WebCrypto's AES-GCM (`crypto.subtle`, where the platform has it), much faster than the
+// software cipher on large files.
 // The bytes are the same as `encryptChunk`/`decryptChunk` give: same key, nonce, associated data and 128-bit tag.
 import { CHUNK_TAG_BYTES, type ChunkCipherInput, chunkOpenInput, chunkSealInput } from '../protocol/index';
 
@@ -6,7 +7,7 @@ export const CHUNK_DAMAGED = "The file didn't decrypt: it was changed or damaged
 
 /** Seals and opens the chunks of one file under one key. */
 export interface ChunkCipher {
-  /** True when the platform's AES-GCM does the work. */
+  /** True when the platform's own AES-GCM (WebCrypto) does the work, false for the software cipher. */
   readonly native: boolean;
   seal(index: number, last: boolean, plaintext: Uint8Array): Promise<Uint8Array>;
   open(index: number, last: boolean, sealed: Uint8Array): Promise<Uint8Array>;
@@ -40,7 +41,7 @@ async function importChunkKey(subtle: SubtleCrypto, key: Uint8Array): Promise<Cr
  * A chunk cipher on `subtle` for a 32-byte file key and a file id, or null when the platform will not take the key
  * (the caller then uses the software cipher). Sizes, index and id are checked as the software path checks them.
  */
-export async function nativeChunkCipher(
+export async function webCryptoChunkCipher(
   subtle: SubtleCrypto,
   key: Uint8Array,
   fileId: string,

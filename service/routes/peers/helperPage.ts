@@ -1,3 +1,4 @@
+// The email helper's own side: what a helper page calls with its own credentials (its link, sheet and requests).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   fromB64url,

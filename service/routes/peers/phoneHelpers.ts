@@ -1,3 +1,4 @@
+// The phone's side of its email helpers: approving, listing and removing them, their sheets and requests.
 import type { FastifyInstance } from 'fastify';
 import { helperLinkMessage, MAX_SHEET_BYTES } from '../../../src/protocol/index';
 import type { AnswerOutcome, HelperLinkRecord } from '../../db/peersStore';

@@ -1,3 +1,4 @@
+// The phone's side of its computers: linking, listing and unlinking them, their address books and drops.
 import type { FastifyInstance } from 'fastify';
 import { deskLinkMessage, MAX_BOOK_BYTES } from '../../../src/protocol/index';
 import type { LinkedDeskRecord } from '../../db/peersStore';

@@ -1,3 +1,4 @@
+// The computer page's side of its routes: what a linked computer itself calls (its requests, items and replies).
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../../auth';
 import type { DeskRecord, OpenRecord, SendRecord } from '../../db/peersStore';
