@@ -19,8 +19,8 @@ export async function linkHelper(view: ActionView, pair: HelperPair, sign: SignS
   const signature = await sign(helperLinkMessage(pair.linkId, identity.deviceId, pair.label), texts.prompt);
   await tools.api.approveHelper(pair.linkId, pair.pairCode, signature);
   if (pair.sheetKey !== undefined) {
-    const keys = await tools.store.loadSheetKeys();
-    await tools.store.saveSheetKeys({ ...keys, [pair.linkId]: pair.sheetKey });
+    // Through the ring's queue, so a refresh dropping a gone helper meanwhile cannot undo it.
+    await tools.ring.addSheetKey(pair.linkId, pair.sheetKey);
     // The next refresh then shares the sheet with every helper, this new one included.
     actions.resetLastSheet();
   }
