@@ -94,11 +94,13 @@ export async function unlockUntil<T>(
   page: Page,
   until: Promise<T> | Locator,
   prompts: string[] = [],
-): Promise<T | void> {
+): Promise<T | undefined> {
   let finished = false;
   // An action behind several unlocks and a refresh may take a while; a locator is waited for up to a minute.
-  const done: Promise<T | void> =
-    until instanceof Promise ? until : until.waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS });
+  const done: Promise<T | undefined> =
+    until instanceof Promise
+      ? until
+      : until.waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS }).then(() => undefined);
   const result = done.finally(() => {
     finished = true;
   });
