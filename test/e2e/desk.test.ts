@@ -6,7 +6,7 @@ import { parseDeskLink, parseFileMeta, parsePickupLink, pickupWords } from '../.
 import type { LinkedDesk } from '../../src/ring/computers';
 import { createWorld, print, securePair, type TestPhone, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { checkState, eventually, fileBytes, readCode } from './pages';
+import { checkState, eventually, fileBytes, readCode, STRICT_POLICY, underStrictPolicy } from './pages';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -36,6 +36,7 @@ async function openDesk(clockAt?: number): Promise<{ page: Page; errors: string[
   // The page's clock, moved by the test where a wait of its own matters.
   if (clockAt !== undefined) await guarded.context.clock.install({ time: clockAt });
   await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
+  await underStrictPolicy(guarded.context, world.base);
   const page = await guarded.context.newPage();
   const errors = watchErrors(page);
   // The page never loads the phone app's bundle: only its own files and the API.
@@ -47,6 +48,7 @@ async function openDesk(clockAt?: number): Promise<{ page: Page; errors: string[
   });
   const answer = await page.goto(`${world.base}/desk`);
   expect(answer?.status()).toBe(200);
+  expect(answer?.headers()['content-security-policy']).toBe(STRICT_POLICY);
   return { page, errors };
 }
 

@@ -13,7 +13,7 @@ import {
 import { linkHelperPrompt } from '../../src/server/index';
 import { createWorld, securePair, type TestPhone, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { checkState, eventually, readCode } from './pages';
+import { checkState, eventually, readCode, STRICT_POLICY, underStrictPolicy } from './pages';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -41,6 +41,7 @@ async function openHelper(): Promise<{ page: Page; errors: string[] }> {
   const guarded = await loopbackContext(await browsers.get());
   contexts.push(guarded);
   await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
+  await underStrictPolicy(guarded.context, world.base);
   const page = await guarded.context.newPage();
   const errors = watchErrors(page);
   // The page never loads the phone app's bundle: only its own files and the API.
@@ -52,6 +53,7 @@ async function openHelper(): Promise<{ page: Page; errors: string[] }> {
   });
   const answer = await page.goto(`${world.base}/helper`);
   expect(answer?.status()).toBe(200);
+  expect(answer?.headers()['content-security-policy']).toBe(STRICT_POLICY);
   return { page, errors };
 }
 
