@@ -485,6 +485,8 @@ async function startServers(settings: Settings, children: Children, work: string
       SEALS_PER_DAY: '100000000',
       INBOX_MAX_SEALS: '10000000',
       INBOX_MAX_FROM_ONE: '10000000',
+      // Every driver connects from the loopback address.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );

@@ -134,7 +134,9 @@ async function createCompany(a: AdminContext, flags: Flags): Promise<void> {
 
 async function listCompanies(a: AdminContext, flags: Flags): Promise<void> {
   expectArgs(flags, 0, 'no arguments');
-  for (const c of await a.peers.listCompanies()) {
+  const companies = await a.peers.listCompanies();
+  if (companies.length === 0) a.io.out('No companies yet.');
+  for (const c of companies) {
     const staff = await a.peers.staffOf(c.id);
     a.io.out(`${c.id}\t${c.active ? 'active' : 'ended'}\t${staff.length} staff\t${c.name}`);
   }
@@ -175,9 +177,13 @@ async function removeStaff(a: AdminContext, flags: Flags): Promise<void> {
   a.io.out(`removed ${deviceId} from ${company.name}`);
 }
 
+const PLAN_WORDS = ['active', 'ended'] as const;
+
 async function setPlan(a: AdminContext, flags: Flags): Promise<void> {
   const [companyId, state] = expectArgs(flags, 2, 'a company id and active or ended');
-  if (state !== 'active' && state !== 'ended') throw new UsageError('the plan is active or ended');
+  if (state !== 'active' && state !== 'ended') {
+    throw new UsageError(`unknown plan ${JSON.stringify(state)}: use one of ${PLAN_WORDS.join(', ')}`);
+  }
   const company = await existingCompany(a, companyId);
   await a.peers.setCompanyActive(company.id, state === 'active');
   a.io.out(`${company.name}: plan ${state}`);

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, describeValidation, JSON_BODY_LIMIT, LINK_PATHS } from './app';
 import { createContext } from './context';
 import { asPhone, newPhone, pair, startService, type TestService } from './routes/testkit';
+import { CONTENT_SECURITY_POLICY } from './web';
 
 let t: TestService;
 afterEach(async () => {
@@ -25,7 +26,7 @@ describe('answers to mistakes', () => {
     ['a broken path encoding', { method: 'GET', url: '/v1/me/ring/%E0%A4%A' }, 400],
     ['an unknown method', { method: 'PATCH', url: '/v1/me/ring' }, 405],
     ['GET on a POST-only path', { method: 'GET', url: '/v1/devices' }, 405],
-    ['a path outside the API', { method: 'GET', url: '/nothing' }, 404],
+    ['a POST outside the API', { method: 'POST', url: '/nothing' }, 404],
     [
       'malformed JSON',
       { method: 'POST', url: '/v1/devices', headers: { 'content-type': 'application/json' }, payload: '{"a":' },
@@ -194,6 +195,71 @@ describe('the web build', () => {
       expect(unknown.statusCode).toBe(404);
       expect(unknown.json()).toHaveProperty('error');
       expect((await web.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true });
+    } finally {
+      await web.close();
+    }
+  });
+
+  it('serves no dotfile and nothing reached through a link out of its folder', async () => {
+    const web = await withWebBuild();
+    const outside = mkdtempSync(join(tmpdir(), 'pellacove-outside-'));
+    dirs.push(outside);
+    try {
+      const root = dirs[0];
+      writeFileSync(join(root, '.env'), 'SECRET=1');
+      mkdirSync(join(root, '.git'));
+      writeFileSync(join(root, '.git', 'config'), 'secret');
+      writeFileSync(join(root, '_expo', '.hidden.js'), 'secret');
+      writeFileSync(join(outside, 'passwd'), 'secret');
+      symlinkSync(join(outside, 'passwd'), join(root, 'leak.txt'));
+      symlinkSync(outside, join(root, 'elsewhere'));
+      symlinkSync(join(root, '_expo', 'app.js'), join(root, 'inside.js'));
+      for (const url of ['/.env', '/.git/config', '/_expo/.hidden.js', '/%2Eenv', '/leak.txt', '/elsewhere/passwd']) {
+        const answer = await web.app.inject({ method: 'GET', url });
+        expect(answer.statusCode, url).toBe(404);
+        expect(answer.body, url).not.toContain('secret');
+        expect(answer.body, url).not.toContain('SECRET');
+      }
+      // A link that stays inside the folder is an ordinary file.
+      expect((await web.app.inject({ method: 'GET', url: '/inside.js' })).body).toBe('console.log(1)');
+    } finally {
+      await web.close();
+    }
+  });
+
+  it('sends every page with a strict content policy, no framing, no sniffing and no referrer', async () => {
+    const web = await withWebBuild();
+    try {
+      for (const url of ['/', '/d', '/_expo/app.js', '/no-such-page', '/favicon.ico']) {
+        const headers = (await web.app.inject({ method: 'GET', url })).headers;
+        expect(headers['content-security-policy'], url).toBe(CONTENT_SECURITY_POLICY);
+        expect(headers['x-content-type-options'], url).toBe('nosniff');
+        expect(headers['referrer-policy'], url).toBe('no-referrer');
+        expect(headers['x-frame-options'], url).toBe('DENY');
+      }
+      expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+      expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
+      expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-eval|\*/);
+    } finally {
+      await web.close();
+    }
+  });
+
+  it('answers a browser asking for an unknown page with a small HTML page, and gives the app icon', async () => {
+    const web = await withWebBuild();
+    try {
+      const missing = await web.app.inject({ method: 'GET', url: '/no-such-page', headers: { accept: 'text/html' } });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.headers['content-type']).toMatch(/^text\/html/);
+      expect(missing.body).toContain('<h1>Nothing is here</h1>');
+      // The API keeps its JSON errors.
+      const api = await web.app.inject({ method: 'GET', url: '/v1/no-such-call', headers: { accept: 'text/html' } });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ error: 'Nothing is here.' });
+      const icon = await web.app.inject({ method: 'GET', url: '/favicon.ico' });
+      expect(icon.statusCode).toBe(200);
+      expect(icon.headers['content-type']).toBe('image/svg+xml');
+      expect(icon.body).toMatch(/^<svg [^>]*viewBox="0 0 96 96"/);
     } finally {
       await web.close();
     }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -9,12 +9,16 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
+import { authenticateFirst } from './auth';
 import type { TrustProxy } from './config';
+import { capConnectionsPerAddress, enforceBodyDeadline, serverTimeouts } from './connections';
 import type { ServiceContext } from './context';
+import { registerListTags } from './listTags';
 import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
 import { registerPeerRoutes } from './routes/peers/index';
+import { addPageHeaders, isServable, NOT_FOUND_PAGE, serveFavicon, wantsPage } from './web';
 
 /** JSON bodies above this are refused with 413; routes that need more set their own `bodyLimit`. */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -146,6 +150,7 @@ function installErrorAnswers(app: FastifyInstance, routes: KnownRoute[]): void {
         .header('allow', [...allowed].sort().join(', '))
         .send({ error: 'This method is not allowed here.' });
     }
+    if (wantsPage(request.method, path)) return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
     return reply.status(404).send({ error: 'Nothing is here.' });
   });
 }
@@ -165,12 +170,15 @@ function collectRoutes(app: FastifyInstance, routes: KnownRoute[]): void {
 async function serveWebBuild(app: FastifyInstance, webDir: string): Promise<void> {
   const root = resolve(webDir);
   if (!existsSync(join(root, 'index.html'))) return;
+  const realRoot = realpathSync(root);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    // The API's paths never fall through to files.
-    allowedPath: (pathName: string) => !pathName.startsWith('/v1/') && pathName !== '/v1',
+    // No dotfile, nothing reached through a link out of the folder, and the API's paths never fall through to files.
+    dotfiles: 'ignore',
+    allowedPath: (pathName: string) => isServable(realRoot, pathName),
   });
+  if (!existsSync(join(root, 'favicon.ico'))) serveFavicon(app);
   for (const path of LINK_PATHS) app.get(path, (_request, reply) => reply.sendFile('index.html'));
   servePeerPages(app, root);
 }
@@ -196,7 +204,9 @@ function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy']
 /** Builds the HTTP app without listening; tests drive it with `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { ctx } = options;
+  const limits = ctx.config;
   const app = Fastify({
+    ...serverTimeouts(limits),
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // A hop count or named proxies, never "all": the left of X-Forwarded-For is the client's own to write.
@@ -208,6 +218,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void reply.status(400).send({ error: 'The address is not valid.' });
     },
   });
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  enforceBodyDeadline(app, limits);
+  authenticateFirst(app, ctx);
   const routes: KnownRoute[] = [];
   collectRoutes(app, routes);
   installJsonParser(app);
@@ -216,10 +229,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/v1/')) {
       reply.header('cache-control', 'no-store');
       reply.header('x-content-type-options', 'nosniff');
+    } else {
+      addPageHeaders(reply);
     }
     return payload;
   });
 
+  registerListTags(app, ctx);
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx.config.releasesDir);

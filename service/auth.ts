@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256, toB64url, utf8 } from '../src/protocol/index';
 import type { RateLimit } from './config';
 import type { ServiceContext } from './context';
@@ -14,6 +14,13 @@ const TOKEN_BYTES = 32;
 const ID_BYTES = 16;
 /** A bearer token is 32 bytes: 43 base64url characters. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session found for this request, so that a route that asks again needs no second lookup. */
+    sessionSubject: { kind: PrincipalKind; id: string } | null;
+  }
+}
 
 export interface Challenge {
   challengeId: string;
@@ -91,11 +98,38 @@ export async function requireSession(
   request: FastifyRequest,
   kind: PrincipalKind,
 ): Promise<string> {
+  const known = request.sessionSubject;
+  if (known?.kind === kind) return known.id;
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, 'not signed in');
   const session = await ctx.store.findSession(secretHash(token), kind, ctx.now());
   if (session === null) throw new HttpError(401, 'not signed in');
+  request.sessionSubject = { kind, id: session.subjectId };
   return session.subjectId;
+}
+
+/** Route paths (as declared) of the computer page that need no session: its registration and sign-in. */
+const OPEN_DESK_ROUTES = new Set(['/v1/desk/register', '/v1/desk/auth/challenge', '/v1/desk/auth/session']);
+
+function sessionKindOf(route: string): PrincipalKind | null {
+  if (route.startsWith('/v1/me/')) return 'device';
+  if (route.startsWith('/v1/desk/') && !OPEN_DESK_ROUTES.has(route)) return 'desk';
+  return null;
+}
+
+/**
+ * Checks the session of every phone and computer call as soon as the request is routed, before its body is read or
+ * any part of it is validated: without a session the answer is 401, whatever else is wrong.
+ */
+export function authenticateFirst(app: FastifyInstance, ctx: ServiceContext): void {
+  app.decorateRequest('sessionSubject', null);
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    // Unknown paths keep their 404 and 405 answers.
+    if (route === undefined) return;
+    const kind = sessionKindOf(route);
+    if (kind !== null) await requireSession(ctx, request, kind);
+  });
 }
 
 /** Counts one hit in a bucket's current window; answers 429 with the message once the window's hits are used up. */

@@ -30,6 +30,16 @@ describe('readConfig', () => {
       INBOX_MAX_SEALS: '800',
       INBOX_MAX_FROM_ONE: '80',
       INBOX_ANSWER_MAX: '200',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      CHUNK_TIMEOUT_SECONDS: '80',
+      IDLE_TIMEOUT_SECONDS: '15',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
+      FILES_PER_DEVICE: '3',
+      FILE_BYTES_PER_DEVICE: '30000000',
+      INVITES_PER_DEVICE: '4',
+      SEAL_MAX_AHEAD_SECONDS: '60',
+      SEAL_MAX_BEHIND_SECONDS: '3600',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -45,7 +55,23 @@ describe('readConfig', () => {
       inboxMaxSeals: 800,
       inboxMaxFromOne: 80,
       inboxAnswerMax: 200,
+      headersTimeoutMs: 5_000,
+      requestTimeoutMs: 20_000,
+      chunkTimeoutMs: 80_000,
+      idleTimeoutMs: 15_000,
+      maxConnectionsPerAddress: 16,
+      filesPerDevice: 3,
+      fileBytesPerDevice: 30_000_000,
+      invitesPerDevice: 4,
+      sealMaxAheadMs: 60_000,
+      sealMaxBehindMs: 3_600_000,
     });
+  });
+
+  it('caps connections per address by default only when no proxy stands in front', () => {
+    expect(readConfig({}).maxConnectionsPerAddress).toBe(64);
+    expect(readConfig({ TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
+    expect(readConfig({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }).maxConnectionsPerAddress).toBe(500);
   });
 
   it.each([
@@ -71,6 +97,7 @@ describe('readConfig', () => {
     ['TRUST_PROXY', '10.0.0.1/33'],
     ['SEAL_SENDER_LIMIT', '0'],
     ['INBOX_ANSWER_MAX', 'lots'],
+    ['FILE_BYTES_PER_DEVICE', '1000'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

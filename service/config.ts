@@ -25,12 +25,31 @@ export interface ServiceConfig {
   readonly sealRecipientLimit: RateLimit;
   /** Seals one phone may send per day. */
   readonly sealDailyLimit: RateLimit;
+  /** How far ahead of the service's clock a seal may be dated. */
+  readonly sealMaxAheadMs: number;
+  /** How far behind the service's clock a seal may be dated. */
+  readonly sealMaxBehindMs: number;
   /** Most live seals one inbox holds; a seal beyond it is refused. */
   readonly inboxMaxSeals: number;
   /** Most live seals one sender may have in one inbox. */
   readonly inboxMaxFromOne: number;
   /** Most seals one inbox answer carries: the newest ones. */
   readonly inboxAnswerMax: number;
+  /** Live files (not yet expired) one phone may have, its computers' uploads included. */
+  readonly filesPerDevice: number;
+  /** The sum of those files' sizes. */
+  readonly fileBytesPerDevice: number;
+  /** Invites one phone may have waiting. */
+  readonly invitesPerDevice: number;
+  /** Time to send the request line and headers. */
+  readonly headersTimeoutMs: number;
+  /** Time to send a whole request, body included; chunk uploads get `chunkTimeoutMs`. */
+  readonly requestTimeoutMs: number;
+  readonly chunkTimeoutMs: number;
+  /** A connection with nothing moving for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** Open connections one address may hold; 0 for no cap (behind a proxy every client shares its address). */
+  readonly maxConnectionsPerAddress: number;
   readonly sweepIntervalMs: number;
   readonly pushIntervalMs: number;
   /**
@@ -59,9 +78,19 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   sealSenderLimit: { max: 120, windowMs: MINUTE },
   sealRecipientLimit: { max: 600, windowMs: MINUTE },
   sealDailyLimit: { max: 5_000, windowMs: DAY },
+  sealMaxAheadMs: 10 * MINUTE,
+  sealMaxBehindMs: DAY,
   inboxMaxSeals: 5_000,
   inboxMaxFromOne: 500,
   inboxAnswerMax: 1_000,
+  filesPerDevice: 20,
+  fileBytesPerDevice: 256 * 1024 * 1024,
+  invitesPerDevice: 20,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  chunkTimeoutMs: 90_000,
+  idleTimeoutMs: 30_000,
+  maxConnectionsPerAddress: 64,
   sweepIntervalMs: MINUTE,
   pushIntervalMs: 1_000,
   trustProxy: false,
@@ -122,6 +151,8 @@ function origin(env: Env, name: string): string | null {
 /** Reads the service's settings from the environment; a malformed value stops the start with a plain message. */
 export function readConfig(env: Env): ServiceConfig {
   const d = DEFAULT_CONFIG;
+  const trustProxy = trustedProxies(env, 'TRUST_PROXY', d.trustProxy);
+  const seconds = (name: string, fallbackMs: number, max: number) => whole(env, name, fallbackMs / 1000, 1, max) * 1000;
   return {
     port: whole(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || d.host,
@@ -149,11 +180,29 @@ export function readConfig(env: Env): ServiceConfig {
       max: whole(env, 'SEALS_PER_DAY', d.sealDailyLimit.max, 1, 100_000_000),
       windowMs: d.sealDailyLimit.windowMs,
     },
+    sealMaxAheadMs: seconds('SEAL_MAX_AHEAD_SECONDS', d.sealMaxAheadMs, 86_400),
+    sealMaxBehindMs: seconds('SEAL_MAX_BEHIND_SECONDS', d.sealMaxBehindMs, 30 * 86_400),
     inboxMaxSeals: whole(env, 'INBOX_MAX_SEALS', d.inboxMaxSeals, 1, 10_000_000),
     inboxMaxFromOne: whole(env, 'INBOX_MAX_FROM_ONE', d.inboxMaxFromOne, 1, 10_000_000),
     inboxAnswerMax: whole(env, 'INBOX_ANSWER_MAX', d.inboxAnswerMax, 1, 100_000),
+    filesPerDevice: whole(env, 'FILES_PER_DEVICE', d.filesPerDevice, 1, 1_000_000),
+    // At least one file of the largest size must fit.
+    fileBytesPerDevice: whole(env, 'FILE_BYTES_PER_DEVICE', d.fileBytesPerDevice, 26_214_400, 2 ** 50),
+    invitesPerDevice: whole(env, 'INVITES_PER_DEVICE', d.invitesPerDevice, 1, 1_000_000),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 600),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 3_600),
+    chunkTimeoutMs: seconds('CHUNK_TIMEOUT_SECONDS', d.chunkTimeoutMs, 3_600),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs, 3_600),
+    // Behind a proxy, the connections all come from the proxy: no cap unless one is set.
+    maxConnectionsPerAddress: whole(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      trustProxy === false ? d.maxConnectionsPerAddress : 0,
+      0,
+      1_000_000,
+    ),
     sweepIntervalMs: whole(env, 'SWEEP_SECONDS', d.sweepIntervalMs / 1000, 1, 86_400) * 1000,
     pushIntervalMs: d.pushIntervalMs,
-    trustProxy: trustedProxies(env, 'TRUST_PROXY', d.trustProxy),
+    trustProxy,
   };
 }

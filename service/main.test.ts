@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,11 @@ import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from './ro
 
 const dir = mkdtempSync(join(tmpdir(), 'pellacove-main-'));
 const children: ChildProcess[] = [];
+/** Services started through npm, whose own processes the test must not leave behind. */
+const servicePids: number[] = [];
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const pid of servicePids) if (alive(pid)) process.kill(pid, 'SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -99,6 +102,47 @@ async function phone(base: string): Promise<TestPhone> {
   return { deviceId, publicKey, secretKey, token, sign: (m) => signText(secretKey, m) };
 }
 
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const out = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+}
+
+describe('stopping what the user started', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('ends all of `npm run service` on %s to npm', async (signal) => {
+    const npm = spawn('npm', ['run', '--silent', 'service'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: ':memory:', WEB_DIR: join(dir, 'no-web') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(npm);
+    let output = '';
+    const listening = new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match) resolve(match[1]);
+      };
+      npm.stdout?.on('data', onData);
+      npm.stderr?.on('data', onData);
+      npm.on('exit', (code) => reject(new Error(`npm exited with ${code}: ${output}`)));
+    });
+    const base = await listening;
+    if (npm.pid === undefined) throw new Error('npm has no process id');
+    const served = childrenOf(npm.pid);
+    expect(served).toHaveLength(1);
+    servicePids.push(...served);
+    npm.kill(signal);
+    await exited(npm);
+    // Nothing of it is left: the serving process is gone, its port is free, and it stopped on its own terms.
+    expect(alive(served[0])).toBe(false);
+    expect(await portFree(Number(new URL(base).port))).toBe(true);
+    expect(output).toContain(`stopped on ${signal}`);
+  });
+});
+
 describe('npm run service', () => {
   it('answers health checks and stops cleanly on SIGTERM', async () => {
     const running = await start(':memory:');
@@ -119,7 +163,7 @@ describe('npm run service', () => {
     await call(first.base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
     const sealIds: string[] = [];
     for (let i = 0; i < 20; i++) {
-      const seal = signedSeal(a, b.deviceId, { topic: 'email' });
+      const seal = signedSeal(a, b.deviceId, { topic: 'email', ts: Date.now() });
       sealIds.push(((await call(first.base, 'POST', '/v1/me/seals', seal, a.token)) as { sealId: string }).sealId);
     }
     const pid = first.child.pid;

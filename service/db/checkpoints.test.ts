@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,20 +66,33 @@ describe('background checkpoints', () => {
   });
 });
 
-/** The log's header counts its restarts (the checkpoint sequence number, bytes 12-15). */
+/** The log's header counts its restarts (the checkpoint sequence number, bytes 12-15); only the header is read. */
 function restartsOf(path: string): number {
-  const header = readFileSync(`${path}-wal`).subarray(0, 32);
-  return header.readUInt32BE(12);
+  const fd = openSync(`${path}-wal`, 'r');
+  try {
+    const header = Buffer.alloc(16);
+    readSync(fd, header, 0, 16, 0);
+    return header.readUInt32BE(12);
+  } finally {
+    closeSync(fd);
+  }
 }
 
-/** Writes rows for `ms`, `perTurn` at a time, letting other work in between; gives the largest log file seen. */
-async function writeFor(db: SqliteDatabase, ms: number, perTurn: number, pause: () => Promise<void>): Promise<number> {
+/** Writes rows `perTurn` at a time, letting other work in between, until `done`; gives the largest log file seen. */
+async function writeUntil(
+  db: SqliteDatabase,
+  done: () => boolean,
+  perTurn: number,
+  pause: () => Promise<void>,
+  sizeLimit: number,
+): Promise<number> {
   const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
-  const until = Date.now() + ms;
   let largest = 0;
-  while (Date.now() < until) {
+  while (!done()) {
     for (let i = 0; i < perTurn; i++) insert.run(Buffer.alloc(2048, i));
     largest = Math.max(largest, statSync(`${db.name}-wal`).size);
+    // A log that never starts over ends the loop here instead of filling the disk.
+    if (largest >= sizeLimit) break;
     await pause();
   }
   return largest;
@@ -91,19 +104,54 @@ describe('the log under steady writes', () => {
     const checkpoints = startBackgroundCheckpoints(db, path, { intervalMs: 20 });
     writeRows(db, 1);
     const first = restartsOf(path);
-    const largest = await writeFor(db, 1500, 4, () => new Promise((resolve) => setTimeout(resolve, 3)));
+    const limit = 16 * 1024 * 1024;
+    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 3));
+    const largest = await writeUntil(db, () => restartsOf(path) - first > 2, 4, pause, limit);
     checkpoints.stop();
     expect(restartsOf(path) - first).toBeGreaterThan(2);
-    expect(largest).toBeLessThan(16 * 1024 * 1024);
+    expect(largest).toBeLessThan(limit);
   });
 
   it('is caught up by the serving connection when writes never pause long enough for the worker', async () => {
     const { db, path } = freshDatabase();
-    const checkpoints = startBackgroundCheckpoints(db, path, { intervalMs: 20, catchUpFrames: 2000 });
+    const threshold = 300;
+    let caughtUp: (frames: number) => void = () => undefined;
+    const checkpoints = startBackgroundCheckpoints(db, path, {
+      intervalMs: 20,
+      catchUpFrames: threshold,
+      onCatchUp: (frames) => caughtUp(frames),
+    });
     writeRows(db, 1);
-    const first = restartsOf(path);
-    await writeFor(db, 1500, 20, () => new Promise((resolve) => setImmediate(resolve)));
-    checkpoints.stop();
-    expect(restartsOf(path) - first).toBeGreaterThan(0);
+    const restarts = () => restartsOf(path);
+    const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+    /**
+     * Commits without a pause until the log holds more frames than the threshold since it last started over (each
+     * commit adds at least one), then waits for the worker to hand the rest to the serving connection. Nothing here
+     * depends on how fast either side runs: the log stays that long until the next commit.
+     */
+    const longLogCaughtUp = async (): Promise<number> => {
+      let seen = restarts();
+      let commits = 0;
+      while (commits < threshold) {
+        insert.run(Buffer.alloc(2048, commits % 251));
+        const now = restarts();
+        commits = now === seen ? commits + 1 : 0;
+        seen = now;
+      }
+      return new Promise<number>((resolve) => {
+        caughtUp = resolve;
+      });
+    };
+    try {
+      expect(await longLogCaughtUp()).toBeGreaterThanOrEqual(threshold);
+      // The serving connection took the rest of the log, so the very next commit starts it over.
+      const before = restarts();
+      writeRows(db, 1);
+      expect(restarts()).toBe(before + 1);
+      // And the worker goes on afterwards: a second long log is caught up again.
+      expect(await longLogCaughtUp()).toBeGreaterThanOrEqual(threshold);
+    } finally {
+      checkpoints.stop();
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface CheckpointOptions {
   catchUpFrames?: number;
   /** Told when the background connection fails; the serving connection then checkpoints by itself again. */
   onError?: (error: Error) => void;
+  /** Told each time the serving connection took the last frames of a long log itself (how many the log held). */
+  onCatchUp?: (frames: number) => void;
 }
 
 type FromWorker = { type: 'failed'; message: string } | { type: 'catch-up'; frames: number };
@@ -142,6 +144,7 @@ export function startBackgroundCheckpoints(
     else if (!stopped && !failed && db.open) {
       catchUp(db, options.onError);
       worker.postMessage('caught-up');
+      options.onCatchUp?.(message.frames);
     }
   });
   worker.on('error', fallBack);

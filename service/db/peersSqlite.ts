@@ -420,6 +420,13 @@ function prepare(db: SqliteDatabase) {
     join: db.prepare('SELECT * FROM company_joins WHERE token_hash = ? AND expires_at > ? AND uses_left > 0'),
     useJoin: db.prepare('UPDATE company_joins SET uses_left = uses_left - 1 WHERE token_hash = ?'),
     staffRow: db.prepare('SELECT * FROM company_staff WHERE device_id = ?'),
+    recordJoinUse: db.prepare(
+      `INSERT INTO company_join_uses (token_hash, device_id, company_id, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token_hash, device_id) DO UPDATE SET company_id = excluded.company_id`,
+    ),
+    joinUse: db.prepare(
+      'SELECT company_id FROM company_join_uses WHERE token_hash = ? AND device_id = ? AND expires_at > ?',
+    ),
     putStaff: db.prepare(
       `INSERT INTO company_staff (device_id, company_id, role, joined_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET company_id = excluded.company_id, role = excluded.role,
@@ -445,6 +452,7 @@ function prepare(db: SqliteDatabase) {
       helperRequests: db.prepare('DELETE FROM helper_requests WHERE expires_at <= ?'),
       helperLinks: db.prepare('DELETE FROM helper_links WHERE owner_id IS NULL AND expires_at <= ?'),
       joins: db.prepare('DELETE FROM company_joins WHERE expires_at <= ? OR uses_left <= 0'),
+      joinUses: db.prepare('DELETE FROM company_join_uses WHERE expires_at <= ?'),
     },
     lapsedDesks: db.prepare('DELETE FROM desks WHERE owner_id IS NULL AND expires_at <= ? RETURNING id'),
   };
@@ -533,15 +541,26 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return 'stored';
   });
 
+  /** The company a phone joined with this link and is still in, when the link is used up or gone since. */
+  function joinedWith(tokenHash: string, deviceId: string, now: number): CompanyRecord | null {
+    const used = q.joinUse.get(tokenHash, deviceId, now) as { company_id: string } | undefined;
+    if (used === undefined) return null;
+    const current = q.staffRow.get(deviceId) as { company_id: string } | undefined;
+    if (current?.company_id !== used.company_id) return null;
+    const company = q.company.get(used.company_id) as CompanyRow | undefined;
+    return company === undefined ? null : toCompany(company);
+  }
+
   const joinCompany = db.transaction((tokenHash: string, deviceId: string, now: number): CompanyRecord | null => {
-    const join = q.join.get(tokenHash, now) as { company_id: string; role: string } | undefined;
-    if (join === undefined) return null;
+    const join = q.join.get(tokenHash, now) as { company_id: string; role: string; expires_at: number } | undefined;
+    if (join === undefined) return joinedWith(tokenHash, deviceId, now);
     const company = q.company.get(join.company_id) as CompanyRow | undefined;
     if (company === undefined) return null;
     const current = q.staffRow.get(deviceId) as { company_id: string } | undefined;
     if (current?.company_id === company.id) return toCompany(company);
     q.useJoin.run(tokenHash);
     q.putStaff.run(deviceId, company.id, oneOf(join.role, ROLES, 'staff'), now);
+    q.recordJoinUse.run(tokenHash, deviceId, company.id, join.expires_at);
     return toCompany(company);
   });
 
@@ -563,6 +582,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     putSheet,
     createAsk,
     joinCompany,
+    joinedWith,
     sweep,
   };
 }
@@ -728,9 +748,9 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     createJoin: async (join) => {
       q.insertJoin.run(join);
     },
-    peekJoin: async (tokenHash, now) => {
+    peekJoin: async (tokenHash, now, deviceId) => {
       const join = q.join.get(tokenHash, now) as { company_id: string } | undefined;
-      if (join === undefined) return null;
+      if (join === undefined) return deviceId === undefined ? null : tx.joinedWith(tokenHash, deviceId, now);
       const row = q.company.get(join.company_id) as CompanyRow | undefined;
       return row === undefined ? null : toCompany(row);
     },

@@ -326,9 +326,15 @@ export interface PeersStore {
   listCompanies(): Promise<CompanyRecord[]>;
   setCompanyActive(id: string, active: boolean): Promise<boolean>;
   createJoin(join: NewJoin): Promise<void>;
-  /** The company a live join token leads to. */
-  peekJoin(tokenHash: string, now: number): Promise<CompanyRecord | null>;
-  /** Uses a live join token; joining one's own company again uses nothing up. Gives the company joined. */
+  /**
+   * The company a live join token leads to; for the device given, also the company it already joined with that token
+   * (used up since) while it is still in it.
+   */
+  peekJoin(tokenHash: string, now: number, deviceId?: string): Promise<CompanyRecord | null>;
+  /**
+   * Uses a live join token; joining one's own company again uses nothing up, and a device repeating a join it made
+   * with a token used up since is given that company again. Gives the company joined.
+   */
   joinCompany(tokenHash: string, deviceId: string, now: number): Promise<CompanyRecord | null>;
   membershipOf(deviceId: string): Promise<Membership | null>;
   leaveCompany(deviceId: string): Promise<boolean>;

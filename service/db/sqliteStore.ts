@@ -5,6 +5,7 @@ import type {
   CardPut,
   ChallengeRecord,
   DeviceRecord,
+  FileQuota,
   FileRecord,
   InboxCaps,
   InboxRow,
@@ -185,6 +186,9 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     setBoxKey: db.prepare('UPDATE devices SET box_key = ?, box_key_sig = ? WHERE id = ?'),
     setPushToken: db.prepare('UPDATE devices SET push_token = ? WHERE id = ?'),
     setAlertTopics: db.prepare('UPDATE devices SET alert_topics = ? WHERE id = ?'),
+    listVersion: db.prepare(
+      `SELECT epoch || '.' || coalesce((SELECT n FROM list_versions WHERE device_id = ?), 0) AS v FROM list_epoch`,
+    ),
 
     countHit: db.prepare(
       `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
@@ -257,6 +261,10 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     ),
     deleteLocked: db.prepare('DELETE FROM locked_parts WHERE seal_id = ?'),
 
+    liveFiles: db.prepare(
+      'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner_id = ? AND expires_at > ?',
+    ),
+    liveInvites: db.prepare('SELECT COUNT(*) FROM invites WHERE inviter_id = ? AND expires_at > ?').pluck(),
     insertFile: db.prepare(
       `INSERT INTO files (id, owner_id, size, chunk_count, created_at, expires_at)
        VALUES (@id, @ownerId, @size, @chunkCount, @createdAt, @expiresAt)`,
@@ -300,6 +308,19 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     q.putCard.run(invite.inviter_id, a.acceptorId, invite.card, a.now);
     if (a.card !== null) q.putCard.run(a.acceptorId, invite.inviter_id, a.card, a.now);
     return { ok: true, inviter: { deviceId: inviter.id, publicKey: inviter.public_key, card: invite.card } };
+  });
+
+  const putInvite = db.transaction((invite: InviteRecord, maxPending: number): boolean => {
+    if ((q.liveInvites.get(invite.inviterId, invite.createdAt) as number) >= maxPending) return false;
+    q.insertInvite.run(invite);
+    return true;
+  });
+
+  const createFile = db.transaction((file: FileRecord, quota: FileQuota): boolean => {
+    const live = q.liveFiles.get(file.ownerId, file.createdAt) as { files: number; bytes: number };
+    if (live.files + 1 > quota.maxFiles || live.bytes + file.size > quota.maxBytes) return false;
+    q.insertFile.run(file);
+    return true;
   });
 
   const removeMember = db.transaction((ownerId: string, memberId: string): boolean => {
@@ -407,9 +428,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     },
     deleteSessionsOf: async (kind, subjectId) => q.deleteSessionsOf.run(kind, subjectId).changes,
 
-    putInvite: async (invite: InviteRecord) => {
-      q.insertInvite.run(invite);
-    },
+    putInvite: async (invite: InviteRecord, maxPending: number) => putInvite(invite, maxPending),
     acceptInvite: async (acceptance) => acceptInvite(acceptance),
 
     listRing: async (ownerId) =>
@@ -448,9 +467,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     },
     deleteLocked: async (sealId) => q.deleteLocked.run(sealId).changes > 0,
 
-    createFile: async (file: FileRecord) => {
-      q.insertFile.run(file);
-    },
+    createFile: async (file: FileRecord, quota: FileQuota) => createFile(file, quota),
     getFile: async (id, now) => {
       const row = q.file.get(id, now) as FileRowDb | undefined;
       return row === undefined ? null : toFile(row);
@@ -484,6 +501,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     retryPush: async (id, nextAt, maxAttempts) => retryPush(id, nextAt, maxAttempts),
 
     sweepExpired: async (now) => sweepExpired(now),
+    listVersion: async (deviceId) => (q.listVersion.get(deviceId) as { v: string }).v,
   };
 }
 

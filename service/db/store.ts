@@ -127,6 +127,12 @@ export interface LockedView {
   deskId: string | null;
 }
 
+/** What one phone may have in flight: live files, and the sum of their sizes. */
+export interface FileQuota {
+  maxFiles: number;
+  maxBytes: number;
+}
+
 export interface FileRecord {
   id: string;
   ownerId: string;
@@ -184,7 +190,8 @@ export interface Store {
   /** Ends every session of a principal (a computer unlinked, say). */
   deleteSessionsOf(kind: PrincipalKind, subjectId: string): Promise<number>;
 
-  putInvite(invite: InviteRecord): Promise<void>;
+  /** Keeps an invite unless its inviter already has `maxPending` live ones; false then. */
+  putInvite(invite: InviteRecord, maxPending: number): Promise<boolean>;
   /** Uses up a live invite: links both devices and stores the acceptor's card for the inviter. */
   acceptInvite(acceptance: InviteAcceptance): Promise<AcceptOutcome>;
 
@@ -220,7 +227,8 @@ export interface Store {
   getLocked(sealId: string, now: number): Promise<LockedView | null>;
   deleteLocked(sealId: string): Promise<boolean>;
 
-  createFile(file: FileRecord): Promise<void>;
+  /** Keeps a new file unless its owner's live files would pass the quota; false then. */
+  createFile(file: FileRecord, quota: FileQuota): Promise<boolean>;
   getFile(id: string, now: number): Promise<FileRecord | null>;
   /** Writes a chunk, replacing an earlier copy of the same index. */
   putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
@@ -239,4 +247,10 @@ export interface Store {
 
   /** Removes everything whose time is up. */
   sweepExpired(now: number): Promise<SweepCounts>;
+
+  /**
+   * A text that changes whenever any list the device fetches on refresh changes (its ring, inbox, computers, their
+   * requests, helper requests, company), read without reading those lists.
+   */
+  listVersion(deviceId: string): Promise<string>;
 }

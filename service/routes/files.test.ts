@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_CHUNK, MAX_FILE_BYTES, toB64url } from '../../src/protocol/index';
 import { NO_PEERS, type PeerDirectory } from '../context';
-import { FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk } from './files';
+import { FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk, TOO_MANY_FILES } from './files';
 import { asPhone, newPhone, pair, sendSeal, signIn, startService, type TestPhone, type TestService } from './testkit';
 
 let t: TestService;
@@ -165,5 +165,35 @@ describe('file chunks', () => {
     me.token = await signIn(t.app, me.deviceId, me.secretKey);
     expect((await get(me, fileId, 0)).statusCode).toBe(404);
     expect((await put(me, fileId, 1, chunk(17))).statusCode).toBe(404);
+  });
+});
+
+describe('what one phone may have in flight', () => {
+  it('refuses a file beyond the count of live files, and takes one again once others expire', async () => {
+    t = await startService({ config: { filesPerDevice: 2 } });
+    const phone = await newPhone(t.app);
+    const other = await newPhone(t.app);
+    await fileOf(phone, 10);
+    await fileOf(phone, 10);
+    const third = await newFile(phone, 10);
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error).toBe(TOO_MANY_FILES);
+    // Another phone has its own quota.
+    await fileOf(other, 10);
+    const rows = t.ctx.backend.db.prepare('SELECT COUNT(*) AS n FROM files WHERE owner_id = ?').get(phone.deviceId);
+    expect(rows).toEqual({ n: 2 });
+    t.clock.advance(FILE_TTL_MS);
+    phone.token = await signIn(t.app, phone.deviceId, phone.secretKey);
+    await fileOf(phone, 10);
+  });
+
+  it('refuses a file whose size would take the live files past the byte quota', async () => {
+    t = await startService({ config: { fileBytesPerDevice: MAX_FILE_BYTES + 100 } });
+    const phone = await newPhone(t.app);
+    await fileOf(phone, MAX_FILE_BYTES);
+    await fileOf(phone, 100);
+    const over = await newFile(phone, 1);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toBe(TOO_MANY_FILES);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CHUNK_TAG_BYTES, FILE_CHUNK, fileChunks, MAX_FILE_BYTES, sealedChunkSize } from '../../src/protocol/index';
 import { newId, requireSession } from '../auth';
+import { SLOW_BODY } from '../connections';
 import type { ServiceContext } from '../context';
 import type { FileRecord } from '../db/store';
 import { badRequest, forbidden, HttpError, ID_SCHEMA, notFound } from './http';
@@ -48,6 +49,15 @@ export async function readChunk(
   return bytes;
 }
 
+export const TOO_MANY_FILES =
+  'This phone has too many files waiting to be opened. Try again once some are opened or have expired.';
+
+/** Keeps a new file, within its owning phone's quota of files and bytes in flight (429 beyond). */
+export async function createFileWithinQuota(ctx: ServiceContext, file: FileRecord): Promise<void> {
+  const quota = { maxFiles: ctx.config.filesPerDevice, maxBytes: ctx.config.fileBytesPerDevice };
+  if (!(await ctx.store.createFile(file, quota))) throw new HttpError(429, TOO_MANY_FILES);
+}
+
 export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/me/files',
@@ -73,7 +83,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         createdAt: now,
         expiresAt: now + FILE_TTL_MS,
       };
-      await ctx.store.createFile(file);
+      await createFileWithinQuota(ctx, file);
       return { fileId: file.id };
     },
   );
@@ -88,7 +98,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
     scope.put(
       '/v1/me/files/:fileId/:index',
-      { bodyLimit: MAX_SEALED_CHUNK_BYTES, schema: { params: CHUNK_PARAMS, response: { 204: { type: 'null' } } } },
+      {
+        bodyLimit: MAX_SEALED_CHUNK_BYTES,
+        config: SLOW_BODY,
+        schema: { params: CHUNK_PARAMS, response: { 204: { type: 'null' } } },
+      },
       async (request, reply) => {
         const me = await requireSession(ctx, request, 'device');
         const params = request.params as ChunkParams;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registrationMessage, toB64url, uncompressedKey } from '../../src/protocol/index';
 import type { PeerDirectory } from '../context';
-import { INVITE_TTL_MS } from './ring';
+import { INVITE_TTL_MS, TOO_MANY_INVITES } from './ring';
 import {
   asPhone,
   expectOk,
@@ -280,5 +280,27 @@ describe('PUT /v1/me/cards', () => {
       payload: { cards: cards(b.deviceId) },
     });
     expect(answer.statusCode).toBe(400);
+  });
+});
+
+describe('waiting invites', () => {
+  it('are capped per phone, and one used makes room for another', async () => {
+    t = await startService({ config: { invitesPerDevice: 2 } });
+    const inviter = await newPhone(t.app);
+    const friend = await newPhone(t.app);
+    const first = await invite(inviter);
+    await invite(inviter);
+    const third = await asPhone(t.app, inviter, {
+      method: 'POST',
+      url: '/v1/me/invites',
+      payload: { card: fakeCard('x') },
+    });
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error).toBe(TOO_MANY_INVITES);
+    expect((await accept(friend, first)).statusCode).toBe(200);
+    await invite(inviter);
+    t.clock.advance(INVITE_TTL_MS);
+    await invite(inviter);
+    await invite(inviter);
   });
 });

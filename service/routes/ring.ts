@@ -3,7 +3,18 @@ import { MAX_CARD_BYTES, toB64url } from '../../src/protocol/index';
 import { requireSession, secretHash } from '../auth';
 import type { RingDesk, ServiceContext } from '../context';
 import type { RingEntry } from '../db/store';
-import { b64urlSchema, badRequest, decodeField, forbidden, ID_SCHEMA, idParams, notFound, OK, OK_ANSWER } from './http';
+import {
+  b64urlSchema,
+  badRequest,
+  decodeField,
+  forbidden,
+  HttpError,
+  ID_SCHEMA,
+  idParams,
+  notFound,
+  OK,
+  OK_ANSWER,
+} from './http';
 
 export const INVITE_TTL_MS = 10 * 60_000;
 const INVITE_TOKEN_BYTES = 32;
@@ -80,6 +91,8 @@ export function ringMemberAnswer(
   return member;
 }
 
+export const TOO_MANY_INVITES = 'This phone has too many invites waiting. Try again once they are used or expire.';
+
 export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/me/invites',
@@ -95,13 +108,16 @@ export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       decodeField('card', card, MAX_CARD_BYTES);
       const token = toB64url(ctx.random(INVITE_TOKEN_BYTES));
       const now = ctx.now();
-      await ctx.store.putInvite({
+      const invite = {
         tokenHash: secretHash(token),
         inviterId: me,
         card,
         createdAt: now,
         expiresAt: now + INVITE_TTL_MS,
-      });
+      };
+      if (!(await ctx.store.putInvite(invite, ctx.config.invitesPerDevice))) {
+        throw new HttpError(429, TOO_MANY_INVITES);
+      }
       return { token };
     },
   );

@@ -6,6 +6,8 @@ import {
   INBOX_FULL,
   INBOX_FULL_FROM_YOU,
   RECIPIENT_BUSY,
+  SEAL_TIME_AHEAD,
+  SEAL_TIME_BEHIND,
   SEAL_TTL_MS,
   SENDING_TOO_FAST,
   SENT_TOO_MANY_TODAY,
@@ -122,6 +124,38 @@ describe('POST /v1/me/seals', () => {
     const answer = await postSeal(a, { payload: change(seal.payload), signature: seal.signature });
     expect(answer.statusCode).toBe(400);
     expect(await inbox(b)).toEqual([]);
+  });
+
+  it.each([
+    ['1970', () => 1, SEAL_TIME_BEHIND],
+    ['2286', () => 9_999_999_999_999, SEAL_TIME_AHEAD],
+    ['11 minutes ahead', () => t.clock.now() + 11 * 60_000, SEAL_TIME_AHEAD],
+    ['25 hours behind', () => t.clock.now() - 25 * 60 * 60_000, SEAL_TIME_BEHIND],
+  ])('refuses a seal dated %s, and keeps those near the clock', async (_when, ts, message) => {
+    const { a, b } = await twoPaired();
+    const answer = await postSeal(a, signedSeal(a, b.deviceId, { ts: ts() }));
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toBe(message);
+    for (const near of [t.clock.now() + 9 * 60_000, t.clock.now() - 23 * 60 * 60_000]) {
+      expect((await postSeal(a, signedSeal(a, b.deviceId, { ts: near }))).statusCode).toBe(200);
+    }
+    expect(await inbox(b)).toHaveLength(2);
+  });
+
+  it('takes a nonce (and a ref) only in its one text, so the same bytes cannot come as four seals', async () => {
+    const { a, b } = await twoPaired();
+    // 16 bytes leave 4 spare bits in the last of 22 characters: A, B, C and D all end the same bytes.
+    const base = `${freshNonce().slice(0, 21)}`;
+    const statuses: number[] = [];
+    for (const last of ['A', 'B', 'C', 'D']) {
+      statuses.push((await postSeal(a, signedSeal(a, b.deviceId, { nonce: `${base}${last}` }))).statusCode);
+    }
+    expect(statuses).toEqual([200, 400, 400, 400]);
+    const strayRef = signedSeal(a, b.deviceId, { topic: 'password', ref: `${'x'.repeat(42)}x` });
+    const ref = await postSeal(a, strayRef);
+    expect(ref.statusCode).toBe(400);
+    expect(ref.json().error).toMatch(/ref is not canonical/);
+    expect(await inbox(b)).toHaveLength(1);
   });
 
   it('refuses a payload that is canonical but whose extra line is missing from the signature', async () => {

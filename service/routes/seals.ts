@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { decodeSeal, MAX_LOCKED_BYTES, MAX_PAYLOAD_BYTES, type SealRecord } from '../../src/protocol/index';
+import {
+  decodeSeal,
+  fromB64url,
+  MAX_LOCKED_BYTES,
+  MAX_PAYLOAD_BYTES,
+  type SealRecord,
+  toB64url,
+} from '../../src/protocol/index';
 import { countAgainst, newId, requireSession } from '../auth';
 import type { ServiceContext } from '../context';
 import type { InboxRow, SealRow } from '../db/store';
@@ -27,6 +34,8 @@ export const SENT_TOO_MANY_TODAY = 'This phone has sent as many confirmations as
 export const RECIPIENT_BUSY = 'This person is getting too many confirmations right now. Try again in a minute.';
 export const INBOX_FULL_FROM_YOU = "This person's inbox holds too many of your confirmations. Ask them to look first.";
 export const INBOX_FULL = "This person's inbox is full. Ask them to open Pellacove first.";
+export const SEAL_TIME_AHEAD = "The seal is dated in the future. Check this phone's date and time.";
+export const SEAL_TIME_BEHIND = "The seal is dated too long ago. Check this phone's date and time.";
 
 /** Limits that keep one sender from flooding one inbox or the service (counted before the seal is kept). */
 async function countSeal(ctx: ServiceContext, from: string, to: string): Promise<void> {
@@ -84,11 +93,33 @@ export function inboxItem(seal: InboxRow): InboxItem {
 }
 
 function decodedSeal(payload: Uint8Array): SealRecord {
+  let record: SealRecord;
   try {
-    return decodeSeal(payload);
+    record = decodeSeal(payload);
   } catch (error) {
     throw badRequest(`payload is not a valid seal (${error instanceof Error ? error.message : 'unreadable'})`);
   }
+  // One text per value: stray bits in the last character would make other nonces (and refs) of the same bytes.
+  if (!isCanonical(record.nonce, 16)) throw badRequest('payload is not a valid seal (nonce is not canonical)');
+  if (record.ref !== undefined && !isCanonical(record.ref, 64)) {
+    throw badRequest('payload is not a valid seal (ref is not canonical)');
+  }
+  return record;
+}
+
+function isCanonical(text: string, maxBytes: number): boolean {
+  try {
+    return toB64url(fromB64url(text, maxBytes)) === text;
+  } catch {
+    return false;
+  }
+}
+
+/** A seal dated far from the service's clock would stay "recent" on phones, or was made long ago. */
+function checkSealTime(ctx: ServiceContext, ts: number): void {
+  const now = ctx.now();
+  if (ts > now + ctx.config.sealMaxAheadMs) throw badRequest(SEAL_TIME_AHEAD);
+  if (ts < now - ctx.config.sealMaxBehindMs) throw badRequest(SEAL_TIME_BEHIND);
 }
 
 /** Every check a seal passes before it is kept; gives the decoded record. */
@@ -97,6 +128,7 @@ async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promi
   const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES);
   const record = decodedSeal(payload);
   if (record.from !== me) throw forbidden('A seal must come from the signed-in device.');
+  checkSealTime(ctx, record.ts);
   if (!(await ctx.store.inRing(me, record.to))) throw forbidden('The recipient is not in your ring.');
   const device = await ctx.store.getDevice(me);
   if (device === null || !ctx.signatures.verifyWithKeyText(payload, signature, device.publicKey)) {

@@ -8,6 +8,7 @@ import {
   checkSheet,
   MAX_SHEET_BYTES,
   openSheet,
+  SHEET_AHEAD_MS,
   SHEET_RECENT_MS,
   type Sheet,
   type SheetItem,
@@ -300,9 +301,18 @@ describe('buildSheet', () => {
   it.each([
     ['exactly 72 hours old', NOW - SHEET_RECENT_MS, 1],
     ['a millisecond older', NOW - SHEET_RECENT_MS - 1, 0],
-    ['from the future', NOW + 1000, 1],
+    ['a second ahead', NOW + 1000, 1],
+    ['ten minutes ahead', NOW + SHEET_AHEAD_MS, 1],
+    ['a millisecond further ahead', NOW + SHEET_AHEAD_MS + 1, 0],
+    ['dated 2286', 9_999_999_999_999, 0],
   ])('a seal %s is listed %i times', (_, ts, count) => {
     expect(buildSheet([member(ANN, 'Ann')], [seal(ANN, ts)], {}, NOW).recent).toHaveLength(count);
+  });
+
+  it('keeps a real confirmation when a member floods the inbox with seals dated in the future', () => {
+    const flood = Array.from({ length: 200 }, (_, i) => seal(BOB, NOW + SHEET_AHEAD_MS + 1 + i));
+    const s = buildSheet([member(ANN, 'Ann'), member(BOB, 'Bob')], [...flood, seal(ANN, NOW - 60_000)], {}, NOW);
+    expect(s.recent).toEqual([{ p: 0, word: 'ACORN', code: 'AB2C', topic: null, ts: NOW - 60_000 }]);
   });
 
   it('skips secure items, other kinds, failed items and unknown senders', () => {

@@ -10,6 +10,8 @@ export const MAX_SHEET_PEOPLE = 300;
 export const MAX_SHEET_RECENT = 200;
 export const MAX_SHEET_BYTES = 96000;
 export const SHEET_RECENT_MS = 259200000;
+/** How far ahead of this phone's clock a seal may be dated and still be listed: clocks of two phones differ a little. */
+export const SHEET_AHEAD_MS = 600000;
 export const SHEET_TAG = 'PELLACOVE-SHEET/1';
 export const SHEET_KEY_BYTES = 32;
 
@@ -219,6 +221,8 @@ export function buildSheet(
     if (!entry.ok || !seal || seal.kind !== 'seal' || entry.item?.secure === true) continue;
     const p = position.get(seal.from);
     if (p === undefined || !isSafeInteger(seal.ts) || now - seal.ts > SHEET_RECENT_MS) continue;
+    // A seal dated in the future would never age out and would push real confirmations off the sheet.
+    if (seal.ts - now > SHEET_AHEAD_MS) continue;
     // An item that never got a valid word and code would make the whole sheet unsealable.
     if (typeof entry.word !== 'string' || !isWord(entry.word) || !isCode(entry.code)) continue;
     recent.push({ p, word: entry.word, code: entry.code, topic: seal.topic ?? null, ts: seal.ts });

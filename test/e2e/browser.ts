@@ -45,9 +45,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`Chromium was not found on PATH (nor set in CHROMIUM_PATH). Install it with: ${INSTALL_HINT}`);
 }
 
-/** Headless Chromium; Playwright adds --no-sandbox itself, which Chromium needs when run as root. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: FLAGS, timeout: 30_000 });
+/**
+ * Headless Chromium; Playwright adds --no-sandbox itself, which Chromium needs when run as root. `extraArgs` adds
+ * flags of its own, such as a fake camera's.
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...FLAGS, ...extraArgs],
+    timeout: 30_000,
+  });
 }
 
 export interface SharedBrowser {

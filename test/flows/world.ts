@@ -7,7 +7,7 @@ import {
   type MemoryPlatformOptions,
   memoryResponse,
 } from '../../src/platform/memory/index';
-import type { Http } from '../../src/platform/types';
+import type { Http, HttpRequest } from '../../src/platform/types';
 import { sha256, toB64url } from '../../src/protocol/index';
 import type { CheckedItem, RingMember } from '../../src/ring/index';
 import type { Identity } from '../../src/store/index';
@@ -70,6 +70,12 @@ export interface World {
   close(): Promise<void>;
 }
 
+function withoutTag(request: HttpRequest): HttpRequest {
+  const headers = { ...request.headers };
+  delete headers['if-none-match'];
+  return { ...request, headers };
+}
+
 export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Promise<World> {
   let now = WORLD_START;
   const service = await startService({ ...options, now: () => now });
@@ -83,8 +89,10 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
       line.calls.push(call);
       if (line.cut?.(call)) throw new TypeError('fetch failed');
       const elsewhere = line.reroute?.(call) ?? null;
-      const answer = await fetched(elsewhere === null ? request : { ...request, url: service.baseUrl + elsewhere });
       const relay = line.relay;
+      // A rewritten answer must reach the phone: an unchanged list would otherwise come back 304, as held.
+      const sent = relay === null ? request : withoutTag(request);
+      const answer = await fetched(elsewhere === null ? sent : { ...sent, url: service.baseUrl + elsewhere });
       if (relay === null) return answer;
       const headers: Record<string, string> = {};
       const type = answer.header('content-type');

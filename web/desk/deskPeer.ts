@@ -42,6 +42,10 @@ import {
   verifyDer,
 } from '../../src/protocol/index';
 import { cryptoRandom, type PeerHttp } from '../common/http';
+
+/** The display name every phone registers with; its real name travels sealed in cards and books. */
+const REGISTERED_PLACEHOLDER = 'Pellacove member';
+
 import type { PageKey } from '../common/keys';
 
 export const LINK_NOT_CHECKED = "This computer's link to the phone does not check out. Link it again.";
@@ -243,7 +247,9 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
     if (!sameBytes(deskOwnerProof(code, deskId, owner.deviceId, owner.boxKey), proof)) {
       throw new Error(LINK_NOT_CHECKED);
     }
-    const name = typeof owner.displayName === 'string' ? owner.displayName.trim().slice(0, 60) : '';
+    const given = typeof owner.displayName === 'string' ? owner.displayName.trim().slice(0, 60) : '';
+    // Phones register under the placeholder, so it names nobody: the page then goes by the desk book's name.
+    const name = given === REGISTERED_PLACEHOLDER ? '' : given;
     return {
       deviceId: owner.deviceId,
       publicKey,

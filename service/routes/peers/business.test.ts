@@ -97,6 +97,10 @@ describe('companies made with the admin command', () => {
     const ring = (await asPhone(s.app, friend, { method: 'GET', url: '/v1/me/ring' })).json();
     expect(ring.members[0].company).toBe('Acme Ltd');
 
+    // The same phone repeating its join (its answer was lost) is told it joined, even though the link is spent.
+    expect((await call(phone, 'POST', '/join', token)).json()).toEqual({ company: 'Acme Ltd' });
+    expect((await call(phone, 'POST', '/peek', token)).json()).toEqual({ company: 'Acme Ltd', current: 'Acme Ltd' });
+
     // One use: the link is spent for anyone else.
     const other = await newPhone(s.app);
     expect((await call(other, 'POST', '/peek', token)).statusCode).toBe(404);
@@ -119,6 +123,9 @@ describe('companies made with the admin command', () => {
     expect((await call(phone, 'DELETE', '')).statusCode).toBe(200);
     expect((await call(phone, 'GET', '')).json().company).toBeNull();
     expect((await admin('staff', globex)).out).toEqual([]);
+    // A spent link does not take back a phone that has left since.
+    expect((await call(phone, 'POST', '/join', second)).statusCode).toBe(404);
+    expect((await call(phone, 'POST', '/join', first)).statusCode).toBe(404);
     // Leaving when in none is no failure.
     expect((await call(phone, 'DELETE', '')).statusCode).toBe(200);
   });
@@ -168,14 +175,15 @@ describe('the admin command', () => {
     [['join-link', 'A'.repeat(22)], /no company/],
     [['join-link'], /expected a company id/],
     [['join-link', 'A'.repeat(22), '--days', '0'], /between 1 and 365/],
-    [['plan', 'A'.repeat(22), 'paused'], /active or ended/],
+    [['plan', 'A'.repeat(22), 'paused'], /^unknown plan "paused": use one of active, ended$/],
   ])('refuses %j with a plain message', async (args, message) => {
     const run = await admin(...args);
     expect(run.code).toBe(2);
     expect(run.err.join('\n')).toMatch(message);
   });
 
-  it('lists companies with their plan and staff count', async () => {
+  it('lists companies with their plan and staff count, and says when there are none', async () => {
+    expect((await admin('companies')).out).toEqual(['No companies yet.']);
     const acme = await createCompany('Acme Ltd');
     await admin('plan', acme, 'ended');
     expect((await admin('companies')).out).toEqual([`${acme}\tended\t0 staff\tAcme Ltd`]);

@@ -42,7 +42,7 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     async (request) => {
       const me = await requirePhone(deps, request);
       const { token } = request.body as { token: string };
-      const company = await peers.peekJoin(secretHash(token), ctx.now());
+      const company = await peers.peekJoin(secretHash(token), ctx.now(), me);
       if (company === null) throw notFound(LINK_GONE);
       const membership = await peers.membershipOf(me);
       return { company: company.name, current: membership?.company ?? '' };

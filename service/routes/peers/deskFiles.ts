@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { fileChunks, MAX_FILE_BYTES, sealedChunkSize } from '../../../src/protocol/index';
 import { newId } from '../../auth';
+import { SLOW_BODY } from '../../connections';
 import type { FileRecord } from '../../db/store';
-import { FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk } from '../files';
+import { createFileWithinQuota, FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk } from '../files';
 import { badRequest, HttpError, ID_SCHEMA, notFound } from '../http';
 import { INT, objectSchema, type PeerDeps, TEXT } from './common';
 import { requireLinkedDesk } from './deskAuth';
@@ -49,7 +50,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
         createdAt: now,
         expiresAt: now + FILE_TTL_MS,
       };
-      await ctx.store.createFile(file);
+      await createFileWithinQuota(ctx, file);
       await peers.addDeskFile(file.id, desk.id);
       return { fileId: file.id, chunks: file.chunkCount, expiresAt: file.expiresAt };
     },
@@ -64,7 +65,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
 
     scope.put(
       '/v1/desk/files/:fileId/:index',
-      { bodyLimit: MAX_SEALED_CHUNK_BYTES, schema: { params: CHUNK_PARAMS } },
+      { bodyLimit: MAX_SEALED_CHUNK_BYTES, config: SLOW_BODY, schema: { params: CHUNK_PARAMS } },
       async (request, reply) => {
         const desk = await requireLinkedDesk(deps, request);
         const params = request.params as ChunkParams;

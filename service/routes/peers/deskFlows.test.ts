@@ -394,7 +394,10 @@ describe('send requests from a computer', () => {
     // The file belongs to the owner's phone, which can read it and name it in a seal.
     const chunk = await asPhone(t.app, owner, { method: 'GET', url: `/v1/me/files/${ask.fileId}/0` });
     expect(new Uint8Array(chunk.rawPayload)).toEqual(ask.chunk);
-    const { payload, signature } = signedSeal(owner, member.deviceId, { topic: 'attachment', ref: 'x'.repeat(43) });
+    const { payload, signature } = signedSeal(owner, member.deviceId, {
+      topic: 'attachment',
+      ref: `${'x'.repeat(42)}w`,
+    });
     const seal = await asPhone(t.app, owner, {
       method: 'POST',
       url: '/v1/me/seals',

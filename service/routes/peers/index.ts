@@ -3,14 +3,14 @@ import type { ServiceContext } from '../../context';
 import { openPeersStore } from '../../db/peers';
 import { businessRoutes } from './business';
 import type { PeerDeps } from './common';
-import { deskPageRoutes } from './desk';
 import { deskAuthRoutes } from './deskAuth';
 import { deskFileRoutes } from './deskFiles';
+import { deskPageRoutes } from './deskPage';
 import { deskRequestRoutes } from './deskRequests';
-import { deskRoutes } from './desks';
 import { peerDirectory } from './directory';
-import { helperPeerRoutes } from './helper';
-import { helperRoutes } from './helpers';
+import { helperPeerRoutes, requireHelper } from './helperPage';
+import { deskRoutes } from './phoneDesks';
+import { helperRoutes } from './phoneHelpers';
 import { pickupRoutes } from './pickups';
 import { PEERS_SWEEP_STEP, peersSweepStep } from './sweep';
 
@@ -22,6 +22,11 @@ export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceConte
   if (!ctx.sweepSteps.list().some((s) => s.name === PEERS_SWEEP_STEP)) {
     ctx.sweepSteps.add(PEERS_SWEEP_STEP, peersSweepStep(ctx, deps.peers));
   }
+  // A helper's calls, like the phone's and the computer's, check the token before anything else of the request.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route?.startsWith('/v1/helper/') && route !== '/v1/helper/links') await requireHelper(deps, request);
+  });
   await deskAuthRoutes(app, deps);
   await deskRoutes(app, deps);
   await deskRequestRoutes(app, deps);

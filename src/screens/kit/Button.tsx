@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 import { Icon, type IconProps } from './Icon';
 
 /** Set by `Row`: buttons standing in a row share its width. */
