@@ -78,8 +78,10 @@ export async function checkState(page: Page, name: string): Promise<string[]> {
   return found;
 }
 
-/** Asks again until `find` gives something, for the phone's side waiting on what a page did. */
-export async function eventually<T>(find: () => Promise<T | null | undefined>, what: string, tries = 150): Promise<T> {
+/** Asks again until `find` gives something, for the phone's side waiting on what a page did; gives up at last. */
+// Journeys run beside other browsers on a busy machine: the long ones get room, and nothing measures their speed.
+export const JOURNEY_MS = 180_000;
+export async function eventually<T>(find: () => Promise<T | null | undefined>, what: string, tries = 600): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const found = await find();
     if (found !== null && found !== undefined) return found;
