@@ -341,7 +341,7 @@ function Live(props: {
   );
 }
 
-function CheckEmail(props: { helper: EmailHelper; sheet: Sheet | null; now: () => number }) {
+export function CheckEmail(props: { helper: EmailHelper; sheet: Sheet | null; now: () => number }) {
   const [raw, setRaw] = useState(false);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
