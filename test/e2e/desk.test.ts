@@ -175,6 +175,8 @@ describe('the computer page', () => {
       await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
       expect(await page.locator('.code-text').innerText()).not.toBe(code);
       expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
+    // The page is the build the service serves: it never asked to be reloaded.
+    expect(await page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
       expect(violations).toEqual([]);
       expect(errors).toEqual([]);
     },
@@ -297,4 +299,17 @@ describe('the computer page', () => {
     },
     JOURNEY_MS,
   );
+
+  it('asks to be reloaded once the service serves another build of the page', async () => {
+    const guarded = await loopbackContext(await browsers.get());
+    contexts.push(guarded);
+    await guarded.context.route(/\/desk\/version\.json$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"build":"newer"}' }),
+    );
+    const page = await guarded.context.newPage();
+    await page.goto(`${world.base}/desk`);
+    await page.getByRole('heading', { name: 'Reload this page' }).waitFor();
+    await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
+    expect(await checkState(page, 'desk-out-of-date')).toEqual([]);
+  });
 });
