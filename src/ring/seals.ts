@@ -276,6 +276,7 @@ export function createSeals(ctx: RingContext): Seals {
   // An unchanged inbox is decoded once: the record, word and code follow from the payload text alone.
   const read = memoOfText(readSeal, SEAL_MEMO_ENTRIES);
   const check = (item: InboxItem, ownDeviceId: string, pins: Pins) => checkItem(item, ownDeviceId, pins, verify, read);
+  const checkedItems = new WeakMap<InboxItem, { basis: string; checked: CheckedItem }>();
 
   return {
     sendSeal,
@@ -290,7 +291,26 @@ export function createSeals(ctx: RingContext): Seals {
 
     async checkInbox(ownDeviceId) {
       const [items, pins] = await Promise.all([api.getInbox(), ctx.store.loadPins(), ctx.verifyMemo.restore()]);
-      const checked = items.map((item) => check(item, ownDeviceId, pins));
+      const pinTexts = new Map<string, string>();
+      const pinText = (from: string) => {
+        let text = pinTexts.get(from);
+        if (text === undefined) {
+          const pin = Object.hasOwn(pins, from) ? pins[from] : undefined;
+          text = pin === undefined ? '-' : `${pin.confirmed ? 1 : 0}.${toB64url(pin.publicKey)}.${pin.name}`;
+          pinTexts.set(from, text);
+        }
+        return text;
+      };
+      const checked = items.map((item) => {
+        // An item the service said is unchanged is the very object checked last time: its answer stands while the
+        // phone, and the pin of its sender, are the same.
+        const basis = `${ownDeviceId}.${pinText(item.from)}`;
+        const last = checkedItems.get(item);
+        if (last !== undefined && last.basis === basis) return last.checked;
+        const fresh = check(item, ownDeviceId, pins);
+        checkedItems.set(item, { basis, checked: fresh });
+        return fresh;
+      });
       await ctx.verifyMemo.keep();
       return checked;
     },

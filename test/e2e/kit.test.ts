@@ -147,6 +147,9 @@ describe('the kit in Chromium', () => {
         await page.getByRole('radio', { name: 'text' }).click();
         expect(await page.getByRole('radio', { name: 'text' }).getAttribute('aria-checked')).toBe('true');
         expect(await page.getByRole('radio', { name: 'email' }).getAttribute('aria-checked')).toBe('false');
+        await page.getByRole('radio', { name: 'payment' }).focus();
+        await page.keyboard.press('Space');
+        expect(await page.getByRole('radio', { name: 'payment' }).getAttribute('aria-checked')).toBe('true');
         expect(errors).toEqual([]);
         await page.close();
       });

@@ -29,6 +29,8 @@ export type Relay = (call: Call, body: string) => string;
 /** What a test holds of a phone's line to the service. */
 export interface Line {
   readonly calls: Call[];
+  /** The status of each answer, in the order of `calls` ("GET /v1/me/ring 304"). */
+  readonly answers: string[];
   relay: Relay | null;
   /** Calls for which this says true never reach the service: they fail as with no connection. */
   cut: ((call: Call) => boolean) | null;
@@ -83,7 +85,7 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
   const fetched = fetchHttp(fetch);
 
   function newPhone(platformOptions: MemoryPlatformOptions = {}) {
-    const line: Line = { calls: [], relay: null, cut: null, reroute: null };
+    const line: Line = { calls: [], answers: [], relay: null, cut: null, reroute: null };
     const http: Http = async (request) => {
       const call = `${request.method} ${new URL(request.url).pathname}`;
       line.calls.push(call);
@@ -93,6 +95,7 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
       // A rewritten answer must reach the phone: an unchanged list would otherwise come back 304, as held.
       const sent = relay === null ? request : withoutTag(request);
       const answer = await fetched(elsewhere === null ? sent : { ...sent, url: service.baseUrl + elsewhere });
+      line.answers.push(`${call} ${answer.status}`);
       if (relay === null) return answer;
       const headers: Record<string, string> = {};
       const type = answer.header('content-type');
@@ -131,7 +134,7 @@ export function wrapPhone(
   phone: Phone,
   platform: MemoryPlatform,
   identity: Identity,
-  line: Line = { calls: [], relay: null, cut: null, reroute: null },
+  line: Line = { calls: [], answers: [], relay: null, cut: null, reroute: null },
 ): TestPhone {
   const { ring, api } = phone;
   const signIn = () => api.signIn(identity.deviceId);

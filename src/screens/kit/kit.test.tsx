@@ -100,6 +100,13 @@ describe('Button', () => {
     );
     expect(screen.getByRole('radio', { name: 'Email', checked: false })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Text', checked: true })).toBeTruthy();
+    const choose = vi.fn();
+    cleanup();
+    render(<Button label="Email" selected={false} onPress={choose} />);
+    fireEvent.keyDown(screen.getByRole('radio', { name: 'Email' }), { key: ' ' });
+    expect(choose).toHaveBeenCalledTimes(1);
+    cleanup();
+    render(<Button label="Plain" onPress={noop} />);
     const plain = screen.getByRole('button', { name: 'Plain' });
     expect(plain.hasAttribute('aria-checked')).toBe(false);
   });
