@@ -175,8 +175,8 @@ describe('the computer page', () => {
       await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
       expect(await page.locator('.code-text').innerText()).not.toBe(code);
       expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
-    // The page is the build the service serves: it never asked to be reloaded.
-    expect(await page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
+      // The page is the build the service serves: it never asked to be reloaded.
+      expect(await page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
       expect(violations).toEqual([]);
       expect(errors).toEqual([]);
     },
