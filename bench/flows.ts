@@ -19,7 +19,7 @@ import { confirmBoth, pair, type TestPhone, wrapPhone } from '../test/flows/worl
 
 const FILE_ROUNDS = 3;
 const REFRESH_ROUNDS = 15;
-const MEMBERS = 50;
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 50);
 const ITEMS_PER_MEMBER = 4;
 const MIB = 1 << 20;
 
@@ -242,6 +242,15 @@ async function refreshBench(service: Service): Promise<void> {
     await api.getRing();
     await api.getInbox();
   };
+  // The same two answers over plain HTTP, read as text and never parsed: what the network and service cost alone.
+  const session = await hub.phone.store.loadSession(hub.deviceId);
+  if (session === null) throw new Error('the hub holds no session');
+  const raw = async () => {
+    for (const path of ['/v1/me/ring', '/v1/me/seals/inbox']) {
+      const res = await fetch(service.base + path, { headers: { authorization: `Bearer ${session.token}` } });
+      await res.text();
+    }
+  };
   const refresh = async () => {
     const { ring, inbox } = await hub.refresh();
     if (ring.length !== MEMBERS || inbox.length !== MEMBERS * ITEMS_PER_MEMBER) throw new Error('unexpected ring');
@@ -252,10 +261,22 @@ async function refreshBench(service: Service): Promise<void> {
   hub.calls.length = 0;
   const bareMs: number[] = [];
   const refreshMs: number[] = [];
+  const rawMs: number[] = [];
   for (let round = 0; round < REFRESH_ROUNDS; round++) {
+    rawMs.push(await timed(raw));
     bareMs.push(await timed(bare));
     refreshMs.push(await timed(refresh));
   }
+  // A restart: a new phone over the same storage, whose first refresh finds its earlier checks kept.
+  const restarted = wrapPhone(
+    createPhone(hub.platform, { apiBase: service.base, webBase: service.base, build: {} }),
+    hub.platform,
+    hub.identity,
+  );
+  const afterRestart = await timed(async () => {
+    const { ring, inbox } = await restarted.refresh();
+    if (ring.length !== MEMBERS || inbox.length !== MEMBERS * ITEMS_PER_MEMBER) throw new Error('unexpected ring');
+  });
   // Where the difference lies: each ring step next to the one call it makes.
   const steps = { sync: [] as number[], getRing: [] as number[], check: [] as number[], getInbox: [] as number[] };
   for (let round = 0; round < REFRESH_ROUNDS; round++) {
@@ -265,10 +286,17 @@ async function refreshBench(service: Service): Promise<void> {
     steps.getInbox.push(await timed(() => api.getInbox()));
   }
   console.log('refresh of a phone with %d members and %d inbox items', MEMBERS, MEMBERS * ITEMS_PER_MEMBER);
-  console.log('  first refresh after start %s ms', first.toFixed(1));
+  console.log('  first refresh after start %s ms (nothing kept yet)', first.toFixed(1));
+  console.log('  first refresh after a restart %s ms (checks kept from the run before)', afterRestart.toFixed(1));
   console.log('  bare getRing + getInbox   %s ms (median of %d)', median(bareMs).toFixed(1), REFRESH_ROUNDS);
   console.log('  refresh, nothing changed  %s ms (median of %d)', median(refreshMs).toFixed(1), REFRESH_ROUNDS);
-  console.log('  ratio %s (target 1.5 or less)', (median(refreshMs) / median(bareMs)).toFixed(2));
+  console.log(
+    '  raw HTTP of both answers  %s ms (median of %d, text read, not parsed)',
+    median(rawMs).toFixed(1),
+    REFRESH_ROUNDS,
+  );
+  console.log('  ratio to the bare calls %s', (median(refreshMs) / median(bareMs)).toFixed(2));
+  console.log('  ratio to raw HTTP %s (target 1.5 or less)', (median(refreshMs) / median(rawMs)).toFixed(2));
   console.log(
     '  syncRing %s ms against getRing %s ms; checkInbox %s ms against getInbox %s ms',
     median(steps.sync).toFixed(1),

@@ -13,6 +13,7 @@ import { authenticateFirst } from './auth';
 import type { TrustProxy } from './config';
 import { capConnectionsPerAddress, enforceBodyDeadline, serverTimeouts } from './connections';
 import type { ServiceContext } from './context';
+import { registerListTags } from './listTags';
 import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
@@ -234,6 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  registerListTags(app, ctx);
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx.config.releasesDir);

@@ -1,35 +1,66 @@
-import { useMemo } from 'react';
+// Wires one phone (platform -> store -> server -> ring -> shell) and draws the app: fonts first, then the shell's
+// screens inside the safe-area insets, the dialogs, the web unlock sheet and the busy overlay.
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { createPhone, type Phone } from './phone';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createPhone } from './phone';
 import { createPlatform } from './platform';
-import { UnlockSheet } from './platform/UnlockSheet';
+import { DialogHost, Focus, Mark, UnlockSheet, useTheme, useType } from './screens/kit';
+import { createAppEnvironment } from './screens/shell/environment';
+import { ShellRoot } from './screens/shell/ShellRoot';
+import { createShell } from './screens/shell/shell';
+import type { Shell } from './screens/shell/types';
+import { ShellProvider } from './screens/shell/useShell';
+import { loadFonts, useFontsReady } from './screens/theme';
 
-type Wired = { phone: Phone; error: null } | { phone: null; error: string };
+type Wired = { shell: Shell; error: null } | { shell: null; error: string };
 
 function wire(): Wired {
   try {
-    return { phone: createPhone(createPlatform()), error: null };
+    const phone = createPhone(createPlatform());
+    return { shell: createShell(phone, createAppEnvironment()), error: null };
   } catch (e) {
     // A bad build setting (such as an API address without HTTPS) stops the app here, before any request.
-    return { phone: null, error: e instanceof Error ? e.message : String(e) };
+    return { shell: null, error: e instanceof Error ? e.message : String(e) };
   }
+}
+
+function SetupFailed({ error }: { error: string }) {
+  const type = useType();
+  return (
+    <Focus>
+      <Mark tone="bad" />
+      <Text role="heading" style={type.h1}>
+        Pellacove
+      </Text>
+      <Text style={type.bad}>{error}</Text>
+    </Focus>
+  );
 }
 
 export default function App() {
   const wired = useMemo(wire, []);
+  const ready = useFontsReady();
+  const theme = useTheme();
+  useEffect(() => {
+    void loadFonts();
+  }, []);
+  useEffect(() => wired.shell?.start(), [wired]);
+  // Until the faces have loaded (or failed to), only the background shows.
+  if (!ready) return <View style={[styles.page, { backgroundColor: theme.C.bg }]} />;
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Pellacove
-      </Text>
-      {wired.error !== null ? <Text style={styles.error}>{wired.error}</Text> : null}
-      {wired.phone ? <UnlockSheet source={wired.phone.platform.unlockSheet} /> : null}
-    </View>
+    <SafeAreaProvider style={{ backgroundColor: theme.C.bg }}>
+      {wired.shell === null ? (
+        <SetupFailed error={wired.error} />
+      ) : (
+        <ShellProvider shell={wired.shell}>
+          <ShellRoot />
+          <UnlockSheet source={wired.shell.tools.unlockSheet} />
+        </ShellProvider>
+      )}
+      <DialogHost />
+    </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 32 },
-  error: { marginTop: 16, fontSize: 16, color: '#9b1c1c' },
-});
+const styles = StyleSheet.create({ page: { flex: 1 } });

@@ -23,6 +23,10 @@ export function importsOf(source: string): string[] {
 }
 
 const isTest = (path: string) => /\.test\.tsx?$/.test(path);
+/** Test stand-ins are named "x.fake.ts"; only tests and other stand-ins may import them. */
+const isFake = (path: string) => /\.fake(\.tsx?)?$/.test(path);
+/** App code: what ships or runs the service, as opposed to tests and the tools in test/ and bench/. */
+const isAppCode = (path: string) => /^(src|service|web)\//.test(path) && !isTest(path) && !isFake(path);
 
 /** The app folder ("protocol", "ring", ...) a repository path lies in, or null outside src/. */
 function layerOf(path: string): string | null {
@@ -93,6 +97,10 @@ export function checkImports(files: SourceFile[]): Violation[] {
     for (const specifier of importsOf(file.source)) {
       const target = resolveSpecifier(file.path, specifier);
       const bad = (rule: string) => out.push({ file: file.path, specifier, rule });
+      if (isAppCode(file.path) && target !== null && isFake(target)) {
+        bad('test stand-ins are imported only by tests');
+        continue;
+      }
       if (file.path.startsWith('service/')) {
         if (target?.startsWith('src/') && !target.startsWith('src/protocol')) bad('service imports only src/protocol');
         continue;

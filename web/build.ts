@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { FONTS, tokenCss } from './common/tokens';
+import { FONT_FILES, tokenCss } from './common/tokens';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -53,7 +53,7 @@ async function buildPage(page: PageSpec, outRoot: string): Promise<void> {
   const stamp = createHash('sha256').update(script).update(css).digest('hex').slice(0, 16);
   writeFileSync(join(out, 'app.js'), script);
   writeFileSync(join(out, 'app.css'), css);
-  for (const font of FONTS) copyFileSync(fontFile(font.from, font.file), join(out, 'fonts', font.file));
+  for (const font of FONT_FILES) copyFileSync(fontFile(font.from, font.file), join(out, 'fonts', font.file));
   writeFileSync(join(out, 'version.json'), `${JSON.stringify({ build: stamp })}\n`);
   writeFileSync(
     join(out, 'index.html'),

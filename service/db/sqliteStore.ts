@@ -186,6 +186,9 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     setBoxKey: db.prepare('UPDATE devices SET box_key = ?, box_key_sig = ? WHERE id = ?'),
     setPushToken: db.prepare('UPDATE devices SET push_token = ? WHERE id = ?'),
     setAlertTopics: db.prepare('UPDATE devices SET alert_topics = ? WHERE id = ?'),
+    listVersion: db.prepare(
+      `SELECT epoch || '.' || coalesce((SELECT n FROM list_versions WHERE device_id = ?), 0) AS v FROM list_epoch`,
+    ),
 
     countHit: db.prepare(
       `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
@@ -498,6 +501,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     retryPush: async (id, nextAt, maxAttempts) => retryPush(id, nextAt, maxAttempts),
 
     sweepExpired: async (now) => sweepExpired(now),
+    listVersion: async (deviceId) => (q.listVersion.get(deviceId) as { v: string }).v,
   };
 }
 

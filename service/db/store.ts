@@ -247,4 +247,10 @@ export interface Store {
 
   /** Removes everything whose time is up. */
   sweepExpired(now: number): Promise<SweepCounts>;
+
+  /**
+   * A text that changes whenever any list the device fetches on refresh changes (its ring, inbox, computers, their
+   * requests, helper requests, company), read without reading those lists.
+   */
+  listVersion(deviceId: string): Promise<string>;
 }

@@ -1,18 +1,20 @@
-import {
-  concatBytes,
-  DEVICE_ID,
-  drawRandom,
-  fromB64url,
-  isDeviceId,
-  linkParams,
-  type RandomSource,
-  toB64url,
-  utf8,
-} from './encoding';
+import { DEVICE_ID, fromB64url, isDeviceId, linkParams, type RandomSource, toB64url, utf8 } from './encoding';
 import { type FileMeta, type FileMetaInput, fileMetaText, parseFileMeta } from './fileChunks';
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
-import { aesGcmDecrypt, aesGcmEncrypt, hkdfOfTwo, hmacSha256 } from './primitives';
-import { lockedRef, MAX_LOCKED_BYTES, newBoxKey, padSecret, unpadSecret } from './secret';
+import { linkTail } from './links';
+import { hkdfOfTwo, hmacSha256 } from './primitives';
+import {
+  FRAME_HEADER_BYTES,
+  FRAME_KEY_BYTES,
+  FRAME_TAG_BYTES,
+  type FrameKey,
+  type FrameShape,
+  frameEphemeral,
+  frameEphemeralKey,
+  openFrame,
+  sealFrame,
+} from './sealedFrame';
+import { lockedRef, MAX_LOCKED_BYTES, padSecret, unpadSecret } from './secret';
 import { hasUnprintable } from './shapes';
 
 /** Shape of a desk id (and of a send id): 22 base64url characters. */
@@ -24,12 +26,17 @@ export const DESK_ITEM_TAG = 'PELLACOVE-DESK-ITEM/1';
 export const DESK_OWNER_TAG = 'PELLACOVE-DESK-OWNER/1';
 export const DESK_REPLY_TAG = 'PELLACOVE-DESK-REPLY/1';
 
-const KEY_BYTES = 33;
-const AES_NONCE_BYTES = 12;
-const GCM_TAG_BYTES = 16;
+const KEY_BYTES = FRAME_KEY_BYTES;
 const BLOCK = 256;
-const HEADER_BYTES = 1 + KEY_BYTES + AES_NONCE_BYTES;
-const MIN_ITEM_BYTES = HEADER_BYTES + BLOCK + GCM_TAG_BYTES;
+/** Desk items carry a secure item's padded text: same blocks and limit, another version byte. */
+const ITEM_SHAPE: FrameShape = {
+  version: DESK_ITEM_VERSION,
+  minBytes: FRAME_HEADER_BYTES + BLOCK + FRAME_TAG_BYTES,
+  maxBytes: MAX_LOCKED_BYTES,
+  block: BLOCK,
+  badSize: 'bad size',
+  badVersion: 'not an item for a computer',
+};
 const MAX_NAME_CHARS = 40;
 const MAX_HINT_CHARS = 40;
 const MAX_LINK_PARAMS_CHARS = 300;
@@ -164,11 +171,8 @@ function exactBytes(text: string, length: number): Uint8Array | undefined {
 /** Reads a desk link; gives undefined for anything it does not accept, and never throws. */
 export function parseDeskLink(text: string, webBase: string): DeskLink | undefined {
   if (typeof text !== 'string' || typeof webBase !== 'string') return undefined;
-  const prefix = `${webBase}/d#`;
-  const trimmed = text.trim();
-  if (!trimmed.startsWith(prefix)) return undefined;
-  const rest = trimmed.slice(prefix.length);
-  if (rest.length < 1 || rest.length > MAX_LINK_PARAMS_CHARS) return undefined;
+  const rest = linkTail(text.trim(), 'd', webBase);
+  if (rest === undefined || rest.length < 1 || rest.length > MAX_LINK_PARAMS_CHARS) return undefined;
   const params = linkParams(rest);
   const id = params.get('l');
   const k = params.get('k');
@@ -196,37 +200,27 @@ function deskItemContext(parties: DeskItemParties, ephemeralKey: Uint8Array): { 
   return { info, salt };
 }
 
-function deskItemKey(boxShared: Uint8Array, deskShared: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+function deskItemKey(boxShared: Uint8Array, deskShared: Uint8Array, salt: Uint8Array, info: Uint8Array): FrameKey {
   if (boxShared.length !== 32 || deskShared.length !== 32) throw new TypeError('bad shared secret');
-  return hkdfOfTwo(boxShared, deskShared, salt, info);
+  return { key: hkdfOfTwo(boxShared, deskShared, salt, info), info };
 }
 
 /** Locks a short secret so that it opens only with both the recipient phone's box key and its desk's key. */
 export function lockForDesk(input: LockForDeskInput): LockedForDesk {
   const boxKey = parsePublicKey(toB64url(input.boxKey));
   const deskKey = parsePublicKey(toB64url(input.deskKey));
-  const ephemeral = newBoxKey(input.random);
-  let boxShared: Uint8Array | undefined;
-  let deskShared: Uint8Array | undefined;
-  let key: Uint8Array | undefined;
-  let padded: Uint8Array | undefined;
-  try {
-    const { info, salt } = deskItemContext(input, ephemeral.publicKey);
-    boxShared = ecdhShared(ephemeral.secretKey, boxKey);
-    deskShared = ecdhShared(ephemeral.secretKey, deskKey);
-    const aesNonce = drawRandom(input.random, AES_NONCE_BYTES);
-    key = deskItemKey(boxShared, deskShared, salt, info);
-    padded = padSecret(input.text);
-    const sealed = aesGcmEncrypt(key, aesNonce, padded, info);
-    const locked = concatBytes(Uint8Array.of(DESK_ITEM_VERSION), ephemeral.publicKey, aesNonce, sealed);
-    return { locked, ref: lockedRef(locked) };
-  } finally {
-    ephemeral.secretKey.fill(0);
-    boxShared?.fill(0);
-    deskShared?.fill(0);
-    key?.fill(0);
-    padded?.fill(0);
-  }
+  const locked = sealFrame({
+    version: DESK_ITEM_VERSION,
+    random: input.random,
+    derive(ephemeral, wipe) {
+      const { info, salt } = deskItemContext(input, ephemeral.publicKey);
+      const boxShared = wipe(ecdhShared(ephemeral.secretKey, boxKey));
+      const deskShared = wipe(ecdhShared(ephemeral.secretKey, deskKey));
+      return deskItemKey(boxShared, deskShared, salt, info);
+    },
+    plaintext: () => padSecret(input.text),
+  });
+  return { locked, ref: lockedRef(locked) };
 }
 
 /** Whether locked bytes are a desk item rather than an item for a phone. */
@@ -236,26 +230,15 @@ export function isDeskItem(bytes: Uint8Array): boolean {
 
 /** Checks a desk item's frame and returns its ephemeral key uncompressed (the form key hardware takes). */
 export function deskEphemeralKey(locked: Uint8Array): Uint8Array {
-  if (locked.length < MIN_ITEM_BYTES || locked.length > MAX_LOCKED_BYTES) throw new Error('bad size');
-  if (locked[0] !== DESK_ITEM_VERSION) throw new Error('not an item for a computer');
-  if ((locked.length - HEADER_BYTES - GCM_TAG_BYTES) % BLOCK !== 0) throw new Error('bad size');
-  return uncompressedKey(locked.subarray(1, 1 + KEY_BYTES));
+  return frameEphemeralKey(locked, ITEM_SHAPE);
 }
 
 /** Opens a desk item with the phone's box-side shared secret and the page's own desk-side one. */
 export function unlockDesk(input: UnlockDeskInput): string {
   const { locked } = input;
   deskEphemeralKey(locked);
-  const { info, salt } = deskItemContext(input, locked.subarray(1, 1 + KEY_BYTES));
-  const key = deskItemKey(input.boxShared, input.deskShared, salt, info);
-  let padded: Uint8Array | undefined;
-  try {
-    padded = aesGcmDecrypt(key, locked.subarray(1 + KEY_BYTES, HEADER_BYTES), locked.subarray(HEADER_BYTES), info);
-    return unpadSecret(padded);
-  } finally {
-    key.fill(0);
-    padded?.fill(0);
-  }
+  const { info, salt } = deskItemContext(input, frameEphemeral(locked));
+  return openFrame(locked, deskItemKey(input.boxShared, input.deskShared, salt, info), unpadSecret);
 }
 
 function deskMac(deskCode: Uint8Array, tag: string, body: string): Uint8Array {

@@ -1,9 +1,19 @@
 import { DESK_ID } from './desk';
-import { concatBytes, drawRandom, fromB64url, isDeviceId, type RandomSource, toB64url, utf8 } from './encoding';
+import {
+  concatBytes,
+  drawRandom,
+  fromB64url,
+  isDeviceId,
+  linkParams,
+  type RandomSource,
+  toB64url,
+  utf8,
+} from './encoding';
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
+import { linkTail } from './links';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { newBoxKey } from './secret';
-import { KEY_TEXT } from './shapes';
+import { isKeyText } from './shapes';
 import { cleanName, lockKey, lockText, openText } from './textBox';
 
 export const MAX_BOOK_BYTES = 64000;
@@ -193,9 +203,8 @@ export function openStaffName(orgKey: Uint8Array, orgId: string, box: string): s
 /** The token of a company join link, or nothing for any other text. */
 export function parseJoinLink(text: unknown, webBase: string): string | undefined {
   if (typeof text !== 'string' || text.length > MAX_JOIN_LINK_CHARS) return undefined;
-  const prefix = `${webBase}/j#t=`;
   const link = text.trim();
-  if (!link.startsWith(prefix)) return undefined;
-  const token = link.slice(prefix.length);
-  return KEY_TEXT.test(token) ? token : undefined;
+  const tail = linkTail(link, 'j', webBase);
+  const token = tail === undefined ? undefined : linkParams(tail).get('t');
+  return isKeyText(token) && link === `${webBase}/j#t=${token}` ? token : undefined;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { strictUtf8 } from './encoding';
+import { strictUtf8, toB64url } from './encoding';
 import {
   cleanSubject,
   emailLine,
@@ -11,6 +11,7 @@ import {
   isPellacoveLine,
   MAX_HELPER_LINK_CHARS,
   parseHelperPairLink,
+  parseSealLink,
   sealLine,
   sealLink,
 } from './helperLink';
@@ -270,5 +271,40 @@ describe('cleanSubject', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('parseSealLink', () => {
+  const from = 'F'.repeat(22);
+  const nonce = 'n'.repeat(22);
+  const k = toB64url(new Uint8Array(32).fill(7));
+
+  it('round-trips with and without a link secret', () => {
+    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}`, WEB)).toEqual({ from, nonce });
+    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}&k=${k}`, WEB)).toEqual({ from, nonce, k });
+  });
+
+  const longBase = `https://${'w'.repeat(160)}.example`;
+  it.each([
+    ['a short nonce', `${WEB}/s#f=${from}&n=${nonce.slice(1)}`, WEB],
+    ['a short sender', `${WEB}/s#f=${from.slice(1)}&n=${nonce}`, WEB],
+    ['a short secret', `${WEB}/s#f=${from}&n=${nonce}&k=${k.slice(1)}`, WEB],
+    ['something after it', `${WEB}/s#f=${from}&n=${nonce}&x=1`, WEB],
+    ['another base', `https://evil.example/s#f=${from}&n=${nonce}`, WEB],
+    ['fields in another order', `${WEB}/s#n=${nonce}&f=${from}`, WEB],
+    ['a repeated sender', `${WEB}/s#f=${from}&n=${nonce}&f=${from}`, WEB],
+    ['the own scheme', `pellacove://s#f=${from}&n=${nonce}`, WEB],
+    ['a space at the end', `${WEB}/s#f=${from}&n=${nonce} `, WEB],
+    ['more than 250 characters', `${longBase}/s#f=${from}&n=${nonce}&k=${k}`, longBase],
+  ])('refuses %s', (_what, text, base) => {
+    expect(parseSealLink(text, base)).toBeUndefined();
+  });
+
+  it('reads back every link sealLink builds', () => {
+    for (const parts of [
+      { from, nonce },
+      { from, nonce, k },
+    ])
+      expect(parseSealLink(sealLink(parts, WEB), WEB)).toEqual(parts);
   });
 });

@@ -1,5 +1,6 @@
-import { isDeviceId, utf8 } from './encoding';
-import { KEY_TEXT, unprintableAsSpace } from './shapes';
+import { fromB64url, isDeviceId, linkParams, utf8 } from './encoding';
+import { linkTail } from './links';
+import { isKeyText, KEY_TEXT, unprintableAsSpace } from './shapes';
 
 export const HELPER_LABELS = ['Gmail', 'Outlook'] as const;
 export const HELPER_TOPICS = ['email', 'payment', 'attachment'] as const;
@@ -7,6 +8,7 @@ export const HELPER_TAG = 'PELLACOVE-HELPER/1';
 export const MAX_HELPER_LINK_CHARS = 400;
 export const MAX_HELPER_RECIPIENTS = 20;
 export const MAX_SUBJECT_CHARS = 200;
+export const MAX_SEAL_LINK_CHARS = 250;
 
 /** The address shape every helper-facing format accepts; lower case only, so callers lower-case first. */
 export const STRICT_ADDRESS = /^[a-z0-9._%+-]{1,64}@[a-z0-9.-]{1,190}\.[a-z]{2,24}$/;
@@ -29,6 +31,14 @@ export interface SealLinkParts {
   k?: string;
 }
 
+/** A seal link as read: sender, seal nonce and, for a secure item, its link secret. */
+export interface ParsedSealLink {
+  from: string;
+  nonce: string;
+  /** The link secret of a secure item, base64url of 32 bytes. */
+  k?: string;
+}
+
 const LINE_PREFIX = 'Confirmed by Pellacove: ';
 const LINK_JOINER = ' \u00b7 ';
 const BARE_LINE = /^Confirmed by Pellacove: [A-Z]{2,12} [A-Z0-9]{4}$/;
@@ -37,6 +47,7 @@ const BRACKETED = /<([^\s<>]+)>\s*$/;
 const RECIPIENT_TOKEN = /^[^\s<>,;]+$/;
 const LOOSE_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SPACE_RUN = /\s+/g;
+const ENCODED_EMAIL = /^[A-Za-z0-9._%+-]{1,300}$/;
 
 function isHelperLabel(value: unknown): value is HelperLabel {
   return typeof value === 'string' && (HELPER_LABELS as readonly string[]).includes(value);
@@ -45,10 +56,6 @@ function isHelperLabel(value: unknown): value is HelperLabel {
 /** A lower-case address of the strict shape that links, always statements and helpers share. */
 export function isStrictAddress(value: unknown): value is string {
   return typeof value === 'string' && STRICT_ADDRESS.test(value);
-}
-
-function escapePattern(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 }
 
 /** The text a phone signs when it approves an email helper. */
@@ -74,17 +81,20 @@ export function helperPairLink(pair: HelperPair, webBase: string): string {
   return candidate.length <= MAX_HELPER_LINK_CHARS ? candidate : withKey;
 }
 
-/** Reads a helper's pairing link; anything else gives undefined. */
+/** Reads a helper's pairing link, exactly as a helper builds it (no trimming); anything else gives undefined. */
 export function parseHelperPairLink(text: unknown, webBase: string): HelperPair | undefined {
   if (typeof text !== 'string' || text.length > MAX_HELPER_LINK_CHARS || typeof webBase !== 'string') return undefined;
-  const shape = new RegExp(
-    `^${escapePattern(webBase)}/h#l=([A-Za-z0-9_-]{22})&c=([A-Za-z0-9_-]{43})&a=([A-Za-z]{1,12})` +
-      '(?:&s=([A-Za-z0-9_-]{43})(?:&e=([A-Za-z0-9._%+-]{1,300}))?)?$',
-  );
-  const m = shape.exec(text);
-  if (!m) return undefined;
-  const [, linkId, pairCode, label, sheetKey, encodedEmail] = m;
-  if (!isDeviceId(linkId) || !isHelperLabel(label)) return undefined;
+  const tail = linkTail(text, 'h', webBase);
+  if (tail === undefined) return undefined;
+  const params = linkParams(tail);
+  const [linkId, pairCode, label, sheetKey, encodedEmail] = ['l', 'c', 'a', 's', 'e'].map((n) => params.get(n));
+  if (!isDeviceId(linkId) || !isKeyText(pairCode) || !isHelperLabel(label)) return undefined;
+  if (sheetKey !== undefined && !isKeyText(sheetKey)) return undefined;
+  // An address comes only after a sheet key.
+  if (encodedEmail !== undefined && (sheetKey === undefined || !ENCODED_EMAIL.test(encodedEmail))) return undefined;
+  // Parameters in their order and nothing else: only the link exactly as built.
+  const rebuilt = `${webBase}/h#l=${linkId}&c=${pairCode}&a=${label}${sheetKey === undefined ? '' : `&s=${sheetKey}`}`;
+  if (text !== (encodedEmail === undefined ? rebuilt : `${rebuilt}&e=${encodedEmail}`)) return undefined;
   const pair: HelperPair = { linkId, pairCode, label };
   if (sheetKey !== undefined) pair.sheetKey = sheetKey;
   if (encodedEmail !== undefined) {
@@ -111,14 +121,42 @@ export function sealLink(parts: SealLinkParts, webBase: string): string {
   return parts.k === undefined ? link : `${link}&k=${parts.k}`;
 }
 
+/** The seal link exactly as `sealLink` builds it, at any length; undefined for anything else. */
+function readSealLink(text: string, webBase: string): ParsedSealLink | undefined {
+  const tail = linkTail(text, 's', webBase);
+  if (tail === undefined) return undefined;
+  const params = linkParams(tail);
+  const from = params.get('f');
+  const nonce = params.get('n');
+  const k = params.get('k');
+  if (!isDeviceId(from) || !isDeviceId(nonce) || (k !== undefined && !isKeyText(k))) return undefined;
+  const link: ParsedSealLink = k === undefined ? { from, nonce } : { from, nonce, k };
+  // Parameters in their order and nothing else.
+  if (sealLink(link, webBase) !== text) return undefined;
+  if (k !== undefined) {
+    try {
+      if (fromB64url(k, 32).length !== 32) return undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return link;
+}
+
+/** Reads a seal link; anything else gives undefined. */
+export function parseSealLink(text: unknown, webBase: string): ParsedSealLink | undefined {
+  if (typeof text !== 'string' || typeof webBase !== 'string' || text.length > MAX_SEAL_LINK_CHARS) return undefined;
+  return readSealLink(text, webBase);
+}
+
 /** True for a confirmation line, alone or followed by its seal link without a link secret. */
 export function isPellacoveLine(text: unknown, webBase: string): boolean {
   if (typeof text !== 'string' || typeof webBase !== 'string') return false;
   const at = text.indexOf(LINK_JOINER);
   if (at < 0) return BARE_LINE.test(text);
   if (!BARE_LINE.test(text.slice(0, at))) return false;
-  const link = /^.*\/s#f=([A-Za-z0-9_-]{22})&n=([A-Za-z0-9_-]{22})$/.exec(text.slice(at + LINK_JOINER.length));
-  return link !== null && link[0] === sealLink({ from: link[1], nonce: link[2] }, webBase);
+  const link = readSealLink(text.slice(at + LINK_JOINER.length), webBase);
+  return link !== undefined && link.k === undefined;
 }
 
 /** The confirmation line without its seal link. */

@@ -1,5 +1,5 @@
 import { p256 } from '@noble/curves/nist.js';
-import { fromB64url, sha256, toB64url } from './encoding';
+import { drawRandom, fromB64url, type RandomSource, sha256, toB64url } from './encoding';
 
 /** Parses a P-256 public key (base64url of SEC1, 33 or 65 bytes) and returns its 33-byte compressed form. */
 export function parsePublicKey(text: string): Uint8Array {
@@ -47,4 +47,18 @@ export function uncompressedKey(publicKey: Uint8Array): Uint8Array {
 /** DER ECDSA P-256 signature over SHA-256 of the message (for tests and peers that hold a software key). */
 export function signDer(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
   return p256.sign(message, secretKey, { format: 'der', prehash: true, lowS: true });
+}
+
+/** A P-256 key pair for receiving sealed items: 32-byte secret scalar, 33-byte compressed public key. */
+export interface BoxKeyPair {
+  secretKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** A fresh key pair; the scalar comes from 48 random bytes so its reduction mod n is close to uniform. */
+export function newBoxKey(random: RandomSource): BoxKeyPair {
+  const seed = drawRandom(random, 48);
+  const secretKey = secretKeyFromSeed(seed);
+  seed.fill(0);
+  return { secretKey, publicKey: publicKeyOf(secretKey) };
 }

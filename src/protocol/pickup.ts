@@ -1,7 +1,6 @@
 import {
   concatBytes,
   DEVICE_ID,
-  drawRandom,
   fromB64url,
   isDeviceId,
   linkParams,
@@ -11,9 +10,23 @@ import {
   toB64url,
   utf8,
 } from './encoding';
-import { ecdhShared, parsePublicKey, publicKeyOf, uncompressedKey } from './keys';
-import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256 } from './primitives';
-import { type BoxKeyPair, MAX_LOCKED_BYTES, newBoxKey, unlockWithShared } from './secret';
+import { type BoxKeyPair, ecdhShared, newBoxKey, parsePublicKey, publicKeyOf } from './keys';
+import { linkTail } from './links';
+import { hkdfSha256 } from './primitives';
+import {
+  FRAME_HEADER_BYTES,
+  FRAME_KEY_BYTES,
+  FRAME_TAG_BYTES,
+  type FrameKey,
+  type FrameShape,
+  frameEphemeral,
+  frameEphemeralKey,
+  openFrame,
+  padText,
+  sealFrame,
+  unpadBlocks,
+} from './sealedFrame';
+import { MAX_LOCKED_BYTES, unlockWithShared } from './secret';
 import { WORDS } from './words';
 
 export const PICKUP_ID = DEVICE_ID;
@@ -21,14 +34,17 @@ export const MAX_PICKUP_BYTES = 2110;
 export const PICKUP_TAG = 'PELLACOVE-PICKUP/1';
 export const PICKUP_WORDS_TAG = 'PELLACOVE-PICKUP-WORDS/1\n';
 
-const VERSION = 1;
-const KEY_BYTES = 33;
-const AES_NONCE_BYTES = 12;
-const GCM_TAG_BYTES = 16;
+const KEY_BYTES = FRAME_KEY_BYTES;
 const BLOCK = 512;
-const MAX_PADDED_BYTES = 2048;
-const HEADER_BYTES = 1 + KEY_BYTES + AES_NONCE_BYTES;
-const MIN_PICKUP_BYTES = HEADER_BYTES + GCM_TAG_BYTES;
+/** The padded item fills at most 2048 bytes: two length bytes and up to 2046 of JSON. */
+const MAX_ITEM_BYTES = 2046;
+const PICKUP_SHAPE: FrameShape = {
+  version: 1,
+  minBytes: FRAME_HEADER_BYTES + FRAME_TAG_BYTES,
+  maxBytes: MAX_PICKUP_BYTES,
+  badSize: 'bad pickup',
+  badVersion: 'bad pickup',
+};
 const MAX_LINK_TAIL = 300;
 const MAX_FROM_NAME = 60;
 const MAX_TEXT_BYTES = 1000;
@@ -127,11 +143,8 @@ export function pickupLink(id: string, tabKey: Uint8Array, sender: PickupSender 
 /** Reads a pickup link; anything else, or any bad part, gives undefined. Never throws. */
 export function parsePickupLink(text: unknown, webBase: string): PickupLink | undefined {
   if (typeof text !== 'string') return undefined;
-  const trimmed = text.trim();
-  const prefix = `${webBase}/g#`;
-  if (!trimmed.startsWith(prefix)) return undefined;
-  const tail = trimmed.slice(prefix.length);
-  if (tail.length < 1 || tail.length > MAX_LINK_TAIL) return undefined;
+  const tail = linkTail(text.trim(), 'g', webBase);
+  if (tail === undefined || tail.length < 1 || tail.length > MAX_LINK_TAIL) return undefined;
   const params = linkParams(tail);
   const id = params.get('p');
   const t = params.get('t');
@@ -230,28 +243,8 @@ function pickupContext(id: string, tabKey: Uint8Array, ephemeralKey: Uint8Array)
 }
 
 // The salt is the id text itself, not its decoding: send and request ids share the shape but are never decoded.
-function pickupKey(shared: Uint8Array, id: string, info: Uint8Array): Uint8Array {
-  return hkdfSha256(shared, utf8(id), info, 32);
-}
-
-function padItem(json: string): Uint8Array {
-  const bytes = utf8(json);
-  const n = bytes.length;
-  if (n === 0 || n + 2 > MAX_PADDED_BYTES) throw new TypeError('item is empty or too large');
-  const padded = new Uint8Array(Math.ceil((n + 2) / BLOCK) * BLOCK);
-  padded[0] = n >> 8;
-  padded[1] = n & 0xff;
-  padded.set(bytes, 2);
-  bytes.fill(0);
-  return padded;
-}
-
-function unpadItem(padded: Uint8Array): Uint8Array {
-  if (padded.length < 2) throw new Error('bad padding');
-  const n = padded[0] * 256 + padded[1];
-  if (n === 0 || n + 2 > padded.length) throw new Error('bad padding');
-  for (let i = n + 2; i < padded.length; i++) if (padded[i] !== 0) throw new Error('bad padding');
-  return padded.subarray(2, n + 2);
+function pickupKey(shared: Uint8Array, id: string, info: Uint8Array): FrameKey {
+  return { key: hkdfSha256(shared, utf8(id), info, 32), info };
 }
 
 /** Seals an item to a tab key (or a desk or box key) under a pickup, request or send id. */
@@ -259,32 +252,21 @@ export function sealPickup(input: SealPickupInput): Uint8Array {
   const item = checkPickupItem(input.item);
   const tabKey = parsePublicKey(toB64url(input.tabKey));
   if (!isPickupId(input.id)) throw new TypeError('bad pickup id');
-  const ephemeral = newBoxKey(input.random);
-  let shared: Uint8Array | undefined;
-  let key: Uint8Array | undefined;
-  let padded: Uint8Array | undefined;
-  try {
-    const info = pickupContext(input.id, tabKey, ephemeral.publicKey);
-    shared = ecdhShared(ephemeral.secretKey, tabKey);
-    key = pickupKey(shared, input.id, info);
-    const aesNonce = drawRandom(input.random, AES_NONCE_BYTES);
-    padded = padItem(JSON.stringify(item));
-    const sealed = aesGcmEncrypt(key, aesNonce, padded, info);
-    return concatBytes(Uint8Array.of(VERSION), ephemeral.publicKey, aesNonce, sealed);
-  } finally {
-    ephemeral.secretKey.fill(0);
-    shared?.fill(0);
-    key?.fill(0);
-    padded?.fill(0);
-  }
+  return sealFrame({
+    version: PICKUP_SHAPE.version,
+    random: input.random,
+    derive(ephemeral, wipe) {
+      const info = pickupContext(input.id, tabKey, ephemeral.publicKey);
+      const shared = wipe(ecdhShared(ephemeral.secretKey, tabKey));
+      return pickupKey(shared, input.id, info);
+    },
+    plaintext: () => padText(JSON.stringify(item), BLOCK, MAX_ITEM_BYTES, 'item is empty or too large'),
+  });
 }
 
 /** Checks a sealed pickup's frame and returns its ephemeral key uncompressed (the form key hardware takes). */
 export function pickupEphemeralKey(sealed: Uint8Array): Uint8Array {
-  if (sealed.length > MAX_PICKUP_BYTES || sealed.length < MIN_PICKUP_BYTES || sealed[0] !== VERSION) {
-    throw new Error('bad pickup');
-  }
-  return uncompressedKey(sealed.subarray(1, 1 + KEY_BYTES));
+  return frameEphemeralKey(sealed, PICKUP_SHAPE);
 }
 
 function parseItemJson(bytes: Uint8Array): unknown {
@@ -302,16 +284,10 @@ export function openPickupShared(input: OpenPickupSharedInput): PickupItem {
   pickupEphemeralKey(sealed);
   if (shared.length !== 32 || tabKey.length !== KEY_BYTES) throw new TypeError('bad key');
   if (!isPickupId(id)) throw new TypeError('bad pickup id');
-  const info = pickupContext(id, tabKey, sealed.subarray(1, 1 + KEY_BYTES));
-  const key = pickupKey(shared, id, info);
-  let padded: Uint8Array | undefined;
-  try {
-    padded = aesGcmDecrypt(key, sealed.subarray(1 + KEY_BYTES, HEADER_BYTES), sealed.subarray(HEADER_BYTES), info);
-    return checkPickupItem(parseItemJson(unpadItem(padded)));
-  } finally {
-    key.fill(0);
-    padded?.fill(0);
-  }
+  const info = pickupContext(id, tabKey, frameEphemeral(sealed));
+  return openFrame(sealed, pickupKey(shared, id, info), (plain) =>
+    checkPickupItem(parseItemJson(unpadBlocks(plain, MAX_ITEM_BYTES))),
+  );
 }
 
 /** Opens a sealed pickup with the tab's own secret key (page side). */

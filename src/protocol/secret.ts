@@ -1,16 +1,21 @@
+import { drawRandom, fromB64url, isDeviceId, type RandomSource, sha256, strictUtf8, toB64url, utf8 } from './encoding';
+import { type BoxKeyPair, ecdhShared, newBoxKey, parsePublicKey } from './keys';
+import { hkdfOfTwo } from './primitives';
 import {
-  concatBytes,
-  drawRandom,
-  fromB64url,
-  isDeviceId,
-  type RandomSource,
-  sha256,
-  strictUtf8,
-  toB64url,
-  utf8,
-} from './encoding';
-import { ecdhShared, parsePublicKey, publicKeyOf, secretKeyFromSeed, uncompressedKey } from './keys';
-import { aesGcmDecrypt, aesGcmEncrypt, hkdfOfTwo } from './primitives';
+  FRAME_HEADER_BYTES,
+  FRAME_TAG_BYTES,
+  type FrameKey,
+  type FrameShape,
+  frameEphemeral,
+  frameEphemeralKey,
+  openFrame,
+  padText,
+  sealFrame,
+  unpadBlocks,
+} from './sealedFrame';
+
+// Key pairs are made beside the other key operations; they are reached from here as they always were.
+export { type BoxKeyPair, newBoxKey };
 
 export const LINK_SECRET_BYTES = 32;
 export const MAX_SECRET_BYTES = 1000;
@@ -18,19 +23,15 @@ export const MAX_LOCKED_BYTES = 1086;
 export const BOX_KEY_TAG = 'PELLACOVE-BOXKEY/1';
 export const SECRET_TAG = 'PELLACOVE-SECRET/1';
 
-const VERSION = 1;
-const KEY_BYTES = 33;
-const AES_NONCE_BYTES = 12;
-const GCM_TAG_BYTES = 16;
 const BLOCK = 256;
-const HEADER_BYTES = 1 + KEY_BYTES + AES_NONCE_BYTES;
-const MIN_LOCKED_BYTES = HEADER_BYTES + BLOCK + GCM_TAG_BYTES;
-
-/** A P-256 key pair for receiving sealed items: 32-byte secret scalar, 33-byte compressed public key. */
-export interface BoxKeyPair {
-  secretKey: Uint8Array;
-  publicKey: Uint8Array;
-}
+const LOCKED_SHAPE: FrameShape = {
+  version: 1,
+  minBytes: FRAME_HEADER_BYTES + BLOCK + FRAME_TAG_BYTES,
+  maxBytes: MAX_LOCKED_BYTES,
+  block: BLOCK,
+  badSize: 'bad size',
+  badVersion: 'unknown version',
+};
 
 /** What locking a secret gives the sender: bytes for the server, the secret for the link, the digest for the seal. */
 export interface LockedSecret {
@@ -65,14 +66,6 @@ export interface UnlockSecretInput extends SecretParties {
   linkSecret: Uint8Array;
 }
 
-/** A fresh key pair; the scalar comes from 48 random bytes so its reduction mod n is close to uniform. */
-export function newBoxKey(random: RandomSource): BoxKeyPair {
-  const seed = drawRandom(random, 48);
-  const secretKey = secretKeyFromSeed(seed);
-  seed.fill(0);
-  return { secretKey, publicKey: publicKeyOf(secretKey) };
-}
-
 /** The statement a phone signs with its device key to vouch for its box key. */
 export function boxKeyMessage(
   deviceId: string,
@@ -87,23 +80,11 @@ export function boxKeyMessage(
 
 /** Length-prefixed and zero-filled to a whole number of blocks, so the size tells little about the text. */
 export function padSecret(text: string): Uint8Array {
-  const bytes = utf8(text);
-  const n = bytes.length;
-  if (n === 0 || n > MAX_SECRET_BYTES) throw new TypeError('secret is empty or too long');
-  const padded = new Uint8Array(Math.ceil((n + 2) / BLOCK) * BLOCK);
-  padded[0] = n >> 8;
-  padded[1] = n & 0xff;
-  padded.set(bytes, 2);
-  bytes.fill(0);
-  return padded;
+  return padText(text, BLOCK, MAX_SECRET_BYTES, 'secret is empty or too long');
 }
 
 export function unpadSecret(padded: Uint8Array): string {
-  if (padded.length < 2) throw new Error('bad padding');
-  const n = padded[0] * 256 + padded[1];
-  if (n === 0 || n > MAX_SECRET_BYTES || n + 2 > padded.length) throw new Error('bad padding');
-  for (let i = n + 2; i < padded.length; i++) if (padded[i] !== 0) throw new Error('bad padding');
-  return strictUtf8(padded.subarray(2, n + 2));
+  return strictUtf8(unpadBlocks(padded, MAX_SECRET_BYTES));
 }
 
 /** base64url of SHA-256 of the locked bytes: what the announcing seal carries as `ref`. */
@@ -119,42 +100,33 @@ function secretContext(parties: SecretParties, ephemeralKey: Uint8Array): { info
   return { info, salt };
 }
 
-function messageKey(shared: Uint8Array, linkSecret: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+function messageKey(shared: Uint8Array, linkSecret: Uint8Array, salt: Uint8Array, info: Uint8Array): FrameKey {
   if (linkSecret.length !== LINK_SECRET_BYTES) throw new TypeError('bad link secret');
-  return hkdfOfTwo(shared, linkSecret, salt, info);
+  return { key: hkdfOfTwo(shared, linkSecret, salt, info), info };
 }
 
 /** Locks a short secret to a recipient's box key and a fresh link secret. */
 export function lockSecret(input: LockSecretInput): LockedSecret {
   const boxKey = parsePublicKey(toB64url(input.boxKey));
-  const ephemeral = newBoxKey(input.random);
-  let shared: Uint8Array | undefined;
-  let key: Uint8Array | undefined;
-  let padded: Uint8Array | undefined;
-  try {
-    const { info, salt } = secretContext(input, ephemeral.publicKey);
-    shared = ecdhShared(ephemeral.secretKey, boxKey);
-    const linkSecret = drawRandom(input.random, LINK_SECRET_BYTES);
-    const aesNonce = drawRandom(input.random, AES_NONCE_BYTES);
-    padded = padSecret(input.text);
-    key = messageKey(shared, linkSecret, salt, info);
-    const sealed = aesGcmEncrypt(key, aesNonce, padded, info);
-    const locked = concatBytes(Uint8Array.of(VERSION), ephemeral.publicKey, aesNonce, sealed);
-    return { locked, linkSecret, ref: lockedRef(locked) };
-  } finally {
-    ephemeral.secretKey.fill(0);
-    shared?.fill(0);
-    key?.fill(0);
-    padded?.fill(0);
-  }
+  let linkSecret: Uint8Array | undefined;
+  const locked = sealFrame({
+    version: LOCKED_SHAPE.version,
+    random: input.random,
+    derive(ephemeral, wipe) {
+      const { info, salt } = secretContext(input, ephemeral.publicKey);
+      const shared = wipe(ecdhShared(ephemeral.secretKey, boxKey));
+      // Drawn after the ephemeral key and before the nonce, an order the fixed vectors hold.
+      linkSecret = drawRandom(input.random, LINK_SECRET_BYTES);
+      return messageKey(shared, linkSecret, salt, info);
+    },
+    plaintext: () => padSecret(input.text),
+  });
+  return { locked, linkSecret: linkSecret as Uint8Array, ref: lockedRef(locked) };
 }
 
 /** Checks the frame of a locked secret and returns its ephemeral key uncompressed (the form key hardware takes). */
 export function lockedEphemeralKey(locked: Uint8Array): Uint8Array {
-  if (locked.length < MIN_LOCKED_BYTES || locked.length > MAX_LOCKED_BYTES) throw new Error('bad size');
-  if (locked[0] !== VERSION) throw new Error('unknown version');
-  if ((locked.length - HEADER_BYTES - GCM_TAG_BYTES) % BLOCK !== 0) throw new Error('bad size');
-  return uncompressedKey(locked.subarray(1, 1 + KEY_BYTES));
+  return frameEphemeralKey(locked, LOCKED_SHAPE);
 }
 
 /** ECDH of a software box secret with the locked secret's ephemeral key. */
@@ -167,16 +139,8 @@ export function unlockWithShared(input: UnlockWithSharedInput): string {
   const { locked, shared, linkSecret } = input;
   lockedEphemeralKey(locked);
   if (shared.length !== 32) throw new TypeError('bad shared secret');
-  const { info, salt } = secretContext(input, locked.subarray(1, 1 + KEY_BYTES));
-  const key = messageKey(shared, linkSecret, salt, info);
-  let padded: Uint8Array | undefined;
-  try {
-    padded = aesGcmDecrypt(key, locked.subarray(1 + KEY_BYTES, HEADER_BYTES), locked.subarray(HEADER_BYTES), info);
-    return unpadSecret(padded);
-  } finally {
-    key.fill(0);
-    padded?.fill(0);
-  }
+  const { info, salt } = secretContext(input, frameEphemeral(locked));
+  return openFrame(locked, messageKey(shared, linkSecret, salt, info), unpadSecret);
 }
 
 export function unlockSecret(input: UnlockSecretInput): string {

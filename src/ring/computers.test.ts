@@ -61,7 +61,9 @@ import {
 } from './computers';
 import { type CheckedItem, createRingContext, type MemberDesk, type RingMember, ringDepsFrom } from './context';
 import { CODE_USED_ELSEWHERE } from './linking';
-import { ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
+import { createMembers } from './members';
+import { createSeals } from './seals';
+import { createSecure, ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
 
 const WEB = 'https://pellacove.test';
 const T0 = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -170,7 +172,9 @@ async function phone(options: { chipBox?: boolean } = {}): Promise<Phone> {
   const identity: Identity = { deviceId: randomId(), displayName: 'Robin Hale' };
   await store.saveIdentity(identity);
   const ctx = createRingContext(ringDepsFrom(platform, { api: service.api, keys, store, webBase: WEB }));
-  return { platform, service, keys, store, identity, devicePublicKey, computers: createComputers(ctx) };
+  const seals = createSeals(ctx);
+  const parts = { members: createMembers(ctx), seals, secure: createSecure(ctx, seals) };
+  return { platform, service, keys, store, identity, devicePublicKey, computers: createComputers(ctx, parts) };
 }
 
 /** Gives the phone a box key of the kind asked for, without the flows; gives the public key. */

@@ -32,19 +32,21 @@ import {
   sendPrompt,
 } from '../server/index';
 import { type Identity, STORE_KEYS } from '../store/index';
+import { DEFAULT_DESK_NAME } from './cards';
 import type { CheckedItem, MemberDesk, RingContext, RingMember } from './context';
 import { linkRefusal } from './linking';
-import { createMembers, DEFAULT_DESK_NAME, vouchedDesks } from './members';
-import { createSeals, type SentSeal, secureLine } from './seals';
+import type { Members } from './members';
+import { type Seals, type SentSeal, secureLine } from './seals';
 import {
   checkedLocked,
-  createSecure,
   firstName,
   isSecureSeal,
   NOT_SECURE_ITEM,
   needsLatest,
   SECURE_WHAT,
+  type Secure,
 } from './secure';
+import { vouchedDesks } from './vouching';
 
 export const NO_BOX_KEY_TO_LINK = 'Turn on Send securely on this phone first, then link the computer.';
 export const NOT_ASKED_ITEM = 'This is not the item your computer asked for.';
@@ -125,11 +127,15 @@ export function deskSendPlan(
   return warn(null);
 }
 
-export function createComputers(ctx: RingContext) {
+/** The other parts of one phone's ring that its computers' flows call: built once, in `createRing`. */
+export interface ComputerParts {
+  members: Pick<Members, 'syncRing'>;
+  seals: Pick<Seals, 'sendSeal'>;
+  secure: Pick<Secure, 'ensureBoxKey' | 'sendSecurely'>;
+}
+
+export function createComputers(ctx: RingContext, { members, seals, secure }: ComputerParts) {
   const { api, keys, store, random } = ctx;
-  const members = createMembers(ctx);
-  const seals = createSeals(ctx);
-  const secure = createSecure(ctx);
   const verify = (message: Uint8Array, signature: Uint8Array, key: Uint8Array) =>
     ctx.verifyMemo.verify(message, signature, key);
 

@@ -1,7 +1,15 @@
 // What the ring's flows share: the app's pieces handed to `createRing`, and the internals every flow module of one
 // phone uses (the per-entry queues and the memos of signature checks and parsed keys).
 import type { Clipboard, Clock, Files, Pickers, Platform, RandomSource, SecureStore, Share } from '../platform/types';
-import { type AlwaysRecord, parsePublicKey, type SealRecord, toB64url, verifyDer } from '../protocol/index';
+import {
+  type AlwaysRecord,
+  parsePublicKey,
+  type SealRecord,
+  sha256,
+  toB64url,
+  utf8,
+  verifyDer,
+} from '../protocol/index';
 import type { Api, DeviceKeys, InboxItem } from '../server/index';
 import type { SecureEntries } from '../store/index';
 import { createSerial, type Serial } from './serial';
@@ -104,25 +112,92 @@ export interface VerifyMemo {
   /** `verifyDer`, answered from the memo when exactly this message, signature and key were checked before. */
   verify(message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): boolean;
   readonly size: number;
+  /** Reads the good checks an earlier run of the app kept, once; later calls wait for the same read. */
+  restore(): Promise<void>;
+  /** Writes the good checks kept so far when any is new; a failed write is left for the next time. */
+  keep(): Promise<void>;
 }
 
 export const VERIFY_MEMO_ENTRIES = 2000;
+/** Good checks kept across starts, newest last; each is a 43-character digest, so the file stays under 200 KB. */
+export const KEPT_CHECKS = 4000;
+/** In the cache directory: losing it costs one slower refresh, nothing else. */
+export const KEPT_CHECKS_FILE = 'checked-signatures.json';
 
-export function createVerifyMemo(limit = VERIFY_MEMO_ENTRIES, check: VerifyFn = verifyDer): VerifyMemo {
+const DIGEST_TEXT = /^[A-Za-z0-9_-]{43}$/;
+
+/** The kept digests in a stored text; anything unreadable reads as none. */
+export function parseKeptChecks(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter((d): d is string => typeof d === 'string' && DIGEST_TEXT.test(d)).slice(-KEPT_CHECKS);
+  } catch {
+    return [];
+  }
+}
+
+export function createVerifyMemo(
+  limit = VERIFY_MEMO_ENTRIES,
+  check: VerifyFn = verifyDer,
+  files: Files | null = null,
+): VerifyMemo {
   const answers = new Map<string, boolean>();
+  // Only good checks are kept across starts: a stored "bad" could never be trusted more than a fresh check.
+  const kept = new Set<string>();
+  let restoring: Promise<void> | null = null;
+  let changed = false;
+
+  function remember(key: string, answer: boolean) {
+    if (answers.size >= limit) answers.delete(answers.keys().next().value as string);
+    answers.set(key, answer);
+  }
+
   return {
     verify(message, signature, publicKey) {
       // base64url never holds ".", so the three parts cannot run into each other.
       const key = `${toB64url(message)}.${toB64url(signature)}.${toB64url(publicKey)}`;
       const known = answers.get(key);
       if (known !== undefined) return known;
+      const digest = files === null ? null : toB64url(sha256(utf8(key)));
+      if (digest !== null && kept.has(digest)) {
+        remember(key, true);
+        return true;
+      }
       const answer = check(message, signature, publicKey);
-      if (answers.size >= limit) answers.delete(answers.keys().next().value as string);
-      answers.set(key, answer);
+      remember(key, answer);
+      if (answer && digest !== null) {
+        kept.add(digest);
+        if (kept.size > KEPT_CHECKS) kept.delete(kept.values().next().value as string);
+        changed = true;
+      }
       return answer;
     },
     get size() {
       return answers.size;
+    },
+    restore() {
+      if (files === null) return Promise.resolve();
+      restoring ??= files.readText('cache', KEPT_CHECKS_FILE).then(
+        (text) => {
+          // Checks made before the read finished stay newest.
+          const fresh = [...kept];
+          kept.clear();
+          for (const digest of [...parseKeptChecks(text), ...fresh]) kept.add(digest);
+        },
+        () => {},
+      );
+      return restoring;
+    },
+    async keep() {
+      if (files === null || !changed) return;
+      changed = false;
+      try {
+        await files.writeText('cache', KEPT_CHECKS_FILE, JSON.stringify([...kept]));
+      } catch {
+        changed = true;
+      }
     },
   };
 }
@@ -179,7 +254,7 @@ export function createRingContext(deps: RingDeps): RingContext {
   return {
     ...deps,
     serial: createSerial(),
-    verifyMemo: createVerifyMemo(),
+    verifyMemo: createVerifyMemo(VERIFY_MEMO_ENTRIES, verifyDer, deps.files),
     keyMemo: createKeyMemo(),
     now: () => deps.clock.now(),
   };

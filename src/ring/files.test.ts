@@ -27,7 +27,7 @@ import {
   shareTypeOf,
   softwareChunkCipher,
 } from './files';
-import { nativeChunkCipher } from './nativeChunks';
+import { webCryptoChunkCipher } from './webCryptoChunks';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 const FILE_ID = 'FfFfFfFfFfFfFfFfFfFf00';
@@ -137,13 +137,13 @@ async function upload(p: Phone, name: string, bytes: Uint8Array, progress?: (d: 
 
 const key = patterned(32, 99);
 const CIPHERS = [
-  ['native', () => nativeChunkCipher(subtle, key, FILE_ID)],
+  ['native', () => webCryptoChunkCipher(subtle, key, FILE_ID)],
   ['software', async () => softwareChunkCipher(key, FILE_ID)],
 ] as const;
 
 describe('chunk ciphers', () => {
   it('seal to the same bytes natively and in software, and each opens the other', async () => {
-    const native = await nativeChunkCipher(subtle, key, FILE_ID);
+    const native = await webCryptoChunkCipher(subtle, key, FILE_ID);
     expect(native?.native).toBe(true);
     const software = softwareChunkCipher(key, FILE_ID);
     for (const [index, last, plain] of [

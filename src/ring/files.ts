@@ -17,9 +17,9 @@ import {
   parseFileMeta,
 } from '../protocol/index';
 import type { RingContext } from './context';
-import { CHUNK_DAMAGED, type ChunkCipher, nativeChunkCipher } from './nativeChunks';
+import { CHUNK_DAMAGED, type ChunkCipher, webCryptoChunkCipher } from './webCryptoChunks';
 
-export { CHUNK_DAMAGED, type ChunkCipher } from './nativeChunks';
+export { CHUNK_DAMAGED, type ChunkCipher } from './webCryptoChunks';
 
 export const FILE_CHANGED = 'The file changed while it was being sent. Choose it again.';
 export const FILE_INCOMPLETE = 'The file arrived incomplete, so it was discarded.';
@@ -93,7 +93,7 @@ export async function chunkCipher(
   key: Uint8Array,
   fileId: string,
 ): Promise<ChunkCipher> {
-  const native = subtle ? await nativeChunkCipher(subtle, key, fileId) : null;
+  const native = subtle ? await webCryptoChunkCipher(subtle, key, fileId) : null;
   return native ?? softwareChunkCipher(key, fileId);
 }
 

@@ -22,12 +22,16 @@ export * from './serial';
 
 export function createRing(deps: RingDeps) {
   const ctx = createRingContext(deps);
+  // Each part once: one seals part, one card memo, one box key queue for the whole phone.
+  const members = createMembers(ctx);
+  const seals = createSeals(ctx);
+  const secure = createSecure(ctx, seals);
   return {
-    ...createMembers(ctx),
-    ...createSeals(ctx),
-    ...createSecure(ctx),
-    ...createPickups(ctx),
-    ...createComputers(ctx),
+    ...members,
+    ...seals,
+    ...secure,
+    ...createPickups(ctx, secure),
+    ...createComputers(ctx, { members, seals, secure }),
     ...createFiles(ctx),
     ...createHelpers(ctx),
     ...createLinking(ctx),

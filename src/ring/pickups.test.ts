@@ -16,13 +16,7 @@ import { ApiError } from '../server/index';
 import type { CheckedItem } from './context';
 import { BOX_SECRET_MISSING, findForPickup } from './pickups';
 import { ITEM_NOT_SIGNED, NOT_SECURE_ITEM, type SecureTopic } from './secure';
-import {
-  createFakeSecretServer,
-  type FakeSecretServer,
-  SECRET_GONE,
-  type SecurePhone,
-  securePhone,
-} from './secureFakes';
+import { createFakeService, type FakeService, SECRET_GONE, type SecurePhone, securePhone } from './service.fake';
 
 const ANN = 'AnnAnnAnnAnnAnnAnnAn01';
 const BEA = 'BeaBeaBeaBeaBeaBeaBe02';
@@ -30,7 +24,7 @@ const WEB = 'https://pellacove.example';
 const PICKUP_ID = 'PickPickPickPickPick03';
 
 interface Setup {
-  server: FakeSecretServer;
+  server: FakeService;
   ann: SecurePhone;
   bea: SecurePhone;
   beaPlatform: MemoryPlatform;
@@ -39,7 +33,7 @@ interface Setup {
 async function setup(beaChip = true): Promise<Setup> {
   const annPlatform = createMemoryPlatform();
   const beaPlatform = createMemoryPlatform({ chipBox: beaChip });
-  const server = createFakeSecretServer(annPlatform.random, annPlatform.clock.now);
+  const server = createFakeService(annPlatform.clock, annPlatform.random);
   const ann = await securePhone(annPlatform, server, ANN, 'Ann Lee');
   const bea = await securePhone(beaPlatform, server, BEA, 'Bea Stone');
   await bea.secure.ensureBoxKey(bea.identity);
@@ -55,7 +49,7 @@ function tab(named?: { from: string; nonce: string }) {
   return {
     link,
     /** What the tab reads from the last delivery. */
-    received(server: FakeSecretServer): PickupItem {
+    received(server: FakeService): PickupItem {
       const last = server.deliveries.at(-1);
       if (!last) throw new Error('nothing delivered');
       expect(last.pickupId).toBe(PICKUP_ID);
@@ -100,8 +94,8 @@ describe('sendTextToComputer', () => {
     const statement = pickupMessage(PICKUP_ID, fromB64url(delivery.sealed, 2110));
     expect(verifyDer(statement, fromB64url(delivery.signature, 72), device)).toBe(true);
     expect(s.beaPlatform.prompts.shown.at(-1)).toBe('Send to your computer');
-    const calls = s.server.calls.filter((c) => c.startsWith(BEA));
-    expect(calls.slice(-2)).toEqual([`${BEA} signIn`, `${BEA} deliverPickup`]);
+    const calls = s.server.calls.filter((c) => c.deviceId === BEA).map((c) => c.name);
+    expect(calls.slice(-2)).toEqual(['signIn', 'deliverPickup']);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import {
 import { PROMPTS } from '../server/index';
 import type { Identity } from '../store/index';
 import type { CheckedItem, RingContext } from './context';
-import { checkedLocked, createSecure, isSecureSeal, NOT_SECURE_ITEM, type SecureSeal } from './secure';
+import { checkedLocked, isSecureSeal, NOT_SECURE_ITEM, type Secure, type SecureSeal } from './secure';
 
 export const BOX_SECRET_MISSING = "This phone's key for secure items is missing. Ask the sender to send it again.";
 export const MAX_FROM_NAME_CHARS = 60;
@@ -36,9 +36,9 @@ function cutName(name: string): string {
   return Array.from(name).slice(0, MAX_FROM_NAME_CHARS).join('');
 }
 
-export function createPickups(ctx: RingContext) {
+/** Pickups over the phone's one secure items part, which deletes what was handed over. */
+export function createPickups(ctx: RingContext, secure: Pick<Secure, 'finishReceived'>) {
   const { api, keys, store, random } = ctx;
-  const secure = createSecure(ctx);
 
   async function deliver(identity: Identity, link: PickupLink, item: PickupItem): Promise<void> {
     const sealed = sealPickup({ id: link.id, tabKey: link.tabKey, item, random });

@@ -16,7 +16,6 @@ import {
 import { type InboxItem, PROMPTS } from '../server/index';
 import type { Identity, Pins } from '../store/index';
 import { type CheckedItem, type CheckFailure, createRingContext, createVerifyMemo, type RingContext } from './context';
-import { createFakeService, type FakeService, phoneDeps } from './fakeService';
 import { createMembers, parseInvite } from './members';
 import {
   ASK_NOT_CHECKED,
@@ -24,12 +23,11 @@ import {
   createSeals,
   isRecent,
   isWaiting,
-  normalizeIncoming,
-  parseSealLink,
   resolveSealLink,
   type Seals,
   secureLine,
 } from './seals';
+import { createFakeService, type FakeService, phoneDeps } from './service.fake';
 
 const WEB = 'https://pellacove.example';
 const ME = 'MEMEMEMEMEMEMEMEMEMEMA';
@@ -329,25 +327,6 @@ describe('seal links', () => {
   const nonce = 'n'.repeat(22);
   const k = toB64url(new Uint8Array(32).fill(7));
 
-  it('round-trips with and without a link secret', () => {
-    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}`, WEB)).toEqual({ from, nonce });
-    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}&k=${k}`, WEB)).toEqual({ from, nonce, k });
-  });
-
-  const longBase = `https://${'w'.repeat(160)}.example`;
-  it.each([
-    ['a short nonce', `${WEB}/s#f=${from}&n=${nonce.slice(1)}`, WEB],
-    ['a short sender', `${WEB}/s#f=${from.slice(1)}&n=${nonce}`, WEB],
-    ['a short secret', `${WEB}/s#f=${from}&n=${nonce}&k=${k.slice(1)}`, WEB],
-    ['something after it', `${WEB}/s#f=${from}&n=${nonce}&x=1`, WEB],
-    ['another base', `https://evil.example/s#f=${from}&n=${nonce}`, WEB],
-    ['fields in another order', `${WEB}/s#n=${nonce}&f=${from}`, WEB],
-    ['a space at the end', `${WEB}/s#f=${from}&n=${nonce} `, WEB],
-    ['more than 250 characters', `${longBase}/s#f=${from}&n=${nonce}&k=${k}`, longBase],
-  ])('refuses %s', (_what, text, base) => {
-    expect(parseSealLink(text, base)).toBeUndefined();
-  });
-
   it('words the secure line around the link with its secret', () => {
     expect(secureLine('a password', { from, nonce, k }, WEB)).toBe(
       `I've sent you a password securely with Pellacove. Open it on your phone: ${WEB}/s#f=${from}&n=${nonce}&k=${k}`,
@@ -379,24 +358,6 @@ describe('seal links', () => {
       why: 'malformed',
     };
     expect(resolveSealLink(link, [unreadable])).toEqual({ status: 'not-found' });
-  });
-});
-
-describe('normalizeIncoming', () => {
-  it.each([
-    ['a web link', `${WEB}/i#t=x`, `${WEB}/i#t=x`],
-    ['the own scheme with two slashes', 'pellacove://s#f=a&n=b', `${WEB}/s#f=a&n=b`],
-    ['the own scheme with three slashes', 'pellacove:///j#t=x', `${WEB}/j#t=x`],
-    ['a letter outside the six', 'pellacove://x#f=a', undefined],
-    ['no fragment', 'pellacove://s', undefined],
-    ['one slash', 'pellacove:/s#f=a', undefined],
-    ['four slashes', 'pellacove:////s#f=a', undefined],
-    ['another site', 'https://evil.example/s#f=a', undefined],
-    ['the base without a slash', `${WEB}.evil.example/s#f=a`, undefined],
-    ['more than 300 characters', `${WEB}/s#${'a'.repeat(300)}`, undefined],
-    ['not text', 42, undefined],
-  ])('turns %s into the right link or nothing', (_what, text, expected) => {
-    expect(normalizeIncoming(text, WEB)).toBe(expected);
   });
 });
 

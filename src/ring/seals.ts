@@ -1,11 +1,13 @@
 // The phone's side of seals: signing one and handing it to the server, checking every inbox item against the pinned
 // keys, the seal link and its resolution against the inbox, the inbox filters, and incoming links.
 import {
-  DEVICE_ID,
   decodeSeal,
   encodeSeal,
   fromB64url,
   MAX_PAYLOAD_BYTES,
+  normalizeIncoming,
+  type ParsedSealLink,
+  parseSealLink,
   type SealKind,
   type SealLinkParts,
   type SealRecord,
@@ -28,11 +30,19 @@ import {
   type VerifyFn,
 } from './context';
 
+// Seal links and incoming links are read in the protocol; reached from here as they always were.
+export {
+  LINK_LETTERS,
+  MAX_INCOMING_CHARS,
+  MAX_SEAL_LINK_CHARS,
+  normalizeIncoming,
+  type ParsedSealLink,
+  parseSealLink,
+} from '../protocol/index';
+
 export const MAX_SIGNATURE_BYTES = 72;
 /** Payloads remembered as decoded; a little above the largest inbox kept. */
 export const SEAL_MEMO_ENTRIES = 2000;
-export const MAX_SEAL_LINK_CHARS = 250;
-export const MAX_INCOMING_CHARS = 300;
 export const NONCE_BYTES = 16;
 export const LINK_SECRET_BYTES = 32;
 export const WAITING_SEAL_MS = 604_800_000;
@@ -47,9 +57,6 @@ export const SEAL_PROMPTS: Readonly<Record<SealKind, string>> = Object.freeze({
   ask: PROMPTS.ask,
   answer: PROMPTS.answer,
 });
-
-/** Link letters of the app's own scheme: seal, invite, email helper, computer pickup, computer, company join. */
-export const LINK_LETTERS = ['s', 'i', 'h', 'g', 'd', 'j'] as const;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Sending
@@ -143,34 +150,6 @@ export function checkItem(
 // ---------------------------------------------------------------------------------------------------------------
 // Seal links
 
-export interface ParsedSealLink {
-  from: string;
-  nonce: string;
-  /** The link secret of a secure item, base64url of 32 bytes. */
-  k?: string;
-}
-
-const SEAL_LINK_REST = /^([A-Za-z0-9_-]{22})&n=([A-Za-z0-9_-]{22})(?:&k=([A-Za-z0-9_-]{43}))?$/;
-
-/** Reads a seal link; anything else gives undefined. */
-export function parseSealLink(text: unknown, webBase: string): ParsedSealLink | undefined {
-  if (typeof text !== 'string' || text.length > MAX_SEAL_LINK_CHARS) return undefined;
-  const head = `${webBase}/s#f=`;
-  if (!text.startsWith(head)) return undefined;
-  const m = SEAL_LINK_REST.exec(text.slice(head.length));
-  if (m === null || !DEVICE_ID.test(m[1])) return undefined;
-  const link: ParsedSealLink = { from: m[1], nonce: m[2] };
-  if (m[3] !== undefined) {
-    try {
-      if (fromB64url(m[3], LINK_SECRET_BYTES).length !== LINK_SECRET_BYTES) return undefined;
-    } catch {
-      return undefined;
-    }
-    link.k = m[3];
-  }
-  return link;
-}
-
 const NONCE_LINE = /^nonce=([A-Za-z0-9_-]{22})$/;
 
 /** The nonce an item claims: its seal's when it checked out, else read from the raw payload lines. */
@@ -205,17 +184,6 @@ export function resolveSealLink(link: ParsedSealLink, items: readonly CheckedIte
 
 // ---------------------------------------------------------------------------------------------------------------
 // Incoming links and inbox filters
-
-const OWN_SCHEME = /^pellacove:\/{2,3}([a-z])(#.*)$/;
-
-/** A web link under the web base URL, the app's own scheme rewritten to one, or undefined. */
-export function normalizeIncoming(text: unknown, webBase: string): string | undefined {
-  if (typeof text !== 'string' || text.length > MAX_INCOMING_CHARS) return undefined;
-  if (text.startsWith(`${webBase}/`)) return text;
-  const m = OWN_SCHEME.exec(text);
-  if (m === null || !(LINK_LETTERS as readonly string[]).includes(m[1])) return undefined;
-  return `${webBase}/${m[1]}${m[2]}`;
-}
 
 function age(checked: CheckedItem, now: number): number {
   return now - checked.item.receivedAt;
@@ -308,6 +276,7 @@ export function createSeals(ctx: RingContext): Seals {
   // An unchanged inbox is decoded once: the record, word and code follow from the payload text alone.
   const read = memoOfText(readSeal, SEAL_MEMO_ENTRIES);
   const check = (item: InboxItem, ownDeviceId: string, pins: Pins) => checkItem(item, ownDeviceId, pins, verify, read);
+  const checkedItems = new WeakMap<InboxItem, { basis: string; checked: CheckedItem }>();
 
   return {
     sendSeal,
@@ -321,8 +290,29 @@ export function createSeals(ctx: RingContext): Seals {
     checkItem: check,
 
     async checkInbox(ownDeviceId) {
-      const [items, pins] = await Promise.all([api.getInbox(), ctx.store.loadPins()]);
-      return items.map((item) => check(item, ownDeviceId, pins));
+      const [items, pins] = await Promise.all([api.getInbox(), ctx.store.loadPins(), ctx.verifyMemo.restore()]);
+      const pinTexts = new Map<string, string>();
+      const pinText = (from: string) => {
+        let text = pinTexts.get(from);
+        if (text === undefined) {
+          const pin = Object.hasOwn(pins, from) ? pins[from] : undefined;
+          text = pin === undefined ? '-' : `${pin.confirmed ? 1 : 0}.${toB64url(pin.publicKey)}.${pin.name}`;
+          pinTexts.set(from, text);
+        }
+        return text;
+      };
+      const checked = items.map((item) => {
+        // An item the service said is unchanged is the very object checked last time: its answer stands while the
+        // phone, and the pin of its sender, are the same.
+        const basis = `${ownDeviceId}.${pinText(item.from)}`;
+        const last = checkedItems.get(item);
+        if (last !== undefined && last.basis === basis) return last.checked;
+        const fresh = check(item, ownDeviceId, pins);
+        checkedItems.set(item, { basis, checked: fresh });
+        return fresh;
+      });
+      await ctx.verifyMemo.keep();
+      return checked;
     },
 
     sealLine,

@@ -14,13 +14,13 @@ import {
   SECURE_WHAT,
   type SecureTopic,
 } from './secure';
-import { createFakeSecretServer, type FakeSecretServer, type SecurePhone, securePhone } from './secureFakes';
+import { createFakeService, type FakeService, type SecurePhone, securePhone } from './service.fake';
 
 const ANN = 'AnnAnnAnnAnnAnnAnnAn01';
 const BEA = 'BeaBeaBeaBeaBeaBeaBe02';
 
 interface Pair {
-  server: FakeSecretServer;
+  server: FakeService;
   ann: SecurePhone;
   bea: SecurePhone;
   annPlatform: MemoryPlatform;
@@ -31,7 +31,7 @@ interface Pair {
 async function pair(beaChip = true): Promise<Pair> {
   const annPlatform = createMemoryPlatform();
   const beaPlatform = createMemoryPlatform({ chipBox: beaChip });
-  const server = createFakeSecretServer(annPlatform.random, annPlatform.clock.now);
+  const server = createFakeService(annPlatform.clock, annPlatform.random);
   const ann = await securePhone(annPlatform, server, ANN, 'Ann Lee');
   const bea = await securePhone(beaPlatform, server, BEA, 'Bea Stone Marsh');
   await ann.secure.ensureBoxKey(ann.identity);
@@ -64,7 +64,7 @@ describe('ensureBoxKey', () => {
     expect(p.beaPlatform.prompts.shown).toEqual(['Turn on Send securely']);
 
     await p.bea.secure.ensureBoxKey(p.bea.identity);
-    expect(p.server.calls.filter((c) => c === `${BEA} setBoxKey`)).toHaveLength(1);
+    expect(p.server.callsOf('setBoxKey').filter((c) => c.deviceId === BEA)).toHaveLength(1);
   });
 
   it('makes a software key pair where the phone has no key hardware, and keeps it afterwards', async () => {
@@ -77,12 +77,12 @@ describe('ensureBoxKey', () => {
 
     await p.bea.secure.ensureBoxKey(p.bea.identity);
     expect(await p.bea.ctx.store.loadBoxPublic()).toBe(pub);
-    expect(p.server.calls.filter((c) => c === `${BEA} setBoxKey`)).toHaveLength(1);
+    expect(p.server.callsOf('setBoxKey').filter((c) => c.deviceId === BEA)).toHaveLength(1);
   });
 
   it('moves a phone from a software key to a hardware key it gained, deleting the software secret', async () => {
     const platform = createMemoryPlatform({ chipBox: true });
-    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const server = createFakeService(platform.clock, platform.random);
     const phone = await securePhone(platform, server, BEA, 'Bea');
     await phone.ctx.store.saveBoxKey(toB64url(new Uint8Array(32).fill(7)), 'A'.repeat(44));
     await phone.secure.ensureBoxKey(phone.identity);
@@ -93,7 +93,7 @@ describe('ensureBoxKey', () => {
 
   it('changes nothing on the phone when the server refuses the key', async () => {
     const platform = createMemoryPlatform({ chipBox: false });
-    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const server = createFakeService(platform.clock, platform.random);
     const phone = await securePhone(platform, server, BEA, 'Bea');
     phone.api.setBoxKey = async () => {
       throw new ApiError(500, 'HTTP 500');
@@ -111,7 +111,7 @@ describe('ensureBoxKey', () => {
       if (options.protection === 'guarded') throw promptCancelled();
       return set(key, value, options);
     };
-    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const server = createFakeService(platform.clock, platform.random);
     const phone = await securePhone(platform, server, BEA, 'Bea');
     await expect(phone.secure.ensureBoxKey(phone.identity)).rejects.toThrow(PROMPT_CANCELLED_MESSAGE);
     expect(server.boxKeys.has(BEA)).toBe(false);
@@ -127,7 +127,7 @@ describe('ensureBoxKey', () => {
 
   it('keeps no unpublished secret when the server refuses the key', async () => {
     const platform = createMemoryPlatform({ chipBox: false });
-    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const server = createFakeService(platform.clock, platform.random);
     const phone = await securePhone(platform, server, BEA, 'Bea');
     phone.api.setBoxKey = async () => {
       throw new ApiError(503, 'HTTP 503');
@@ -138,10 +138,10 @@ describe('ensureBoxKey', () => {
 
   it('publishes one key when two runs overlap, and stores the key the server has', async () => {
     const platform = createMemoryPlatform({ chipBox: false });
-    const server = createFakeSecretServer(platform.random, platform.clock.now);
+    const server = createFakeService(platform.clock, platform.random);
     const phone = await securePhone(platform, server, BEA, 'Bea');
     await Promise.all([phone.secure.ensureBoxKey(phone.identity), phone.secure.ensureBoxKey(phone.identity)]);
-    expect(server.calls.filter((c) => c === `${BEA} setBoxKey`)).toHaveLength(1);
+    expect(server.callsOf('setBoxKey').filter((c) => c.deviceId === BEA)).toHaveLength(1);
     expect(await phone.ctx.store.loadBoxPublic()).toBe(server.boxKeys.get(BEA)?.publicKey);
   });
 });
@@ -221,7 +221,7 @@ describe('sending and opening a secure item', () => {
       'secret is empty or too long',
     );
     expect(p.annPlatform.prompts.shown.length).toBe(shown);
-    expect(p.server.calls).not.toContain(`${ANN} sendSeal`);
+    expect(p.server.callsOf('sendSeal')).toEqual([]);
   });
 
   it('refuses what is not a secure item', async () => {

@@ -17,7 +17,7 @@ import {
 import { boxNext, isApiError, isKeyGone, PROMPTS, sendPrompt } from '../server/index';
 import type { Identity } from '../store/index';
 import type { CheckedItem, CheckedSeal, RingContext, RingMember } from './context';
-import { createSeals } from './seals';
+import type { Seals } from './seals';
 
 /** The topics a secure item can carry. */
 export type SecureTopic = PickupTopic;
@@ -99,9 +99,9 @@ function inWords<T>(step: () => T): T {
 /** Thrown inside opening when the box key turns out to be gone; turned into the recovery outside. */
 class BoxKeyLost extends Error {}
 
-export function createSecure(ctx: RingContext) {
+/** Secure items over the phone's one seals part, which sends their announcing seals. */
+export function createSecure(ctx: RingContext, seals: Pick<Seals, 'sendSeal'>) {
   const { api, keys, store, random, clock, clipboard } = ctx;
-  const seals = createSeals(ctx);
 
   async function ensureBoxKeyNow(identity: Identity): Promise<void> {
     const [pub, kind] = await Promise.all([store.loadBoxPublic(), store.loadBoxKind()]);

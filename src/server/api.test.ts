@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockHelperAsk, publicKeyOf, secretKeyFromSeed, toB64url } from '../protocol/index';
 import { type Api, createApi, UNNAMED_DESK, UPLOAD_STALLED, UPLOAD_TOO_LARGE } from './api';
+import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './api.fake';
 import { ApiError } from './apiError';
-import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './testing';
 
 const BASE = 'https://api.example.test';
 const idOf = (n: number) => toB64url(new Uint8Array(16).fill(n));
@@ -1058,5 +1058,67 @@ describe('chunk download', () => {
     const r = rig(() => ({ status: 200 }));
     await expect(r.api.getChunk(FILE, 0)).rejects.toMatchObject({ status: 401, message: 'not signed in' });
     expect(r.requests).toHaveLength(0);
+  });
+});
+
+describe('tagged lists', () => {
+  const member = { deviceId: PEER, publicKey: KEY };
+  type ListCase = [string, (a: Api) => Promise<unknown>, string, unknown];
+  const lists: ListCase[] = [
+    ['getRing', (a) => a.getRing(), '/v1/me/ring', { members: [member] }],
+    ['getInbox', (a) => a.getInbox(), '/v1/me/seals/inbox', { seals: [] }],
+    ['getDesks', (a) => a.getDesks(), '/v1/me/desks', { desks: [] }],
+    ['getDeskOpens', (a) => a.getDeskOpens(), '/v1/me/desk-opens', { opens: [] }],
+    ['getDeskSends', (a) => a.getDeskSends(), '/v1/me/desk-sends', { sends: [] }],
+    ['getHelperRequests', (a) => a.getHelperRequests(), '/v1/me/helper-requests', { requests: [] }],
+    ['getCompany', (a) => a.getCompany(), '/v1/me/business', { company: null }],
+  ];
+
+  /** A server that tags its one list "v{version}" and answers 304 to that tag. */
+  function taggedServer(path: string, answer: unknown) {
+    const state = { version: 1 };
+    const handler: Handler = (req) => {
+      if (!req.url.endsWith(path)) return ok({});
+      const tag = `"v${state.version}"`;
+      if (req.headers['if-none-match'] === tag) return { status: 304, headers: { etag: tag } };
+      return { status: 200, json: answer, headers: { etag: tag } };
+    };
+    return { state, handler };
+  }
+
+  it.each(lists)('%s sends the held tag and gives the held answer on 304', async (_name, call, path, answer) => {
+    const server = taggedServer(path, answer);
+    const r = await signedIn(server.handler);
+    const first = await call(r.api);
+    const second = await call(r.api);
+    expect(r.requests.map((q) => q.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+    expect(second).toEqual(first);
+    server.state.version = 2;
+    await call(r.api);
+    expect(r.requests.at(-1)?.headers['if-none-match']).toBe('"v1"');
+    await call(r.api);
+    expect(r.requests.at(-1)?.headers['if-none-match']).toBe('"v2"');
+  });
+
+  it('keeps no tag when the answer had none, and sends none after', async () => {
+    const r = await signedIn((req) => (req.url.endsWith('/v1/me/ring') ? ok({ members: [member] }) : ok({})));
+    await r.api.getRing();
+    await r.api.getRing();
+    expect(r.requests.map((q) => q.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  it('never gives one device the answers held for another', async () => {
+    const server = taggedServer('/v1/me/ring', { members: [member] });
+    const r = await signedIn(server.handler);
+    await r.api.getRing();
+    r.store.stored = { deviceId: PEER, session: { token: TOKEN, expiresAt: Date.now() + HOUR } };
+    await r.api.signIn(PEER);
+    await r.api.getRing();
+    expect(r.requests.map((q) => q.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  it('fails a 304 that answers no tag it sent', async () => {
+    const r = await signedIn(() => ({ status: 304 }));
+    await expect(r.api.getRing()).rejects.toMatchObject({ status: 304 });
   });
 });

@@ -176,8 +176,35 @@ export function createApi(deps: ApiDeps): Api {
     anonymous?: boolean;
   }
 
+  /** The last checked answer of each tagged list, kept while the service says it has not changed. */
+  const lists = new Map<string, { tag: string; value: unknown }>();
+  let listsDevice: string | null = null;
+
   async function call(method: HttpMethod, path: string, options: Call = {}): Promise<unknown> {
+    return (await exchange(method, path, options)).body;
+  }
+
+  /**
+   * A list the service tags: sends the tag of the answer held, and on 304 gives that answer again as it was checked
+   * then, without reading or checking anything.
+   */
+  async function listed<T>(path: string, read: (answer: unknown) => T): Promise<T> {
+    const held = lists.get(path);
+    const answer = await exchange('GET', path, held === undefined ? {} : { ifNoneMatch: held.tag });
+    if (answer.notModified && held !== undefined) return held.value as T;
+    const value = read(answer.body);
+    if (answer.tag !== null) lists.set(path, { tag: answer.tag, value });
+    else lists.delete(path);
+    return value;
+  }
+
+  async function exchange(
+    method: HttpMethod,
+    path: string,
+    options: Call & { ifNoneMatch?: string } = {},
+  ): Promise<{ body: unknown; tag: string | null; notModified: boolean }> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (options.ifNoneMatch !== undefined) headers['if-none-match'] = options.ifNoneMatch;
     let sent: Session | null = null;
     if (!options.anonymous) {
       sent = sessions.usable();
@@ -192,6 +219,8 @@ export function createApi(deps: ApiDeps): Api {
     const response = await http(request);
     if (response.status === 401 && sent !== null) await sessions.forget(sent);
     const body = await response.text();
+    if (response.status === 304 && options.ifNoneMatch !== undefined)
+      return { body: null, tag: null, notModified: true };
     if (!isSuccess(response.status)) {
       let parsed: unknown = null;
       try {
@@ -201,7 +230,7 @@ export function createApi(deps: ApiDeps): Api {
       }
       throw new ApiError(response.status, errorText(parsed) ?? `HTTP ${response.status}`);
     }
-    return body === '' ? null : JSON.parse(body);
+    return { body: body === '' ? null : JSON.parse(body), tag: response.header('etag'), notModified: false };
   }
 
   async function deskNames(): Promise<(deskId: string | undefined) => string> {
@@ -274,11 +303,14 @@ export function createApi(deps: ApiDeps): Api {
 
     async signIn(deviceId) {
       if (!isDeviceId(deviceId)) throw new TypeError('bad device id');
+      // Answers held for one device never stand for another's.
+      if (listsDevice !== deviceId) lists.clear();
+      listsDevice = deviceId;
       await sessions.ensure(deviceId, () => signInSteps(deviceId));
     },
 
     async getCompany() {
-      return readCompany(await call('GET', '/v1/me/business'));
+      return listed('/v1/me/business', readCompany);
     },
     async peekCompany(token) {
       return readCompanyPeek(await call('POST', '/v1/me/business/peek', { body: { token } }));
@@ -298,7 +330,7 @@ export function createApi(deps: ApiDeps): Api {
     putCards: async (cards) =>
       done('PUT', '/v1/me/cards', { cards: cards.map((c) => ({ member: c.member, sealed: c.sealed })) }),
     async getRing() {
-      return readRing(await call('GET', '/v1/me/ring'));
+      return listed('/v1/me/ring', readRing);
     },
     removeMember: async (deviceId) => done('DELETE', `/v1/me/ring/${id(deviceId)}`),
 
@@ -324,7 +356,7 @@ export function createApi(deps: ApiDeps): Api {
       }
     },
     async getInbox() {
-      const [items, nameOf] = await Promise.all([call('GET', '/v1/me/seals/inbox').then(readInbox), deskNames()]);
+      const [items, nameOf] = await Promise.all([listed('/v1/me/seals/inbox', readInbox), deskNames()]);
       return items.map((item) => (item.deskId === undefined ? item : { ...item, deskName: nameOf(item.deskId) }));
     },
     setVerdict: async (sealId, verdict) => {
@@ -346,9 +378,12 @@ export function createApi(deps: ApiDeps): Api {
     },
     removeHelper: async (helperId) => done('DELETE', `/v1/me/helpers/${id(helperId)}`),
     async getHelperRequests() {
-      const [answer, sheetKeys] = await Promise.all([call('GET', '/v1/me/helper-requests'), store.loadSheetKeys()]);
+      const [answer, sheetKeys] = await Promise.all([
+        listed('/v1/me/helper-requests', readHelperRequests),
+        store.loadSheetKeys(),
+      ]);
       const out: HelperRequest[] = [];
-      for (const request of readHelperRequests(answer)) {
+      for (const request of answer) {
         if (!hasOwn(sheetKeys, request.linkId)) continue;
         let ask: HelperAsk;
         try {
@@ -377,7 +412,7 @@ export function createApi(deps: ApiDeps): Api {
       done('POST', '/v1/me/desks', { id: deskId, signature, ownerProof }),
     putDeskBook: async (deskId, book) => done('PUT', `/v1/me/desks/${id(deskId)}/book`, { book }),
     async getDeskSends() {
-      const [sends, nameOf] = await Promise.all([call('GET', '/v1/me/desk-sends').then(readDeskSends), deskNames()]);
+      const [sends, nameOf] = await Promise.all([listed('/v1/me/desk-sends', readDeskSends), deskNames()]);
       return sends.map((send) => ({ ...send, deskName: nameOf(send.deskId) }));
     },
     answerDeskSend: async (sendId, status, reply, replyMac) => {
@@ -390,11 +425,11 @@ export function createApi(deps: ApiDeps): Api {
       await done('POST', `/v1/me/desk-sends/${id(sendId)}`, body);
     },
     async getDesks() {
-      return readDesks(await call('GET', '/v1/me/desks'));
+      return listed('/v1/me/desks', readDesks);
     },
     unlinkDesk: async (deskId) => done('DELETE', `/v1/me/desks/${id(deskId)}`),
     async getDeskOpens() {
-      const [opens, nameOf] = await Promise.all([call('GET', '/v1/me/desk-opens').then(readDeskOpens), deskNames()]);
+      const [opens, nameOf] = await Promise.all([listed('/v1/me/desk-opens', readDeskOpens), deskNames()]);
       return opens.map((open) => ({ ...open, deskName: nameOf(open.deskId) }));
     },
     approveDeskOpen: async (openId, sealed, signature) =>

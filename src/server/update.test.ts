@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification, PermissionState, Push, SecureStore, SecureStoreOptions } from '../platform/types';
-import { fakeHttp, type Reply, timerClock } from './testing';
+import { fakeHttp, type Reply, timerClock } from './api.fake';
 import {
   type AppRecord,
   appRecord,

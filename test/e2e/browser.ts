@@ -1,7 +1,7 @@
 // Debian's Chromium under Playwright, kept on this machine's loopback address.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 
 export const INSTALL_HINT = 'apt-get update && apt-get install -y chromium';
 
@@ -45,9 +45,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`Chromium was not found on PATH (nor set in CHROMIUM_PATH). Install it with: ${INSTALL_HINT}`);
 }
 
-/** Headless Chromium; Playwright adds --no-sandbox itself, which Chromium needs when run as root. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: FLAGS, timeout: 30_000 });
+/**
+ * Headless Chromium; Playwright adds --no-sandbox itself, which Chromium needs when run as root. `extraArgs` adds
+ * flags of its own, such as a fake camera's.
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...FLAGS, ...extraArgs],
+    timeout: 30_000,
+  });
 }
 
 export interface SharedBrowser {
@@ -87,8 +95,8 @@ function isLoopback(url: string): boolean {
 }
 
 /** A fresh browser context whose requests may reach only 127.0.0.1. */
-export async function loopbackContext(browser: Browser): Promise<GuardedContext> {
-  const context = await browser.newContext();
+export async function loopbackContext(browser: Browser, options: BrowserContextOptions = {}): Promise<GuardedContext> {
+  const context = await browser.newContext(options);
   context.setDefaultTimeout(15_000);
   const outside: string[] = [];
   await context.route('**/*', (route) => {

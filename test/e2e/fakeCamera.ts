@@ -89,3 +89,23 @@ export function fakeCameraFlags(file: string): string[] {
     `--use-file-for-fake-video-capture=${file}`,
   ];
 }
+
+/** A camera frame showing a QR code of the text, black on white, on a grey ground (drawn without a browser). */
+export function qrFrame(dark: readonly (readonly boolean[])[]): Uint8Array {
+  const n = dark.length;
+  const cell = Math.floor((CAMERA_HEIGHT * 0.8) / (n + 8));
+  const side = cell * (n + 8);
+  const left = Math.floor((CAMERA_WIDTH - side) / 2);
+  const top = Math.floor((CAMERA_HEIGHT - side) / 2);
+  const rgba = new Uint8Array(CAMERA_WIDTH * CAMERA_HEIGHT * 4).fill(120);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const mx = Math.floor(x / cell) - 4;
+      const my = Math.floor(y / cell) - 4;
+      const isDark = mx >= 0 && my >= 0 && mx < n && my < n && dark[my][mx];
+      const o = ((top + y) * CAMERA_WIDTH + left + x) * 4;
+      rgba.fill(isDark ? 0 : 255, o, o + 3);
+    }
+  }
+  return rgba;
+}

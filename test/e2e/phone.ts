@@ -63,7 +63,14 @@ export async function waitForWelcome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Get started' }).waitFor({ state: 'visible' });
 }
 
-/** Walks a new phone from the welcome screen through naming to Home. */
+/** The prompt of the unlock sheet a new phone shows once at start, to publish its box key. */
+export const BOX_KEY_PROMPT = 'Turn on Send securely';
+
+/**
+ * Walks a new phone from the welcome screen through naming, answering the unlock sheet as a user would, until the
+ * start-up work (first refresh, box key) is done. Where it lands is the caller's to check (Home, or the screen a
+ * link that opened the app leads to).
+ */
 export async function nameNewPhone(page: Page, name: string): Promise<void> {
   await waitForWelcome(page);
   await page.getByRole('button', { name: 'Get started' }).click();
@@ -71,7 +78,22 @@ export async function nameNewPhone(page: Page, name: string): Promise<void> {
   await field.waitFor({ state: 'visible' });
   await field.fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await waitForHome(page);
+  await settleStartUp(page);
+}
+
+/** Answers unlock sheets until the box key prompt has been answered and nothing is busy. */
+export async function settleStartUp(page: Page): Promise<void> {
+  let boxKey = false;
+  while (!boxKey) {
+    const answered = await waitIdle(page, true);
+    boxKey = answered.includes(BOX_KEY_PROMPT);
+  }
+  await waitIdle(page);
+}
+
+/** Answers the web's in-app unlock sheet (the browser has no system prompt) with "Unlock". */
+export async function unlock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
 }
 
 /** Home is shown: its avatar button is there and no action is running. */
@@ -80,9 +102,42 @@ export async function waitForHome(page: Page): Promise<void> {
   await waitIdle(page);
 }
 
-/** No busy spinner ("Working") is shown. */
-export async function waitIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, { timeout: 15_000 });
+const WORKING = '[aria-label="Working"]';
+
+/**
+ * Waits until no busy spinner ("Working") shows, answering the unlock sheet each time the phone asks for its key
+ * meanwhile (signing in, making keys), as a user would; with `untilPrompt`, returns after the first sheet answered.
+ * Gives the prompts answered.
+ */
+export async function waitIdle(page: Page, untilPrompt = false): Promise<string[]> {
+  const unlockButton = page.getByRole('button', { name: 'Unlock', exact: true });
+  const answered: string[] = [];
+  for (;;) {
+    const state = await page.waitForFunction(
+      (prompting) => {
+        const asking = Array.from(document.querySelectorAll('[role="button"]')).some((b) => b.textContent === 'Unlock');
+        if (asking) return document.querySelector('[aria-modal="true"]')?.getAttribute('aria-label') ?? 'unlock';
+        if (prompting) return false;
+        return document.querySelector('[aria-label="Working"]') ? false : 'idle';
+      },
+      untilPrompt && answered.length === 0,
+      { timeout: 15_000 },
+    );
+    const seen = String(await state.jsonValue());
+    if (seen === 'idle') return answered;
+    await unlockButton.click();
+    await page.waitForFunction(
+      (prompt) => document.querySelector('[aria-modal="true"]')?.getAttribute('aria-label') !== prompt,
+      seen,
+    );
+    answered.push(seen);
+    if (untilPrompt) return answered;
+  }
+}
+
+/** Whether the busy spinner shows now. */
+export async function isBusy(page: Page): Promise<boolean> {
+  return (await page.locator(WORKING).count()) > 0;
 }
 
 export interface AxeViolation {
@@ -92,19 +147,45 @@ export interface AxeViolation {
   targets: string[];
 }
 
-/** axe-core's serious and critical violations on the page as it is now. */
+/**
+ * Findings left out on purpose, each with its reason. Home's avatar button must be labelled "You, people and
+ * settings" while it shows the user's initials (a picture of the user, hidden from screen readers); axe's
+ * label-in-name rule counts hidden text too, so it flags the one button whose label the app may not change.
+ */
+export const KNOWN_FINDINGS: readonly { id: string; label: string }[] = [
+  { id: 'label-content-name-mismatch', label: 'You, people and settings' },
+];
+
+function isKnown(violation: AxeViolation): boolean {
+  return violation.targets.every((target) =>
+    KNOWN_FINDINGS.some((k) => k.id === violation.id && target.includes(`aria-label="${k.label}"`)),
+  );
+}
+
+/** axe-core's serious and critical violations on the page as it is now, less the known findings above. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  return (await allSeriousViolations(page)).filter((v) => !isKnown(v));
+}
+
+/** axe-core's serious and critical violations on the page as it is now. */
+export async function allSeriousViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!hasAxe) await page.addScriptTag({ content: readFileSync(AXE, 'utf8') });
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
+  if (!hasAxe) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     type Result = {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string }[] }[];
     };
     const axe = (window as unknown as { axe: { run(context: Document): Promise<Result> } }).axe;
     const result = await axe.run(document);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => String(n.target[0])) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => `${String(n.target[0])} ${n.html.slice(0, 300)}`),
+      }));
   });
 }
 

@@ -2,9 +2,9 @@
 import { createElement } from 'react';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
 import type { FileRoot, SecureStoreOptions } from '../../src/platform/types';
-import { UnlockSheet } from '../../src/platform/UnlockSheet';
 import { createWebPlatform, profileName } from '../../src/platform/web/index';
 import { fromB64url, parsePublicKey, toB64url, utf8 } from '../../src/protocol/index';
+import { UnlockSheet } from '../../src/screens/kit/UnlockSheet';
 
 /** What each step takes, by name. Bytes cross the page boundary as base64url text. */
 export interface StepArgs {

@@ -8,7 +8,6 @@ import {
   type Sheet,
   type SheetSlot,
   sealLine,
-  shareSheets,
   WORDS,
 } from '../../src/protocol/index';
 import { linkHelperPrompt } from '../../src/server/index';
@@ -36,7 +35,7 @@ async function linkHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): 
   await phone.phone.api.approveHelper(pairing.linkId, pairing.pairCode, signature);
   const { store } = phone.phone;
   if (pairing.sheetKey !== undefined) {
-    await store.saveSheetKeys({ ...(await store.loadSheetKeys()), [pairing.linkId]: pairing.sheetKey });
+    await phone.ring.addSheetKey(pairing.linkId, pairing.sheetKey);
     slot.current = null;
   }
   if (pairing.email !== undefined) {
@@ -48,14 +47,8 @@ async function linkHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): 
 /** The refresh's last step: the sheet of the ring and the checked inbox, to every helper when it changed. */
 async function refreshAndShare(phone: TestPhone, slot: SheetSlot): Promise<Sheet> {
   const { ring, inbox } = await phone.refresh();
-  const { store, api } = phone.phone;
-  const sheet = buildSheet(ring, inbox, await store.loadEmailBook(), world.now());
-  await shareSheets(sheet, slot, {
-    keys: () => store.loadSheetKeys(),
-    saveKeys: (keys) => store.saveSheetKeys(keys),
-    put: (linkId, box) => api.shareSheet(linkId, box),
-    random: phone.platform.random,
-  });
+  const sheet = buildSheet(ring, inbox, await phone.phone.store.loadEmailBook(), world.now());
+  await phone.ring.shareSheets(sheet, slot);
   return sheet;
 }
 

@@ -408,8 +408,12 @@ describe('company join', () => {
     await ada.phone.api.joinCompany(firstToken);
     const { state, env, shell } = await startedShell(ada);
     env.autoAnswer = (request) => (request.buttons?.some((b) => b.label === 'Join') ? 'Join' : null);
-    await shell.actions.joinCompany(parseJoinLink(await joinLinkFor('Second Co'), world.base) ?? '');
+    const secondLink = await joinLinkFor('Second Co');
+    ada.calls.length = 0;
+    await shell.actions.joinCompany(parseJoinLink(secondLink, world.base) ?? '');
     expect(env.dialogs[0].request.message).toMatch(/Never what you sent\. You'll leave First Co first\.$/);
+    const business = ada.calls.filter((c) => c.includes('/v1/me/business'));
+    expect(business).toEqual(['POST /v1/me/business/peek', 'DELETE /v1/me/business', 'POST /v1/me/business/join']);
     expect(state().company.company).toBe('Second Co');
 
     await shell.actions.joinCompany(firstToken);

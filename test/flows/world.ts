@@ -7,7 +7,7 @@ import {
   type MemoryPlatformOptions,
   memoryResponse,
 } from '../../src/platform/memory/index';
-import type { Http } from '../../src/platform/types';
+import type { Http, HttpRequest } from '../../src/platform/types';
 import { sha256, toB64url } from '../../src/protocol/index';
 import type { CheckedItem, RingMember } from '../../src/ring/index';
 import type { Identity } from '../../src/store/index';
@@ -29,6 +29,8 @@ export type Relay = (call: Call, body: string) => string;
 /** What a test holds of a phone's line to the service. */
 export interface Line {
   readonly calls: Call[];
+  /** The status of each answer, in the order of `calls` ("GET /v1/me/ring 304"). */
+  readonly answers: string[];
   relay: Relay | null;
   /** Calls for which this says true never reach the service: they fail as with no connection. */
   cut: ((call: Call) => boolean) | null;
@@ -70,6 +72,12 @@ export interface World {
   close(): Promise<void>;
 }
 
+function withoutTag(request: HttpRequest): HttpRequest {
+  const headers = { ...request.headers };
+  delete headers['if-none-match'];
+  return { ...request, headers };
+}
+
 export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Promise<World> {
   let now = WORLD_START;
   const service = await startService({ ...options, now: () => now });
@@ -77,14 +85,17 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
   const fetched = fetchHttp(fetch);
 
   function newPhone(platformOptions: MemoryPlatformOptions = {}) {
-    const line: Line = { calls: [], relay: null, cut: null, reroute: null };
+    const line: Line = { calls: [], answers: [], relay: null, cut: null, reroute: null };
     const http: Http = async (request) => {
       const call = `${request.method} ${new URL(request.url).pathname}`;
       line.calls.push(call);
       if (line.cut?.(call)) throw new TypeError('fetch failed');
       const elsewhere = line.reroute?.(call) ?? null;
-      const answer = await fetched(elsewhere === null ? request : { ...request, url: service.baseUrl + elsewhere });
       const relay = line.relay;
+      // A rewritten answer must reach the phone: an unchanged list would otherwise come back 304, as held.
+      const sent = relay === null ? request : withoutTag(request);
+      const answer = await fetched(elsewhere === null ? sent : { ...sent, url: service.baseUrl + elsewhere });
+      line.answers.push(`${call} ${answer.status}`);
       if (relay === null) return answer;
       const headers: Record<string, string> = {};
       const type = answer.header('content-type');
@@ -123,7 +134,7 @@ export function wrapPhone(
   phone: Phone,
   platform: MemoryPlatform,
   identity: Identity,
-  line: Line = { calls: [], relay: null, cut: null, reroute: null },
+  line: Line = { calls: [], answers: [], relay: null, cut: null, reroute: null },
 ): TestPhone {
   const { ring, api } = phone;
   const signIn = () => api.signIn(identity.deviceId);

@@ -74,10 +74,12 @@ export async function createDeskPage(options: DeskOptions): Promise<DeskPage> {
       return found;
     },
     trust: (owner) => session.trust(owner),
+    giveUp: () => session.giveUp(),
     book: async () => {
       await confirmed();
       return session.book();
     },
+    ownerName: () => session.ownerName(),
     drops: async () => {
       await confirmed();
       return session.drops();

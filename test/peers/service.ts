@@ -15,6 +15,8 @@ export interface ServiceOptions {
   /** Keep the database in a file of a fresh temporary folder instead of in memory. */
   onDisk?: boolean;
   config?: Partial<ServiceConfig>;
+  /** Serve the web build from this folder (the browser tests); none by default. */
+  webDir?: string | null;
 }
 
 export interface RunningService {
@@ -50,7 +52,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   let app: FastifyInstance;
   try {
-    app = await buildApp({ ctx, webDir: null });
+    app = await buildApp({ ctx, webDir: options.webDir ?? null });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     ctx.store.close();

@@ -1,70 +1,13 @@
-// The pages' colours, type sizes and spacing: the engraved look's light and dark palettes, written as CSS variables.
-// These stand in for the app theme's plain token modules until the pages can import them.
+// The pages' colours, type sizes and spacing from the app's theme (the engraved look, light and dark), written as
+// CSS variables.
+import { PALETTES, type Palette } from '../../src/screens/theme/palettes';
+import { RADIUS, SIZES, SPACE, TOUCH } from '../../src/screens/theme/tokens';
 
-export interface Palette {
-  bg: string;
-  sheet: string;
-  sunken: string;
-  ink: string;
-  ink2: string;
-  onInk: string;
-  line: string;
-  hair: string;
-  good: string;
-  goodSoft: string;
-  bad: string;
-  badSoft: string;
-  warn: string;
-  warnSoft: string;
-  scrim: string;
-  shadow: string;
-}
-
-export const ENGRAVED_LIGHT: Palette = {
-  bg: '#F6F1E6',
-  sheet: '#FFFCF5',
-  sunken: '#ECE5D6',
-  ink: '#241E17',
-  ink2: '#5E5548',
-  onInk: '#FFFCF5',
-  line: '#CFC5B3',
-  hair: '#E2DACB',
-  good: '#1F6B45',
-  goodSoft: '#E1ECDF',
-  bad: '#B42318',
-  badSoft: '#F8E5E0',
-  warn: '#7A4F00',
-  warnSoft: '#F7ECD2',
-  scrim: 'rgba(36, 30, 23, 0.45)',
-  shadow: 'rgba(36, 30, 23, 0.12)',
-};
-
-export const ENGRAVED_DARK: Palette = {
-  bg: '#1E1B17',
-  sheet: '#2A2621',
-  sunken: '#34302A',
-  ink: '#F3ECDD',
-  ink2: '#BDB3A2',
-  onInk: '#1E1B17',
-  line: '#4C463D',
-  hair: '#3A352E',
-  good: '#5BC48A',
-  goodSoft: '#173021',
-  bad: '#FF8F80',
-  badSoft: '#3A1F1C',
-  warn: '#E8B04B',
-  warnSoft: '#33290F',
-  scrim: 'rgba(0, 0, 0, 0.6)',
-  shadow: 'rgba(0, 0, 0, 0.4)',
-};
-
-export const SIZES = { caption: 13, small: 14, body: 16, lead: 17, title: 22, page: 28, statement: 30, hero: 34 };
-export const SPACE = { xs: 4, s: 8, m: 12, l: 16, xl: 20, xxl: 28, xxxl: 40 };
-export const RADIUS = { s: 12, m: 16, round: 999 };
-export const TOUCH = { min: 48, primary: 56 };
+export const ENGRAVED_LIGHT: Palette = PALETTES.engraved.light;
+export const ENGRAVED_DARK: Palette = PALETTES.engraved.dark;
 
 /** The font files the pages load, by family and weight, as the app names them. */
-export const FONTS = [
+export const FONT_FILES = [
   {
     family: 'IBM Plex Sans',
     weight: 400,
@@ -111,7 +54,7 @@ export function tokenCss(): string {
     ...Object.entries(RADIUS).map(([k, v]) => `  --radius-${k}: ${v}px;`),
     ...Object.entries(TOUCH).map(([k, v]) => `  --touch-${k}: ${v}px;`),
   ].join('\n');
-  const faces = FONTS.map(
+  const faces = FONT_FILES.map(
     (f) =>
       `@font-face { font-family: '${f.family}'; font-weight: ${f.weight}; font-style: normal; font-display: swap; src: url('fonts/${f.file}') format('truetype'); }`,
   ).join('\n');

@@ -66,7 +66,9 @@ export function DeskApp(props: DeskAppProps) {
   }, []);
 
   const forget = useCallback(
-    async (wasRefused: boolean) => {
+    async (session: DeskSession, wasRefused: boolean) => {
+      // Gone from the service too, so the phone that linked it can use it no more; forgotten here in any case.
+      await session.giveUp().catch(() => undefined);
       await keeper.forget();
       setRefused(wasRefused);
       await start();
@@ -107,10 +109,12 @@ export function DeskApp(props: DeskAppProps) {
             refused={refused}
             onLinked={(owner) => setStage({ at: 'confirm', session: stage.session, owner })}
             onFailed={failed}
+            onLapsed={() => void start()}
           />
         ) : null}
         {stage.at === 'confirm' ? (
           <Confirm
+            session={stage.session}
             owner={stage.owner}
             onYes={async () => {
               stage.session.trust(stage.owner);
@@ -118,7 +122,7 @@ export function DeskApp(props: DeskAppProps) {
               setRefused(false);
               setStage({ at: 'linked', session: stage.session, owner: stage.owner });
             }}
-            onNo={() => void forget(true)}
+            onNo={() => void forget(stage.session, true)}
           />
         ) : null}
         {stage.at === 'linked' ? (
@@ -127,7 +131,7 @@ export function DeskApp(props: DeskAppProps) {
             owner={stage.owner}
             save={props.save}
             onFailed={failed}
-            onUnlink={() => void forget(false)}
+            onUnlink={() => void forget(stage.session, false)}
           />
         ) : null}
       </div>
@@ -141,6 +145,7 @@ function Unlinked(props: {
   refused: boolean;
   onLinked: (owner: DeskOwner) => void;
   onFailed: (error: unknown) => void;
+  onLapsed: () => void;
 }) {
   const { session } = props;
   const [problem, setProblem] = useState<string | null>(null);
@@ -149,8 +154,21 @@ function Unlinked(props: {
       const owner = await session.owner();
       if (owner !== null) props.onLinked(owner);
     } catch (error) {
-      if (error instanceof PeerError) props.onFailed(error);
-      else setProblem(messageOf(error));
+      if (!(error instanceof PeerError)) {
+        setProblem(messageOf(error));
+        return;
+      }
+      if (error.status !== 401) {
+        props.onFailed(error);
+        return;
+      }
+      // The session ended; a registration nobody linked within its day is gone, and a new code is made.
+      try {
+        await session.signIn();
+      } catch (again) {
+        if (again instanceof PeerError && again.status === 404) props.onLapsed();
+        else props.onFailed(again);
+      }
     }
   }, 2000);
   const hint = session.hint;
@@ -196,16 +214,26 @@ function Unlinked(props: {
   );
 }
 
-function Confirm(props: { owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
-  const { owner } = props;
+function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
+  const { owner, session } = props;
   const [busy, setBusy] = useState(false);
+  const [bookName, setBookName] = useState<string | null>(null);
+  // The phone sends its address book right after linking, with the name its user gave it; the service only knows
+  // the name the phone registered with.
+  usePolling(
+    async () => {
+      setBookName(await session.ownerName());
+    },
+    2000,
+    bookName === null,
+  );
   return (
     <section aria-labelledby="confirm-title">
       <h1 id="confirm-title">Is this your phone?</h1>
       <p className="lead">A phone linked this computer. Only say yes if it is the phone in your hand.</p>
       <div className="card">
         <p className="label">Phone</p>
-        <h2>{owner.displayName ?? 'A Pellacove phone'}</h2>
+        <h2>{bookName ?? owner.displayName ?? 'A Pellacove phone'}</h2>
         <p className="label">Its words</p>
         <Words words={owner.words} />
         <p className="muted">Your phone shows the same three words where it says the computer is linked.</p>
@@ -285,7 +313,8 @@ function Linked(props: {
     }
   }, 5000);
 
-  const ownerName = book?.me ?? owner.displayName ?? 'your phone';
+  // The name the owner gave in the address book; the service only knows the name the phone registered with.
+  const ownerName = book?.me ?? 'your phone';
   const deskName = book?.desks[session.deskId] ?? 'This computer';
   const shown = waiting.filter((w) => !opened.includes(w.kind === 'drop' ? w.drop.id : w.item.sealId));
   return (
@@ -332,8 +361,8 @@ function Linked(props: {
         {askUnlink ? (
           <Notice tone="warn" title="Unlink this computer?">
             <p>
-              This browser forgets the computer's key and everything it holds. Your phone lists it until you remove it
-              there.
+              Everything waiting here is deleted, this browser forgets the computer's key, and your phone no longer
+              lists it.
             </p>
             <div className="row">
               <Button kind="danger" onClick={props.onUnlink}>
@@ -414,7 +443,8 @@ function DropRow(props: {
     }
   };
   const done = async () => {
-    await session.takeDrop(drop.id).catch(() => undefined);
+    // A saved file's drop was taken once it was saved.
+    if (state.at !== 'saved') await session.takeDrop(drop.id).catch(() => undefined);
     props.onDone();
   };
   const label = kindLabel(drop.item.topic, meta?.name);
@@ -432,9 +462,11 @@ function DropRow(props: {
           Open
         </Button>
       ) : null}
-      <div className="full">
-        <Shown state={state} onDone={() => void done()} />
-      </div>
+      {state.at === 'idle' ? null : (
+        <div className="full">
+          <Shown state={state} onDone={() => void done()} />
+        </div>
+      )}
     </li>
   );
 }
@@ -499,14 +531,16 @@ function ItemRow(props: {
           Open
         </Button>
       ) : null}
-      <div className="full">
-        {state.at === 'asking' ? (
-          <p aria-live="polite">
-            Approve it on {props.ownerName === 'your phone' ? 'your phone' : `${props.ownerName}'s phone`}…
-          </p>
-        ) : null}
-        <Shown state={state} onDone={props.onDone} />
-      </div>
+      {state.at === 'idle' ? null : (
+        <div className="full">
+          {state.at === 'asking' ? (
+            <p aria-live="polite">
+              Approve it on {props.ownerName === 'your phone' ? 'your phone' : `${props.ownerName}'s phone`}…
+            </p>
+          ) : null}
+          <Shown state={state} onDone={props.onDone} />
+        </div>
+      )}
     </li>
   );
 }

@@ -2,13 +2,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PeerError, type PeerHttp } from '../common/http';
 import { Button, CopyButton, messageOf, Notice, QrCode, usePolling, Words } from '../common/ui';
-import { countdownText, kindLabel, secondsLeft } from './deskView';
-import { type HeldSealLink, openPickupTab, type PickupTab, readSealLink, type TabReceived } from './tab';
+import { countdownText, kindLabel, secondsLeft, senderText } from './deskView';
+import { type Delivery, type HeldSealLink, openPickupTab, type PickupTab, readSealLink } from './tab';
 
 type Stage =
   | { at: 'making' }
   | { at: 'showing'; tab: PickupTab }
-  | { at: 'received'; tab: PickupTab; item: TabReceived; shownAt: number }
+  | { at: 'received'; tab: PickupTab; delivery: Delivery; shownAt: number }
   | { at: 'wiped' }
   | { at: 'expired' }
   | { at: 'failed'; message: string };
@@ -68,8 +68,8 @@ export function PickupTabView(props: {
     async () => {
       if (stage.at !== 'showing') return;
       try {
-        const item = await stage.tab.receive();
-        if (item !== null) setStage({ at: 'received', tab: stage.tab, item, shownAt: now() });
+        const delivery = await stage.tab.delivery();
+        if (delivery !== null) setStage({ at: 'received', tab: stage.tab, delivery, shownAt: now() });
       } catch (error) {
         if (error instanceof PeerError && error.status === 404) wipe({ at: 'expired' });
         else wipe({ at: 'failed', message: messageOf(error) });
@@ -136,7 +136,11 @@ export function PickupTabView(props: {
         </div>
       ) : null}
       {stage.at === 'received' ? (
-        <Received item={stage.item} seconds={secondsLeft(stage.shownAt, now())} onWipe={() => wipe({ at: 'wiped' })} />
+        <Received
+          delivery={stage.delivery}
+          seconds={secondsLeft(stage.shownAt, now())}
+          onWipe={() => wipe({ at: 'wiped' })}
+        />
       ) : null}
       {stage.at === 'wiped' ? (
         <Notice tone="plain" title="Wiped">
@@ -186,8 +190,8 @@ export function PickupTabView(props: {
   );
 }
 
-function Received(props: { item: TabReceived; seconds: number; onWipe: () => void }) {
-  const { item } = props;
+function Received(props: { delivery: Delivery; seconds: number; onWipe: () => void }) {
+  const { item, sender } = props.delivery;
   const title = item.kind === 'opened' ? `${kindLabel(item.topic)} from ${item.fromName}` : kindLabel(item.topic);
   return (
     <div className="card good">
@@ -197,10 +201,7 @@ function Received(props: { item: TabReceived; seconds: number; onWipe: () => voi
           {countdownText(props.seconds)}
         </span>
       </div>
-      <p className="muted">
-        {item.senderName === undefined ? 'Sent by your phone.' : `Sent by ${item.senderName}'s phone.`} It is wiped when
-        the time runs out or when you close this tab.
-      </p>
+      <p className="muted">{senderText(sender)} It is wiped when the time runs out or when you close this tab.</p>
       <p className="secret">{item.text}</p>
       <div className="row">
         <CopyButton text={item.text} label="Copy" kind="primary" />

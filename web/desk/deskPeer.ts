@@ -42,6 +42,10 @@ import {
   verifyDer,
 } from '../../src/protocol/index';
 import { cryptoRandom, type PeerHttp } from '../common/http';
+
+/** The display name every phone registers with; its real name travels sealed in cards and books. */
+const REGISTERED_PLACEHOLDER = 'Pellacove member';
+
 import type { PageKey } from '../common/keys';
 
 export const LINK_NOT_CHECKED = "This computer's link to the phone does not check out. Link it again.";
@@ -152,7 +156,11 @@ export interface DeskSession {
   owner(): Promise<DeskOwner | null>;
   /** The user said on this page that the owner is their phone; nothing is accepted or sent before. */
   trust(owner: DeskOwner): void;
+  /** Ends this computer on the service: the link to the phone and everything waiting here go. */
+  giveUp(): Promise<void>;
   book(): Promise<DeskBook | null>;
+  /** The name the linking phone gives itself in its address book, to show beside its words before trusting it. */
+  ownerName(): Promise<string | null>;
   drops(): Promise<DeskDrop[]>;
   takeDrop(id: string): Promise<void>;
   items(): Promise<DeskItem[]>;
@@ -239,7 +247,9 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
     if (!sameBytes(deskOwnerProof(code, deskId, owner.deviceId, owner.boxKey), proof)) {
       throw new Error(LINK_NOT_CHECKED);
     }
-    const name = typeof owner.displayName === 'string' ? owner.displayName.trim().slice(0, 60) : '';
+    const given = typeof owner.displayName === 'string' ? owner.displayName.trim().slice(0, 60) : '';
+    // Phones register under the placeholder, so it names nobody: the page then goes by the desk book's name.
+    const name = given === REGISTERED_PLACEHOLDER ? '' : given;
     return {
       deviceId: owner.deviceId,
       publicKey,
@@ -251,6 +261,9 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
   }
 
   async function requireTrusted(): Promise<DeskOwner> {
+    // The service never moves a linked computer to another phone (only unlinking ends a link, and then every call
+    // answers 401), so a checked and trusted owner holds for this session.
+    if (trusted !== null) return trusted;
     const owner = await session.owner();
     if (owner === null) throw new Error(NOT_LINKED);
     if (trusted === null) throw new Error(NOT_CONFIRMED);
@@ -304,10 +317,26 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
       trusted = owner;
     },
 
+    async giveUp() {
+      await http.call('DELETE', '/v1/desk/me');
+      trusted = null;
+      trustedId = null;
+    },
+
     async book() {
       await requireTrusted();
       const answer = await http.call<{ book: string | null }>('GET', '/v1/desk/book');
       return answer.book === null ? null : openDeskBook(code, deskId, answer.book);
+    },
+
+    async ownerName() {
+      const answer = await http.call<{ book: string | null }>('GET', '/v1/desk/book');
+      if (answer.book === null) return null;
+      try {
+        return openDeskBook(code, deskId, answer.book).me;
+      } catch {
+        return null;
+      }
     },
 
     async drops() {

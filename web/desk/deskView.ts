@@ -1,5 +1,6 @@
 // What the computer page shows, worked out from what it holds: names, targets, labels and the pickup countdown.
 import type { DeskBook, DeskSendTarget } from '../../src/protocol/index';
+import type { PickupSenderPhone } from './tab';
 
 /** How long a received pickup stays on screen. */
 export const PICKUP_SHOW_MS = 60_000;
@@ -107,4 +108,11 @@ export function sizeText(bytes: number): string {
   if (bytes < 1000) return `${bytes} bytes`;
   if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} KB`;
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/** Who delivered: the name the phone registered with and the words of its key, which the phone itself shows. */
+export function senderText(sender: PickupSenderPhone | null): string {
+  if (sender === null) return 'The service does not say which phone sent it.';
+  const name = sender.displayName === '' ? 'a Pellacove phone' : sender.displayName;
+  return `Sent by ${name}, the phone with the words ${sender.words.join(' · ')}.`;
 }

@@ -7,9 +7,12 @@ import {
   openSharedItem,
   type PickupItem,
   type PickupSender,
+  parsePublicKey,
   pickupLink,
+  pickupMessage,
   pickupWords,
   type RandomSource,
+  verifyDer,
 } from '../../src/protocol/index';
 import { createPeerHttp, cryptoRandom, type PeerHttp } from '../common/http';
 
@@ -32,13 +35,25 @@ export interface HeldSealLink {
 }
 
 /** What the tab received: a typed secret, or a member's secret opened here with the held seal link. */
-export type TabReceived = (
-  | { kind: 'text'; topic: string; text: string }
-  | { kind: 'opened'; topic: string; fromName: string; text: string }
-) & {
-  /** The delivering phone's name, when the service passes it along. */
-  senderName?: string;
-};
+export type TabReceived =
+  { kind: 'text'; topic: string; text: string } | { kind: 'opened'; topic: string; fromName: string; text: string };
+
+/** The phone that delivered, checked against its signed pickup statement. */
+export interface PickupSenderPhone {
+  deviceId: string;
+  /** The name the phone registered with, as the service passes it along. */
+  displayName: string;
+  /** The three words of the phone's device key, as the phone itself shows them. */
+  words: string[];
+}
+
+export interface Delivery {
+  item: TabReceived;
+  /** Null when the service names nobody. */
+  sender: PickupSenderPhone | null;
+}
+
+export const SENDER_NOT_CHECKED = 'The phone that delivered this cannot be checked, so nothing of it is shown.';
 
 export interface PickupTab {
   readonly id: string;
@@ -46,6 +61,8 @@ export interface PickupTab {
   readonly words: string[];
   /** What the phone delivered, or null while nothing has come. */
   receive(): Promise<TabReceived | null>;
+  /** What the phone delivered and which phone it was, or null while nothing has come. */
+  delivery(): Promise<Delivery | null>;
   close(): Promise<void>;
 }
 
@@ -65,6 +82,29 @@ export function readSealLink(text: string, webBase: string): HeldSealLink | null
   }
 }
 
+interface SenderAnswer {
+  deviceId?: unknown;
+  publicKey?: unknown;
+  displayName?: unknown;
+  signature?: unknown;
+}
+
+/** The sender's statement over this pickup must verify with the key the service names for it. */
+function checkSender(sender: SenderAnswer, id: string, sealed: Uint8Array): PickupSenderPhone {
+  const { deviceId, publicKey, displayName, signature } = sender;
+  if (typeof deviceId !== 'string' || typeof publicKey !== 'string' || typeof signature !== 'string') {
+    throw new Error(SENDER_NOT_CHECKED);
+  }
+  try {
+    const key = parsePublicKey(publicKey);
+    if (!verifyDer(pickupMessage(id, sealed), fromB64url(signature, 72), key)) throw new Error(SENDER_NOT_CHECKED);
+    const name = typeof displayName === 'string' ? displayName.trim().slice(0, 60) : '';
+    return { deviceId, displayName: name, words: pickupWords(key) };
+  } catch {
+    throw new Error(SENDER_NOT_CHECKED);
+  }
+}
+
 /**
  * Opens a pickup. With a held seal link the code names that item, and the phone hands over what opens it here
  * together with the link secret; the secret is never opened on the phone.
@@ -76,28 +116,33 @@ export async function openPickupTab(options: TabOptions, held: HeldSealLink | nu
   const key = newTabKey(random);
   const sender: PickupSender | undefined = held === null ? undefined : { from: held.from, nonce: held.nonce };
 
-  function received(item: PickupItem, name: string): TabReceived {
-    const senderName = name === '' ? {} : { senderName: name };
-    if (item.kind === 'text') return { kind: 'text', topic: item.topic, text: item.text, ...senderName };
+  function received(item: PickupItem): TabReceived {
+    if (item.kind === 'text') return { kind: 'text', topic: item.topic, text: item.text };
     if (item.kind !== 'share' || held === null) throw new Error(NOT_THIS_ITEM);
     if (item.from !== held.from || item.nonce !== held.nonce) throw new Error(NOT_THIS_ITEM);
     const text = openSharedItem(item, held.k);
-    return { kind: 'opened', topic: item.topic, fromName: item.fromName, text, ...senderName };
+    return { kind: 'opened', topic: item.topic, fromName: item.fromName, text };
   }
 
-  return {
+  const tab: PickupTab = {
     id,
     link: pickupLink(id, key.publicKey, sender, options.webBase),
     words: pickupWords(key.publicKey),
-    async receive() {
-      const answer = await http.call<{ status: string; sealed?: string; senderName?: unknown }>(
+    async delivery() {
+      const answer = await http.call<{ status: string; sealed?: string; sender?: SenderAnswer }>(
         'GET',
         `/v1/tab/pickups/${id}`,
       );
       if (answer.status !== 'delivered' || answer.sealed === undefined) return null;
-      const item = openPickup({ id, tabSecret: key.secretKey, sealed: fromB64url(answer.sealed, 4096) });
-      const name = typeof answer.senderName === 'string' ? answer.senderName.trim().slice(0, 60) : '';
-      return received(item, name);
+      const sealed = fromB64url(answer.sealed, 4096);
+      const sender = answer.sender === undefined ? null : checkSender(answer.sender, id, sealed);
+      const item = openPickup({ id, tabSecret: key.secretKey, sealed });
+      // A share is handed over by the phone it was sent to, and by no other.
+      if (item.kind === 'share' && sender !== null && sender.deviceId !== item.to) throw new Error(NOT_THIS_ITEM);
+      return { item: received(item), sender };
+    },
+    async receive() {
+      return (await tab.delivery())?.item ?? null;
     },
     async close() {
       key.secretKey.fill(0);
@@ -105,4 +150,5 @@ export async function openPickupTab(options: TabOptions, held: HeldSealLink | nu
       await http.call('DELETE', `/v1/tab/pickups/${id}`);
     },
   };
+  return tab;
 }

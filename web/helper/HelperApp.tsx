@@ -302,13 +302,10 @@ function Live(props: {
     }
   }, 15_000);
 
-  const name = props.owner.displayName;
   return (
     <section aria-labelledby="live-title">
       <h1 id="live-title">Email helper</h1>
-      <p className="muted">
-        Linked to {name === null ? 'your phone' : `${name}'s phone`} · {props.owner.words.join(' · ')}
-      </p>
+      <p className="muted">Linked to your phone · {props.owner.words.join(' · ')}</p>
       <p className="muted" aria-live="polite">
         {sheetSummary(sheet, timeText)}
       </p>

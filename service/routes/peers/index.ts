@@ -3,14 +3,14 @@ import type { ServiceContext } from '../../context';
 import { openPeersStore } from '../../db/peers';
 import { businessRoutes } from './business';
 import type { PeerDeps } from './common';
-import { deskPageRoutes } from './desk';
 import { deskAuthRoutes } from './deskAuth';
 import { deskFileRoutes } from './deskFiles';
+import { deskPageRoutes } from './deskPage';
 import { deskRequestRoutes } from './deskRequests';
-import { deskRoutes } from './desks';
 import { peerDirectory } from './directory';
-import { helperPeerRoutes, requireHelper } from './helper';
-import { helperRoutes } from './helpers';
+import { helperPeerRoutes, requireHelper } from './helperPage';
+import { deskRoutes } from './phoneDesks';
+import { helperRoutes } from './phoneHelpers';
 import { pickupRoutes } from './pickups';
 import { PEERS_SWEEP_STEP, peersSweepStep } from './sweep';
 

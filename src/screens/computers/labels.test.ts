@@ -1,54 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import {
   canRename,
-  deskRowDetail,
   deskSentTexts,
   deskSubtitle,
   isDeskName,
+  joinParts,
   memberLine,
   openThing,
   sendTarget,
   sentLead,
   shortDate,
-  usedAgo,
-  webHostOf,
 } from './labels';
 
-const NOW = Date.UTC(2026, 5, 10, 12, 0, 0);
-const MIN = 60_000;
+describe('desk pages', () => {
+  const linkedAt = Date.UTC(2026, 4, 2, 12);
 
-describe('usedAgo', () => {
-  it.each([
-    ['no time', null, ''],
-    ['under two minutes', NOW - 89_000, 'used just now'],
-    ['two minutes', NOW - 2 * MIN, 'used 2 min ago'],
-    ['59 minutes', NOW - 59 * MIN, 'used 59 min ago'],
-    ['60 minutes', NOW - 60 * MIN, 'used 1 h ago'],
-    ['90 minutes, the hours form with 2', NOW - 90 * MIN, 'used 2 h ago'],
-    ['just under two days', NOW - 2879 * MIN, 'used 48 h ago'],
-  ])('%s', (_name, at, expected) => {
-    expect(usedAgo(at, NOW, 'en-US')).toBe(expected);
+  it('joins the non-empty parts with a middle dot', () => {
+    expect(joinParts(['Firefox on Linux', 'used 5 min ago'])).toBe('Firefox on Linux · used 5 min ago');
+    expect(joinParts(['', null])).toBe('');
+    expect(joinParts(['', 'used just now'])).toBe('used just now');
   });
 
-  it('gives the date form from two days on, as short month and day', () => {
-    const at = NOW - 3 * 24 * 60 * MIN;
-    expect(usedAgo(at, NOW, 'en-US')).toBe(`used ${shortDate(at, 'en-US')}`);
-    expect(shortDate(at, 'en-US')).toMatch(/^Jun \d{1,2}$/);
-  });
-});
-
-describe('desk rows and pages', () => {
-  const desk = { hint: 'Firefox on Linux', lastUsedAt: NOW - 5 * MIN, linkedAt: Date.UTC(2026, 4, 2, 12) };
-
-  it('joins hint and used text, leaving out empty parts', () => {
-    expect(deskRowDetail(desk, NOW, 'en-US')).toBe('Firefox on Linux · used 5 min ago');
-    expect(deskRowDetail({ hint: '', lastUsedAt: null }, NOW)).toBe('');
-    expect(deskRowDetail({ hint: '', lastUsedAt: NOW }, NOW)).toBe('used just now');
-  });
-
-  it('names the linking date in the subtitle', () => {
-    expect(deskSubtitle(desk, NOW, 'en-US')).toBe('Firefox on Linux · linked May 2 · used 5 min ago');
-    expect(deskSubtitle({ ...desk, hint: '', lastUsedAt: null }, NOW, 'en-US')).toBe('linked May 2');
+  it('names the linking date in the subtitle as short month and day', () => {
+    expect(shortDate(linkedAt, 'en-US')).toBe('May 2');
+    expect(deskSubtitle('Firefox on Linux', linkedAt, 'used 5 min ago', 'en-US')).toBe(
+      'Firefox on Linux · linked May 2 · used 5 min ago',
+    );
+    expect(deskSubtitle('', linkedAt, null, 'en-US')).toBe('linked May 2');
   });
 });
 
@@ -109,10 +87,5 @@ describe('request words', () => {
     expect(deskSentTexts('Ann Lee', 'Laptop', 'report.pdf', false, 'x').lead).toBe(
       'report.pdf waits on that computer. It opens only after Ann approves it on their phone.',
     );
-  });
-
-  it('shows the web host without its scheme', () => {
-    expect(webHostOf('https://pellacove.example')).toBe('pellacove.example');
-    expect(webHostOf('http://127.0.0.1:8080')).toBe('127.0.0.1:8080');
   });
 });

@@ -1,15 +1,5 @@
 // Words of the computer screens that depend on a time, a name or a request: kept here so they can be tested alone.
 
-/** What the labels read of a linked computer. */
-interface DeskTimes {
-  hint: string;
-  lastUsedAt: number | null;
-  linkedAt: number;
-}
-
-const MINUTE_MS = 60_000;
-/** Two days: from here on the used text names a date instead of hours. */
-const DATE_FROM_MINUTES = 2880;
 export const MAX_DESK_NAME_CHARS = 40;
 
 /** A short month and day in the phone's locale ("Jun 3"). */
@@ -17,28 +7,14 @@ export function shortDate(ms: number, locale?: string): string {
   return new Date(ms).toLocaleDateString(locale, { month: 'short', day: 'numeric' });
 }
 
-/** "used just now", "used {m} min ago", "used {h} h ago" or "used {date}"; nothing without a time. */
-export function usedAgo(at: number | null | undefined, now: number, locale?: string): string {
-  if (at === null || at === undefined) return '';
-  const minutes = Math.round((now - at) / MINUTE_MS);
-  if (minutes < 2) return 'used just now';
-  if (minutes < 60) return `used ${minutes} min ago`;
-  if (minutes < DATE_FROM_MINUTES) return `used ${Math.round(minutes / 60)} h ago`;
-  return `used ${shortDate(at, locale)}`;
+/** The non-empty parts joined by " · ". */
+export function joinParts(parts: readonly (string | null)[]): string {
+  return parts.filter((part): part is string => part !== null && part !== '').join(' · ');
 }
 
-function joined(parts: readonly string[]): string {
-  return parts.filter((part) => part !== '').join(' · ');
-}
-
-/** The muted line of a computer's row: its hint and used text. */
-export function deskRowDetail(desk: Pick<DeskTimes, 'hint' | 'lastUsedAt'>, now: number, locale?: string): string {
-  return joined([desk.hint, usedAgo(desk.lastUsedAt, now, locale)]);
-}
-
-/** The subtitle of a computer's page: its hint, when it was linked and when it was used. */
-export function deskSubtitle(desk: DeskTimes, now: number, locale?: string): string {
-  return joined([desk.hint, `linked ${shortDate(desk.linkedAt, locale)}`, usedAgo(desk.lastUsedAt, now, locale)]);
+/** The subtitle of a computer's page: its hint, when it was linked and the used text. */
+export function deskSubtitle(hint: string, linkedAt: number, used: string | null, locale?: string): string {
+  return joinParts([hint, `linked ${shortDate(linkedAt, locale)}`, used]);
 }
 
 /** A computer name the link and rename buttons accept: 1 to 40 characters once trimmed. */
@@ -98,9 +74,4 @@ export function deskSentTexts(who: string, deskName: string, what: string, own: 
         lead: `${what} waits on that computer. It opens only after ${first} approves it on their phone.`,
         muted: 'It disappears once opened, or after 24 hours.',
       };
-}
-
-/** The web base URL without its scheme, as users see it. */
-export function webHostOf(webBase: string): string {
-  return webBase.replace(/^[a-z]+:\/\//i, '');
 }

@@ -19,8 +19,8 @@ export async function linkHelper(view: ActionView, pair: HelperPair, sign: SignS
   const signature = await sign(helperLinkMessage(pair.linkId, identity.deviceId, pair.label), texts.prompt);
   await tools.api.approveHelper(pair.linkId, pair.pairCode, signature);
   if (pair.sheetKey !== undefined) {
-    const keys = await tools.store.loadSheetKeys();
-    await tools.store.saveSheetKeys({ ...keys, [pair.linkId]: pair.sheetKey });
+    // Through the ring's queue, so a refresh dropping a gone helper meanwhile cannot undo it.
+    await tools.ring.addSheetKey(pair.linkId, pair.sheetKey);
     // The next refresh then shares the sheet with every helper, this new one included.
     actions.resetLastSheet();
   }
@@ -104,4 +104,19 @@ export async function declineHelperRequest(view: ActionView, request: HelperRequ
   await view.actions.signIn();
   await view.tools.api.helperDecline(request.id);
   await view.actions.refresh();
+}
+
+export const CANNOT_SIGN = "This phone can't sign the link to an email helper yet.";
+
+/** The tools with the device keys, which the shell passes on as `keys` where it offers them. */
+type ToolsWithKeys = ActionView['tools'] & { keys?: { signWithDevice?: SignStatement } };
+
+/** The device key's signature (base64url) behind the unlock prompt, through the device keys the shell passes on. */
+export function deviceSigner(tools: ActionView['tools']): SignStatement {
+  const keys = (tools as ToolsWithKeys).keys;
+  return async (message, prompt) => {
+    const sign = keys?.signWithDevice;
+    if (sign === undefined) throw new Error(CANNOT_SIGN);
+    return sign(message, prompt);
+  };
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
-import { FONTS, useTheme } from '../theme';
+import { FONTS, useTheme } from '../theme/core';
 import { HIDDEN } from './hidden';
 import { initials } from './initials';
 

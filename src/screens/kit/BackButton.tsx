@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { SPACE, TOUCH, useTheme, useType } from '../theme';
+import { SPACE, TOUCH, useTheme, useType } from '../theme/core';
 import { Icon } from './Icon';
 
 export interface BackButtonProps {

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
-import { BRAND } from '../theme';
-import { BRAND_MARK } from './brandMark';
+import { BRAND } from '../theme/core';
+import { BRAND_MARK } from './brandMarkShape';
 import { HIDDEN } from './hidden';
 
 export interface BrandMarkProps {

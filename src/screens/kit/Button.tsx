@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 import { Icon, type IconProps } from './Icon';
 
 /** Set by `Row`: buttons standing in a row share its width. */
@@ -50,6 +50,23 @@ const useStyles = themed((C: Palette) =>
   }),
 );
 
+interface KeyEvent {
+  readonly key: string;
+  preventDefault(): void;
+}
+
+// The web presses a button on Enter and Space, but a radio button only on Enter: Space chooses it too.
+function spaceChooses(disabled: boolean, onPress: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: KeyEvent) => {
+      if (event.key !== ' ' || disabled) return;
+      event.preventDefault();
+      onPress();
+    },
+  };
+}
+
 export function Button({
   label,
   onPress,
@@ -80,6 +97,7 @@ export function Button({
       aria-checked={radio ? selected : undefined}
       disabled={disabled}
       onPress={onPress}
+      {...(radio ? spaceChooses(disabled, onPress) : {})}
       style={({ pressed }) => [
         s.base,
         ...frame,

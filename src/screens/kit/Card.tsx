@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { type Palette, RADIUS, SPACE, themed } from '../theme';
+import { type Palette, RADIUS, SPACE, themed } from '../theme/core';
 
 export type CardTone = 'good' | 'bad' | 'warn' | 'brand';
 

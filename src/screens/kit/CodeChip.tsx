@@ -1,5 +1,5 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { type Palette, RADIUS, SPACE, themed, useType } from '../theme';
+import { type Palette, RADIUS, SPACE, themed, useType } from '../theme/core';
 
 export interface CodeChipProps {
   readonly word: string;

@@ -1,7 +1,7 @@
 import { useId, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, Path, Pattern, Rect } from 'react-native-svg';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/core';
 import { HIDDEN } from './hidden';
 import { rosettePath } from './rosette';
 

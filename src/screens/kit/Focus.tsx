@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { type Palette, SPACE, themed } from '../theme';
+import { type Palette, SPACE, themed } from '../theme/core';
 import { useInsets } from './insets';
 
 const useStyles = themed((C: Palette) =>

@@ -1,12 +1,14 @@
 import { View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
+import { useTheme } from '../theme/core';
 import { HIDDEN } from './hidden';
 import { ICON_PATHS, type IconName, isIconName } from './icons';
 
 export interface IconProps {
   readonly name: IconName | (string & {});
   readonly size?: number;
-  readonly color: string;
+  /** Ink when not given. */
+  readonly color?: string;
   readonly strokeWidth?: number;
   /** With a label the icon is an image announced with it; without one it is hidden from screen readers. */
   readonly label?: string;
@@ -43,12 +45,13 @@ function Drawing({ name, color, strokeWidth }: { name: IconName; color: string; 
 
 /** A line drawing on a 24 by 24 grid; an unknown name draws nothing. */
 export function Icon({ name, size = 24, color, strokeWidth = 1.8, label }: IconProps) {
+  const { C } = useTheme();
   if (!isIconName(name)) return null;
   const a11y = label ? ({ role: 'img', 'aria-label': label, accessible: true } as const) : HIDDEN;
   return (
     <View style={{ width: size, height: size }} {...a11y}>
       <Svg width={size} height={size} viewBox="0 0 24 24">
-        <Drawing name={name} color={color} strokeWidth={strokeWidth} />
+        <Drawing name={name} color={color ?? C.ink} strokeWidth={strokeWidth} />
       </Svg>
     </View>
   );

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/core';
 import { BrandMark } from './BrandMark';
 import { HIDDEN } from './hidden';
 import { Icon } from './Icon';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type Palette, SPACE, themed, useType } from '../theme';
+import { type Palette, SPACE, themed, useType } from '../theme/core';
 import { BackButton } from './BackButton';
 import { useInsets } from './insets';
 

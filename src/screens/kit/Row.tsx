@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SPACE } from '../theme';
+import { SPACE } from '../theme/core';
 import { InRow } from './Button';
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SPACE, useType } from '../theme';
+import { SPACE, useType } from '../theme/core';
 
 export interface SectionProps {
   readonly title: string;

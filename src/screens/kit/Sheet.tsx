@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 import { Button } from './Button';
 import { HIDDEN } from './hidden';
 import { Icon, type IconProps } from './Icon';
@@ -64,36 +64,59 @@ const useStyles = themed((C: Palette) =>
   }),
 );
 
+/** How far below its place the sheet starts when it slides up. */
+const SLIDE = 320;
+
 /** A sheet sliding up over a scrim, at most 92% of the screen high, with a title line and a scrolling list. */
 export function Sheet({ visible, title, onClose, header, children }: SheetProps) {
   const s = useStyles();
-  const type = useType();
-  const insets = useInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={title}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <View style={s.frame}>
         <Pressable role="button" aria-label="Close" onPress={onClose} style={s.scrim} />
-        <View style={s.sheet}>
-          <View style={s.handle} {...HIDDEN} />
-          <View style={s.titleLine}>
-            <View style={s.title}>
-              {header ?? (
-                <Text role="heading" style={type.h2}>
-                  {title}
-                </Text>
-              )}
-            </View>
-            <Button kind="text" label="Cancel" onPress={onClose} />
-          </View>
-          <ScrollView
-            contentContainerStyle={[s.list, { paddingBottom: insets.bottom + SPACE.l }]}
-            keyboardShouldPersistTaps="handled"
-          >
-            {children}
-          </ScrollView>
-        </View>
+        <SheetPanel title={title} onClose={onClose} header={header}>
+          {children}
+        </SheetPanel>
       </View>
     </Modal>
+  );
+}
+
+function SheetPanel({ title, onClose, header, children }: Omit<SheetProps, 'visible'>) {
+  const s = useStyles();
+  const type = useType();
+  const insets = useInsets();
+  const rise = useRef(new Animated.Value(SLIDE)).current;
+  useEffect(() => {
+    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [rise]);
+  return (
+    <Animated.View style={[s.sheet, { transform: [{ translateY: rise }] }]}>
+      <View style={s.handle} {...HIDDEN} />
+      <View style={s.titleLine}>
+        <View style={s.title}>
+          {header ?? (
+            <Text role="heading" style={type.h2}>
+              {title}
+            </Text>
+          )}
+        </View>
+        <Button kind="text" label="Cancel" onPress={onClose} />
+      </View>
+      <ScrollView
+        contentContainerStyle={[s.list, { paddingBottom: insets.bottom + SPACE.l }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </ScrollView>
+    </Animated.View>
   );
 }
 
@@ -153,7 +176,8 @@ export function SheetOption({
         ) : null}
       </View>
       <View style={s.words}>
-        <Text style={type.strong}>{label}</Text>
+        {/* The trailing space keeps the label and its line apart in the text read from the page. */}
+        <Text style={type.strong}>{detail ? `${label} ` : label}</Text>
         {detail ? <Text style={type.muted}>{detail}</Text> : null}
       </View>
     </Pressable>

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
-import { type Palette, RADIUS, SPACE, themed, useTheme, useType } from '../theme';
+import { type Palette, RADIUS, SPACE, themed, useTheme, useType } from '../theme/core';
 import { Button } from './Button';
 import { Icon } from './Icon';
 import { useInsets } from './insets';

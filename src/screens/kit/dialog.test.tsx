@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PALETTES } from '../theme';
+import { PALETTES } from '../theme/core';
 import { Button } from './Button';
 import { alert, ask, DialogHost } from './dialog';
 import { createDialogQueue, defaultIndex } from './dialog.shared';

@@ -1,7 +1,7 @@
 // The web's dialog: React Native's Alert does nothing here, so the app draws its own, queued one at a time.
 import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 import {
   type AlertFn,
   askWith,
@@ -37,10 +37,6 @@ const useStyles = themed((C: Palette) =>
       paddingHorizontal: SPACE.xl,
       paddingBottom: SPACE.s,
       gap: SPACE.m,
-      shadowColor: C.shadow,
-      shadowOpacity: 0.2,
-      shadowRadius: 24,
-      shadowOffset: { width: 0, height: 8 },
     },
     buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: SPACE.xs },
     button: {
@@ -52,6 +48,8 @@ const useStyles = themed((C: Palette) =>
       justifyContent: 'center',
     },
     pressed: { backgroundColor: C.sunken },
+    // With three buttons the first stands apart at the left, as Android lays out its neutral button.
+    apart: { marginRight: 'auto' },
   }),
 );
 
@@ -117,7 +115,11 @@ function Dialog({ request }: { readonly request: DialogRequest }) {
                 role="button"
                 aria-label={button.text}
                 onPress={() => press(button)}
-                style={({ pressed }) => [s.button, pressed && s.pressed]}
+                style={({ pressed }) => [
+                  s.button,
+                  request.buttons.length === 3 && index === 0 && s.apart,
+                  pressed && s.pressed,
+                ]}
               >
                 <Text style={[type.button, { color: button.style === 'destructive' ? C.bad : C.ink }]}>
                   {button.text}

@@ -1,6 +1,6 @@
 // The visual kit: every screen is built from these. They follow the theme and import nothing else of the app.
 
-export { useLook, useTheme, useType } from '../theme';
+export { useLook, useTheme, useType } from '../theme/core';
 export { Avatar, type AvatarProps } from './Avatar';
 export { BackButton, type BackButtonProps } from './BackButton';
 export { BrandMark, type BrandMarkProps } from './BrandMark';
@@ -29,4 +29,5 @@ export { Row } from './Row';
 export { rosettePath } from './rosette';
 export { Section, type SectionProps } from './Section';
 export { optionLabel, Sheet, SheetOption, type SheetOptionProps, type SheetProps } from './Sheet';
+export { TextField, type TextFieldProps } from './TextField';
 export { type UnlockPrompt, UnlockSheet, type UnlockSheetProps, type UnlockSource } from './UnlockSheet';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PALETTES, setLook } from '../theme';
+import { PALETTES, setLook } from '../theme/core';
 import {
   Avatar,
   Busy,
@@ -15,6 +15,9 @@ import {
   Page,
   Row,
   Section,
+  Sheet,
+  SheetOption,
+  TextField,
 } from '.';
 
 afterEach(() => {
@@ -97,6 +100,13 @@ describe('Button', () => {
     );
     expect(screen.getByRole('radio', { name: 'Email', checked: false })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Text', checked: true })).toBeTruthy();
+    const choose = vi.fn();
+    cleanup();
+    render(<Button label="Email" selected={false} onPress={choose} />);
+    fireEvent.keyDown(screen.getByRole('radio', { name: 'Email' }), { key: ' ' });
+    expect(choose).toHaveBeenCalledTimes(1);
+    cleanup();
+    render(<Button label="Plain" onPress={noop} />);
     const plain = screen.getByRole('button', { name: 'Plain' });
     expect(plain.hasAttribute('aria-checked')).toBe(false);
   });
@@ -198,6 +208,11 @@ describe('Icon', () => {
     expect(screen.getAllByRole('img')).toHaveLength(1);
     expect(screen.getByRole('img', { name: 'Locked' })).toBeTruthy();
     expect((container.firstElementChild as HTMLElement).getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('draws in ink when no colour is given', () => {
+    const { container } = render(<Icon name="plus" />);
+    expect(container.querySelector('path')?.getAttribute('stroke')).toBe(C.ink);
   });
 
   it('draws nothing for an unknown name', () => {
@@ -318,5 +333,72 @@ describe('frames', () => {
     render(<Busy on />);
     const spinner = screen.getByLabelText('Working');
     expect(spinner.closest('[aria-live="polite"]')).not.toBeNull();
+  });
+});
+
+describe('TextField', () => {
+  it('is a labelled input at least 48 high that reports what is typed', () => {
+    const typed = vi.fn();
+    render(<TextField label="Your name" value="" placeholder="Ada" onChangeText={typed} />);
+    const field = screen.getByRole('textbox', { name: 'Your name' });
+    expect(getComputedStyle(field).minHeight).toBe('48px');
+    expect(field.getAttribute('placeholder')).toBe('Ada');
+    fireEvent.change(field, { target: { value: 'Ada L' } });
+    expect(typed).toHaveBeenCalledWith('Ada L');
+    expect(field.hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it('masks a secure field and announces an error', () => {
+    render(<TextField label="Password" value="hunter2" secure error="Too short." onChangeText={noop} />);
+    const field = screen.getByLabelText('Password');
+    expect(field.getAttribute('type')).toBe('password');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByRole('alert').textContent).toBe('Too short.');
+    expect(getComputedStyle(field).borderTopColor).toBe(rgb(C.bad));
+  });
+});
+
+describe('Sheet', () => {
+  it('closes from the scrim labelled "Close" and from "Cancel", and draws nothing while hidden', () => {
+    const close = vi.fn();
+    const { unmount } = render(
+      <Sheet visible title="Add to your table" onClose={close}>
+        <SheetOption label="Show my code" detail="Someone next to you scans it" icon="ring" onPress={noop} />
+      </Sheet>,
+    );
+    expect(screen.getByRole('heading', { name: 'Add to your table' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(close).toHaveBeenCalledTimes(2);
+    // Closing runs the fade out, which happy-dom never ends; the browser test sees the sheet leave.
+    unmount();
+    render(
+      <Sheet visible={false} title="Add to your table" onClose={close}>
+        <SheetOption label="Show my code" onPress={noop} />
+      </Sheet>,
+    );
+    expect(screen.queryByRole('heading', { name: 'Add to your table' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show my code' })).toBeNull();
+  });
+
+  it('labels an option "{label}. {line}", reports its selected state and runs its action', () => {
+    const pick = vi.fn();
+    render(
+      <Sheet visible title="Photo" onClose={noop}>
+        <SheetOption label="Remove photo" detail="Show initials or a drawing instead" icon="trash" onPress={pick} />
+        <SheetOption label="Show as a laptop" selected onPress={noop} />
+        <SheetOption label="Show as a tablet" selected={false} onPress={noop} />
+        <SheetOption label="Later" accessibilityLabel="Decide later" disabled onPress={pick} />
+      </Sheet>,
+    );
+    const remove = screen.getByRole('button', { name: 'Remove photo. Show initials or a drawing instead' });
+    expect(remove.hasAttribute('aria-pressed')).toBe(false);
+    expect(getComputedStyle(remove).minHeight).toBe('56px');
+    fireEvent.click(remove);
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Show as a laptop', pressed: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show as a tablet', pressed: false })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Decide later' }));
+    expect(pick).toHaveBeenCalledTimes(1);
   });
 });

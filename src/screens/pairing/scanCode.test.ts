@@ -9,7 +9,8 @@ import {
   toB64url,
 } from '../../protocol/index';
 import { inviteLink } from '../../ring/index';
-import { notOursText, readScannedCode, SCAN_HINT, SCANNER_START, scanRead, webHostOf } from './scanCode';
+import { webHostOf } from '../shell/labels';
+import { notOursText, readScannedCode, SCAN_HINT, SCANNER_START, scanRead } from './scanCode';
 
 const WEB = 'https://pellacove.example';
 const id = (fill: number) => toB64url(new Uint8Array(16).fill(fill));

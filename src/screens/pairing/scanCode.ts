@@ -9,6 +9,7 @@ import {
   parsePickupLink,
 } from '../../protocol/index';
 import { type Invite, parseInvite } from '../../ring/index';
+import { webHostOf } from '../shell/labels';
 
 export type ScannedCode =
   | { readonly kind: 'invite'; readonly invite: Invite }
@@ -31,11 +32,6 @@ export function readScannedCode(text: string, webBase: string): ScannedCode {
   const token = parseJoinLink(text, webBase);
   if (token !== undefined) return { kind: 'join', token };
   return { kind: 'refused', outOfDate: text.trim().startsWith(`${webBase}/d#`) };
-}
-
-/** The web base URL without its scheme, as users see it. */
-export function webHostOf(webBase: string): string {
-  return webBase.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 }
 
 export const SCAN_HINT = 'Point at the Pellacove code on their phone or your computer';

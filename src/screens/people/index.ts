@@ -1,4 +1,10 @@
 // The screens of this group by route name; the route table merges every group's map.
 import type { ScreenMap } from '../shell/types';
+import { GroupsEditor } from './GroupsEditor';
 
-export const screens: ScreenMap = {};
+export { ChevronRow, type ChevronRowProps } from './ChevronRow';
+export { GroupPicker } from './GroupPicker';
+export { PersonRow, type PersonRowProps } from './PersonRow';
+export { SearchList, type SearchListProps } from './SearchList';
+
+export const screens: ScreenMap = { groups: GroupsEditor };

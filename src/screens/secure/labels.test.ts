@@ -7,7 +7,6 @@ import {
   percentOf,
   pickupDoneLead,
   secretDots,
-  sizeLabel,
   thingOf,
   uploadStatus,
 } from './labels';
@@ -40,17 +39,6 @@ describe('secret dots', () => {
 });
 
 describe('file sizes', () => {
-  it.each([
-    [0, '1 KB'],
-    [400, '1 KB'],
-    [1500, '2 KB'],
-    [999_999, '1000 KB'],
-    [1_000_000, '1.0 MB'],
-    [26_214_400, '26.2 MB'],
-  ])('labels %d bytes as %s', (bytes, label) => {
-    expect(sizeLabel(bytes)).toBe(label);
-  });
-
   it.each([
     ['no size', null, false],
     ['zero', 0, false],

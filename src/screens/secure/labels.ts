@@ -16,12 +16,6 @@ export function secretDots(text: string): string {
   return '•'.repeat(Math.min(Array.from(text).length, MAX_SECRET_DOTS));
 }
 
-/** "{x} MB" with one decimal from 1,000,000 bytes up, else "{n} KB" (at least 1). */
-export function sizeLabel(bytes: number): string {
-  if (bytes >= 1_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1000))} KB`;
-}
-
 /** A picked file the form may send: it has a size, and it is no larger than 25 MB. */
 export function fitsToSend(size: number | null | undefined): boolean {
   return typeof size === 'number' && Number.isFinite(size) && size > 0 && size <= MAX_FILE_BYTES;

@@ -3,7 +3,7 @@
 import { startingAlways } from '../helpers/labels';
 import type { ActionView } from '../secure/actions';
 import { NO_COMPANY } from '../shell/types';
-import { companyDialog, otherLook } from './you';
+import { companyDialog, NEWEST, otherLook } from './you';
 
 export function openAlways(view: ActionView): void {
   view.actions.navigate('always', { topics: startingAlways(view.state().myAlways) });
@@ -34,4 +34,12 @@ export async function showCompanyDialog(view: ActionView): Promise<void> {
   const action = dialog.buttons.find((b) => b.text === chosen)?.action ?? null;
   if (action === 'manage') actions.openUrl(`${tools.webBase}/admin`);
   if (action === 'leave') await actions.run(() => leaveCompany(view));
+}
+
+/** "Check for updates": a forced check; the row turns into the update row when it finds a newer release. */
+export async function checkForUpdates(view: ActionView): Promise<void> {
+  const { actions } = view;
+  // The shell keeps what it finds as its update (the row turns into the update row) and posts the notice.
+  const release = await actions.checkForUpdate(true);
+  if (release === null) void actions.ask({ title: 'Pellacove', message: NEWEST });
 }

@@ -1,4 +1,7 @@
 // The screens of this group by route name; the route table merges every group's map.
 import type { ScreenMap } from '../shell/types';
+import { You } from './You';
 
-export const screens: ScreenMap = {};
+export const screens: ScreenMap = {
+  you: You,
+};

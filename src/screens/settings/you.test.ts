@@ -10,6 +10,7 @@ import {
   otherLook,
   PLACEHOLDER_CARD,
   versionLine,
+  versionText,
   youSubtitle,
   youTitle,
 } from './you';
@@ -64,6 +65,11 @@ describe('settings details', () => {
     ['an ended plan', { company: 'Acme', role: 'admin', active: false }, 'Acme (plan ended)'],
   ])('company: %s', (_name, company, detail) => {
     expect(companyDetail(company)).toBe(detail);
+  });
+
+  it('labels a version with its build, or alone when the build is unknown', () => {
+    expect(versionText({ version: '1.4.0', build: 42 })).toBe('1.4.0 (build 42)');
+    expect(versionText({ version: '1.4.0', build: 0 })).toBe('1.4.0');
   });
 
   it('joins the version line, leaving out empty build fields', () => {

@@ -65,6 +65,11 @@ export function otherLook(look: LookName): LookName {
   return look === 'engraved' ? 'minimal' : 'engraved';
 }
 
+/** "{version} (build {build})", or the version alone when the build is unknown (0). */
+export function versionText(record: { version: string; build: number }): string {
+  return record.build !== 0 ? `${record.version} (build ${record.build})` : record.version;
+}
+
 /** "Pellacove {label} · {commit} · {builtAt}", leaving out the empty parts. */
 export function versionLine(build: BuildLine): string {
   return [`Pellacove ${build.label}`, build.commit, build.builtAt].filter((part) => part !== '').join(' · ');

@@ -2,7 +2,7 @@
 // background work (notifications, links, interruptions, timers). Plain TypeScript; React reads it through useShell.
 import type { Phone } from '../../phone';
 import type { NotificationResponse, Unsubscribe } from '../../platform/types';
-import { buildSheet, parseFileMeta, type SheetSlot, shareSheets } from '../../protocol/index';
+import { buildSheet, parseFileMeta, type SheetSlot } from '../../protocol/index';
 import type { LinkedDesk } from '../../ring/computers';
 import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
 import {
@@ -73,7 +73,7 @@ export interface ShellEnvironment {
 
 const HOME: Route = { name: 'home', params: {} };
 
-function initialState(): ShellState {
+export function initialState(): ShellState {
   return {
     identity: { status: 'loading' },
     route: HOME,
@@ -239,12 +239,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     try {
       const sheet = buildSheet(state.ring, inbox, state.emailBook, clock.now());
       const slot: SheetSlot = { current: state.lastSheet };
-      await shareSheets(sheet, slot, {
-        keys: () => store.loadSheetKeys(),
-        saveKeys: (map) => store.saveSheetKeys(map),
-        put: (linkId, box) => api.shareSheet(linkId, box),
-        random: platform.random,
-      });
+      // The ring drops a gone helper's key in the same queue that linking a helper adds keys in.
+      await ring.shareSheets(sheet, slot);
       set({ lastSheet: slot.current });
     } catch {
       // The next refresh shares again.
@@ -275,6 +271,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   }
 
   async function checkForUpdate(force: boolean): Promise<Release | null> {
+    // Releases are Android packages; the web build is always the one the service serves.
+    if (platform.name === 'web') return null;
     const release = await updates.checkForUpdate(force);
     set({ update: release });
     if (release !== null) updates.notifyUpdateOnce(release).catch(ignore);
@@ -548,7 +546,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       links.openUrl(url).catch(ignore);
     },
     ask: (dialog) => env.ask(dialog),
-    retryIdentity: loadIdentity,
+    retryIdentity: () => loadIdentity(),
     async startOver() {
       await platform.secureStore.remove(STORE_KEYS.identity, { protection: 'standard' });
       await store.forgetSession().catch(ignore);
@@ -573,6 +571,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     clipboard: platform.clipboard,
     share: platform.share,
     pickers: platform.pickers,
+    viewUri: (uri) => platform.files.viewUri(uri),
     screenCapture: platform.screenCapture,
     webBase,
     thisApp: updates.thisApp,
@@ -580,13 +579,14 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     unlockSheet: platform.unlockSheet,
   };
 
-  async function loadIdentity(): Promise<void> {
-    try {
-      const identity = await store.loadIdentity();
-      set({ identity: identity === null ? { status: 'none' } : { status: 'present', identity } });
-    } catch {
+  async function loadIdentity(before: Promise<void> = Promise.resolve()): Promise<void> {
+    const [read] = await Promise.allSettled([store.loadIdentity(), before]);
+    if (read.status === 'rejected') {
       set({ identity: { status: 'unreadable', message: IDENTITY_UNREADABLE } });
+      return;
     }
+    const identity = read.value;
+    set({ identity: identity === null ? { status: 'none' } : { status: 'present', identity } });
   }
 
   function loadStored(): void {
@@ -594,7 +594,6 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     store.loadEmailBook().then((emailBook) => set({ emailBook }), ignore);
     store.loadMyEmails().then((myEmails) => set({ myEmails }), ignore);
     store.loadPeople().then((people) => set({ people }), ignore);
-    keys.UNLOCK().then((unlock) => set({ unlock }), ignore);
   }
 
   function start(): () => void {
@@ -606,16 +605,14 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     }
     set({ foreground: env.foreground.isForeground() });
     loadStored();
-    void (async () => {
-      try {
-        const look = await store.loadLook();
-        env.applyLook(look);
-        set({ look });
-      } catch {
-        // The default look stays.
-      }
-      await loadIdentity();
-    })();
+    // Read side by side; the identity shows only once the look is applied and the unlock method known, so no screen
+    // flashes in the other look or names another unlock method.
+    const look = store.loadLook().then((stored) => {
+      env.applyLook(stored);
+      set({ look: stored });
+    }, ignore);
+    const unlock = keys.UNLOCK().then((words) => set({ unlock: words }), ignore);
+    void loadIdentity(Promise.all([look, unlock]).then(ignore));
     stops.push(push.onResponse(handleResponse));
     push.lastResponse().then((response) => {
       if (response !== null) handleResponse(response);

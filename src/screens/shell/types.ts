@@ -291,6 +291,8 @@ export interface ShellTools {
   clipboard: Clipboard;
   share: Share;
   pickers: Pickers;
+  /** An address an image view can show for a file of ours (the web cannot show its stored files directly). */
+  viewUri?: (uri: string) => Promise<string>;
   screenCapture: ScreenCapture;
   /** The web base URL (scheme and host, no trailing slash). */
   webBase: string;

@@ -1,0 +1,9 @@
+// The part of react-dom's client entry the Home benchmark page uses (the package ships no types here).
+declare module 'react-dom/client' {
+  import type { ReactNode } from 'react';
+  export interface Root {
+    render(node: ReactNode): void;
+    unmount(): void;
+  }
+  export function createRoot(container: Element): Root;
+}

@@ -1,0 +1,154 @@
+// Home's table in Chromium: first draw of 200 prints (50 with photos) against 1 print, and the frame time while
+// dragging one print among 200 against dragging the only one, all measured in this run.
+import { existsSync, readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import { launchChromium } from '../../test/e2e/browser';
+import type { DragResult, HomeBench, MountResult } from './entry';
+
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'entry.tsx');
+const PAGE = '<!doctype html><meta charset="utf-8"><title>home bench</title><div id="root"></div>';
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const MOVES = Number(process.env.MOVES ?? 120);
+
+// esbuild matched "./brandMark" to the kit's BrandMark.tsx here (names compared without case); this resolves
+// relative imports to the file whose name matches exactly.
+const exactCase: Plugin = {
+  name: 'exact-case',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, (args) => {
+      const base = join(args.resolveDir, args.path);
+      const folder = dirname(base);
+      if (!existsSync(folder)) return undefined;
+      const names = new Set(readdirSync(folder));
+      const leaf = base.slice(folder.length + 1);
+      for (const ext of ['.web.tsx', '.web.ts', '.tsx', '.ts']) {
+        if (names.has(leaf + ext)) return { path: base + ext };
+      }
+      return undefined;
+    });
+  },
+};
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    // The profiling build of React: production speed, with Profiler callbacks to count commits.
+    alias: { 'react-native': 'react-native-web', 'react-dom/client': 'react-dom/profiling' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
+    plugins: [exactCase],
+    loader: { '.ttf': 'dataurl', '.png': 'dataurl' },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+function serve(script: string): Promise<Server> {
+  const page = `${PAGE}<script type="module" src="/entry.js"></script>`;
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    else if (path === '/entry.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else response.writeHead(404).end();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)];
+};
+const p95 = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
+};
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function main() {
+  const server = await serve(await bundle());
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.waitForFunction(() => 'homeBench' in window);
+    const mount = (members: number, photos: number) =>
+      page.evaluate(([m, p]) => (window as unknown as { homeBench: HomeBench }).homeBench.mount(m, p), [
+        members,
+        photos,
+      ] as const) as Promise<MountResult>;
+    const drag = (moves: number) =>
+      page.evaluate(
+        (n) => (window as unknown as { homeBench: HomeBench }).homeBench.drag(n),
+        moves,
+      ) as Promise<DragResult>;
+
+    // One warm-up of each, then alternate so both sides see the same machine state.
+    await mount(1, 0);
+    await mount(200, 50);
+    const one: MountResult[] = [];
+    const many: MountResult[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      one.push(await mount(1, 0));
+      const drawn = await mount(200, 50);
+      if (drawn.prints !== 200) throw new Error(`drew ${drawn.prints} prints of 200`);
+      many.push(drawn);
+    }
+    const first = (xs: MountResult[]) => median(xs.map((x) => x.firstDrawMs));
+    const inPage = (xs: MountResult[]) => median(xs.map((x) => x.inPageMs));
+    const rendering = (xs: MountResult[]) => median(xs.map((x) => x.renderMs));
+    await mount(1, 0);
+    const dragOne = await drag(MOVES);
+    await mount(200, 50);
+    const dragMany = await drag(MOVES);
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+
+    console.log(`Home first draw, median of ${ROUNDS} (all prints in the page and their photos decoded):`);
+    for (const [label, xs] of [
+      ['1 member:              ', one],
+      ['200 members, 50 photos:', many],
+    ] as const) {
+      console.log(
+        `  ${label} ${ms(first(xs))} (all in the page after ${ms(inPage(xs))}, React rendering ${ms(rendering(xs))})`,
+      );
+    }
+    console.log(`  ratio 200 / 1: ${(first(many) / first(one)).toFixed(2)}x (target at most 3x)`);
+    console.log(`Dragging one print, ${MOVES} moves, one move per frame:`);
+    for (const [label, d] of [
+      ['1 member', dragOne],
+      ['200 members', dragMany],
+    ] as const) {
+      console.log(
+        `  ${label.padEnd(12)} handling per move median ${ms(median(d.handleMs))}, p95 ${ms(p95(d.handleMs))}; ` +
+          `frame median ${ms(median(d.frameMs))}, p95 ${ms(p95(d.frameMs))} (${(1000 / median(d.frameMs)).toFixed(0)} fps); ` +
+          `React commits during moves ${d.commitsDuringMoves}; other prints changed ${d.otherPrintsTouched}`,
+      );
+    }
+    console.log(
+      `  ratio of handling per move 200 / 1: ${(median(dragMany.handleMs) / median(dragOne.handleMs)).toFixed(2)}x`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

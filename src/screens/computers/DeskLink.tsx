@@ -1,0 +1,63 @@
+// desk-link: the computer's three words to compare, a name for it, and the link itself.
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+import { pickupWords } from '../../protocol/index';
+import { Button, Focus, useType } from '../kit/index';
+import { Field } from '../secure/parts';
+import { useView } from '../secure/useView';
+import type { ScreenProps } from '../shell/types';
+import { linkComputer } from './actions';
+import { isDeskName, MAX_DESK_NAME_CHARS } from './labels';
+
+export function DeskLink({ params }: ScreenProps<'desk-link'>) {
+  const view = useView();
+  const { actions, now } = view;
+  const type = useType();
+  const { ref, fromLink } = params;
+  const words = pickupWords(ref.deskKey);
+  const [name, setName] = useState('');
+
+  function stop() {
+    void actions
+      .ask({
+        title: 'Stopped',
+        message: `Nothing was linked. Reload ${actions.webHost()}/desk on your computer for a new code.`,
+        buttons: [{ label: 'OK' }],
+      })
+      .then(() => actions.goHome());
+  }
+
+  return (
+    <Focus>
+      <View style={{ gap: 12 }}>
+        <Text style={[type.muted, { textAlign: 'center' }]}>Link a computer</Text>
+        <Text accessibilityRole="header" style={type.h1}>
+          Does your computer show these words?
+        </Text>
+        <Text accessibilityLabel={words.join(', ')} style={[type.statement, { textAlign: 'center' }]}>
+          {words.join(' · ')}
+        </Text>
+      </View>
+      <View style={{ gap: 8 }}>
+        <Text style={type.strong}>Name it</Text>
+        <Field
+          value={name}
+          onChangeText={setName}
+          maxLength={MAX_DESK_NAME_CHARS}
+          placeholder="Office laptop"
+          accessibilityLabel="Computer name"
+          autoCapitalize="words"
+        />
+        {ref.hint !== '' ? <Text style={type.muted}>{`The browser says: ${ref.hint}`}</Text> : null}
+        <Text style={type.muted}>People in your Pellacove will see this name when they send to it.</Text>
+      </View>
+      <Button
+        label={`Link with ${now.unlock.name}`}
+        icon={now.unlock.icon}
+        disabled={!isDeskName(name) || now.busy}
+        onPress={() => void actions.run(() => linkComputer(view, ref, name, fromLink))}
+      />
+      <Button kind="outline" label="They don't match" onPress={stop} />
+    </Focus>
+  );
+}

@@ -1,0 +1,115 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NO_NAME } from '../../ring/members';
+import { createMemoryShell } from '../shell/memoryShell';
+import { ShellRoot } from '../shell/ShellRoot';
+import type { ShellState } from '../shell/types';
+import { ShellProvider } from '../shell/useShell';
+import { Naming } from './Naming';
+
+afterEach(cleanup);
+
+const ADA = { deviceId: 'AAAAAAAAAAAAAAAAAAAAAA', displayName: 'Ada Lovelace' };
+
+function renderWith(node: React.ReactNode, state: Partial<ShellState>) {
+  const memory = createMemoryShell(state);
+  render(<ShellProvider shell={memory.shell}>{node}</ShellProvider>);
+  return memory;
+}
+
+const field = () => screen.getByLabelText('Your name') as HTMLInputElement;
+const button = (name: string) => screen.getByRole('button', { name });
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+describe('naming', () => {
+  it('keeps Continue disabled for a name of spaces and saves the trimmed name', async () => {
+    const { shell } = renderWith(<Naming params={{ first: true }} />, { identity: { status: 'none' } });
+    const setUp = vi.spyOn(shell.actions, 'setUp').mockResolvedValue();
+    expect(screen.getByRole('heading', { name: 'What should people call you?' })).toBeTruthy();
+    expect(field().value).toBe('');
+    expect(field().getAttribute('placeholder')).toBe('First and last name');
+    expect(button('Continue').getAttribute('aria-disabled')).toBe('true');
+    type('    ');
+    fireEvent.click(button('Continue'));
+    expect(setUp).not.toHaveBeenCalled();
+    type('  Ada Lovelace ');
+    expect(button('Continue').getAttribute('aria-disabled')).not.toBe('true');
+    await act(async () => {
+      fireEvent.click(button('Continue'));
+    });
+    expect(setUp).toHaveBeenCalledWith('Ada Lovelace');
+  });
+
+  it('takes no more than 60 characters and accepts 60', () => {
+    renderWith(<Naming params={{ first: true }} />, { identity: { status: 'none' } });
+    expect(field().getAttribute('maxlength')).toBe('60');
+    type('a'.repeat(60));
+    expect(button('Continue').getAttribute('aria-disabled')).not.toBe('true');
+  });
+
+  it('renames from the current name, or from an empty field while it is the placeholder', async () => {
+    const { shell } = renderWith(<Naming params={{ first: false }} />, {
+      identity: { status: 'present', identity: ADA },
+    });
+    expect(screen.getByRole('heading', { name: 'Your name' })).toBeTruthy();
+    expect(field().value).toBe('Ada Lovelace');
+    const rename = vi.spyOn(shell.actions, 'rename').mockResolvedValue();
+    type('Ada King');
+    await act(async () => {
+      fireEvent.click(button('Save'));
+    });
+    expect(rename).toHaveBeenCalledWith('Ada King');
+    cleanup();
+    renderWith(<Naming params={{ first: false }} />, {
+      identity: { status: 'present', identity: { ...ADA, displayName: NO_NAME } },
+    });
+    expect(field().value).toBe('');
+  });
+
+  it('a failed save shows the alert and keeps the text', async () => {
+    const { shell, env } = renderWith(<Naming params={{ first: true }} />, { identity: { status: 'none' } });
+    vi.spyOn(shell.actions, 'setUp').mockRejectedValue(new Error('No connection to Pellacove.'));
+    type('Ada');
+    await act(async () => {
+      fireEvent.click(button('Continue'));
+    });
+    expect(env.dialogs.at(-1)?.request).toEqual({ title: 'Pellacove', message: 'No connection to Pellacove.' });
+    expect(field().value).toBe('Ada');
+  });
+});
+
+describe('the gate', () => {
+  it('shows the welcome without an identity, and the naming screen on "your-name"', async () => {
+    const { shell } = renderWith(<ShellRoot />, { identity: { status: 'none' } });
+    expect(screen.getByRole('heading', { name: 'Pellacove' })).toBeTruthy();
+    expect(screen.getByText("No passwords. Your phone's fingerprint keeps it yours.")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(button('Get started'));
+    });
+    expect(shell.getState().route).toEqual({ name: 'your-name', params: { first: true } });
+    expect(screen.getByRole('heading', { name: 'What should people call you?' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(button('Cancel'));
+    });
+    expect(button('Get started')).toBeTruthy();
+  });
+
+  it('offers a way on when the identity cannot be read', () => {
+    renderWith(<ShellRoot />, { identity: { status: 'unreadable', message: 'Unreadable.' } });
+    expect(button('Try again')).toBeTruthy();
+    expect(button('Set up again')).toBeTruthy();
+  });
+
+  it('shows the empty Home with its three ways to add someone', () => {
+    renderWith(<ShellRoot />, { identity: { status: 'present', identity: ADA } });
+    expect(screen.getByRole('heading', { name: 'Add the first person you send files to.' })).toBeTruthy();
+    for (const name of [
+      'Show my code',
+      'Scan their code',
+      'Not together? Send an invite link',
+      'You, people and settings',
+    ]) {
+      expect(button(name)).toBeTruthy();
+    }
+  });
+});

@@ -1,0 +1,170 @@
+// "scan": the back camera reading Pellacove codes, or a pasted code where there is no camera.
+import { StatusBar } from 'expo-status-bar';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button, Focus, Sheet, useInsets, useTheme, useType } from '../kit';
+import { CameraButton } from '../kit/camera/CameraButton';
+import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
+import { TextField } from '../people/TextField';
+import type { ShellView } from '../shell/types';
+import { useShell } from '../shell/useShell';
+import { CAMERA, FONTS, SIZES, SPACE } from '../theme';
+import { SCANNER_START, type ScannedCode, type ScannerState, scanRead } from './scanCode';
+import { FRAME } from './scanFrame';
+
+type Taken = Exclude<ScannedCode, { kind: 'refused' }>;
+
+function act(code: Taken, { actions }: ShellView): void {
+  switch (code.kind) {
+    case 'invite':
+      void actions.acceptInvite(code.invite, true);
+      return;
+    case 'helper-link':
+      actions.navigate('helper-link', { pair: code.pair });
+      return;
+    case 'pickup':
+      actions.navigate('pickup', { ref: code.ref });
+      return;
+    case 'desk-link':
+      actions.navigate('desk-link', { ref: code.ref, fromLink: false });
+      return;
+    case 'join':
+      actions.goHome();
+      void actions.joinCompany(code.token);
+      return;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: CAMERA.ground },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  frame: {
+    position: 'absolute',
+    left: `${FRAME.left * 100}%`,
+    top: `${FRAME.top * 100}%`,
+    width: `${FRAME.width * 100}%`,
+    aspectRatio: 1,
+    borderWidth: 2,
+    borderColor: CAMERA.ink,
+    borderRadius: 20,
+  },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: CAMERA.bar,
+    paddingHorizontal: SPACE.xl,
+    paddingTop: SPACE.l,
+    gap: SPACE.m,
+  },
+  line: { color: CAMERA.ink, textAlign: 'center', fontFamily: FONTS.text, fontSize: SIZES.body, lineHeight: 22 },
+});
+
+export function Scanner() {
+  const shell = useShell();
+  const { actions, tools } = shell;
+  const type = useType();
+  const { C } = useTheme();
+  const access = useCameraAccess();
+  // The state is kept in a ref as well: the camera reports codes faster than React redraws.
+  const scanner = useRef<ScannerState>(SCANNER_START);
+  const [line, setLine] = useState(SCANNER_START.line);
+  const [pasting, setPasting] = useState(false);
+  const [pasted, setPasted] = useState('');
+  const [pasteLine, setPasteLine] = useState<string | null>(null);
+
+  const read = (text: string): boolean => {
+    const step = scanRead(scanner.current, text, { webBase: tools.webBase, outOfDate: actions.outOfDateMessage() });
+    scanner.current = step.state;
+    setLine(step.state.line);
+    if (step.take === undefined) return false;
+    act(step.take, shell);
+    return true;
+  };
+
+  const takePasted = () => {
+    if (read(pasted.trim())) {
+      setPasting(false);
+      return;
+    }
+    setPasteLine(scanner.current.line);
+  };
+
+  const pasteSheet = (
+    <Sheet visible={pasting} title="Paste a code" onClose={() => setPasting(false)}>
+      <View style={{ gap: SPACE.m, paddingHorizontal: SPACE.s, paddingBottom: SPACE.xl }}>
+        <Text style={type.muted}>Paste the link you were sent: an invite, or a link from your computer.</Text>
+        <TextField
+          value={pasted}
+          onChangeText={(text) => {
+            setPasted(text);
+            setPasteLine(null);
+          }}
+          placeholder="Pasted code"
+          placeholderTextColor={C.ink2}
+          accessibilityLabel="Pasted code"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+          returnKeyType="done"
+          onSubmitEditing={takePasted}
+        />
+        {pasteLine !== null ? (
+          <Text style={type.bad} accessibilityLiveRegion="polite">
+            {pasteLine}
+          </Text>
+        ) : null}
+        <Button label="Use this code" disabled={pasted.trim() === ''} onPress={takePasted} />
+      </View>
+    </Sheet>
+  );
+
+  if (access.status === 'checking') {
+    return (
+      <Focus>
+        <ActivityIndicator color={C.ink} accessibilityLabel="Working" />
+      </Focus>
+    );
+  }
+
+  if (access.status === 'needed') {
+    return (
+      <Focus>
+        <Text accessibilityRole="header" style={type.h1}>
+          Camera needed
+        </Text>
+        <Text style={type.lead}>
+          Pellacove uses the camera only to scan Pellacove codes: another person's phone, or your computer.
+        </Text>
+        <Button label="Allow camera" onPress={access.request} />
+        <Button kind="text" label="Paste a code instead" onPress={() => setPasting(true)} />
+        <Button kind="text" label="Cancel" onPress={actions.goHome} />
+        {pasteSheet}
+      </Focus>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar style="light" />
+      <QrCamera style={styles.fill} onRead={read} onUnavailable={access.lost} />
+      <View style={styles.frame} pointerEvents="none" aria-hidden />
+      <Bar line={line} onPaste={() => setPasting(true)} onCancel={actions.goHome} />
+      {pasteSheet}
+    </View>
+  );
+}
+
+function Bar({ line, onPaste, onCancel }: { line: string; onPaste: () => void; onCancel: () => void }) {
+  const insets = useInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom + SPACE.l }]}>
+      <Text style={styles.line} accessibilityLiveRegion="polite" aria-live="polite">
+        {line}
+      </Text>
+      <CameraButton kind="text" label="Paste a code instead" onPress={onPaste} />
+      <CameraButton label="Cancel" onPress={onCancel} />
+    </View>
+  );
+}

@@ -1,0 +1,101 @@
+// "person": one ring member, with confirming, asking, the pin, groups and removal.
+import { Switch, Text, View } from 'react-native';
+import type { RingMember } from '../../ring/index';
+import { Button, Card, Focus, Page, Section, useTheme, useType } from '../kit';
+import { GroupPicker } from '../people/GroupPicker';
+import type { ScreenProps } from '../shell/types';
+import { useShell } from '../shell/useShell';
+import { SPACE } from '../theme';
+import { removeFromRing, sendAsk } from './flows';
+import { alwaysText, companyText, nowCalledText, personSubtitle, pinChange, uncheckedCard } from './person';
+
+export function Person({ params }: ScreenProps<'person'>) {
+  const { state, actions } = useShell();
+  const type = useType();
+  const member = state.ring.find((m) => m.deviceId === params.id);
+  if (member === undefined) {
+    return (
+      <Focus>
+        <Text style={type.lead}>This person is no longer in your Pellacove.</Text>
+        <Button label="Back" onPress={actions.goHome} />
+      </Focus>
+    );
+  }
+  return <PersonPage member={member} />;
+}
+
+function PersonPage({ member }: { member: RingMember }) {
+  const view = useShell();
+  const { state, actions } = view;
+  const type = useType();
+  const { C } = useTheme();
+  const { name, deviceId } = member;
+  const pinned = state.people.pinned.includes(deviceId);
+
+  const setPin = (on: boolean) => {
+    const change = pinChange(state.people, deviceId, on);
+    if ('limit' in change) {
+      void actions.ask({ title: 'Pellacove', message: change.limit });
+      return;
+    }
+    actions.setPeople(change.record);
+  };
+
+  const phrases = (member.always?.topics ?? []).map((t) => actions.topic(t)?.a ?? t);
+  const always = alwaysText(name, phrases);
+  const unchecked = uncheckedCard(name, member.keyChanged);
+
+  return (
+    <Page title={name} subtitle={personSubtitle(state.people, deviceId)} onBack={actions.goHome}>
+      {member.nowCalled !== null ? (
+        <Card tone="warn">
+          <Text style={type.body}>{nowCalledText(name, member.nowCalled)}</Text>
+        </Card>
+      ) : null}
+      {member.company !== null ? <Text style={type.body}>{companyText(name, member.company)}</Text> : null}
+      {member.confirmed ? (
+        <Card>
+          {always !== null ? <Text style={type.body}>{always}</Text> : null}
+          <Button
+            label="Confirm it's me"
+            onPress={() => actions.navigate('pick-topic', { memberId: deviceId, memberName: name })}
+          />
+          <Button
+            kind="outline"
+            label="Is this you?"
+            disabled={state.busy}
+            onPress={() => void sendAsk(view, member)}
+          />
+        </Card>
+      ) : (
+        <Card tone={unchecked.tone === 'bad' ? 'bad' : 'warn'}>
+          <Text style={type.strong}>{unchecked.heading}</Text>
+          <Text style={type.body}>{unchecked.text}</Text>
+          <Button label={unchecked.button} onPress={() => actions.navigate('call-check', { id: deviceId })} />
+        </Card>
+      )}
+      <Section title="Pinned">
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: SPACE.m, minHeight: 48 }}>
+          <Text style={[type.body, { flex: 1 }]}>Show {name} at the top</Text>
+          <Switch
+            value={pinned}
+            onValueChange={setPin}
+            accessibilityLabel="Pin to the top"
+            trackColor={{ false: C.line, true: C.good }}
+            thumbColor={C.sheet}
+          />
+        </View>
+      </Section>
+      <Section title="Groups" action={<Button kind="text" label="Manage" onPress={() => actions.navigate('groups')} />}>
+        <GroupPicker memberId={deviceId} />
+      </Section>
+      <Button
+        kind="outline"
+        danger
+        label={`Remove ${name} from my Pellacove`}
+        disabled={state.busy}
+        onPress={() => void removeFromRing(view, member)}
+      />
+    </Page>
+  );
+}

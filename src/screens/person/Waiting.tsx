@@ -1,0 +1,45 @@
+// "waiting": what the ring has sent, recent first-hand, older items behind a button.
+import { StyleSheet, Text } from 'react-native';
+import { Button, Card, Page, useType } from '../kit';
+import { useShell } from '../shell/useShell';
+import { answerAsk } from './flows';
+import { InboxRow } from './InboxRow';
+import { olderButton, waitingList } from './inbox';
+
+const styles = StyleSheet.create({ list: { padding: 0, gap: 0, overflow: 'hidden' } });
+
+export function Waiting() {
+  const view = useShell();
+  const { state, actions, tools } = view;
+  const type = useType();
+  const list = waitingList(state.inbox, state.showOlder, (checked) => tools.ring.isRecent(checked));
+  const older = olderButton(list, state.showOlder);
+  return (
+    <Page title="Waiting for you" subtitle="Confirmations and questions from your ring" onBack={actions.goHome}>
+      {list.listed.length === 0 ? (
+        <Card>
+          <Text style={type.body}>
+            Nothing is waiting. When someone in your ring confirms sending you something, it shows here.
+          </Text>
+        </Card>
+      ) : (
+        <Card style={styles.list}>
+          {list.listed.map((checked, i) => (
+            <InboxRow
+              key={checked.item.sealId}
+              checked={checked}
+              first={i === 0}
+              topic={actions.topic}
+              busy={state.busy}
+              onOpen={() => actions.navigate('item', { sealId: checked.item.sealId })}
+              onAnswer={(answer) => void answerAsk(view, checked.item.sealId, answer, false)}
+            />
+          ))}
+        </Card>
+      )}
+      {older !== null ? (
+        <Button kind="text" label={older} onPress={() => actions.setShowOlder(!state.showOlder)} />
+      ) : null}
+    </Page>
+  );
+}

@@ -1,0 +1,152 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SealRecord } from '../../protocol/index';
+import type { CheckedItem } from '../../ring/index';
+import type { InboxItem } from '../../server/index';
+import { EMPTY, MAX_PINS } from '../../store/index';
+import { testMember, testShell } from '../people/testShell';
+import { ShellProvider } from '../shell/useShell';
+import { Item } from './Item';
+import { Person } from './Person';
+import { Waiting } from './Waiting';
+
+afterEach(cleanup);
+
+const ada = testMember('Ada Lovelace', 'ada');
+
+function ok(seal: Partial<SealRecord>, item: Partial<InboxItem> = {}): CheckedItem {
+  return {
+    ok: true,
+    item: {
+      sealId: `s-${seal.kind ?? 'seal'}-${item.verdict ?? 'open'}`,
+      from: 'ada',
+      payload: '',
+      signature: '',
+      receivedAt: Date.now(),
+      verdict: 'open',
+      secure: false,
+      ...item,
+    },
+    seal: { kind: 'seal', from: 'ada', to: 'me', ts: Date.now(), nonce: 'n', ...seal },
+    word: 'amber',
+    code: 'K7QX',
+    name: 'Ada Lovelace',
+  };
+}
+
+describe('person screen', () => {
+  it('refuses a ninth pin with the limit alert and leaves the pins alone', async () => {
+    const pinned = Array.from({ length: MAX_PINS }, (_, i) => `p${i}`);
+    const s = testShell({ ring: [ada], people: { ...EMPTY, pinned } });
+    render(
+      <ShellProvider shell={s.shell}>
+        <Person params={{ id: 'ada' }} />
+      </ShellProvider>,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch', { name: 'Pin to the top' }));
+    });
+    expect(s.dialogs).toEqual([{ title: 'Pellacove', message: 'You can pin up to 8 people. Unpin someone first.' }]);
+    expect(s.state().people.pinned).toEqual(pinned);
+  });
+
+  it('pins with room to spare, and shows the unchecked card for a member with a new phone', () => {
+    const s = testShell({ ring: [testMember('Ada Lovelace', 'ada', { confirmed: false, keyChanged: true })] });
+    render(
+      <ShellProvider shell={s.shell}>
+        <Person params={{ id: 'ada' }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByText('Ada Lovelace has a new phone or reinstalled Pellacove.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Check Ada now' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "Confirm it's me" })).toBeNull();
+    fireEvent.click(screen.getByRole('switch', { name: 'Pin to the top' }));
+    expect(s.state().people.pinned).toEqual(['ada']);
+  });
+
+  it('says the person is gone when the ring no longer has them', () => {
+    const s = testShell({ ring: [] });
+    render(
+      <ShellProvider shell={s.shell}>
+        <Person params={{ id: 'ada' }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByText('This person is no longer in your Pellacove.')).toBeTruthy();
+  });
+});
+
+describe('waiting list rows', () => {
+  it('marks each kind of item on its row', () => {
+    const inbox = [
+      ok({ kind: 'ask' }),
+      ok({ topic: 'email' }),
+      ok({ topic: 'email' }, { verdict: 'matched' }),
+      ok({ topic: 'payment' }, { verdict: 'mismatch' }),
+      ok({ kind: 'answer', answer: 'no', ref: 'r' }),
+      { ok: false, why: 'malformed', item: { ...ok({}).item, sealId: 'bad' } } as CheckedItem,
+    ];
+    const s = testShell({ ring: [ada], inbox });
+    render(
+      <ShellProvider shell={s.shell}>
+        <Waiting />
+      </ShellProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Ada: was that really you?' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Yes, it was me' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: "No, it wasn't me" })).toBeTruthy();
+    expect(screen.getByText('Check')).toBeTruthy();
+    expect(screen.getAllByRole('img', { name: 'Matched' }).length).toBe(1);
+    expect(screen.getAllByRole('img', { name: 'Not matching' }).length).toBe(2);
+    expect(screen.getByRole('button', { name: "Do not trust: a confirmation that doesn't check out" })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ada says it was NOT them' })).toBeTruthy();
+  });
+
+  it('hides older items behind a count and shows them on request', () => {
+    const old = Date.now() - 3 * 86_400_000;
+    const inbox = [ok({}, { verdict: 'matched', receivedAt: old, sealId: 'o1' }), ok({ topic: 'email' })];
+    const s = testShell({ ring: [ada], inbox });
+    s.shell.tools.ring = { isRecent: (c: CheckedItem) => c.item.sealId !== 'o1' } as never;
+    render(
+      <ShellProvider shell={s.shell}>
+        <Waiting />
+      </ShellProvider>,
+    );
+    expect(screen.getAllByRole('button', { name: /^Ada · / }).length).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Show older (1)' }));
+    expect(screen.getAllByRole('button', { name: /^Ada · / }).length).toBe(2);
+    expect(screen.getByRole('button', { name: 'Hide older' })).toBeTruthy();
+  });
+});
+
+describe('item page', () => {
+  it('gives a damaged item its reason, and a gone one the "no longer" card', () => {
+    const bad = { ok: false, why: 'wrong-recipient', item: { ...ok({}).item, sealId: 'bad' } } as CheckedItem;
+    const s = testShell({ inbox: [bad] });
+    const { unmount } = render(
+      <ShellProvider shell={s.shell}>
+        <Item params={{ sealId: 'bad' }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByText('Do not trust: a confirmation meant for someone else.')).toBeTruthy();
+    unmount();
+    render(
+      <ShellProvider shell={s.shell}>
+        <Item params={{ sealId: 'gone' }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByText('This is no longer waiting.')).toBeTruthy();
+  });
+
+  it('shows the word and code of an open seal with its two verdict buttons', () => {
+    const s = testShell({ ring: [ada], inbox: [ok({ topic: 'payment' })] });
+    render(
+      <ShellProvider shell={s.shell}>
+        <Item params={{ sealId: 's-seal-open' }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByText('Ada Lovelace confirmed sending you a payment request')).toBeTruthy();
+    expect(screen.getByLabelText('amber K 7 Q X')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Yes, it matches' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'No' })).toBeTruthy();
+  });
+});

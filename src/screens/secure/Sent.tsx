@@ -1,0 +1,38 @@
+// secure-sent: the item is locked and sent; the link to paste is on the clipboard.
+import { Text } from 'react-native';
+import { Button, Card, Focus, Mark, useType } from '../kit/index';
+import type { ScreenProps } from '../shell/types';
+import { useView } from './useView';
+
+export function SecureSent({ params }: ScreenProps<'secure-sent'>) {
+  const { actions, tools } = useView();
+  const type = useType();
+  const { memberName, line, what } = params;
+  return (
+    <Focus>
+      <Mark tone="good" label="Sent" />
+      <Text accessibilityRole="header" style={type.h1}>
+        Locked and sent
+      </Text>
+      <Text style={type.lead}>{`Now send ${memberName} the link (it's copied). Paste it in your email or text.`}</Text>
+      <Card tone="brand">
+        <Text style={type.body}>
+          {`It takes both to open ${what}: `}
+          <Text style={type.strong}>this link</Text>
+          {' and '}
+          <Text style={type.strong}>{`${memberName}'s phone`}</Text>
+          {". The link alone shows nothing, and Pellacove alone can't open it."}
+        </Text>
+      </Card>
+      <Text style={[type.muted, { textAlign: 'center' }]}>
+        {`It disappears once ${memberName} opens it, or after 24 hours.`}
+      </Text>
+      <Button
+        label="Send the link with another app"
+        icon="share"
+        onPress={() => void tools.share.shareText(line).catch(() => {})}
+      />
+      <Button kind="outline" label="Done" onPress={actions.goHome} />
+    </Focus>
+  );
+}

@@ -1,0 +1,142 @@
+// Two phones paired by links check each other's words on a call: each reads its two words from its own screen and
+// taps the two it hears on the other; a decoy choice removes the link on both phones.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedBrowser } from './browser';
+import {
+  catchShares,
+  checkScreen,
+  lastShared,
+  namePhone,
+  openCheckedPhone,
+  settle,
+  tap,
+  until,
+  watchProblems,
+} from './pairingWorld';
+import type { BrowserPhone, ServedApp } from './phone';
+import { serveApp } from './phone';
+import { BUILD_TIMEOUT_MS } from './webBuild';
+
+const browsers = sharedBrowser();
+let served: ServedApp;
+const phones: BrowserPhone[] = [];
+const problems = new Map<BrowserPhone, () => string[]>();
+
+beforeAll(async () => {
+  served = await serveApp();
+}, BUILD_TIMEOUT_MS + 30_000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close().catch(() => undefined);
+  await browsers.close();
+  await served?.close();
+});
+
+async function newPhone(name: string): Promise<BrowserPhone> {
+  const phone = await openCheckedPhone(await browsers.get(), served.base);
+  phones.push(phone);
+  problems.set(phone, watchProblems(phone.page, phone.errors));
+  await namePhone(phone.page, name);
+  return phone;
+}
+
+/** The invite link of the phone's code, as "Not together? Send as a link" hands it out; then back home. */
+async function inviteOf(page: Page): Promise<string> {
+  const home = page.getByRole('button', { name: 'Show my code' });
+  await tap(page, home);
+  await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
+  await catchShares(page);
+  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
+  const link = await lastShared(page);
+  await tap(page, page.getByRole('button', { name: 'Done' }));
+  return link;
+}
+
+/** Opens a link in the phone, as a tap on it in a message would, and waits for the paired screen. */
+async function openInvite(page: Page, link: string, inviter: string): Promise<void> {
+  await page.goto(link, { waitUntil: 'load' });
+  await until(page, page.getByRole('heading', { name: `${inviter} is in your Pellacove` }));
+}
+
+/** The two words this phone reads aloud, as a screen reader says them ("amber, falcon"): the first pair shown. */
+async function myWords(page: Page): Promise<string> {
+  const shown = await page
+    .getByText(/^\S+ {2}· {2}\S+$/)
+    .first()
+    .innerText();
+  return shown
+    .split('·')
+    .map((w) => w.trim())
+    .join(', ');
+}
+
+/**
+ * Both phones send each other a link (made while each ring is still empty, so from the first-run Home) and open the
+ * other's; then each opens its call check.
+ */
+async function pairByLinks(a: BrowserPhone, aName: string, b: BrowserPhone, bName: string): Promise<void> {
+  const aLink = await inviteOf(a.page);
+  const bLink = await inviteOf(b.page);
+  await openInvite(b.page, aLink, aName);
+  await openInvite(a.page, bLink, bName);
+  for (const [phone, other] of [
+    [a, bName],
+    [b, aName],
+  ] as const) {
+    await tap(phone.page, phone.page.getByRole('button', { name: `Check ${other.split(' ')[0]}` }));
+    await phone.page.getByText('Not checked yet', { exact: true }).waitFor();
+  }
+}
+
+describe('the call check', () => {
+  it('is done on both phones, each tapping the words the other reads', async () => {
+    const cara = await newPhone('Cara Lind');
+    const dev = await newPhone('Dev Patel');
+    // Not together: each sends the other a link, so each side pairs unchecked.
+    await pairByLinks(cara, 'Cara Lind', dev, 'Dev Patel');
+    await checkScreen(dev.page, 'call-check');
+
+    const caraSays = await myWords(cara.page);
+    const devSays = await myWords(dev.page);
+    expect(caraSays).toMatch(/^\S+, \S+$/);
+    const choices = dev.page.getByRole('radio');
+    expect(await choices.count()).toBeGreaterThan(1);
+    // New choices keep one's own words.
+    await tap(dev.page, dev.page.getByRole('button', { name: "I didn't catch it: new choices" }));
+    await settle(dev.page);
+    expect(await myWords(dev.page)).toBe(devSays);
+
+    await tap(dev.page, dev.page.getByRole('radio', { name: caraSays }));
+    await until(dev.page, dev.page.getByRole('heading', { name: 'Cara is checked' }));
+    await checkScreen(dev.page, 'call-done-ok');
+    await tap(cara.page, cara.page.getByRole('radio', { name: devSays }));
+    await until(cara.page, cara.page.getByRole('heading', { name: 'Dev is checked' }));
+    expect(problems.get(cara)?.()).toEqual([]);
+    expect(problems.get(dev)?.()).toEqual([]);
+  });
+
+  it('removes the link on both phones when the words heard are a decoy', async () => {
+    const eve = await newPhone('Eve Adams');
+    const finn = await newPhone('Finn Hale');
+    await pairByLinks(eve, 'Eve Adams', finn, 'Finn Hale');
+    const eveSays = await myWords(eve.page);
+    const decoys = (
+      await finn.page.getByRole('radio').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
+    ).filter((label) => label !== eveSays);
+    expect(decoys.length).toBeGreaterThan(0);
+    await tap(finn.page, finn.page.getByRole('radio', { name: decoys[0] ?? '' }));
+    await until(finn.page, finn.page.getByRole('heading', { name: "Those aren't Eve's words" }));
+    await checkScreen(finn.page, 'call-done-decoy');
+
+    // Both rings lose the link: after a refresh each phone is back to its first-run Home.
+    for (const phone of [finn, eve]) {
+      await phone.page.reload({ waitUntil: 'load' });
+      await until(phone.page, phone.page.getByRole('button', { name: 'Show my code' }));
+      await settle(phone.page);
+      expect(await phone.page.getByRole('button', { name: 'Show my code' }).isVisible()).toBe(true);
+    }
+    expect(problems.get(eve)?.()).toEqual([]);
+    expect(problems.get(finn)?.()).toEqual([]);
+  });
+});

@@ -1,0 +1,145 @@
+// What the pairing and people journeys share: phones that answer their unlock sheet, reaching a member's screens,
+// and each screen's accessibility check and pictures.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { loopbackContext, watchErrors } from './browser';
+import { type BrowserPhone, nextFrames, type Scheme, screenshot, seriousViolations, waitForWelcome } from './phone';
+import { ROOT } from './webBuild';
+
+const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js');
+
+/**
+ * A phone that has never run the app, as `openPhone` opens one, with axe-core loaded before the app's own script:
+ * the page's content security policy refuses scripts added later, and stays in force.
+ */
+export async function openCheckedPhone(browser: Browser, base: string, path = '/'): Promise<BrowserPhone> {
+  const guarded = await loopbackContext(browser);
+  await guarded.context.addInitScript({ content: readFileSync(AXE, 'utf8') });
+  const page = await guarded.context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors = watchErrors(page);
+  await page.goto(base + path, { waitUntil: 'load' });
+  return { guarded, context: guarded.context, page, errors, close: () => guarded.context.close() };
+}
+
+const NOT_FOUND_LINE = 'console: Failed to load resource: the server responded with a status of 404 (Not Found)';
+/** With no release published, the update check's manifest is missing: the only refusal a phone meets by design. */
+const NO_RELEASE = /\/android\/latest\.json(\?|$)/;
+
+/** Records every refused request of a page, and gives what went wrong beyond the missing release manifest. */
+export function watchProblems(page: Page, errors: readonly string[]): () => string[] {
+  const refused: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) refused.push(`${response.status()} ${response.request().method()} ${response.url()}`);
+  });
+  return () => {
+    const unexplained = refused.filter((r) => !(r.startsWith('404 GET ') && NO_RELEASE.test(r)));
+    const allowedLines = refused.length - unexplained.length;
+    let skipped = 0;
+    const other = errors.filter((e) => !(e === NOT_FOUND_LINE && skipped++ < allowedLines));
+    return [...unexplained, ...other];
+  };
+}
+
+/**
+ * Waits until no action runs, answering every unlock sheet that comes up meanwhile (each use of the device key
+ * asks for one).
+ */
+export async function settle(page: Page): Promise<void> {
+  const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
+  for (;;) {
+    const found = await page.waitForFunction(
+      () => {
+        const buttons = Array.from(document.querySelectorAll('[role="button"]'));
+        if (buttons.some((b) => (b.getAttribute('aria-label') ?? b.textContent) === 'Unlock')) return 'unlock';
+        return document.querySelector('[aria-label="Working"]') === null ? 'idle' : false;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    if ((await found.jsonValue()) === 'idle') return;
+    await unlock.click();
+  }
+}
+
+/** Walks a new phone from the welcome screen through naming to Home. */
+export async function namePhone(page: Page, name: string): Promise<void> {
+  await waitForWelcome(page);
+  await page.getByRole('button', { name: 'Get started' }).click();
+  const field = page.getByLabel('Your name');
+  await field.waitFor({ state: 'visible' });
+  await field.fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await until(page, page.getByRole('button', { name: 'You, people and settings' }));
+  await settle(page);
+}
+
+/** Taps a control once nothing is running and no unlock sheet covers the screen. */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  // A refresh may start (and ask to unlock) between the settling and the tap; then settle again and tap again.
+  for (let attempt = 0; ; attempt++) {
+    await settle(page);
+    try {
+      await target.click({ timeout: 4_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
+/** Waits for what the user waits for, answering unlock sheets on the way. */
+export async function until(page: Page, target: Locator): Promise<void> {
+  const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
+  for (;;) {
+    await target.or(unlock).first().waitFor();
+    if (await target.first().isVisible()) return;
+    await unlock.click();
+  }
+}
+
+/** Catches what the app hands to the share sheet, as the browser has none here. */
+export async function catchShares(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shared: string[] };
+    w.shared = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { text?: string }) => {
+        w.shared.push(data.text ?? '');
+      },
+    });
+  });
+}
+
+export async function lastShared(page: Page): Promise<string> {
+  await page.waitForFunction(() => (window as unknown as { shared?: string[] }).shared?.length);
+  return page.evaluate(() => {
+    const list = (window as unknown as { shared: string[] }).shared;
+    return list[list.length - 1];
+  });
+}
+
+/** The clipboard as the page sees it. */
+export async function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/**
+ * The screen now shown passes axe-core without a serious or critical violation, and is photographed in both colour
+ * schemes under `{name}-{look}-{scheme}`.
+ */
+export async function checkScreen(page: Page, name: string, look: 'engraved' | 'minimal' = 'engraved'): Promise<void> {
+  await settle(page);
+  for (const scheme of ['light', 'dark'] as Scheme[]) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await nextFrames(page);
+    expect(await seriousViolations(page), `${name} in ${scheme}`).toEqual([]);
+    await screenshot(page, `${name}-${look}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await nextFrames(page);
+}

@@ -1,0 +1,133 @@
+// Groups and pins: a member put into groups on the paired and person screens, pinned, and the groups editor's moves,
+// rename and delete, as a user walks them.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedBrowser } from './browser';
+import {
+  catchShares,
+  checkScreen,
+  lastShared,
+  namePhone,
+  openCheckedPhone,
+  settle,
+  tap,
+  until,
+  watchProblems,
+} from './pairingWorld';
+import { type BrowserPhone, type ServedApp, serveApp } from './phone';
+import { BUILD_TIMEOUT_MS } from './webBuild';
+
+const browsers = sharedBrowser();
+let served: ServedApp;
+const phones: BrowserPhone[] = [];
+const problems = new Map<BrowserPhone, () => string[]>();
+
+beforeAll(async () => {
+  served = await serveApp();
+}, BUILD_TIMEOUT_MS + 30_000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close().catch(() => undefined);
+  await browsers.close();
+  await served?.close();
+});
+
+async function newPhone(name: string): Promise<BrowserPhone> {
+  const phone = await openCheckedPhone(await browsers.get(), served.base);
+  phones.push(phone);
+  problems.set(phone, watchProblems(phone.page, phone.errors));
+  await namePhone(phone.page, name);
+  return phone;
+}
+
+async function inviteOf(page: Page): Promise<string> {
+  await tap(page, page.getByRole('button', { name: 'Show my code' }));
+  await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
+  await catchShares(page);
+  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
+  const link = await lastShared(page);
+  await tap(page, page.getByRole('button', { name: 'Done' }));
+  return link;
+}
+
+const chip = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
+
+describe('groups and pins', () => {
+  it('puts a member into groups, pins them, and edits the groups', async () => {
+    const ivy = await newPhone('Ivy Chen');
+    const jon = await newPhone('Jon Berg');
+    await jon.page.goto(await inviteOf(ivy.page), { waitUntil: 'load' });
+    await until(jon.page, jon.page.getByRole('heading', { name: 'Ivy Chen is in your Pellacove' }));
+
+    // On the paired screen: "Family".
+    await tap(jon.page, chip(jon.page, 'Family'));
+    expect(await chip(jon.page, 'Family').getAttribute('aria-checked')).toBe('true');
+
+    // The call check's back control leads to the person screen.
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Check Ivy' }));
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Back' }));
+    await jon.page.getByRole('heading', { name: 'Ivy Chen' }).waitFor();
+    await jon.page.getByText('Family', { exact: true }).first().waitFor();
+    await checkScreen(jon.page, 'person-unchecked');
+
+    // A new group made and joined in one step; an existing one in another case only joined.
+    const field = jon.page.getByLabel('New group name');
+    await field.fill('Book club');
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Add', exact: true }));
+    expect(await chip(jon.page, 'Book club').getAttribute('aria-checked')).toBe('true');
+    expect(await field.inputValue()).toBe('');
+    await field.fill('work');
+    await field.press('Enter');
+    expect(await chip(jon.page, 'Work').getAttribute('aria-checked')).toBe('true');
+    expect(await jon.page.getByRole('checkbox', { name: /^work$/i }).count()).toBe(1);
+    await jon.page.getByText('Family · Book club · Work', { exact: true }).waitFor();
+
+    // The pin.
+    const pin = jon.page.getByRole('switch', { name: 'Pin to the top' });
+    expect(await pin.isChecked()).toBe(false);
+    await tap(jon.page, pin);
+    expect(await pin.isChecked()).toBe(true);
+
+    // The groups editor.
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Manage' }));
+    await jon.page.getByRole('heading', { name: 'Groups' }).waitFor();
+    await checkScreen(jon.page, 'groups');
+    const rows = async () =>
+      jon.page
+        .getByRole('button', { name: /^Rename / })
+        .evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? '').slice('Rename '.length)));
+    expect(await rows()).toEqual(['Family', 'Work', 'Clients', 'Friends', 'Book club']);
+    expect(await jon.page.getByRole('button', { name: 'Move Family up' }).isDisabled()).toBe(true);
+    expect(await jon.page.getByRole('button', { name: 'Move Book club down' }).isDisabled()).toBe(true);
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Move Book club up' }));
+    expect(await rows()).toEqual(['Family', 'Work', 'Clients', 'Book club', 'Friends']);
+
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Rename Work' }));
+    const rename = jon.page.getByLabel('New name for Work');
+    await rename.fill('Office');
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Save' }));
+    expect(await rows()).toEqual(['Family', 'Office', 'Clients', 'Book club', 'Friends']);
+
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Delete Family' }));
+    const dialog = jon.page.getByRole('alertdialog', { name: 'Delete "Family"?' });
+    await dialog.waitFor();
+    await dialog.getByText('The people in it stay in your Pellacove.').waitFor();
+    await checkScreen(jon.page, 'groups-delete');
+    await tap(jon.page, dialog.getByRole('button', { name: 'Delete' }));
+    expect(await rows()).toEqual(['Office', 'Clients', 'Book club', 'Friends']);
+    await jon.page.getByText('1 person', { exact: true }).first().waitFor();
+
+    // A new group from the editor only makes the group.
+    await jon.page.getByLabel('New group name').fill('Neighbours');
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Add', exact: true }));
+    expect(await rows()).toEqual(['Office', 'Clients', 'Book club', 'Friends', 'Neighbours']);
+    await jon.page.getByText('0 people', { exact: true }).first().waitFor();
+
+    // "Done" leads home.
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Done' }));
+    await until(jon.page, jon.page.getByRole('button', { name: 'You, people and settings' }));
+    await settle(jon.page);
+    expect(problems.get(ivy)?.()).toEqual([]);
+    expect(problems.get(jon)?.()).toEqual([]);
+  });
+});
