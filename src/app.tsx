@@ -16,6 +16,8 @@ import { loadFonts, useFontsReady } from './screens/theme';
 type Wired = { shell: Shell; error: null } | { shell: null; error: string };
 
 function wire(): Wired {
+  // The faces are fetched while the phone is wired and its identity read, not after the first drawing.
+  void loadFonts();
   try {
     const phone = createPhone(createPlatform());
     return { shell: createShell(phone, createAppEnvironment()), error: null };
@@ -42,9 +44,6 @@ export default function App() {
   const wired = useMemo(wire, []);
   const ready = useFontsReady();
   const theme = useTheme();
-  useEffect(() => {
-    void loadFonts();
-  }, []);
   useEffect(() => wired.shell?.start(), [wired]);
   // Until the faces have loaded (or failed to), only the background shows.
   if (!ready) return <View style={[styles.page, { backgroundColor: theme.C.bg }]} />;
