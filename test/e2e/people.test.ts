@@ -130,7 +130,8 @@ describe('groups and pins', () => {
 
     // From the settings list back to Ivy, and out of the ring after the dialog.
     await tap(jon.page, jon.page.getByRole('button', { name: 'You, people and settings' }));
-    await tap(jon.page, jon.page.getByRole('button', { name: 'Ivy Chen', exact: true }));
+    // Ivy is in the pinned strip and in the list; the list's row it is.
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Ivy Chen', exact: true }).last());
     await jon.page.getByRole('heading', { name: 'Ivy Chen' }).waitFor();
     expect(await jon.page.getByRole('switch', { name: 'Pin to the top' }).isChecked()).toBe(true);
     await tap(jon.page, jon.page.getByRole('button', { name: 'Remove Ivy Chen from my Pellacove' }));
