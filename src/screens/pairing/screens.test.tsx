@@ -82,6 +82,44 @@ describe('link check', () => {
 });
 
 describe('call check', () => {
+  it('makes the words once, not again when a refresh rebuilds the member with the same key', async () => {
+    const member = testMember('Ada Lovelace', 'ada', { confirmed: false, publicKey: key(7) });
+    const s = testShell({ ring: [member] });
+    let made = 0;
+    s.shell.tools.ring = {
+      callCheck: async () => {
+        made++;
+        return {
+          mine: ['AMBER', 'FALCON'],
+          theirs: ['COMET', 'ORBIT'],
+          choices: [
+            ['COMET', 'ORBIT'],
+            ['OYSTER', 'ORBIT'],
+          ],
+        };
+      },
+    } as never;
+    render(
+      <ShellProvider shell={s.shell}>
+        <CallCheck params={{ id: 'ada' }} />
+      </ShellProvider>,
+    );
+    await screen.findByLabelText('AMBER, FALCON');
+    expect(screen.getAllByRole('radio').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'COMET, ORBIT',
+      'OYSTER, ORBIT',
+    ]);
+    // A refresh: the same member, rebuilt with a new key array.
+    await act(async () => {
+      s.update({ ring: [{ ...member, publicKey: key(7) }] });
+    });
+    expect(screen.getByLabelText('AMBER, FALCON')).toBeTruthy();
+    expect(made).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: "I didn't catch it: new choices" }));
+    await screen.findByLabelText('AMBER, FALCON');
+    expect(made).toBe(2);
+  });
+
   it('says the member is gone when the ring no longer has them', () => {
     render(
       <ShellProvider shell={testShell({ ring: [testMember('Ada', 'other')] }).shell}>
