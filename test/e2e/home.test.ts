@@ -362,6 +362,21 @@ describe('Home table', () => {
     expect(sam.errors).toEqual([]);
   });
 
+  it("offers Sam only the safety words for Ana, whom Sam's phone has not checked yet", async () => {
+    const page = sam.page;
+    await print(page, 'Ana Ruiz. Not checked yet').click();
+    await page.getByRole('button', { name: /^Send securely\. / }).click();
+    for (const tile of ['A password. Logins, Wi-Fi, door codes', 'A file. Up to 25 MB, opened once']) {
+      expect(await page.getByRole('radio', { name: tile }).getAttribute('aria-disabled')).toBe('true');
+    }
+    await checkBothSchemes(page, 'step-send-unchecked');
+    await page.getByRole('button', { name: 'Send securely', exact: true }).click();
+    await page.getByRole('button', { name: 'Check safety words with Ana first' }).click();
+    await page.getByRole('heading', { name: 'Ana Ruiz' }).waitFor();
+    await page.goBack();
+    await settle(page);
+  });
+
   it('asks Sam "Is this you?" from the sheet, once', async () => {
     const page = ana.page;
     await print(page, 'Sam Lee. Checked').click();
