@@ -400,6 +400,15 @@ describe('Home table', () => {
       await page.getByText("Locked on this phone. Only Sam's phone can open it, once.").waitFor();
       await checkBothSchemes(page, 'step-3-send-minimal');
       await page.getByRole('button', { name: 'Cancel' }).click();
+      await settled(page);
+      const box = await boxOf(page, 'Sam Lee. Checked');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
+      await page.mouse.up();
+      await checkBothSchemes(page, 'options-sheet-minimal');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await settled(page);
       await page.getByRole('button', { name: 'Arrange your table' }).click();
       await checkBothSchemes(page, 'arrange-minimal');
       await page.getByRole('button', { name: 'Done arranging' }).click();
@@ -553,8 +562,12 @@ describe('Home table', () => {
     await row.click();
     await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
     await checkBothSchemes(page, 'devices-sheet');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await settled(page);
+    await setLook(ana, 'minimal');
+    await page.getByRole('button', { name: 'Add someone or link a device' }).click();
+    await page.getByRole('button', { name: /^Put someone's device on the table\./ }).click();
+    await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
+    await checkBothSchemes(page, 'devices-sheet-minimal');
+    await setLook(ana, 'engraved');
 
     const laptop = "Kim's Work Laptop. Opens after Kim's phone approves";
     await print(page, laptop).click();
