@@ -17,10 +17,11 @@ export interface TestPostgres {
 
 const PG_ROOT = '/usr/lib/postgresql';
 
-/** Where initdb and pg_ctl are: PG_BIN, or the newest Debian install. */
+/** Where initdb and pg_ctl are: PG_BIN, or the newest Debian install found. */
 export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.PG_BIN?.trim();
-  if (named) return existsSync(join(named, 'initdb')) ? named : null;
+  // A folder named on purpose is used as it is: a wrong one fails the tests instead of skipping them.
+  if (named) return named;
   if (!existsSync(PG_ROOT)) return null;
   const versions = readdirSync(PG_ROOT)
     .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
@@ -87,6 +88,7 @@ export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): P
   if (given) return { adminUrl: given, createDatabase: creator(given), stop: async () => {} };
   const bin = findPgBin(env);
   if (bin === null) throw new Error(postgresUnavailable(env) ?? 'no PostgreSQL');
+  if (!existsSync(join(bin, 'initdb'))) throw new Error(`PG_BIN=${bin} holds no initdb`);
 
   const folder = mkdtempSync(join(tmpdir(), 'pellacove-pg-'));
   if (userInfo().uid === 0) {

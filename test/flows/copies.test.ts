@@ -1,8 +1,9 @@
 // Two copies of the service on different ports and one PostgreSQL database: two phones, each on its own copy, pair,
 // confirm with a seal, send a secure item and a file whose chunks go up and down through both copies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../service/admin';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pgTestServer';
-import { parseFileMeta } from '../../src/protocol/index';
+import { parseFileMeta, parseJoinLink } from '../../src/protocol/index';
 import { isApiError } from '../../src/server/index';
 import { confirmBoth, createWorld, pair, print, type TestPhone, type World } from './world';
 
@@ -42,6 +43,7 @@ describe.skipIf(unavailable !== null)(
   `two service copies on one PostgreSQL database${unavailable === null ? '' : ` (skipped: ${unavailable})`}`,
   () => {
     let server: TestPostgres;
+    let databaseUrl: string;
     let world: World;
     let ada: TestPhone;
     let bob: TestPhone;
@@ -49,7 +51,8 @@ describe.skipIf(unavailable !== null)(
     beforeAll(async () => {
       server = await startTestPostgres();
       try {
-        world = await createWorld({ databaseUrl: await server.createDatabase(), copies: 2 });
+        databaseUrl = await server.createDatabase();
+        world = await createWorld({ databaseUrl, copies: 2 });
       } catch (error) {
         await server.stop();
         throw error;
@@ -111,6 +114,32 @@ describe.skipIf(unavailable !== null)(
       await bob.phone.api.setVerdict(item.item.sealId, 'matched');
       bob.line.via = 1;
       expect(await lockedPartGone(bob, item.item.sealId)).toBe(true);
+    });
+
+    it("a company made with the operator's command on the database is joined through one copy and shown by the other", async () => {
+      const admin = async (...args: string[]) => {
+        const out: string[] = [];
+        const err: string[] = [];
+        const env = { DATABASE_URL: databaseUrl, WEB_BASE_URL: world.base };
+        const code = await runAdmin(
+          args,
+          env,
+          { out: (l) => out.push(l), err: (l) => err.push(l) },
+          { now: world.now },
+        );
+        if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err.join('\n')}`);
+        return out;
+      };
+      const [made] = await admin('create-company', 'Acme Ltd');
+      const companyId = made?.split('\t')[0] ?? '';
+      const [link] = await admin('join-link', companyId);
+      const token = parseJoinLink(link ?? '', world.base);
+      if (token === undefined) throw new Error(`the phone does not take the join link ${link}`);
+      ada.line.via = 0;
+      bob.line.via = 1;
+      expect(await ada.phone.api.joinCompany(token)).toBe('Acme Ltd');
+      expect((await bob.member(ada.deviceId)).company).toBe('Acme Ltd');
+      expect((await admin('staff', companyId)).map((l) => l.split('\t')[0])).toEqual([ada.deviceId]);
     });
 
     it('a file goes up and comes down with its chunks spread over both copies', async () => {
