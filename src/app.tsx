@@ -10,7 +10,7 @@ import { createAppEnvironment } from './screens/shell/environment';
 import { ShellRoot } from './screens/shell/ShellRoot';
 import { createShell } from './screens/shell/shell';
 import type { Shell } from './screens/shell/types';
-import { ShellProvider } from './screens/shell/useShell';
+import { ShellProvider, useShell } from './screens/shell/useShell';
 import { loadFonts, useFontsReady } from './screens/theme';
 
 type Wired = { shell: Shell; error: null } | { shell: null; error: string };
@@ -25,6 +25,12 @@ function wire(): Wired {
     // A bad build setting (such as an API address without HTTPS) stops the app here, before any request.
     return { shell: null, error: e instanceof Error ? e.message : String(e) };
   }
+}
+
+/** The web's unlock sheet, showing the icon of the unlock method it stands in for. */
+function UnlockSheetOfShell({ source }: { source: Shell['tools']['unlockSheet'] }) {
+  const { state } = useShell();
+  return <UnlockSheet source={source} icon={state.unlock.icon} />;
 }
 
 function SetupFailed({ error }: { error: string }) {
@@ -54,7 +60,7 @@ export default function App() {
       ) : (
         <ShellProvider shell={wired.shell}>
           <ShellRoot />
-          <UnlockSheet source={wired.shell.tools.unlockSheet} />
+          <UnlockSheetOfShell source={wired.shell.tools.unlockSheet} />
         </ShellProvider>
       )}
       <DialogHost />
