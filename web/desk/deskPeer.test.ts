@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDeskLink, toB64url } from '../../src/protocol/index';
 import { createWorld, securePair, type TestPhone, type World } from '../../test/flows/world';
+import { FILE_DAMAGED } from '../common/damaged';
 import { createPeerHttp, cryptoRandom } from '../common/http';
 import { softwarePageKey } from '../common/keys';
 import {
@@ -121,5 +122,16 @@ describe("opening a member's item", () => {
     await expect(session.openApproved(openId, first)).rejects.toThrow(ITEM_CHANGED);
     swap = null;
     await expect(session.openApproved(openId, first)).resolves.toBe('first');
+  });
+});
+
+describe('bytes that do not open', () => {
+  it('are reported in plain words, never in the cipher library’s', async () => {
+    const { a: ada } = await securePair(world);
+    const { session } = await linkedDesk(ada);
+    const meta = await session.uploadFile(bytes(3000), 'notes.txt', 'text/plain');
+    expect(await session.downloadFile(meta)).toEqual(bytes(3000));
+    const wrongKey = { ...meta, key: toB64url(new Uint8Array(32).fill(1)) };
+    await expect(session.downloadFile(wrongKey)).rejects.toThrow(FILE_DAMAGED);
   });
 });
