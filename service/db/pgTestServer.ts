@@ -1,5 +1,5 @@
 // For tests: a throwaway PostgreSQL server in a temporary folder on a free port, or the one TEST_DATABASE_URL names.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -9,6 +9,8 @@ import pg from 'pg';
 export interface TestPostgres {
   /** A URL of the server's maintenance database, for making test databases. */
   readonly adminUrl: string;
+  /** The server's folder (data, socket, log), or null for a server named by URL. */
+  readonly folder: string | null;
   /** Makes an empty database and gives its URL. */
   createDatabase(): Promise<string>;
   /** Stops a server this started (and removes its folder); a server named by URL is left running. */
@@ -17,10 +19,11 @@ export interface TestPostgres {
 
 const PG_ROOT = '/usr/lib/postgresql';
 
-/** Where initdb and pg_ctl are: PG_BIN, or the newest Debian install. */
+/** Where initdb and pg_ctl are: PG_BIN, or the newest Debian install found. */
 export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.PG_BIN?.trim();
-  if (named) return existsSync(join(named, 'initdb')) ? named : null;
+  // A folder named on purpose is used as it is: a wrong one fails the tests instead of skipping them.
+  if (named) return named;
   if (!existsSync(PG_ROOT)) return null;
   const versions = readdirSync(PG_ROOT)
     .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
@@ -81,12 +84,35 @@ function creator(adminUrl: string): () => Promise<string> {
   };
 }
 
+/**
+ * Waits for the test process to end however it ends (a test runner may kill its workers without an exit event), then
+ * stops the server and removes its folder. Values arrive as arguments, never inside the script.
+ */
+const WATCHDOG = `parent=$1; folder=$2; shift 2
+while kill -0 "$parent" 2>/dev/null; do sleep 1; done
+"$@" >/dev/null 2>&1
+rm -rf "$folder"`;
+
+function startWatchdog(folder: string, stop: { command: string; args: string[] }): ChildProcess {
+  const watchdog = spawn(
+    'sh',
+    ['-c', WATCHDOG, 'pellacove-pg-watchdog', String(process.pid), folder, stop.command, ...stop.args],
+    {
+      detached: true,
+      stdio: 'ignore',
+    },
+  );
+  watchdog.unref();
+  return watchdog;
+}
+
 /** Starts a server (or uses TEST_DATABASE_URL's); throws when neither is possible. */
 export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): Promise<TestPostgres> {
   const given = env.TEST_DATABASE_URL?.trim();
-  if (given) return { adminUrl: given, createDatabase: creator(given), stop: async () => {} };
+  if (given) return { adminUrl: given, folder: null, createDatabase: creator(given), stop: async () => {} };
   const bin = findPgBin(env);
   if (bin === null) throw new Error(postgresUnavailable(env) ?? 'no PostgreSQL');
+  if (!existsSync(join(bin, 'initdb'))) throw new Error(`PG_BIN=${bin} holds no initdb`);
 
   const folder = mkdtempSync(join(tmpdir(), 'pellacove-pg-'));
   if (userInfo().uid === 0) {
@@ -121,8 +147,10 @@ export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): P
       }
     }
     const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const watchdog = startWatchdog(folder, asServerUser(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']));
     return {
       adminUrl,
+      folder,
       createDatabase: creator(adminUrl),
       async stop() {
         process.removeListener('exit', stopNow);
@@ -131,6 +159,7 @@ export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): P
           spawnSync(c.command, c.args, { stdio: 'ignore' });
           started = false;
         }
+        watchdog.kill();
         rmSync(folder, { recursive: true, force: true });
       },
     };
