@@ -132,7 +132,10 @@ function PrintView(props: PrintProps) {
         delayLongPress={HOLD_MS}
         onLongPress={() => handlers.onHold(item.key)}
         onPress={arranging ? undefined : () => handlers.onTap(item.key)}
-        style={[styles.press, arranging && { borderColor: engraving.paperInk, borderWidth: 1.5, borderStyle: 'dashed' }]}
+        style={[
+          styles.press,
+          arranging && { borderColor: engraving.paperInk, borderWidth: 1.5, borderStyle: 'dashed' },
+        ]}
       />
       {arranging ? (
         <Pressable
