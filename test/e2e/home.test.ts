@@ -399,8 +399,11 @@ describe('Home table', () => {
       await page.getByRole('button', { name: /^Send securely\. / }).click();
       await page.getByText("Locked on this phone. Only Sam's phone can open it, once.").waitFor();
       await checkBothSchemes(page, 'step-3-send-minimal');
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await settled(page);
+      // A tile leads on to writing the item for Sam's phone.
+      await page.getByRole('radio', { name: 'A key or code. API keys, licence keys, recovery codes' }).click();
+      await page.getByRole('button', { name: 'Lock and send to Sam Lee' }).waitFor();
+      await page.goBack();
+      await settle(page);
       const box = await boxOf(page, 'Sam Lee. Checked');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
@@ -576,8 +579,11 @@ describe('Home table', () => {
       .waitFor();
     expect(await page.getByRole('button', { name: 'Send securely' }).count()).toBe(0);
     await checkBothSchemes(page, 'step-send-member-computer');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await settled(page);
+    // A tile leads on to writing the item for that computer.
+    await page.getByRole('radio', { name: 'A password. Logins, Wi-Fi, door codes' }).click();
+    await page.getByRole('button', { name: /^Lock and send with / }).waitFor();
+    await page.goBack();
+    await settle(page);
 
     // Its drawing can be chosen; the choice is kept.
     const box = await boxOf(page, laptop);
