@@ -14,6 +14,7 @@ import {
   openSharingPhone,
   pairByLink,
   serveOnDisk,
+  switchLook,
   unlockUntil,
 } from './sendingWorld';
 import { BUILD_TIMEOUT_MS } from './webBuild';
@@ -32,6 +33,9 @@ beforeAll(async () => {
   await namePhone(ada.page, 'Ada Lovelace');
   await namePhone(bob.page, 'Bob Marley');
   await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+  // These screens are photographed in the minimal look (the sending journeys use the engraved one).
+  await switchLook(ada.page, 'Minimal');
+  await switchLook(bob.page, 'Minimal');
   desk = await createDeskPage({ baseUrl: service.base, webBase: service.base, hint: 'Firefox on Linux' });
 }, BUILD_TIMEOUT_MS + 120_000);
 

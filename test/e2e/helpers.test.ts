@@ -14,6 +14,7 @@ import {
   openSharingPhone,
   pairByLink,
   serveOnDisk,
+  switchLook,
   unlockUntil,
 } from './sendingWorld';
 import { BUILD_TIMEOUT_MS } from './webBuild';
@@ -32,6 +33,8 @@ beforeAll(async () => {
   await namePhone(ada.page, 'Ada Lovelace');
   await namePhone(bob.page, 'Bob Marley');
   await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+  // These screens are photographed in the minimal look (the sending journeys use the engraved one).
+  await switchLook(ada.page, 'Minimal');
   helper = await createEmailHelper({
     baseUrl: service.base,
     webBase: service.base,
