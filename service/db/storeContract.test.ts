@@ -382,16 +382,18 @@ for (const backend of backends) {
         expect(await s.duePushes(T0 + 1_000_000_000, 10)).toEqual([]);
       });
 
-      it.runIf(backend.name === 'pg')('hands each due push to one copy only', async () => {
-        for (let i = 0; i < 40; i++) await s.enqueuePush('a', MESSAGE, T0);
-        const [x, y] = await Promise.all([one.store.duePushes(T0, 25), two.store.duePushes(T0, 25)]);
-        const ids = [...x, ...y].map((p) => p.id);
-        expect(ids).toHaveLength(40);
-        expect(new Set(ids).size).toBe(40);
-        // A copy that took pushes and stopped leaves them to the others once its lease is up.
-        expect(await s.duePushes(T0 + 1, 100)).toEqual([]);
-        expect(await s.duePushes(T0 + 10 * 60_000, 100)).toHaveLength(40);
-      });
+      // SQLite serves one process; on PostgreSQL, copies take pushes, so that each goes out once.
+      if (backend.name === 'pg')
+        it('hands each due push to one copy only', async () => {
+          for (let i = 0; i < 40; i++) await s.enqueuePush('a', MESSAGE, T0);
+          const [x, y] = await Promise.all([one.store.duePushes(T0, 25), two.store.duePushes(T0, 25)]);
+          const ids = [...x, ...y].map((p) => p.id);
+          expect(ids).toHaveLength(40);
+          expect(new Set(ids).size).toBe(40);
+          // A copy that took pushes and stopped leaves them to the others once its lease is up.
+          expect(await s.duePushes(T0 + 1, 100)).toEqual([]);
+          expect(await s.duePushes(T0 + 10 * 60_000, 100)).toHaveLength(40);
+        });
     });
 
     describe('expiry and list versions', () => {
