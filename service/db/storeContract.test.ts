@@ -268,6 +268,21 @@ for (const backend of backends) {
         expect(await s.deleteLocked('s1')).toBe(false);
       });
 
+      it('store a seal sent again through the other copy at the same moment once', async () => {
+        const again = seal({ id: 'r1', fromId: 'b', toId: 'a' });
+        const push = { deviceId: 'a', message: MESSAGE };
+        const outcomes = await Promise.all([
+          one.store.insertSeal(again, null, push, ROOMY),
+          two.store.insertSeal({ ...again, id: 'r2' }, null, push, ROOMY),
+        ]);
+        const stored = outcomes.filter((o) => o.ok && o.created);
+        expect(stored).toHaveLength(1);
+        const id = stored[0]?.ok ? stored[0].sealId : '';
+        expect(outcomes.map((o) => (o.ok ? o.sealId : o.reason))).toEqual([id, id]);
+        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual([id]);
+        expect(await s.duePushes(T0, 10)).toHaveLength(1);
+      });
+
       it('hold the caps when copies fill one inbox at once', async () => {
         await link(s, 'a', 'c');
         const caps = { maxSeals: 7, maxFromOne: 5 };
