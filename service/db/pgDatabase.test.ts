@@ -123,6 +123,8 @@ describe.skipIf(unavailable !== null)(
         const left = await admin.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [database]);
         return left.rows[0]?.n === 0;
       });
+      // The pool lets go of the dead connections as it hears of their end, then opens new ones.
+      await until(async () => p.totalCount === 0);
       expect((await store.getDevice('d'))?.publicKey).toBe('k');
     });
 
