@@ -28,6 +28,8 @@ export interface DragResult {
   readonly frameMs: readonly number[];
   /** React commits while the finger moved (the grant and the drop are outside). */
   readonly commitsDuringMoves: number;
+  /** React's rendering time over those commits. */
+  readonly renderMsDuringMoves: number;
   /** Prints whose elements changed during the moves, other than the dragged one. */
   readonly otherPrintsTouched: number;
 }
@@ -207,6 +209,7 @@ const bench: HomeBench = {
     const handleMs: number[] = [];
     const frameMs: number[] = [];
     const before = commits;
+    const renderBefore = renderMs;
     let last = await frame();
     for (let i = 1; i <= moves; i++) {
       const t = performance.now();
@@ -217,10 +220,11 @@ const bench: HomeBench = {
       last = now;
     }
     const commitsDuringMoves = commits - before;
+    const renderMsDuringMoves = renderMs - renderBefore;
     observer.disconnect();
     fire('mouseup', x0 + 6 + moves * 2, y0 - moves, 0);
     await frame();
-    return { moves, handleMs, frameMs, commitsDuringMoves, otherPrintsTouched: touched.size };
+    return { moves, handleMs, frameMs, commitsDuringMoves, renderMsDuringMoves, otherPrintsTouched: touched.size };
   },
 };
 

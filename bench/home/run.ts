@@ -159,7 +159,8 @@ async function main() {
       console.log(
         `  ${label.padEnd(12)} handling per move median ${ms(median(d.handleMs))}, p95 ${ms(p95(d.handleMs))}; ` +
           `frame median ${ms(median(d.frameMs))}, p95 ${ms(p95(d.frameMs))} (${(1000 / median(d.frameMs)).toFixed(0)} fps); ` +
-          `React commits during moves ${d.commitsDuringMoves}; other prints changed ${d.otherPrintsTouched}`,
+          `React commits during moves ${d.commitsDuringMoves} (${ms(d.renderMsDuringMoves / Math.max(1, d.commitsDuringMoves))} ` +
+          `rendering each); other prints changed ${d.otherPrintsTouched}`,
       );
     }
     console.log(

@@ -21,7 +21,7 @@ import {
   useMinimalLook,
   watchProblems,
 } from './pairingWorld';
-import { type BrowserPhone, type ServedApp, screenshot, serveApp } from './phone';
+import { type BrowserPhone, nextFrames, type ServedApp, screenshot, serveApp } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -88,8 +88,13 @@ describe('pairing', () => {
     expect(link.startsWith(`${served.base}/i#t=`)).toBe(true);
     expect(await ada.page.getByText('Works once, for 10 minutes.').isVisible()).toBe(true);
 
-    const shot = await screenshot(ada.page, 'show-code-zbar');
-    expect(await zbarRead(shot)).toBe(link);
+    // Read from the whole screen, in both colour schemes: the code brings its own white margin.
+    for (const scheme of ['light', 'dark'] as const) {
+      await ada.page.emulateMedia({ colorScheme: scheme });
+      await nextFrames(ada.page);
+      expect(await zbarRead(await screenshot(ada.page, `show-code-zbar-${scheme}`))).toBe(link);
+    }
+    await ada.page.emulateMedia({ colorScheme: 'light' });
     await checkScreen(ada.page, 'show-code');
 
     const camera = await browserSeeing(ada.page, await codePicture(ada.page), 'ada-code');

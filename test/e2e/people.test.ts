@@ -130,7 +130,10 @@ describe('groups and pins', () => {
 
     // From the settings list back to Ivy, and out of the ring after the dialog.
     await tap(jon.page, jon.page.getByRole('button', { name: 'You, people and settings' }));
-    await tap(jon.page, jon.page.getByRole('button', { name: 'Ivy Chen', exact: true }));
+    // Ivy is in the pinned strip (labelled with her name) and in the list (named by all it shows).
+    await jon.page.getByRole('button', { name: 'Ivy Chen', exact: true }).waitFor();
+    await checkScreen(jon.page, 'search-list', 'engraved', ['Ivy Chen']);
+    await tap(jon.page, jon.page.getByRole('button', { name: /^Ivy Chen Pinned Not checked yet/ }));
     await jon.page.getByRole('heading', { name: 'Ivy Chen' }).waitFor();
     expect(await jon.page.getByRole('switch', { name: 'Pin to the top' }).isChecked()).toBe(true);
     await tap(jon.page, jon.page.getByRole('button', { name: 'Remove Ivy Chen from my Pellacove' }));

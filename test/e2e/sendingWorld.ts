@@ -63,32 +63,32 @@ export async function serveOnDisk(): Promise<FileService> {
   };
 }
 
-/** Taps "Unlock" on the in-app unlock sheet once it shows (the web build's stand-in for the system prompt). */
-export async function tapUnlock(page: Page, prompt?: string): Promise<void> {
-  const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
-  await unlock.waitFor({ state: 'visible' });
-  if (prompt !== undefined) await page.getByRole('heading', { name: prompt }).waitFor({ state: 'visible' });
-  await unlock.click();
-  await unlock.waitFor({ state: 'hidden' });
-}
-
 const UNLOCKED_WITHIN_MS = 60_000;
 
-/** The prompt on the unlock sheet now shown. */
-async function promptShown(page: Page): Promise<string> {
-  return (
-    (await page
-      .getByRole('dialog')
-      .getByRole('heading')
-      .first()
-      .textContent()
-      .catch(() => null)) ?? ''
-  ).trim();
+/** The unlock sheet, whatever it asks. */
+function unlockSheet(page: Page): Locator {
+  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Unlock', exact: true }) });
+}
+
+/** Taps "Unlock" on the next unlock sheet that shows; gives its prompt. */
+export async function tapNextUnlock(page: Page): Promise<string> {
+  const sheet = unlockSheet(page);
+  await sheet.waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS });
+  const prompt = (await sheet.getAttribute('aria-label')) ?? '';
+  await tapUnlock(page, prompt);
+  return prompt;
+}
+
+/** Taps "Unlock" on the in-app unlock sheet of this prompt once it shows (the web's stand-in for the system one). */
+export async function tapUnlock(page: Page, prompt: string): Promise<void> {
+  const unlock = page.getByRole('dialog', { name: prompt, exact: true }).getByRole('button', { name: 'Unlock' });
+  await unlock.click({ timeout: UNLOCKED_WITHIN_MS });
+  await unlock.waitFor({ state: 'detached' });
 }
 
 /**
- * Every key use of an action: taps "Unlock" each time the sheet comes up, until `done` resolves; gives what `done`
- * gave and the prompts tapped, in order.
+ * Every key use of an action: taps "Unlock" each time the sheet comes up, until `until` (a promise, or a locator to
+ * show) resolves; gives what the promise gave, and notes the prompts tapped in `prompts`, in order.
  */
 export async function unlockUntil<T>(
   page: Page,
@@ -104,10 +104,10 @@ export async function unlockUntil<T>(
   const result = done.finally(() => {
     finished = true;
   });
-  const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
+  const sheet = unlockSheet(page);
   while (!finished) {
     const shown = await Promise.race([
-      unlock.waitFor({ state: 'visible', timeout: 15_000 }).then(
+      sheet.waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS }).then(
         () => true,
         () => false,
       ),
@@ -117,9 +117,12 @@ export async function unlockUntil<T>(
       ),
     ]);
     if (!shown || finished) break;
-    prompts.push(await promptShown(page));
-    await unlock.click().catch(() => {});
-    await unlock.waitFor({ state: 'hidden' }).catch(() => {});
+    const prompt = (await sheet.getAttribute('aria-label').catch(() => null)) ?? '';
+    prompts.push(prompt);
+    // Scoped to this prompt's sheet, so that a click retried as the next prompt comes up never taps that one.
+    const unlock = page.getByRole('dialog', { name: prompt, exact: true }).getByRole('button', { name: 'Unlock' });
+    await unlock.click({ timeout: 5_000 }).catch(() => {});
+    await unlock.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {});
   }
   return result;
 }
@@ -152,8 +155,8 @@ export async function namePhone(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Continue' }).click();
   const prompts: string[] = [];
   await unlockUntil(page, waitForHome(page), prompts);
-  // After its first refresh a new phone makes its key for secure items, behind one more unlock.
-  if (!prompts.includes(BOX_KEY_PROMPT)) await tapUnlock(page, BOX_KEY_PROMPT);
+  // After its first refresh (which may still be signing in) a new phone makes its key for secure items.
+  while (!prompts.includes(BOX_KEY_PROMPT)) prompts.push(await tapNextUnlock(page));
   await waitForHome(page);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EMPTY as EMPTY_PEOPLE } from '../../store/people';
+import { EMPTY as EMPTY_PEOPLE } from '../../store/index';
 import type { ShellActions, ShellState } from '../shell/types';
 import { id, member } from './fixtures';
 import { homeCallbacks } from './homeActions';

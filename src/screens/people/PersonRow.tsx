@@ -47,9 +47,9 @@ export function PersonRow({ person, people, first, onPress }: PersonRowProps) {
           ? [type.muted, { color: C.warn }]
           : type.muted;
   return (
+    // Named by what it shows, the name first: the pin and the second line are heard as well as seen.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={person.name}
       onPress={onPress}
       style={({ pressed }) => [s.row, !first && s.border, pressed && s.pressed]}
     >
