@@ -318,7 +318,9 @@ describe('the pages with the phone app', () => {
       await ada.page.getByRole('button', { name: 'Done' }).click();
 
       await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
-      await page.getByText(`the phone with the words ${deviceWords(ADA)}`, { exact: false }).waitFor();
+      // The tab names the phone that delivered by the words of its key, as its linked alert gave them; the service
+      // keeps no name.
+      await page.getByText(`Sent by the phone with the words ${deviceWords(ADA)}.`, { exact: false }).waitFor();
       await page.getByRole('timer').waitFor();
       await lookPage(page, 'tab-received');
       await page.clock.fastForward(45_000);
