@@ -5,10 +5,11 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { parsePublicKey, pickupWords } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { checkState, fileBytes, JOURNEY_MS, readCode } from './pages';
+import { useMinimalLook } from './pairingWorld';
 import { type BrowserPhone, nextFrames, screenshot, seriousViolations } from './phone';
 import {
   answerDialog,
@@ -48,6 +49,8 @@ beforeAll(async () => {
   await namePhone(ada.page, 'Ada Lovelace');
   await namePhone(bob.page, 'Bob Marley');
   await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+  // Bob's screens are seen in the other look.
+  await useMinimalLook(bob.page);
 }, BUILD_TIMEOUT_MS + 180_000);
 
 let failures = 0;
@@ -59,6 +62,11 @@ beforeEach(() => {
     for (const [i, peer] of pages.entries())
       await screenshot(peer.page, `together-failed-${n}-page-${i}`).catch(() => {});
   });
+});
+
+// Neither phone met an uncaught error or logged one along the way.
+afterEach(() => {
+  expect({ ada: ada.errors, bob: bob.errors }).toEqual({ ada: [], bob: [] });
 });
 
 afterAll(async () => {
@@ -85,15 +93,19 @@ async function openPeerPage(path: '/desk' | '/helper', clockAt?: number): Promis
   return peer;
 }
 
-/** The phone screen now shown: axe-core (less the app's known findings) and pictures in both colour schemes. */
+/**
+ * The phone screen now shown: axe-core (less the app's known findings) and pictures in both colour schemes, named
+ * with the phone's look (Ada's engraved, Bob's minimal).
+ */
 async function lookPhone(page: Page, name: string): Promise<void> {
+  const look = page === bob.page ? 'minimal' : 'engraved';
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await nextFrames(page);
     // Sheets fade in: colours are judged once every animation has finished.
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     expect(await seriousViolations(page), `${name} in ${scheme}`).toEqual([]);
-    await screenshot(page, `together-${name}-${scheme}`);
+    await screenshot(page, `together-${name}-${look}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -155,7 +167,12 @@ describe('the pages with the phone app', () => {
       await expect.poll(() => linkButton.getAttribute('aria-disabled')).not.toBe('true');
       await lookPhone(ada.page, 'desk-link');
       await linkButton.click();
-      const linked = await unlockUntil(ada.page, answerDialog(ada.page, 'Linked', 'OK'));
+      await unlockUntil(
+        ada.page,
+        ada.page.getByRole('alertdialog').or(ada.page.getByRole('dialog')).filter({ hasText: 'is linked' }),
+      );
+      await lookPhone(ada.page, 'desk-linked-alert');
+      const linked = await answerDialog(ada.page, 'Linked', 'OK');
       expect(linked).toContain('Office is linked. Go back to your browser: it carries on by itself in a moment.');
       // The phone names its own words, the ones the page shows next to ask whether this is the user's phone.
       expect(linked).toContain(`When it asks whether this is your phone, check it shows ${deviceWords(ADA)}.`);
@@ -309,6 +326,7 @@ describe('the pages with the phone app', () => {
       await ada.page.goto(link, { waitUntil: 'load' });
       await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Does your computer show these words?' }));
       await ada.page.getByLabel(tabWords.split(' · ').join(', ')).waitFor();
+      await lookPhone(ada.page, 'pickup');
       await ada.page.getByRole('button', { name: 'They match', exact: true }).click();
       await ada.page.getByRole('heading', { name: 'Send to your computer' }).waitFor();
       await ada.page.getByRole('textbox', { name: 'Password' }).fill('typed on the phone');
