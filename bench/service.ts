@@ -875,7 +875,8 @@ function printPaced(settings: Settings, m: Measured, devices: number): void {
   const meanKb = m.paced.inboxFetches === 0 ? 0 : m.paced.inboxBytes / m.paced.inboxFetches / 1024;
   console.log('');
   console.log(
-    `inboxes at the end: ${seals.toFixed(0)} seals each on average; an inbox answer in the paced run was ` +
+    `seals sent to each mix inbox over the run: ${seals.toFixed(0)} on average (the kept size above holds); an ` +
+      `inbox answer in the paced run was ` +
       `${meanKb.toFixed(1)} KB on average`,
   );
 }
