@@ -10,9 +10,9 @@ import {
   namePhone,
   openCheckedPhone,
   settle,
+  useMinimalLook as switchToMinimalLook,
   tap,
   until,
-  useMinimalLook,
   watchProblems,
 } from './pairingWorld';
 import { type BrowserPhone, type ServedApp, serveApp, waitForWelcome } from './phone';
@@ -46,7 +46,7 @@ async function openNew(): Promise<BrowserPhone> {
 async function newPhone(name: string, look: TourLook): Promise<BrowserPhone> {
   const phone = await openNew();
   await namePhone(phone.page, name);
-  if (look === 'minimal') await useMinimalLook(phone.page);
+  if (look === 'minimal') await switchToMinimalLook(phone.page);
   return phone;
 }
 
