@@ -133,6 +133,7 @@ describe('screen tour', () => {
       await tap(ben.page, ben.page.getByRole('button', { name: 'You, people and settings' }));
       await tap(ben.page, ben.page.getByRole('button', { name: /^Ada Quinn/ }).first());
       await ben.page.getByRole('heading', { name: 'Ada Quinn' }).waitFor();
+      await checkScreen(ben.page, 'tour-person-unpinned');
       await tap(ben.page, ben.page.getByRole('switch', { name: 'Pin to the top' }));
       await ben.page.getByLabel('New group name').fill('Book club');
       await tap(ben.page, ben.page.getByRole('button', { name: 'Add', exact: true }));
