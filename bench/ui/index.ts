@@ -86,6 +86,8 @@ type Ready = 'welcome' | 'bare';
 interface Start {
   /** Milliseconds from navigation start until the page is ready. */
   ms: number;
+  /** When the scripts the page names had run (DOMContentLoaded): the rest is drawing and what the app waits for. */
+  scriptsRun: number;
   /** The scripts the page had fetched by then, as paths below the site root. */
   scripts: string[];
 }
@@ -110,7 +112,8 @@ async function timeToReady(browser: Browser, url: string, ready: Ready): Promise
           .getEntriesByType('resource')
           .map((entry) => new URL(entry.name).pathname)
           .filter((path) => path.endsWith('.js'));
-        return { ms: performance.now(), scripts };
+        const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        return { ms: performance.now(), scriptsRun: nav?.domContentLoadedEventStart ?? 0, scripts };
       },
       ready,
       { polling: 'raf', timeout: 30_000 },
@@ -145,6 +148,8 @@ async function main(): Promise<void> {
     await timeToReady(browser, `${bare.base}/`, 'bare');
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
+    const appScriptsRun: number[] = [];
+    const bareScriptsRun: number[] = [];
     const ratios: number[] = [];
     const fetched = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
@@ -161,6 +166,8 @@ async function main(): Promise<void> {
       }
       appTimes.push(appRun.ms);
       bareTimes.push(bareRun.ms);
+      appScriptsRun.push(appRun.scriptsRun);
+      bareScriptsRun.push(bareRun.scriptsRun);
       ratios.push(appRun.ms / bareRun.ms);
       for (const path of appRun.scripts) fetched.add(path);
     }
@@ -186,6 +193,10 @@ async function main(): Promise<void> {
       `  pair ratios  median ${median(ratios).toFixed(2)}x, quartiles ${quantile(ratios, 0.25).toFixed(2)}-` +
         `${quantile(ratios, 0.75).toFixed(2)}x, range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x, ` +
         `${over} of ${RUNS} over ${START_TARGET}x`,
+    );
+    console.log(
+      `  scripts run  app ${median(appScriptsRun).toFixed(0)} ms, bare ${median(bareScriptsRun).toFixed(0)} ms ` +
+        "(medians of DOMContentLoaded: the page's own scripts evaluated, before chunks, faces and drawing)",
     );
     console.log('JavaScript shipped:');
     console.log(`  app   raw ${kb(appSize.raw)}  gzip ${kb(appSize.gzip)} (all ${scripts.length} chunks)`);
