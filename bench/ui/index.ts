@@ -149,7 +149,6 @@ async function main(): Promise<void> {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     const appScriptsRun: number[] = [];
-    const bareScriptsRun: number[] = [];
     const ratios: number[] = [];
     const fetched = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
@@ -167,7 +166,6 @@ async function main(): Promise<void> {
       appTimes.push(appRun.ms);
       bareTimes.push(bareRun.ms);
       appScriptsRun.push(appRun.scriptsRun);
-      bareScriptsRun.push(bareRun.scriptsRun);
       ratios.push(appRun.ms / bareRun.ms);
       for (const path of appRun.scripts) fetched.add(path);
     }
@@ -194,9 +192,10 @@ async function main(): Promise<void> {
         `${quantile(ratios, 0.75).toFixed(2)}x, range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x, ` +
         `${over} of ${RUNS} over ${START_TARGET}x`,
     );
+    // The bare page's one script draws its text as it runs, so only the app's figure says anything.
     console.log(
-      `  scripts run  app ${median(appScriptsRun).toFixed(0)} ms, bare ${median(bareScriptsRun).toFixed(0)} ms ` +
-        "(medians of DOMContentLoaded: the page's own scripts evaluated, before chunks, faces and drawing)",
+      `  scripts run  ${median(appScriptsRun).toFixed(0)} ms in the app (median of DOMContentLoaded: its first chunk ` +
+        'evaluated; the wired half, the faces and the drawing come after)',
     );
     console.log('JavaScript shipped:');
     console.log(`  app   raw ${kb(appSize.raw)}  gzip ${kb(appSize.gzip)} (all ${scripts.length} chunks)`);
