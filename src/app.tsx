@@ -3,12 +3,14 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SPACE, useFontsReady, useTheme, useType } from './screens/theme';
-import type { WiredApp } from './wiredApp';
+import type { Wired, WiredApp } from './wiredApp';
 
 // Asked for as this module runs, not at the first drawing.
 const wiredApp = import('./wiredApp');
 
-type Loaded = { WiredApp: typeof WiredApp; error: null } | { WiredApp: null; error: string };
+type Loaded = { WiredApp: typeof WiredApp; wired: Wired; error: null } | { WiredApp: null; error: string };
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function useWiredApp(): Loaded | null {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -16,10 +18,16 @@ function useWiredApp(): Loaded | null {
     let live = true;
     wiredApp.then(
       (m) => {
-        if (live) setLoaded({ WiredApp: m.WiredApp, error: null });
+        if (!live) return;
+        // A start that throws must show what went wrong, not leave the background up for good.
+        try {
+          setLoaded({ WiredApp: m.WiredApp, wired: m.wireApp(), error: null });
+        } catch (e) {
+          setLoaded({ WiredApp: null, error: messageOf(e) });
+        }
       },
       (e: unknown) => {
-        if (live) setLoaded({ WiredApp: null, error: e instanceof Error ? e.message : String(e) });
+        if (live) setLoaded({ WiredApp: null, error: messageOf(e) });
       },
     );
     return () => {
@@ -46,7 +54,7 @@ export default function App() {
   const loaded = useWiredApp();
   const ready = useFontsReady();
   const theme = useTheme();
-  if (loaded !== null && loaded.WiredApp !== null) return <loaded.WiredApp />;
+  if (loaded !== null && loaded.WiredApp !== null) return <loaded.WiredApp wired={loaded.wired} />;
   // Until the faces have loaded (or failed to), only the background shows, as in the wired half.
   return (
     <View style={[styles.page, { backgroundColor: theme.C.bg }]}>

@@ -1,6 +1,5 @@
 // The app's second chunk: wires one phone (platform -> store -> server -> ring -> shell) and draws the app: fonts
 // first, then the shell's screens inside the safe-area insets, the dialogs, the web unlock sheet and the busy overlay.
-import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createPhone } from './phone';
@@ -13,7 +12,7 @@ import type { Shell } from './screens/shell/types';
 import { ShellProvider, useShell } from './screens/shell/useShell';
 import { loadFonts, useFontsReady } from './screens/theme';
 
-type Wired = { shell: Shell; error: null } | { shell: null; error: string };
+export type Wired = { shell: Shell; error: null } | { shell: null; error: string };
 
 function wire(): Wired {
   // The faces are fetched while the phone is wired and its identity read (on the web they are on their way already).
@@ -46,11 +45,19 @@ function SetupFailed({ error }: { error: string }) {
   );
 }
 
-export function WiredApp() {
-  const wired = useMemo(wire, []);
+/**
+ * Wires the phone and starts its shell, once for the page: the identity is read while React draws the first time, not
+ * after. The shell then runs as long as the app does.
+ */
+export function wireApp(): Wired {
+  const wired = wire();
+  wired.shell?.start();
+  return wired;
+}
+
+export function WiredApp({ wired }: { wired: Wired }) {
   const ready = useFontsReady();
   const theme = useTheme();
-  useEffect(() => wired.shell?.start(), [wired]);
   // Until the faces have loaded (or failed to), only the background shows.
   if (!ready) return <View style={[styles.page, { backgroundColor: theme.C.bg }]} />;
   return (

@@ -86,6 +86,8 @@ type Ready = 'welcome' | 'bare';
 interface Start {
   /** Milliseconds from navigation start until the page is ready. */
   ms: number;
+  /** When the scripts the page names had run (DOMContentLoaded): the rest is drawing and what the app waits for. */
+  scriptsRun: number;
   /** The scripts the page had fetched by then, as paths below the site root. */
   scripts: string[];
 }
@@ -110,7 +112,8 @@ async function timeToReady(browser: Browser, url: string, ready: Ready): Promise
           .getEntriesByType('resource')
           .map((entry) => new URL(entry.name).pathname)
           .filter((path) => path.endsWith('.js'));
-        return { ms: performance.now(), scripts };
+        const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        return { ms: performance.now(), scriptsRun: nav?.domContentLoadedEventStart ?? 0, scripts };
       },
       ready,
       { polling: 'raf', timeout: 30_000 },
@@ -145,6 +148,7 @@ async function main(): Promise<void> {
     await timeToReady(browser, `${bare.base}/`, 'bare');
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
+    const appScriptsRun: number[] = [];
     const ratios: number[] = [];
     const fetched = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
@@ -161,6 +165,7 @@ async function main(): Promise<void> {
       }
       appTimes.push(appRun.ms);
       bareTimes.push(bareRun.ms);
+      appScriptsRun.push(appRun.scriptsRun);
       ratios.push(appRun.ms / bareRun.ms);
       for (const path of appRun.scripts) fetched.add(path);
     }
@@ -186,6 +191,11 @@ async function main(): Promise<void> {
       `  pair ratios  median ${median(ratios).toFixed(2)}x, quartiles ${quantile(ratios, 0.25).toFixed(2)}-` +
         `${quantile(ratios, 0.75).toFixed(2)}x, range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x, ` +
         `${over} of ${RUNS} over ${START_TARGET}x`,
+    );
+    // The bare page's one script draws its text as it runs, so only the app's figure says anything.
+    console.log(
+      `  scripts run  ${median(appScriptsRun).toFixed(0)} ms in the app (median of DOMContentLoaded: its first chunk ` +
+        'evaluated; the wired half, the faces and the drawing come after)',
     );
     console.log('JavaScript shipped:');
     console.log(`  app   raw ${kb(appSize.raw)}  gzip ${kb(appSize.gzip)} (all ${scripts.length} chunks)`);

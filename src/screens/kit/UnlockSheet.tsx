@@ -4,6 +4,7 @@ import { type Palette, RADIUS, SPACE, themed, useTheme, useType } from '../theme
 import { Button } from './Button';
 import { Icon } from './Icon';
 import { useInsets } from './insets';
+import { useModalRole } from './modalRole';
 import { Row } from './Row';
 
 /** One key use waiting for the user. */
@@ -61,8 +62,16 @@ function UnlockPanel({ request, icon }: { readonly request: UnlockPrompt; readon
   const type = useType();
   const { C } = useTheme();
   const insets = useInsets();
+  const modalRef = useModalRole();
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={request.cancel} aria-label={request.prompt}>
+    <Modal
+      ref={modalRef}
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={request.cancel}
+      aria-label={request.prompt}
+    >
       <View style={s.frame}>
         <View style={[s.sheet, { paddingBottom: insets.bottom + SPACE.xl }]}>
           <View style={s.icon}>

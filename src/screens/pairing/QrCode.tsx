@@ -1,4 +1,4 @@
-// The QR code view: black cells on a white square, the code's own margin of two cells, centred in its box.
+// The QR code view: black cells on a white square with the code's own margin of two cells, at most `size` wide.
 import { useMemo } from 'react';
 import { View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
@@ -20,7 +20,8 @@ export function QrCode({ text, size = QR_DEFAULT_SIZE }: QrCodeProps) {
       accessible
       accessibilityRole="image"
       accessibilityLabel={QR_LABEL}
-      style={{ width: size, height: size, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' }}
+      // The box hugs the whole cells drawn, so the card around it keeps an even margin.
+      style={{ width: grid.side, height: grid.side, alignSelf: 'center' }}
       testID="qr-code"
     >
       <Svg width={grid.side} height={grid.side} viewBox={`0 0 ${grid.side} ${grid.side}`}>

@@ -53,7 +53,7 @@ export function PersonRow({ person, people, first, onPress }: PersonRowProps) {
       onPress={onPress}
       style={({ pressed }) => [s.row, !first && s.border, pressed && s.pressed]}
     >
-      <Avatar name={person.name} size={36} />
+      <Avatar name={person.name} size={36} on="card" />
       <View style={s.texts}>
         <View style={s.nameLine}>
           <Text style={[type.strong, s.name]} numberOfLines={1}>

@@ -70,7 +70,7 @@ export function InboxRow({ checked, first, topic, busy, onOpen, onAnswer }: Inbo
     <View style={[s.row, !first && s.border]}>
       {/* Named by its content, which is the title alone: the avatar and the time are hidden from screen readers. */}
       <Pressable accessibilityRole="button" onPress={onOpen} style={({ pressed }) => [s.main, pressed && s.pressed]}>
-        <Avatar name={name} size={32} />
+        <Avatar name={name} size={32} on="card" />
         <View style={s.texts}>
           <Text style={view.bad ? type.bad : type.strong} numberOfLines={1}>
             {view.title}

@@ -115,12 +115,18 @@ function PinSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => v
           width: 48,
           height: 28,
           borderRadius: 999,
-          padding: 3,
-          backgroundColor: on ? C.good : C.line,
+          borderWidth: 2,
+          padding: on ? 2 : 4,
+          // Off is an outlined track in the secondary ink, which stands out in every palette; on, the thumb takes the
+          // page colour, light on the dark good track of the light schemes and dark on the light one of the dark.
+          borderColor: on ? C.good : C.ink2,
+          backgroundColor: on ? C.good : 'transparent',
           alignItems: on ? 'flex-end' : 'flex-start',
         }}
       >
-        <View style={{ width: 22, height: 22, borderRadius: 999, backgroundColor: C.sheet }} />
+        <View
+          style={{ width: on ? 20 : 16, height: on ? 20 : 16, borderRadius: 999, backgroundColor: on ? C.bg : C.ink2 }}
+        />
       </View>
     </Pressable>
   );
