@@ -3,11 +3,15 @@
 // Linking a computer by its link, a drop opened there without asking, a member's item opened after Ada's phone
 // approves, a file the page sends to Bob's phone, a pickup tab wiped after 60 seconds, and an email helper.
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { parsePublicKey, pickupWords } from '../../src/protocol/index';
-import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { type GuardedContext, launchChromium, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
 import { checkState, fileBytes, JOURNEY_MS, readCode } from './pages';
 import { useMinimalLook } from './pairingWorld';
 import { type BrowserPhone, nextFrames, screenshot, seriousViolations } from './phone';
@@ -33,6 +37,9 @@ const BOB = 1;
 /** The computer page Ada links; the journeys below carry on with it. */
 let desk: PeerPage;
 const pages: PeerPage[] = [];
+/** Browsers whose fake camera sees one picture each, and the folder of those pictures. */
+const cameras: Browser[] = [];
+const scratch = mkdtempSync(join(tmpdir(), 'pellacove-together-'));
 
 interface PeerPage {
   readonly guarded: GuardedContext;
@@ -73,8 +80,10 @@ afterAll(async () => {
   for (const peer of pages) await peer.guarded.context.close();
   await ada?.close();
   await bob?.close();
+  for (const camera of cameras) await camera.close();
   await browsers.close();
   await service?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 /** A page of the service (/desk or /helper) in a browser context of its own, as on the user's computer. */
@@ -435,6 +444,54 @@ describe('the pages with the phone app', () => {
       expect(await judge(page, bobFrom, 'Please pay the invoice today.')).toBe('Not confirmed by Bob Marley');
       await lookPage(page, 'helper-missing');
       expect(helper.errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "links a second computer by scanning its code with the phone's camera",
+    async () => {
+      const second = await openPeerPage('/desk');
+      const { page } = second;
+      const code = page.getByRole('img', { name: 'Pellacove code for this computer' });
+      await code.waitFor();
+      const deskWords = await wordsOn(page);
+      // The camera, held up to the computer's screen, sees the code and a little around it.
+      const box = await code.boundingBox();
+      if (box === null) throw new Error('the code is not on screen');
+      const pad = 24;
+      const picture = await page.screenshot({
+        clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad },
+      });
+      const file = join(scratch, 'desk-code.y4m');
+      writeCameraFile(file, await cameraFrameFrom(page, picture));
+      const camera = await launchChromium(fakeCameraFlags(file));
+      cameras.push(camera);
+      const cleo = await openSharingPhone(camera, service.base);
+      try {
+        await namePhone(cleo.page, 'Cleo Park');
+        await cleo.page.getByRole('button', { name: 'Scan their code' }).first().click();
+        await unlockUntil(cleo.page, cleo.page.getByRole('heading', { name: 'Does your computer show these words?' }));
+        await cleo.page.getByLabel(deskWords.split(' · ').join(', ')).waitFor();
+        await cleo.page.getByRole('textbox', { name: 'Computer name' }).fill('Studio');
+        const linkButton = cleo.page.getByRole('button', { name: /^Link with / });
+        await expect.poll(() => linkButton.getAttribute('aria-disabled')).not.toBe('true');
+        await linkButton.click();
+        const linked = await unlockUntil(cleo.page, answerDialog(cleo.page, 'Linked', 'OK'));
+        // Cleo's phone registered third.
+        const cleoWords = deviceWords(2);
+        expect(linked).toContain(`When it asks whether this is your phone, check it shows ${cleoWords}.`);
+
+        await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+        await page.getByRole('heading', { name: 'Cleo Park' }).waitFor();
+        expect(await wordsOn(page)).toBe(cleoWords);
+        await page.getByRole('button', { name: "Yes, it's my phone" }).click();
+        await page.getByRole('heading', { name: 'Studio' }).waitFor();
+        expect(cleo.errors).toEqual([]);
+        expect(second.errors).toEqual([]);
+      } finally {
+        await cleo.close();
+      }
     },
     JOURNEY_MS,
   );
