@@ -253,7 +253,7 @@ describe('the pages with the phone app', () => {
       expect(await page.locator('.secret').count()).toBe(0);
       await lookPage(page, 'desk-asking');
 
-      await reopen(ada.page);
+      // Ada's phone, open on Home, brings the request up on its own at its next refresh.
       await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Open Bob's password on your Office?" }));
       await ada.page.getByText('Office is asking').waitFor();
       // Still closed on the page while the phone has not answered.
@@ -290,7 +290,6 @@ describe('the pages with the phone app', () => {
       await page.getByText('Approve it on your phone…').waitFor();
       await lookPage(page, 'desk-sending');
 
-      await reopen(ada.page);
       await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Check what it is and who it's for" }));
       await ada.page.getByText('Office wants to send a file').waitFor();
       await lookPhone(ada.page, 'desk-send-check');
@@ -395,7 +394,6 @@ describe('the pages with the phone app', () => {
       await page.getByText('Confirm it on your phone…').waitFor();
       await lookPage(page, 'helper-asking');
 
-      await reopen(ada.page);
       await unlockUntil(
         ada.page,
         ada.page.getByText("Outlook asks you to confirm an email to bob@acme.example. Tap who it's for below."),
