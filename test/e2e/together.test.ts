@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { parsePublicKey, pickupWords } from '../../src/protocol/index';
+import { parsePickupLink, parsePublicKey, pickupWords } from '../../src/protocol/index';
 import { type GuardedContext, launchChromium, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
 import { checkState, fileBytes, JOURNEY_MS, readCode } from './pages';
@@ -349,12 +349,21 @@ describe('the pages with the phone app', () => {
       await page.getByText(`Sent by the phone with the words ${deviceWords(ADA)}.`, { exact: false }).waitFor();
       await page.getByRole('timer').waitFor();
       await lookPage(page, 'tab-received');
+      // The service holds it while the tab shows it.
+      const pickup = parsePickupLink(link, service.base);
+      if (pickup === undefined) throw new Error(`the tab's code is not a pickup link: ${link}`);
+      const held = await fetch(`${service.base}/v1/tab/pickups/${pickup.id}`);
+      expect(held.status).toBe(200);
       await page.clock.fastForward(45_000);
       await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
       await page.clock.fastForward(16_000);
       await page.getByRole('heading', { name: 'Wiped' }).waitFor();
       expect(await page.locator('.secret').count()).toBe(0);
       expect(await page.getByText('typed on the phone').count()).toBe(0);
+      // What the phone delivered is gone from the service too.
+      await expect
+        .poll(async () => (await fetch(`${service.base}/v1/tab/pickups/${pickup.id}`)).status, { timeout: 30_000 })
+        .toBe(404);
       await lookPage(page, 'tab-wiped');
       expect(tab.errors).toEqual([]);
     },
