@@ -1,6 +1,7 @@
 // Protocol benchmark: how fast a phone checks its inbox, locks and opens items, and seals file chunks.
 // Every figure is printed next to Node's own node:crypto doing the same work in the same run.
-// Run: npm run bench:protocol (the chunk ciphers run in child processes of this same script).
+// Run: npm run bench:protocol (the chunk ciphers run in child processes of this same script); BENCH_TUNED_MALLOC=1 adds
+// the chunk figures under a glibc that keeps freed memory, beside those under its default settings.
 
 import { spawnSync } from 'node:child_process';
 import {
@@ -40,7 +41,7 @@ import {
   unlockSecret,
   verifyDer,
 } from '../src/protocol/index';
-import { browserChunkRates, type ChunkRates, nodeChunkRates } from './browserChunks';
+import { browserChunkFigures } from './browserChunks';
 
 const WARMUP_MS = 400;
 const ROUND_MS = 300;
@@ -48,6 +49,7 @@ const ROUNDS = 9;
 const CHUNK_PROCESSES = 3;
 const CHUNK_ROUNDS = 4;
 const NATIVE_TARGET = 0.8;
+const BROWSER_TARGET = 0.9;
 const CHILD_FLAG = '--chunk-contender';
 // Every 1 MiB call allocates fresh megabytes. With glibc's default thresholds, whether freed blocks go back to the
 // system (and the next call pays hundreds of page faults) depends on garbage-collection timing, which swung the same
@@ -124,6 +126,10 @@ async function compare(ops: Record<string, Op>): Promise<Record<string, Figure>>
 function printFigures(title: string, unit: string, scale: number, figures: Record<string, Figure>): void {
   console.log(title);
   for (const [name, { rate, ratio }] of Object.entries(figures)) {
+    if (Number.isNaN(rate)) {
+      console.log(`  ${name.padEnd(28)} ${''.padStart(8)} ${''.padEnd(unit.length)}   ${ratio.toFixed(2)} x`);
+      continue;
+    }
     const figure = (rate * scale).toFixed(0).padStart(8);
     console.log(`  ${name.padEnd(28)} ${figure} ${unit}   ${ratio.toFixed(2)} x node:crypto`);
   }
@@ -246,34 +252,61 @@ async function webCryptoChunkCipher(fileKey: Uint8Array, fileId: string) {
   };
 }
 
+/** The whole sealed chunk in one buffer, as the app stores it: only for checking that every cipher agrees. */
 function nodeSealChunk(key: Uint8Array, fileId: string, index: number, last: boolean, plaintext: Uint8Array) {
   const c = createCipheriv('aes-256-gcm', key, chunkIv(index));
   c.setAAD(chunkAad(fileId, index, last));
   return Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]);
 }
 
+// The baseline: node:crypto's own work and nothing else. Ciphertext and tag stay in the buffers node:crypto made,
+// since joining them would be a copy of ours, not of the cipher.
+function nodeSealParts(key: Uint8Array, fileId: string, index: number, last: boolean, plaintext: Uint8Array) {
+  const c = createCipheriv('aes-256-gcm', key, chunkIv(index));
+  c.setAAD(chunkAad(fileId, index, last));
+  const body = c.update(plaintext);
+  c.final();
+  consume(c.getAuthTag());
+  return body;
+}
+
 function nodeOpenChunk(key: Uint8Array, fileId: string, index: number, last: boolean, sealed: Uint8Array) {
   const d = createDecipheriv('aes-256-gcm', key, chunkIv(index));
   d.setAAD(chunkAad(fileId, index, last));
   d.setAuthTag(sealed.subarray(sealed.length - CHUNK_TAG_BYTES));
-  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - CHUNK_TAG_BYTES)), d.final()]);
+  const plain = d.update(sealed.subarray(0, sealed.length - CHUNK_TAG_BYTES));
+  d.final();
+  return plain;
 }
 
 type Direction = 'encrypt' | 'decrypt';
-const CHUNK_CONTENDERS = ['node:crypto', 'native (WebCrypto)', 'bare WebCrypto call', 'noble'] as const;
+const CHUNK_CONTENDERS = [
+  'node:crypto',
+  'native (WebCrypto)',
+  'native, 2 chunks in flight',
+  'bare WebCrypto call',
+  'noble',
+] as const;
 type ChunkContender = (typeof CHUNK_CONTENDERS)[number];
+/** The download path opens one chunk at a time; two in flight shows whether it would pay to overlap them. */
+const DIRECTION_CONTENDERS: Record<Direction, readonly ChunkContender[]> = {
+  encrypt: ['node:crypto', 'native (WebCrypto)', 'bare WebCrypto call', 'noble'],
+  decrypt: CHUNK_CONTENDERS,
+};
+const CHUNKS_PER_CALL: Partial<Record<ChunkContender, number>> = { 'native, 2 chunks in flight': 2 };
 
 async function chunkOp(direction: Direction, contender: ChunkContender): Promise<Op> {
   const fileKey = random(32);
   const fileId = toB64url(random(16));
   const plaintext = random(FILE_CHUNK);
   const sealed = encryptChunk(fileKey, fileId, 3, false, plaintext);
+  const sealed2 = encryptChunk(fileKey, fileId, 4, false, plaintext);
   const native = await webCryptoChunkCipher(fileKey, fileId);
   // The WebCrypto call alone, its parameters prepared once: shows what the protocol's pieces add to the native path.
   const bareKey = await subtle.importKey('raw', bufferView(fileKey), 'AES-GCM', false, ['encrypt', 'decrypt']);
   const bareParams = gcmParams(chunkSealInput(fileKey, fileId, 3, false, plaintext));
-  const seal: Record<ChunkContender, Op> = {
-    'node:crypto': () => consume(nodeSealChunk(fileKey, fileId, 3, false, plaintext)),
+  const seal: Partial<Record<ChunkContender, Op>> = {
+    'node:crypto': () => consume(nodeSealParts(fileKey, fileId, 3, false, plaintext)),
     'native (WebCrypto)': async () => consume(await native.seal(3, false, plaintext)),
     'bare WebCrypto call': async () =>
       consume(new Uint8Array(await subtle.encrypt(bareParams, bareKey, bufferView(plaintext)))),
@@ -282,27 +315,37 @@ async function chunkOp(direction: Direction, contender: ChunkContender): Promise
   const open: Record<ChunkContender, Op> = {
     'node:crypto': () => consume(nodeOpenChunk(fileKey, fileId, 3, false, sealed)),
     'native (WebCrypto)': async () => consume(await native.open(3, false, sealed)),
+    'native, 2 chunks in flight': async () => {
+      const [a, b] = await Promise.all([native.open(3, false, sealed), native.open(4, false, sealed2)]);
+      consume(a);
+      consume(b);
+    },
     'bare WebCrypto call': async () =>
       consume(new Uint8Array(await subtle.decrypt(bareParams, bareKey, bufferView(sealed)))),
     noble: () => consume(decryptChunk(fileKey, fileId, 3, false, sealed)),
   };
-  return (direction === 'encrypt' ? seal : open)[contender];
+  const op = (direction === 'encrypt' ? seal : open)[contender];
+  if (op === undefined) throw new Error(`no ${direction} contender ${contender}`);
+  return op;
 }
 
-/** In a child process: warm up one chunk cipher, then print its rate in each round as JSON. */
+/** In a child process: warm up one chunk cipher, then print its chunks per second in each round as JSON. */
 async function runChunkContender(direction: Direction, contender: ChunkContender): Promise<void> {
   const op = await chunkOp(direction, contender);
+  const chunks = CHUNKS_PER_CALL[contender] ?? 1;
   await roundRate(op, WARMUP_MS);
   const rates: number[] = [];
-  for (let r = 0; r < CHUNK_ROUNDS; r++) rates.push(await roundRate(op, ROUND_MS));
+  for (let r = 0; r < CHUNK_ROUNDS; r++) rates.push((await roundRate(op, ROUND_MS)) * chunks);
   console.log(JSON.stringify(rates));
 }
 
-function chunkRatesInChild(direction: Direction, contender: ChunkContender): number {
+type Allocator = 'default' | 'tuned';
+
+function chunkRatesInChild(direction: Direction, contender: ChunkContender, allocator: Allocator): number {
   const script = fileURLToPath(import.meta.url);
   const child = spawnSync(process.execPath, [...process.execArgv, script, CHILD_FLAG, direction, contender], {
     encoding: 'utf8',
-    env: { ...process.env, ...KEEP_FREED_MEMORY },
+    env: allocator === 'tuned' ? { ...process.env, ...KEEP_FREED_MEMORY } : process.env,
   });
   if (child.status !== 0) throw new Error(`chunk contender ${contender} failed: ${child.stderr}`);
   return median(JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '[]') as number[]);
@@ -312,23 +355,29 @@ function chunkRatesInChild(direction: Direction, contender: ChunkContender): num
  * Each chunk cipher runs in a fresh process of its own, several times in rotating order: a 1 MiB cipher call makes
  * megabytes of garbage per call, and in one shared process each contender's rate depended on which ran before it.
  */
-function compareChunks(direction: Direction): Record<string, Figure> {
+function compareChunks(direction: Direction, allocator: Allocator): Record<string, Figure> {
+  const contenders = DIRECTION_CONTENDERS[direction];
   const runs: Record<string, number>[] = [];
   for (let p = 0; p < CHUNK_PROCESSES; p++) {
     const run: Record<string, number> = {};
-    for (let i = 0; i < CHUNK_CONTENDERS.length; i++) {
-      const contender = CHUNK_CONTENDERS[(p + i) % CHUNK_CONTENDERS.length];
-      run[contender] = chunkRatesInChild(direction, contender);
+    for (let i = 0; i < contenders.length; i++) {
+      const contender = contenders[(p + i) % contenders.length];
+      run[contender] = chunkRatesInChild(direction, contender, allocator);
     }
     runs.push(run);
   }
   const figures: Record<string, Figure> = {};
-  for (const name of CHUNK_CONTENDERS) {
+  for (const name of contenders) {
     figures[name] = {
       rate: median(runs.map((run) => run[name])),
       ratio: median(runs.map((run) => run[name] / run['node:crypto'])),
     };
   }
+  // What the app's own code adds to the WebCrypto call it makes, from the same processes.
+  figures['native / bare WebCrypto'] = {
+    rate: Number.NaN,
+    ratio: median(runs.map((run) => run['native (WebCrypto)'] / run['bare WebCrypto call'])),
+  };
   return figures;
 }
 
@@ -344,21 +393,29 @@ async function chunksAgree(): Promise<boolean> {
 
 /** The web build's chunk cipher is Chromium's WebCrypto; measured there when Chromium is installed. */
 async function browserChunks(mb: number): Promise<void> {
-  let browser: ChunkRates;
+  let measured: Awaited<ReturnType<typeof browserChunkFigures>>;
   try {
-    browser = await browserChunkRates();
+    measured = await browserChunkFigures(FILE_CHUNK);
   } catch (error) {
     console.log(`chunks in Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : error})`);
     return;
   }
-  const node = nodeChunkRates();
-  console.log('chunks in Chromium (the web build), against node:crypto measured in this run');
+  console.log("chunks in Chromium (the web build): the app's chunk cipher beside a bare WebCrypto call, same page");
   for (const direction of ['encrypt', 'decrypt'] as const) {
-    const ratio = browser[direction] / node[direction];
-    console.log(
-      `  ${direction}: Chromium WebCrypto ${(browser[direction] * mb).toFixed(0)} MB/s, node:crypto ${(node[direction] * mb).toFixed(0)} MB/s, ${ratio.toFixed(2)} x node:crypto ${ratio >= NATIVE_TARGET ? 'meets' : 'BELOW'} the ${NATIVE_TARGET} target`,
-    );
+    console.log(`  ${direction} 1 MiB chunks`);
+    for (const [name, { rate, ratio }] of Object.entries(measured.figures[direction])) {
+      console.log(
+        `    ${name.padEnd(28)} ${(rate * mb).toFixed(0).padStart(8)} MB/s   ${ratio.toFixed(2)} x bare call`,
+      );
+    }
   }
+  const enc = measured.figures.encrypt["app's chunk cipher"].ratio;
+  const dec = measured.figures.decrypt["app's chunk cipher"].ratio;
+  const verdict = Math.min(enc, dec) >= BROWSER_TARGET ? 'meets' : 'BELOW';
+  console.log(`  the app's cipher and the bare call give the same bytes: ${measured.sameBytes ? 'yes' : 'NO'}`);
+  console.log(
+    `app chunk path in Chromium: encrypt ${enc.toFixed(2)}, decrypt ${dec.toFixed(2)} x bare WebCrypto; ${verdict} the ${BROWSER_TARGET} target`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -370,10 +427,14 @@ async function main(): Promise<void> {
 
   console.log(`(chunk ciphers: each in ${CHUNK_PROCESSES} fresh processes of ${CHUNK_ROUNDS} rounds, 1 MiB per call)`);
   const mb = FILE_CHUNK / 1e6;
-  const encrypt = compareChunks('encrypt');
-  printFigures('encrypt 1 MiB chunks', 'MB/s', mb, encrypt);
-  const decrypt = compareChunks('decrypt');
-  printFigures('decrypt 1 MiB chunks', 'MB/s', mb, decrypt);
+  const encrypt = compareChunks('encrypt', 'default');
+  printFigures('encrypt 1 MiB chunks (default allocator)', 'MB/s', mb, encrypt);
+  const decrypt = compareChunks('decrypt', 'default');
+  printFigures('decrypt 1 MiB chunks (default allocator)', 'MB/s', mb, decrypt);
+  if (process.env.BENCH_TUNED_MALLOC === '1') {
+    printFigures('encrypt 1 MiB chunks (freed memory kept)', 'MB/s', mb, compareChunks('encrypt', 'tuned'));
+    printFigures('decrypt 1 MiB chunks (freed memory kept)', 'MB/s', mb, compareChunks('decrypt', 'tuned'));
+  }
   console.log(`  native, library and node:crypto give identical chunk bytes: ${(await chunksAgree()) ? 'yes' : 'NO'}`);
 
   const enc = encrypt['native (WebCrypto)'].ratio;

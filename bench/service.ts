@@ -2,16 +2,25 @@
 // bare Fastify route measured by the same drivers in the same run. The service and the bare route run as child
 // processes; the load comes from forked driver processes, so that neither side shares a thread with the other.
 //
+// Beside the bare route, the same run measures node:crypto verifying the very signatures the seals carry, on one core
+// of a driver: the work no seal can skip. Every mix inbox is filled to BENCH_INBOX seals before the timed phases and
+// kept there: the oldest seals beyond it are deleted as new ones arrive, as the sweep deletes seals that reached their
+// age, so a faster service is not charged for larger inboxes. Last, one phone's 1000-seal inbox and another's 10-seal
+// inbox are fetched with the tag the phone holds (nothing new: 304), and without it.
+//
 // Settings (environment, all optional): BENCH_DEVICES, BENCH_MEMBERS (ring size, even), BENCH_CONNECTIONS,
 // BENCH_DRIVERS, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_PACED_RATE, BENCH_PACED_SECONDS,
-// BENCH_PROFILE=1 (writes a CPU profile of the service and prints where its time went).
+// BENCH_INBOX (seals kept in each mix inbox; 0 lets them grow, for comparison), BENCH_PROFILE=1 (writes a CPU profile of the service and prints where
+// its time went).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import {
+  encodeSeal,
   publicKeyOf,
   type RandomSource,
   registrationMessage,
@@ -21,14 +30,19 @@ import {
   signInMessage,
   toB64url,
 } from '../src/protocol/index';
-import type { DriverDevice, FromDriver, OpName, PhaseResult, Target, ToDriver } from './serviceDriver';
+import type { DriverDevice, FixedInbox, FromDriver, OpName, PhaseResult, Target, ToDriver } from './serviceDriver';
 import { callJson, createHttpClient, type HttpClient, loopbackUrl } from './serviceHttp';
 import { type ProfileLine, summarizeProfile, type Window } from './serviceProfile';
 import { createHistogram, type Histogram } from './serviceStats';
+import type { ToTrimmer, TrimReport } from './serviceTrimmer';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const THROUGHPUT_TARGET = 0.5;
+const SEALS_TARGET = 0.5;
 const PACED_P99_TARGET_MS = 20;
+const TAGGED_TARGET = 1.2;
+const BIG_INBOX = 1_000;
+const SMALL_INBOX = 10;
 /** Failed requests above this share make the figures meaningless, so the run fails. */
 const ERROR_BUDGET = 0.005;
 const START_TIMEOUT_MS = 60_000;
@@ -53,6 +67,7 @@ interface Settings {
   warmupSeconds: number;
   pacedRate: number;
   pacedSeconds: number;
+  inboxSize: number;
   profile: boolean;
 }
 
@@ -83,6 +98,7 @@ function readSettings(): Settings {
     warmupSeconds: whole('BENCH_WARMUP_SECONDS', 2, 1, 30),
     pacedRate: whole('BENCH_PACED_RATE', 500, 10, 20_000),
     pacedSeconds: whole('BENCH_PACED_SECONDS', 10, 1, 120),
+    inboxSize: whole('BENCH_INBOX', 20, 0, 500),
     profile: process.env.BENCH_PROFILE === '1',
   };
 }
@@ -120,10 +136,10 @@ function createChildren() {
   /** Starts a server script and waits for its "listening on" line. */
   const startServer = (name: string, script: string, env: NodeJS.ProcessEnv, nodeFlags: string[] = []) =>
     new Promise<Server>((done, fail) => {
-      const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script], {
+      const child = spawn(process.execPath, ['--import', 'tsx', ...nodeFlags, script], {
         cwd: ROOT,
         env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       });
       track(child);
       const tail = outputTail(child);
@@ -283,13 +299,30 @@ async function pair(client: HttpClient, inviter: BenchDevice, acceptor: BenchDev
   acceptor.members.push(inviter.id);
 }
 
-async function setUp(serviceUrl: string, settings: Settings): Promise<{ devices: BenchDevice[]; ms: number }> {
+/** The phones of the tagged-inbox phases, kept out of the mix: a sender and the two inboxes it fills. */
+interface InboxPhones {
+  sender: BenchDevice;
+  big: BenchDevice;
+  small: BenchDevice;
+}
+
+interface SetUp {
+  devices: BenchDevice[];
+  inboxPhones: InboxPhones;
+  ms: number;
+}
+
+async function setUp(serviceUrl: string, settings: Settings): Promise<SetUp> {
   const start = performance.now();
   const client = createHttpClient(serviceUrl, SETUP_PARALLEL);
   try {
-    const indexes = Array.from({ length: settings.devices }, (_, i) => i);
-    const devices = await mapLimit(indexes, SETUP_PARALLEL, (i) => register(client, i));
-    await mapLimit(devices, SETUP_PARALLEL, (d) => signIn(client, d));
+    const indexes = Array.from({ length: settings.devices + 3 }, (_, i) => i);
+    const everyone = await mapLimit(indexes, SETUP_PARALLEL, (i) => register(client, i));
+    await mapLimit(everyone, SETUP_PARALLEL, (d) => signIn(client, d));
+    const devices = everyone.slice(0, settings.devices);
+    const [sender, big, small] = everyone.slice(settings.devices);
+    await pair(client, sender, big);
+    await pair(client, sender, small);
     // Device i invites the next members/2 devices around a circle, so every ring has exactly `members` members.
     const pairs: [BenchDevice, BenchDevice][] = [];
     for (const d of devices) {
@@ -305,10 +338,107 @@ async function setUp(serviceUrl: string, settings: Settings): Promise<{ devices:
     if (ring.members.length !== settings.members) {
       throw new Error(`a ring has ${ring.members.length} members instead of ${settings.members}`);
     }
-    return { devices, ms: performance.now() - start };
+    return { devices, inboxPhones: { sender, big, small }, ms: performance.now() - start };
   } finally {
     client.close();
   }
+}
+
+async function postSeal(client: HttpClient, from: BenchDevice, to: string): Promise<void> {
+  const payload = encodeSeal({
+    kind: 'seal',
+    from: from.id,
+    to,
+    ts: Date.now(),
+    nonce: toB64url(random(16)),
+    ref: toB64url(random(32)),
+    topic: 'email',
+  });
+  const signature = signDer(payload, from.secret);
+  await callJson<{ sealId: string }>(client, {
+    method: 'POST',
+    path: '/v1/me/seals',
+    token: from.token,
+    body: JSON.stringify({ payload: toB64url(payload), signature: toB64url(signature) }),
+  });
+}
+
+/**
+ * Fills every mix inbox to its kept size (each member sends its share) and the two tagged inboxes to theirs, before
+ * anything is timed.
+ */
+async function fillInboxes(serviceUrl: string, settings: Settings, s: SetUp): Promise<number> {
+  const start = performance.now();
+  const client = createHttpClient(serviceUrl, SETUP_PARALLEL);
+  try {
+    const perMember = Math.ceil(settings.inboxSize / settings.members);
+    const sends: [BenchDevice, string][] = [];
+    for (const d of s.devices) for (const to of d.members) for (let i = 0; i < perMember; i++) sends.push([d, to]);
+    for (let i = 0; i < BIG_INBOX; i++) sends.push([s.inboxPhones.sender, s.inboxPhones.big.id]);
+    for (let i = 0; i < SMALL_INBOX; i++) sends.push([s.inboxPhones.sender, s.inboxPhones.small.id]);
+    await mapLimit(sends, SETUP_PARALLEL, ([from, to]) => postSeal(client, from, to));
+    return performance.now() - start;
+  } finally {
+    client.close();
+  }
+}
+
+// ---- Inboxes kept at a fixed size ----
+
+interface Trimmer {
+  start(keep: number, spared: string[]): void;
+  report(): Promise<TrimReport>;
+}
+
+interface InboxSizes {
+  stop(): { meanLive: number; maxLive: number; samples: number };
+}
+
+/**
+ * Samples the live seals of every mix inbox once a second from this process: a reader never holds up the service's
+ * writes (only a second writer would), and the counting stays off the service's thread.
+ */
+function sampleInboxSizes(path: string, spared: readonly string[]): InboxSizes {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  const spare = new Set(spared);
+  const live = db.prepare('SELECT to_id, COUNT(*) AS c FROM seals WHERE expires_at > ? GROUP BY to_id').raw(true);
+  const totals = { sum: 0, max: 0, samples: 0 };
+  const timer = setInterval(() => {
+    const counts = (live.all(Date.now()) as [string, number][]).filter(([to]) => !spare.has(to)).map(([, c]) => c);
+    if (counts.length === 0) return;
+    totals.sum += counts.reduce((a, b) => a + b, 0) / counts.length;
+    totals.max = Math.max(totals.max, ...counts);
+    totals.samples++;
+  }, 1_000);
+  return {
+    stop() {
+      clearInterval(timer);
+      db.close();
+      return {
+        meanLive: totals.samples === 0 ? 0 : totals.sum / totals.samples,
+        maxLive: totals.max,
+        samples: totals.samples,
+      };
+    },
+  };
+}
+
+/** Talks to bench/serviceTrimmer.ts, loaded in the service's process. */
+function trimmerOf(service: Server): Trimmer {
+  return {
+    start(keep, spared) {
+      service.child.send({ type: 'trim', keep, spared } satisfies ToTrimmer);
+    },
+    report: () =>
+      new Promise<TrimReport>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error('the inbox trimmer did not answer')), 10_000);
+        service.child.once('message', (message: TrimReport) => {
+          clearTimeout(timer);
+          done(message);
+        });
+        service.child.send({ type: 'report' } satisfies ToTrimmer);
+      }),
+  };
 }
 
 // ---- Phases ----
@@ -384,14 +514,22 @@ function share(total: number, parts: number, i: number): number {
   return Math.floor(total / parts) + (i < total % parts ? 1 : 0);
 }
 
-async function closedPhase(drivers: Driver[], settings: Settings, target: Target, seconds: number) {
+async function closedPhase(drivers: Driver[], settings: Settings, target: Target, seconds: number, inbox?: FixedInbox) {
   const answers = await askAll(drivers, (i) => ({
     type: 'closed',
     target,
     loops: share(settings.connections, drivers.length, i),
     ms: seconds * 1000,
+    inbox,
   }));
   return results(answers);
+}
+
+/** node:crypto verifications per second of the pre-signed seals, on one driver's one thread while the rest idle. */
+async function verifyPhase(drivers: Driver[], seconds: number): Promise<{ count: number; elapsedMs: number }> {
+  const answer = await drivers[0].ask({ type: 'verify', ms: seconds * 1000 });
+  if (answer.type !== 'verified') throw new Error(`a driver answered ${answer.type} instead of its verifications`);
+  return { count: answer.count, elapsedMs: answer.elapsedMs };
 }
 
 async function signPools(drivers: Driver[], counts: number[]): Promise<number> {
@@ -488,7 +626,11 @@ async function startServers(settings: Settings, children: Children, work: string
       // Every driver connects from the loopback address.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
-    settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    [
+      '--import',
+      join(ROOT, 'bench', 'serviceTrimmer.ts'),
+      ...(settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+    ],
   );
   const bare = await children.startServer('the bare route', 'bench/serviceBare.ts', {
     ...process.env,
@@ -512,7 +654,11 @@ async function startDrivers(settings: Settings, children: Children, servers: Ser
   return drivers;
 }
 
-/** Warms both servers' JIT up and gives, per driver, the seals a second of the closed-loop mix used. */
+function sealsPerSecond(phase: PhaseResult[]): number[] {
+  return phase.map((r) => ((r.ops.seal?.counts.reduce((a, b) => a + b, 0) ?? 0) * 1000) / r.elapsedMs);
+}
+
+/** Warms both servers' JIT up and gives, per driver, the seals a second of the mix and of seals alone used. */
 async function warmUp(drivers: Driver[], settings: Settings, service: Server, warm: Totals): Promise<number[]> {
   await signPools(
     drivers,
@@ -521,12 +667,16 @@ async function warmUp(drivers: Driver[], settings: Settings, service: Server, wa
   addPhase(warm, await closedPhase(drivers, settings, 'bare', settings.warmupSeconds));
   const mix = await closedPhase(drivers, settings, 'mix', settings.warmupSeconds);
   addPhase(warm, mix);
+  const seals = await closedPhase(drivers, settings, 'seals', settings.warmupSeconds / 2);
+  addPhase(warm, seals);
+  await verifyPhase(drivers, settings.warmupSeconds / 2);
   ensureUp(service);
   if (errorCount(warm) > 0) {
     printErrors('the warm-up', warm);
     throw new Error('requests failed during the warm-up; the set-up is not what the service accepts');
   }
-  return mix.map((r) => ((r.ops.seal?.counts.reduce((a, b) => a + b, 0) ?? 0) * 1000) / r.elapsedMs);
+  const alone = sealsPerSecond(seals);
+  return sealsPerSecond(mix).map((rate, i) => rate + alone[i]);
 }
 
 function pacedCounts(settings: Settings, drivers: number): number[] {
@@ -537,7 +687,7 @@ function pacedCounts(settings: Settings, drivers: number): number[] {
 async function signForTimedPhases(drivers: Driver[], settings: Settings, sealRates: number[]): Promise<void> {
   const paced = pacedCounts(settings, drivers.length);
   const needs = sealRates.map((sealRate, i) => {
-    const closed = sealRate * settings.rounds * settings.roundSeconds * 2;
+    const closed = sealRate * settings.rounds * settings.roundSeconds * 1.5;
     return Math.min(Math.ceil(closed + paced[i] / 2 + 50), Math.floor(MAX_SEALS / drivers.length));
   });
   const signMs = await signPools(drivers, needs);
@@ -549,20 +699,31 @@ interface Measured {
   warm: Totals;
   bare: Totals;
   mix: Totals;
+  seals: Totals;
+  verify: { count: number; elapsedMs: number };
   paced: Totals;
   /** When the service ran the mix, for its profile. */
   mixWindows: Window[];
 }
 
-/** Rounds of bare and mix, each round starting with the other, so that drift falls on both alike. */
+type Contender = 'bare' | 'mix' | 'seals' | 'verify';
+const CONTENDERS: readonly Contender[] = ['bare', 'mix', 'seals', 'verify'];
+
+/** Rounds of every contender, each round starting with the next, so that drift falls on all alike. */
 async function closedRounds(drivers: Driver[], settings: Settings, service: Server, m: Measured): Promise<void> {
   for (let r = 0; r < settings.rounds; r++) {
-    const order: Target[] = r % 2 === 0 ? ['bare', 'mix'] : ['mix', 'bare'];
-    for (const target of order) {
+    for (let i = 0; i < CONTENDERS.length; i++) {
+      const target = CONTENDERS[(r + i) % CONTENDERS.length];
+      if (target === 'verify') {
+        const v = await verifyPhase(drivers, settings.roundSeconds);
+        m.verify.count += v.count;
+        m.verify.elapsedMs += v.elapsedMs;
+        continue;
+      }
       const from = monotonicUs();
       const phase = await closedPhase(drivers, settings, target, settings.roundSeconds);
-      if (target === 'mix') m.mixWindows.push([from, monotonicUs()]);
-      addPhase(target === 'bare' ? m.bare : m.mix, phase);
+      if (target !== 'bare') m.mixWindows.push([from, monotonicUs()]);
+      addPhase(m[target], phase);
       ensureUp(service);
     }
   }
@@ -587,6 +748,104 @@ async function pacedRun(drivers: Driver[], settings: Settings, service: Server, 
   ensureUp(service);
 }
 
+// ---- One inbox with nothing new: 1000 seals against 10 ----
+
+type TaggedName = '10 seals, tag held (304)' | '1000 seals, tag held (304)' | '10 seals, no tag' | '1000 seals, no tag';
+
+interface Tagged {
+  totals: Record<TaggedName, Totals>;
+  answers: Record<'big' | 'small', { seals: number; bytes: number }>;
+  bare: Totals;
+}
+
+async function inboxNow(client: HttpClient, phone: BenchDevice) {
+  const reply = await client.send({ method: 'GET', path: '/v1/me/seals/inbox', token: phone.token, keepText: true });
+  if (reply.status !== 200 || reply.etag === undefined) throw new Error(`an inbox answered ${reply.status}, no tag`);
+  const seals = (JSON.parse(reply.text) as { seals: unknown[] }).seals.length;
+  return { tag: reply.etag, seals, bytes: reply.bytes };
+}
+
+/** Rounds of the two inboxes with and without their tags, and of the bare route, in rotating order. */
+async function taggedRounds(drivers: Driver[], settings: Settings, servers: Servers, phones: InboxPhones) {
+  const client = createHttpClient(servers.service.url, 1);
+  const big = await inboxNow(client, phones.big);
+  const small = await inboxNow(client, phones.small);
+  client.close();
+  const inboxes: Record<TaggedName, FixedInbox> = {
+    '10 seals, tag held (304)': { token: phones.small.token, tag: small.tag },
+    '1000 seals, tag held (304)': { token: phones.big.token, tag: big.tag },
+    '10 seals, no tag': { token: phones.small.token },
+    '1000 seals, no tag': { token: phones.big.token },
+  };
+  const names = Object.keys(inboxes) as TaggedName[];
+  const tagged: Tagged = {
+    totals: Object.fromEntries(names.map((n) => [n, emptyTotals()])) as Record<TaggedName, Totals>,
+    answers: { big: { seals: big.seals, bytes: big.bytes }, small: { seals: small.seals, bytes: small.bytes } },
+    bare: emptyTotals(),
+  };
+  const seconds = Math.max(1, Math.round(settings.roundSeconds / 2));
+  await closedPhase(drivers, settings, 'inbox', 1, inboxes[names[1]]);
+  for (let r = 0; r < settings.rounds; r++) {
+    for (let i = 0; i <= names.length; i++) {
+      const at = (r + i) % (names.length + 1);
+      if (at === names.length) {
+        addPhase(tagged.bare, await closedPhase(drivers, settings, 'bare', seconds));
+        continue;
+      }
+      addPhase(tagged.totals[names[at]], await closedPhase(drivers, settings, 'inbox', seconds, inboxes[names[at]]));
+      ensureUp(servers.service);
+    }
+  }
+  return tagged;
+}
+
+function printTagged(settings: Settings, tagged: Tagged): void {
+  console.log('');
+  console.log(
+    `one inbox with nothing new: ${settings.connections} connections fetch the same phone's inbox, ` +
+      `${settings.rounds} rounds per contender; answers without a tag: ${tagged.answers.small.seals} seals ` +
+      `(${(tagged.answers.small.bytes / 1024).toFixed(1)} KB) and ${tagged.answers.big.seals} seals ` +
+      `(${(tagged.answers.big.bytes / 1024).toFixed(1)} KB)`,
+  );
+  console.log(`  ${''.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(10)} ${'p99 ms'.padStart(10)}`);
+  console.log(
+    row('bare Fastify GET (baseline)', rate(tagged.bare.ops.get('bare'), tagged.bare), tagged.bare.ops.get('bare')),
+  );
+  for (const [name, totals] of Object.entries(tagged.totals)) {
+    const h = totals.ops.get('inbox');
+    console.log(row(name, rate(h, totals), h));
+  }
+  const smallT = tagged.totals['10 seals, tag held (304)'];
+  const bigT = tagged.totals['1000 seals, tag held (304)'];
+  const smallH = smallT.ops.get('inbox');
+  const bigH = bigT.ops.get('inbox');
+  const slower = rate(bigH, bigT) === 0 ? Number.POSITIVE_INFINITY : rate(smallH, smallT) / rate(bigH, bigT);
+  const p50 = smallH === undefined || bigH === undefined ? Number.NaN : bigH.percentile(0.5) / smallH.percentile(0.5);
+  console.log(
+    `  ${'1000 / 10 seals, tag held'.padEnd(34)} ${slower.toFixed(2).padStart(8)} x the time per answer ` +
+      `(p50 ${p50.toFixed(2)} x)   target <= ${TAGGED_TARGET.toFixed(1)}: ${verdict(slower <= TAGGED_TARGET)}`,
+  );
+}
+
+function checkTaggedErrors(tagged: Tagged): boolean {
+  const all = [...Object.values(tagged.totals), tagged.bare];
+  for (const [name, totals] of Object.entries(tagged.totals)) printErrors(name, totals);
+  const failed = all.reduce((n, t) => n + errorCount(t), 0);
+  const requests = all.reduce((n, t) => n + combined(t).count(), 0) + failed;
+  if (failed <= requests * ERROR_BUDGET) return true;
+  console.error(`${failed} of ${requests} inbox requests failed: the figures above do not describe the service`);
+  return false;
+}
+
+function printCopies(): void {
+  console.log('');
+  console.log(
+    'several copies on one PostgreSQL: not measured; this service has no PostgreSQL store yet (DATABASE_URL selects ' +
+      'nothing). Measuring it needs that store, a PostgreSQL server started for the run, and 4 service copies behind ' +
+      'the drivers (each driver spreading its connections over the copies) against one copy, on the same database.',
+  );
+}
+
 function printClosed(settings: Settings, m: Measured): void {
   const bareRate = rate(m.bare.ops.get('bare'), m.bare);
   const mixAll = combined(m.mix);
@@ -602,11 +861,37 @@ function printClosed(settings: Settings, m: Measured): void {
   console.log(row('seal + inbox mix (1:1)', mixRate, mixAll));
   console.log(row('  POST /v1/me/seals', rate(m.mix.ops.get('seal'), m.mix), m.mix.ops.get('seal')));
   console.log(row('  GET /v1/me/seals/inbox', rate(m.mix.ops.get('inbox'), m.mix), m.mix.ops.get('inbox')));
+  const sealsAlone = m.seals.ops.get('seal');
+  const sealsRate = rate(sealsAlone, m.seals);
+  const verifyRate = m.verify.elapsedMs === 0 ? 0 : (m.verify.count * 1000) / m.verify.elapsedMs;
+  console.log(row('POST /v1/me/seals alone (accepted)', sealsRate, sealsAlone));
+  console.log(row('node:crypto verify, one core', verifyRate, undefined, 'the same signatures, nothing else'));
   console.log(
-    `  ${'mix / bare throughput'.padEnd(34)} ${ratio.toFixed(3).padStart(8)}   target >= ${THROUGHPUT_TARGET.toFixed(2)}: ` +
-      verdict(ratio >= THROUGHPUT_TARGET),
+    `  ${'mix / bare throughput'.padEnd(34)} ${ratio.toFixed(3).padStart(8)}   (the earlier target >= ` +
+      `${THROUGHPUT_TARGET.toFixed(2)}: ${verdict(ratio >= THROUGHPUT_TARGET)})`,
   );
-  if (m.mix.sealsRanOut) console.log('  (a mix round ended early when its pre-signed seals ran out)');
+  const sealsRatio = verifyRate === 0 ? 0 : sealsRate / verifyRate;
+  const mixSealsRatio = verifyRate === 0 ? 0 : rate(m.mix.ops.get('seal'), m.mix) / verifyRate;
+  console.log(
+    `  ${'accepted seals / verifications'.padEnd(34)} ${sealsRatio.toFixed(3).padStart(8)}   target >= ` +
+      `${SEALS_TARGET.toFixed(2)}: ${verdict(sealsRatio >= SEALS_TARGET)}`,
+  );
+  console.log(`  ${'  (seals within the mix)'.padEnd(34)} ${mixSealsRatio.toFixed(3).padStart(8)}`);
+  if (m.mix.sealsRanOut || m.seals.sealsRanOut)
+    console.log('  (a round ended early when its pre-signed seals ran out)');
+}
+
+function printInboxSize(settings: Settings, trimmed: TrimReport, sizes: ReturnType<InboxSizes['stop']>): void {
+  if (settings.inboxSize === 0) {
+    console.log('  mix inboxes not kept at a size (BENCH_INBOX=0): they grow with every seal of the run');
+    return;
+  }
+  console.log(
+    `  mix inboxes kept at ${settings.inboxSize} seals: ${trimmed.expired} oldest seals deleted as new ones came ` +
+      `(${(trimmed.busyMs / 1000).toFixed(1)} s of the service's thread in ${(trimmed.spanMs / 1000).toFixed(0)} s); ` +
+      `live seals per inbox sampled ` +
+      `${sizes.samples} times: mean ${sizes.meanLive.toFixed(1)}, largest ${sizes.maxLive}`,
+  );
 }
 
 function printPaced(settings: Settings, m: Measured, devices: number): void {
@@ -623,12 +908,13 @@ function printPaced(settings: Settings, m: Measured, devices: number): void {
   );
   console.log(`  (latency counted from each request's due time; the latest send was ${ms(m.paced.maxLagMs)} ms late)`);
   if (m.paced.sealsRanOut) console.log('  (the paced run ran out of pre-signed seals)');
-  const phases = [m.warm, m.bare, m.mix, m.paced];
+  const phases = [m.warm, m.bare, m.mix, m.seals, m.paced];
   const seals = phases.reduce((n, t) => n + (t.ops.get('seal')?.count() ?? 0), 0) / devices;
   const meanKb = m.paced.inboxFetches === 0 ? 0 : m.paced.inboxBytes / m.paced.inboxFetches / 1024;
   console.log('');
   console.log(
-    `inboxes at the end: ${seals.toFixed(0)} seals each on average; an inbox answer in the paced run was ` +
+    `seals sent to each mix inbox over the run: ${seals.toFixed(0)} on average (the kept size above holds); an ` +
+      `inbox answer in the paced run was ` +
       `${meanKb.toFixed(1)} KB on average`,
   );
 }
@@ -638,7 +924,8 @@ function checkErrors(m: Measured): boolean {
   printErrors('the closed-loop mix', m.mix);
   printErrors('the bare route', m.bare);
   printErrors('the paced run', m.paced);
-  const timed = [m.bare, m.mix, m.paced];
+  printErrors('seals alone', m.seals);
+  const timed = [m.bare, m.mix, m.seals, m.paced];
   const failed = timed.reduce((n, t) => n + errorCount(t), 0);
   const requests = timed.reduce((n, t) => n + combined(t).count(), 0) + failed;
   if (failed <= requests * ERROR_BUDGET) return true;
@@ -650,16 +937,28 @@ async function run(settings: Settings, children: Children, work: string): Promis
   const profileDir = join(work, 'profile');
   if (settings.profile) mkdirSync(profileDir);
   const servers = await startServers(settings, children, work, profileDir);
-  const { devices, ms: setupMs } = await setUp(servers.service.url, settings);
+  const set = await setUp(servers.service.url, settings);
+  const { devices } = set;
   console.log(
-    `set-up: ${devices.length} devices registered and signed in, ${(devices.length * settings.members) / 2} invites ` +
-      `accepted, in ${(setupMs / 1000).toFixed(1)} s`,
+    `set-up: ${devices.length + 3} devices registered and signed in, ${(devices.length * settings.members) / 2 + 2} ` +
+      `invites accepted, in ${(set.ms / 1000).toFixed(1)} s`,
   );
+  const fillMs = await fillInboxes(servers.service.url, settings, set);
+  console.log(
+    `inboxes filled (the mix's to ${settings.inboxSize} seals, the tagged ones to ${BIG_INBOX} and ${SMALL_INBOX}) ` +
+      `in ${(fillMs / 1000).toFixed(1)} s`,
+  );
+  const { big, small } = set.inboxPhones;
+  const trimmer = trimmerOf(servers.service);
+  if (settings.inboxSize > 0) trimmer.start(settings.inboxSize, [big.id, small.id]);
+  const sizes = sampleInboxSizes(join(work, 'service.db'), [big.id, small.id]);
   const drivers = await startDrivers(settings, children, servers, devices);
   const m: Measured = {
     warm: emptyTotals(),
     bare: emptyTotals(),
     mix: emptyTotals(),
+    seals: emptyTotals(),
+    verify: { count: 0, elapsedMs: 0 },
     paced: emptyTotals(),
     mixWindows: [],
   };
@@ -667,10 +966,16 @@ async function run(settings: Settings, children: Children, work: string): Promis
   await signForTimedPhases(drivers, settings, sealRates);
   await closedRounds(drivers, settings, servers.service, m);
   await pacedRun(drivers, settings, servers.service, m);
+  const trimmed = await trimmer.report();
+  const sampled = sizes.stop();
+  const tagged = await taggedRounds(drivers, settings, servers, set.inboxPhones);
 
   printClosed(settings, m);
+  printInboxSize(settings, trimmed, sampled);
   printPaced(settings, m, devices.length);
-  const ok = checkErrors(m);
+  printTagged(settings, tagged);
+  printCopies();
+  const ok = checkErrors(m) && checkTaggedErrors(tagged);
   await Promise.all(drivers.map((d) => d.ask({ type: 'stop' }).catch(() => undefined)));
   // The service writes its profile as it exits.
   await children.stop(servers.service.child);

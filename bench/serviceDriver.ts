@@ -1,7 +1,15 @@
 // One load driver of the service benchmark, forked by bench/service.ts. It holds a share of the signed-in devices,
 // signs their seals ahead of the timed phases, and runs the phases it is told to over keep-alive connections.
-import { randomBytes } from 'node:crypto';
-import { encodeSeal, fromB64url, type RandomSource, signDer, toB64url } from '../src/protocol/index';
+import { createPublicKey, type KeyObject, verify as nodeVerify, randomBytes } from 'node:crypto';
+import {
+  encodeSeal,
+  fromB64url,
+  publicKeyOf,
+  type RandomSource,
+  signDer,
+  toB64url,
+  uncompressedKey,
+} from '../src/protocol/index';
 import { createHttpClient, type HttpClient } from './serviceHttp';
 import { createHistogram, type Histogram, type HistogramData } from './serviceStats';
 
@@ -14,13 +22,22 @@ export interface DriverDevice {
   members: string[];
 }
 
-export type Target = 'bare' | 'mix';
+/** bare: the baseline route; mix: seals and inboxes 1:1; seals: seals only; inbox: one fixed inbox, `inbox` below. */
+export type Target = 'bare' | 'mix' | 'seals' | 'inbox';
 export type OpName = 'bare' | 'seal' | 'inbox';
+
+/** The inbox a phase of target 'inbox' fetches, with the tag the phone holds (its answer is then 304). */
+export interface FixedInbox {
+  token: string;
+  tag?: string;
+}
 
 export type ToDriver =
   | { type: 'init'; serviceUrl: string; bareUrl: string; devices: DriverDevice[]; sockets: number }
   | { type: 'sign'; count: number }
-  | { type: 'closed'; target: Target; loops: number; ms: number }
+  | { type: 'closed'; target: Target; loops: number; ms: number; inbox?: FixedInbox }
+  /** node:crypto verifies the signatures of the pre-signed seals, one after another, for `ms`. */
+  | { type: 'verify'; ms: number }
   | {
       type: 'paced';
       /** Requests this driver sends, one every `intervalMs` from `startAt` (epoch ms) plus `offsetMs`. */
@@ -50,6 +67,7 @@ export type FromDriver =
   | { type: 'ready' }
   | { type: 'signed'; pooled: number }
   | { type: 'result'; result: PhaseResult }
+  | { type: 'verified'; count: number; elapsedMs: number }
   | { type: 'failed'; message: string };
 
 interface Op {
@@ -58,6 +76,18 @@ interface Op {
   path: string;
   token?: string;
   body?: string;
+  ifNoneMatch?: string;
+  /** The status that counts as answered: 200, or 304 for an inbox fetched with its current tag. */
+  expect: number;
+}
+
+/** A pre-signed seal: the request body, and the signed bytes for the verification baseline. */
+interface PooledSeal {
+  token: string;
+  body: string;
+  payload: Uint8Array;
+  signature: Uint8Array;
+  key: KeyObject;
 }
 
 interface DriverState {
@@ -65,8 +95,10 @@ interface DriverState {
   bare: HttpClient;
   devices: DriverDevice[];
   secrets: Uint8Array[];
-  /** Pre-signed seal bodies in device rotation, each with its sender's token. */
-  pool: { token: string; body: string }[];
+  /** The devices' public keys as node:crypto holds them, parsed once as the service caches them. */
+  keys: KeyObject[];
+  /** Pre-signed seals in device rotation. */
+  pool: PooledSeal[];
   next: number;
   signed: number;
   inboxTurn: number;
@@ -98,22 +130,49 @@ function signSeals(state: DriverState, count: number): void {
     state.pool.push({
       token: device.token,
       body: JSON.stringify({ payload: toB64url(payload), signature: toB64url(signature) }),
+      payload,
+      signature,
+      key: state.keys[at],
     });
     state.signed++;
   }
 }
 
-/** The next request of a phase; null when the mix needs a seal and none is left. */
-function nextOp(state: DriverState, target: Target, turn: number): Op | null {
-  if (target === 'bare') return { name: 'bare', method: 'GET', path: '/bare' };
-  if (turn % 2 === 0) {
+/** The next request of a phase; null when it needs a seal and none is left. */
+function nextOp(state: DriverState, target: Target, turn: number, inbox?: FixedInbox): Op | null {
+  if (target === 'bare') return { name: 'bare', method: 'GET', path: '/bare', expect: 200 };
+  if (target === 'inbox') {
+    if (inbox === undefined) throw new Error('an inbox phase needs its inbox');
+    const expect = inbox.tag === undefined ? 200 : 304;
+    return { name: 'inbox', method: 'GET', path: INBOX_PATH, token: inbox.token, ifNoneMatch: inbox.tag, expect };
+  }
+  if (target === 'seals' || turn % 2 === 0) {
     const seal = state.pool[state.next];
     if (seal === undefined) return null;
     state.next++;
-    return { name: 'seal', method: 'POST', path: SEAL_PATH, token: seal.token, body: seal.body };
+    return { name: 'seal', method: 'POST', path: SEAL_PATH, token: seal.token, body: seal.body, expect: 200 };
   }
   const device = state.devices[state.inboxTurn++ % state.devices.length];
-  return { name: 'inbox', method: 'GET', path: INBOX_PATH, token: device.token };
+  return { name: 'inbox', method: 'GET', path: INBOX_PATH, token: device.token, expect: 200 };
+}
+
+/** Verifications per second of the pool's signatures: what a seal cannot do without, on this one thread. */
+function verifyLoop(state: DriverState, ms: number): { count: number; elapsedMs: number } {
+  if (state.pool.length === 0) throw new Error('no seals were signed to verify');
+  let count = 0;
+  let failed = 0;
+  const start = performance.now();
+  let now = start;
+  while (now - start < ms) {
+    for (let i = 0; i < 32; i++) {
+      const seal = state.pool[count % state.pool.length];
+      if (!nodeVerify('sha256', seal.payload, { key: seal.key, dsaEncoding: 'der' }, seal.signature)) failed++;
+      count++;
+    }
+    now = performance.now();
+  }
+  if (failed > 0) throw new Error(`${failed} pre-signed seals did not verify`);
+  return { count, elapsedMs: now - start };
 }
 
 function createTally() {
@@ -131,7 +190,7 @@ function createTally() {
   };
   return {
     done(op: Op, status: number, bytes: number, ms: number) {
-      if (status === 200) {
+      if (status === op.expect) {
         histogram(op.name).record(ms);
         if (op.name === 'inbox') {
           inboxBytes += bytes;
@@ -158,14 +217,20 @@ function clientFor(state: DriverState, op: Op): HttpClient {
 }
 
 /** Every connection sends its next request as soon as the last one is answered, until the time is up. */
-async function closedLoop(state: DriverState, target: Target, loops: number, ms: number): Promise<PhaseResult> {
+async function closedLoop(
+  state: DriverState,
+  target: Target,
+  loops: number,
+  ms: number,
+  inbox?: FixedInbox,
+): Promise<PhaseResult> {
   const tally = createTally();
   let ranOut = false;
   const start = performance.now();
   const end = start + ms;
   const loop = async (first: number): Promise<void> => {
     for (let turn = first; performance.now() < end; turn++) {
-      const op = nextOp(state, target, turn);
+      const op = nextOp(state, target, turn, inbox);
       if (op === null) {
         ranOut = true;
         return;
@@ -205,7 +270,7 @@ function pacedLoop(state: DriverState, message: Extract<ToDriver, { type: 'paced
       // Whatever is still out, or was never sent, is counted above every finished request.
       for (const op of inFlight) tally.unfinished(op);
       for (let turn = launched; turn < message.count; turn++) {
-        tally.unfinished({ name: turn % 2 === 0 ? 'seal' : 'inbox', method: 'GET', path: '' });
+        tally.unfinished({ name: turn % 2 === 0 ? 'seal' : 'inbox', method: 'GET', path: '', expect: 200 });
       }
       state.service.abortAll();
       resolve(tally.result(performance.now() - t0, ranOut, maxLagMs));
@@ -250,12 +315,20 @@ function pacedLoop(state: DriverState, message: Extract<ToDriver, { type: 'paced
   });
 }
 
+function nodeKey(secret: Uint8Array): KeyObject {
+  const point = uncompressedKey(publicKeyOf(secret));
+  const jwk = { kty: 'EC', crv: 'P-256', x: toB64url(point.subarray(1, 33)), y: toB64url(point.subarray(33)) };
+  return createPublicKey({ key: jwk, format: 'jwk' });
+}
+
 function initState(message: Extract<ToDriver, { type: 'init' }>): DriverState {
+  const secrets = message.devices.map((d) => fromB64url(d.secretKey, 32));
   return {
     service: createHttpClient(message.serviceUrl, message.sockets),
     bare: createHttpClient(message.bareUrl, message.sockets),
     devices: message.devices,
-    secrets: message.devices.map((d) => fromB64url(d.secretKey, 32)),
+    secrets,
+    keys: secrets.map(nodeKey),
     pool: [],
     next: 0,
     signed: 0,
@@ -282,7 +355,13 @@ function driver(): void {
         return;
       }
       case 'closed':
-        reply({ type: 'result', result: await closedLoop(need(), message.target, message.loops, message.ms) });
+        reply({
+          type: 'result',
+          result: await closedLoop(need(), message.target, message.loops, message.ms, message.inbox),
+        });
+        return;
+      case 'verify':
+        reply({ type: 'verified', ...verifyLoop(need(), message.ms) });
         return;
       case 'paced':
         reply({ type: 'result', result: await pacedLoop(need(), message) });

@@ -10,6 +10,8 @@ export interface Call {
   /** JSON text, sent with its content type. */
   body?: string;
   token?: string;
+  /** An entity tag the caller holds: an unchanged list answers 304 with no body. */
+  ifNoneMatch?: string;
   /** Keep the answer's text (set-up calls); otherwise only its size is counted. */
   keepText?: boolean;
 }
@@ -18,6 +20,8 @@ export interface Reply {
   status: number;
   bytes: number;
   text: string;
+  /** The answer's entity tag, when it has one. */
+  etag: string | undefined;
 }
 
 export interface HttpClient {
@@ -53,6 +57,7 @@ export function createHttpClient(baseUrl: string, maxSockets: number, timeoutMs 
       headers['content-length'] = String(Buffer.byteLength(call.body));
     }
     if (call.token !== undefined) headers.authorization = `Bearer ${call.token}`;
+    if (call.ifNoneMatch !== undefined) headers['if-none-match'] = call.ifNoneMatch;
     return new Promise<Reply>((resolve, reject) => {
       const req = request({ agent, hostname, port, method: call.method, path: call.path, headers }, (res) => {
         let bytes = 0;
@@ -63,7 +68,9 @@ export function createHttpClient(baseUrl: string, maxSockets: number, timeoutMs 
         });
         res.on('end', () => {
           inFlight.delete(req);
-          resolve({ status: res.statusCode ?? 0, bytes, text: call.keepText ? Buffer.concat(parts).toString() : '' });
+          const etag = typeof res.headers.etag === 'string' ? res.headers.etag : undefined;
+          const text = call.keepText ? Buffer.concat(parts).toString() : '';
+          resolve({ status: res.statusCode ?? 0, bytes, text, etag });
         });
         res.on('error', (error) => {
           inFlight.delete(req);

@@ -8,6 +8,8 @@ import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqlitePeersStore } from './db/peersSqlite';
 import type { CompanyRole, PeersStore } from './db/peersStore';
+import { openPgPool, runPgMigrations } from './db/pgDatabase';
+import { createPgPeersStore } from './db/pgPeersStore';
 import { listReleases, publishRelease, ReleaseError, type ReleaseFolder } from './releasePublish';
 
 const DAY = 24 * 60 * 60_000;
@@ -28,7 +30,7 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command>
                                              publish an Android release for the update check
   releases                                   list the published releases
 
-Reads DATABASE_PATH, and WEB_BASE_URL for the links (else the service's own http://HOST:PORT).
+Reads DATABASE_URL (PostgreSQL) or DATABASE_PATH, and WEB_BASE_URL for the links (else the service's own http://HOST:PORT).
 Releases are kept in RELEASES_DIR (data/releases) and served at /android/.`;
 
 export interface AdminIo {
@@ -273,16 +275,15 @@ export async function runAdmin(
   }
   if (releaseCommand !== null) return runReleaseCommand(releaseCommand, config, flags, io);
   if (command === undefined) return 2;
-  if (config.databasePath === MEMORY_DATABASE) {
+  if (config.databaseUrl === null && config.databasePath === MEMORY_DATABASE) {
     io.err('DATABASE_PATH must name the service database file, not :memory:');
     return 2;
   }
-  const db = openDatabase(config.databasePath);
+  const database = await openAdminDatabase(config);
   try {
-    runMigrations(db);
     await command(
       {
-        peers: createSqlitePeersStore(db),
+        peers: database.peers,
         webBase: linkBase(config),
         now: options.now ?? Date.now,
         random: options.random ?? nodeRandom,
@@ -298,8 +299,35 @@ export async function runAdmin(
     }
     throw error;
   } finally {
-    db.close();
+    await database.close();
   }
+}
+
+/** The peers' store on the service's database, PostgreSQL when DATABASE_URL names one, migrated first. */
+async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersStore; close(): Promise<void> }> {
+  if (config.databaseUrl !== null) {
+    const pool = openPgPool(config.databaseUrl, { max: 2 });
+    try {
+      await runPgMigrations(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return { peers: createPgPeersStore(pool), close: () => pool.end() };
+  }
+  const db = openDatabase(config.databasePath);
+  try {
+    runMigrations(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return {
+    peers: createSqlitePeersStore(db),
+    close: async () => {
+      db.close();
+    },
+  };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

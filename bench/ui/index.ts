@@ -1,10 +1,11 @@
 // The web build against a bare react-native-web page in Chromium, in the same run: time from navigation to the
 // welcome screen being ready for a tap (the bare page: to its one text), and the JavaScript each ships, raw and gzip.
+// The two are measured in pairs, so that each ratio compares starts made under the same load.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
@@ -13,7 +14,7 @@ import { launchChromium } from '../../test/e2e/browser';
 import { serveApp } from '../../test/e2e/phone';
 import { DIST, ROOT } from '../../test/e2e/webBuild';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const START_TARGET = 2;
 const GZIP_TARGET = 1_000_000;
 
@@ -80,32 +81,52 @@ function serveFolder(folder: string): Promise<{ server: Server; base: string }> 
   });
 }
 
-/** Milliseconds from navigation start until `ready` holds in the page, in a fresh context. */
-async function timeToReady(browser: Browser, url: string, ready: string): Promise<number> {
+type Ready = 'welcome' | 'bare';
+
+interface Start {
+  /** Milliseconds from navigation start until the page is ready. */
+  ms: number;
+  /** The scripts the page had fetched by then, as paths below the site root. */
+  scripts: string[];
+}
+
+/** One start of a page in a fresh context: no cache, no stored data. */
+async function timeToReady(browser: Browser, url: string, ready: Ready): Promise<Start> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
+    // A function, not a string: the app's content security policy refuses string evaluation.
     const handle = await page.waitForFunction(
-      `(() => { const found = ${ready}; return found ? performance.now() : false; })()`,
-      undefined,
+      (kind) => {
+        const found =
+          kind === 'welcome'
+            ? Array.from(document.querySelectorAll('[role=button]')).some(
+                (e) => e.textContent === 'Get started' && e.getAttribute('aria-disabled') !== 'true',
+              )
+            : Array.from(document.querySelectorAll('[role=heading]')).some((e) => e.textContent === 'Pellacove');
+        if (!found) return false;
+        const scripts = performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js'));
+        return { ms: performance.now(), scripts };
+      },
+      ready,
       { polling: 'raf', timeout: 30_000 },
     );
-    return Number(await handle.jsonValue());
+    return (await handle.jsonValue()) as Start;
   } finally {
     await context.close();
   }
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-const WELCOME_READY =
-  "(() => { const b = [...document.querySelectorAll('[role=button]')].find((e) => e.textContent === 'Get started'); return b && b.getAttribute('aria-disabled') !== 'true'; })()";
-const BARE_READY =
-  "(() => [...document.querySelectorAll('[role=heading]')].some((e) => e.textContent === 'Pellacove'))()";
+const median = (values: number[]) => quantile(values, 0.5);
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'pellacove-bare-'));
@@ -114,26 +135,63 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const bareFile = await bareBundle(folder);
-    const appSize = sizeOf(scriptsIn(join(DIST, '_expo')));
+    const scripts = scriptsIn(join(DIST, '_expo'));
+    const appSize = sizeOf(scripts);
     const bareSize = sizeOf([bareFile]);
+    const loadBefore = loadavg()[0];
+    // Warm both once (disk cache, the browser's own start), then take pairs, alternating which of the two goes
+    // first, so that a change in the machine's load falls on both sides alike.
+    await timeToReady(browser, `${app.base}/`, 'welcome');
+    await timeToReady(browser, `${bare.base}/`, 'bare');
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
-    // Warm both once (disk cache, the browser's own start), then alternate.
-    await timeToReady(browser, `${app.base}/`, WELCOME_READY);
-    await timeToReady(browser, `${bare.base}/`, BARE_READY);
+    const ratios: number[] = [];
+    const fetched = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await timeToReady(browser, `${app.base}/`, WELCOME_READY));
-      bareTimes.push(await timeToReady(browser, `${bare.base}/`, BARE_READY));
+      const runApp = () => timeToReady(browser, `${app.base}/`, 'welcome');
+      const runBare = () => timeToReady(browser, `${bare.base}/`, 'bare');
+      let appRun: Start;
+      let bareRun: Start;
+      if (i % 2 === 0) {
+        appRun = await runApp();
+        bareRun = await runBare();
+      } else {
+        bareRun = await runBare();
+        appRun = await runApp();
+      }
+      appTimes.push(appRun.ms);
+      bareTimes.push(bareRun.ms);
+      ratios.push(appRun.ms / bareRun.ms);
+      for (const path of appRun.scripts) fetched.add(path);
     }
+    const loadAfter = loadavg()[0];
+    // What the page really fetched before the welcome was ready: the scripts index.html names and the chunks the
+    // app asked for on the way.
+    const startScripts = scripts.filter((file) => fetched.has(file.slice(DIST.length).split('\\').join('/')));
+    const startSize = sizeOf(startScripts);
     const appStart = median(appTimes);
     const bareStart = median(bareTimes);
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-    console.log(`start to interactive (median of ${RUNS}, fresh profile each):`);
-    console.log(`  app welcome  ${appStart.toFixed(0)} ms`);
-    console.log(`  bare page    ${bareStart.toFixed(0)} ms`);
-    console.log(`  ratio        ${(appStart / bareStart).toFixed(2)}x (target <= ${START_TARGET}x)`);
+    const ms = (values: number[]) =>
+      `${median(values).toFixed(0)} ms (quartiles ${quantile(values, 0.25).toFixed(0)}-${quantile(values, 0.75).toFixed(0)}, ` +
+      `range ${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+    const over = ratios.filter((r) => r > START_TARGET).length;
+    console.log(
+      `start to interactive (${RUNS} pairs, fresh profile each; load average ${loadBefore.toFixed(1)} -> ${loadAfter.toFixed(1)} on ${cpus().length} CPUs):`,
+    );
+    console.log(`  app welcome  ${ms(appTimes)}`);
+    console.log(`  bare page    ${ms(bareTimes)}`);
+    console.log(`  ratio        ${(appStart / bareStart).toFixed(2)}x of the medians (target <= ${START_TARGET}x)`);
+    console.log(
+      `  pair ratios  median ${median(ratios).toFixed(2)}x, quartiles ${quantile(ratios, 0.25).toFixed(2)}-` +
+        `${quantile(ratios, 0.75).toFixed(2)}x, range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x, ` +
+        `${over} of ${RUNS} over ${START_TARGET}x`,
+    );
     console.log('JavaScript shipped:');
-    console.log(`  app   raw ${kb(appSize.raw)}  gzip ${kb(appSize.gzip)}`);
+    console.log(`  app   raw ${kb(appSize.raw)}  gzip ${kb(appSize.gzip)} (all ${scripts.length} chunks)`);
+    console.log(
+      `  start raw ${kb(startSize.raw)}  gzip ${kb(startSize.gzip)} (the ${startScripts.length} fetched before the welcome)`,
+    );
     console.log(`  bare  raw ${kb(bareSize.raw)}  gzip ${kb(bareSize.gzip)}`);
     console.log(
       `  ratio raw ${(appSize.raw / bareSize.raw).toFixed(2)}x  gzip ${(appSize.gzip / bareSize.gzip).toFixed(2)}x` +

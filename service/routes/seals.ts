@@ -32,8 +32,10 @@ export const LOCKED_TTL_MS = 24 * 60 * 60_000;
 export const SENDING_TOO_FAST = 'You are sending confirmations too fast. Wait a minute and try again.';
 export const SENT_TOO_MANY_TODAY = 'This phone has sent as many confirmations as it may today. Try again tomorrow.';
 export const RECIPIENT_BUSY = 'This person is getting too many confirmations right now. Try again in a minute.';
-export const INBOX_FULL_FROM_YOU = "This person's inbox holds too many of your confirmations. Ask them to look first.";
-export const INBOX_FULL = "This person's inbox is full. Ask them to open Pellacove first.";
+// Seals stay 30 days whether read or not, so only time makes room again.
+export const INBOX_FULL_FROM_YOU =
+  "This person's inbox holds as many confirmations from you as it can. Try again in a few days.";
+export const INBOX_FULL = "This person's inbox is full. Try again in a few days.";
 export const SEAL_TIME_AHEAD = "The seal is dated in the future. Check this phone's date and time.";
 export const SEAL_TIME_BEHIND = "The seal is dated too long ago. Check this phone's date and time.";
 

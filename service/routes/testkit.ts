@@ -14,7 +14,13 @@ import {
 } from '../../src/protocol/index';
 import { buildApp } from '../app';
 import type { ServiceConfig } from '../config';
-import { type ContextOptions, createContext, type ServiceContext } from '../context';
+import {
+  type ContextOptions,
+  createContext,
+  createPgContext,
+  type ServiceContext,
+  type SqliteServiceContext,
+} from '../context';
 import { createMemorySender, type MemorySender } from '../push/sender';
 
 export interface TestClock {
@@ -22,8 +28,8 @@ export interface TestClock {
   advance(ms: number): void;
 }
 
-export interface TestService {
-  ctx: ServiceContext;
+export interface TestService<C extends ServiceContext = SqliteServiceContext> {
+  ctx: C;
   app: FastifyInstance;
   clock: TestClock;
   sender: MemorySender;
@@ -56,17 +62,38 @@ export interface StartOptions {
 }
 
 export async function startService(options: StartOptions = {}): Promise<TestService> {
+  return serviceOn((contextOptions) => createContext(contextOptions), options);
+}
+
+/** The same service on a PostgreSQL database (empty or migrated already). */
+export async function startServiceOn(
+  databaseUrl: string,
+  options: StartOptions = {},
+): Promise<TestService<ServiceContext>> {
+  return serviceOn((contextOptions) => createPgContext(databaseUrl, contextOptions), options);
+}
+
+async function serviceOn<C extends ServiceContext>(
+  open: (options: ContextOptions) => C | Promise<C>,
+  options: StartOptions,
+): Promise<TestService<C>> {
   const clock = createClock();
   const sender = createMemorySender();
-  const ctx = createContext({
+  const ctx = await open({
     config: { databasePath: ':memory:', ...ROOMY_LIMITS, ...options.config },
     now: clock.now,
     sender,
     random: options.random,
   });
-  const app = await buildApp({ ctx, webDir: null });
-  await options.setup?.(ctx, app);
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ ctx, webDir: null });
+    await options.setup?.(ctx, app);
+    await app.ready();
+  } catch (error) {
+    ctx.store.close();
+    throw error;
+  }
   return {
     ctx,
     app,

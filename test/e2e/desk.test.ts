@@ -6,7 +6,7 @@ import { parseDeskLink, parseFileMeta, parsePickupLink, pickupWords } from '../.
 import type { LinkedDesk } from '../../src/ring/computers';
 import { createWorld, print, securePair, type TestPhone, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { checkState, eventually, fileBytes, readCode } from './pages';
+import { checkState, eventually, fileBytes, JOURNEY_MS, readCode, STRICT_POLICY, underStrictPolicy } from './pages';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -33,9 +33,12 @@ afterAll(async () => {
 async function openDesk(clockAt?: number): Promise<{ page: Page; errors: string[] }> {
   const guarded = await loopbackContext(await browsers.get(), { acceptDownloads: true });
   contexts.push(guarded);
+  // The pages poll every few seconds; on a busy machine a step may take a while to show.
+  guarded.context.setDefaultTimeout(45_000);
   // The page's clock, moved by the test where a wait of its own matters.
   if (clockAt !== undefined) await guarded.context.clock.install({ time: clockAt });
   await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
+  await underStrictPolicy(guarded.context, world.base);
   const page = await guarded.context.newPage();
   const errors = watchErrors(page);
   // The page never loads the phone app's bundle: only its own files and the API.
@@ -47,6 +50,7 @@ async function openDesk(clockAt?: number): Promise<{ page: Page; errors: string[
   });
   const answer = await page.goto(`${world.base}/desk`);
   expect(answer?.status()).toBe(200);
+  expect(answer?.headers()['content-security-policy']).toBe(STRICT_POLICY);
   return { page, errors };
 }
 
@@ -67,210 +71,245 @@ async function linkFromPage(page: Page, phone: TestPhone, name: string): Promise
 }
 
 describe('the computer page', () => {
-  it('links, asks whether the phone is the user’s, opens a drop and a member’s item, and sends a 5 MB file', async () => {
-    const { a: ada, b: bob } = await securePair(world);
-    const { page, errors } = await openDesk();
-    const violations: string[] = [];
+  it(
+    'links, asks whether the phone is the user’s, opens a drop and a member’s item, and sends a 5 MB file',
+    async () => {
+      const { a: ada, b: bob } = await securePair(world);
+      const { page, errors } = await openDesk();
+      const violations: string[] = [];
+      await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
+      violations.push(...(await checkState(page, 'desk-unlinked')));
+
+      const { linked, code } = await linkFromPage(page, ada, 'Office');
+      // Linked by a phone, but not trusted before the user says it is theirs.
+      await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+      await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+      const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
+      await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(adaWords);
+      violations.push(...(await checkState(page, 'desk-confirm')));
+      await ada.ring.sendToOwnDesk(ada.identity, linked, 'password', 'correct horse battery');
+      await page.getByRole('button', { name: "Yes, it's my phone" }).click();
+
+      // A drop from the owner's phone opens without asking the phone again.
+      await page.getByRole('heading', { name: 'Office' }).waitFor();
+      const dropOpen = page.getByRole('button', { name: 'Open Password' });
+      await dropOpen.waitFor();
+      violations.push(...(await checkState(page, 'desk-linked')));
+      await dropOpen.click();
+      await expect(page.locator('.secret').innerText()).resolves.toBe('correct horse battery');
+      expect(await ada.phone.api.getDeskOpens()).toEqual([]);
+      await page.getByRole('button', { name: 'Copy', exact: true }).click();
+      await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('correct horse battery');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.locator('.secret').waitFor({ state: 'detached' });
+
+      // A member's item opens only after the owner's phone approves the open request.
+      const member = await bob.member(ada.deviceId);
+      const target = member.desks.find((d) => d.id === linked.id);
+      if (target === undefined) throw new Error("Bob's phone does not show Ada's computer");
+      const sent = await bob.ring.sendToDesk(bob.identity, member, target, 'key', 'wifi: s3cret');
+      const open = page.getByRole('button', { name: 'Open Key from Bob Marley' });
+      await open.waitFor();
+      await open.click();
+      await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
+      const request = await eventually(async () => (await ada.phone.api.getDeskOpens())[0], 'the open request');
+      expect(request.sealId).toBe(sent.sealId);
+      expect(await page.locator('.secret').count()).toBe(0);
+      violations.push(...(await checkState(page, 'desk-asking')));
+      const checked = (await ada.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
+      if (checked === undefined) throw new Error("the item is not in Ada's inbox");
+      await ada.ring.approveOpen(ada.identity, request, checked, linked);
+      await expect(page.locator('.secret').innerText()).resolves.toBe('wifi: s3cret');
+      await page.getByRole('button', { name: 'Done' }).click();
+
+      // A file dropped from the phone is fetched chunk by chunk, opened in the page and saved through the browser.
+      const report = fileBytes(2 * 1024 * 1024 + 17, 3);
+      const uri = ada.platform.files.put('outside', 'picked/report.pdf', report);
+      const uploaded = await ada.ring.uploadFile({
+        uri,
+        name: 'report.pdf',
+        type: 'application/pdf',
+        size: report.length,
+      });
+      await ada.ring.sendToOwnDesk(ada.identity, linked, 'attachment', uploaded.meta, uploaded.fileId);
+      const openFile = page.getByRole('button', { name: 'Open File: report.pdf' });
+      await openFile.waitFor();
+      const [download] = await Promise.all([page.waitForEvent('download'), openFile.click()]);
+      expect(download.suggestedFilename()).toBe('report.pdf');
+      expect(print(new Uint8Array(readFileSync(await download.path())))).toBe(print(report));
+      await page.getByText('Saved report.pdf.').waitFor();
+      await page.getByRole('button', { name: 'Done' }).click();
+
+      // The page locks and uploads a 5 MB file, the phone approves sending it to Bob's phone, and Bob saves it.
+      const bytes = fileBytes(5 * 1024 * 1024 + 321, 7);
+      await page.locator('input[type=file]').setInputFiles({
+        name: 'plans.bin',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from(bytes),
+      });
+      await page.getByLabel('Send to').selectOption({ label: "Bob Marley's phone" });
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      const send = await eventually(async () => (await ada.phone.api.getDeskSends())[0], 'the send request');
+      await page.getByText('Approve it on your phone…').waitFor();
+      violations.push(...(await checkState(page, 'desk-sending')));
+      const content = await ada.ring.readDeskSend(send);
+      expect(content).toMatchObject({ to: bob.deviceId, desk: null, file: { name: 'plans.bin', size: bytes.length } });
+      await ada.ring.approveDeskSend(ada.identity, send, content, await ada.member(bob.deviceId), null);
+      await page.getByRole('heading', { name: "Sent to Bob Marley's phone" }).waitFor();
+      violations.push(...(await checkState(page, 'desk-sent')));
+      const line = await page.locator('.card.good .code-text').innerText();
+      const sealLinkText = line.slice(line.indexOf('http'));
+      const sealLink = bob.ring.parseSealLink(sealLinkText);
+      if (sealLink?.k === undefined) throw new Error(`the line carries no secure link: ${line}`);
+      const resolved = bob.ring.resolveSealLink(sealLink, (await bob.refresh()).inbox);
+      if (resolved.status !== 'verified') throw new Error(resolved.status);
+      const meta = parseFileMeta(await bob.ring.openSecurely(bob.identity, resolved.item, sealLink.k));
+      await bob.ring.receiveFile(meta, undefined, () => bob.ring.finishReceived(resolved.item.item.sealId));
+      const shared = bob.platform.share.shared.at(-1);
+      if (shared?.kind !== 'file') throw new Error('Bob saved no file');
+      expect(print(bob.platform.files.bytesAt(shared.uri))).toBe(print(bytes));
+
+      // Unlinking forgets the computer here: the page shows a new code.
+      await page.getByRole('button', { name: 'Unlink this computer' }).click();
+      await page.getByRole('button', { name: 'Unlink', exact: true }).click();
+      await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
+      expect(await page.locator('.code-text').innerText()).not.toBe(code);
+      expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
+      // The page is the build the service serves: it never asked to be reloaded.
+      expect(await page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'forgets a phone the user does not recognise and takes nothing from it',
+    async () => {
+      const { a: ada } = await securePair(world, 'Ada Lovelace', 'Bob Marley');
+      const { a: mallory } = await securePair(world, 'Mallory', 'Trent');
+      const { page, errors } = await openDesk();
+      // Someone who saw the code links it first and drops something onto it.
+      const { linked, code } = await linkFromPage(page, mallory, 'Stolen');
+      await mallory.ring.sendToOwnDesk(mallory.identity, linked, 'password', 'click this link');
+      await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+      await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
+        pickupWords(await mallory.devicePublicKey()).join(' · '),
+      );
+      await page.getByRole('button', { name: "No, it isn't" }).click();
+      await page.getByRole('heading', { name: 'Nothing was accepted from that phone' }).waitFor();
+      // The computer gave itself up: the phone that linked it no longer has it.
+      expect(await mallory.ring.myDesks(mallory.identity)).toEqual([]);
+      await expect(page.getByText('click this link').count()).resolves.toBe(0);
+      // A new computer with a new code, which the user's own phone links.
+      const fresh = await linkFromPage(page, ada, 'Desk');
+      expect(fresh.code).not.toBe(code);
+      await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+      await page.getByRole('button', { name: "Yes, it's my phone" }).click();
+      await page.getByRole('heading', { name: 'Desk' }).waitFor();
+      await page.getByText('Nothing is waiting.', { exact: false }).waitFor();
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a pickup shows what the phone typed for 60 seconds on the page clock, then wipes it',
+    async () => {
+      const ada = await world.addPhone('Ada Lovelace');
+      const { page, errors } = await openDesk(world.now());
+      await page.getByRole('button', { name: 'Receive from a phone' }).click();
+      await page.getByRole('heading', { name: 'Receive from a phone' }).waitFor();
+      const drawn = await readCode(page.getByRole('img', { name: 'Pickup code for your phone' }));
+      const link = parsePickupLink(drawn, world.base);
+      if (link === undefined) throw new Error(`the page's code is not a pickup link: ${drawn}`);
+      await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
+        pickupWords(link.tabKey).join(' · '),
+      );
+      const violations = await checkState(page, 'tab-code');
+
+      await ada.signIn();
+      await ada.ring.sendTextToComputer(ada.identity, link, 'password', 'typed on the phone');
+      await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+      // The tab says which phone delivered: the words of its key, which that phone shows too.
+      const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
+      await page.getByText(`the phone with the words ${adaWords}`, { exact: false }).waitFor();
+      await page.getByRole('timer').waitFor();
+      violations.push(...(await checkState(page, 'tab-received')));
+
+      await page.clock.fastForward(45_000);
+      await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+      await page.getByRole('timer', { name: /Wiped in 1[0-5] seconds/ }).waitFor();
+      await page.clock.fastForward(16_000);
+      await page.getByRole('heading', { name: 'Wiped' }).waitFor();
+      await expect(page.locator('.secret').count()).resolves.toBe(0);
+      // What the phone delivered is gone from the service too.
+      await eventually(async () => {
+        const answer = await fetch(`${world.base}/v1/tab/pickups/${link.id}`);
+        return answer.status === 404 ? true : null;
+      }, 'the pickup to be deleted');
+      violations.push(...(await checkState(page, 'tab-wiped')));
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a pickup tab given a seal link opens the secure password with it; the phone never opens it',
+    async () => {
+      const { a: ada, b: bob } = await securePair(world);
+      const parts = await ada.ring.sendSecurely(ada.identity, await ada.member(bob.deviceId), 'password', 'PIN 4921');
+      const line = ada.ring.secureLine('a password', parts);
+      const { page, errors } = await openDesk();
+      await page.getByRole('button', { name: 'Receive from a phone' }).click();
+      await page.getByLabel('Link from the message').fill(line.slice(line.indexOf('http')));
+      await page.getByRole('button', { name: 'Use this link' }).click();
+      await page.getByText('Scan this with the phone that received the item.', { exact: false }).waitFor();
+      const link = parsePickupLink(
+        await readCode(page.getByRole('img', { name: 'Pickup code for your phone' })),
+        world.base,
+      );
+      expect(link).toMatchObject({ from: ada.deviceId, nonce: parts.nonce });
+      if (link === undefined) throw new Error('no pickup link');
+      const item = bob.ring.findForPickup(link, await bob.inbox());
+      if (item === undefined) throw new Error("Bob's phone does not find the item the page names");
+      await bob.ring.openOnComputer(bob.identity, link, item, 'Ada Lovelace');
+      await page.getByRole('heading', { name: 'Password from Ada Lovelace' }).waitFor();
+      await expect(page.locator('.secret').innerText()).resolves.toBe('PIN 4921');
+      expect(await checkState(page, 'tab-opened')).toEqual([]);
+      await page.getByRole('button', { name: 'Wipe now' }).click();
+      await page.getByRole('heading', { name: 'Wiped' }).waitFor();
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a seal link that is not one is refused with a plain message',
+    async () => {
+      const { page } = await openDesk();
+      await page.getByRole('button', { name: 'Receive from a phone' }).click();
+      await page.getByLabel('Link from the message').fill(`${world.base}/s#f=nope`);
+      await page.getByRole('button', { name: 'Use this link' }).click();
+      await page
+        .getByRole('alert')
+        .getByText('That is not a Pellacove link for a secure item.', { exact: false })
+        .waitFor();
+    },
+    JOURNEY_MS,
+  );
+
+  it('asks to be reloaded once the service serves another build of the page', async () => {
+    const guarded = await loopbackContext(await browsers.get());
+    contexts.push(guarded);
+    await guarded.context.route(/\/desk\/version\.json$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"build":"newer"}' }),
+    );
+    const page = await guarded.context.newPage();
+    await page.goto(`${world.base}/desk`);
+    await page.getByRole('heading', { name: 'Reload this page' }).waitFor();
     await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
-    violations.push(...(await checkState(page, 'desk-unlinked')));
-
-    const { linked, code } = await linkFromPage(page, ada, 'Office');
-    // Linked by a phone, but not trusted before the user says it is theirs.
-    await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-    await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
-    const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
-    await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(adaWords);
-    violations.push(...(await checkState(page, 'desk-confirm')));
-    await ada.ring.sendToOwnDesk(ada.identity, linked, 'password', 'correct horse battery');
-    await page.getByRole('button', { name: "Yes, it's my phone" }).click();
-
-    // A drop from the owner's phone opens without asking the phone again.
-    await page.getByRole('heading', { name: 'Office' }).waitFor();
-    const dropOpen = page.getByRole('button', { name: 'Open Password' });
-    await dropOpen.waitFor();
-    violations.push(...(await checkState(page, 'desk-linked')));
-    await dropOpen.click();
-    await expect(page.locator('.secret').innerText()).resolves.toBe('correct horse battery');
-    expect(await ada.phone.api.getDeskOpens()).toEqual([]);
-    await page.getByRole('button', { name: 'Copy', exact: true }).click();
-    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('correct horse battery');
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.locator('.secret').waitFor({ state: 'detached' });
-
-    // A member's item opens only after the owner's phone approves the open request.
-    const member = await bob.member(ada.deviceId);
-    const target = member.desks.find((d) => d.id === linked.id);
-    if (target === undefined) throw new Error("Bob's phone does not show Ada's computer");
-    const sent = await bob.ring.sendToDesk(bob.identity, member, target, 'key', 'wifi: s3cret');
-    const open = page.getByRole('button', { name: 'Open Key from Bob Marley' });
-    await open.waitFor();
-    await open.click();
-    await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
-    const request = await eventually(async () => (await ada.phone.api.getDeskOpens())[0], 'the open request');
-    expect(request.sealId).toBe(sent.sealId);
-    expect(await page.locator('.secret').count()).toBe(0);
-    violations.push(...(await checkState(page, 'desk-asking')));
-    const checked = (await ada.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
-    if (checked === undefined) throw new Error("the item is not in Ada's inbox");
-    await ada.ring.approveOpen(ada.identity, request, checked, linked);
-    await expect(page.locator('.secret').innerText()).resolves.toBe('wifi: s3cret');
-    await page.getByRole('button', { name: 'Done' }).click();
-
-    // A file dropped from the phone is fetched chunk by chunk, opened in the page and saved through the browser.
-    const report = fileBytes(2 * 1024 * 1024 + 17, 3);
-    const uri = ada.platform.files.put('outside', 'picked/report.pdf', report);
-    const uploaded = await ada.ring.uploadFile({
-      uri,
-      name: 'report.pdf',
-      type: 'application/pdf',
-      size: report.length,
-    });
-    await ada.ring.sendToOwnDesk(ada.identity, linked, 'attachment', uploaded.meta, uploaded.fileId);
-    const openFile = page.getByRole('button', { name: 'Open File: report.pdf' });
-    await openFile.waitFor();
-    const [download] = await Promise.all([page.waitForEvent('download'), openFile.click()]);
-    expect(download.suggestedFilename()).toBe('report.pdf');
-    expect(print(new Uint8Array(readFileSync(await download.path())))).toBe(print(report));
-    await page.getByText('Saved report.pdf.').waitFor();
-    await page.getByRole('button', { name: 'Done' }).click();
-
-    // The page locks and uploads a 5 MB file, the phone approves sending it to Bob's phone, and Bob saves it.
-    const bytes = fileBytes(5 * 1024 * 1024 + 321, 7);
-    await page.locator('input[type=file]').setInputFiles({
-      name: 'plans.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(bytes),
-    });
-    await page.getByLabel('Send to').selectOption({ label: "Bob Marley's phone" });
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const send = await eventually(async () => (await ada.phone.api.getDeskSends())[0], 'the send request');
-    await page.getByText('Approve it on your phone…').waitFor();
-    violations.push(...(await checkState(page, 'desk-sending')));
-    const content = await ada.ring.readDeskSend(send);
-    expect(content).toMatchObject({ to: bob.deviceId, desk: null, file: { name: 'plans.bin', size: bytes.length } });
-    await ada.ring.approveDeskSend(ada.identity, send, content, await ada.member(bob.deviceId), null);
-    await page.getByRole('heading', { name: "Sent to Bob Marley's phone" }).waitFor();
-    violations.push(...(await checkState(page, 'desk-sent')));
-    const line = await page.locator('.card.good .code-text').innerText();
-    const sealLinkText = line.slice(line.indexOf('http'));
-    const sealLink = bob.ring.parseSealLink(sealLinkText);
-    if (sealLink?.k === undefined) throw new Error(`the line carries no secure link: ${line}`);
-    const resolved = bob.ring.resolveSealLink(sealLink, (await bob.refresh()).inbox);
-    if (resolved.status !== 'verified') throw new Error(resolved.status);
-    const meta = parseFileMeta(await bob.ring.openSecurely(bob.identity, resolved.item, sealLink.k));
-    await bob.ring.receiveFile(meta, undefined, () => bob.ring.finishReceived(resolved.item.item.sealId));
-    const shared = bob.platform.share.shared.at(-1);
-    if (shared?.kind !== 'file') throw new Error('Bob saved no file');
-    expect(print(bob.platform.files.bytesAt(shared.uri))).toBe(print(bytes));
-
-    // Unlinking forgets the computer here: the page shows a new code.
-    await page.getByRole('button', { name: 'Unlink this computer' }).click();
-    await page.getByRole('button', { name: 'Unlink', exact: true }).click();
-    await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
-    expect(await page.locator('.code-text').innerText()).not.toBe(code);
-    expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  });
-
-  it('forgets a phone the user does not recognise and takes nothing from it', async () => {
-    const { a: ada } = await securePair(world, 'Ada Lovelace', 'Bob Marley');
-    const { a: mallory } = await securePair(world, 'Mallory', 'Trent');
-    const { page, errors } = await openDesk();
-    // Someone who saw the code links it first and drops something onto it.
-    const { linked, code } = await linkFromPage(page, mallory, 'Stolen');
-    await mallory.ring.sendToOwnDesk(mallory.identity, linked, 'password', 'click this link');
-    await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-    await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
-      pickupWords(await mallory.devicePublicKey()).join(' · '),
-    );
-    await page.getByRole('button', { name: "No, it isn't" }).click();
-    await page.getByRole('heading', { name: 'Nothing was accepted from that phone' }).waitFor();
-    // The computer gave itself up: the phone that linked it no longer has it.
-    expect(await mallory.ring.myDesks(mallory.identity)).toEqual([]);
-    await expect(page.getByText('click this link').count()).resolves.toBe(0);
-    // A new computer with a new code, which the user's own phone links.
-    const fresh = await linkFromPage(page, ada, 'Desk');
-    expect(fresh.code).not.toBe(code);
-    await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-    await page.getByRole('button', { name: "Yes, it's my phone" }).click();
-    await page.getByRole('heading', { name: 'Desk' }).waitFor();
-    await page.getByText('Nothing is waiting.', { exact: false }).waitFor();
-    expect(errors).toEqual([]);
-  });
-
-  it('a pickup shows what the phone typed for 60 seconds on the page clock, then wipes it', async () => {
-    const ada = await world.addPhone('Ada Lovelace');
-    const { page, errors } = await openDesk(world.now());
-    await page.getByRole('button', { name: 'Receive from a phone' }).click();
-    await page.getByRole('heading', { name: 'Receive from a phone' }).waitFor();
-    const drawn = await readCode(page.getByRole('img', { name: 'Pickup code for your phone' }));
-    const link = parsePickupLink(drawn, world.base);
-    if (link === undefined) throw new Error(`the page's code is not a pickup link: ${drawn}`);
-    await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
-      pickupWords(link.tabKey).join(' · '),
-    );
-    const violations = await checkState(page, 'tab-code');
-
-    await ada.signIn();
-    await ada.ring.sendTextToComputer(ada.identity, link, 'password', 'typed on the phone');
-    await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
-    // The tab says which phone delivered: the words of its key, which that phone shows too.
-    const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
-    await page.getByText(`the phone with the words ${adaWords}`, { exact: false }).waitFor();
-    await page.getByRole('timer').waitFor();
-    violations.push(...(await checkState(page, 'tab-received')));
-
-    await page.clock.fastForward(45_000);
-    await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
-    await page.getByRole('timer', { name: /Wiped in 1[0-5] seconds/ }).waitFor();
-    await page.clock.fastForward(16_000);
-    await page.getByRole('heading', { name: 'Wiped' }).waitFor();
-    await expect(page.locator('.secret').count()).resolves.toBe(0);
-    // What the phone delivered is gone from the service too.
-    await eventually(async () => {
-      const answer = await fetch(`${world.base}/v1/tab/pickups/${link.id}`);
-      return answer.status === 404 ? true : null;
-    }, 'the pickup to be deleted');
-    violations.push(...(await checkState(page, 'tab-wiped')));
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  });
-
-  it('a pickup tab given a seal link opens the secure password with it; the phone never opens it', async () => {
-    const { a: ada, b: bob } = await securePair(world);
-    const parts = await ada.ring.sendSecurely(ada.identity, await ada.member(bob.deviceId), 'password', 'PIN 4921');
-    const line = ada.ring.secureLine('a password', parts);
-    const { page, errors } = await openDesk();
-    await page.getByRole('button', { name: 'Receive from a phone' }).click();
-    await page.getByLabel('Link from the message').fill(line.slice(line.indexOf('http')));
-    await page.getByRole('button', { name: 'Use this link' }).click();
-    await page.getByText('Scan this with the phone that received the item.', { exact: false }).waitFor();
-    const link = parsePickupLink(
-      await readCode(page.getByRole('img', { name: 'Pickup code for your phone' })),
-      world.base,
-    );
-    expect(link).toMatchObject({ from: ada.deviceId, nonce: parts.nonce });
-    if (link === undefined) throw new Error('no pickup link');
-    const item = bob.ring.findForPickup(link, await bob.inbox());
-    if (item === undefined) throw new Error("Bob's phone does not find the item the page names");
-    await bob.ring.openOnComputer(bob.identity, link, item, 'Ada Lovelace');
-    await page.getByRole('heading', { name: 'Password from Ada Lovelace' }).waitFor();
-    await expect(page.locator('.secret').innerText()).resolves.toBe('PIN 4921');
-    expect(await checkState(page, 'tab-opened')).toEqual([]);
-    await page.getByRole('button', { name: 'Wipe now' }).click();
-    await page.getByRole('heading', { name: 'Wiped' }).waitFor();
-    expect(errors).toEqual([]);
-  });
-
-  it('a seal link that is not one is refused with a plain message', async () => {
-    const { page } = await openDesk();
-    await page.getByRole('button', { name: 'Receive from a phone' }).click();
-    await page.getByLabel('Link from the message').fill(`${world.base}/s#f=nope`);
-    await page.getByRole('button', { name: 'Use this link' }).click();
-    await page
-      .getByRole('alert')
-      .getByText('That is not a Pellacove link for a secure item.', { exact: false })
-      .waitFor();
+    expect(await checkState(page, 'desk-out-of-date')).toEqual([]);
   });
 });

@@ -4,6 +4,11 @@
 import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPhone } from '../../src/phone';
+import { fetchHttp } from '../../src/platform/http';
+import { createMemoryPlatform } from '../../src/platform/memory/index';
+import { parseDeskLink } from '../../src/protocol/index';
+import { createDeskPage } from '../peers/desk';
 import { sharedBrowser } from './browser';
 import {
   type BrowserPhone,
@@ -59,10 +64,16 @@ async function sharedTexts(page: Page): Promise<string[]> {
 
 /**
  * Changes one entry of the phone's secure store the way the web store keeps it (AES-GCM under the profile's own
- * key, bound to its slot). Stands in for the safety-word check, whose screens are not part of Home.
+ * key, bound to its slot): the look (whose switch lives in the settings), and the check of a member who is a phone
+ * of the flows here, with no screen to read words from.
  */
 async function editSecureEntry(page: Page, key: string, change: (value: string | null) => string): Promise<void> {
-  const current = await page.evaluate(async (slot) => {
+  await writeSecureEntry(page, key, change(await readSecureEntry(page, key)));
+}
+
+/** One entry of the phone's secure store, opened the way the web store keeps it. */
+async function readSecureEntry(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (slot) => {
     const db = await new Promise<IDBDatabase>((done, fail) => {
       const open = indexedDB.open('pellacove-default');
       open.onsuccess = () => done(open.result);
@@ -84,7 +95,9 @@ async function editSecureEntry(page: Page, key: string, change: (value: string |
     const params = { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode(slot) };
     return new TextDecoder().decode(await crypto.subtle.decrypt(params, sealing, entry.data));
   }, `standard:${key}`);
-  const next = change(current);
+}
+
+async function writeSecureEntry(page: Page, key: string, next: string): Promise<void> {
   await page.evaluate(
     async ([slot, text]) => {
       const db = await new Promise<IDBDatabase>((done, fail) => {
@@ -187,9 +200,14 @@ async function reload(phone: BrowserPhone): Promise<void> {
   await settle(phone.page);
 }
 
+/** Every animation of the page has finished (a sheet that fades out is gone for good). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 async function noSeriousViolations(page: Page, where: string): Promise<void> {
   // Sheets fade in: colours are judged once every animation has finished.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settled(page);
   expect(await seriousViolations(page), `axe-core on ${where}`).toEqual([]);
 }
 
@@ -220,6 +238,28 @@ async function storedTable(
     const file = await (await docs.getFileHandle('table.json')).getFile();
     return JSON.parse(await file.text());
   });
+}
+
+/** Marks the member of that name checked in the phone's pins, as the safety-word check does. */
+async function confirmPin(phone: BrowserPhone, name: string): Promise<string> {
+  let id = '';
+  await editSecureEntry(phone.page, 'pins', (text) => {
+    const pins = JSON.parse(text ?? '{}') as Record<string, { c: boolean; n: string }>;
+    const ids = Object.keys(pins).filter((k) => pins[k].n === name);
+    expect(ids).toHaveLength(1);
+    id = ids[0];
+    pins[id].c = true;
+    return JSON.stringify(pins);
+  });
+  await reload(phone);
+  return id;
+}
+
+/** Opens an invite link on the phone: it lands on the "paired" screen, whose "Done" leads home. */
+async function acceptInviteLink(phone: BrowserPhone, link: string): Promise<void> {
+  await phone.page.goto(link, { waitUntil: 'load' });
+  await phone.page.getByRole('button', { name: 'Done', exact: true }).click();
+  await settle(phone.page);
 }
 
 async function boxOf(page: Page, name: RegExp | string) {
@@ -255,21 +295,32 @@ beforeAll(async () => {
   const [link] = await sharedTexts(ana.page);
   expect(link.startsWith(`${served.base}/i#`)).toBe(true);
   await sam.page.goto(link, { waitUntil: 'load' });
-  await settle(sam.page);
+  await sam.page.getByRole('button', { name: 'Check Ana' }).click();
+  // The two words Sam reads aloud, as his call check shows them.
+  const samSays = (
+    await sam.page
+      .getByText(/^\S+ {2}· {2}\S+$/)
+      .first()
+      .innerText()
+  )
+    .split('·')
+    .map((w) => w.trim())
+    .join(', ');
   await reload(ana);
-  await print(ana.page, /^Sam Lee\. /).waitFor();
 
-  // The safety words were checked: Ana's pin for Sam is confirmed.
-  await editSecureEntry(ana.page, 'pins', (text) => {
-    const pins = JSON.parse(text ?? '{}') as Record<string, { c: boolean; n: string }>;
-    const ids = Object.keys(pins).filter((k) => pins[k].n === 'Sam Lee');
-    expect(ids).toHaveLength(1);
-    samId = ids[0];
-    pins[samId].c = true;
-    return JSON.stringify(pins);
-  });
-  await reload(ana);
+  // Ana checks Sam from his print: the sheet offers only the safety words, which lead through his page to the check.
+  await print(ana.page, 'Sam Lee. Not checked yet').click();
+  await ana.page.getByRole('button', { name: 'Check safety words with Sam first' }).click();
+  await ana.page.getByRole('button', { name: 'Check Sam now' }).click();
+  await ana.page.getByRole('radio', { name: samSays }).click();
+  await ana.page.getByRole('heading', { name: 'Sam is checked' }).waitFor();
+  await ana.page.goto(`${served.base}/`, { waitUntil: 'load' });
+  await settle(ana.page);
+  await sam.page.goto(`${served.base}/`, { waitUntil: 'load' });
+  await settle(sam.page);
   await print(ana.page, 'Sam Lee. Checked').waitFor();
+  const pins = JSON.parse((await readSecureEntry(ana.page, 'pins')) ?? '{}') as Record<string, { n: string }>;
+  [samId] = Object.keys(pins).filter((id) => pins[id].n === 'Sam Lee');
 }, BUILD_TIMEOUT_MS + 120_000);
 
 afterAll(async () => {
@@ -292,7 +343,7 @@ describe('Home table', () => {
     expect(ana.errors).toEqual([]);
   });
 
-  it('opens the plus sheet and, from it, the devices sheet', async () => {
+  it('opens the plus sheet, without the devices row while nobody in the ring has a computer', async () => {
     const page = ana.page;
     await page.getByRole('button', { name: 'Add someone or link a device' }).click();
     const host = new URL(served.base).host;
@@ -339,6 +390,21 @@ describe('Home table', () => {
     expect(sam.errors).toEqual([]);
   });
 
+  it("offers Sam only the safety words for Ana, whom Sam's phone has not checked yet", async () => {
+    const page = sam.page;
+    await print(page, 'Ana Ruiz. Not checked yet').click();
+    await page.getByRole('button', { name: /^Send securely\. / }).click();
+    for (const tile of ['A password. Logins, Wi-Fi, door codes', 'A file. Up to 25 MB, opened once']) {
+      expect(await page.getByRole('radio', { name: tile }).getAttribute('aria-disabled')).toBe('true');
+    }
+    await checkBothSchemes(page, 'step-send-unchecked');
+    await page.getByRole('button', { name: 'Send securely', exact: true }).click();
+    await page.getByRole('button', { name: 'Check safety words with Ana first' }).click();
+    await page.getByRole('heading', { name: 'Ana Ruiz' }).waitFor();
+    await page.goBack();
+    await settle(page);
+  });
+
   it('asks Sam "Is this you?" from the sheet, once', async () => {
     const page = ana.page;
     await print(page, 'Sam Lee. Checked').click();
@@ -347,6 +413,55 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await reload(sam);
     await sam.page.getByRole('button', { name: '2 waiting for you to check' }).waitFor();
+  });
+
+  it('passes axe with every sheet open and while arranging in the minimal look too', async () => {
+    const page = ana.page;
+    await setLook(ana, 'minimal');
+    try {
+      await page.getByRole('button', { name: 'Add someone or link a device' }).click();
+      await checkBothSchemes(page, 'plus-sheet-minimal');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await print(page, 'Sam Lee. Checked').click();
+      await checkBothSchemes(page, 'step-2-minimal');
+      await page.getByRole('button', { name: /^Send securely\. / }).click();
+      await page.getByText("Locked on this phone. Only Sam's phone can open it, once.").waitFor();
+      await checkBothSchemes(page, 'step-3-send-minimal');
+      // A tile leads on to writing the item for Sam's phone.
+      await page.getByRole('radio', { name: 'A key or code. API keys, licence keys, recovery codes' }).click();
+      await page.getByRole('button', { name: 'Lock and send to Sam Lee' }).waitFor();
+      await page.goBack();
+      await settle(page);
+      const box = await boxOf(page, 'Sam Lee. Checked');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
+      await page.mouse.up();
+      await checkBothSchemes(page, 'options-sheet-minimal');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await settled(page);
+      await page.getByRole('button', { name: 'Arrange your table' }).click();
+      await checkBothSchemes(page, 'arrange-minimal');
+      await page.getByRole('button', { name: 'Done arranging' }).click();
+    } finally {
+      await setLook(ana, 'engraved');
+    }
+  });
+
+  it('searches the ring: a match is listed and stays lit, no match says so', async () => {
+    const page = ana.page;
+    const field = page.getByLabel('Search your ring');
+    await field.fill('sa');
+    await page.getByRole('button', { name: 'Sam Lee. Checked' }).nth(1).waitFor();
+    await checkBothSchemes(page, 'search');
+    await field.fill('zed');
+    await page.getByText('No one in your ring matches "zed".').waitFor();
+    const dimmed = await print(page, 'Sam Lee. Checked').evaluate(
+      (el) => getComputedStyle(el.parentElement as Element).opacity,
+    );
+    expect(Number(dimmed)).toBeCloseTo(0.25, 5);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByRole('button', { name: 'Scan a Pellacove code' }).waitFor();
   });
 
   it('drags a print with the mouse in Arrange mode, and the spot survives a reload', async () => {
@@ -378,11 +493,34 @@ describe('Home table', () => {
     const spot = (await storedTable(page)).spots[`p:${samId}`];
     expect(spot).toBeDefined();
 
+    // The turn button turns it 10 degrees, or from 30 back to -30.
+    await page.getByRole('button', { name: 'Turn Sam' }).click();
+    await page.waitForFunction(
+      async ([id, r]) => {
+        const root = await navigator.storage.getDirectory();
+        const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
+        const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
+        return table.spots[id]?.r === r;
+      },
+      [`p:${samId}`, spot.r + 10 > 30 ? -30 : spot.r + 10] as const,
+    );
+
+    // Holding a print while arranging opens its options too.
+    const held = await boxOf(page, 'Sam Lee. Arranging');
+    await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor({ state: 'detached' });
+    await settled(page);
+
     await page.getByRole('button', { name: 'Done arranging' }).click();
     await reload(ana);
+    // Turning moved the corners but not the middle.
     const reloaded = await boxOf(page, 'Sam Lee. Checked');
-    expect(Math.abs(reloaded.x - after.x)).toBeLessThan(2);
-    expect(Math.abs(reloaded.y - after.y)).toBeLessThan(2);
+    expect(Math.abs(reloaded.x + reloaded.width / 2 - (after.x + after.width / 2))).toBeLessThan(2);
+    expect(Math.abs(reloaded.y + reloaded.height / 2 - (after.y + after.height / 2))).toBeLessThan(2);
   });
 
   it('keeps a photo chosen for a print across a reload', async () => {
@@ -395,6 +533,21 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).waitFor();
     await page.mouse.up();
     await checkBothSchemes(page, 'options-sheet');
+
+    // A file that is no picture changes nothing and says so.
+    const refused = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).click();
+    await (await refused).setFiles({ name: 'sam.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await page.getByText("That photo couldn't be used. Try another one.").waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText("That photo couldn't be used. Try another one.").waitFor({ state: 'detached' });
+    await settled(page);
+    expect((await storedTable(page)).photos[`p:${samId}`]).toBeUndefined();
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).waitFor();
+    await page.mouse.up();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).click();
     await (await chooser).setFiles({ name: 'sam.png', mimeType: 'image/png', buffer: pngOf(64, [200, 80, 40]) });
@@ -409,6 +562,81 @@ describe('Home table', () => {
       (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth,
     );
     expect(shown).toBeGreaterThan(0);
+    expect(ana.errors).toEqual([]);
+  });
+
+  it("puts a member's computer on the table from the devices sheet, sends to it, and takes it off", async () => {
+    // Kim is a phone of the flows (memory platform, same service) with a linked computer, paired with Ana by link.
+    const kim = createPhone(createMemoryPlatform({ http: fetchHttp(fetch), now: Date.now() }), {
+      apiBase: served.base,
+      webBase: served.base,
+      build: {},
+    });
+    const kimId = await kim.ring.setUp('Kim Oda');
+    await kim.api.signIn(kimId.deviceId);
+    const desk = await createDeskPage({ baseUrl: served.base, webBase: served.base, hint: 'Firefox on Linux' });
+    const deskLink = parseDeskLink(desk.linkUrl, served.base);
+    if (deskLink === undefined) throw new Error('the computer page gave no link');
+    await kim.ring.linkDesk(kimId, deskLink, 'Work Laptop');
+    const invite = await kim.ring.makeInvite(kimId);
+    const page = ana.page;
+    await acceptInviteLink(ana, invite);
+    await confirmPin(ana, 'Kim Oda');
+    await print(page, 'Kim Oda. Checked').waitFor();
+
+    await page.getByRole('button', { name: 'Add someone or link a device' }).click();
+    await page
+      .getByRole('button', { name: "Put someone's device on the table. Send straight to their laptop or tablet" })
+      .click();
+    const row = page.getByRole('button', { name: /^Kim's Work Laptop\. / });
+    expect(await row.getAttribute('aria-label')).toBe("Kim's Work Laptop. Tap to put it on your table");
+    await row.click();
+    await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
+    await checkBothSchemes(page, 'devices-sheet');
+    await setLook(ana, 'minimal');
+    await page.getByRole('button', { name: 'Add someone or link a device' }).click();
+    await page.getByRole('button', { name: /^Put someone's device on the table\./ }).click();
+    await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
+    await checkBothSchemes(page, 'devices-sheet-minimal');
+    await setLook(ana, 'engraved');
+
+    const laptop = "Kim's Work Laptop. Opens after Kim's phone approves";
+    await print(page, laptop).click();
+    await page
+      .getByText('Locked on this phone. It opens once on Work Laptop, after Kim approves on their phone.')
+      .waitFor();
+    expect(await page.getByRole('button', { name: 'Send securely' }).count()).toBe(0);
+    await checkBothSchemes(page, 'step-send-member-computer');
+    // A tile leads on to writing the item for that computer.
+    await page.getByRole('radio', { name: 'A password. Logins, Wi-Fi, door codes' }).click();
+    await page.getByRole('button', { name: /^Lock and send with / }).waitFor();
+    await page.goBack();
+    await settle(page);
+
+    // Its drawing can be chosen; the choice is kept.
+    const box = await boxOf(page, laptop);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: 'Show as a tablet' }).waitFor();
+    await page.mouse.up();
+    expect(await page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Show as a tablet' }).click();
+    await settled(page);
+    const key = `d:${kimId.deviceId}:${desk.deskId}`;
+    await page.waitForFunction(async (k) => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
+      const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
+      return table.kinds[k] === 'tablet';
+    }, key);
+
+    const again = await boxOf(page, laptop);
+    await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: 'Take off the table. You can put it back with +' }).waitFor();
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Take off the table. You can put it back with +' }).click();
+    await print(page, laptop).waitFor({ state: 'detached' });
     expect(ana.errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // codes they draw, accessibility checks, screenshots in both colour schemes.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import decodeQR from 'qr/decode.js';
 import { ROOT } from './webBuild';
 
@@ -78,8 +78,10 @@ export async function checkState(page: Page, name: string): Promise<string[]> {
   return found;
 }
 
-/** Asks again until `find` gives something, for the phone's side waiting on what a page did. */
-export async function eventually<T>(find: () => Promise<T | null | undefined>, what: string, tries = 150): Promise<T> {
+/** Asks again until `find` gives something, for the phone's side waiting on what a page did; gives up at last. */
+// Journeys run beside other browsers on a busy machine: the long ones get room, and nothing measures their speed.
+export const JOURNEY_MS = 180_000;
+export async function eventually<T>(find: () => Promise<T | null | undefined>, what: string, tries = 600): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const found = await find();
     if (found !== null && found !== undefined) return found;
@@ -99,4 +101,18 @@ export function fileBytes(size: number, seed: number): Uint8Array {
     out[i] = x & 0xff;
   }
   return out;
+}
+
+/**
+ * The strict policy the pages are built for, put on every page the context loads (data: images only for the test's
+ * own code reader). A page that needed more would log a violation, which the tests count as an error.
+ */
+export const STRICT_POLICY = "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'";
+
+export async function underStrictPolicy(context: BrowserContext, base: string): Promise<void> {
+  await context.route(/\/(desk|helper)$/, async (route) => {
+    if (!route.request().url().startsWith(base)) return route.continue();
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': STRICT_POLICY } });
+  });
 }

@@ -18,9 +18,10 @@ import {
   settle,
   tap,
   until,
+  useMinimalLook,
   watchProblems,
 } from './pairingWorld';
-import { type BrowserPhone, type ServedApp, screenshot, serveApp } from './phone';
+import { type BrowserPhone, nextFrames, type ServedApp, screenshot, serveApp } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -87,12 +88,18 @@ describe('pairing', () => {
     expect(link.startsWith(`${served.base}/i#t=`)).toBe(true);
     expect(await ada.page.getByText('Works once, for 10 minutes.').isVisible()).toBe(true);
 
-    const shot = await screenshot(ada.page, 'show-code-zbar');
-    expect(await zbarRead(shot)).toBe(link);
+    // Read from the whole screen, in both colour schemes: the code brings its own white margin.
+    for (const scheme of ['light', 'dark'] as const) {
+      await ada.page.emulateMedia({ colorScheme: scheme });
+      await nextFrames(ada.page);
+      expect(await zbarRead(await screenshot(ada.page, `show-code-zbar-${scheme}`))).toBe(link);
+    }
+    await ada.page.emulateMedia({ colorScheme: 'light' });
     await checkScreen(ada.page, 'show-code');
 
     const camera = await browserSeeing(ada.page, await codePicture(ada.page), 'ada-code');
     const ben = await newPhone('Ben Okafor', camera);
+    await useMinimalLook(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Scan their code' }));
     await until(ben.page, ben.page.getByRole('heading', { name: 'Ada Lovelace is in your Pellacove' }));
     await checkScreen(ben.page, 'paired');
@@ -129,6 +136,7 @@ describe('pairing', () => {
     const ada = await newPhone('Ada Byron');
     const link = await showCode(ada.page);
     const hal = await newPhone('Hal Ito');
+    await useMinimalLook(hal.page);
     await tap(hal.page, hal.page.getByRole('button', { name: 'Scan their code' }));
     await hal.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
     await checkScreen(hal.page, 'scan-camera-needed');

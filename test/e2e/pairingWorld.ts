@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { loopbackContext, watchErrors } from './browser';
-import { type BrowserPhone, nextFrames, type Scheme, screenshot, seriousViolations, waitForWelcome } from './phone';
+import {
+  type AxeViolation,
+  type BrowserPhone,
+  nextFrames,
+  type Scheme,
+  screenshot,
+  seriousViolations,
+  waitForWelcome,
+} from './phone';
 import { ROOT } from './webBuild';
 
 const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js');
@@ -83,10 +91,13 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await settle(page);
     try {
-      await target.click({ timeout: 4_000 });
+      await target.click({ timeout: 8_000 });
       return;
     } catch (error) {
-      if (attempt >= 4) throw error;
+      if (attempt >= 4) {
+        await screenshot(page, 'last-tap-failed').catch(() => undefined);
+        throw error;
+      }
     }
   }
 }
@@ -95,7 +106,13 @@ export async function tap(page: Page, target: Locator): Promise<void> {
 export async function until(page: Page, target: Locator): Promise<void> {
   const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
   for (;;) {
-    await target.or(unlock).first().waitFor();
+    try {
+      await target.or(unlock).first().waitFor();
+    } catch (error) {
+      // What the screen showed instead is the first thing to look at.
+      await screenshot(page, 'last-wait-failed').catch(() => undefined);
+      throw error;
+    }
     if (await target.first().isVisible()) return;
     await unlock.click();
   }
@@ -129,15 +146,44 @@ export async function clipboardText(page: Page): Promise<string> {
 }
 
 /**
+ * A control that must be labelled with a full name while it shows an avatar's initials (hidden from screen readers)
+ * over the first name, such as a pinned person: axe's label-in-name rule counts the hidden initials as visible text.
+ */
+function isAvatarLabel(violation: AxeViolation, labels: readonly string[]): boolean {
+  return (
+    violation.id === 'label-content-name-mismatch' &&
+    violation.targets.every((t) => labels.some((label) => t.includes(`aria-label="${label}"`)))
+  );
+}
+
+const looks = new WeakMap<Page, 'engraved' | 'minimal'>();
+
+/** Switches the phone to the minimal look the way a user does, in settings, and comes back home. */
+export async function useMinimalLook(page: Page): Promise<void> {
+  await tap(page, page.getByRole('button', { name: 'You, people and settings' }));
+  await tap(page, page.getByRole('button', { name: /^Look Engraved/ }));
+  await page.getByRole('button', { name: /^Look Minimal/ }).waitFor();
+  await tap(page, page.getByRole('button', { name: 'Back' }));
+  await page.getByRole('button', { name: 'You, people and settings' }).waitFor();
+  looks.set(page, 'minimal');
+}
+
+/**
  * The screen now shown passes axe-core without a serious or critical violation, and is photographed in both colour
  * schemes under `{name}-{look}-{scheme}`.
  */
-export async function checkScreen(page: Page, name: string, look: 'engraved' | 'minimal' = 'engraved'): Promise<void> {
+export async function checkScreen(
+  page: Page,
+  name: string,
+  look = looks.get(page) ?? 'engraved',
+  avatarLabels: readonly string[] = [],
+): Promise<void> {
   await settle(page);
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     await page.emulateMedia({ colorScheme: scheme });
     await nextFrames(page);
-    expect(await seriousViolations(page), `${name} in ${scheme}`).toEqual([]);
+    const found = (await seriousViolations(page)).filter((v) => !isAvatarLabel(v, avatarLabels));
+    expect(found, `${name} in ${scheme}`).toEqual([]);
     await screenshot(page, `${name}-${look}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });

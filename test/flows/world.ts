@@ -36,6 +36,13 @@ export interface Line {
   cut: ((call: Call) => boolean) | null;
   /** Sends a call to another path of the service instead ("GET /v1/me/files/x/1" served by ".../x/0"). */
   reroute: ((call: Call) => string | null) | null;
+  /**
+   * Which copy of the service answers (an index into `World.services`): the first when absent; 'spread' sends each
+   * call to the next copy in turn, as a load balancer without sticky sessions does.
+   */
+  via?: number | 'spread';
+  /** When set, the index of the copy that answered each call is added to it. */
+  served?: number[];
 }
 
 export interface TestPhone {
@@ -59,7 +66,10 @@ export interface TestPhone {
 }
 
 export interface World {
+  /** The first copy of the service. */
   readonly service: RunningService;
+  /** Every copy, all on one database; one unless the world was made with `copies`. */
+  readonly services: readonly RunningService[];
   /** The API base and the web base of every phone: the service's own origin. */
   readonly base: string;
   now(): number;
@@ -78,14 +88,38 @@ function withoutTag(request: HttpRequest): HttpRequest {
   return { ...request, headers };
 }
 
-export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Promise<World> {
+export interface WorldOptions extends Omit<ServiceOptions, 'now'> {
+  /** Copies of the service on different ports, sharing `databaseUrl` (needed for more than one). */
+  copies?: number;
+}
+
+export async function createWorld(options: WorldOptions = {}): Promise<World> {
   let now = WORLD_START;
-  const service = await startService({ ...options, now: () => now });
+  const { copies = 1, ...serviceOptions } = options;
+  if (copies > 1 && serviceOptions.databaseUrl === undefined) throw new Error('copies share a PostgreSQL database');
+  const services: RunningService[] = [];
+  try {
+    for (let i = 0; i < copies; i++) services.push(await startService({ ...serviceOptions, now: () => now }));
+  } catch (error) {
+    for (const started of services) await started.stop();
+    throw error;
+  }
+  const service = services[0] as RunningService;
   const platforms: MemoryPlatform[] = [];
   const fetched = fetchHttp(fetch);
 
   function newPhone(platformOptions: MemoryPlatformOptions = {}) {
     const line: Line = { calls: [], answers: [], relay: null, cut: null, reroute: null };
+    let turn = 0;
+    /** The origin of the copy that answers this call. */
+    const copyBase = (): string => {
+      const via = line.via ?? 0;
+      const index = via === 'spread' ? turn++ % services.length : via;
+      const copy = services[index];
+      if (copy === undefined) throw new Error(`there is no copy ${index} of the service`);
+      line.served?.push(index);
+      return copy.baseUrl;
+    };
     const http: Http = async (request) => {
       const call = `${request.method} ${new URL(request.url).pathname}`;
       line.calls.push(call);
@@ -94,7 +128,12 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
       const relay = line.relay;
       // A rewritten answer must reach the phone: an unchanged list would otherwise come back 304, as held.
       const sent = relay === null ? request : withoutTag(request);
-      const answer = await fetched(elsewhere === null ? sent : { ...sent, url: service.baseUrl + elsewhere });
+      const base = copyBase();
+      const url = new URL(request.url);
+      const path = elsewhere ?? url.pathname + url.search;
+      const answer = await fetched(
+        base === service.baseUrl && elsewhere === null ? sent : { ...sent, url: base + path },
+      );
       line.answers.push(`${call} ${answer.status}`);
       if (relay === null) return answer;
       const headers: Record<string, string> = {};
@@ -118,6 +157,7 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
 
   return {
     service,
+    services,
     base: service.baseUrl,
     now: () => now,
     advance(ms) {
@@ -126,7 +166,9 @@ export async function createWorld(options: Omit<ServiceOptions, 'now'> = {}): Pr
     },
     addPhone,
     newPhone,
-    close: () => service.stop(),
+    async close() {
+      for (const copy of services) await copy.stop();
+    },
   };
 }
 

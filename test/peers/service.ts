@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app';
 import type { ServiceConfig } from '../../service/config';
-import { createContext, type ServiceContext } from '../../service/context';
+import { createContext, createPgContext, type ServiceContext } from '../../service/context';
 import { createMemorySender, type MemorySender } from '../../service/push/sender';
 import { createSweeper } from '../../service/sweep';
 
@@ -14,6 +14,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Keep the database in a file of a fresh temporary folder instead of in memory. */
   onDisk?: boolean;
+  /** Keep everything in this PostgreSQL database instead (several copies may share it). */
+  databaseUrl?: string;
   config?: Partial<ServiceConfig>;
   /** Serve the web build from this folder (the browser tests); none by default. */
   webDir?: string | null;
@@ -22,7 +24,7 @@ export interface ServiceOptions {
 export interface RunningService {
   /** "http://127.0.0.1:{port}", no trailing slash. */
   readonly baseUrl: string;
-  /** The database file, or ":memory:". */
+  /** The database file, or ":memory:"; on PostgreSQL, the database URL. */
   readonly databasePath: string;
   readonly ctx: ServiceContext;
   readonly app: FastifyInstance;
@@ -42,14 +44,18 @@ const ROOMY: Partial<ServiceConfig> = {
 };
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const folder = options.onDisk ? mkdtempSync(join(tmpdir(), 'pellacove-')) : null;
+  const folder = options.onDisk && options.databaseUrl === undefined ? mkdtempSync(join(tmpdir(), 'pellacove-')) : null;
   const databasePath = folder === null ? ':memory:' : join(folder, 'pellacove.db');
   const pushes = createMemorySender();
-  const ctx = createContext({
+  const contextOptions = {
     config: { ...ROOMY, ...options.config, databasePath, host: '127.0.0.1', port: 0 },
     now: options.now,
     sender: pushes,
-  });
+  };
+  const ctx: ServiceContext =
+    options.databaseUrl === undefined
+      ? createContext(contextOptions)
+      : await createPgContext(options.databaseUrl, contextOptions);
   let app: FastifyInstance;
   try {
     app = await buildApp({ ctx, webDir: options.webDir ?? null });
@@ -65,7 +71,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let stopped = false;
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
-    databasePath,
+    databasePath: options.databaseUrl ?? databasePath,
     ctx,
     app,
     pushes,

@@ -139,8 +139,11 @@ export function Notice(props: { tone: 'good' | 'bad' | 'warn' | 'plain'; title?:
   );
 }
 
-/** A message for the user from whatever failed. */
+export const NO_CONNECTION = "This page can't reach Pellacove. Check the connection, then try again.";
+
+/** A message for the user from whatever failed; a call that got no answer at all says so plainly. */
 export function messageOf(error: unknown): string {
+  if (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) return NO_CONNECTION;
   if (error instanceof Error && error.message !== '') return error.message;
   return 'Something went wrong.';
 }

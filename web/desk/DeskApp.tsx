@@ -97,7 +97,7 @@ export function DeskApp(props: DeskAppProps) {
       <div hidden={tabOpen}>
         {stage.at === 'starting' ? <p aria-live="polite">Starting…</p> : null}
         {stage.at === 'failed' ? (
-          <Notice tone="bad" title="This page can't reach Pellacove">
+          <Notice tone="bad" title="This page can't go on">
             <p>{stage.message}</p>
             <Button onClick={() => void start()}>Try again</Button>
           </Notice>

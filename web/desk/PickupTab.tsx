@@ -19,8 +19,11 @@ export function PickupTabView(props: {
   webBase: string;
   now: () => number;
   onClose: () => void;
+  /** How a pickup is made; the service's by default. */
+  openTab?: typeof openPickupTab;
 }) {
   const { http, baseUrl, webBase, now, onClose } = props;
+  const openTab = props.openTab ?? openPickupTab;
   const [stage, setStage] = useState<Stage>({ at: 'making' });
   const [held, setHeld] = useState<HeldSealLink | null>(null);
   const [linkText, setLinkText] = useState('');
@@ -39,14 +42,14 @@ export function PickupTabView(props: {
     async (sealLink: HeldSealLink | null) => {
       wipe({ at: 'making' });
       try {
-        const tab = await openPickupTab({ baseUrl, webBase, http }, sealLink);
+        const tab = await openTab({ baseUrl, webBase, http }, sealLink);
         current.current = tab;
         setStage({ at: 'showing', tab });
       } catch (error) {
         setStage({ at: 'failed', message: messageOf(error) });
       }
     },
-    [baseUrl, webBase, http, wipe],
+    [baseUrl, webBase, http, wipe, openTab],
   );
 
   useEffect(() => {

@@ -41,6 +41,7 @@ import {
   unlockDesk,
   verifyDer,
 } from '../../src/protocol/index';
+import { FILE_DAMAGED, ITEM_DAMAGED, inPlainWords } from '../common/damaged';
 import { cryptoRandom, type PeerHttp } from '../common/http';
 
 /** The display name every phone registers with; its real name travels sealed in cards and books. */
@@ -417,15 +418,17 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
       const boxShared = fromB64url(unlock.shared, 32);
       const deskShared = await key.shared(deskEphemeralKey(locked));
       try {
-        const text = unlockDesk({
-          locked,
-          boxShared,
-          deskShared,
-          from: item.seal.from,
-          to: item.seal.to,
-          nonce: item.seal.nonce,
-          deskId,
-        });
+        const text = inPlainWords(ITEM_DAMAGED, () =>
+          unlockDesk({
+            locked,
+            boxShared,
+            deskShared,
+            from: item.seal.from,
+            to: item.seal.to,
+            nonce: item.seal.nonce,
+            deskId,
+          }),
+        );
         await http.call('DELETE', `/v1/desk/items/${item.sealId}`);
         return text;
       } finally {
@@ -464,7 +467,9 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
         let written = 0;
         for (let index = 0; index < count; index++) {
           const sealed = await http.getBytes(`/v1/desk/files/${meta.id}/${index}`);
-          const plain = decryptChunk(fileKey, meta.id, index, index === count - 1, sealed);
+          const plain = inPlainWords(FILE_DAMAGED, () =>
+            decryptChunk(fileKey, meta.id, index, index === count - 1, sealed),
+          );
           if (written + plain.length > meta.size) throw new Error('The file is longer than its sender said.');
           out.set(plain, index * FILE_CHUNK);
           written += plain.length;

@@ -14,6 +14,7 @@ import {
   type RandomSource,
   verifyDer,
 } from '../../src/protocol/index';
+import { ITEM_DAMAGED, inPlainWords } from '../common/damaged';
 import { createPeerHttp, cryptoRandom, type PeerHttp } from '../common/http';
 
 export const NOT_THIS_ITEM = 'The phone sent another item than the one this page asked for.';
@@ -120,7 +121,7 @@ export async function openPickupTab(options: TabOptions, held: HeldSealLink | nu
     if (item.kind === 'text') return { kind: 'text', topic: item.topic, text: item.text };
     if (item.kind !== 'share' || held === null) throw new Error(NOT_THIS_ITEM);
     if (item.from !== held.from || item.nonce !== held.nonce) throw new Error(NOT_THIS_ITEM);
-    const text = openSharedItem(item, held.k);
+    const text = inPlainWords(ITEM_DAMAGED, () => openSharedItem(item, held.k));
     return { kind: 'opened', topic: item.topic, fromName: item.fromName, text };
   }
 

@@ -74,7 +74,7 @@ export function HelperApp(props: HelperAppProps) {
       ) : null}
       {stage.at === 'starting' ? <p aria-live="polite">Starting…</p> : null}
       {stage.at === 'failed' ? (
-        <Notice tone="bad" title="This page can't reach Pellacove">
+        <Notice tone="bad" title="This page can't go on">
           <p>{stage.message}</p>
           <Button onClick={() => void start()}>Try again</Button>
         </Notice>
@@ -341,7 +341,7 @@ function Live(props: {
   );
 }
 
-function CheckEmail(props: { helper: EmailHelper; sheet: Sheet | null; now: () => number }) {
+export function CheckEmail(props: { helper: EmailHelper; sheet: Sheet | null; now: () => number }) {
   const [raw, setRaw] = useState(false);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');

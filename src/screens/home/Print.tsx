@@ -76,9 +76,10 @@ function TurnArrow({ color }: { color: string }) {
 
 function PrintView(props: PrintProps) {
   const { item, left, top, w, h, r, z, opacity, arranging, photo, handlers, theme } = props;
-  const { C, engraving } = theme;
+  const { engraving } = theme;
   // Where the finger has taken the print, while dragging; only this print redraws as it moves.
   const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
+
   const latest = useRef(props);
   latest.current = props;
 
@@ -111,18 +112,16 @@ function PrintView(props: PrintProps) {
     drag !== null ? [{ translateX: drag.dx }, { translateY: drag.dy }, { scale: DRAG_SCALE }] : [{ rotate: `${r}deg` }];
 
   return (
-    <View
-      {...responder.panHandlers}
-      style={[styles.frame, { left, top, width: w, height: h, zIndex: drag !== null ? DRAG_Z : z, opacity, transform }]}
+    <PrintFace
+      item={item}
+      width={w}
+      photo={photo}
+      drawingSize={0.55 * w}
+      initialsSize={0.34 * w}
+      engraving={engraving}
+      frameProps={responder.panHandlers}
+      frameStyle={[styles.frame, { left, top, height: h, zIndex: drag !== null ? DRAG_Z : z, opacity, transform }]}
     >
-      <PrintFace
-        item={item}
-        width={w}
-        photo={photo}
-        drawingSize={0.55 * w}
-        initialsSize={0.34 * w}
-        engraving={engraving}
-      />
       {/* The control lies over the card: it holds no text of its own, so its label is what is read out. */}
       <Pressable
         accessibilityRole="button"
@@ -133,7 +132,10 @@ function PrintView(props: PrintProps) {
         delayLongPress={HOLD_MS}
         onLongPress={() => handlers.onHold(item.key)}
         onPress={arranging ? undefined : () => handlers.onTap(item.key)}
-        style={[styles.press, arranging && { borderColor: C.ink, borderWidth: 1.5, borderStyle: 'dashed' }]}
+        style={[
+          styles.press,
+          arranging && { borderColor: engraving.paperInk, borderWidth: 1.5, borderStyle: 'dashed' },
+        ]}
       />
       {arranging ? (
         <Pressable
@@ -147,7 +149,7 @@ function PrintView(props: PrintProps) {
           </View>
         </Pressable>
       ) : null}
-    </View>
+    </PrintFace>
   );
 }
 
@@ -159,7 +161,7 @@ const TURN_TOUCH = 48;
 
 const styles = StyleSheet.create({
   frame: { position: 'absolute' },
-  press: { position: 'absolute', top: -3, left: -3, right: -3, bottom: -3, borderRadius: 5 },
+  press: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 3 },
   turnTouch: {
     position: 'absolute',
     top: -TURN_TOUCH / 2,

@@ -1,7 +1,6 @@
 // What Home's callbacks do, over the shell's actions and the tools it passes through. Plain TypeScript, so the
 // confirm path can be tested without drawing anything.
-import { learnEmail } from '../../store/emailBook';
-import { noteSent } from '../../store/people';
+import { learnEmail, noteSent } from '../../store/index';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ConfirmKindName, SendKindName } from '../steps/kinds';
 import type { HelperReq } from '../steps/steps';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TABLE, moveTo, placeAll } from '../../store/table';
+import { EMPTY_TABLE, moveTo, placeAll } from '../../store/index';
 import {
   dropSpot,
   isDrag,

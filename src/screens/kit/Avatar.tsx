@@ -9,6 +9,8 @@ export interface AvatarProps {
   readonly size?: number;
   /** "confirmed" draws a solid ring in the good colour; any other value a dashed one in the secondary ink. */
   readonly ring?: 'confirmed' | (string & {});
+  /** "card" when drawn on a card's sunken colour: the disc then takes the raised colour and a border to show. */
+  readonly on?: 'page' | 'card';
 }
 
 const RING_WIDTH = 2;
@@ -21,7 +23,7 @@ const styles = StyleSheet.create({
 });
 
 /** A round badge with a person's initials; hidden from screen readers, as the control holding it has the label. */
-export function Avatar({ name, size = 44, ring }: AvatarProps) {
+export function Avatar({ name, size = 44, ring, on = 'page' }: AvatarProps) {
   const { C } = useTheme();
   const disc = ring === undefined ? size : size - 8;
   const fontSize = Math.round(disc * 0.38 * 10) / 10;
@@ -42,7 +44,11 @@ export function Avatar({ name, size = 44, ring }: AvatarProps) {
       ) : null}
       <View
         testID="avatar-disc"
-        style={[styles.disc, { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: C.sunken }]}
+        style={[
+          styles.disc,
+          { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: C.sunken },
+          on === 'card' && { backgroundColor: C.sheet, borderWidth: 1, borderColor: C.line },
+        ]}
       >
         <Text
           maxFontSizeMultiplier={1.4}

@@ -4,6 +4,8 @@ import { type Palette, RADIUS, SPACE, themed, useType } from '../theme/core';
 export interface CodeChipProps {
   readonly word: string;
   readonly code: string;
+  /** "card" when drawn on a card's sunken colour: the chip then takes the raised colour and a border to show. */
+  readonly on?: 'page' | 'card';
 }
 
 const useStyles = themed((C: Palette) =>
@@ -18,6 +20,7 @@ const useStyles = themed((C: Palette) =>
       paddingHorizontal: SPACE.l,
       paddingVertical: SPACE.s,
     },
+    onCard: { backgroundColor: C.sheet, borderWidth: 1, borderColor: C.line },
   }),
 );
 
@@ -30,11 +33,11 @@ export function codeChipLabel(word: string, code: string): string {
 const ROLE = Platform.OS === 'web' ? ({ role: 'img' } as const) : ({ accessibilityRole: 'text' } as const);
 
 /** A seal's word and code side by side, read out as one element that spells the code. */
-export function CodeChip({ word, code }: CodeChipProps) {
+export function CodeChip({ word, code, on = 'page' }: CodeChipProps) {
   const s = useStyles();
   const type = useType();
   return (
-    <View style={s.chip} accessible {...ROLE} aria-label={codeChipLabel(word, code)}>
+    <View style={[s.chip, on === 'card' && s.onCard]} accessible {...ROLE} aria-label={codeChipLabel(word, code)}>
       <Text style={type.code}>{word}</Text>
       <Text style={type.code}>{code}</Text>
     </View>

@@ -5,6 +5,7 @@ import { Button } from './Button';
 import { HIDDEN } from './hidden';
 import { Icon, type IconProps } from './Icon';
 import { useInsets } from './insets';
+import { useModalRole } from './modalRole';
 
 export interface SheetProps {
   readonly visible: boolean;
@@ -70,8 +71,10 @@ const SLIDE = 320;
 /** A sheet sliding up over a scrim, at most 92% of the screen high, with a title line and a scrolling list. */
 export function Sheet({ visible, title, onClose, header, children }: SheetProps) {
   const s = useStyles();
+  const modalRef = useModalRole();
   return (
     <Modal
+      ref={modalRef}
       visible={visible}
       transparent
       animationType="fade"

@@ -169,6 +169,21 @@ describe('CodeChip', () => {
   });
 });
 
+// A card is drawn in the sunken colour: a disc or chip of that colour on it would not show at all.
+describe.each([
+  ['Avatar', () => render(<Avatar name="Ada Lovelace" on="card" />), () => screen.getByTestId('avatar-disc')],
+  ['CodeChip', () => render(<CodeChip word="harbor" code="7K2" on="card" />), () => screen.getByRole('img')],
+] as const)('%s on a card', (_, draw, find) => {
+  it('stands out from the card with the raised colour and a border', () => {
+    draw();
+    const style = getComputedStyle(find());
+    expect(style.backgroundColor).toBe(rgb(C.sheet));
+    expect(style.backgroundColor).not.toBe(rgb(C.sunken));
+    expect(style.borderTopColor).toBe(rgb(C.line));
+    expect(style.borderTopWidth).toBe('1px');
+  });
+});
+
 describe('Mark', () => {
   it.each([
     ['brand', undefined, 'Pellacove'],

@@ -1,6 +1,7 @@
 // "call-check": each side reads two words aloud and taps the two it hears.
 import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
+import { parsePublicKey, toB64url } from '../../protocol/index';
 import type { RingMember, CallCheck as Words } from '../../ring/index';
 import { forgetMember } from '../../store/index';
 import { Avatar, Button, Card, Focus, Page, useType } from '../kit';
@@ -39,16 +40,20 @@ function CallCheckPage({ member }: { member: RingMember }) {
   const type = useType();
   const texts = callCheckTexts(member.name);
   const [made, setMade] = useState<Made>(null);
-  const publicKey = member.publicKey;
+  // Every refresh rebuilds the member with a new key array; the words are made again only when the key itself
+  // changes, so the choices never reshuffle in the middle of a call.
+  const keyText = toB64url(member.publicKey);
 
   const makeWords = useCallback(() => {
     // A failure shown goes; words shown stay until the new ones are there.
     setMade((shown) => (shown !== null && 'failure' in shown ? null : shown));
-    tools.ring.callCheck(publicKey).then(
-      (words) => setMade({ words }),
-      (error: unknown) => setMade({ failure: wordsFailure(error) }),
-    );
-  }, [tools.ring, publicKey]);
+    Promise.resolve()
+      .then(() => tools.ring.callCheck(parsePublicKey(keyText)))
+      .then(
+        (words) => setMade({ words }),
+        (error: unknown) => setMade({ failure: wordsFailure(error) }),
+      );
+  }, [tools.ring, keyText]);
 
   // The words are made once on opening; "new choices" makes them again.
   useEffect(() => makeWords(), [makeWords]);

@@ -2,9 +2,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Focus, Sheet, useInsets, useTheme, useType } from '../kit';
+import { Button, Focus, Icon, Sheet, useInsets, useTheme, useType } from '../kit';
 import { CameraButton } from '../kit/camera/CameraButton';
 import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
+import { HIDDEN } from '../kit/hidden';
 import { TextField } from '../people/TextField';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
@@ -38,6 +39,14 @@ function act(code: Taken, { actions }: ShellView): void {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: CAMERA.ground },
   fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  needed: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   frame: {
     position: 'absolute',
     left: `${FRAME.left * 100}%`,
@@ -131,6 +140,9 @@ export function Scanner() {
   if (access.status === 'needed') {
     return (
       <Focus>
+        <View style={[styles.needed, { backgroundColor: C.sunken }]} {...HIDDEN}>
+          <Icon name="scan" size={40} color={C.ink} />
+        </View>
         <Text accessibilityRole="header" style={type.h1}>
           Camera needed
         </Text>

@@ -23,7 +23,15 @@ const useStyles = themed((C: Palette) =>
     border: { borderTopWidth: StyleSheet.hairlineWidth * 2, borderTopColor: C.line },
     texts: { flex: 1, paddingVertical: SPACE.s },
     icon: { width: TOUCH.min, height: TOUCH.min, alignItems: 'center', justifyContent: 'center' },
-    editing: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: SPACE.s, paddingVertical: SPACE.s },
+    // The icon buttons carry their own room on the right; the rename field and Save need the card's inset.
+    editing: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: SPACE.s,
+      paddingVertical: SPACE.s,
+      paddingRight: SPACE.m,
+    },
     save: { width: 90 },
     none: { padding: SPACE.l },
   }),

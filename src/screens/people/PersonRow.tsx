@@ -47,13 +47,13 @@ export function PersonRow({ person, people, first, onPress }: PersonRowProps) {
           ? [type.muted, { color: C.warn }]
           : type.muted;
   return (
+    // Named by what it shows, the name first: the pin and the second line are heard as well as seen.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={person.name}
       onPress={onPress}
       style={({ pressed }) => [s.row, !first && s.border, pressed && s.pressed]}
     >
-      <Avatar name={person.name} size={36} />
+      <Avatar name={person.name} size={36} on="card" />
       <View style={s.texts}>
         <View style={s.nameLine}>
           <Text style={[type.strong, s.name]} numberOfLines={1}>

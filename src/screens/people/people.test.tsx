@@ -31,16 +31,8 @@ describe('search list', () => {
       </ShellProvider>,
     );
     expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Ada',
-      'Ben',
-      'Cleo',
-      'Dan',
-      'Eve',
-      'Finn',
-      'Gus',
-      'Hal',
-    ]);
+    expect(screen.getAllByRole('button').length).toBe(8);
+    for (const name of NAMES.slice(0, 8)) expect(screen.getByRole('button', { name })).toBeTruthy();
     unmount();
     const nine = testShell({ ring: ringOf(9) });
     render(

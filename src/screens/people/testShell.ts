@@ -15,6 +15,8 @@ export interface StandIn {
   /** The dialogs asked for. */
   readonly dialogs: DialogRequest[];
   state(): ShellState;
+  /** Changes the state as a refresh would, and redraws. */
+  update(change: Partial<ShellState>): void;
 }
 
 export function testMember(name: string, id: string, extra: Partial<RingMember> = {}): RingMember {
@@ -116,5 +118,5 @@ export function testShell(overrides: Partial<ShellState> = {}, answer: string | 
     tools: { webBase: TEST_WEB, ring: { isRecent: () => true } } as unknown as ShellTools,
     start: () => () => undefined,
   };
-  return { shell, calls, dialogs, state: () => state };
+  return { shell, calls, dialogs, state: () => state, update: set };
 }

@@ -29,7 +29,7 @@ function Header({ name, strong, ts }: { name: string; strong: string; ts: number
   const type = useType();
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: SPACE.m }}>
-      <Avatar name={name} size={40} />
+      <Avatar name={name} size={40} on="card" />
       <View style={{ flex: 1 }}>
         <Text style={type.strong} accessibilityRole="header">
           {strong}
@@ -102,7 +102,7 @@ function Detail({ checked }: { checked: CheckedItem }) {
         undefined,
         detail.heading,
         <>
-          <CodeChip word={word} code={code} />
+          <CodeChip word={word} code={code} on="card" />
           {detail.verdict === 'open' ? (
             <>
               <Text style={type.body}>{detail.text}</Text>

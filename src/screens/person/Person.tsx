@@ -1,5 +1,5 @@
 // "person": one ring member, with confirming, asking, the pin, groups and removal.
-import { Switch, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { RingMember } from '../../ring/index';
 import { Button, Card, Focus, Page, Section, useTheme, useType } from '../kit';
 import { GroupPicker } from '../people/GroupPicker';
@@ -28,7 +28,6 @@ function PersonPage({ member }: { member: RingMember }) {
   const view = useShell();
   const { state, actions } = view;
   const type = useType();
-  const { C } = useTheme();
   const { name, deviceId } = member;
   const pinned = state.people.pinned.includes(deviceId);
 
@@ -77,13 +76,7 @@ function PersonPage({ member }: { member: RingMember }) {
       <Section title="Pinned">
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: SPACE.m, minHeight: 48 }}>
           <Text style={[type.body, { flex: 1 }]}>Show {name} at the top</Text>
-          <Switch
-            value={pinned}
-            onValueChange={setPin}
-            accessibilityLabel="Pin to the top"
-            trackColor={{ false: C.line, true: C.good }}
-            thumbColor={C.sheet}
-          />
+          <PinSwitch on={pinned} onChange={setPin} />
         </View>
       </Section>
       <Section title="Groups" action={<Button kind="text" label="Manage" onPress={() => actions.navigate('groups')} />}>
@@ -97,5 +90,44 @@ function PersonPage({ member }: { member: RingMember }) {
         onPress={() => void removeFromRing(view, member)}
       />
     </Page>
+  );
+}
+
+/** The pin's switch: a drawn track in a control as high as a finger needs. */
+function PinSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  const { C } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="Pin to the top"
+      aria-checked={on}
+      onPress={() => onChange(!on)}
+      style={({ pressed }) => ({
+        width: 64,
+        minHeight: 48,
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: pressed ? 0.6 : 1,
+      })}
+    >
+      <View
+        style={{
+          width: 48,
+          height: 28,
+          borderRadius: 999,
+          borderWidth: 2,
+          padding: on ? 2 : 4,
+          // Off is an outlined track in the secondary ink, which stands out in every palette; on, the thumb takes the
+          // page colour, light on the dark good track of the light schemes and dark on the light one of the dark.
+          borderColor: on ? C.good : C.ink2,
+          backgroundColor: on ? C.good : 'transparent',
+          alignItems: on ? 'flex-end' : 'flex-start',
+        }}
+      >
+        <View
+          style={{ width: on ? 20 : 16, height: on ? 20 : 16, borderRadius: 999, backgroundColor: on ? C.bg : C.ink2 }}
+        />
+      </View>
+    </Pressable>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TABLE } from '../../store/table';
+import { EMPTY_TABLE } from '../../store/index';
 import { id, member } from '../home/fixtures';
 import { buildItems, type TableItem } from '../home/items';
 import { bannerText } from '../home/labels';

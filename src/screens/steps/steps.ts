@@ -1,5 +1,5 @@
 // The step sheet's rules: which step it opens on, what each step says, and how a failed confirmation is told.
-import { answersAsk } from '../../store/emailBook';
+import { answersAsk } from '../../store/index';
 import { firstName, type HomeMember, memberOf, type TableItem } from '../home/items';
 import { confirmNoun, isConfirmKind } from './kinds';
 

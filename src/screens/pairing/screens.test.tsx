@@ -1,0 +1,132 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../protocol/index';
+import type { CheckedSeal } from '../../ring/index';
+import { inviteLink } from '../../ring/index';
+import { TEST_WEB, testMember, testShell } from '../people/testShell';
+import { ShellProvider } from '../shell/useShell';
+import { CallCheck } from './CallCheck';
+import { LinkCheck } from './LinkCheck';
+import { Scanner } from './Scanner';
+
+afterEach(cleanup);
+
+const id = (fill: number) => toB64url(new Uint8Array(16).fill(fill));
+const key = (fill: number) => publicKeyOf(secretKeyFromSeed(new Uint8Array(48).fill(fill)));
+
+describe('scanner without a camera', () => {
+  it('asks for the camera, refuses a pasted seal link, and takes a pasted invite once, as met in person', async () => {
+    const s = testShell();
+    render(
+      <ShellProvider shell={s.shell}>
+        <Scanner />
+      </ShellProvider>,
+    );
+    await screen.findByRole('heading', { name: 'Camera needed' });
+    expect(screen.getByRole('button', { name: 'Allow camera' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Paste a code instead' }));
+    const field = await screen.findByLabelText('Pasted code');
+
+    fireEvent.change(field, { target: { value: sealLink({ from: id(1), nonce: id(2) }, TEST_WEB) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Use this code' }));
+    expect(
+      screen.getByText("That isn't a Pellacove code. Point at the code on their phone or on pellacove.example/desk."),
+    ).toBeTruthy();
+    expect(s.calls.filter((c) => c.name === 'acceptInvite')).toEqual([]);
+
+    const invite = inviteLink(
+      { token: toB64url(new Uint8Array(32).fill(3)), deviceId: id(4), publicKey: key(5) },
+      TEST_WEB,
+    );
+    fireEvent.change(field, { target: { value: ` ${invite}\n` } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Use this code' }));
+    });
+    const accepted = s.calls.filter((c) => c.name === 'acceptInvite');
+    expect(accepted.length).toBe(1);
+    expect(accepted[0].args[1]).toBe(true);
+  });
+});
+
+describe('link check', () => {
+  it('shows a verified confirmation in the good tone with its word and code', () => {
+    const item: CheckedSeal = {
+      ok: true,
+      item: { sealId: 's', from: 'f', payload: '', signature: '', receivedAt: 0, verdict: 'open', secure: false },
+      seal: { kind: 'seal', from: 'f', to: 'me', ts: Date.UTC(2026, 0, 2, 3, 4), nonce: 'n', topic: 'payment' },
+      word: 'amber',
+      code: 'K7QX',
+      name: 'Ada Lovelace',
+    };
+    const s = testShell();
+    render(
+      <ShellProvider shell={s.shell}>
+        <LinkCheck params={{ result: { status: 'verified', item } }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByRole('heading', { name: "It's really Ada Lovelace" })).toBeTruthy();
+    expect(screen.getByText(/^Ada Lovelace confirmed sending you a payment request at /)).toBeTruthy();
+    expect(screen.getByLabelText('amber K 7 Q X')).toBeTruthy();
+    expect(screen.getByText('The end of the message should show the same word and code.')).toBeTruthy();
+  });
+
+  it('warns of a link nobody sent', () => {
+    render(
+      <ShellProvider shell={testShell().shell}>
+        <LinkCheck params={{ result: { status: 'not-found' } }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByRole('heading', { name: 'Not sent to you' })).toBeTruthy();
+    expect(screen.queryByLabelText(/K 7 Q X/)).toBeNull();
+  });
+});
+
+describe('call check', () => {
+  it('makes the words once, not again when a refresh rebuilds the member with the same key', async () => {
+    const member = testMember('Ada Lovelace', 'ada', { confirmed: false, publicKey: key(7) });
+    const s = testShell({ ring: [member] });
+    let made = 0;
+    s.shell.tools.ring = {
+      callCheck: async () => {
+        made++;
+        return {
+          mine: ['AMBER', 'FALCON'],
+          theirs: ['COMET', 'ORBIT'],
+          choices: [
+            ['COMET', 'ORBIT'],
+            ['OYSTER', 'ORBIT'],
+          ],
+        };
+      },
+    } as never;
+    render(
+      <ShellProvider shell={s.shell}>
+        <CallCheck params={{ id: 'ada' }} />
+      </ShellProvider>,
+    );
+    await screen.findByLabelText('AMBER, FALCON');
+    expect(screen.getAllByRole('radio').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'COMET, ORBIT',
+      'OYSTER, ORBIT',
+    ]);
+    // A refresh: the same member, rebuilt with a new key array.
+    await act(async () => {
+      s.update({ ring: [{ ...member, publicKey: key(7) }] });
+    });
+    expect(screen.getByLabelText('AMBER, FALCON')).toBeTruthy();
+    expect(made).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: "I didn't catch it: new choices" }));
+    await screen.findByLabelText('AMBER, FALCON');
+    expect(made).toBe(2);
+  });
+
+  it('says the member is gone when the ring no longer has them', () => {
+    render(
+      <ShellProvider shell={testShell({ ring: [testMember('Ada', 'other')] }).shell}>
+        <CallCheck params={{ id: 'ada' }} />
+      </ShellProvider>,
+    );
+    expect(screen.getByText('This person is no longer in your Pellacove.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  });
+});
