@@ -1,5 +1,6 @@
 // Flow benchmark: a 25 MiB secure file round trip next to a plain upload and download of the same bytes, and a
-// phone's refresh with 50 members and 200 inbox items next to the bare calls. The service runs as its own process
+// phone's refresh with 50 members and 200 inbox items (BENCH_MEMBERS sets the members) next to the bare calls and to
+// the same requests sent again over plain HTTP. The service runs as its own process
 // (as it does for real), so that this process's memory and time are the phones' alone. Prints figures only.
 // Run: tsx bench/flows.ts
 
@@ -14,6 +15,7 @@ import { runInNewContext } from 'node:vm';
 import { createPhone } from '../src/phone';
 import { fetchHttp } from '../src/platform/http';
 import { createMemoryPlatform } from '../src/platform/memory/index';
+import type { Http, HttpRequest } from '../src/platform/types';
 import { FILE_CHUNK, fileChunks, MAX_FILE_BYTES, parseFileMeta, sealedChunkSize } from '../src/protocol/index';
 import { confirmBoth, pair, type TestPhone, wrapPhone } from '../test/flows/world';
 
@@ -71,9 +73,23 @@ async function startChildService(): Promise<Service> {
   return { base, stop };
 }
 
-async function addPhone(service: Service, name: string): Promise<TestPhone> {
+/** Keeps the requests a phone makes while `on`, so that they can be sent again without the phone. */
+interface Recorder {
+  on: boolean;
+  requests: HttpRequest[];
+}
+
+function recording(http: Http, recorder: Recorder | undefined): Http {
+  if (recorder === undefined) return http;
+  return (request) => {
+    if (recorder.on) recorder.requests.push(request);
+    return http(request);
+  };
+}
+
+async function addPhone(service: Service, name: string, recorder?: Recorder): Promise<TestPhone> {
   // Real fetch straight through: the memory platform's own HTTP wrapper keeps every request it saw, bodies included.
-  const platform = { ...createMemoryPlatform({ now: Date.now() }), http: fetchHttp(fetch) };
+  const platform = { ...createMemoryPlatform({ now: Date.now() }), http: recording(fetchHttp(fetch), recorder) };
   const phone = createPhone(platform, { apiBase: service.base, webBase: service.base, build: {} });
   const identity = await phone.ring.setUp(name);
   await phone.api.signIn(identity.deviceId);
@@ -217,8 +233,8 @@ function mib(bytes: number): string {
 // ---------------------------------------------------------------------------------------------------------------
 // 2. A refresh with 50 members and 200 items
 
-async function ringOf(service: Service): Promise<TestPhone> {
-  const hub = await addPhone(service, 'Hub Phone');
+async function ringOf(service: Service, recorder: Recorder): Promise<TestPhone> {
+  const hub = await addPhone(service, 'Hub Phone', recorder);
   await hub.ring.ensureBoxKey(hub.identity);
   for (let i = 0; i < MEMBERS; i++) {
     const member = await addPhone(service, `Member ${i + 1}`);
@@ -235,14 +251,15 @@ async function ringOf(service: Service): Promise<TestPhone> {
 }
 
 async function refreshBench(service: Service): Promise<void> {
-  const hub = await ringOf(service);
+  const recorder: Recorder = { on: false, requests: [] };
+  const hub = await ringOf(service, recorder);
   const { api } = hub.phone;
   const bare = async () => {
     await api.signIn(hub.deviceId);
     await api.getRing();
     await api.getInbox();
   };
-  // The same two answers over plain HTTP, read as text and never parsed: what the network and service cost alone.
+  // The two lists in full over plain HTTP, read as text and never parsed (no tag: what a first fetch costs).
   const session = await hub.phone.store.loadSession(hub.deviceId);
   if (session === null) throw new Error('the hub holds no session');
   const raw = async () => {
@@ -258,12 +275,30 @@ async function refreshBench(service: Service): Promise<void> {
   // The first refresh of a started phone checks every signature; later ones find them in the memo.
   const first = await timed(refresh);
   await bare();
+  // The baseline of the target: the very requests an unchanged refresh makes, tags included, so the same answers
+  // (304s), sent again over plain HTTP and read as text.
+  recorder.on = true;
+  await refresh();
+  recorder.on = false;
+  const replayed = [...recorder.requests];
+  const statuses: string[] = [];
+  const replay = async () => {
+    statuses.length = 0;
+    for (const r of replayed) {
+      const body = typeof r.body === 'string' || r.body === undefined ? r.body : new Uint8Array(r.body);
+      const res = await fetch(r.url, { method: r.method, headers: r.headers, body });
+      await res.text();
+      statuses.push(`${r.method} ${new URL(r.url).pathname} ${res.status}`);
+    }
+  };
   hub.calls.length = 0;
   const bareMs: number[] = [];
   const refreshMs: number[] = [];
   const rawMs: number[] = [];
+  const replayMs: number[] = [];
   for (let round = 0; round < REFRESH_ROUNDS; round++) {
     rawMs.push(await timed(raw));
+    replayMs.push(await timed(replay));
     bareMs.push(await timed(bare));
     refreshMs.push(await timed(refresh));
   }
@@ -291,12 +326,23 @@ async function refreshBench(service: Service): Promise<void> {
   console.log('  bare getRing + getInbox   %s ms (median of %d)', median(bareMs).toFixed(1), REFRESH_ROUNDS);
   console.log('  refresh, nothing changed  %s ms (median of %d)', median(refreshMs).toFixed(1), REFRESH_ROUNDS);
   console.log(
-    '  raw HTTP of both answers  %s ms (median of %d, text read, not parsed)',
+    '  raw HTTP, the two lists in full, no tag  %s ms (median of %d, text read, not parsed)',
     median(rawMs).toFixed(1),
     REFRESH_ROUNDS,
   );
+  console.log(
+    "  raw HTTP, the refresh's own %d requests  %s ms (median of %d, same tags: %s)",
+    replayed.length,
+    median(replayMs).toFixed(1),
+    REFRESH_ROUNDS,
+    statuses.join(', '),
+  );
   console.log('  ratio to the bare calls %s', (median(refreshMs) / median(bareMs)).toFixed(2));
-  console.log('  ratio to raw HTTP %s (target 1.5 or less)', (median(refreshMs) / median(rawMs)).toFixed(2));
+  console.log('  ratio to the full lists %s', (median(refreshMs) / median(rawMs)).toFixed(2));
+  console.log(
+    "  ratio to raw HTTP of the refresh's own requests %s (target 1.5 or less)",
+    (median(refreshMs) / median(replayMs)).toFixed(2),
+  );
   console.log(
     '  syncRing %s ms against getRing %s ms; checkInbox %s ms against getInbox %s ms',
     median(steps.sync).toFixed(1),

@@ -10,7 +10,7 @@
 //
 // Settings (environment, all optional): BENCH_DEVICES, BENCH_MEMBERS (ring size, even), BENCH_CONNECTIONS,
 // BENCH_DRIVERS, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_PACED_RATE, BENCH_PACED_SECONDS,
-// BENCH_INBOX (seals kept in each mix inbox), BENCH_PROFILE=1 (writes a CPU profile of the service and prints where
+// BENCH_INBOX (seals kept in each mix inbox; 0 lets them grow, for comparison), BENCH_PROFILE=1 (writes a CPU profile of the service and prints where
 // its time went).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,6 +18,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import {
   encodeSeal,
   publicKeyOf,
@@ -97,7 +98,7 @@ function readSettings(): Settings {
     warmupSeconds: whole('BENCH_WARMUP_SECONDS', 2, 1, 30),
     pacedRate: whole('BENCH_PACED_RATE', 500, 10, 20_000),
     pacedSeconds: whole('BENCH_PACED_SECONDS', 10, 1, 120),
-    inboxSize: whole('BENCH_INBOX', 20, 1, 500),
+    inboxSize: whole('BENCH_INBOX', 20, 0, 500),
     profile: process.env.BENCH_PROFILE === '1',
   };
 }
@@ -387,6 +388,39 @@ async function fillInboxes(serviceUrl: string, settings: Settings, s: SetUp): Pr
 interface Trimmer {
   start(keep: number, spared: string[]): void;
   report(): Promise<TrimReport>;
+}
+
+interface InboxSizes {
+  stop(): { meanLive: number; maxLive: number; samples: number };
+}
+
+/**
+ * Samples the live seals of every mix inbox once a second from this process: a reader never holds up the service's
+ * writes (only a second writer would), and the counting stays off the service's thread.
+ */
+function sampleInboxSizes(path: string, spared: readonly string[]): InboxSizes {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  const spare = new Set(spared);
+  const live = db.prepare('SELECT to_id, COUNT(*) AS c FROM seals WHERE expires_at > ? GROUP BY to_id').raw(true);
+  const totals = { sum: 0, max: 0, samples: 0 };
+  const timer = setInterval(() => {
+    const counts = (live.all(Date.now()) as [string, number][]).filter(([to]) => !spare.has(to)).map(([, c]) => c);
+    if (counts.length === 0) return;
+    totals.sum += counts.reduce((a, b) => a + b, 0) / counts.length;
+    totals.max = Math.max(totals.max, ...counts);
+    totals.samples++;
+  }, 1_000);
+  return {
+    stop() {
+      clearInterval(timer);
+      db.close();
+      return {
+        meanLive: totals.samples === 0 ? 0 : totals.sum / totals.samples,
+        maxLive: totals.max,
+        samples: totals.samples,
+      };
+    },
+  };
 }
 
 /** Talks to bench/serviceTrimmer.ts, loaded in the service's process. */
@@ -847,12 +881,16 @@ function printClosed(settings: Settings, m: Measured): void {
     console.log('  (a round ended early when its pre-signed seals ran out)');
 }
 
-function printInboxSize(settings: Settings, trimmed: TrimReport): void {
+function printInboxSize(settings: Settings, trimmed: TrimReport, sizes: ReturnType<InboxSizes['stop']>): void {
+  if (settings.inboxSize === 0) {
+    console.log('  mix inboxes not kept at a size (BENCH_INBOX=0): they grow with every seal of the run');
+    return;
+  }
   console.log(
     `  mix inboxes kept at ${settings.inboxSize} seals: ${trimmed.expired} oldest seals deleted as new ones came ` +
       `(${(trimmed.busyMs / 1000).toFixed(1)} s of the service's thread in ${(trimmed.spanMs / 1000).toFixed(0)} s); ` +
       `live seals per inbox sampled ` +
-      `${trimmed.samples} times: mean ${trimmed.meanLive.toFixed(1)}, largest ${trimmed.maxLive}`,
+      `${sizes.samples} times: mean ${sizes.meanLive.toFixed(1)}, largest ${sizes.maxLive}`,
   );
 }
 
@@ -875,7 +913,8 @@ function printPaced(settings: Settings, m: Measured, devices: number): void {
   const meanKb = m.paced.inboxFetches === 0 ? 0 : m.paced.inboxBytes / m.paced.inboxFetches / 1024;
   console.log('');
   console.log(
-    `inboxes at the end: ${seals.toFixed(0)} seals each on average; an inbox answer in the paced run was ` +
+    `seals sent to each mix inbox over the run: ${seals.toFixed(0)} on average (the kept size above holds); an ` +
+      `inbox answer in the paced run was ` +
       `${meanKb.toFixed(1)} KB on average`,
   );
 }
@@ -911,7 +950,8 @@ async function run(settings: Settings, children: Children, work: string): Promis
   );
   const { big, small } = set.inboxPhones;
   const trimmer = trimmerOf(servers.service);
-  trimmer.start(settings.inboxSize, [big.id, small.id]);
+  if (settings.inboxSize > 0) trimmer.start(settings.inboxSize, [big.id, small.id]);
+  const sizes = sampleInboxSizes(join(work, 'service.db'), [big.id, small.id]);
   const drivers = await startDrivers(settings, children, servers, devices);
   const m: Measured = {
     warm: emptyTotals(),
@@ -927,10 +967,11 @@ async function run(settings: Settings, children: Children, work: string): Promis
   await closedRounds(drivers, settings, servers.service, m);
   await pacedRun(drivers, settings, servers.service, m);
   const trimmed = await trimmer.report();
+  const sampled = sizes.stop();
   const tagged = await taggedRounds(drivers, settings, servers, set.inboxPhones);
 
   printClosed(settings, m);
-  printInboxSize(settings, trimmed);
+  printInboxSize(settings, trimmed, sampled);
   printPaced(settings, m, devices.length);
   printTagged(settings, tagged);
   printCopies();

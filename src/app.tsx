@@ -1,71 +1,69 @@
-// Wires one phone (platform -> store -> server -> ring -> shell) and draws the app: fonts first, then the shell's
-// screens inside the safe-area insets, the dialogs, the web unlock sheet and the busy overlay.
-import { useEffect, useMemo } from 'react';
+// The app's first chunk draws only the background until the wired half (phone, shell, screens) has arrived, and that
+// half waits for the faces in turn. The faces download while React and the wired half are set up, not after them.
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createPhone } from './phone';
-import { createPlatform } from './platform';
-import { DialogHost, Focus, Mark, UnlockSheet, useTheme, useType } from './screens/kit';
-import { createAppEnvironment } from './screens/shell/environment';
-import { ShellRoot } from './screens/shell/ShellRoot';
-import { createShell } from './screens/shell/shell';
-import type { Shell } from './screens/shell/types';
-import { ShellProvider, useShell } from './screens/shell/useShell';
-import { loadFonts, useFontsReady } from './screens/theme';
+import { SPACE, useFontsReady, useTheme, useType } from './screens/theme';
+import type { Wired, WiredApp } from './wiredApp';
 
-type Wired = { shell: Shell; error: null } | { shell: null; error: string };
+// Asked for as this module runs, not at the first drawing.
+const wiredApp = import('./wiredApp');
 
-function wire(): Wired {
-  // The faces are fetched while the phone is wired and its identity read, not after the first drawing.
-  void loadFonts();
-  try {
-    const phone = createPhone(createPlatform());
-    return { shell: createShell(phone, createAppEnvironment()), error: null };
-  } catch (e) {
-    // A bad build setting (such as an API address without HTTPS) stops the app here, before any request.
-    return { shell: null, error: e instanceof Error ? e.message : String(e) };
-  }
+type Loaded = { WiredApp: typeof WiredApp; wired: Wired; error: null } | { WiredApp: null; error: string };
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function useWiredApp(): Loaded | null {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useEffect(() => {
+    let live = true;
+    wiredApp.then(
+      (m) => {
+        if (!live) return;
+        // A start that throws must show what went wrong, not leave the background up for good.
+        try {
+          setLoaded({ WiredApp: m.WiredApp, wired: m.wireApp(), error: null });
+        } catch (e) {
+          setLoaded({ WiredApp: null, error: messageOf(e) });
+        }
+      },
+      (e: unknown) => {
+        if (live) setLoaded({ WiredApp: null, error: messageOf(e) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return loaded;
 }
 
-/** The web's unlock sheet, showing the icon of the unlock method it stands in for. */
-function UnlockSheetOfShell({ source }: { source: Shell['tools']['unlockSheet'] }) {
-  const { state } = useShell();
-  return <UnlockSheet source={source} icon={state.unlock.icon} />;
-}
-
-function SetupFailed({ error }: { error: string }) {
+/** The app's code could not be loaded (the connection dropped while the page loaded): say so, plainly. */
+function LoadFailed({ error }: { error: string }) {
   const type = useType();
   return (
-    <Focus>
-      <Mark tone="bad" />
+    <View style={styles.centre}>
       <Text role="heading" style={type.h1}>
         Pellacove
       </Text>
       <Text style={type.bad}>{error}</Text>
-    </Focus>
+    </View>
   );
 }
 
 export default function App() {
-  const wired = useMemo(wire, []);
+  const loaded = useWiredApp();
   const ready = useFontsReady();
   const theme = useTheme();
-  useEffect(() => wired.shell?.start(), [wired]);
-  // Until the faces have loaded (or failed to), only the background shows.
-  if (!ready) return <View style={[styles.page, { backgroundColor: theme.C.bg }]} />;
+  if (loaded !== null && loaded.WiredApp !== null) return <loaded.WiredApp wired={loaded.wired} />;
+  // Until the faces have loaded (or failed to), only the background shows, as in the wired half.
   return (
-    <SafeAreaProvider style={{ backgroundColor: theme.C.bg }}>
-      {wired.shell === null ? (
-        <SetupFailed error={wired.error} />
-      ) : (
-        <ShellProvider shell={wired.shell}>
-          <ShellRoot />
-          <UnlockSheetOfShell source={wired.shell.tools.unlockSheet} />
-        </ShellProvider>
-      )}
-      <DialogHost />
-    </SafeAreaProvider>
+    <View style={[styles.page, { backgroundColor: theme.C.bg }]}>
+      {loaded !== null && ready ? <LoadFailed error={loaded.error} /> : null}
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: SPACE.l, padding: SPACE.xxl },
+});

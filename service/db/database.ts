@@ -17,3 +17,12 @@ export function openDatabase(path: string): SqliteDatabase {
   db.pragma('busy_timeout = 5000');
   return db;
 }
+
+/**
+ * A transaction that takes the write lock when it begins. A deferred one that reads and then writes cannot wait for
+ * another process's writer: once that writer commits, its snapshot is stale and SQLite refuses the write at once.
+ */
+export function writeTransaction<A extends unknown[], R>(db: SqliteDatabase, fn: (...args: A) => R): (...args: A) => R {
+  const transaction = db.transaction(fn);
+  return (...args: A) => transaction.immediate(...args);
+}

@@ -1,5 +1,5 @@
 import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
-import type { SqliteDatabase } from './database';
+import { type SqliteDatabase, writeTransaction } from './database';
 import type {
   Answer,
   AnswerOutcome,
@@ -461,7 +461,7 @@ function prepare(db: SqliteDatabase) {
 type Statements = ReturnType<typeof prepare>;
 
 function transactions(db: SqliteDatabase, q: Statements) {
-  const linkDesk = db.transaction((l: DeskLinking): LinkDeskOutcome => {
+  const linkDesk = writeTransaction(db, (l: DeskLinking): LinkDeskOutcome => {
     const row = q.desk.get(l.deskId, l.now) as DeskRow | undefined;
     if (row === undefined) return 'missing';
     if (row.owner_id !== null && row.owner_id !== l.ownerId) return 'taken';
@@ -469,7 +469,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return row.owner_id === null ? 'linked' : 'relinked';
   });
 
-  const putDrop = db.transaction((drop: DropRecord, maxLive: number): PutOutcome => {
+  const putDrop = writeTransaction(db, (drop: DropRecord, maxLive: number): PutOutcome => {
     const earlier = q.drop.get(drop.id) as DropRow | undefined;
     if (earlier !== undefined) {
       const same =
@@ -484,7 +484,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return 'stored';
   });
 
-  const createOpen = db.transaction((open: NewOpen, maxWaiting: number): CreateOpenOutcome => {
+  const createOpen = writeTransaction(db, (open: NewOpen, maxWaiting: number): CreateOpenOutcome => {
     const waiting = q.waitingOpenForSeal.get(open.deskId, open.sealId, open.createdAt) as OpenRow | undefined;
     if (waiting !== undefined) return { ok: true, open: toOpen(waiting) };
     if ((q.waitingOpensOfDesk.get(open.deskId, open.createdAt) as { n: number }).n >= maxWaiting) {
@@ -494,7 +494,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return { ok: true, open: toOpen(q.open.get(open.id, open.createdAt) as OpenRow) };
   });
 
-  const createSend = db.transaction((send: NewSend, maxWaiting: number): PutOutcome => {
+  const createSend = writeTransaction(db, (send: NewSend, maxWaiting: number): PutOutcome => {
     const earlier = q.sendById.get(send.id) as SendRow | undefined;
     if (earlier !== undefined) {
       const same = earlier.desk_id === send.deskId && earlier.sealed === send.sealed && earlier.file_id === send.fileId;
@@ -505,7 +505,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return 'stored';
   });
 
-  const deliverPickup = db.transaction((d: Delivery): DeliverOutcome => {
+  const deliverPickup = writeTransaction(db, (d: Delivery): DeliverOutcome => {
     const row = q.pickup.get(d.id, d.now) as PickupRow | undefined;
     if (row === undefined) return 'missing';
     if (row.delivered_at !== null) {
@@ -515,7 +515,8 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return 'delivered';
   });
 
-  const approveHelper = db.transaction(
+  const approveHelper = writeTransaction(
+    db,
     (id: string, ownerId: string, signature: string, now: number): ApproveOutcome => {
       const row = q.helper.get(id, now) as HelperLinkRow | undefined;
       if (row === undefined) return 'missing';
@@ -526,7 +527,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     },
   );
 
-  const putSheet = db.transaction((linkId: string, ownerId: string, box: string, now: number): number | null => {
+  const putSheet = writeTransaction(db, (linkId: string, ownerId: string, box: string, now: number): number | null => {
     if (q.ownsHelper.get(linkId, ownerId) === undefined) return null;
     const earlier = q.sheet.get(linkId) as { box: string; version: number } | undefined;
     if (earlier !== undefined && earlier.box === box) return earlier.version;
@@ -535,7 +536,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return version;
   });
 
-  const createAsk = db.transaction((r: NewHelperRequest, maxWaiting: number): 'stored' | 'full' => {
+  const createAsk = writeTransaction(db, (r: NewHelperRequest, maxWaiting: number): 'stored' | 'full' => {
     if ((q.waitingAsksOfLink.get(r.linkId, r.createdAt) as { n: number }).n >= maxWaiting) return 'full';
     q.insertAsk.run(r);
     return 'stored';
@@ -551,7 +552,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return company === undefined ? null : toCompany(company);
   }
 
-  const joinCompany = db.transaction((tokenHash: string, deviceId: string, now: number): CompanyRecord | null => {
+  const joinCompany = writeTransaction(db, (tokenHash: string, deviceId: string, now: number): CompanyRecord | null => {
     const join = q.join.get(tokenHash, now) as { company_id: string; role: string; expires_at: number } | undefined;
     if (join === undefined) return joinedWith(tokenHash, deviceId, now);
     const company = q.company.get(join.company_id) as CompanyRow | undefined;
@@ -564,7 +565,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     return toCompany(company);
   });
 
-  const sweep = db.transaction((now: number) => {
+  const sweep = writeTransaction(db, (now: number) => {
     const counts: SweepCounts = {};
     for (const [name, statement] of Object.entries(q.sweep)) counts[name] = statement.run(now).changes;
     const lapsedDesks = (q.lapsedDesks.all(now) as { id: string }[]).map((row) => row.id);

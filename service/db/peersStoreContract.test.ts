@@ -64,13 +64,14 @@ for (const backend of backends) {
         });
       });
 
-      it('lose an unlinked registration when it lapses, and sweep it with its id', async () => {
+      it('lose an unlinked registration when it lapses, and sweep it once with its id', async () => {
         await p.createDesk({ id: 'd1', publicKey: 'dk', hint: 'Laptop', registeredAt: T0, expiresAt: T0 + HOUR });
         await linkedDesk(p, 'd2', 'a');
         expect(await p.getDesk('d1', T0 + HOUR)).toBeNull();
-        const swept = await two.peers.sweepExpired(T0 + HOUR);
-        expect(swept.lapsedDesks).toEqual(['d1']);
-        expect(swept.counts.desks).toBe(1);
+        // Both copies sweep at once: the lapsed registration is reported by one of them.
+        const [x, y] = await Promise.all([one.peers.sweepExpired(T0 + HOUR), two.peers.sweepExpired(T0 + HOUR)]);
+        expect([...x.lapsedDesks, ...y.lapsedDesks]).toEqual(['d1']);
+        expect((x.counts.desks ?? 0) + (y.counts.desks ?? 0)).toBe(1);
         expect(await p.getDesk('d2', T0 + HOUR)).not.toBeNull();
       });
 

@@ -1,4 +1,5 @@
-// The PostgreSQL schema files and their runner, and the service itself started twice on one PostgreSQL database.
+// The PostgreSQL schema files and their runner, transactions and lost connections, and the service started twice on one
+// PostgreSQL database.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,8 @@ import { registrationMessage, signInMessage } from '../../src/protocol/index';
 import { openContext } from '../context';
 import { newKeyPair, signText } from '../routes/testkit';
 import { listMigrations, MIGRATIONS_DIR } from './migrate';
-import { openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
+import { inTransaction, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
+import { createPgStore } from './pgStore';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pgTestServer';
 
 describe('PostgreSQL schema files', () => {
@@ -79,6 +81,51 @@ describe.skipIf(unavailable !== null)(
       expect(tables.rows.map((r) => r.t)).toEqual(['a', 'schema_migrations']);
       // The lock is given back: the next run gets through and picks up at the failed file.
       await expect(runPgMigrations(p, listMigrations(dir))).rejects.toThrow('002_b.sql');
+    });
+
+    it('runs a transaction again after a serialization failure, keeping nothing of the failed run', async () => {
+      const p = pool(await server.createDatabase());
+      await p.query('CREATE TABLE t (n INTEGER)');
+      let runs = 0;
+      const result = await inTransaction(p, async (client) => {
+        runs += 1;
+        await client.query('INSERT INTO t VALUES ($1)', [runs]);
+        if (runs === 1) throw Object.assign(new Error('could not serialize access'), { code: '40001' });
+        return 'done';
+      });
+      expect([result, runs]).toEqual(['done', 2]);
+      expect((await p.query('SELECT n FROM t')).rows).toEqual([{ n: 2 }]);
+      // Any other failure is not retried, and rolled back.
+      await expect(
+        inTransaction(p, async (client) => {
+          await client.query('INSERT INTO t VALUES (3)');
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
+    });
+
+    it('keeps serving after the server drops every connection of the store', async () => {
+      const url = await server.createDatabase();
+      const p = pool(url);
+      await runPgMigrations(p);
+      const store = createPgStore(p);
+      await store.createDevice({ id: 'd', publicKey: 'k', displayName: 'n', createdAt: 1 });
+      const database = new URL(url).pathname.slice(1);
+      const admin = pool(server.adminUrl);
+      const dropped = await admin.query(
+        'SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [database],
+      );
+      // The fault happened: the store's connections were there and are gone.
+      expect(dropped.rows.length).toBeGreaterThan(0);
+      await until(async () => {
+        const left = await admin.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [database]);
+        return left.rows[0]?.n === 0;
+      });
+      // The pool lets go of the dead connections as it hears of their end, then opens new ones.
+      await until(async () => p.totalCount === 0);
+      expect((await store.getDevice('d'))?.publicKey).toBe('k');
     });
 
     it('give the service a PostgreSQL context when the settings name a database URL', async () => {
@@ -154,6 +201,10 @@ describe.skipIf(unavailable !== null)(
     }
   },
 );
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
 
 function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {

@@ -20,8 +20,7 @@ const NUMERIC = 1700;
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text);
-    // biome-ignore lint/suspicious/noExplicitAny: the driver's overloads take a format it types loosely.
-    return pg.types.getTypeParser(oid, format as any);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
   },
 } as pg.CustomTypesConfig;
 
@@ -52,10 +51,6 @@ export async function changed(db: PgQueryable, sql: string, values: unknown[]): 
 export interface PgPoolOptions {
   /** Connections this process keeps open at most. */
   max?: number;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 export function openPgPool(url: string, options: PgPoolOptions = {}): PgPool {

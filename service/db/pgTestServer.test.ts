@@ -5,6 +5,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { postgresUnavailable, startTestPostgres } from './pgTestServer';
 
@@ -49,6 +50,33 @@ describe.skipIf(unavailable !== null || process.env.TEST_DATABASE_URL !== undefi
       await server.stop();
       expect(await listening(port)).toBe(false);
       expect(server.folder !== null && existsSync(server.folder)).toBe(false);
+    });
+
+    it('drops the databases it made on a server named by TEST_DATABASE_URL, and leaves that server running', async () => {
+      const server = await startTestPostgres();
+      try {
+        const named = await startTestPostgres({ TEST_DATABASE_URL: server.adminUrl });
+        const url = await named.createDatabase();
+        const name = new URL(url).pathname.slice(1);
+        const admin = new pg.Client({ connectionString: server.adminUrl });
+        await admin.connect();
+        try {
+          const exists = async () =>
+            (await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rows.length === 1;
+          expect(await exists()).toBe(true);
+          // A connection still open does not keep it.
+          const open = new pg.Client({ connectionString: url });
+          await open.connect();
+          open.on('error', () => {});
+          await named.stop();
+          expect(await exists()).toBe(false);
+          await open.end().catch(() => {});
+        } finally {
+          await admin.end();
+        }
+      } finally {
+        await server.stop();
+      }
     });
 
     it('is stopped and removed when the process that started it is killed', async () => {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { Env } from '../config';
 
 export interface TestPostgres {
   /** A URL of the server's maintenance database, for making test databases. */
@@ -13,14 +14,14 @@ export interface TestPostgres {
   readonly folder: string | null;
   /** Makes an empty database and gives its URL. */
   createDatabase(): Promise<string>;
-  /** Stops a server this started (and removes its folder); a server named by URL is left running. */
+  /** Stops a server this started (and removes its folder); on a server named by URL, drops the databases made. */
   stop(): Promise<void>;
 }
 
 const PG_ROOT = '/usr/lib/postgresql';
 
 /** Where initdb and pg_ctl are: PG_BIN, or the newest Debian install found. */
-export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findPgBin(env: Env = process.env): string | null {
   const named = env.PG_BIN?.trim();
   // A folder named on purpose is used as it is: a wrong one fails the tests instead of skipping them.
   if (named) return named;
@@ -32,7 +33,7 @@ export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
 }
 
 /** Why the PostgreSQL tests cannot run here, or null when they can. */
-export function postgresUnavailable(env: NodeJS.ProcessEnv = process.env): string | null {
+export function postgresUnavailable(env: Env = process.env): string | null {
   if (env.TEST_DATABASE_URL?.trim()) return null;
   if (findPgBin(env) !== null) return null;
   return 'no PostgreSQL server configured: set TEST_DATABASE_URL, or PG_BIN to a folder with initdb and pg_ctl';
@@ -67,20 +68,30 @@ function withDatabase(url: string, name: string): string {
   return u.href;
 }
 
-function creator(adminUrl: string): () => Promise<string> {
-  let made = 0;
-  return async () => {
-    made += 1;
-    const name = `pellacove_test_${process.pid}_${Date.now().toString(36)}_${made}`;
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
+async function onAdmin(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Makes test databases on a server, and drops them again (for a server that outlives the tests). */
+function databases(adminUrl: string) {
+  const names: string[] = [];
+  return {
+    async create(): Promise<string> {
+      const name = `pellacove_test_${process.pid}_${Date.now().toString(36)}_${names.length + 1}`;
       // The name is made here from numbers, never from input; identifiers cannot be bound as parameters.
-      await client.query(`CREATE DATABASE ${name}`);
-    } finally {
-      await client.end();
-    }
-    return withDatabase(adminUrl, name);
+      await onAdmin(adminUrl, `CREATE DATABASE ${name}`);
+      names.push(name);
+      return withDatabase(adminUrl, name);
+    },
+    async dropAll(): Promise<void> {
+      for (const name of names.splice(0)) await onAdmin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
   };
 }
 
@@ -107,9 +118,12 @@ function startWatchdog(folder: string, stop: { command: string; args: string[] }
 }
 
 /** Starts a server (or uses TEST_DATABASE_URL's); throws when neither is possible. */
-export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): Promise<TestPostgres> {
+export async function startTestPostgres(env: Env = process.env): Promise<TestPostgres> {
   const given = env.TEST_DATABASE_URL?.trim();
-  if (given) return { adminUrl: given, folder: null, createDatabase: creator(given), stop: async () => {} };
+  if (given) {
+    const made = databases(given);
+    return { adminUrl: given, folder: null, createDatabase: made.create, stop: made.dropAll };
+  }
   const bin = findPgBin(env);
   if (bin === null) throw new Error(postgresUnavailable(env) ?? 'no PostgreSQL');
   if (!existsSync(join(bin, 'initdb'))) throw new Error(`PG_BIN=${bin} holds no initdb`);
@@ -151,7 +165,7 @@ export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): P
     return {
       adminUrl,
       folder,
-      createDatabase: creator(adminUrl),
+      createDatabase: databases(adminUrl).create,
       async stop() {
         process.removeListener('exit', stopNow);
         if (started) {

@@ -1,5 +1,5 @@
 import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
-import type { SqliteDatabase } from './database';
+import { type SqliteDatabase, writeTransaction } from './database';
 import type {
   AcceptOutcome,
   CardPut,
@@ -295,7 +295,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     },
   };
 
-  const acceptInvite = db.transaction((a: InviteAcceptance): AcceptOutcome => {
+  const acceptInvite = writeTransaction(db, (a: InviteAcceptance): AcceptOutcome => {
     const invite = q.invite.get(a.tokenHash, a.now) as InviteRecordDb | undefined;
     if (invite === undefined) return { ok: false, reason: 'gone' };
     // Checked before the invite is used up, so the inviter can still hand it to someone else.
@@ -310,20 +310,20 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     return { ok: true, inviter: { deviceId: inviter.id, publicKey: inviter.public_key, card: invite.card } };
   });
 
-  const putInvite = db.transaction((invite: InviteRecord, maxPending: number): boolean => {
+  const putInvite = writeTransaction(db, (invite: InviteRecord, maxPending: number): boolean => {
     if ((q.liveInvites.get(invite.inviterId, invite.createdAt) as number) >= maxPending) return false;
     q.insertInvite.run(invite);
     return true;
   });
 
-  const createFile = db.transaction((file: FileRecord, quota: FileQuota): boolean => {
+  const createFile = writeTransaction(db, (file: FileRecord, quota: FileQuota): boolean => {
     const live = q.liveFiles.get(file.ownerId, file.createdAt) as { files: number; bytes: number };
     if (live.files + 1 > quota.maxFiles || live.bytes + file.size > quota.maxBytes) return false;
     q.insertFile.run(file);
     return true;
   });
 
-  const removeMember = db.transaction((ownerId: string, memberId: string): boolean => {
+  const removeMember = writeTransaction(db, (ownerId: string, memberId: string): boolean => {
     const removed = q.unlink.run(ownerId, memberId, memberId, ownerId).changes > 0;
     q.dropCards.run(ownerId, memberId, memberId, ownerId);
     // A removed member's seals must not keep filling (or breaking) the remover's inbox; locked parts go with them.
@@ -331,7 +331,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     return removed;
   });
 
-  const putCards = db.transaction((fromId: string, cards: readonly CardPut[], now: number) => {
+  const putCards = writeTransaction(db, (fromId: string, cards: readonly CardPut[], now: number) => {
     for (const card of cards) {
       if (q.inRing.get(fromId, card.to) === undefined) return { ok: false as const, notInRing: card.to };
     }
@@ -339,7 +339,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     return { ok: true as const };
   });
 
-  const insertSeal = db.transaction(
+  const insertSeal = writeTransaction(
+    db,
     (seal: SealRow, locked: LockedPart | null, push: SealPush | null, caps: InboxCaps): InsertSealOutcome => {
       const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as SealRowDb | undefined;
       if (earlier !== undefined) {
@@ -362,17 +363,17 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     },
   );
 
-  const sweepExpired = db.transaction((now: number): SweepCounts => {
+  const sweepExpired = writeTransaction(db, (now: number): SweepCounts => {
     const counts: SweepCounts = {};
     for (const [name, statement] of Object.entries(q.sweep)) counts[name] = statement.run(now).changes;
     return counts;
   });
 
-  const deletePushes = db.transaction((ids: readonly number[]) => {
+  const deletePushes = writeTransaction(db, (ids: readonly number[]) => {
     for (const id of ids) q.deletePush.run(id);
   });
 
-  const retryPush = db.transaction((id: number, nextAt: number, maxAttempts: number) => {
+  const retryPush = writeTransaction(db, (id: number, nextAt: number, maxAttempts: number) => {
     const row = q.bumpPush.get(nextAt, id) as { attempts: number } | undefined;
     if (row !== undefined && row.attempts >= maxAttempts) q.deletePush.run(id);
   });

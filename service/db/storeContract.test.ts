@@ -268,6 +268,21 @@ for (const backend of backends) {
         expect(await s.deleteLocked('s1')).toBe(false);
       });
 
+      it('store a seal sent again through the other copy at the same moment once', async () => {
+        const again = seal({ id: 'r1', fromId: 'b', toId: 'a' });
+        const push = { deviceId: 'a', message: MESSAGE };
+        const outcomes = await Promise.all([
+          one.store.insertSeal(again, null, push, ROOMY),
+          two.store.insertSeal({ ...again, id: 'r2' }, null, push, ROOMY),
+        ]);
+        const stored = outcomes.filter((o) => o.ok && o.created);
+        expect(stored).toHaveLength(1);
+        const id = stored[0]?.ok ? stored[0].sealId : '';
+        expect(outcomes.map((o) => (o.ok ? o.sealId : o.reason))).toEqual([id, id]);
+        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual([id]);
+        expect(await s.duePushes(T0, 10)).toHaveLength(1);
+      });
+
       it('hold the caps when copies fill one inbox at once', async () => {
         await link(s, 'a', 'c');
         const caps = { maxSeals: 7, maxFromOne: 5 };
@@ -286,9 +301,8 @@ for (const backend of backends) {
         expect(inbox).toHaveLength(7);
         expect(inbox.filter((r) => r.fromId === 'b').length).toBeLessThanOrEqual(5);
         expect(inbox.filter((r) => r.fromId === 'c').length).toBeLessThanOrEqual(5);
-        expect(new Set(outcomes.filter((o) => !o.ok).map((o) => (o.ok ? '' : o.reason)))).toEqual(
-          new Set(['sender-full', 'inbox-full']),
-        );
+        // Which cap refuses first depends on how the copies interleave; each refusal names one of the two.
+        for (const o of outcomes) if (!o.ok) expect(['sender-full', 'inbox-full']).toContain(o.reason);
         // An expired seal no longer counts.
         expect(
           (
@@ -382,16 +396,18 @@ for (const backend of backends) {
         expect(await s.duePushes(T0 + 1_000_000_000, 10)).toEqual([]);
       });
 
-      it.runIf(backend.name === 'pg')('hands each due push to one copy only', async () => {
-        for (let i = 0; i < 40; i++) await s.enqueuePush('a', MESSAGE, T0);
-        const [x, y] = await Promise.all([one.store.duePushes(T0, 25), two.store.duePushes(T0, 25)]);
-        const ids = [...x, ...y].map((p) => p.id);
-        expect(ids).toHaveLength(40);
-        expect(new Set(ids).size).toBe(40);
-        // A copy that took pushes and stopped leaves them to the others once its lease is up.
-        expect(await s.duePushes(T0 + 1, 100)).toEqual([]);
-        expect(await s.duePushes(T0 + 10 * 60_000, 100)).toHaveLength(40);
-      });
+      // SQLite serves one process; on PostgreSQL, copies take pushes, so that each goes out once.
+      if (backend.name === 'pg')
+        it('hands each due push to one copy only', async () => {
+          for (let i = 0; i < 40; i++) await s.enqueuePush('a', MESSAGE, T0);
+          const [x, y] = await Promise.all([one.store.duePushes(T0, 25), two.store.duePushes(T0, 25)]);
+          const ids = [...x, ...y].map((p) => p.id);
+          expect(ids).toHaveLength(40);
+          expect(new Set(ids).size).toBe(40);
+          // A copy that took pushes and stopped leaves them to the others once its lease is up.
+          expect(await s.duePushes(T0 + 1, 100)).toEqual([]);
+          expect(await s.duePushes(T0 + 10 * 60_000, 100)).toHaveLength(40);
+        });
     });
 
     describe('expiry and list versions', () => {

@@ -2,6 +2,7 @@
 import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
+import { createHelperApproval } from './helperApproval';
 import { createHelpers } from './helpers';
 import { createLinking } from './linking';
 import { createMembers } from './members';
@@ -12,6 +13,7 @@ import { createSecure } from './secure';
 export * from './computers';
 export * from './context';
 export * from './files';
+export * from './helperApproval';
 export * from './helpers';
 export { CODE_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
@@ -34,6 +36,7 @@ export function createRing(deps: RingDeps) {
     ...createComputers(ctx, { members, seals, secure }),
     ...createFiles(ctx),
     ...createHelpers(ctx),
+    ...createHelperApproval(ctx),
     ...createLinking(ctx),
   };
 }

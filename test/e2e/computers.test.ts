@@ -14,6 +14,7 @@ import {
   openSharingPhone,
   pairByLink,
   serveOnDisk,
+  switchLook,
   unlockUntil,
 } from './sendingWorld';
 import { BUILD_TIMEOUT_MS } from './webBuild';
@@ -32,6 +33,9 @@ beforeAll(async () => {
   await namePhone(ada.page, 'Ada Lovelace');
   await namePhone(bob.page, 'Bob Marley');
   await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+  // These screens are photographed in the minimal look (the sending journeys use the engraved one).
+  await switchLook(ada.page, 'Minimal');
+  await switchLook(bob.page, 'Minimal');
   desk = await createDeskPage({ baseUrl: service.base, webBase: service.base, hint: 'Firefox on Linux' });
 }, BUILD_TIMEOUT_MS + 120_000);
 
@@ -89,14 +93,14 @@ describe('computers', () => {
     await link.click();
     const linked = await unlockUntil(page, answerDialog(page, 'Linked', 'OK'));
     expect(linked).toContain('Office laptop is linked. Go back to your browser: it carries on by itself in a moment.');
+    // The computer asks whether the phone is the user's, by the words of the phone's key; the alert gives them.
+    const owner = await desk.owner();
+    if (owner === null) throw new Error('the computer does not see the phone that linked it');
+    expect(linked).toContain(`check it shows ${owner.words.join(' · ')}.`);
+    desk.trust(owner);
     await page.getByRole('heading', { name: 'Your computers' }).waitFor();
     await page.getByRole('button', { name: /^Office laptop/ }).waitFor();
     await look(page, 'my-desks');
-
-    // The computer recognises the phone that linked it.
-    const owner = await desk.owner();
-    expect(owner).not.toBeNull();
-    if (owner !== null) desk.trust(owner);
   });
 
   it('renames the computer from its page', async () => {

@@ -64,10 +64,16 @@ async function sharedTexts(page: Page): Promise<string[]> {
 
 /**
  * Changes one entry of the phone's secure store the way the web store keeps it (AES-GCM under the profile's own
- * key, bound to its slot). Stands in for the safety-word check, whose screens are not part of Home.
+ * key, bound to its slot): the look (whose switch lives in the settings), and the check of a member who is a phone
+ * of the flows here, with no screen to read words from.
  */
 async function editSecureEntry(page: Page, key: string, change: (value: string | null) => string): Promise<void> {
-  const current = await page.evaluate(async (slot) => {
+  await writeSecureEntry(page, key, change(await readSecureEntry(page, key)));
+}
+
+/** One entry of the phone's secure store, opened the way the web store keeps it. */
+async function readSecureEntry(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (slot) => {
     const db = await new Promise<IDBDatabase>((done, fail) => {
       const open = indexedDB.open('pellacove-default');
       open.onsuccess = () => done(open.result);
@@ -89,7 +95,9 @@ async function editSecureEntry(page: Page, key: string, change: (value: string |
     const params = { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode(slot) };
     return new TextDecoder().decode(await crypto.subtle.decrypt(params, sealing, entry.data));
   }, `standard:${key}`);
-  const next = change(current);
+}
+
+async function writeSecureEntry(page: Page, key: string, next: string): Promise<void> {
   await page.evaluate(
     async ([slot, text]) => {
       const db = await new Promise<IDBDatabase>((done, fail) => {
@@ -286,13 +294,33 @@ beforeAll(async () => {
   await ana.page.waitForFunction(() => (window as unknown as { __shared: string[] }).__shared.length > 0);
   const [link] = await sharedTexts(ana.page);
   expect(link.startsWith(`${served.base}/i#`)).toBe(true);
-  await acceptInviteLink(sam, link);
+  await sam.page.goto(link, { waitUntil: 'load' });
+  await sam.page.getByRole('button', { name: 'Check Ana' }).click();
+  // The two words Sam reads aloud, as his call check shows them.
+  const samSays = (
+    await sam.page
+      .getByText(/^\S+ {2}· {2}\S+$/)
+      .first()
+      .innerText()
+  )
+    .split('·')
+    .map((w) => w.trim())
+    .join(', ');
   await reload(ana);
-  await print(ana.page, /^Sam Lee\. /).waitFor();
 
-  // The safety words were checked: Ana's pin for Sam is confirmed.
-  samId = await confirmPin(ana, 'Sam Lee');
+  // Ana checks Sam from his print: the sheet offers only the safety words, which lead through his page to the check.
+  await print(ana.page, 'Sam Lee. Not checked yet').click();
+  await ana.page.getByRole('button', { name: 'Check safety words with Sam first' }).click();
+  await ana.page.getByRole('button', { name: 'Check Sam now' }).click();
+  await ana.page.getByRole('radio', { name: samSays }).click();
+  await ana.page.getByRole('heading', { name: 'Sam is checked' }).waitFor();
+  await ana.page.goto(`${served.base}/`, { waitUntil: 'load' });
+  await settle(ana.page);
+  await sam.page.goto(`${served.base}/`, { waitUntil: 'load' });
+  await settle(sam.page);
   await print(ana.page, 'Sam Lee. Checked').waitFor();
+  const pins = JSON.parse((await readSecureEntry(ana.page, 'pins')) ?? '{}') as Record<string, { n: string }>;
+  [samId] = Object.keys(pins).filter((id) => pins[id].n === 'Sam Lee');
 }, BUILD_TIMEOUT_MS + 120_000);
 
 afterAll(async () => {
@@ -399,8 +427,11 @@ describe('Home table', () => {
       await page.getByRole('button', { name: /^Send securely\. / }).click();
       await page.getByText("Locked on this phone. Only Sam's phone can open it, once.").waitFor();
       await checkBothSchemes(page, 'step-3-send-minimal');
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await settled(page);
+      // A tile leads on to writing the item for Sam's phone.
+      await page.getByRole('radio', { name: 'A key or code. API keys, licence keys, recovery codes' }).click();
+      await page.getByRole('button', { name: 'Lock and send to Sam Lee' }).waitFor();
+      await page.goBack();
+      await settle(page);
       const box = await boxOf(page, 'Sam Lee. Checked');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
@@ -576,8 +607,11 @@ describe('Home table', () => {
       .waitFor();
     expect(await page.getByRole('button', { name: 'Send securely' }).count()).toBe(0);
     await checkBothSchemes(page, 'step-send-member-computer');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await settled(page);
+    // A tile leads on to writing the item for that computer.
+    await page.getByRole('radio', { name: 'A password. Logins, Wi-Fi, door codes' }).click();
+    await page.getByRole('button', { name: /^Lock and send with / }).waitFor();
+    await page.goBack();
+    await settle(page);
 
     // Its drawing can be chosen; the choice is kept.
     const box = await boxOf(page, laptop);

@@ -122,6 +122,8 @@ describe('secure sending', () => {
     const chooser = ada.page.waitForEvent('filechooser');
     await startSecureSend(ada.page, 'Bob Marley', /^A file\./);
     await ada.page.getByRole('heading', { name: 'A file for Bob Marley' }).waitFor();
+    await ada.page.getByRole('button', { name: 'Opening your files…' }).waitFor();
+    await look(ada.page, 'secure-file');
     await watchProgress(ada.page, 'Upload');
     await (await chooser).setFiles({ name: 'plans.bin', mimeType: 'application/octet-stream', buffer: bytes });
     await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Locked and sent' }));

@@ -70,20 +70,31 @@ function unlockSheet(page: Page): Locator {
   return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Unlock', exact: true }) });
 }
 
-/** Taps "Unlock" on the next unlock sheet that shows; gives its prompt. */
-export async function tapNextUnlock(page: Page): Promise<string> {
-  const sheet = unlockSheet(page);
-  await sheet.waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS });
-  const prompt = (await sheet.getAttribute('aria-label')) ?? '';
-  await tapUnlock(page, prompt);
-  return prompt;
+/**
+ * Taps "Unlock" on the sheet shown now and gives its prompt, or null when none shows. Read and tapped in one step in
+ * the page: the sheet stays on screen from one prompt to the next, so a tap aimed at one must never reach the next.
+ */
+async function tapShownUnlock(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const dialogs = document.querySelectorAll('[role=dialog]');
+    for (let i = dialogs.length - 1; i >= 0; i--) {
+      const unlock = dialogs[i].querySelector('[role=button][aria-label="Unlock"]');
+      if (unlock instanceof HTMLElement) {
+        unlock.click();
+        return dialogs[i].getAttribute('aria-label') ?? '';
+      }
+    }
+    return null;
+  });
 }
 
-/** Taps "Unlock" on the in-app unlock sheet of this prompt once it shows (the web's stand-in for the system one). */
-export async function tapUnlock(page: Page, prompt: string): Promise<void> {
-  const unlock = page.getByRole('dialog', { name: prompt, exact: true }).getByRole('button', { name: 'Unlock' });
-  await unlock.click({ timeout: UNLOCKED_WITHIN_MS });
-  await unlock.waitFor({ state: 'detached' });
+/** Taps "Unlock" on the next unlock sheet that shows; gives its prompt. */
+export async function tapNextUnlock(page: Page): Promise<string> {
+  for (;;) {
+    await unlockSheet(page).waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS });
+    const prompt = await tapShownUnlock(page);
+    if (prompt !== null) return prompt;
+  }
 }
 
 /**
@@ -117,12 +128,14 @@ export async function unlockUntil<T>(
       ),
     ]);
     if (!shown || finished) break;
-    const prompt = (await sheet.getAttribute('aria-label').catch(() => null)) ?? '';
+    const prompt = await tapShownUnlock(page);
+    if (prompt === null) continue;
     prompts.push(prompt);
-    // Scoped to this prompt's sheet, so that a click retried as the next prompt comes up never taps that one.
-    const unlock = page.getByRole('dialog', { name: prompt, exact: true }).getByRole('button', { name: 'Unlock' });
-    await unlock.click({ timeout: 5_000 }).catch(() => {});
-    await unlock.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {});
+    // The same sheet may stay up for the next prompt; wait until this one has gone.
+    await page
+      .getByRole('dialog', { name: prompt, exact: true })
+      .waitFor({ state: 'detached', timeout: 5_000 })
+      .catch(() => {});
   }
   return result;
 }
@@ -282,4 +295,14 @@ export async function watchProgress(page: Page, name: string): Promise<void> {
 /** The values the progress bars took since `watchProgress`. */
 export function progressSeen(page: Page): Promise<number[]> {
   return page.evaluate(() => [...(window as unknown as { progressSeen: number[] }).progressSeen]);
+}
+
+/** Switches the look from the settings page, as the user does, and goes back home. */
+export async function switchLook(page: Page, to: 'Engraved' | 'Minimal'): Promise<void> {
+  await page.getByRole('button', { name: 'You, people and settings' }).click();
+  const other = to === 'Engraved' ? 'Minimal' : 'Engraved';
+  await page.getByRole('button', { name: `Look ${other}`, exact: true }).click();
+  await page.getByRole('button', { name: `Look ${to}`, exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await waitForHome(page);
 }

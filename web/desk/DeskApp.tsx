@@ -263,6 +263,10 @@ function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => P
 
 type Waiting = { kind: 'drop'; drop: DeskDrop } | { kind: 'item'; item: DeskItem };
 
+function waitingKey(w: Waiting): string {
+  return w.kind === 'drop' ? `d:${w.drop.id}` : `i:${w.item.sealId}`;
+}
+
 function fileOfDrop(drop: DeskDrop): FileMeta | null {
   if (drop.fileId === undefined || drop.item.kind !== 'text' || drop.item.topic !== 'attachment') return null;
   try {
@@ -285,15 +289,31 @@ function Linked(props: {
   const [waiting, setWaiting] = useState<Waiting[]>([]);
   const [opened, setOpened] = useState<string[]>([]);
   const [askUnlink, setAskUnlink] = useState(false);
+  // Rows the user has open. An approved item leaves the service's list at once; what it shows stays until "Done".
+  const inView = useRef(new Set<string>());
 
   const reload = useCallback(async () => {
     const [nextBook, drops, items] = await Promise.all([session.book(), session.drops(), session.items()]);
     setBook(nextBook);
-    setWaiting([
+    const fresh = [
       ...drops.map((drop): Waiting => ({ kind: 'drop', drop })),
       ...items.map((item): Waiting => ({ kind: 'item', item })),
+    ];
+    const listed = new Set(fresh.map(waitingKey));
+    setWaiting((before) => [
+      ...fresh,
+      ...before.filter((w) => inView.current.has(waitingKey(w)) && !listed.has(waitingKey(w))),
     ]);
   }, [session]);
+
+  const hold = (key: string, open: boolean) => {
+    if (open) inView.current.add(key);
+    else inView.current.delete(key);
+  };
+  const finish = (key: string, id: string) => {
+    inView.current.delete(key);
+    setOpened((o) => [...o, id]);
+  };
 
   usePolling(async () => {
     try {
@@ -334,22 +354,24 @@ function Linked(props: {
             {shown.map((w) =>
               w.kind === 'drop' ? (
                 <DropRow
-                  key={`d:${w.drop.id}`}
+                  key={waitingKey(w)}
                   drop={w.drop}
                   from={ownerName}
                   session={session}
                   save={props.save}
-                  onDone={() => setOpened((o) => [...o, w.drop.id])}
+                  onHold={(open) => hold(waitingKey(w), open)}
+                  onDone={() => finish(waitingKey(w), w.drop.id)}
                 />
               ) : (
                 <ItemRow
-                  key={`i:${w.item.sealId}`}
+                  key={waitingKey(w)}
                   item={w.item}
                   from={senderName(book, w.item.from, owner.deviceId)}
                   ownerName={ownerName}
                   session={session}
                   save={props.save}
-                  onDone={() => setOpened((o) => [...o, w.item.sealId])}
+                  onHold={(open) => hold(waitingKey(w), open)}
+                  onDone={() => finish(waitingKey(w), w.item.sealId)}
                 />
               ),
             )}
@@ -423,12 +445,14 @@ function DropRow(props: {
   from: string;
   session: DeskSession;
   save: DeskAppProps['save'];
+  onHold: (open: boolean) => void;
   onDone: () => void;
 }) {
   const { drop, session } = props;
   const [state, setState] = useState<Opening>({ at: 'idle' });
   const meta = fileOfDrop(drop);
   const open = async () => {
+    props.onHold(true);
     try {
       if (meta !== null) {
         const bytes = await session.downloadFile(meta, (done, total) => setState({ at: 'downloading', done, total }));
@@ -439,6 +463,7 @@ function DropRow(props: {
         setState({ at: 'text', text: drop.item.text });
       }
     } catch (error) {
+      props.onHold(false);
       setState({ at: 'failed', message: messageOf(error) });
     }
   };
@@ -477,6 +502,7 @@ function ItemRow(props: {
   ownerName: string;
   session: DeskSession;
   save: DeskAppProps['save'];
+  onHold: (open: boolean) => void;
   onDone: () => void;
 }) {
   const { item, session } = props;
@@ -490,6 +516,7 @@ function ItemRow(props: {
   );
   const label = kindLabel(item.seal.topic);
   const open = async () => {
+    props.onHold(true);
     setState({ at: 'asking' });
     try {
       const openId = await session.askToOpen(item.sealId);
@@ -497,6 +524,7 @@ function ItemRow(props: {
         if (cancelled.current) return;
         const status = await session.openStatus(openId);
         if (status === 'declined') {
+          props.onHold(false);
           setState({ at: 'declined' });
           return;
         }
@@ -515,6 +543,7 @@ function ItemRow(props: {
       }
     } catch (error) {
       const gone = error instanceof PeerError && error.status === 404;
+      props.onHold(false);
       setState({ at: 'failed', message: gone ? 'The request expired. Try again.' : messageOf(error) });
     }
   };

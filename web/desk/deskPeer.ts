@@ -43,11 +43,8 @@ import {
 } from '../../src/protocol/index';
 import { FILE_DAMAGED, ITEM_DAMAGED, inPlainWords } from '../common/damaged';
 import { cryptoRandom, type PeerHttp } from '../common/http';
-
-/** The display name every phone registers with; its real name travels sealed in cards and books. */
-const REGISTERED_PLACEHOLDER = 'Pellacove member';
-
 import type { PageKey } from '../common/keys';
+import { REGISTERED_PLACEHOLDER } from './deskView';
 
 export const LINK_NOT_CHECKED = "This computer's link to the phone does not check out. Link it again.";
 export const ITEM_CHANGED = 'This item does not match what the sender signed. Do not trust it.';

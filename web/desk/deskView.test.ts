@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { DeskBook } from '../../src/protocol/index';
-import { browserHint, countdownText, kindLabel, PICKUP_SHOW_MS, secondsLeft, senderName, sendPlaces } from './deskView';
+import {
+  browserHint,
+  countdownText,
+  kindLabel,
+  PICKUP_SHOW_MS,
+  secondsLeft,
+  senderName,
+  senderText,
+  sendPlaces,
+} from './deskView';
 
 const id = (c: string) => c.repeat(22);
 
@@ -89,5 +98,21 @@ describe('where a file can go', () => {
       'Item',
       'File: a.pdf',
     ]);
+  });
+});
+
+describe('who delivered to a pickup tab', () => {
+  const words = ['ACORN', 'ALMOND', 'ANCHOR'];
+  it.each([
+    ['Ada Lovelace', 'Sent by Ada Lovelace, the phone with the words ACORN · ALMOND · ANCHOR.'],
+    // The app registers every phone under one placeholder, which names nobody.
+    ['Pellacove member', 'Sent by the phone with the words ACORN · ALMOND · ANCHOR.'],
+    ['', 'Sent by the phone with the words ACORN · ALMOND · ANCHOR.'],
+  ])('a phone registered as "%s"', (displayName, text) => {
+    expect(senderText({ deviceId: 'd'.repeat(22), displayName, words })).toBe(text);
+  });
+
+  it('says so when the service does not name the phone', () => {
+    expect(senderText(null)).toBe('The service does not say which phone sent it.');
   });
 });

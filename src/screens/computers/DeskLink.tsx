@@ -13,7 +13,7 @@ export function DeskLink({ params }: ScreenProps<'desk-link'>) {
   const view = useView();
   const { actions, now } = view;
   const type = useType();
-  const { ref, fromLink } = params;
+  const ref = params.ref;
   const words = pickupWords(ref.deskKey);
   const [name, setName] = useState('');
 
@@ -55,7 +55,7 @@ export function DeskLink({ params }: ScreenProps<'desk-link'>) {
         label={`Link with ${now.unlock.name}`}
         icon={now.unlock.icon}
         disabled={!isDeskName(name) || now.busy}
-        onPress={() => void actions.run(() => linkComputer(view, ref, name, fromLink))}
+        onPress={() => void actions.run(() => linkComputer(view, ref, name))}
       />
       <Button kind="outline" label="They don't match" onPress={stop} />
     </Focus>

@@ -4,6 +4,7 @@ import type { DeskLink, DeskSend as DeskSendContent } from '../../protocol/index
 import { type DeskSendPlan, deskSendPlan, isSecureSeal, type LinkedDesk } from '../../ring/index';
 import type { DeskOpen, DeskSend } from '../../server/index';
 import { noteSent } from '../../store/index';
+import { ownWordsSentence } from '../helpers/labels';
 import type { ActionView } from '../secure/actions';
 import { identityOf } from '../secure/actions';
 
@@ -14,17 +15,16 @@ async function reloadDesks(view: ActionView): Promise<LinkedDesk[]> {
 }
 
 /** `desk-link`: link the computer under the name, then list the computers. */
-export async function linkComputer(view: ActionView, ref: DeskLink, name: string, fromLink: boolean): Promise<void> {
+export async function linkComputer(view: ActionView, ref: DeskLink, name: string): Promise<void> {
   const trimmed = name.trim();
   await view.tools.ring.linkDesk(identityOf(view.state()), ref, trimmed);
   const list = await reloadDesks(view);
   view.actions.navigate('my-desks', { list });
-  if (fromLink) {
-    void view.actions.ask({
-      title: 'Linked',
-      message: `${trimmed} is linked. Go back to your browser: it carries on by itself in a moment.`,
-    });
-  }
+  // The computer now waits for the user to say this phone is theirs, by its words: scanned or opened, the phone
+  // shows them.
+  const words = await view.tools.ring.ownKeyWords().catch(() => []);
+  const message = `${trimmed} is linked. Go back to your browser: it carries on by itself in a moment.`;
+  void view.actions.ask({ title: 'Linked', message: message + ownWordsSentence(words) });
 }
 
 export async function renameComputer(view: ActionView, desk: LinkedDesk, name: string): Promise<void> {

@@ -3,12 +3,12 @@ import { Text } from 'react-native';
 import { Button, Focus, Mark, useType } from '../kit/index';
 import { useView } from '../secure/useView';
 import type { ScreenProps } from '../shell/types';
-import { deviceSigner, linkHelper } from './actions';
+import { linkHelper } from './actions';
 import { helperLinkTexts } from './labels';
 
 export function HelperLink({ params }: ScreenProps<'helper-link'>) {
   const view = useView();
-  const { actions, tools, now } = view;
+  const { actions, now } = view;
   const type = useType();
   const pair = params.pair;
   const texts = helperLinkTexts(pair.label);
@@ -20,11 +20,7 @@ export function HelperLink({ params }: ScreenProps<'helper-link'>) {
       </Text>
       <Text style={type.lead}>{texts.text}</Text>
       <Text style={[type.muted, { textAlign: 'center' }]}>{texts.small}</Text>
-      <Button
-        label={texts.button}
-        disabled={now.busy}
-        onPress={() => void actions.run(() => linkHelper(view, pair, deviceSigner(tools)))}
-      />
+      <Button label={texts.button} disabled={now.busy} onPress={() => void actions.run(() => linkHelper(view, pair))} />
       <Button kind="text" label="Cancel" onPress={actions.goHome} />
     </Focus>
   );

@@ -60,7 +60,14 @@ export function helperLinkTexts(label: string) {
     text: `${label} will get a "Confirm it's me" button. When you press it, this phone asks you first. ${label} can never confirm anything on its own.`,
     small: 'Only link a computer you are using right now.',
     button: `Link ${label}`,
-    prompt: `Link ${label} on your computer`,
     done: `${label} is linked. Go back to your computer; it is ready.`,
   };
+}
+
+/**
+ * What a linked computer or email helper now asks before it trusts this phone, in one sentence for the "linked"
+ * alert: the three words of this phone's key, which the page shows too. Nothing without words.
+ */
+export function ownWordsSentence(words: readonly string[]): string {
+  return words.length === 0 ? '' : ` When it asks whether this is your phone, check it shows ${words.join(' · ')}.`;
 }

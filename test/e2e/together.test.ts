@@ -1,0 +1,430 @@
+// The computer page and the email helper page with the phone app's own screens, in one Chromium: two phones (Ada,
+// who owns the computer, and Bob, a member) and the pages in their own browser contexts, against the real service.
+// Linking a computer by its link, a drop opened there without asking, a member's item opened after Ada's phone
+// approves, a file the page sends to Bob's phone, a pickup tab wiped after 60 seconds, and an email helper.
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { parsePublicKey, pickupWords } from '../../src/protocol/index';
+import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { checkState, fileBytes, JOURNEY_MS, readCode } from './pages';
+import { type BrowserPhone, nextFrames, screenshot, seriousViolations } from './phone';
+import {
+  answerDialog,
+  type FileService,
+  namePhone,
+  openSharingPhone,
+  pairByLink,
+  savedFile,
+  serveOnDisk,
+  unlockUntil,
+} from './sendingWorld';
+import { BUILD_TIMEOUT_MS } from './webBuild';
+
+const browsers = sharedBrowser();
+let service: FileService;
+let ada: BrowserPhone;
+let bob: BrowserPhone;
+/** Ada's phone registers first, Bob's second. */
+const ADA = 0;
+const BOB = 1;
+/** The computer page Ada links; the journeys below carry on with it. */
+let desk: PeerPage;
+const pages: PeerPage[] = [];
+
+interface PeerPage {
+  readonly guarded: GuardedContext;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+beforeAll(async () => {
+  service = await serveOnDisk();
+  const browser = await browsers.get();
+  ada = await openSharingPhone(browser, service.base);
+  bob = await openSharingPhone(browser, service.base);
+  await bob.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
+  await namePhone(ada.page, 'Ada Lovelace');
+  await namePhone(bob.page, 'Bob Marley');
+  await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+}, BUILD_TIMEOUT_MS + 180_000);
+
+let failures = 0;
+beforeEach(() => {
+  onTestFailed(async () => {
+    const n = ++failures;
+    await screenshot(ada.page, `together-failed-${n}-ada`).catch(() => {});
+    await screenshot(bob.page, `together-failed-${n}-bob`).catch(() => {});
+    for (const [i, peer] of pages.entries())
+      await screenshot(peer.page, `together-failed-${n}-page-${i}`).catch(() => {});
+  });
+});
+
+afterAll(async () => {
+  for (const peer of pages) await peer.guarded.context.close();
+  await ada?.close();
+  await bob?.close();
+  await browsers.close();
+  await service?.close();
+});
+
+/** A page of the service (/desk or /helper) in a browser context of its own, as on the user's computer. */
+async function openPeerPage(path: '/desk' | '/helper', clockAt?: number): Promise<PeerPage> {
+  const guarded = await loopbackContext(await browsers.get());
+  // The pages poll every few seconds; on a busy machine a step may take a while to show.
+  guarded.context.setDefaultTimeout(45_000);
+  if (clockAt !== undefined) await guarded.context.clock.install({ time: clockAt });
+  await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
+  const page = await guarded.context.newPage();
+  const errors = watchErrors(page);
+  const answer = await page.goto(service.base + path);
+  expect(answer?.status()).toBe(200);
+  const peer = { guarded, page, errors };
+  pages.push(peer);
+  return peer;
+}
+
+/** The phone screen now shown: axe-core (less the app's known findings) and pictures in both colour schemes. */
+async function lookPhone(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await nextFrames(page);
+    // Sheets fade in: colours are judged once every animation has finished.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    expect(await seriousViolations(page), `${name} in ${scheme}`).toEqual([]);
+    await screenshot(page, `together-${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The page state now shown: axe-core in both schemes, and its pictures. */
+async function lookPage(page: Page, name: string): Promise<void> {
+  expect(await checkState(page, `together-${name}`)).toEqual([]);
+}
+
+/** The three words a page shows for a key, as "a · b · c". */
+function wordsOn(page: Page): Promise<string> {
+  return page.locator('.words [aria-hidden=true]').first().innerText();
+}
+
+/**
+ * The three words of the key of the `nth` phone the service registered (0 is the first), read from its own records:
+ * the service keeps no names, and the phones were named one after the other.
+ */
+function deviceWords(nth: number): string {
+  const db = new Database(service.databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT public_key FROM devices ORDER BY rowid').all() as { public_key: string }[];
+    const row = rows[nth];
+    if (row === undefined) throw new Error(`the service has ${rows.length} phones, not ${nth + 1}`);
+    return pickupWords(parsePublicKey(row.public_key)).join(' · ');
+  } finally {
+    db.close();
+  }
+}
+
+/** The app opened again, as when the user comes back to it: it refreshes and shows what waits. */
+async function reopen(page: Page): Promise<void> {
+  await page.reload({ waitUntil: 'load' });
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+describe('the pages with the phone app', () => {
+  it(
+    'links a computer from its link, checked by words on both sides, and opens a drop there without asking',
+    async () => {
+      desk = await openPeerPage('/desk');
+      const { page } = desk;
+      await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
+      // The code drawn, read from its pixels, is the link written under it.
+      const link = await readCode(page.getByRole('img', { name: 'Pellacove code for this computer' }));
+      expect(await page.locator('.code-text').innerText()).toBe(link);
+      await lookPage(page, 'desk-unlinked');
+      const deskWords = await wordsOn(page);
+
+      // Ada opens the link on her phone: the same words, a name, and the link.
+      await ada.page.goto(link, { waitUntil: 'load' });
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Does your computer show these words?' }));
+      await ada.page.getByLabel(deskWords.split(' · ').join(', ')).waitFor();
+      await ada.page.getByRole('textbox', { name: 'Computer name' }).fill('Office');
+      const linkButton = ada.page.getByRole('button', { name: /^Link with / });
+      await expect.poll(() => linkButton.getAttribute('aria-disabled')).not.toBe('true');
+      await lookPhone(ada.page, 'desk-link');
+      await linkButton.click();
+      const linked = await unlockUntil(ada.page, answerDialog(ada.page, 'Linked', 'OK'));
+      expect(linked).toContain('Office is linked. Go back to your browser: it carries on by itself in a moment.');
+      // The phone names its own words, the ones the page shows next to ask whether this is the user's phone.
+      expect(linked).toContain(`When it asks whether this is your phone, check it shows ${deviceWords(ADA)}.`);
+      await ada.page.getByRole('heading', { name: 'Your computers' }).waitFor();
+
+      // The page names the phone and shows its words; it trusts nothing before the user says it is theirs.
+      await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+      await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+      // Bob's phone would show other words: the page names the phone that linked it, not any phone.
+      expect(deviceWords(BOB)).not.toBe(deviceWords(ADA));
+      expect(await wordsOn(page)).toBe(deviceWords(ADA));
+      await lookPage(page, 'desk-confirm');
+      await page.getByRole('button', { name: "Yes, it's my phone" }).click();
+      await page.getByRole('heading', { name: 'Office' }).waitFor();
+      await page.getByText('Nothing is waiting.', { exact: false }).waitFor();
+      await lookPage(page, 'desk-empty');
+
+      // A password dropped from Home's print of the computer.
+      await ada.page.getByRole('button', { name: 'Back' }).click();
+      await reopen(ada.page);
+      await unlockUntil(ada.page, ada.page.getByRole('button', { name: /^My Office\./ }));
+      await ada.page.getByRole('button', { name: /^My Office\./ }).click();
+      await ada.page.getByRole('radio', { name: /^A password\./ }).click();
+      await ada.page.getByRole('heading', { name: 'Password for your Office' }).waitFor();
+      await ada.page.getByRole('textbox', { name: 'Password' }).fill('correct horse battery');
+      await lookPhone(ada.page, 'secure-to-desk');
+      await ada.page.getByRole('button', { name: /^Lock and send with / }).click();
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Waiting on your Office' }));
+      await lookPhone(ada.page, 'desk-sent-own');
+      await ada.page.getByRole('button', { name: 'Done' }).click();
+
+      // It opens on the page at once: the phone is not asked again.
+      const open = page.getByRole('button', { name: 'Open Password' });
+      await open.waitFor();
+      await lookPage(page, 'desk-drop');
+      await open.click();
+      await expect(page.locator('.secret').innerText()).resolves.toBe('correct horse battery');
+      expect(await page.getByText('Approve it on', { exact: false }).count()).toBe(0);
+      await lookPage(page, 'desk-drop-open');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.locator('.secret').waitFor({ state: 'detached' });
+      expect(desk.errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "opens a member's item on the computer only after the owner's phone approves the interruption",
+    async () => {
+      const { page } = desk;
+      // Bob sees Ada's computer once his phone has Ada's card again.
+      await reopen(bob.page);
+      await unlockUntil(bob.page, bob.page.getByRole('button', { name: /^Ada Lovelace\./ }));
+      await bob.page.getByRole('button', { name: /^Ada Lovelace\./ }).click();
+      await bob.page.getByRole('button', { name: /^Send securely\./ }).click();
+      await bob.page.getByRole('radio', { name: 'Office' }).click();
+      await bob.page.getByRole('radio', { name: /^A password\./ }).click();
+      await bob.page.getByRole('heading', { name: "Password for Ada's Office" }).waitFor();
+      await bob.page.getByRole('textbox', { name: 'Password' }).fill('router admin 9981');
+      await bob.page.getByRole('button', { name: /^Lock and send with / }).click();
+      await unlockUntil(bob.page, bob.page.getByRole('heading', { name: "Sent to Ada's Office" }));
+      await lookPhone(bob.page, 'desk-sent-member');
+      await bob.page.getByRole('button', { name: 'Done' }).click();
+
+      const open = page.getByRole('button', { name: 'Open Password from Bob Marley' });
+      await open.waitFor();
+      await open.click();
+      await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
+      expect(await page.locator('.secret').count()).toBe(0);
+      await lookPage(page, 'desk-asking');
+
+      await reopen(ada.page);
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Open Bob's password on your Office?" }));
+      await ada.page.getByText('Office is asking').waitFor();
+      // Still closed on the page while the phone has not answered.
+      expect(await page.locator('.secret').count()).toBe(0);
+      await lookPhone(ada.page, 'desk-open');
+      await ada.page.getByRole('button', { name: /^Open there with / }).click();
+      await unlockUntil(ada.page, ada.page.getByRole('button', { name: 'You, people and settings' }));
+      await expect(page.locator('.secret').innerText()).resolves.toBe('router admin 9981');
+      // Opened, the item leaves what the service lists for the computer; what the page shows stays until "Done".
+      for (let polls = 0; polls < 2; polls++) {
+        await page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/desk/items' && r.ok());
+      }
+      await nextFrames(page);
+      await expect(page.locator('.secret').innerText()).resolves.toBe('router admin 9981');
+      await lookPage(page, 'desk-member-open');
+      await page.getByRole('button', { name: 'Done' }).click();
+      expect(desk.errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "sends a 5 MB file from the page to the member's phone once the owner's phone approves; he saves it byte for byte",
+    async () => {
+      const { page } = desk;
+      const bytes = fileBytes(5 * 1024 * 1024 + 321, 11);
+      await page.locator('input[type=file]').setInputFiles({
+        name: 'plans.bin',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from(bytes),
+      });
+      await page.getByLabel('Send to').selectOption({ label: "Bob Marley's phone" });
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByText('Approve it on your phone…').waitFor();
+      await lookPage(page, 'desk-sending');
+
+      await reopen(ada.page);
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Check what it is and who it's for" }));
+      await ada.page.getByText('Office wants to send a file').waitFor();
+      await lookPhone(ada.page, 'desk-send-check');
+      await ada.page.getByRole('button', { name: /^Check it with / }).click();
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Send plans.bin to Bob's phone?" }));
+      await lookPhone(ada.page, 'desk-send-read');
+      await ada.page.getByRole('button', { name: /^Send with / }).click();
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Sent to Bob's phone" }));
+      await lookPhone(ada.page, 'desk-send-sent');
+      await ada.page.getByRole('button', { name: 'Done' }).click();
+
+      await page.getByRole('heading', { name: "Sent to Bob Marley's phone" }).waitFor();
+      await lookPage(page, 'desk-sent');
+      const line = await page.locator('.card.good .code-text').innerText();
+      expect(line).toMatch(/^I've sent you a file securely with Pellacove\. Open it on your phone: http/);
+
+      // Bob opens the line's link and saves the file.
+      await bob.page.goto(line.slice(line.indexOf('http')), { waitUntil: 'load' });
+      await unlockUntil(bob.page, bob.page.getByRole('heading', { name: 'From Ada Lovelace' }));
+      await bob.page.getByText('plans.bin').waitFor();
+      await lookPhone(bob.page, 'file-from-desk');
+      await bob.page.getByRole('button', { name: 'Save to this phone' }).click();
+      await unlockUntil(bob.page, bob.page.getByText('Saved as plans.bin.'));
+      expect(await savedFile(bob.page, 'plans.bin')).toEqual({ size: bytes.length, sha256: sha256(bytes) });
+      await bob.page.getByRole('button', { name: 'Done' }).click();
+      expect(desk.errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'shows a pickup typed on the phone in a pickup tab, and wipes it after 60 seconds on the page clock',
+    async () => {
+      const tab = await openPeerPage('/desk', Date.now());
+      const { page } = tab;
+      await page.getByRole('button', { name: 'Receive from a phone' }).click();
+      await page.getByRole('heading', { name: 'Receive from a phone' }).waitFor();
+      const link = await readCode(page.getByRole('img', { name: 'Pickup code for your phone' }));
+      const tabWords = await wordsOn(page);
+      await lookPage(page, 'tab-code');
+
+      await ada.page.goto(link, { waitUntil: 'load' });
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Does your computer show these words?' }));
+      await ada.page.getByLabel(tabWords.split(' · ').join(', ')).waitFor();
+      await ada.page.getByRole('button', { name: 'They match', exact: true }).click();
+      await ada.page.getByRole('heading', { name: 'Send to your computer' }).waitFor();
+      await ada.page.getByRole('textbox', { name: 'Password' }).fill('typed on the phone');
+      await lookPhone(ada.page, 'pickup-compose');
+      await ada.page.getByRole('button', { name: /^Send with / }).click();
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'On your computer now' }));
+      await ada.page.getByRole('button', { name: 'Done' }).click();
+
+      await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+      // The tab names the phone that delivered by the words of its key, as its linked alert gave them; the service
+      // keeps no name.
+      await page.getByText(`Sent by the phone with the words ${deviceWords(ADA)}.`, { exact: false }).waitFor();
+      await page.getByRole('timer').waitFor();
+      await lookPage(page, 'tab-received');
+      await page.clock.fastForward(45_000);
+      await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
+      await page.clock.fastForward(16_000);
+      await page.getByRole('heading', { name: 'Wiped' }).waitFor();
+      expect(await page.locator('.secret').count()).toBe(0);
+      expect(await page.getByText('typed on the phone').count()).toBe(0);
+      await lookPage(page, 'tab-wiped');
+      expect(tab.errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'pairs an email helper from its link, judges pasted emails, and answers its "Confirm it\'s me" from Home',
+    async () => {
+      const helper = await openPeerPage('/helper');
+      const { page } = helper;
+      await page.getByRole('heading', { name: 'Check emails with your phone' }).waitFor();
+      await page.getByLabel('Outlook').check();
+      await page.getByRole('button', { name: 'Make a code' }).click();
+      await page.getByRole('heading', { name: 'Scan this with your phone' }).waitFor();
+      await lookPage(page, 'helper-code');
+      const link = await page.locator('.code-text').innerText();
+
+      await ada.page.goto(link, { waitUntil: 'load' });
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Link Outlook on your computer?' }));
+      await lookPhone(ada.page, 'helper-link');
+      await ada.page.getByRole('button', { name: 'Link Outlook', exact: true }).click();
+      const done = await unlockUntil(ada.page, answerDialog(ada.page, 'Pellacove', 'OK'));
+      expect(done).toContain('Outlook is linked. Go back to your computer; it is ready.');
+      expect(done).toContain(`When it asks whether this is your phone, check it shows ${deviceWords(ADA)}.`);
+
+      await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
+      expect(await wordsOn(page)).toBe(deviceWords(ADA));
+      await lookPage(page, 'helper-confirm');
+      await page.getByRole('button', { name: "Yes, it's my phone" }).click();
+
+      // "Confirm it's me" for an email to Bob: Ada's Home shows the helper's banner, she picks Bob and confirms.
+      await page.getByRole('button', { name: "Confirm it's me" }).click();
+      await page.getByRole('textbox', { name: 'To', exact: true }).fill('bob@acme.example');
+      await page.getByRole('textbox', { name: 'Subject', exact: true }).fill('Lunch?');
+      await page.getByRole('button', { name: 'Ask my phone' }).click();
+      await page.getByText('Confirm it on your phone…').waitFor();
+      await lookPage(page, 'helper-asking');
+
+      await reopen(ada.page);
+      await unlockUntil(
+        ada.page,
+        ada.page.getByText("Outlook asks you to confirm an email to bob@acme.example. Tap who it's for below."),
+      );
+      await lookPhone(ada.page, 'home-helper-banner');
+      // The sheet opens on the confirmation the request asks for, with its subject.
+      await ada.page.getByRole('button', { name: /^Bob Marley\./ }).click();
+      await ada.page.getByText('"Lunch?" · from Outlook').waitFor();
+      await lookPhone(ada.page, 'helper-step-confirm');
+      await ada.page.getByRole('button', { name: /^Confirm with / }).click();
+      await unlockUntil(ada.page, ada.page.getByText(/Outlook added the line to your draft\./));
+      await lookPhone(ada.page, 'helper-step-done');
+      await ada.page.getByRole('button', { name: 'Done' }).click();
+
+      await page.getByRole('heading', { name: 'Confirmed by your phone' }).waitFor();
+      const ownLine = await page.locator('.card.good .code-text').innerText();
+      expect(ownLine).toMatch(/^Confirmed by Pellacove: \S+ \S{4}$/);
+      await lookPage(page, 'helper-line');
+
+      // Bob confirms an email to Ada from his phone; the line goes at the end of his email.
+      await reopen(bob.page);
+      await unlockUntil(bob.page, bob.page.getByRole('button', { name: /^Ada Lovelace\./ }));
+      await bob.page.getByRole('button', { name: /^Ada Lovelace\./ }).click();
+      await bob.page.getByRole('button', { name: /^Confirm it's me\. / }).click();
+      await bob.page.getByRole('radio', { name: /^An email\./ }).click();
+      await unlockUntil(
+        bob.page,
+        bob.page
+          .getByRole('button', { name: /^Confirm with / })
+          .click()
+          .then(() => bob.page.getByText('Ada will see: Bob confirmed this email.').waitFor()),
+      );
+      const bobLine = await bob.page.evaluate(() => navigator.clipboard.readText());
+      expect(bobLine).toMatch(/^Confirmed by Pellacove: \S+ \S{4}$/);
+      await bob.page.getByRole('button', { name: 'Done', exact: true }).click();
+
+      // Ada's phone shares its sheet with the helper when it refreshes: Bob, with the address it learned.
+      await reopen(ada.page);
+      await unlockUntil(ada.page, ada.page.getByRole('button', { name: 'You, people and settings' }));
+      const bobFrom = 'Bob Marley <bob@acme.example>';
+      await page.getByRole('button', { name: 'Check an email' }).click();
+      await expect
+        .poll(() => judge(page, bobFrom, `Please pay the invoice.\n\n${bobLine}`), { timeout: 60_000 })
+        .toBe('Confirmed by Bob Marley');
+      await lookPage(page, 'helper-confirmed');
+      expect(await judge(page, bobFrom, 'Please pay the invoice today.')).toBe('Not confirmed by Bob Marley');
+      await lookPage(page, 'helper-missing');
+      expect(helper.errors).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+});
+
+async function judge(page: Page, from: string, body: string): Promise<string> {
+  await page.getByLabel('From').fill(from);
+  await page.getByLabel('Text of the email').fill(body);
+  await page.getByRole('button', { name: 'Check', exact: true }).click();
+  return page.getByRole('status', { name: 'Verdict' }).locator('h2').innerText();
+}
