@@ -1,4 +1,5 @@
-// A gallery of the kit in one page, for looking at it in Chromium: ?look=minimal, &show=sheet or &show=dialog.
+// A gallery of the kit in one page, for looking at it in Chromium: ?look=minimal, &show=sheet or &show=dialog
+// (or unlock, stacked: the unlock sheet over a sheet, fields).
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -227,6 +228,11 @@ function App() {
       ) : show === 'unlock' ? (
         <>
           <FieldDemo />
+          <UnlockSheet source={waiting} />
+        </>
+      ) : show === 'stacked' ? (
+        <>
+          <SheetDemo />
           <UnlockSheet source={waiting} />
         </>
       ) : show === 'fields' ? (

@@ -231,6 +231,13 @@ describe('the kit in Chromium', () => {
       await page.getByRole('dialog', { name: 'Unlock Pellacove' }).waitFor();
       await screenshot(page, `kit-unlock-${look}-${scheme}`);
       expect(await seriousViolations(page)).toEqual([]);
+      // Over a sheet: only the unlock sheet on top is a modal dialog, the sheet under it is neither.
+      await page.goto(`${base}/?look=${look}&show=stacked`);
+      await page.getByRole('dialog', { name: 'Unlock Pellacove' }).waitFor();
+      const under = page.locator('[aria-label="Add to your table"]').first();
+      expect(await under.getAttribute('role')).toBeNull();
+      expect(await under.getAttribute('aria-modal')).toBeNull();
+      expect(await seriousViolations(page)).toEqual([]);
       expect(errors).toEqual([]);
       await page.close();
     });

@@ -120,8 +120,9 @@ export async function answerUntilIdle(page: Page, untilPrompt = false): Promise<
   for (;;) {
     const state = await page.waitForFunction(
       (prompting) => {
-        const asking = Array.from(document.querySelectorAll('[role="button"]')).some((b) => b.textContent === 'Unlock');
-        if (asking) return document.querySelector('[aria-modal="true"]')?.getAttribute('aria-label') ?? 'unlock';
+        const button = Array.from(document.querySelectorAll('[role="button"]')).find((b) => b.textContent === 'Unlock');
+        // The sheet is named by its prompt; only the top modal keeps aria-modal, so look from the button up.
+        if (button) return button.parentElement?.closest('[aria-label]')?.getAttribute('aria-label') ?? 'unlock';
         if (prompting) return false;
         return document.querySelector('[aria-label="Working"]') ? false : 'idle';
       },
@@ -131,10 +132,10 @@ export async function answerUntilIdle(page: Page, untilPrompt = false): Promise<
     const seen = String(await state.jsonValue());
     if (seen === 'idle') return answered;
     await unlockButton.click();
-    await page.waitForFunction(
-      (prompt) => document.querySelector('[aria-modal="true"]')?.getAttribute('aria-label') !== prompt,
-      seen,
-    );
+    await page.waitForFunction((prompt) => {
+      const button = Array.from(document.querySelectorAll('[role="button"]')).find((b) => b.textContent === 'Unlock');
+      return !button || button.parentElement?.closest('[aria-label]')?.getAttribute('aria-label') !== prompt;
+    }, seen);
     answered.push(seen);
     if (untilPrompt) return answered;
   }

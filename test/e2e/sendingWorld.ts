@@ -80,21 +80,13 @@ async function tapShownUnlock(page: Page): Promise<string | null> {
     for (let i = dialogs.length - 1; i >= 0; i--) {
       const unlock = dialogs[i].querySelector('[role=button][aria-label="Unlock"]');
       if (unlock instanceof HTMLElement) {
+        const prompt = dialogs[i].getAttribute('aria-label') ?? '';
         unlock.click();
-        return dialogs[i].getAttribute('aria-label') ?? '';
+        return prompt;
       }
     }
     return null;
   });
-}
-
-/** Taps "Unlock" on the next unlock sheet that shows; gives its prompt. */
-export async function tapNextUnlock(page: Page): Promise<string> {
-  for (;;) {
-    await unlockSheet(page).waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS });
-    const prompt = await tapShownUnlock(page);
-    if (prompt !== null) return prompt;
-  }
 }
 
 /**
@@ -156,20 +148,22 @@ export async function answerDialog(page: Page, title: string, button: string): P
   return text;
 }
 
-const BOX_KEY_PROMPT = 'Turn on Send securely';
-
-/** A new phone named from the welcome screen, tapping "Unlock" for the key it makes, until Home shows. */
+/**
+ * A new phone named from the welcome screen, tapping "Unlock" for every key use, until Home shows and the phone has
+ * given the service its key for secure items (which it makes after its first refresh).
+ */
 export async function namePhone(page: Page, name: string): Promise<void> {
   await waitForWelcome(page);
   await page.getByRole('button', { name: 'Get started' }).click();
   const field = page.getByLabel('Your name');
   await field.waitFor({ state: 'visible' });
   await field.fill(name);
+  const boxKeyGiven = page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/v1/me/box-key' && r.ok(),
+    { timeout: UNLOCKED_WITHIN_MS },
+  );
   await page.getByRole('button', { name: 'Continue' }).click();
-  const prompts: string[] = [];
-  await unlockUntil(page, waitForHome(page), prompts);
-  // After its first refresh (which may still be signing in) a new phone makes its key for secure items.
-  while (!prompts.includes(BOX_KEY_PROMPT)) prompts.push(await tapNextUnlock(page));
+  await unlockUntil(page, boxKeyGiven);
   await waitForHome(page);
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUnlockPrompter } from '../../platform/web/unlockSheet';
 import { Sheet } from './Sheet';
@@ -6,15 +6,8 @@ import { UnlockSheet } from './UnlockSheet';
 
 afterEach(cleanup);
 
-/** Elements marked modal that are no dialog: axe refuses aria-modal on them. */
-function modalWithoutRole(): Element[] {
-  return Array.from(document.querySelectorAll('[aria-modal]')).filter(
-    (e) => !['dialog', 'alertdialog'].includes(e.getAttribute('role') ?? ''),
-  );
-}
-
 describe('stacked kit modals', () => {
-  it('leave aria-modal only on an element that is a dialog', async () => {
+  it('leave aria-modal on the top one only', async () => {
     const prompter = createUnlockPrompter();
     render(
       <>
@@ -28,6 +21,13 @@ describe('stacked kit modals', () => {
       void prompter.ask('Unlock Pellacove').catch(() => undefined);
     });
     expect(document.querySelectorAll('[aria-label="Unlock Pellacove"], [aria-label="Paste a code"]').length).toBe(2);
-    expect(modalWithoutRole()).toEqual([]);
+    // The unlock sheet, opened last, is the modal one; the sheet under it is not modal.
+    const modal = document.querySelectorAll('[aria-modal="true"]');
+    expect(Array.from(modal, (e) => e.getAttribute('aria-label'))).toEqual(['Unlock Pellacove']);
+
+    // Once it closes, the sheet is the modal one again.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Unlock' })));
+    const after = document.querySelectorAll('[aria-modal="true"]');
+    expect(Array.from(after, (e) => e.getAttribute('aria-label'))).toEqual(['Paste a code']);
   });
 });

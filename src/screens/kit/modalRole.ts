@@ -1,23 +1,29 @@
-// React Native Web marks every open Modal aria-modal but gives the dialog role only to the one on top, so a sheet
-// under an unlock sheet would carry aria-modal on a plain element. Only the top one is modal: the rest lose it.
-import { useCallback, useRef } from 'react';
+// React Native Web marks every open Modal aria-modal but gives the dialog role only to the one on top: a sheet
+// under an unlock sheet would carry aria-modal on a plain element. Only the kit's top-most modal stays modal.
+import { useCallback } from 'react';
 import { Platform } from 'react-native';
 
-function keepModalOnlyWithRole(element: HTMLElement): void {
-  if (element.getAttribute('role') === 'dialog') element.setAttribute('aria-modal', 'true');
-  else element.removeAttribute('aria-modal');
+const MARK = 'data-kit-modal';
+
+/** Leaves aria-modal only on the open kit modal on top: the last in the page, as each opens into a new layer. */
+function syncModals(): void {
+  const open = Array.from(document.querySelectorAll<HTMLElement>(`[${MARK}]`));
+  open.forEach((element, i) => {
+    if (i === open.length - 1) element.setAttribute('aria-modal', 'true');
+    else element.removeAttribute('aria-modal');
+  });
 }
 
-/** A ref for a kit Modal that keeps its aria-modal in step with its dialog role on the web; nothing elsewhere. */
+/** A ref for a kit Modal that keeps its aria-modal in step with the stack on the web; nothing elsewhere. */
 export function useModalRole(): (instance: unknown) => void {
-  const observer = useRef<MutationObserver | null>(null);
   return useCallback((instance: unknown) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (Platform.OS !== 'web' || !(instance instanceof HTMLElement)) return;
-    keepModalOnlyWithRole(instance);
-    const watch = new MutationObserver(() => keepModalOnlyWithRole(instance));
-    watch.observe(instance, { attributes: true, attributeFilter: ['role'] });
-    observer.current = watch;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (instance instanceof HTMLElement) {
+      instance.setAttribute(MARK, '');
+      syncModals();
+    } else {
+      // Closed: the one below may be on top now, once this one has left the page.
+      queueMicrotask(syncModals);
+    }
   }, []);
 }

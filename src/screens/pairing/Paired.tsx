@@ -21,7 +21,7 @@ export function Paired({ params }: ScreenProps<'paired'>) {
       </Text>
       <Text style={type.lead}>Now check it's really {who}: you each read two words aloud, together or on a call.</Text>
       <Button label={`Check ${firstName(who)}`} onPress={() => actions.navigate('call-check', { id })} />
-      <View style={{ gap: SPACE.m, marginTop: SPACE.l }}>
+      <View style={{ gap: SPACE.m, marginVertical: SPACE.l }}>
         <Text style={[type.strong, { textAlign: 'center' }]}>Which group is {who} in?</Text>
         <GroupPicker memberId={id} centred />
       </View>

@@ -18,6 +18,8 @@ export interface SearchListProps {
 
 const styles = StyleSheet.create({
   list: { gap: SPACE.xl },
+  // The tiles are wider than their avatars: pulled out by the difference, the first avatar lines up with the page.
+  stripFrame: { marginHorizontal: -SPACE.s },
   strip: { gap: SPACE.s, paddingVertical: SPACE.xs },
   pin: { width: 72, alignItems: 'center', gap: SPACE.xs, paddingVertical: SPACE.xs },
   chips: { gap: SPACE.s },
@@ -54,7 +56,12 @@ export function SearchList({ onPick, onPinTap }: SearchListProps) {
   return (
     <View style={styles.list}>
       {model.pinned.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.stripFrame}
+          contentContainerStyle={styles.strip}
+        >
           {model.pinned.map((person) => (
             <Pressable
               key={person.deviceId}
