@@ -37,9 +37,9 @@ const BOB = 1;
 /** The computer page Ada links; the journeys below carry on with it. */
 let desk: PeerPage;
 const pages: PeerPage[] = [];
-/** Browsers whose fake camera sees one picture each, and the folder of those pictures. */
+/** Browsers whose fake camera sees one picture each, and the folders of those pictures. */
 const cameras: Browser[] = [];
-const scratch = mkdtempSync(join(tmpdir(), 'pellacove-together-'));
+const scratch: string[] = [];
 
 interface PeerPage {
   readonly guarded: GuardedContext;
@@ -83,7 +83,7 @@ afterAll(async () => {
   for (const camera of cameras) await camera.close();
   await browsers.close();
   await service?.close();
-  rmSync(scratch, { recursive: true, force: true });
+  for (const folder of scratch) rmSync(folder, { recursive: true, force: true });
 });
 
 /** A page of the service (/desk or /helper) in a browser context of its own, as on the user's computer. */
@@ -470,7 +470,9 @@ describe('the pages with the phone app', () => {
       const picture = await page.screenshot({
         clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad },
       });
-      const file = join(scratch, 'desk-code.y4m');
+      const folder = mkdtempSync(join(tmpdir(), 'pellacove-together-'));
+      scratch.push(folder);
+      const file = join(folder, 'desk-code.y4m');
       writeCameraFile(file, await cameraFrameFrom(page, picture));
       const camera = await launchChromium(fakeCameraFlags(file));
       cameras.push(camera);
