@@ -68,6 +68,14 @@ describe('readConfig', () => {
     });
   });
 
+  it('keeps SQLite unless DATABASE_URL names a PostgreSQL database', () => {
+    expect(readConfig({}).databaseUrl).toBeNull();
+    expect(readConfig({ DATABASE_URL: ' ' }).databaseUrl).toBeNull();
+    for (const url of ['postgres://app@db:5432/pellacove', 'postgresql://db/pellacove?sslmode=require']) {
+      expect(readConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    }
+  });
+
   it('caps connections per address by default only when no proxy stands in front', () => {
     expect(readConfig({}).maxConnectionsPerAddress).toBe(64);
     expect(readConfig({ TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
@@ -98,6 +106,8 @@ describe('readConfig', () => {
     ['SEAL_SENDER_LIMIT', '0'],
     ['INBOX_ANSWER_MAX', 'lots'],
     ['FILE_BYTES_PER_DEVICE', '1000'],
+    ['DATABASE_URL', 'mysql://db/pellacove'],
+    ['DATABASE_URL', 'pellacove.db'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -11,6 +11,8 @@ export interface ServiceConfig {
   readonly host: string;
   /** A file path, or ":memory:" for a throwaway database. */
   readonly databasePath: string;
+  /** A postgres:// URL: the service keeps everything in that PostgreSQL database instead (several copies may share it). */
+  readonly databaseUrl: string | null;
   /** Origin of the web app's links; null means the service's own origin. */
   readonly webBaseUrl: string | null;
   /** Folder of the web build, served at the site root when it holds an index.html. */
@@ -70,6 +72,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   port: 8080,
   host: '127.0.0.1',
   databasePath: 'data/pellacove.db',
+  databaseUrl: null,
   webBaseUrl: null,
   webDir: 'dist',
   releasesDir: 'data/releases',
@@ -148,6 +151,21 @@ function origin(env: Env, name: string): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
+/** A PostgreSQL connection URL, or null when unset; any other scheme stops the start (SQLite is the default). */
+function postgresUrl(env: Env, name: string): string | null {
+  const text = env[name]?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be a postgres:// URL`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`${name} must be a postgres:// URL`);
+  return text;
+}
+
 /** Reads the service's settings from the environment; a malformed value stops the start with a plain message. */
 export function readConfig(env: Env): ServiceConfig {
   const d = DEFAULT_CONFIG;
@@ -157,6 +175,7 @@ export function readConfig(env: Env): ServiceConfig {
     port: whole(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || d.host,
     databasePath: env.DATABASE_PATH?.trim() || d.databasePath,
+    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
     webBaseUrl: origin(env, 'WEB_BASE_URL'),
     webDir: env.WEB_DIR?.trim() || d.webDir,
     releasesDir: env.RELEASES_DIR?.trim() || d.releasesDir,

@@ -18,7 +18,7 @@ export interface ConnectionLimits {
 }
 
 /** How long an idle kept-alive connection waits for its next request. */
-const KEEP_ALIVE_MS = 10_000;
+const KEEP_ALIVE_MS = 5_000;
 
 /** The server-wide settings, given to Fastify when it makes the server. */
 export function serverTimeouts(limits: ConnectionLimits) {

@@ -3,6 +3,8 @@ import { DEFAULT_CONFIG, type ServiceConfig } from './config';
 import { startBackgroundCheckpoints } from './db/checkpoints';
 import { MEMORY_DATABASE, openDatabase, type SqliteDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
+import { openPgPool, type PgPool, runPgMigrations } from './db/pgDatabase';
+import { createPgStore } from './db/pgStore';
 import { createSqliteStore } from './db/sqliteStore';
 import type { Store, SweepCounts } from './db/store';
 import { createPushOutbox, type PushOutbox } from './push/outbox';
@@ -13,7 +15,15 @@ import { createSignatureVerifier, type SignatureVerifier } from './signatures';
  * The database behind the store, for modules that keep tables of their own. A kind per engine, so that a module can
  * pick its implementation when another engine is added.
  */
-export type StorageBackend = { readonly kind: 'sqlite'; readonly db: SqliteDatabase };
+export type StorageBackend = SqliteBackend | PgBackend;
+export interface SqliteBackend {
+  readonly kind: 'sqlite';
+  readonly db: SqliteDatabase;
+}
+export interface PgBackend {
+  readonly kind: 'pg';
+  readonly pool: PgPool;
+}
 
 /** A member's linked computer as the ring shows it. */
 export interface RingDesk {
@@ -69,6 +79,9 @@ export interface ServiceContext {
   peers: PeerDirectory;
 }
 
+/** A context on SQLite, for tests that look into its tables. */
+export type SqliteServiceContext = ServiceContext & { readonly backend: SqliteBackend };
+
 export interface ContextOptions {
   config?: Partial<ServiceConfig>;
   now?: () => number;
@@ -108,8 +121,29 @@ function withBackgroundCheckpoints(store: Store, db: SqliteDatabase, path: strin
   };
 }
 
-/** Opens and migrates the database and puts the service's parts together. */
-export function createContext(options: ContextOptions = {}): ServiceContext {
+function assemble<B extends StorageBackend>(
+  config: ServiceConfig,
+  store: Store,
+  backend: B,
+  options: ContextOptions,
+): ServiceContext & { readonly backend: B } {
+  const now = options.now ?? Date.now;
+  const sender = options.sender ?? createMemorySender();
+  return {
+    config,
+    store,
+    backend,
+    now,
+    random: options.random ?? nodeRandom,
+    push: createPushOutbox({ store, sender, now }),
+    signatures: options.signatures ?? createSignatureVerifier(),
+    sweepSteps: createSweepSteps(),
+    peers: NO_PEERS,
+  };
+}
+
+/** Opens and migrates the SQLite database (`databasePath`) and puts the service's parts together. */
+export function createContext(options: ContextOptions = {}): SqliteServiceContext {
   const config: ServiceConfig = { ...DEFAULT_CONFIG, ...options.config };
   const db = openDatabase(config.databasePath);
   try {
@@ -119,17 +153,27 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     throw error;
   }
   const store = withBackgroundCheckpoints(createSqliteStore(db), db, config.databasePath);
-  const now = options.now ?? Date.now;
-  const sender = options.sender ?? createMemorySender();
-  return {
-    config,
-    store,
-    backend: { kind: 'sqlite', db },
-    now,
-    random: options.random ?? nodeRandom,
-    push: createPushOutbox({ store, sender, now }),
-    signatures: options.signatures ?? createSignatureVerifier(),
-    sweepSteps: createSweepSteps(),
-    peers: NO_PEERS,
-  };
+  return assemble(config, store, { kind: 'sqlite', db }, options);
+}
+
+/** Connects to and migrates the PostgreSQL database at `url` and puts the service's parts together. */
+export async function createPgContext(
+  url: string,
+  options: ContextOptions = {},
+): Promise<ServiceContext & { readonly backend: PgBackend }> {
+  const config: ServiceConfig = { ...DEFAULT_CONFIG, ...options.config, databaseUrl: url };
+  const pool = openPgPool(url);
+  try {
+    await runPgMigrations(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return assemble(config, createPgStore(pool), { kind: 'pg', pool }, options);
+}
+
+/** The context on the database the settings name: PostgreSQL when `databaseUrl` is set, SQLite otherwise. */
+export async function openContext(options: ContextOptions = {}): Promise<ServiceContext> {
+  const url = options.config?.databaseUrl ?? null;
+  return url === null ? createContext(options) : createPgContext(url, options);
 }

@@ -1,11 +1,11 @@
 import { buildApp } from './app';
 import { readConfig } from './config';
-import { createContext } from './context';
+import { openContext } from './context';
 import { createSweeper } from './sweep';
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
-  const ctx = createContext({ config });
+  const ctx = await openContext({ config });
   const app = await buildApp({ ctx, logger: { level: 'warn' } });
   const sweeper = createSweeper(ctx, { onError: (step, error) => app.log.error({ err: error, step }, 'sweep failed') });
   const pushTimer = setInterval(() => {

@@ -10,12 +10,14 @@ import { createAppEnvironment } from './screens/shell/environment';
 import { ShellRoot } from './screens/shell/ShellRoot';
 import { createShell } from './screens/shell/shell';
 import type { Shell } from './screens/shell/types';
-import { ShellProvider } from './screens/shell/useShell';
+import { ShellProvider, useShell } from './screens/shell/useShell';
 import { loadFonts, useFontsReady } from './screens/theme';
 
 type Wired = { shell: Shell; error: null } | { shell: null; error: string };
 
 function wire(): Wired {
+  // The faces are fetched while the phone is wired and its identity read, not after the first drawing.
+  void loadFonts();
   try {
     const phone = createPhone(createPlatform());
     return { shell: createShell(phone, createAppEnvironment()), error: null };
@@ -23,6 +25,12 @@ function wire(): Wired {
     // A bad build setting (such as an API address without HTTPS) stops the app here, before any request.
     return { shell: null, error: e instanceof Error ? e.message : String(e) };
   }
+}
+
+/** The web's unlock sheet, showing the icon of the unlock method it stands in for. */
+function UnlockSheetOfShell({ source }: { source: Shell['tools']['unlockSheet'] }) {
+  const { state } = useShell();
+  return <UnlockSheet source={source} icon={state.unlock.icon} />;
 }
 
 function SetupFailed({ error }: { error: string }) {
@@ -42,9 +50,6 @@ export default function App() {
   const wired = useMemo(wire, []);
   const ready = useFontsReady();
   const theme = useTheme();
-  useEffect(() => {
-    void loadFonts();
-  }, []);
   useEffect(() => wired.shell?.start(), [wired]);
   // Until the faces have loaded (or failed to), only the background shows.
   if (!ready) return <View style={[styles.page, { backgroundColor: theme.C.bg }]} />;
@@ -55,7 +60,7 @@ export default function App() {
       ) : (
         <ShellProvider shell={wired.shell}>
           <ShellRoot />
-          <UnlockSheet source={wired.shell.tools.unlockSheet} />
+          <UnlockSheetOfShell source={wired.shell.tools.unlockSheet} />
         </ShellProvider>
       )}
       <DialogHost />

@@ -16,6 +16,8 @@ export interface MountResult {
   readonly renderMs: number;
   /** From asking React to draw until every print was in the page, before the frame that shows them. */
   readonly inPageMs: number;
+  /** Making the stand-in photos: the benchmark's own work, left out of the times from navigation. */
+  readonly setupMs: number;
 }
 
 export interface DragResult {
@@ -126,6 +128,7 @@ function Bench(props: HomeTableProps) {
 const bench: HomeBench = {
   async mount(members, photos) {
     bench.unmount();
+    const setupStarted = performance.now();
     const ring = ringOf(members);
     const uris: Record<string, string> = {};
     const table: TableRecord = { ...EMPTY_TABLE, photos: {} };
@@ -139,6 +142,7 @@ const bench: HomeBench = {
     const host = document.getElementById('root') as HTMLElement;
     renderMs = 0;
     const started = performance.now();
+    const setupMs = started - setupStarted;
     root = createRoot(host);
     root.render(
       <Bench
@@ -162,7 +166,7 @@ const bench: HomeBench = {
     // Photos count as drawn once their pictures have decoded.
     await Promise.all(Array.from(document.images).map((img) => img.decode().catch(() => undefined)));
     await frame();
-    return { firstDrawMs: performance.now() - started, prints: printElements().length, renderMs, inPageMs };
+    return { firstDrawMs: performance.now() - started, prints: printElements().length, renderMs, inPageMs, setupMs };
   },
 
   unmount() {
@@ -221,3 +225,15 @@ const bench: HomeBench = {
 };
 
 (window as unknown as { homeBench: HomeBench }).homeBench = bench;
+
+// Opened as "/?members=N&photos=M": draws at once, and tells the time from navigation to the drawn table.
+const asked = new URLSearchParams(location.search);
+if (asked.has('members')) {
+  const members = Number(asked.get('members'));
+  void bench.mount(members, Number(asked.get('photos') ?? 0)).then((result) => {
+    (window as unknown as { drawn: MountResult & { sinceNavigationMs: number } }).drawn = {
+      ...result,
+      sinceNavigationMs: performance.now() - result.setupMs,
+    };
+  });
+}

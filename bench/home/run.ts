@@ -98,6 +98,25 @@ async function main() {
         moves,
       ) as Promise<DragResult>;
 
+    // From navigation: loading the page and its script, then drawing Home's table, as a user waits for it.
+    const fromNavigation = async (members: number, photos: number) => {
+      await page.goto(`http://127.0.0.1:${address.port}/?members=${members}&photos=${photos}`);
+      const handle = await page.waitForFunction(() => (window as unknown as { drawn?: unknown }).drawn);
+      return (await handle.jsonValue()) as MountResult & { sinceNavigationMs: number };
+    };
+    await fromNavigation(1, 0);
+    await fromNavigation(200, 50);
+    const navOne: number[] = [];
+    const navMany: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      navOne.push((await fromNavigation(1, 0)).sinceNavigationMs);
+      const drawn = await fromNavigation(200, 50);
+      if (drawn.prints !== 200) throw new Error(`drew ${drawn.prints} prints of 200`);
+      navMany.push(drawn.sinceNavigationMs);
+    }
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.waitForFunction(() => 'homeBench' in window);
+
     // One warm-up of each, then alternate so both sides see the same machine state.
     await mount(1, 0);
     await mount(200, 50);
@@ -118,7 +137,11 @@ async function main() {
     const dragMany = await drag(MOVES);
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
 
-    console.log(`Home first draw, median of ${ROUNDS} (all prints in the page and their photos decoded):`);
+    console.log(`Home first draw from navigation, median of ${ROUNDS} (page, script, table, photos decoded):`);
+    console.log(`  1 member:               ${ms(median(navOne))}`);
+    console.log(`  200 members, 50 photos: ${ms(median(navMany))}`);
+    console.log(`  ratio 200 / 1: ${(median(navMany) / median(navOne)).toFixed(2)}x (target at most 3x)`);
+    console.log(`Home's table drawn again inside the running page, median of ${ROUNDS}:`);
     for (const [label, xs] of [
       ['1 member:              ', one],
       ['200 members, 50 photos:', many],
@@ -127,7 +150,7 @@ async function main() {
         `  ${label} ${ms(first(xs))} (all in the page after ${ms(inPage(xs))}, React rendering ${ms(rendering(xs))})`,
       );
     }
-    console.log(`  ratio 200 / 1: ${(first(many) / first(one)).toFixed(2)}x (target at most 3x)`);
+    console.log(`  ratio 200 / 1: ${(first(many) / first(one)).toFixed(2)}x`);
     console.log(`Dragging one print, ${MOVES} moves, one move per frame:`);
     for (const [label, d] of [
       ['1 member', dragOne],

@@ -13,7 +13,7 @@ import { launchChromium } from '../../test/e2e/browser';
 import { serveApp } from '../../test/e2e/phone';
 import { DIST, ROOT } from '../../test/e2e/webBuild';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const START_TARGET = 2;
 const GZIP_TARGET = 1_000_000;
 
@@ -80,15 +80,26 @@ function serveFolder(folder: string): Promise<{ server: Server; base: string }> 
   });
 }
 
-/** Milliseconds from navigation start until `ready` holds in the page, in a fresh context. */
-async function timeToReady(browser: Browser, url: string, ready: string): Promise<number> {
+type Ready = 'welcome' | 'bare';
+
+/** Milliseconds from navigation start until the page is ready, in a fresh context. */
+async function timeToReady(browser: Browser, url: string, ready: Ready): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
+    // A function, not a string: the app's content security policy refuses string evaluation.
     const handle = await page.waitForFunction(
-      `(() => { const found = ${ready}; return found ? performance.now() : false; })()`,
-      undefined,
+      (kind) => {
+        const found =
+          kind === 'welcome'
+            ? Array.from(document.querySelectorAll('[role=button]')).some(
+                (e) => e.textContent === 'Get started' && e.getAttribute('aria-disabled') !== 'true',
+              )
+            : Array.from(document.querySelectorAll('[role=heading]')).some((e) => e.textContent === 'Pellacove');
+        return found ? performance.now() : false;
+      },
+      ready,
       { polling: 'raf', timeout: 30_000 },
     );
     return Number(await handle.jsonValue());
@@ -102,11 +113,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const WELCOME_READY =
-  "(() => { const b = [...document.querySelectorAll('[role=button]')].find((e) => e.textContent === 'Get started'); return b && b.getAttribute('aria-disabled') !== 'true'; })()";
-const BARE_READY =
-  "(() => [...document.querySelectorAll('[role=heading]')].some((e) => e.textContent === 'Pellacove'))()";
-
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'pellacove-bare-'));
   const app = await serveApp();
@@ -114,16 +120,21 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const bareFile = await bareBundle(folder);
-    const appSize = sizeOf(scriptsIn(join(DIST, '_expo')));
+    const scripts = scriptsIn(join(DIST, '_expo'));
+    const appSize = sizeOf(scripts);
+    // What the page loads before the welcome: the scripts index.html names (other chunks load on demand).
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const startScripts = scripts.filter((file) => html.includes(file.slice(DIST.length).split('\\').join('/')));
+    const startSize = sizeOf(startScripts);
     const bareSize = sizeOf([bareFile]);
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     // Warm both once (disk cache, the browser's own start), then alternate.
-    await timeToReady(browser, `${app.base}/`, WELCOME_READY);
-    await timeToReady(browser, `${bare.base}/`, BARE_READY);
+    await timeToReady(browser, `${app.base}/`, 'welcome');
+    await timeToReady(browser, `${bare.base}/`, 'bare');
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await timeToReady(browser, `${app.base}/`, WELCOME_READY));
-      bareTimes.push(await timeToReady(browser, `${bare.base}/`, BARE_READY));
+      appTimes.push(await timeToReady(browser, `${app.base}/`, 'welcome'));
+      bareTimes.push(await timeToReady(browser, `${bare.base}/`, 'bare'));
     }
     const appStart = median(appTimes);
     const bareStart = median(bareTimes);
@@ -133,7 +144,8 @@ async function main(): Promise<void> {
     console.log(`  bare page    ${bareStart.toFixed(0)} ms`);
     console.log(`  ratio        ${(appStart / bareStart).toFixed(2)}x (target <= ${START_TARGET}x)`);
     console.log('JavaScript shipped:');
-    console.log(`  app   raw ${kb(appSize.raw)}  gzip ${kb(appSize.gzip)}`);
+    console.log(`  app   raw ${kb(appSize.raw)}  gzip ${kb(appSize.gzip)} (all ${scripts.length} chunks)`);
+    console.log(`  start raw ${kb(startSize.raw)}  gzip ${kb(startSize.gzip)} (what loads before the welcome)`);
     console.log(`  bare  raw ${kb(bareSize.raw)}  gzip ${kb(bareSize.gzip)}`);
     console.log(
       `  ratio raw ${(appSize.raw / bareSize.raw).toFixed(2)}x  gzip ${(appSize.gzip / bareSize.gzip).toFixed(2)}x` +

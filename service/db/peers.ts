@@ -1,11 +1,14 @@
 import type { StorageBackend } from '../context';
 import { createSqlitePeersStore } from './peersSqlite';
 import type { PeersStore } from './peersStore';
+import { createPgPeersStore } from './pgPeersStore';
 
 /** The peers' store on whatever database backs the service. */
 export function openPeersStore(backend: StorageBackend): PeersStore {
   switch (backend.kind) {
     case 'sqlite':
       return createSqlitePeersStore(backend.db);
+    case 'pg':
+      return createPgPeersStore(backend.pool);
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContext, type ServiceContext } from '../context';
+import { createContext, type SqliteServiceContext } from '../context';
 import { sealNotification, shouldPush } from './notification';
 import { createPushOutbox } from './outbox';
 import type { PushDelivery, PushSender } from './sender';
 
-let ctx: ServiceContext;
+let ctx: SqliteServiceContext;
 afterEach(() => ctx?.store.close());
 
 function flakySender(failures: number): PushSender & { sent: PushDelivery[] } {

@@ -14,7 +14,7 @@ import {
 } from '../../src/protocol/index';
 import { buildApp } from '../app';
 import type { ServiceConfig } from '../config';
-import { type ContextOptions, createContext, type ServiceContext } from '../context';
+import { type ContextOptions, createContext, type ServiceContext, type SqliteServiceContext } from '../context';
 import { createMemorySender, type MemorySender } from '../push/sender';
 
 export interface TestClock {
@@ -23,7 +23,7 @@ export interface TestClock {
 }
 
 export interface TestService {
-  ctx: ServiceContext;
+  ctx: SqliteServiceContext;
   app: FastifyInstance;
   clock: TestClock;
   sender: MemorySender;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { openSheet, type Sheet, toB64url } from '../protocol/index';
+import { fromB64url, helperLinkMessage, openSheet, type Sheet, toB64url, verifyDer } from '../protocol/index';
 import { type Api, ApiError, createDeviceKeys } from '../server/index';
 import { createStore } from '../store/index';
 import { createRingContext, ringDepsFrom } from './context';
 import { createHelpers } from './helpers';
+import { CODE_USED_ELSEWHERE } from './linking';
 
 const NOW = Date.UTC(2026, 2, 1, 12);
 const LINK_A = toB64url(new Uint8Array(16).fill(1));
@@ -85,6 +86,47 @@ describe('sheet keys', () => {
   ])('refuses %s and stores nothing', async (_name, linkId, key) => {
     const p = phone(async () => {});
     await expect(p.helpers.addSheetKey(linkId, key)).rejects.toThrow(TypeError);
+    expect(await p.store.loadSheetKeys()).toEqual({});
+  });
+});
+
+describe('linkHelper', () => {
+  const IDENTITY = { deviceId: toB64url(new Uint8Array(16).fill(9)), displayName: 'Robin Hale' };
+  const PAIR = { linkId: LINK_A, pairCode: KEY_C, label: 'Gmail' as const, sheetKey: KEY_A };
+
+  /** A phone whose server answers the approval through `approve`. */
+  function approving(approve: (linkId: string, pairCode: string, signature: string) => Promise<void>) {
+    const platform = createMemoryPlatform();
+    const store = createStore(platform);
+    const keys = createDeviceKeys(platform.keys);
+    const api = { signIn: async () => undefined, approveHelper: approve } as unknown as Api;
+    const ctx = createRingContext(ringDepsFrom(platform, { api, keys, store, webBase: 'https://p.test' }));
+    return { platform, store, keys, helpers: createHelpers(ctx) };
+  }
+
+  it("signs the helper statement behind the prompt, approves it and keeps the helper's sheet key", async () => {
+    const calls: [string, string, string][] = [];
+    const p = approving(async (...args) => {
+      calls.push(args);
+    });
+    await p.keys.ensureDeviceKey();
+    await p.helpers.linkHelper(IDENTITY, PAIR);
+    const [[linkId, pairCode, signature]] = calls;
+    expect([linkId, pairCode]).toEqual([LINK_A, KEY_C]);
+    const key = (await p.keys.devicePublicKey()) as Uint8Array;
+    const statement = helperLinkMessage(LINK_A, IDENTITY.deviceId, 'Gmail');
+    expect(verifyDer(statement, fromB64url(signature, 72), key)).toBe(true);
+    expect(p.platform.prompts.shown).toEqual(['Link Gmail on your computer']);
+    expect(await p.store.loadSheetKeys()).toEqual({ [LINK_A]: KEY_A });
+  });
+
+  it('says plainly when another phone used the code first, and keeps no key', async () => {
+    const p = approving(async () => {
+      throw new ApiError(409, 'conflict');
+    });
+    await p.keys.ensureDeviceKey();
+    const refusal = await p.helpers.linkHelper(IDENTITY, PAIR).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ status: 409, message: CODE_USED_ELSEWHERE });
     expect(await p.store.loadSheetKeys()).toEqual({});
   });
 });

@@ -1,10 +1,20 @@
 // Email helpers' sheet keys: the one map that both linking a helper and uploading the sheet change.
-import { DEVICE_ID, KEY_TEXT, type Sheet, type SheetSlot, shareSheets } from '../protocol/index';
-import { STORE_KEYS } from '../store/index';
+import {
+  DEVICE_ID,
+  type HelperPair,
+  helperLinkMessage,
+  KEY_TEXT,
+  type Sheet,
+  type SheetSlot,
+  shareSheets,
+} from '../protocol/index';
+import { linkHelperPrompt } from '../server/index';
+import { type Identity, STORE_KEYS } from '../store/index';
 import type { RingContext } from './context';
+import { linkRefusal } from './linking';
 
 export function createHelpers(ctx: RingContext) {
-  const { api, store, random } = ctx;
+  const { api, store, random, keys } = ctx;
   const inQueue = <T>(change: () => Promise<T>) => ctx.serial(STORE_KEYS.sheetKeys, change);
 
   /** Keeps the sheet key an approved helper brought, for its link id. */
@@ -40,7 +50,21 @@ export function createHelpers(ctx: RingContext) {
     });
   }
 
-  return { addSheetKey, shareSheets: shareSheetsNow };
+  /**
+   * Approves a helper's pairing link: signs the helper statement behind the unlock prompt, has the service approve it
+   * (a code another phone used first is said so, never "expired") and keeps the helper's sheet key.
+   */
+  async function linkHelper(identity: Identity, pair: HelperPair): Promise<void> {
+    await api.signIn(identity.deviceId);
+    const statement = helperLinkMessage(pair.linkId, identity.deviceId, pair.label);
+    const signature = await keys.signWithDevice(statement, linkHelperPrompt(pair.label));
+    await api.approveHelper(pair.linkId, pair.pairCode, signature).catch((error: unknown) => {
+      throw linkRefusal(error);
+    });
+    if (pair.sheetKey !== undefined) await addSheetKey(pair.linkId, pair.sheetKey);
+  }
+
+  return { addSheetKey, linkHelper, shareSheets: shareSheetsNow };
 }
 
 export type Helpers = ReturnType<typeof createHelpers>;

@@ -12,6 +12,7 @@ import {
   settle,
   tap,
   until,
+  useMinimalLook,
   watchProblems,
 } from './pairingWorld';
 import type { BrowserPhone, ServedApp } from './phone';
@@ -93,6 +94,7 @@ describe('the call check', () => {
   it('is done on both phones, each tapping the words the other reads', async () => {
     const cara = await newPhone('Cara Lind');
     const dev = await newPhone('Dev Patel');
+    await useMinimalLook(dev.page);
     // Not together: each sends the other a link, so each side pairs unchecked.
     await pairByLinks(cara, 'Cara Lind', dev, 'Dev Patel');
     await checkScreen(dev.page, 'call-check');

@@ -9,6 +9,7 @@ import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
 import { sharedBrowser } from './browser';
 import {
+  answerUntilIdle,
   type BrowserPhone,
   fontFaces,
   fontOfText,
@@ -21,9 +22,7 @@ import {
   serveApp,
   settleStartUp,
   toggleLookInSettings,
-  waitForHome,
   waitForWelcome,
-  waitIdle,
 } from './phone';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
@@ -70,6 +69,12 @@ async function bothSchemes(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** Home shows and is idle, any unlock sheet on the way answered. */
+async function homeShown(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'You, people and settings' }).waitFor({ state: 'visible' });
+  await answerUntilIdle(page);
+}
+
 async function expectAccessible(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
 }
@@ -96,7 +101,7 @@ describe('first run', () => {
     // Done on the keyboard saves, as the button does.
     await field.press('Enter');
     await settleStartUp(page);
-    await waitForHome(page);
+    await homeShown(page);
     await page.getByRole('heading', { name: 'Add the first person you send files to.' }).waitFor();
     for (const name of ['Show my code', 'Scan their code', 'Not together? Send an invite link']) {
       expect(await page.getByRole('button', { name }).count()).toBe(1);
@@ -120,16 +125,16 @@ describe('first run', () => {
   it('keeps the identity across a reload, and the browser back button goes home without leaving', async () => {
     const { page, errors } = await newPhone();
     await nameNewPhone(page, 'Bob Marley');
-    await waitForHome(page);
+    await homeShown(page);
     await page.reload({ waitUntil: 'load' });
-    await waitForHome(page);
+    await homeShown(page);
     expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
 
     const start = page.url();
     await page.getByRole('button', { name: 'Scan their code' }).click();
     await page.waitForFunction(() => history.length > 1);
     await page.goBack();
-    await waitForHome(page);
+    await homeShown(page);
     expect(page.url()).toBe(start);
     await page.waitForLoadState('networkidle');
     expect(errors).toEqual([]);
@@ -175,13 +180,13 @@ describe('first run', () => {
     expect(page.url()).toBe(link);
     await nameNewPhone(page, 'Dee Dee');
     expect(page.url()).toBe(`${served.base}/`);
-    await waitIdle(page);
+    await answerUntilIdle(page);
     const ring = await inviter.ring.syncRing();
     expect(ring.map((m) => m.name)).toEqual(['Dee Dee']);
     // A reload finds no link to act on twice.
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('button', { name: 'You, people and settings' }).waitFor();
-    await waitIdle(page);
+    await answerUntilIdle(page);
     expect(await page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
     await page.waitForLoadState('networkidle');
@@ -191,7 +196,7 @@ describe('first run', () => {
   it('switches to the minimal look from settings at once, keeps it across a reload, in both schemes', async () => {
     const { page, errors } = await newPhone();
     await nameNewPhone(page, 'Eve Arden');
-    await waitForHome(page);
+    await homeShown(page);
     await page.emulateMedia({ colorScheme: 'dark' });
     await nextFrames(page);
     const ink = () => headingInk(page, 'Add the first person you send files to.');
@@ -203,7 +208,7 @@ describe('first run', () => {
     expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
     await expectAccessible(page);
     await page.reload({ waitUntil: 'load' });
-    await waitForHome(page);
+    await homeShown(page);
     expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
 
     // The first-run screens in the minimal look, for a reviewer to see beside the engraved ones.

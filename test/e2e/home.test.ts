@@ -187,9 +187,14 @@ async function reload(phone: BrowserPhone): Promise<void> {
   await settle(phone.page);
 }
 
+/** Every animation of the page has finished (a sheet that fades out is gone for good). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 async function noSeriousViolations(page: Page, where: string): Promise<void> {
   // Sheets fade in: colours are judged once every animation has finished.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settled(page);
   expect(await seriousViolations(page), `axe-core on ${where}`).toEqual([]);
 }
 
@@ -292,7 +297,7 @@ describe('Home table', () => {
     expect(ana.errors).toEqual([]);
   });
 
-  it('opens the plus sheet and, from it, the devices sheet', async () => {
+  it('opens the plus sheet, without the devices row while nobody in the ring has a computer', async () => {
     const page = ana.page;
     await page.getByRole('button', { name: 'Add someone or link a device' }).click();
     const host = new URL(served.base).host;
@@ -349,6 +354,43 @@ describe('Home table', () => {
     await sam.page.getByRole('button', { name: '2 waiting for you to check' }).waitFor();
   });
 
+  it('passes axe with every sheet open and while arranging in the minimal look too', async () => {
+    const page = ana.page;
+    await setLook(ana, 'minimal');
+    try {
+      await page.getByRole('button', { name: 'Add someone or link a device' }).click();
+      await checkBothSchemes(page, 'plus-sheet-minimal');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await print(page, 'Sam Lee. Checked').click();
+      await checkBothSchemes(page, 'step-2-minimal');
+      await page.getByRole('button', { name: /^Send securely\. / }).click();
+      await page.getByText("Locked on this phone. Only Sam's phone can open it, once.").waitFor();
+      await checkBothSchemes(page, 'step-3-send-minimal');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Arrange your table' }).click();
+      await checkBothSchemes(page, 'arrange-minimal');
+      await page.getByRole('button', { name: 'Done arranging' }).click();
+    } finally {
+      await setLook(ana, 'engraved');
+    }
+  });
+
+  it('searches the ring: a match is listed and stays lit, no match says so', async () => {
+    const page = ana.page;
+    const field = page.getByLabel('Search your ring');
+    await field.fill('sa');
+    await page.getByRole('button', { name: 'Sam Lee. Checked' }).nth(1).waitFor();
+    await checkBothSchemes(page, 'search');
+    await field.fill('zed');
+    await page.getByText('No one in your ring matches "zed".').waitFor();
+    const dimmed = await print(page, 'Sam Lee. Checked').evaluate(
+      (el) => getComputedStyle(el.parentElement as Element).opacity,
+    );
+    expect(Number(dimmed)).toBeCloseTo(0.25, 5);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByRole('button', { name: 'Scan a Pellacove code' }).waitFor();
+  });
+
   it('drags a print with the mouse in Arrange mode, and the spot survives a reload', async () => {
     const page = ana.page;
     await page.getByRole('button', { name: 'Arrange your table' }).click();
@@ -378,11 +420,34 @@ describe('Home table', () => {
     const spot = (await storedTable(page)).spots[`p:${samId}`];
     expect(spot).toBeDefined();
 
+    // The turn button turns it 10 degrees, or from 30 back to -30.
+    await page.getByRole('button', { name: 'Turn Sam' }).click();
+    await page.waitForFunction(
+      async ([id, r]) => {
+        const root = await navigator.storage.getDirectory();
+        const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
+        const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
+        return table.spots[id]?.r === r;
+      },
+      [`p:${samId}`, spot.r + 10 > 30 ? -30 : spot.r + 10] as const,
+    );
+
+    // Holding a print while arranging opens its options too.
+    const held = await boxOf(page, 'Sam Lee. Arranging');
+    await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor({ state: 'detached' });
+    await settled(page);
+
     await page.getByRole('button', { name: 'Done arranging' }).click();
     await reload(ana);
+    // Turning moved the corners but not the middle.
     const reloaded = await boxOf(page, 'Sam Lee. Checked');
-    expect(Math.abs(reloaded.x - after.x)).toBeLessThan(2);
-    expect(Math.abs(reloaded.y - after.y)).toBeLessThan(2);
+    expect(Math.abs(reloaded.x + reloaded.width / 2 - (after.x + after.width / 2))).toBeLessThan(2);
+    expect(Math.abs(reloaded.y + reloaded.height / 2 - (after.y + after.height / 2))).toBeLessThan(2);
   });
 
   it('keeps a photo chosen for a print across a reload', async () => {
@@ -395,6 +460,21 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).waitFor();
     await page.mouse.up();
     await checkBothSchemes(page, 'options-sheet');
+
+    // A file that is no picture changes nothing and says so.
+    const refused = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).click();
+    await (await refused).setFiles({ name: 'sam.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await page.getByText("That photo couldn't be used. Try another one.").waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText("That photo couldn't be used. Try another one.").waitFor({ state: 'detached' });
+    await settled(page);
+    expect((await storedTable(page)).photos[`p:${samId}`]).toBeUndefined();
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).waitFor();
+    await page.mouse.up();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose a photo. From your photos. It stays on this phone.' }).click();
     await (await chooser).setFiles({ name: 'sam.png', mimeType: 'image/png', buffer: pngOf(64, [200, 80, 40]) });

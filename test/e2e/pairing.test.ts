@@ -18,6 +18,7 @@ import {
   settle,
   tap,
   until,
+  useMinimalLook,
   watchProblems,
 } from './pairingWorld';
 import { type BrowserPhone, type ServedApp, screenshot, serveApp } from './phone';
@@ -93,6 +94,7 @@ describe('pairing', () => {
 
     const camera = await browserSeeing(ada.page, await codePicture(ada.page), 'ada-code');
     const ben = await newPhone('Ben Okafor', camera);
+    await useMinimalLook(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Scan their code' }));
     await until(ben.page, ben.page.getByRole('heading', { name: 'Ada Lovelace is in your Pellacove' }));
     await checkScreen(ben.page, 'paired');
@@ -129,6 +131,7 @@ describe('pairing', () => {
     const ada = await newPhone('Ada Byron');
     const link = await showCode(ada.page);
     const hal = await newPhone('Hal Ito');
+    await useMinimalLook(hal.page);
     await tap(hal.page, hal.page.getByRole('button', { name: 'Scan their code' }));
     await hal.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
     await checkScreen(hal.page, 'scan-camera-needed');

@@ -95,7 +95,13 @@ export async function tap(page: Page, target: Locator): Promise<void> {
 export async function until(page: Page, target: Locator): Promise<void> {
   const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
   for (;;) {
-    await target.or(unlock).first().waitFor();
+    try {
+      await target.or(unlock).first().waitFor();
+    } catch (error) {
+      // What the screen showed instead is the first thing to look at.
+      await screenshot(page, 'last-wait-failed').catch(() => undefined);
+      throw error;
+    }
     if (await target.first().isVisible()) return;
     await unlock.click();
   }
@@ -128,11 +134,23 @@ export async function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+const looks = new WeakMap<Page, 'engraved' | 'minimal'>();
+
+/** Switches the phone to the minimal look the way a user does, in settings, and comes back home. */
+export async function useMinimalLook(page: Page): Promise<void> {
+  await tap(page, page.getByRole('button', { name: 'You, people and settings' }));
+  await tap(page, page.getByRole('button', { name: /^Look Engraved/ }));
+  await page.getByRole('button', { name: /^Look Minimal/ }).waitFor();
+  await tap(page, page.getByRole('button', { name: 'Back' }));
+  await page.getByRole('button', { name: 'You, people and settings' }).waitFor();
+  looks.set(page, 'minimal');
+}
+
 /**
  * The screen now shown passes axe-core without a serious or critical violation, and is photographed in both colour
  * schemes under `{name}-{look}-{scheme}`.
  */
-export async function checkScreen(page: Page, name: string, look: 'engraved' | 'minimal' = 'engraved'): Promise<void> {
+export async function checkScreen(page: Page, name: string, look = looks.get(page) ?? 'engraved'): Promise<void> {
   await settle(page);
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     await page.emulateMedia({ colorScheme: scheme });

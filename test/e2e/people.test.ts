@@ -127,6 +127,28 @@ describe('groups and pins', () => {
     await tap(jon.page, jon.page.getByRole('button', { name: 'Done' }));
     await until(jon.page, jon.page.getByRole('button', { name: 'You, people and settings' }));
     await settle(jon.page);
+
+    // From the settings list back to Ivy, and out of the ring after the dialog.
+    await tap(jon.page, jon.page.getByRole('button', { name: 'You, people and settings' }));
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Ivy Chen', exact: true }));
+    await jon.page.getByRole('heading', { name: 'Ivy Chen' }).waitFor();
+    expect(await jon.page.getByRole('switch', { name: 'Pin to the top' }).isChecked()).toBe(true);
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Remove Ivy Chen from my Pellacove' }));
+    const remove = jon.page.getByRole('alertdialog', { name: 'Remove Ivy Chen?' });
+    await remove
+      .getByText(
+        'You and Ivy Chen will no longer be able to confirm messages to each other. You can add them again later by scanning codes.',
+      )
+      .waitFor();
+    await tap(jon.page, remove.getByRole('button', { name: 'Cancel' }));
+    await jon.page.getByRole('heading', { name: 'Ivy Chen' }).waitFor();
+    await tap(jon.page, jon.page.getByRole('button', { name: 'Remove Ivy Chen from my Pellacove' }));
+    await tap(jon.page, remove.getByRole('button', { name: 'Remove' }));
+    // Home again, with nobody left in the ring; Ivy's phone loses Jon at its next refresh.
+    await until(jon.page, jon.page.getByRole('button', { name: 'Show my code' }));
+    await ivy.page.reload({ waitUntil: 'load' });
+    await until(ivy.page, ivy.page.getByRole('button', { name: 'Show my code' }));
+    await settle(ivy.page);
     expect(problems.get(ivy)?.()).toEqual([]);
     expect(problems.get(jon)?.()).toEqual([]);
   });

@@ -85,10 +85,10 @@ export async function nameNewPhone(page: Page, name: string): Promise<void> {
 export async function settleStartUp(page: Page): Promise<void> {
   let boxKey = false;
   while (!boxKey) {
-    const answered = await waitIdle(page, true);
+    const answered = await answerUntilIdle(page, true);
     boxKey = answered.includes(BOX_KEY_PROMPT);
   }
-  await waitIdle(page);
+  await answerUntilIdle(page);
 }
 
 /** Answers the web's in-app unlock sheet (the browser has no system prompt) with "Unlock". */
@@ -96,7 +96,7 @@ export async function unlock(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
 }
 
-/** Home is shown: its avatar button is there and no action is running. */
+/** Home is shown: its avatar button is there and no action is running. Answers no unlock sheet. */
 export async function waitForHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'You, people and settings' }).waitFor({ state: 'visible' });
   await waitIdle(page);
@@ -104,12 +104,17 @@ export async function waitForHome(page: Page): Promise<void> {
 
 const WORKING = '[aria-label="Working"]';
 
+/** No busy spinner ("Working") is shown. Answers no unlock sheet: a key use waiting for one keeps it busy. */
+export async function waitIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, { timeout: 15_000 });
+}
+
 /**
- * Waits until no busy spinner ("Working") shows, answering the unlock sheet each time the phone asks for its key
- * meanwhile (signing in, making keys), as a user would; with `untilPrompt`, returns after the first sheet answered.
- * Gives the prompts answered.
+ * Waits until no busy spinner shows, answering the unlock sheet each time the phone asks for its key meanwhile
+ * (signing in, making keys), as a user would; with `untilPrompt`, returns after the first sheet answered. Gives the
+ * prompts answered.
  */
-export async function waitIdle(page: Page, untilPrompt = false): Promise<string[]> {
+export async function answerUntilIdle(page: Page, untilPrompt = false): Promise<string[]> {
   const unlockButton = page.getByRole('button', { name: 'Unlock', exact: true });
   const answered: string[] = [];
   for (;;) {

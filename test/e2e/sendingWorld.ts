@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runAdmin } from '../../service/admin';
 import { buildApp } from '../../service/app';
 import { createContext, type ServiceContext } from '../../service/context';
-import { type AxeViolation, seriousViolations, waitForHome, waitForWelcome } from './phone';
+import { loopbackContext, watchErrors } from './browser';
+import { type AxeViolation, type BrowserPhone, seriousViolations, waitForHome, waitForWelcome } from './phone';
 import { DIST, ensureWebBuild } from './webBuild';
 
 export interface FileService {
@@ -71,6 +72,8 @@ export async function tapUnlock(page: Page, prompt?: string): Promise<void> {
   await unlock.waitFor({ state: 'hidden' });
 }
 
+const UNLOCKED_WITHIN_MS = 60_000;
+
 /** The prompt on the unlock sheet now shown. */
 async function promptShown(page: Page): Promise<string> {
   return (
@@ -87,8 +90,17 @@ async function promptShown(page: Page): Promise<string> {
  * Every key use of an action: taps "Unlock" each time the sheet comes up, until `done` resolves; gives what `done`
  * gave and the prompts tapped, in order.
  */
-export async function unlockUntil<T>(page: Page, done: Promise<T>, prompts: string[] = []): Promise<T> {
+export async function unlockUntil<T>(
+  page: Page,
+  until: Promise<T> | Locator,
+  prompts: string[] = [],
+): Promise<T | undefined> {
   let finished = false;
+  // An action behind several unlocks and a refresh may take a while; a locator is waited for up to a minute.
+  const done: Promise<T | undefined> =
+    until instanceof Promise
+      ? until
+      : until.waitFor({ state: 'visible', timeout: UNLOCKED_WITHIN_MS }).then(() => undefined);
   const result = done.finally(() => {
     finished = true;
   });
@@ -145,9 +157,126 @@ export async function namePhone(page: Page, name: string): Promise<void> {
   await waitForHome(page);
 }
 
-/** From now on, whenever the unlock sheet stands in the way of a tap, the user taps "Unlock" first. */
-export async function unlockWhenAsked(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Unlock', exact: true }), async (unlock) => {
-    await unlock.click();
+/**
+ * A phone whose system share sheet and folder chooser are played by the test: what the app shares is kept for the
+ * test to read, and the folder the user "chooses" is a folder "saved" in the page's private file system.
+ */
+export async function openSharingPhone(browser: Browser, base: string): Promise<BrowserPhone> {
+  const guarded = await loopbackContext(browser);
+  await guarded.context.addInitScript(() => {
+    const shared: string[] = [];
+    (window as unknown as { sharedTexts: string[] }).sharedTexts = shared;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { text?: string }) => {
+        if (typeof data.text === 'string') shared.push(data.text);
+      },
+    });
+    Object.defineProperty(window, 'showDirectoryPicker', {
+      configurable: true,
+      value: async () => (await navigator.storage.getDirectory()).getDirectoryHandle('saved', { create: true }),
+    });
   });
+  const page = await guarded.context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors = watchErrors(page);
+  await page.goto(`${base}/`, { waitUntil: 'load' });
+  return { guarded, context: guarded.context, page, errors, close: () => guarded.context.close() };
+}
+
+/** Waits until the app has handed `count` texts to the share sheet. */
+export async function waitForShared(page: Page, count: number): Promise<string[]> {
+  await page.waitForFunction((n) => (window as unknown as { sharedTexts: string[] }).sharedTexts.length >= n, count);
+  return sharedTexts(page);
+}
+
+/** The texts the app handed to the share sheet, in order. */
+export function sharedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { sharedTexts: string[] }).sharedTexts]);
+}
+
+function firstOf(name: string): string {
+  return name.split(' ')[0];
+}
+
+/** On a call check: the two words this phone reads out, as the other phone's choice is named ("word, word"). */
+async function wordsToRead(page: Page, otherName: string): Promise<string> {
+  const label = page.getByText(`Your turn: read these to ${firstOf(otherName)}`);
+  await label.waitFor({ state: 'visible' });
+  const shown = await label.locator('xpath=following-sibling::*[1]').innerText();
+  return shown
+    .split('·')
+    .map((w) => w.trim())
+    .join(', ');
+}
+
+/**
+ * Two phones meet by link and check each other's words, as two people on a call: A sends its code as a link, B
+ * opens it, then each reads its two words and the other taps them. Both end on Home with the other checked.
+ */
+export async function pairByLink(a: BrowserPhone, aName: string, b: BrowserPhone, bName: string): Promise<void> {
+  await a.page.getByRole('button', { name: 'Show my code' }).first().click();
+  await a.page.getByRole('heading', { name: 'Let them scan this' }).waitFor();
+  await a.page.getByRole('button', { name: 'Not together? Send as a link' }).click();
+  const [invite] = await waitForShared(a.page, 1);
+
+  await b.page.goto(invite, { waitUntil: 'load' });
+  await unlockUntil(b.page, b.page.getByRole('heading', { name: `${aName} is in your Pellacove` }));
+  await b.page.getByRole('button', { name: `Check ${firstOf(aName)}` }).click();
+
+  await a.page.getByRole('button', { name: 'Done' }).click();
+  await unlockUntil(a.page, waitForHome(a.page));
+  await a.page.getByRole('button', { name: 'You, people and settings' }).click();
+  await a.page
+    .getByRole('button', { name: new RegExp(`^${bName}`) })
+    .first()
+    .click();
+  await a.page.getByRole('button', { name: `Check ${firstOf(bName)} now` }).click();
+
+  const fromA = await wordsToRead(a.page, bName);
+  const fromB = await wordsToRead(b.page, aName);
+  await b.page.getByRole('radio', { name: fromA, exact: true }).click();
+  await unlockUntil(b.page, b.page.getByRole('heading', { name: `${firstOf(aName)} is checked` }));
+  await a.page.getByRole('radio', { name: fromB, exact: true }).click();
+  await unlockUntil(a.page, a.page.getByRole('heading', { name: `${firstOf(bName)} is checked` }));
+  for (const phone of [a, b]) {
+    await phone.page.getByRole('button', { name: 'Done' }).click();
+    await unlockUntil(phone.page, waitForHome(phone.page));
+  }
+}
+
+/** SHA-256 (hex) and size of a file the phone saved into the folder its user chose. */
+export function savedFile(page: Page, name: string): Promise<{ size: number; sha256: string }> {
+  return page.evaluate(async (fileName) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
+    const file = await (await folder.getFileHandle(fileName)).getFile();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return { size: file.size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+  }, name);
+}
+
+/** Starts keeping every value the progress bar of this name takes, in order (the busy spinner is a bar too). */
+export async function watchProgress(page: Page, name: string): Promise<void> {
+  await page.evaluate((label) => {
+    const seen: number[] = [];
+    (window as unknown as { progressSeen: number[] }).progressSeen = seen;
+    const note = () => {
+      const bars = document.querySelectorAll(`[role=progressbar][aria-label="${label}"]`);
+      for (let i = 0; i < bars.length; i++) {
+        const value = Number(bars[i].getAttribute('aria-valuenow'));
+        if (seen.at(-1) !== value) seen.push(value);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-valuenow'],
+    });
+  }, name);
+}
+
+/** The values the progress bars took since `watchProgress`. */
+export function progressSeen(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...(window as unknown as { progressSeen: number[] }).progressSeen]);
 }

@@ -5,15 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJoinLink } from '../../src/protocol/index';
 import { sharedBrowser } from './browser';
 import { type BrowserPhone, openPhone, screenshot, screenshotLooks, waitIdle } from './phone';
-import {
-  answerDialog,
-  expectAccessible,
-  type FileService,
-  namePhone,
-  serveOnDisk,
-  unlockUntil,
-  unlockWhenAsked,
-} from './sendingWorld';
+import { answerDialog, expectAccessible, type FileService, namePhone, serveOnDisk, unlockUntil } from './sendingWorld';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 
 const browsers = sharedBrowser();
@@ -24,7 +16,6 @@ beforeAll(async () => {
   service = await serveOnDisk();
   ada = await openPhone(await browsers.get(), service.base);
   await namePhone(ada.page, 'Ada Lovelace');
-  await unlockWhenAsked(ada.page);
 }, BUILD_TIMEOUT_MS + 60_000);
 
 afterAll(async () => {

@@ -23,9 +23,9 @@ async function pinOf(owner: TestPhone, deviceId: string) {
 async function reinstall(member: TestPhone): Promise<TestPhone> {
   const { phone, platform, line } = world.newPhone();
   const publicKey = await phone.keys.ensureDeviceKey();
-  world.service.ctx.backend.db
-    .prepare('UPDATE devices SET public_key = ? WHERE id = ?')
-    .run(publicKey, member.deviceId);
+  const { backend } = world.service.ctx;
+  if (backend.kind !== 'sqlite') throw new Error('this flow re-keys a device in the SQLite table');
+  backend.db.prepare('UPDATE devices SET public_key = ? WHERE id = ?').run(publicKey, member.deviceId);
   await phone.store.saveIdentity(member.identity);
   const again = wrapPhone(phone, platform, member.identity, line);
   await again.signIn();

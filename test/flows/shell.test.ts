@@ -279,6 +279,29 @@ describe('tapped notifications', () => {
     expect(env.dialogs.at(-1)?.request.title).toBe('Pellacove');
   });
 
+  it('a tapped secure item, a plain tap on an ask and an item no longer there only refresh', async () => {
+    const { a: ada, b: bob } = await securePair(world);
+    const member = await bob.member(ada.deviceId);
+    await bob.ring.sendSecurely(bob.identity, member, 'password', 'hunter2');
+    const ask = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'ask');
+    const { state } = await startedShell(ada);
+    const secureId = (await ada.inbox()).find((c) => c.item.secure)?.item.sealId;
+    expect(secureId).toBeDefined();
+    const taps: Record<string, string>[] = [
+      { kind: 'seal', sealId: secureId ?? '' },
+      { kind: 'ask', sealId: ask.sealId },
+      { kind: 'seal', sealId: toB64url(new Uint8Array(16).fill(5)) },
+    ];
+    for (const data of taps) {
+      const before = countOf(ada, 'GET /v1/me/seals/inbox');
+      tap(ada.platform, data);
+      await until(() => expect(countOf(ada, 'GET /v1/me/seals/inbox')).toBe(before + 1));
+      await until(() => expect(state().busy).toBe(false));
+      expect(state().route.name).toBe('home');
+    }
+    expect(state().people.answered ?? []).toEqual([]);
+  });
+
   it('an update notice opens only a release address', async () => {
     const ada = await world.addPhone('Ada Lovelace');
     await startedShell(ada);

@@ -79,6 +79,7 @@ function PrintView(props: PrintProps) {
   const { C, engraving } = theme;
   // Where the finger has taken the print, while dragging; only this print redraws as it moves.
   const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
+
   const latest = useRef(props);
   latest.current = props;
 
@@ -159,7 +160,7 @@ const TURN_TOUCH = 48;
 
 const styles = StyleSheet.create({
   frame: { position: 'absolute' },
-  press: { position: 'absolute', top: -3, left: -3, right: -3, bottom: -3, borderRadius: 5 },
+  press: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 3 },
   turnTouch: {
     position: 'absolute',
     top: -TURN_TOUCH / 2,

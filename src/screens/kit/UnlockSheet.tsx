@@ -22,6 +22,8 @@ export interface UnlockSource {
 export interface UnlockSheetProps {
   /** Null (phones with a system prompt) draws nothing. */
   readonly source: UnlockSource | null;
+  /** The icon of the phone's unlock method, so the sheet shows what it stands in for; a padlock when not given. */
+  readonly icon?: 'faceid' | 'fingerprint' | 'lock';
 }
 
 const noSource: UnlockSource = { current: () => null, subscribe: () => () => {} };
@@ -47,14 +49,14 @@ const useStyles = themed((C: Palette) =>
 );
 
 /** The in-app stand-in for the system unlock prompt, shown while a key use waits for the user. */
-export function UnlockSheet({ source }: UnlockSheetProps) {
+export function UnlockSheet({ source, icon = 'lock' }: UnlockSheetProps) {
   const from = source ?? noSource;
   const request = useSyncExternalStore(from.subscribe, from.current, from.current);
   if (!request) return null;
-  return <UnlockPanel request={request} />;
+  return <UnlockPanel request={request} icon={icon} />;
 }
 
-function UnlockPanel({ request }: { readonly request: UnlockPrompt }) {
+function UnlockPanel({ request, icon }: { readonly request: UnlockPrompt; readonly icon: UnlockSheetProps['icon'] }) {
   const s = useStyles();
   const type = useType();
   const { C } = useTheme();
@@ -64,7 +66,7 @@ function UnlockPanel({ request }: { readonly request: UnlockPrompt }) {
       <View style={s.frame}>
         <View style={[s.sheet, { paddingBottom: insets.bottom + SPACE.xl }]}>
           <View style={s.icon}>
-            <Icon name="fingerprint" size={40} color={C.ink} />
+            <Icon name={icon ?? 'lock'} size={40} color={C.ink} />
           </View>
           <Text role="heading" style={[type.h2, s.prompt]}>
             {request.prompt}

@@ -100,9 +100,16 @@ describe('the gate', () => {
     expect(button('Set up again')).toBeTruthy();
   });
 
-  it('shows the empty Home with its three ways to add someone', () => {
+  it('shows the empty Home with its three ways to add someone', async () => {
+    // The routes load lazily; loaded here first, the lazy screen only waits a tick.
+    await import('../routes');
     renderWith(<ShellRoot />, { identity: { status: 'present', identity: ADA } });
-    expect(screen.getByRole('heading', { name: 'Add the first person you send files to.' })).toBeTruthy();
+    const heading = await screen.findByRole(
+      'heading',
+      { name: 'Add the first person you send files to.' },
+      { timeout: 10_000 },
+    );
+    expect(heading).toBeTruthy();
     for (const name of [
       'Show my code',
       'Scan their code',

@@ -35,7 +35,8 @@ export function ChevronRow({ label, detail, onPress, border = false, accessibili
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? (detail ? `${label}, ${detail}` : label)}
+      // Without a label of its own the row is named by what it shows: the label, then the detail.
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={({ pressed }) => [s.row, border && s.border, pressed && { opacity: 0.6 }]}
     >

@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CheckedItem } from '../../ring/index';
 import { Avatar, Button, Icon, useTheme, useType } from '../kit';
+import { HIDDEN } from '../kit/hidden';
 import { type Palette, RADIUS, SPACE, TOUCH, themed } from '../theme';
 import { inboxRowView, itemTime, NOT_OK_ROW, type TopicLookup } from './inbox';
 
@@ -67,27 +68,25 @@ export function InboxRow({ checked, first, topic, busy, onOpen, onAnswer }: Inbo
   const name = checked.ok ? checked.name : '';
   return (
     <View style={[s.row, !first && s.border]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={view.title}
-        onPress={onOpen}
-        style={({ pressed }) => [s.main, pressed && s.pressed]}
-      >
+      {/* Named by its content, which is the title alone: the avatar and the time are hidden from screen readers. */}
+      <Pressable accessibilityRole="button" onPress={onOpen} style={({ pressed }) => [s.main, pressed && s.pressed]}>
         <Avatar name={name} size={32} />
         <View style={s.texts}>
           <Text style={view.bad ? type.bad : type.strong} numberOfLines={1}>
             {view.title}
           </Text>
-          <Text style={type.muted}>{itemTime(ts)}</Text>
+          <Text style={type.muted} {...HIDDEN}>
+            {itemTime(ts)}
+          </Text>
         </View>
-        {view.mark === 'check' ? (
-          <View style={s.badge}>
-            <Text style={[type.label, { color: C.warn }]}>Check</Text>
-          </View>
-        ) : null}
-        {view.mark === 'matched' ? <Icon name="check" size={22} color={C.good} label="Matched" /> : null}
-        {view.mark === 'mismatch' ? <Icon name="cross" size={22} color={C.bad} label="Not matching" /> : null}
       </Pressable>
+      {view.mark === 'check' ? (
+        <View style={s.badge}>
+          <Text style={[type.label, { color: C.warn }]}>Check</Text>
+        </View>
+      ) : null}
+      {view.mark === 'matched' ? <Icon name="check" size={22} color={C.good} label="Matched" /> : null}
+      {view.mark === 'mismatch' ? <Icon name="cross" size={22} color={C.bad} label="Not matching" /> : null}
       {view.mark === 'answer' ? (
         <View style={s.answers}>
           <View style={s.answer}>

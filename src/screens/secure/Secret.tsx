@@ -3,9 +3,13 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button, Focus, Mark, Row, useTheme, useType } from '../kit/index';
 import type { ScreenProps } from '../shell/types';
+import { SIZES } from '../theme/index';
 import { secretDots } from './labels';
 import { useCaptureBlock } from './parts';
 import { useView } from './useView';
+
+// Smaller than the code type, so that the 24 dots of a long secret stay on one line.
+const DOTS = { fontSize: SIZES.lead, lineHeight: 28, letterSpacing: 2 };
 
 export function Secret({ params }: ScreenProps<'secret'>) {
   const { actions, tools } = useView();
@@ -30,7 +34,7 @@ export function Secret({ params }: ScreenProps<'secret'>) {
         <Text
           selectable={shown}
           accessibilityLabel={shown ? text : 'Hidden'}
-          style={[type.code, { textAlign: 'center' }]}
+          style={[type.code, { textAlign: 'center' }, shown ? null : DOTS]}
         >
           {shown ? text : secretDots(text)}
         </Text>

@@ -1,7 +1,8 @@
 // "you": the settings page. The user's ring, the two ways to add someone, every setting, and this app's version.
-import { Pressable, Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { openAlerts, openHelpers } from '../helpers/actions';
-import { Avatar, Button, Card, Icon, Page, Section, useTheme, useType } from '../kit/index';
+import { Button, Card, Page, Section, useType } from '../kit/index';
+import { SearchList } from '../people/SearchList';
 import { useView } from '../secure/useView';
 import { checkForUpdates, openAlways, showCompanyDialog, switchLook } from './actions';
 import { ChevronRow } from './parts';
@@ -19,48 +20,6 @@ import {
   youSubtitle,
   youTitle,
 } from './you';
-
-/** The members of the ring as rows; stands in for the shared searchable people list. */
-function MemberList() {
-  const { actions, now } = useView();
-  const { C } = useTheme();
-  const type = useType();
-  if (now.ring.length === 0) return null;
-  return (
-    <Card style={{ padding: 0, gap: 0 }}>
-      {now.ring.map((member, index) => (
-        <Pressable
-          key={member.deviceId}
-          accessibilityRole="button"
-          accessibilityLabel={member.name}
-          onPress={() => actions.navigate('person', { id: member.deviceId })}
-          style={({ pressed }) => ({
-            flexDirection: 'row',
-            alignItems: 'center',
-            gap: 12,
-            minHeight: 56,
-            paddingHorizontal: 16,
-            paddingVertical: 8,
-            borderTopWidth: index === 0 ? 0 : 1,
-            borderTopColor: C.line,
-            backgroundColor: pressed ? C.sunken : 'transparent',
-          })}
-        >
-          <Avatar name={member.name} size={36} />
-          <View style={{ flex: 1, gap: 2 }}>
-            <Text style={type.strong}>{member.name}</Text>
-            {member.confirmed ? null : (
-              <Text style={[type.muted, { color: member.keyChanged ? C.bad : C.warn }]}>
-                {member.keyChanged ? 'New phone: check the words' : 'Not checked yet: check together or on a call'}
-              </Text>
-            )}
-          </View>
-          <Icon name="chevron" size={18} color={C.ink2} />
-        </Pressable>
-      ))}
-    </Card>
-  );
-}
 
 export function You() {
   const view = useView();
@@ -89,7 +48,14 @@ export function You() {
         title="Your Pellacove"
         action={<Button kind="text" label="Groups" onPress={() => actions.navigate('groups')} />}
       >
-        <MemberList />
+        <SearchList
+          onPick={(person) => actions.navigate('person', { id: person.deviceId })}
+          onPinTap={(person) =>
+            person.confirmed
+              ? actions.navigate('pick-topic', { memberId: person.deviceId, memberName: person.name })
+              : actions.navigate('person', { id: person.deviceId })
+          }
+        />
       </Section>
       <Section title="Settings">
         <Card style={{ padding: 0, gap: 0 }}>

@@ -1,13 +1,16 @@
 // What the shell draws: a spinner until the identity is read, the welcome and naming screens without one, the way
 // on when it cannot be read, else the current route; and the busy overlay over all of it.
+import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Busy, useTheme } from '../kit';
 import { Naming } from '../naming/Naming';
 import { Unreadable } from '../naming/Unreadable';
 import { Welcome } from '../naming/Welcome';
-import { RouteView } from '../routes';
 import type { ShellState } from './types';
 import { useShell } from './useShell';
+
+// The screens behind an identity load in their own chunk, so a first run starts with the welcome alone.
+const RouteView = lazy(() => import('../routes').then((m) => ({ default: m.RouteView })));
 
 const s = StyleSheet.create({
   root: { flex: 1 },
@@ -29,7 +32,11 @@ function Gate({ state }: { state: ShellState }) {
     case 'unreadable':
       return <Unreadable message={identity.message} />;
     default:
-      return <RouteView route={route} />;
+      return (
+        <Suspense fallback={<View style={s.root} />}>
+          <RouteView route={route} />
+        </Suspense>
+      );
   }
 }
 

@@ -46,10 +46,10 @@ export function TileGrid({ children }: { children: React.ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.m },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: SPACE.m },
+  // Two to a row; a last tile alone keeps its half.
   tile: {
-    flexBasis: '45%',
-    flexGrow: 1,
+    width: '48.5%',
     minHeight: TOUCH.min,
     borderRadius: RADIUS.m,
     padding: SPACE.m,

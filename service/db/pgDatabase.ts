@@ -1,0 +1,147 @@
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { listMigrations, type Migration } from './migrate';
+
+export type PgPool = pg.Pool;
+export type PgClient = pg.PoolClient;
+/** A pool or a client inside a transaction: both run parameterised queries. */
+export type PgQueryable = Pick<pg.Pool, 'query'>;
+
+/** The PostgreSQL twins of the numbered schema files, in the same scheme. */
+export const PG_MIGRATIONS_DIR = fileURLToPath(new URL('./pg', import.meta.url).href);
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * Times are milliseconds and counts fit well inside 2^53, so BIGINT and SUM's NUMERIC come back as numbers rather
+ * than the driver's default strings. Set per pool, so nothing global in the driver changes.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text);
+    // biome-ignore lint/suspicious/noExplicitAny: the driver's overloads take a format it types loosely.
+    return pg.types.getTypeParser(oid, format as any);
+  },
+} as pg.CustomTypesConfig;
+
+export type Row = Record<string, unknown>;
+
+/**
+ * Serialises the writers that count before they insert (inbox caps, quotas), across every copy. The keys live in
+ * their own namespace so they cannot meet another lock of the service.
+ */
+export async function lockOn(client: PgClient, scope: string, key: string): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [scope, key]);
+}
+
+export async function one(db: PgQueryable, sql: string, values: unknown[]): Promise<Row | null> {
+  const result = await db.query(sql, values);
+  return (result.rows[0] as Row | undefined) ?? null;
+}
+
+export async function count(db: PgQueryable, sql: string, values: unknown[]): Promise<number> {
+  const row = await one(db, sql, values);
+  return row === null ? 0 : Number(row.n);
+}
+
+export async function changed(db: PgQueryable, sql: string, values: unknown[]): Promise<number> {
+  return (await db.query(sql, values)).rowCount ?? 0;
+}
+
+export interface PgPoolOptions {
+  /** Connections this process keeps open at most. */
+  max?: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function openPgPool(url: string, options: PgPoolOptions = {}): PgPool {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // An idle connection that the server drops must not take the process down; the next query opens another.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return pool;
+}
+
+/** Codes after which the whole transaction may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+function codeOf(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return codeOf(error) === '23505';
+}
+
+/**
+ * Runs `work` in one transaction and commits it; a deadlock or serialization failure (another copy touching the same
+ * rows) runs it again from the start.
+ */
+export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error) ?? '')) throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+/** Every copy of the service takes this lock to migrate, so copies started together apply each file once. */
+const MIGRATION_LOCK = 0x70656c6c;
+
+/** Applies every migration not yet applied, each in its own transaction; returns the names applied now. */
+export async function runPgMigrations(
+  pool: PgPool,
+  migrations: readonly Migration[] = listMigrations(PG_MIGRATIONS_DIR),
+): Promise<string[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const rows = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
+      const applied = new Set(rows.rows.map((row) => row.name));
+      const done: string[] = [];
+      for (const migration of migrations) {
+        if (applied.has(migration.name)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+            migration.name,
+            Date.now(),
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw new Error(`migration ${migration.name} failed: ${error instanceof Error ? error.message : error}`);
+        }
+        done.push(migration.name);
+      }
+      return done;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

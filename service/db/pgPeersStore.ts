@@ -1,0 +1,722 @@
+import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
+import type {
+  AnswerOutcome,
+  CompanyRecord,
+  CompanyRole,
+  DeskItem,
+  DeskRecord,
+  DropRecord,
+  HelperLinkRecord,
+  HelperRequestRecord,
+  HelperRequestStatus,
+  LinkedDeskRecord,
+  OpenRecord,
+  PeersStore,
+  PickupRecord,
+  RequestStatus,
+  SendRecord,
+  SendStatus,
+} from './peersStore';
+import {
+  changed,
+  count,
+  inTransaction,
+  isUniqueViolation,
+  lockOn,
+  one,
+  type PgClient,
+  type PgPool,
+  type PgQueryable,
+  type Row,
+} from './pgDatabase';
+import type { SweepCounts } from './store';
+
+/** Uses of a desk or helper closer together than this are noted once. */
+const TOUCH_EVERY_MS = 60_000;
+
+const str = (v: unknown) => v as string;
+const strOrNull = (v: unknown) => v as string | null;
+const num = (v: unknown) => v as number;
+const numOrNull = (v: unknown) => v as number | null;
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
+}
+
+const REQUEST_STATUSES: readonly RequestStatus[] = ['waiting', 'approved', 'declined'];
+const SEND_STATUSES: readonly SendStatus[] = ['waiting', 'sent', 'declined'];
+const HELPER_STATUSES: readonly HelperRequestStatus[] = ['waiting', 'done', 'declined'];
+const ROLES: readonly CompanyRole[] = ['admin', 'staff'];
+
+function toDesk(row: Row): DeskRecord {
+  return {
+    id: str(row.id),
+    publicKey: str(row.public_key),
+    hint: str(row.hint),
+    registeredAt: num(row.registered_at),
+    expiresAt: numOrNull(row.expires_at),
+    ownerId: strOrNull(row.owner_id),
+    signature: strOrNull(row.signature),
+    ownerProof: strOrNull(row.owner_proof),
+    linkedAt: numOrNull(row.linked_at),
+    lastUsedAt: numOrNull(row.last_used_at),
+  };
+}
+
+function toLinkedDesk(row: Row): LinkedDeskRecord {
+  const desk = toDesk(row);
+  return {
+    ...desk,
+    ownerId: desk.ownerId ?? '',
+    signature: desk.signature ?? '',
+    ownerProof: desk.ownerProof ?? '',
+    linkedAt: desk.linkedAt ?? desk.registeredAt,
+  };
+}
+
+function toDrop(row: Row): DropRecord {
+  return {
+    id: str(row.id),
+    deskId: str(row.desk_id),
+    fromId: str(row.from_id),
+    sealed: str(row.sealed),
+    signature: str(row.signature),
+    fileId: strOrNull(row.file_id),
+    createdAt: num(row.created_at),
+    expiresAt: num(row.expires_at),
+  };
+}
+
+function toOpen(row: Row): OpenRecord {
+  return {
+    id: str(row.id),
+    deskId: str(row.desk_id),
+    ownerId: str(row.owner_id),
+    sealId: str(row.seal_id),
+    // A damaged status reads as declined, which hands nothing out.
+    status: oneOf(row.status, REQUEST_STATUSES, 'declined'),
+    sealed: strOrNull(row.sealed),
+    createdAt: num(row.created_at),
+    answeredAt: numOrNull(row.answered_at),
+    expiresAt: num(row.expires_at),
+  };
+}
+
+function toSend(row: Row): SendRecord {
+  return {
+    id: str(row.id),
+    deskId: str(row.desk_id),
+    ownerId: str(row.owner_id),
+    sealed: str(row.sealed),
+    fileId: str(row.file_id),
+    status: oneOf(row.status, SEND_STATUSES, 'declined'),
+    reply: strOrNull(row.reply),
+    replyMac: strOrNull(row.reply_mac),
+    createdAt: num(row.created_at),
+    answeredAt: numOrNull(row.answered_at),
+    expiresAt: num(row.expires_at),
+  };
+}
+
+function toPickup(row: Row): PickupRecord {
+  return {
+    id: str(row.id),
+    createdAt: num(row.created_at),
+    expiresAt: num(row.expires_at),
+    fromId: strOrNull(row.from_id),
+    sealed: strOrNull(row.sealed),
+    signature: strOrNull(row.signature),
+    deliveredAt: numOrNull(row.delivered_at),
+  };
+}
+
+function toHelperLink(row: Row): HelperLinkRecord {
+  return {
+    id: str(row.id),
+    label: str(row.label),
+    pairCodeHash: str(row.pair_code_hash),
+    createdAt: num(row.created_at),
+    expiresAt: numOrNull(row.expires_at),
+    ownerId: strOrNull(row.owner_id),
+    signature: strOrNull(row.signature),
+    linkedAt: numOrNull(row.linked_at),
+    lastUsedAt: numOrNull(row.last_used_at),
+  };
+}
+
+function toHelperRequest(row: Row): HelperRequestRecord {
+  return {
+    id: str(row.id),
+    linkId: str(row.link_id),
+    ownerId: str(row.owner_id),
+    label: str(row.label),
+    topic: oneOf<HelperTopic>(row.topic, HELPER_TOPICS, 'email'),
+    details: str(row.details),
+    status: oneOf(row.status, HELPER_STATUSES, 'declined'),
+    sealId: strOrNull(row.seal_id),
+    createdAt: num(row.created_at),
+    answeredAt: numOrNull(row.answered_at),
+    expiresAt: num(row.expires_at),
+  };
+}
+
+function toCompany(row: Row): CompanyRecord {
+  return { id: str(row.id), name: str(row.name), active: row.active === 1, createdAt: num(row.created_at) };
+}
+
+async function all<T>(db: PgQueryable, sql: string, values: unknown[], map: (row: Row) => T): Promise<T[]> {
+  return ((await db.query(sql, values)).rows as Row[]).map(map);
+}
+
+async function exists(db: PgQueryable, sql: string, values: unknown[]): Promise<boolean> {
+  return (await one(db, sql, values)) !== null;
+}
+
+function answerOutcome(set: boolean, stillThere: boolean): AnswerOutcome {
+  if (set) return 'set';
+  return stillThere ? 'answered' : 'missing';
+}
+
+/** The peers' tables the sweep empties of what expired; names are fixed here, never taken from input. */
+const SWEPT: ReadonlyArray<[name: string, sql: string]> = [
+  ['drops', 'DELETE FROM desk_drops WHERE expires_at <= $1'],
+  ['opens', 'DELETE FROM desk_opens WHERE expires_at <= $1'],
+  ['sends', 'DELETE FROM desk_sends WHERE expires_at <= $1'],
+  ['pickups', 'DELETE FROM pickups WHERE expires_at <= $1'],
+  ['helperRequests', 'DELETE FROM helper_requests WHERE expires_at <= $1'],
+  ['helperLinks', 'DELETE FROM helper_links WHERE owner_id IS NULL AND expires_at <= $1'],
+  ['joins', 'DELETE FROM company_joins WHERE expires_at <= $1 OR uses_left <= 0'],
+  ['joinUses', 'DELETE FROM company_join_uses WHERE expires_at <= $1'],
+];
+
+const LIVE_DESK = 'SELECT * FROM desks WHERE id = $1 AND (owner_id IS NOT NULL OR expires_at > $2)';
+const LIVE_HELPER = 'SELECT * FROM helper_links WHERE id = $1 AND (owner_id IS NOT NULL OR expires_at > $2)';
+const COMPANY = 'SELECT * FROM companies WHERE id = $1';
+
+/** The company a phone joined with this link and is still in, when the link is used up or gone since. */
+async function joinedWith(db: PgQueryable, tokenHash: string, deviceId: string, now: number) {
+  const used = await one(
+    db,
+    'SELECT company_id FROM company_join_uses WHERE token_hash = $1 AND device_id = $2 AND expires_at > $3',
+    [tokenHash, deviceId, now],
+  );
+  if (used === null) return null;
+  const current = await one(db, 'SELECT company_id FROM company_staff WHERE device_id = $1', [deviceId]);
+  if (current?.company_id !== used.company_id) return null;
+  const company = await one(db, COMPANY, [used.company_id]);
+  return company === null ? null : toCompany(company);
+}
+
+/** The peers' store on the service's PostgreSQL database (migrated already), shared safely by several copies. */
+export function createPgPeersStore(pool: PgPool): PeersStore {
+  const tx = <T>(work: (client: PgClient) => Promise<T>) => inTransaction(pool, work);
+  /** A record stored under an id its maker chose: two copies storing the same id at once end as one and a repeat. */
+  const txOnce = async <T>(work: (client: PgClient) => Promise<T>): Promise<T> => {
+    try {
+      return await tx(work);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return tx(work);
+    }
+  };
+
+  return {
+    createDesk: async (d) => {
+      await pool.query(
+        'INSERT INTO desks (id, public_key, hint, registered_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [d.id, d.publicKey, d.hint, d.registeredAt, d.expiresAt],
+      );
+    },
+    getDesk: async (id, now) => {
+      const row = await one(pool, LIVE_DESK, [id, now]);
+      return row === null ? null : toDesk(row);
+    },
+    linkDesk: (l) =>
+      tx(async (client) => {
+        const row = await one(client, `${LIVE_DESK} FOR UPDATE`, [l.deskId, l.now]);
+        if (row === null) return 'missing';
+        if (row.owner_id !== null && row.owner_id !== l.ownerId) return 'taken';
+        await client.query(
+          `UPDATE desks SET owner_id = $1, signature = $2, owner_proof = $3, linked_at = COALESCE(linked_at, $4),
+             expires_at = NULL WHERE id = $5`,
+          [l.ownerId, l.signature, l.ownerProof, l.now, l.deskId],
+        );
+        return row.owner_id === null ? 'linked' : 'relinked';
+      }),
+    desksOf: async (ownerIds) =>
+      ownerIds.length === 0
+        ? []
+        : all(
+            pool,
+            'SELECT * FROM desks WHERE owner_id = ANY($1::text[]) ORDER BY linked_at, seq',
+            [ownerIds],
+            toLinkedDesk,
+          ),
+    deleteDesk: async (id, ownerId) =>
+      (await changed(pool, 'DELETE FROM desks WHERE id = $1 AND owner_id = $2', [id, ownerId])) > 0,
+    touchDesk: async (id, now) => {
+      await pool.query(
+        'UPDATE desks SET last_used_at = $1 WHERE id = $2 AND (last_used_at IS NULL OR last_used_at <= $3)',
+        [now, id, now - TOUCH_EVERY_MS],
+      );
+    },
+
+    putDeskBook: (deskId, ownerId, book, now) =>
+      tx(async (client) => {
+        if (!(await exists(client, 'SELECT 1 FROM desks WHERE id = $1 AND owner_id = $2 FOR SHARE', [deskId, ownerId])))
+          return false;
+        await client.query(
+          `INSERT INTO desk_books (desk_id, book, updated_at) VALUES ($1, $2, $3)
+           ON CONFLICT (desk_id) DO UPDATE SET book = excluded.book, updated_at = excluded.updated_at`,
+          [deskId, book, now],
+        );
+        return true;
+      }),
+    getDeskBook: async (deskId) => {
+      const row = await one(pool, 'SELECT book, updated_at FROM desk_books WHERE desk_id = $1', [deskId]);
+      return row === null ? null : { book: str(row.book), updatedAt: num(row.updated_at) };
+    },
+
+    putDrop: (drop, maxLive) =>
+      txOnce(async (client) => {
+        await lockOn(client, 'desk', drop.deskId);
+        const earlier = await one(client, 'SELECT * FROM desk_drops WHERE id = $1', [drop.id]);
+        if (earlier !== null) {
+          const same =
+            earlier.desk_id === drop.deskId &&
+            earlier.from_id === drop.fromId &&
+            earlier.sealed === drop.sealed &&
+            earlier.file_id === drop.fileId;
+          return same ? 'same' : 'conflict';
+        }
+        const live = await count(
+          client,
+          'SELECT COUNT(*) AS n FROM desk_drops WHERE desk_id = $1 AND expires_at > $2',
+          [drop.deskId, drop.createdAt],
+        );
+        if (live >= maxLive) return 'full';
+        await client.query(
+          `INSERT INTO desk_drops (id, desk_id, from_id, sealed, signature, file_id, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [drop.id, drop.deskId, drop.fromId, drop.sealed, drop.signature, drop.fileId, drop.createdAt, drop.expiresAt],
+        );
+        return 'stored';
+      }),
+    listDrops: (deskId, now) =>
+      all(
+        pool,
+        'SELECT * FROM desk_drops WHERE desk_id = $1 AND expires_at > $2 ORDER BY created_at, seq',
+        [deskId, now],
+        toDrop,
+      ),
+    deleteDrop: async (deskId, id) =>
+      (await changed(pool, 'DELETE FROM desk_drops WHERE desk_id = $1 AND id = $2', [deskId, id])) > 0,
+
+    deskItems: (deskId, ownerId, now) =>
+      all(
+        pool,
+        `SELECT s.id, s.from_id, s.payload, s.signature, s.received_at, s.file_id
+         FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+         WHERE s.desk_id = $1 AND s.to_id = $2 AND s.expires_at > $3 AND l.expires_at > $3
+         ORDER BY s.received_at, s.seq`,
+        [deskId, ownerId, now],
+        (row): DeskItem => ({
+          sealId: str(row.id),
+          fromId: str(row.from_id),
+          payload: str(row.payload),
+          signature: str(row.signature),
+          receivedAt: num(row.received_at),
+          fileId: strOrNull(row.file_id),
+        }),
+      ),
+    deskMayReadFile: (deskId, fileId, now) =>
+      exists(
+        pool,
+        `SELECT 1 FROM desks d WHERE d.id = $1 AND d.owner_id IS NOT NULL AND (
+           EXISTS (SELECT 1 FROM desk_drops p WHERE p.desk_id = d.id AND p.file_id = $2 AND p.expires_at > $3)
+           OR EXISTS (SELECT 1 FROM seals s WHERE s.desk_id = d.id AND s.to_id = d.owner_id AND s.file_id = $2
+                      AND s.expires_at > $3)
+           OR EXISTS (SELECT 1 FROM desk_files f WHERE f.desk_id = d.id AND f.file_id = $2))`,
+        [deskId, fileId, now],
+      ),
+    addDeskFile: async (fileId, deskId) => {
+      await pool.query('INSERT INTO desk_files (file_id, desk_id) VALUES ($1, $2)', [fileId, deskId]);
+    },
+    deskUploaded: (deskId, fileId) =>
+      exists(pool, 'SELECT 1 FROM desk_files WHERE desk_id = $1 AND file_id = $2', [deskId, fileId]),
+
+    createOpen: (open, maxWaiting) =>
+      txOnce(async (client) => {
+        await lockOn(client, 'desk', open.deskId);
+        const waiting = await one(
+          client,
+          `SELECT * FROM desk_opens WHERE desk_id = $1 AND seal_id = $2 AND status = 'waiting' AND expires_at > $3`,
+          [open.deskId, open.sealId, open.createdAt],
+        );
+        if (waiting !== null) return { ok: true as const, open: toOpen(waiting) };
+        const n = await count(
+          client,
+          `SELECT COUNT(*) AS n FROM desk_opens WHERE desk_id = $1 AND status = 'waiting' AND expires_at > $2`,
+          [open.deskId, open.createdAt],
+        );
+        if (n >= maxWaiting) return { ok: false as const, reason: 'full' as const };
+        const row = await one(
+          client,
+          `INSERT INTO desk_opens (id, desk_id, owner_id, seal_id, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
+          [open.id, open.deskId, open.ownerId, open.sealId, open.createdAt, open.expiresAt],
+        );
+        return { ok: true as const, open: toOpen(row as Row) };
+      }),
+    getOpen: async (id, now) => {
+      const row = await one(pool, 'SELECT * FROM desk_opens WHERE id = $1 AND expires_at > $2', [id, now]);
+      return row === null ? null : toOpen(row);
+    },
+    waitingOpens: (ownerId, now) =>
+      all(
+        pool,
+        `SELECT * FROM desk_opens WHERE owner_id = $1 AND status = 'waiting' AND expires_at > $2
+         ORDER BY created_at, seq`,
+        [ownerId, now],
+        toOpen,
+      ),
+    answerOpen: async (id, ownerId, a) => {
+      const set = await changed(
+        pool,
+        `UPDATE desk_opens SET status = $1, sealed = $2, answered_at = $3, expires_at = $4
+         WHERE id = $5 AND owner_id = $6 AND status = 'waiting' AND expires_at > $3`,
+        [a.status, a.fields.sealed, a.now, a.expiresAt, id, ownerId],
+      );
+      if (set > 0) return 'set';
+      return answerOutcome(
+        false,
+        await exists(pool, 'SELECT 1 FROM desk_opens WHERE id = $1 AND owner_id = $2 AND expires_at > $3', [
+          id,
+          ownerId,
+          a.now,
+        ]),
+      );
+    },
+    deleteOpen: async (id, deskId) =>
+      (await changed(pool, 'DELETE FROM desk_opens WHERE id = $1 AND desk_id = $2', [id, deskId])) > 0,
+
+    createSend: (send, maxWaiting) =>
+      txOnce(async (client) => {
+        await lockOn(client, 'desk', send.deskId);
+        const earlier = await one(client, 'SELECT * FROM desk_sends WHERE id = $1', [send.id]);
+        if (earlier !== null) {
+          const same =
+            earlier.desk_id === send.deskId && earlier.sealed === send.sealed && earlier.file_id === send.fileId;
+          return same ? 'same' : 'conflict';
+        }
+        const n = await count(
+          client,
+          `SELECT COUNT(*) AS n FROM desk_sends WHERE desk_id = $1 AND status = 'waiting' AND expires_at > $2`,
+          [send.deskId, send.createdAt],
+        );
+        if (n >= maxWaiting) return 'full';
+        await client.query(
+          `INSERT INTO desk_sends (id, desk_id, owner_id, sealed, file_id, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [send.id, send.deskId, send.ownerId, send.sealed, send.fileId, send.createdAt, send.expiresAt],
+        );
+        return 'stored';
+      }),
+    getSend: async (id, now) => {
+      const row = await one(pool, 'SELECT * FROM desk_sends WHERE id = $1 AND expires_at > $2', [id, now]);
+      return row === null ? null : toSend(row);
+    },
+    waitingSends: (ownerId, now) =>
+      all(
+        pool,
+        `SELECT * FROM desk_sends WHERE owner_id = $1 AND status = 'waiting' AND expires_at > $2
+         ORDER BY created_at, seq`,
+        [ownerId, now],
+        toSend,
+      ),
+    answerSend: async (id, ownerId, a) => {
+      const set = await changed(
+        pool,
+        `UPDATE desk_sends SET status = $1, reply = $2, reply_mac = $3, answered_at = $4, expires_at = $5
+         WHERE id = $6 AND owner_id = $7 AND status = 'waiting' AND expires_at > $4`,
+        [a.status, a.fields.reply, a.fields.replyMac, a.now, a.expiresAt, id, ownerId],
+      );
+      if (set > 0) return 'set';
+      return answerOutcome(
+        false,
+        await exists(pool, 'SELECT 1 FROM desk_sends WHERE id = $1 AND owner_id = $2 AND expires_at > $3', [
+          id,
+          ownerId,
+          a.now,
+        ]),
+      );
+    },
+    deleteSend: async (id, deskId) =>
+      (await changed(pool, 'DELETE FROM desk_sends WHERE id = $1 AND desk_id = $2', [id, deskId])) > 0,
+
+    createPickup: async (p) => {
+      await pool.query('INSERT INTO pickups (id, created_at, expires_at) VALUES ($1, $2, $3)', [
+        p.id,
+        p.createdAt,
+        p.expiresAt,
+      ]);
+    },
+    getPickup: async (id, now) => {
+      const row = await one(pool, 'SELECT * FROM pickups WHERE id = $1 AND expires_at > $2', [id, now]);
+      return row === null ? null : toPickup(row);
+    },
+    deliverPickup: (d) =>
+      tx(async (client) => {
+        const row = await one(client, 'SELECT * FROM pickups WHERE id = $1 AND expires_at > $2 FOR UPDATE', [
+          d.id,
+          d.now,
+        ]);
+        if (row === null) return 'missing';
+        if (row.delivered_at !== null) return row.from_id === d.fromId && row.sealed === d.sealed ? 'same' : 'taken';
+        await client.query(
+          `UPDATE pickups SET from_id = $1, sealed = $2, signature = $3, delivered_at = $4, expires_at = $5
+           WHERE id = $6`,
+          [d.fromId, d.sealed, d.signature, d.now, d.expiresAt, d.id],
+        );
+        return 'delivered';
+      }),
+    deletePickup: async (id, now) =>
+      (await changed(pool, 'DELETE FROM pickups WHERE id = $1 AND expires_at > $2', [id, now])) > 0,
+
+    createHelperLink: async (l) => {
+      await pool.query(
+        `INSERT INTO helper_links (id, label, pair_code_hash, token_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [l.id, l.label, l.pairCodeHash, l.tokenHash, l.createdAt, l.expiresAt],
+      );
+    },
+    helperByToken: async (tokenHash, now) => {
+      const row = await one(
+        pool,
+        'SELECT * FROM helper_links WHERE token_hash = $1 AND (owner_id IS NOT NULL OR expires_at > $2)',
+        [tokenHash, now],
+      );
+      return row === null ? null : toHelperLink(row);
+    },
+    getHelperLink: async (id, now) => {
+      const row = await one(pool, LIVE_HELPER, [id, now]);
+      return row === null ? null : toHelperLink(row);
+    },
+    approveHelper: (id, ownerId, signature, now) =>
+      tx(async (client) => {
+        const row = await one(client, `${LIVE_HELPER} FOR UPDATE`, [id, now]);
+        if (row === null) return 'missing';
+        if (row.owner_id === ownerId) return 'again';
+        if (row.owner_id !== null) return 'taken';
+        await client.query(
+          `UPDATE helper_links SET owner_id = $1, signature = $2, linked_at = $3, expires_at = NULL
+           WHERE id = $4 AND owner_id IS NULL`,
+          [ownerId, signature, now, id],
+        );
+        return 'approved';
+      }),
+    helpersOf: (ownerId) =>
+      all(pool, 'SELECT * FROM helper_links WHERE owner_id = $1 ORDER BY linked_at, seq', [ownerId], toHelperLink),
+    removeHelper: async (id, ownerId) =>
+      (await changed(pool, 'DELETE FROM helper_links WHERE id = $1 AND owner_id = $2', [id, ownerId])) > 0,
+    deleteHelperLink: async (id) => (await changed(pool, 'DELETE FROM helper_links WHERE id = $1', [id])) > 0,
+    touchHelper: async (id, now) => {
+      await pool.query(
+        'UPDATE helper_links SET last_used_at = $1 WHERE id = $2 AND (last_used_at IS NULL OR last_used_at <= $3)',
+        [now, id, now - TOUCH_EVERY_MS],
+      );
+    },
+    putSheet: (linkId, ownerId, box, now) =>
+      tx(async (client) => {
+        // The link's row is held, so two copies storing sheets for it number their versions one after the other.
+        const owned = await exists(client, 'SELECT 1 FROM helper_links WHERE id = $1 AND owner_id = $2 FOR UPDATE', [
+          linkId,
+          ownerId,
+        ]);
+        if (!owned) return null;
+        const earlier = await one(client, 'SELECT box, version FROM helper_sheets WHERE link_id = $1', [linkId]);
+        if (earlier !== null && earlier.box === box) return num(earlier.version);
+        const version = (earlier === null ? 0 : num(earlier.version)) + 1;
+        await client.query(
+          `INSERT INTO helper_sheets (link_id, box, version, updated_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (link_id) DO UPDATE SET box = excluded.box, version = excluded.version,
+             updated_at = excluded.updated_at`,
+          [linkId, box, version, now],
+        );
+        return version;
+      }),
+    getSheet: async (linkId) => {
+      const row = await one(pool, 'SELECT box, version, updated_at FROM helper_sheets WHERE link_id = $1', [linkId]);
+      return row === null ? null : { box: str(row.box), version: num(row.version), updatedAt: num(row.updated_at) };
+    },
+    createHelperRequest: (r, maxWaiting) =>
+      tx(async (client) => {
+        await lockOn(client, 'helper', r.linkId);
+        const n = await count(
+          client,
+          `SELECT COUNT(*) AS n FROM helper_requests WHERE link_id = $1 AND status = 'waiting' AND expires_at > $2`,
+          [r.linkId, r.createdAt],
+        );
+        if (n >= maxWaiting) return 'full' as const;
+        await client.query(
+          `INSERT INTO helper_requests (id, link_id, owner_id, topic, details, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [r.id, r.linkId, r.ownerId, r.topic, r.details, r.createdAt, r.expiresAt],
+        );
+        return 'stored' as const;
+      }),
+    getHelperRequest: async (id, now) => {
+      const row = await one(
+        pool,
+        `SELECT r.*, h.label FROM helper_requests r JOIN helper_links h ON h.id = r.link_id
+         WHERE r.id = $1 AND r.expires_at > $2`,
+        [id, now],
+      );
+      return row === null ? null : toHelperRequest(row);
+    },
+    waitingHelperRequests: (ownerId, now) =>
+      all(
+        pool,
+        `SELECT r.*, h.label FROM helper_requests r JOIN helper_links h ON h.id = r.link_id AND h.owner_id = r.owner_id
+         WHERE r.owner_id = $1 AND r.status = 'waiting' AND r.expires_at > $2 ORDER BY r.created_at, r.seq`,
+        [ownerId, now],
+        toHelperRequest,
+      ),
+    answerHelperRequest: async (id, ownerId, a) => {
+      const set = await changed(
+        pool,
+        `UPDATE helper_requests SET status = $1, seal_id = $2, answered_at = $3, expires_at = $4
+         WHERE id = $5 AND owner_id = $6 AND status = 'waiting' AND expires_at > $3`,
+        [a.status, a.fields.sealId, a.now, a.expiresAt, id, ownerId],
+      );
+      if (set > 0) return 'set';
+      return answerOutcome(
+        false,
+        await exists(pool, 'SELECT 1 FROM helper_requests WHERE id = $1 AND owner_id = $2 AND expires_at > $3', [
+          id,
+          ownerId,
+          a.now,
+        ]),
+      );
+    },
+    deleteHelperRequest: async (id, linkId) =>
+      (await changed(pool, 'DELETE FROM helper_requests WHERE id = $1 AND link_id = $2', [id, linkId])) > 0,
+
+    createCompany: async (c) => {
+      await pool.query('INSERT INTO companies (id, name, active, created_at) VALUES ($1, $2, $3, $4)', [
+        c.id,
+        c.name,
+        c.active ? 1 : 0,
+        c.createdAt,
+      ]);
+    },
+    getCompany: async (id) => {
+      const row = await one(pool, COMPANY, [id]);
+      return row === null ? null : toCompany(row);
+    },
+    listCompanies: () => all(pool, 'SELECT * FROM companies ORDER BY created_at, seq', [], toCompany),
+    setCompanyActive: async (id, active) =>
+      (await changed(pool, 'UPDATE companies SET active = $1 WHERE id = $2', [active ? 1 : 0, id])) > 0,
+    createJoin: async (j) => {
+      await pool.query(
+        `INSERT INTO company_joins (token_hash, company_id, role, uses_left, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [j.tokenHash, j.companyId, j.role, j.uses, j.createdAt, j.expiresAt],
+      );
+    },
+    peekJoin: async (tokenHash, now, deviceId) => {
+      const join = await one(
+        pool,
+        'SELECT company_id FROM company_joins WHERE token_hash = $1 AND expires_at > $2 AND uses_left > 0',
+        [tokenHash, now],
+      );
+      if (join === null) return deviceId === undefined ? null : joinedWith(pool, tokenHash, deviceId, now);
+      const row = await one(pool, COMPANY, [join.company_id]);
+      return row === null ? null : toCompany(row);
+    },
+    joinCompany: (tokenHash, deviceId, now) =>
+      tx(async (client) => {
+        // The link's row is held, so copies using its last use at once let only one through.
+        const join = await one(
+          client,
+          'SELECT * FROM company_joins WHERE token_hash = $1 AND expires_at > $2 AND uses_left > 0 FOR UPDATE',
+          [tokenHash, now],
+        );
+        if (join === null) return joinedWith(client, tokenHash, deviceId, now);
+        const company = await one(client, COMPANY, [join.company_id]);
+        if (company === null) return null;
+        await lockOn(client, 'staff', deviceId);
+        const current = await one(client, 'SELECT company_id FROM company_staff WHERE device_id = $1', [deviceId]);
+        if (current?.company_id === company.id) return toCompany(company);
+        await client.query('UPDATE company_joins SET uses_left = uses_left - 1 WHERE token_hash = $1', [tokenHash]);
+        await client.query(
+          `INSERT INTO company_staff (device_id, company_id, role, joined_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (device_id) DO UPDATE SET company_id = excluded.company_id, role = excluded.role,
+             joined_at = excluded.joined_at`,
+          [deviceId, company.id, oneOf(join.role, ROLES, 'staff'), now],
+        );
+        await client.query(
+          `INSERT INTO company_join_uses (token_hash, device_id, company_id, expires_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (token_hash, device_id) DO UPDATE SET company_id = excluded.company_id`,
+          [tokenHash, deviceId, company.id, join.expires_at],
+        );
+        return toCompany(company);
+      }),
+    membershipOf: async (deviceId) => {
+      const row = await one(
+        pool,
+        `SELECT s.company_id, s.role, s.joined_at, c.name, c.active FROM company_staff s
+         JOIN companies c ON c.id = s.company_id WHERE s.device_id = $1`,
+        [deviceId],
+      );
+      if (row === null) return null;
+      return {
+        companyId: str(row.company_id),
+        company: str(row.name),
+        role: oneOf(row.role, ROLES, 'staff'),
+        active: row.active === 1,
+        joinedAt: num(row.joined_at),
+      };
+    },
+    leaveCompany: async (deviceId) =>
+      (await changed(pool, 'DELETE FROM company_staff WHERE device_id = $1', [deviceId])) > 0,
+    companiesOf: async (deviceIds) => {
+      const names = new Map<string, string>();
+      if (deviceIds.length === 0) return names;
+      const rows = await all(
+        pool,
+        `SELECT s.device_id, c.name FROM company_staff s JOIN companies c ON c.id = s.company_id
+         WHERE s.device_id = ANY($1::text[])`,
+        [deviceIds],
+        (row) => [str(row.device_id), str(row.name)] as const,
+      );
+      for (const [id, name] of rows) names.set(id, name);
+      return names;
+    },
+    staffOf: (companyId) =>
+      all(pool, 'SELECT * FROM company_staff WHERE company_id = $1 ORDER BY joined_at, seq', [companyId], (row) => ({
+        deviceId: str(row.device_id),
+        role: oneOf(row.role, ROLES, 'staff'),
+        joinedAt: num(row.joined_at),
+      })),
+    removeStaff: async (companyId, deviceId) =>
+      (await changed(pool, 'DELETE FROM company_staff WHERE company_id = $1 AND device_id = $2', [
+        companyId,
+        deviceId,
+      ])) > 0,
+
+    sweepExpired: (now) =>
+      tx(async (client) => {
+        const counts: SweepCounts = {};
+        for (const [name, sql] of SWEPT) counts[name] = await changed(client, sql, [now]);
+        const lapsed = await all(
+          client,
+          'DELETE FROM desks WHERE owner_id IS NULL AND expires_at <= $1 RETURNING id',
+          [now],
+          (row) => str(row.id),
+        );
+        counts.desks = lapsed.length;
+        return { counts, lapsedDesks: lapsed };
+      }),
+  };
+}

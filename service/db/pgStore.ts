@@ -1,0 +1,545 @@
+import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
+import {
+  changed,
+  count,
+  inTransaction,
+  isUniqueViolation,
+  lockOn,
+  one,
+  type PgClient,
+  type PgPool,
+  type Row,
+} from './pgDatabase';
+import type {
+  AcceptOutcome,
+  CardPut,
+  DeviceRecord,
+  FileRecord,
+  InboxRow,
+  InsertSealOutcome,
+  PrincipalKind,
+  PushMessage,
+  PushRow,
+  RingEntry,
+  SealKindName,
+  SealRow,
+  SessionRecord,
+  Store,
+  SweepCounts,
+  Verdict,
+  VerdictOutcome,
+} from './store';
+
+/**
+ * How long a copy holds the pushes it took before another copy may take them: a copy that stops mid-round leaves
+ * them to the others after this.
+ */
+export const PUSH_LEASE_MS = 60_000;
+
+function parseTopics(text: string): Topic[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return value.filter(isTopic);
+  } catch {
+    // A damaged column falls back to every topic, the state of a new device.
+  }
+  return [...TOPICS];
+}
+
+function toDevice(row: Row): DeviceRecord {
+  return {
+    id: row.id as string,
+    publicKey: row.public_key as string,
+    displayName: row.display_name as string,
+    createdAt: row.created_at as number,
+    boxKey: row.box_key as string | null,
+    boxKeySig: row.box_key_sig as string | null,
+    pushToken: row.push_token as string | null,
+    alertTopics: parseTopics(row.alert_topics as string),
+  };
+}
+
+function toSeal(row: Row): SealRow {
+  const topic = row.topic as string | null;
+  return {
+    id: row.id as string,
+    fromId: row.from_id as string,
+    toId: row.to_id as string,
+    kind: row.kind as SealKindName,
+    topic: topic !== null && isTopic(topic) ? topic : null,
+    nonce: row.nonce as string,
+    payload: row.payload as string,
+    signature: row.signature as string,
+    receivedAt: row.received_at as number,
+    expiresAt: row.expires_at as number,
+    verdict: row.verdict as Verdict,
+    secure: row.secure === 1,
+    deskId: row.desk_id as string | null,
+    fileId: row.file_id as string | null,
+  };
+}
+
+function toInboxRow(row: Row): InboxRow {
+  return {
+    id: row.id as string,
+    fromId: row.from_id as string,
+    payload: row.payload as string,
+    signature: row.signature as string,
+    receivedAt: row.received_at as number,
+    verdict: row.verdict as Verdict,
+    secure: row.secure === 1,
+    deskId: row.desk_id as string | null,
+  };
+}
+
+function toSession(row: Row): SessionRecord {
+  const version = row.app_version as string | null;
+  const build = row.app_build as number | null;
+  const platform = row.app_platform as string | null;
+  return {
+    tokenHash: row.token_hash as string,
+    kind: row.kind as PrincipalKind,
+    subjectId: row.subject_id as string,
+    createdAt: row.created_at as number,
+    expiresAt: row.expires_at as number,
+    app: version !== null && build !== null && platform !== null ? { version, build, platform } : null,
+  };
+}
+
+function toFile(row: Row): FileRecord {
+  return {
+    id: row.id as string,
+    ownerId: row.owner_id as string,
+    size: row.size as number,
+    chunkCount: row.chunk_count as number,
+    createdAt: row.created_at as number,
+    expiresAt: row.expires_at as number,
+  };
+}
+
+function toPush(row: Row): PushRow {
+  return {
+    id: row.id as number,
+    deviceId: row.device_id as string,
+    message: JSON.parse(row.message as string) as PushMessage,
+    createdAt: row.created_at as number,
+    attempts: row.attempts as number,
+  };
+}
+
+const PUT_CARD = `INSERT INTO cards (from_id, to_id, sealed, updated_at) VALUES ($1, $2, $3, $4)
+  ON CONFLICT (from_id, to_id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`;
+const LINK = `INSERT INTO links (owner_id, member_id, linked_at) VALUES ($1, $2, $3)
+  ON CONFLICT (owner_id, member_id) DO NOTHING`;
+const ENQUEUE_PUSH = `INSERT INTO push_outbox (device_id, message, created_at, attempts, next_at)
+  VALUES ($1, $2, $3, 0, $3)`;
+
+/** The tables the core sweep empties of what expired, in an order that leaves no dangling row. */
+const SWEPT: ReadonlyArray<[name: string, table: string]> = [
+  ['rateHits', 'rate_hits'],
+  ['challenges', 'challenges'],
+  ['sessions', 'sessions'],
+  ['invites', 'invites'],
+  ['lockedParts', 'locked_parts'],
+  ['seals', 'seals'],
+  ['files', 'files'],
+];
+
+async function acceptInvite(
+  client: PgClient,
+  a: { tokenHash: string; acceptorId: string; card: string | null; now: number },
+): Promise<AcceptOutcome> {
+  // Locked, so that two copies accepting one invite at once cannot both use it.
+  const invite = await one(client, 'SELECT * FROM invites WHERE token_hash = $1 AND expires_at > $2 FOR UPDATE', [
+    a.tokenHash,
+    a.now,
+  ]);
+  if (invite === null) return { ok: false, reason: 'gone' };
+  const inviterId = invite.inviter_id as string;
+  // Checked before the invite is used up, so the inviter can still hand it to someone else.
+  if (inviterId === a.acceptorId) return { ok: false, reason: 'own' };
+  const inviter = await one(client, 'SELECT id, public_key FROM devices WHERE id = $1', [inviterId]);
+  if (inviter === null) return { ok: false, reason: 'gone' };
+  await client.query('DELETE FROM invites WHERE token_hash = $1', [a.tokenHash]);
+  await client.query(LINK, [inviterId, a.acceptorId, a.now]);
+  await client.query(LINK, [a.acceptorId, inviterId, a.now]);
+  await client.query(PUT_CARD, [inviterId, a.acceptorId, invite.card, a.now]);
+  if (a.card !== null) await client.query(PUT_CARD, [a.acceptorId, inviterId, a.card, a.now]);
+  return {
+    ok: true,
+    inviter: { deviceId: inviterId, publicKey: inviter.public_key as string, card: invite.card as string },
+  };
+}
+
+async function putCards(
+  client: PgClient,
+  fromId: string,
+  cards: readonly CardPut[],
+  now: number,
+): Promise<{ ok: true } | { ok: false; notInRing: string }> {
+  for (const card of cards) {
+    const linked = await one(client, 'SELECT 1 FROM links WHERE owner_id = $1 AND member_id = $2 FOR SHARE', [
+      fromId,
+      card.to,
+    ]);
+    if (linked === null) return { ok: false, notInRing: card.to };
+  }
+  for (const card of cards) await client.query(PUT_CARD, [fromId, card.to, card.sealed, now]);
+  return { ok: true };
+}
+
+async function insertSealOnce(client: PgClient, ...args: Parameters<Store['insertSeal']>): Promise<InsertSealOutcome> {
+  const [seal, locked, push, caps] = args;
+  // One writer per inbox at a time across every copy, so the caps hold and a repeat finds the first.
+  await lockOn(client, 'inbox', seal.toId);
+  const earlier = await one(client, 'SELECT id, payload, signature FROM seals WHERE from_id = $1 AND nonce = $2', [
+    seal.fromId,
+    seal.nonce,
+  ]);
+  if (earlier !== null) {
+    // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
+    const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
+    return same ? { ok: true, sealId: earlier.id as string, created: false } : { ok: false, reason: 'nonce-reused' };
+  }
+  const fromOne = await count(
+    client,
+    'SELECT COUNT(*) AS n FROM seals WHERE to_id = $1 AND from_id = $2 AND expires_at > $3',
+    [seal.toId, seal.fromId, seal.receivedAt],
+  );
+  if (fromOne >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
+  const all = await count(client, 'SELECT COUNT(*) AS n FROM seals WHERE to_id = $1 AND expires_at > $2', [
+    seal.toId,
+    seal.receivedAt,
+  ]);
+  if (all >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+  await client.query(
+    `INSERT INTO seals (id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at,
+       verdict, secure, desk_id, file_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+    [
+      seal.id,
+      seal.fromId,
+      seal.toId,
+      seal.kind,
+      seal.topic,
+      seal.nonce,
+      seal.payload,
+      seal.signature,
+      seal.receivedAt,
+      seal.expiresAt,
+      seal.verdict,
+      seal.secure ? 1 : 0,
+      seal.deskId,
+      seal.fileId,
+    ],
+  );
+  if (locked !== null) {
+    await client.query('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES ($1, $2, $3)', [
+      seal.id,
+      locked.locked,
+      locked.expiresAt,
+    ]);
+  }
+  // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
+  if (push !== null) await client.query(ENQUEUE_PUSH, [push.deviceId, JSON.stringify(push.message), seal.receivedAt]);
+  return { ok: true, sealId: seal.id, created: true };
+}
+
+/** The store on one PostgreSQL database (migrated already), shared safely by several copies of the service. */
+export function createPgStore(pool: PgPool): Store {
+  const tx = <T>(work: (client: PgClient) => Promise<T>) => inTransaction(pool, work);
+
+  return {
+    close: () => {
+      pool.end().catch((error: unknown) => console.error(`closing the PostgreSQL pool: ${String(error)}`));
+    },
+
+    createDevice: async (d) => {
+      await pool.query('INSERT INTO devices (id, public_key, display_name, created_at) VALUES ($1, $2, $3, $4)', [
+        d.id,
+        d.publicKey,
+        d.displayName,
+        d.createdAt,
+      ]);
+    },
+    getDevice: async (id) => {
+      const row = await one(pool, 'SELECT * FROM devices WHERE id = $1', [id]);
+      return row === null ? null : toDevice(row);
+    },
+    setBoxKey: async (deviceId, publicKey, signature) => {
+      await pool.query('UPDATE devices SET box_key = $1, box_key_sig = $2 WHERE id = $3', [
+        publicKey,
+        signature,
+        deviceId,
+      ]);
+    },
+    setPushToken: async (deviceId, token) => {
+      await pool.query('UPDATE devices SET push_token = $1 WHERE id = $2', [token, deviceId]);
+    },
+    setAlertTopics: async (deviceId, topics) => {
+      await pool.query('UPDATE devices SET alert_topics = $1 WHERE id = $2', [JSON.stringify(topics), deviceId]);
+    },
+
+    // One statement, atomic on its own: copies counting the same bucket at once each get their own number.
+    countHit: async (bucket, windowStart, expiresAt) =>
+      count(
+        pool,
+        `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES ($1, $2, 1, $3)
+         ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_hits.hits + 1 RETURNING hits AS n`,
+        [bucket, windowStart, expiresAt],
+      ),
+
+    putChallenge: async (c) => {
+      await pool.query('INSERT INTO challenges (id, kind, subject_id, nonce, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+        c.id,
+        c.kind,
+        c.subjectId,
+        c.nonce,
+        c.expiresAt,
+      ]);
+    },
+    takeChallenge: async (id, kind, now) => {
+      // Deleted and read in one statement: of two copies taking it at once, only one gets it.
+      const row = await one(pool, 'DELETE FROM challenges WHERE id = $1 RETURNING *', [id]);
+      if (row === null || row.kind !== kind || (row.expires_at as number) <= now) return null;
+      return {
+        id: row.id as string,
+        kind,
+        subjectId: row.subject_id as string,
+        nonce: row.nonce as string,
+        expiresAt: row.expires_at as number,
+      };
+    },
+    putSession: async (s) => {
+      await pool.query(
+        `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at, app_version, app_build, app_platform)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          s.tokenHash,
+          s.kind,
+          s.subjectId,
+          s.createdAt,
+          s.expiresAt,
+          s.app?.version ?? null,
+          s.app?.build ?? null,
+          s.app?.platform ?? null,
+        ],
+      );
+    },
+    findSession: async (tokenHash, kind, now) => {
+      const row = await one(pool, 'SELECT * FROM sessions WHERE token_hash = $1 AND kind = $2 AND expires_at > $3', [
+        tokenHash,
+        kind,
+        now,
+      ]);
+      return row === null ? null : toSession(row);
+    },
+    deleteSessionsOf: (kind, subjectId) =>
+      changed(pool, 'DELETE FROM sessions WHERE kind = $1 AND subject_id = $2', [kind, subjectId]),
+
+    putInvite: (invite, maxPending) =>
+      tx(async (client) => {
+        await lockOn(client, 'invites', invite.inviterId);
+        const live = await count(
+          client,
+          'SELECT COUNT(*) AS n FROM invites WHERE inviter_id = $1 AND expires_at > $2',
+          [invite.inviterId, invite.createdAt],
+        );
+        if (live >= maxPending) return false;
+        await client.query(
+          `INSERT INTO invites (token_hash, inviter_id, card, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)`,
+          [invite.tokenHash, invite.inviterId, invite.card, invite.createdAt, invite.expiresAt],
+        );
+        return true;
+      }),
+    acceptInvite: (acceptance) => tx((client) => acceptInvite(client, acceptance)),
+
+    listRing: async (ownerId) => {
+      const result = await pool.query(
+        `SELECT d.id, d.public_key, d.box_key, d.box_key_sig, l.linked_at, c.sealed AS card
+         FROM links l
+         JOIN devices d ON d.id = l.member_id
+         LEFT JOIN cards c ON c.from_id = l.member_id AND c.to_id = l.owner_id
+         WHERE l.owner_id = $1
+         ORDER BY l.linked_at, l.seq`,
+        [ownerId],
+      );
+      return (result.rows as Row[]).map(
+        (row): RingEntry => ({
+          deviceId: row.id as string,
+          publicKey: row.public_key as string,
+          card: row.card as string | null,
+          boxKey: row.box_key as string | null,
+          boxKeySig: row.box_key_sig as string | null,
+          linkedAt: row.linked_at as number,
+        }),
+      );
+    },
+    inRing: async (ownerId, memberId) =>
+      (await one(pool, 'SELECT 1 FROM links WHERE owner_id = $1 AND member_id = $2', [ownerId, memberId])) !== null,
+    removeMember: (ownerId, memberId) =>
+      tx(async (client) => {
+        const pair = [ownerId, memberId, memberId, ownerId];
+        const removed = await changed(
+          client,
+          'DELETE FROM links WHERE (owner_id = $1 AND member_id = $2) OR (owner_id = $3 AND member_id = $4)',
+          pair,
+        );
+        await client.query(
+          'DELETE FROM cards WHERE (from_id = $1 AND to_id = $2) OR (from_id = $3 AND to_id = $4)',
+          pair,
+        );
+        // A removed member's seals must not keep filling (or breaking) the remover's inbox; locked parts go with them.
+        await client.query(
+          'DELETE FROM seals WHERE (from_id = $1 AND to_id = $2) OR (from_id = $3 AND to_id = $4)',
+          pair,
+        );
+        return removed > 0;
+      }),
+    putCards: (fromId, cards, now) => tx((client) => putCards(client, fromId, cards, now)),
+
+    insertSeal: async (...args) => {
+      try {
+        return await tx((client) => insertSealOnce(client, ...args));
+      } catch (error) {
+        // The same nonce sent to another inbox at the same moment: the second run sees the first and answers as one.
+        if (!isUniqueViolation(error)) throw error;
+        return tx((client) => insertSealOnce(client, ...args));
+      }
+    },
+    getSeal: async (id, now) => {
+      const row = await one(pool, 'SELECT * FROM seals WHERE id = $1 AND expires_at > $2', [id, now]);
+      return row === null ? null : toSeal(row);
+    },
+    listInbox: async (toId, now, limit) => {
+      // The newest within the limit, then put back in arrival order.
+      const result = await pool.query(
+        `SELECT * FROM (
+           SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq FROM seals
+           WHERE to_id = $1 AND expires_at > $2 ORDER BY received_at DESC, seq DESC LIMIT $3
+         ) newest ORDER BY received_at, seq`,
+        [toId, now, limit],
+      );
+      return (result.rows as Row[]).map(toInboxRow);
+    },
+    setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
+      const set = await changed(
+        pool,
+        "UPDATE seals SET verdict = $1 WHERE id = $2 AND to_id = $3 AND verdict = 'open' AND expires_at > $4",
+        [verdict, sealId, toId, now],
+      );
+      if (set > 0) return 'set';
+      const row = await one(pool, 'SELECT to_id FROM seals WHERE id = $1 AND expires_at > $2', [sealId, now]);
+      return row !== null && row.to_id === toId ? 'already-set' : 'missing';
+    },
+    getLocked: async (sealId, now) => {
+      const row = await one(
+        pool,
+        `SELECT l.seal_id, l.locked, s.to_id, s.desk_id FROM locked_parts l JOIN seals s ON s.id = l.seal_id
+         WHERE l.seal_id = $1 AND l.expires_at > $2`,
+        [sealId, now],
+      );
+      return row === null
+        ? null
+        : {
+            sealId: row.seal_id as string,
+            locked: row.locked as string,
+            toId: row.to_id as string,
+            deskId: row.desk_id as string | null,
+          };
+    },
+    deleteLocked: async (sealId) => (await changed(pool, 'DELETE FROM locked_parts WHERE seal_id = $1', [sealId])) > 0,
+
+    createFile: (file, quota) =>
+      tx(async (client) => {
+        await lockOn(client, 'files', file.ownerId);
+        const live = await one(
+          client,
+          'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner_id = $1 AND expires_at > $2',
+          [file.ownerId, file.createdAt],
+        );
+        const files = Number(live?.files ?? 0);
+        const bytes = Number(live?.bytes ?? 0);
+        if (files + 1 > quota.maxFiles || bytes + file.size > quota.maxBytes) return false;
+        await client.query(
+          `INSERT INTO files (id, owner_id, size, chunk_count, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)`,
+          [file.id, file.ownerId, file.size, file.chunkCount, file.createdAt, file.expiresAt],
+        );
+        return true;
+      }),
+    getFile: async (id, now) => {
+      const row = await one(pool, 'SELECT * FROM files WHERE id = $1 AND expires_at > $2', [id, now]);
+      return row === null ? null : toFile(row);
+    },
+    // An upsert, so that copies receiving the same chunk twice (a retried upload) keep one.
+    putChunk: async (fileId, index, bytes) => {
+      await pool.query(
+        `INSERT INTO file_chunks (file_id, idx, bytes) VALUES ($1, $2, $3)
+         ON CONFLICT (file_id, idx) DO UPDATE SET bytes = excluded.bytes`,
+        [fileId, index, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)],
+      );
+    },
+    getChunk: async (fileId, index) => {
+      const row = await one(pool, 'SELECT bytes FROM file_chunks WHERE file_id = $1 AND idx = $2', [fileId, index]);
+      if (row === null) return null;
+      const buffer = row.bytes as Buffer;
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
+    fileNamedInSealTo: async (fileId, deviceId, now) =>
+      (await one(pool, 'SELECT 1 FROM seals WHERE file_id = $1 AND to_id = $2 AND expires_at > $3 LIMIT 1', [
+        fileId,
+        deviceId,
+        now,
+      ])) !== null,
+
+    enqueuePush: async (deviceId, message, now) => {
+      await pool.query(ENQUEUE_PUSH, [deviceId, JSON.stringify(message), now]);
+    },
+    // Taken, not just read: the rows move out of the due set for a lease, so each push goes out from one copy.
+    duePushes: async (now, limit) => {
+      const result = await pool.query(
+        `UPDATE push_outbox SET next_at = $1 WHERE id IN (
+           SELECT id FROM push_outbox WHERE next_at <= $2 ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED
+         ) RETURNING *`,
+        [now + PUSH_LEASE_MS, now, limit],
+      );
+      return (result.rows as Row[]).map(toPush).sort((a, b) => a.id - b.id);
+    },
+    deletePush: async (id) => {
+      await pool.query('DELETE FROM push_outbox WHERE id = $1', [id]);
+    },
+    deletePushes: async (ids) => {
+      if (ids.length === 0) return;
+      await pool.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids]);
+    },
+    retryPush: (id, nextAt, maxAttempts) =>
+      tx(async (client) => {
+        const row = await one(
+          client,
+          'UPDATE push_outbox SET attempts = attempts + 1, next_at = $1 WHERE id = $2 RETURNING attempts',
+          [nextAt, id],
+        );
+        if (row !== null && (row.attempts as number) >= maxAttempts) {
+          await client.query('DELETE FROM push_outbox WHERE id = $1', [id]);
+        }
+      }),
+
+    sweepExpired: (now) =>
+      tx(async (client) => {
+        const counts: SweepCounts = {};
+        // Table names come from the fixed list above, never from input.
+        for (const [name, table] of SWEPT) {
+          counts[name] = await changed(client, `DELETE FROM ${table} WHERE expires_at <= $1`, [now]);
+        }
+        return counts;
+      }),
+    listVersion: async (deviceId) => {
+      const row = await one(
+        pool,
+        `SELECT epoch || '.' || coalesce((SELECT n FROM list_versions WHERE device_id = $1), 0) AS v FROM list_epoch`,
+        [deviceId],
+      );
+      return String(row?.v);
+    },
+  };
+}
