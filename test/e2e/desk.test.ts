@@ -98,6 +98,17 @@ describe('the computer page', () => {
       await dropOpen.click();
       await expect(page.locator('.secret').innerText()).resolves.toBe('correct horse battery');
       expect(await ada.phone.api.getDeskOpens()).toEqual([]);
+      // A lost connection says so and keeps what is on screen; the page picks up again once it is back.
+      await page.context().setOffline(true);
+      await page.getByRole('heading', { name: 'Not up to date' }).waitFor();
+      await page.getByText("This page can't reach Pellacove.", { exact: false }).waitFor();
+      await expect(page.locator('.secret').innerText()).resolves.toBe('correct horse battery');
+      await page.context().setOffline(false);
+      await page.getByRole('heading', { name: 'Not up to date' }).waitFor({ state: 'detached' });
+      // The browser logs each refused request of that minute; those are the fault made here, not the page's.
+      const offline = errors.filter((e) => e.includes('ERR_INTERNET_DISCONNECTED'));
+      expect(offline.length).toBeGreaterThan(0);
+      errors.splice(0, errors.length, ...errors.filter((e) => !offline.includes(e)));
       await page.getByRole('button', { name: 'Copy', exact: true }).click();
       await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('correct horse battery');
       await page.getByRole('button', { name: 'Done' }).click();

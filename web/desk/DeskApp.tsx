@@ -152,9 +152,10 @@ function Unlinked(props: {
   usePolling(async () => {
     try {
       const owner = await session.owner();
+      setProblem(null);
       if (owner !== null) props.onLinked(owner);
     } catch (error) {
-      if (!(error instanceof PeerError)) {
+      if (!(error instanceof PeerError) || (error.status !== 401 && !meansOutOfDate(error))) {
         setProblem(messageOf(error));
         return;
       }
@@ -185,7 +186,7 @@ function Unlinked(props: {
         </Notice>
       ) : null}
       {problem === null ? null : (
-        <Notice tone="bad" title="The link does not check out">
+        <Notice tone="bad" title="Something is wrong">
           <p>{problem}</p>
         </Notice>
       )}
@@ -315,9 +316,11 @@ function Linked(props: {
     setOpened((o) => [...o, id]);
   };
 
+  const [problem, setProblem] = useState<string | null>(null);
   usePolling(async () => {
     try {
       await reload();
+      setProblem(null);
     } catch (error) {
       if (error instanceof PeerError && error.status === 401) {
         // A session ends after 12 hours; a computer the phone unlinked cannot sign in again.
@@ -329,7 +332,12 @@ function Linked(props: {
           return;
         }
       }
-      props.onFailed(error);
+      if (meansOutOfDate(error)) {
+        props.onFailed(error);
+        return;
+      }
+      // A lost connection or a refusal: what is on screen stays, and the next round tries again.
+      setProblem(messageOf(error));
     }
   }, 5000);
 
@@ -343,6 +351,11 @@ function Linked(props: {
       <p className="muted">
         Linked to {ownerName === 'your phone' ? 'your phone' : `${ownerName}'s phone`} · {owner.words.join(' · ')}
       </p>
+      {problem === null ? null : (
+        <Notice tone="warn" title="Not up to date">
+          <p>{problem}</p>
+        </Notice>
+      )}
       <div className="card">
         <h2>Waiting for this computer</h2>
         {shown.length === 0 ? (
