@@ -5,14 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { createDeskPage, type DeskPage } from '../peers/desk';
 import { sharedBrowser } from './browser';
-import { type BrowserPhone, nextFrames, screenshot } from './phone';
+import { type BrowserPhone, screenshot } from './phone';
 import {
   answerDialog,
-  expectAccessible,
   type FileService,
-  namePhone,
-  openSharingPhone,
-  pairByLink,
+  look,
+  pairedSharingPhones,
   serveOnDisk,
   switchLook,
   unlockUntil,
@@ -28,11 +26,7 @@ let desk: DeskPage;
 beforeAll(async () => {
   service = await serveOnDisk();
   const browser = await browsers.get();
-  ada = await openSharingPhone(browser, service.base);
-  bob = await openSharingPhone(browser, service.base);
-  await namePhone(ada.page, 'Ada Lovelace');
-  await namePhone(bob.page, 'Bob Marley');
-  await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+  ({ ada, bob } = await pairedSharingPhones(browser, service.base));
   // These screens are photographed in the minimal look (the sending journeys use the engraved one).
   await switchLook(ada.page, 'Minimal');
   await switchLook(bob.page, 'Minimal');
@@ -52,16 +46,6 @@ afterAll(async () => {
   await browsers.close();
   await service?.close();
 });
-
-async function look(page: Page, name: string): Promise<void> {
-  await expectAccessible(page, name);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await nextFrames(page);
-    await screenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 /** The app opened again, as when the user comes back to it: it refreshes and shows what waits. */
 async function reopen(page: Page): Promise<void> {

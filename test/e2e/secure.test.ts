@@ -5,14 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { openPickupTab } from '../peers/tab';
 import { sharedBrowser } from './browser';
-import { type BrowserPhone, nextFrames, screenshot } from './phone';
+import { type BrowserPhone, screenshot } from './phone';
 import {
   answerDialog,
-  expectAccessible,
   type FileService,
-  namePhone,
-  openSharingPhone,
-  pairByLink,
+  look,
+  pairedSharingPhones,
   progressSeen,
   savedFile,
   serveOnDisk,
@@ -30,11 +28,7 @@ let bob: BrowserPhone;
 beforeAll(async () => {
   service = await serveOnDisk();
   const browser = await browsers.get();
-  ada = await openSharingPhone(browser, service.base);
-  bob = await openSharingPhone(browser, service.base);
-  await namePhone(ada.page, 'Ada Lovelace');
-  await namePhone(bob.page, 'Bob Marley');
-  await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+  ({ ada, bob } = await pairedSharingPhones(browser, service.base));
 }, BUILD_TIMEOUT_MS + 120_000);
 
 // What each phone showed when a step failed, to look at.
@@ -51,17 +45,6 @@ afterAll(async () => {
   await browsers.close();
   await service?.close();
 });
-
-/** The screen now shown, checked with axe and photographed in both colour schemes. */
-async function look(page: Page, name: string): Promise<void> {
-  await expectAccessible(page, name);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await nextFrames(page);
-    await screenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 /** Home's print of the member, then "Send securely" and the kind, as the user taps them. */
 async function startSecureSend(page: Page, member: string, tile: RegExp): Promise<void> {

@@ -10,7 +10,15 @@ import { runAdmin } from '../../service/admin';
 import { buildApp } from '../../service/app';
 import { createContext, type ServiceContext } from '../../service/context';
 import { loopbackContext, watchErrors } from './browser';
-import { type AxeViolation, type BrowserPhone, seriousViolations, waitForHome, waitForWelcome } from './phone';
+import {
+  type AxeViolation,
+  type BrowserPhone,
+  nextFrames,
+  screenshot,
+  seriousViolations,
+  waitForHome,
+  waitForWelcome,
+} from './phone';
 import { DIST, ensureWebBuild } from './webBuild';
 
 export interface FileService {
@@ -299,4 +307,28 @@ export async function switchLook(page: Page, to: 'Engraved' | 'Minimal'): Promis
   await page.getByRole('button', { name: `Look ${to}`, exact: true }).waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
   await waitForHome(page);
+}
+
+/** Ada and Bob, two new phones named and paired by an invite link, as the sending journeys begin. */
+export async function pairedSharingPhones(
+  browser: Browser,
+  base: string,
+): Promise<{ ada: BrowserPhone; bob: BrowserPhone }> {
+  const ada = await openSharingPhone(browser, base);
+  const bob = await openSharingPhone(browser, base);
+  await namePhone(ada.page, 'Ada Lovelace');
+  await namePhone(bob.page, 'Bob Marley');
+  await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
+  return { ada, bob };
+}
+
+/** The screen now shown, checked with axe and photographed in both colour schemes. */
+export async function look(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await nextFrames(page);
+    await screenshot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
