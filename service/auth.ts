@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256, toB64url, utf8 } from '../src/protocol/index';
 import type { RateLimit } from './config';
 import type { ServiceContext } from './context';
-import type { AppInfo, PrincipalKind } from './db/store';
+import type { AppInfo, PrincipalKind, RateHit } from './db/store';
 import { HttpError } from './routes/http';
 
 export type { PrincipalKind } from './db/store';
@@ -132,6 +132,12 @@ export function authenticateFirst(app: FastifyInstance, ctx: ServiceContext): vo
   });
 }
 
+/** The hit to count in a bucket's window as of `now`. */
+export function rateHit(bucket: string, limit: RateLimit, now: number): RateHit {
+  const windowStart = now - (now % limit.windowMs);
+  return { bucket, windowStart, expiresAt: windowStart + limit.windowMs, max: limit.max };
+}
+
 /** Counts one hit in a bucket's current window; answers 429 with the message once the window's hits are used up. */
 export async function countAgainst(
   ctx: ServiceContext,
@@ -139,10 +145,9 @@ export async function countAgainst(
   limit: RateLimit,
   message: string,
 ): Promise<void> {
-  const now = ctx.now();
-  const windowStart = now - (now % limit.windowMs);
-  const hits = await ctx.store.countHit(bucket, windowStart, windowStart + limit.windowMs);
-  if (hits > limit.max) throw new HttpError(429, message);
+  const hit = rateHit(bucket, limit, ctx.now());
+  const hits = await ctx.store.countHit(hit.bucket, hit.windowStart, hit.expiresAt);
+  if (hits > hit.max) throw new HttpError(429, message);
 }
 
 /** Counts one call from the client's address against a limit; answers 429 once the window's calls are used up. */

@@ -21,6 +21,11 @@ export interface SignatureVerifier {
   verify(message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): boolean;
   /** The same check against a key kept as base64url text, the form devices and computers are stored with. */
   verifyWithKeyText(message: Uint8Array, signature: Uint8Array, keyText: string): boolean;
+  /**
+   * The same answer as `verifyWithKeyText`, with the curve work on libuv's thread pool: a busy route does not hold
+   * the event loop for the ~0.1 ms a P-256 check takes.
+   */
+  checkWithKeyText(message: Uint8Array, signature: Uint8Array, keyText: string): Promise<boolean>;
   /** Keys held ready now, over both forms. */
   cachedKeys(): number;
 }
@@ -110,6 +115,19 @@ function checkWith(message: Uint8Array, signature: Uint8Array, key: CachedKey): 
   }
 }
 
+function checkOffThread(message: Uint8Array, signature: Uint8Array, key: CachedKey): Promise<boolean> {
+  if (key === null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      nodeVerify('sha256', message, { key, dsaEncoding: 'der' }, signature, (error, valid) => {
+        resolve(error === null && valid === true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 export function createSignatureVerifier(options: SignatureVerifierOptions = {}): SignatureVerifier {
   const maxKeys = options.maxKeys ?? DEFAULT_MAX_KEYS;
   if (!Number.isInteger(maxKeys) || maxKeys < 1) throw new RangeError('maxKeys must be a whole number above 0');
@@ -129,6 +147,16 @@ export function createSignatureVerifier(options: SignatureVerifierOptions = {}):
     verifyWithKeyText(message, signature, keyText) {
       if (!checkable(message, signature) || typeof keyText !== 'string' || keyText.length > MAX_KEY_TEXT) return false;
       return checkWith(
+        message,
+        signature,
+        byText.get(keyText, () => keyObjectOfText(keyText)),
+      );
+    },
+    checkWithKeyText(message, signature, keyText) {
+      if (!checkable(message, signature) || typeof keyText !== 'string' || keyText.length > MAX_KEY_TEXT) {
+        return Promise.resolve(false);
+      }
+      return checkOffThread(
         message,
         signature,
         byText.get(keyText, () => keyObjectOfText(keyText)),

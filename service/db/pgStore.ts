@@ -20,8 +20,10 @@ import type {
   PrincipalKind,
   PushMessage,
   PushRow,
+  RateHit,
   RingEntry,
   SealKindName,
+  SealParties,
   SealRow,
   SessionRecord,
   Store,
@@ -131,6 +133,9 @@ const PUT_CARD = `INSERT INTO cards (from_id, to_id, sealed, updated_at) VALUES 
   ON CONFLICT (from_id, to_id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`;
 const LINK = `INSERT INTO links (owner_id, member_id, linked_at) VALUES ($1, $2, $3)
   ON CONFLICT (owner_id, member_id) DO NOTHING`;
+// One statement, atomic on its own: copies counting the same bucket at once each get their own number.
+const COUNT_HIT = `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES ($1, $2, 1, $3)
+  ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_hits.hits + 1 RETURNING hits AS n`;
 const ENQUEUE_PUSH = `INSERT INTO push_outbox (device_id, message, created_at, attempts, next_at)
   VALUES ($1, $2, $3, 0, $3)`;
 
@@ -188,10 +193,23 @@ async function putCards(
   return { ok: true };
 }
 
+/** Counts each hit in order inside the seal's transaction, stopping at the first that goes past its most. */
+async function countHits(client: PgClient, hits: readonly RateHit[]): Promise<InsertSealOutcome | null> {
+  for (let i = 0; i < hits.length; i++) {
+    const { bucket, windowStart, expiresAt, max } = hits[i];
+    if ((await count(client, COUNT_HIT, [bucket, windowStart, expiresAt])) > max) {
+      return { ok: false, reason: 'rate-limited', hit: i };
+    }
+  }
+  return null;
+}
+
 async function insertSealOnce(client: PgClient, ...args: Parameters<Store['insertSeal']>): Promise<InsertSealOutcome> {
-  const [seal, locked, push, caps] = args;
+  const [seal, locked, push, caps, hits = []] = args;
   // One writer per inbox at a time across every copy, so the caps hold and a repeat finds the first.
   await lockOn(client, 'inbox', seal.toId);
+  const limited = await countHits(client, hits);
+  if (limited !== null) return limited;
   const earlier = await one(client, 'SELECT id, payload, signature FROM seals WHERE from_id = $1 AND nonce = $2', [
     seal.fromId,
     seal.nonce,
@@ -280,14 +298,7 @@ export function createPgStore(pool: PgPool): Store {
       await pool.query('UPDATE devices SET alert_topics = $1 WHERE id = $2', [JSON.stringify(topics), deviceId]);
     },
 
-    // One statement, atomic on its own: copies counting the same bucket at once each get their own number.
-    countHit: async (bucket, windowStart, expiresAt) =>
-      count(
-        pool,
-        `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES ($1, $2, 1, $3)
-         ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_hits.hits + 1 RETURNING hits AS n`,
-        [bucket, windowStart, expiresAt],
-      ),
+    countHit: async (bucket, windowStart, expiresAt) => count(pool, COUNT_HIT, [bucket, windowStart, expiresAt]),
 
     putChallenge: async (c) => {
       await pool.query('INSERT INTO challenges (id, kind, subject_id, nonce, expires_at) VALUES ($1, $2, $3, $4, $5)', [
@@ -398,6 +409,21 @@ export function createPgStore(pool: PgPool): Store {
       }),
     putCards: (fromId, cards, now) => tx((client) => putCards(client, fromId, cards, now)),
 
+    sealParties: async (fromId, toId): Promise<SealParties> => {
+      const row = await one(
+        pool,
+        `SELECT (SELECT public_key FROM devices WHERE id = $1) AS sender_key,
+           EXISTS (SELECT 1 FROM links WHERE owner_id = $1 AND member_id = $2) AS in_ring,
+           (SELECT alert_topics FROM devices WHERE id = $2) AS topics`,
+        [fromId, toId],
+      );
+      const topics = (row?.topics ?? null) as string | null;
+      return {
+        senderKey: (row?.sender_key ?? null) as string | null,
+        inRing: row?.in_ring === true,
+        recipientTopics: topics === null ? null : parseTopics(topics),
+      };
+    },
     insertSeal: async (...args) => {
       try {
         return await tx((client) => insertSealOnce(client, ...args));

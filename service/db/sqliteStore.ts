@@ -18,8 +18,10 @@ import type {
   PrincipalKind,
   PushMessage,
   PushRow,
+  RateHit,
   RingEntry,
   SealKindName,
+  SealParties,
   SealPush,
   SealRow,
   SessionRecord,
@@ -229,6 +231,13 @@ export function createSqliteStore(db: SqliteDatabase): Store {
        ORDER BY l.linked_at, l.rowid`,
     ),
     inRing: db.prepare('SELECT 1 FROM links WHERE owner_id = ? AND member_id = ?'),
+    sealParties: db
+      .prepare(
+        `SELECT (SELECT public_key FROM devices WHERE id = @from),
+           EXISTS (SELECT 1 FROM links WHERE owner_id = @from AND member_id = @to),
+           (SELECT alert_topics FROM devices WHERE id = @to)`,
+      )
+      .raw(true),
     unlink: db.prepare('DELETE FROM links WHERE (owner_id = ? AND member_id = ?) OR (owner_id = ? AND member_id = ?)'),
     dropCards: db.prepare('DELETE FROM cards WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)'),
 
@@ -341,7 +350,19 @@ export function createSqliteStore(db: SqliteDatabase): Store {
 
   const insertSeal = writeTransaction(
     db,
-    (seal: SealRow, locked: LockedPart | null, push: SealPush | null, caps: InboxCaps): InsertSealOutcome => {
+    (
+      seal: SealRow,
+      locked: LockedPart | null,
+      push: SealPush | null,
+      caps: InboxCaps,
+      hits: readonly RateHit[],
+    ): InsertSealOutcome => {
+      for (let i = 0; i < hits.length; i++) {
+        const { bucket, windowStart, expiresAt, max } = hits[i];
+        if ((q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits > max) {
+          return { ok: false, reason: 'rate-limited', hit: i };
+        }
+      }
       const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as SealRowDb | undefined;
       if (earlier !== undefined) {
         // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
@@ -447,7 +468,15 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     removeMember: async (ownerId, memberId) => removeMember(ownerId, memberId),
     putCards: async (fromId, cards, now) => putCards(fromId, cards, now),
 
-    insertSeal: async (seal, locked, push, caps) => insertSeal(seal, locked, push, caps),
+    sealParties: async (fromId, toId): Promise<SealParties> => {
+      const [senderKey, inRing, topics] = q.sealParties.get({ from: fromId, to: toId }) as [
+        string | null,
+        number,
+        string | null,
+      ];
+      return { senderKey, inRing: inRing === 1, recipientTopics: topics === null ? null : parseTopics(topics) };
+    },
+    insertSeal: async (seal, locked, push, caps, hits = []) => insertSeal(seal, locked, push, caps, hits),
     getSeal: async (id, now) => {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);

@@ -109,7 +109,28 @@ export interface LockedPart {
 }
 
 export type InsertSealOutcome =
-  { ok: true; sealId: string; created: boolean } | { ok: false; reason: 'nonce-reused' | 'inbox-full' | 'sender-full' };
+  | { ok: true; sealId: string; created: boolean }
+  | { ok: false; reason: 'nonce-reused' | 'inbox-full' | 'sender-full' }
+  /** `hit` is the index of the first rate count that went past its most; the counts after it were not made. */
+  | { ok: false; reason: 'rate-limited'; hit: number };
+
+/** One hit to count in a rate bucket's window, and the most hits that window takes. */
+export interface RateHit {
+  bucket: string;
+  windowStart: number;
+  expiresAt: number;
+  max: number;
+}
+
+/** What a seal from one device to another needs to know of both, read together. */
+export interface SealParties {
+  /** The sender's key text, null when the sender is not registered. */
+  senderKey: string | null;
+  /** Whether the recipient is in the sender's ring. */
+  inRing: boolean;
+  /** The recipient's alert topics, null when the recipient is not registered. */
+  recipientTopics: Topic[] | null;
+}
 
 /** What one inbox may hold: live seals in all, and live seals from one sender. */
 export interface InboxCaps {
@@ -209,15 +230,20 @@ export interface Store {
     now: number,
   ): Promise<{ ok: true } | { ok: false; notInRing: string }>;
 
+  sealParties(fromId: string, toId: string): Promise<SealParties>;
   /**
    * Stores a seal, its locked part and its notification together; a repeat of the very same seal gives the first
    * one's id and queues nothing. A new seal that would take the recipient's inbox past its caps is refused.
+   * First, in the same unit of work, one hit is counted in each of `hits` in order, as `countHit` counts; at the first
+   * that goes past its most the counting stops and the seal is refused, the hits so far kept. A seal refused later
+   * (a repeat, a full inbox) keeps its hits too.
    */
   insertSeal(
     seal: SealRow,
     locked: LockedPart | null,
     push: SealPush | null,
     caps: InboxCaps,
+    hits?: readonly RateHit[],
   ): Promise<InsertSealOutcome>;
   getSeal(id: string, now: number): Promise<SealRow | null>;
   /** The newest `limit` live seals to a device, oldest first. */

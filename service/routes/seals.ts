@@ -7,9 +7,9 @@ import {
   type SealRecord,
   toB64url,
 } from '../../src/protocol/index';
-import { countAgainst, newId, requireSession } from '../auth';
+import { newId, rateHit, requireSession } from '../auth';
 import type { ServiceContext } from '../context';
-import type { InboxRow, SealRow } from '../db/store';
+import type { InboxRow, RateHit, SealParties, SealRow } from '../db/store';
 import { sealNotification, shouldPush } from '../push/notification';
 import { MAX_SIGNATURE_BYTES, SIGNATURE_SCHEMA } from './devices';
 import {
@@ -39,11 +39,18 @@ export const INBOX_FULL = "This person's inbox is full. Try again in a few days.
 export const SEAL_TIME_AHEAD = "The seal is dated in the future. Check this phone's date and time.";
 export const SEAL_TIME_BEHIND = "The seal is dated too long ago. Check this phone's date and time.";
 
-/** Limits that keep one sender from flooding one inbox or the service (counted before the seal is kept). */
-async function countSeal(ctx: ServiceContext, from: string, to: string): Promise<void> {
-  await countAgainst(ctx, `seal-from:${from}`, ctx.config.sealSenderLimit, SENDING_TOO_FAST);
-  await countAgainst(ctx, `seal-day:${from}`, ctx.config.sealDailyLimit, SENT_TOO_MANY_TODAY);
-  await countAgainst(ctx, `seal-to:${to}`, ctx.config.sealRecipientLimit, RECIPIENT_BUSY);
+/**
+ * Limits that keep one sender from flooding one inbox or the service, counted in the seal's own commit before it is
+ * kept, in this order; a refusal by one leaves the later ones uncounted.
+ */
+const SEAL_LIMITS = [
+  { bucket: (from: string, _to: string) => `seal-from:${from}`, limit: 'sealSenderLimit', message: SENDING_TOO_FAST },
+  { bucket: (from: string, _to: string) => `seal-day:${from}`, limit: 'sealDailyLimit', message: SENT_TOO_MANY_TODAY },
+  { bucket: (_from: string, to: string) => `seal-to:${to}`, limit: 'sealRecipientLimit', message: RECIPIENT_BUSY },
+] as const;
+
+function sealHits(ctx: ServiceContext, from: string, to: string, now: number): RateHit[] {
+  return SEAL_LIMITS.map(({ bucket, limit }) => rateHit(bucket(from, to), ctx.config[limit], now));
 }
 
 interface SealBody {
@@ -124,23 +131,28 @@ function checkSealTime(ctx: ServiceContext, ts: number): void {
   if (ts < now - ctx.config.sealMaxBehindMs) throw badRequest(SEAL_TIME_BEHIND);
 }
 
-/** Every check a seal passes before it is kept; gives the decoded record. */
-async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promise<SealRecord> {
+interface CheckedSeal {
+  record: SealRecord;
+  parties: SealParties;
+}
+
+/** Every check a seal passes before it is kept; gives the decoded record and what is known of both phones. */
+async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promise<CheckedSeal> {
   const payload = decodeField('payload', body.payload, MAX_PAYLOAD_BYTES);
   const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES);
   const record = decodedSeal(payload);
   if (record.from !== me) throw forbidden('A seal must come from the signed-in device.');
   checkSealTime(ctx, record.ts);
-  if (!(await ctx.store.inRing(me, record.to))) throw forbidden('The recipient is not in your ring.');
-  const device = await ctx.store.getDevice(me);
-  if (device === null || !ctx.signatures.verifyWithKeyText(payload, signature, device.publicKey)) {
+  const parties = await ctx.store.sealParties(me, record.to);
+  if (!parties.inRing) throw forbidden('The recipient is not in your ring.');
+  if (parties.senderKey === null || !(await ctx.signatures.checkWithKeyText(payload, signature, parties.senderKey))) {
     throw badRequest('The seal signature does not match your key.');
   }
   if (body.locked === undefined) {
     if (body.deskId !== undefined || body.fileId !== undefined) {
       throw badRequest('deskId and fileId come only with a locked part');
     }
-    return record;
+    return { record, parties };
   }
   decodeField('locked', body.locked, MAX_LOCKED_BYTES);
   if (body.deskId !== undefined && !(await ctx.peers.isDeskOf(body.deskId, record.to))) {
@@ -150,7 +162,7 @@ async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promi
     const file = await ctx.store.getFile(body.fileId, ctx.now());
     if (file === null || file.ownerId !== me) throw forbidden('That file is not one of yours, or it has expired.');
   }
-  return record;
+  return { record, parties };
 }
 
 export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -175,8 +187,7 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     async (request) => {
       const me = await requireSession(ctx, request, 'device');
       const body = request.body as SealBody;
-      const record = await checkSeal(ctx, me, body);
-      await countSeal(ctx, me, record.to);
+      const { record, parties } = await checkSeal(ctx, me, body);
       const now = ctx.now();
       const seal: SealRow = {
         id: newId(ctx),
@@ -195,16 +206,14 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         fileId: body.fileId ?? null,
       };
       const locked = body.locked === undefined ? null : { locked: body.locked, expiresAt: now + LOCKED_TTL_MS };
-      const recipient = await ctx.store.getDevice(record.to);
       const push =
-        recipient !== null && shouldPush(seal.kind, seal.topic, recipient.alertTopics)
-          ? { deviceId: recipient.id, message: sealNotification(seal.id, seal.kind) }
+        parties.recipientTopics !== null && shouldPush(seal.kind, seal.topic, parties.recipientTopics)
+          ? { deviceId: record.to, message: sealNotification(seal.id, seal.kind) }
           : null;
-      const outcome = await ctx.store.insertSeal(seal, locked, push, {
-        maxSeals: ctx.config.inboxMaxSeals,
-        maxFromOne: ctx.config.inboxMaxFromOne,
-      });
+      const caps = { maxSeals: ctx.config.inboxMaxSeals, maxFromOne: ctx.config.inboxMaxFromOne };
+      const outcome = await ctx.store.insertSeal(seal, locked, push, caps, sealHits(ctx, me, record.to, now));
       if (!outcome.ok) {
+        if (outcome.reason === 'rate-limited') throw new HttpError(429, SEAL_LIMITS[outcome.hit].message);
         if (outcome.reason === 'sender-full') throw new HttpError(429, INBOX_FULL_FROM_YOU);
         if (outcome.reason === 'inbox-full') throw new HttpError(429, INBOX_FULL);
         throw conflict('A different seal with this nonce was already sent.');

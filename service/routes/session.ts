@@ -75,7 +75,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (challenge === null) throw badRequest('This sign-in has expired. Try again.');
       const device = await ctx.store.getDevice(challenge.subjectId);
       if (device === null) throw notFound('This device is not registered.');
-      if (!ctx.signatures.verifyWithKeyText(signInMessage(device.id, challenge.nonce), signature, device.publicKey)) {
+      if (
+        !(await ctx.signatures.checkWithKeyText(signInMessage(device.id, challenge.nonce), signature, device.publicKey))
+      ) {
         throw forbidden('The sign-in signature does not match this device.');
       }
       const session = await createSession(ctx, 'device', device.id, body.app ?? null);
