@@ -50,7 +50,7 @@ describe('the service verifier against verifyDer on every Wycheproof P-256 SHA-2
     expect(cases.length).toBe(vectors.numberOfTests);
   });
 
-  it.each(cases.map(({ key, c }) => [`${c.tcId} ${c.comment}`, key, c] as const))('%s', (_name, key, c) => {
+  it.each(cases.map(({ key, c }) => [`${c.tcId} ${c.comment}`, key, c] as const))('%s', async (_name, key, c) => {
     const message = hex(c.msg);
     const signature = hex(c.sig);
     const compressed = parsePublicKey(toB64url(key));
@@ -60,6 +60,7 @@ describe('the service verifier against verifyDer on every Wycheproof P-256 SHA-2
     expect(shared.verify(message, signature, compressed)).toBe(expected);
     expect(shared.verify(message, signature, key)).toBe(expected);
     expect(shared.verifyWithKeyText(message, signature, toB64url(key))).toBe(expected);
+    expect(await shared.checkWithKeyText(message, signature, toB64url(key))).toBe(expected);
   });
 });
 
@@ -163,14 +164,34 @@ describe('the service verifier on the edges verifyDer draws', () => {
     agree(message, good, badKey, false);
   });
 
-  it('reads stored key text as parsePublicKey does', () => {
+  it('reads stored key text as parsePublicKey does, off the event loop as on it', async () => {
     const verifier = createSignatureVerifier();
     const text = toB64url(key);
     expect(verifier.verifyWithKeyText(message, good, text)).toBe(true);
     expect(verifier.verifyWithKeyText(message, good, toB64url(point))).toBe(true);
+    expect(await verifier.checkWithKeyText(message, good, text)).toBe(true);
+    expect(await verifier.checkWithKeyText(message, good, toB64url(point))).toBe(true);
     for (const bad of [`${text}=`, text.replace(/.$/, '+'), 'k', '', `${toB64url(point)}AAAA`, 'A'.repeat(5000)]) {
       expect(() => parsePublicKey(bad)).toThrow();
       expect(verifier.verifyWithKeyText(message, good, bad)).toBe(false);
+      expect(await verifier.checkWithKeyText(message, good, bad)).toBe(false);
+    }
+  });
+
+  it('answers false off the event loop for what is not a message and a signature, without an exception', async () => {
+    const verifier = createSignatureVerifier();
+    const text = toB64url(key);
+    const flipped = Uint8Array.from(good);
+    flipped[flipped.length - 1] ^= 1;
+    const cases: [unknown, unknown][] = [
+      [message, flipped],
+      [message, good.subarray(0, 7)],
+      [message, new Uint8Array(73)],
+      ['text', good],
+      [message, 'text'],
+    ];
+    for (const [m, sig] of cases) {
+      expect(await verifier.checkWithKeyText(m as Uint8Array, sig as Uint8Array, text)).toBe(false);
     }
   });
 

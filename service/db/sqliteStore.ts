@@ -1,5 +1,6 @@
 import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
 import { type SqliteDatabase, writeTransaction } from './database';
+import { groupCommit } from './groupCommit';
 import type {
   AcceptOutcome,
   CardPut,
@@ -348,7 +349,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     return { ok: true as const };
   });
 
-  const insertSeal = writeTransaction(
+  // Seals come in bursts from many phones at once: sharing commits keeps the log's writes per seal few.
+  const insertSeal = groupCommit(
     db,
     (
       seal: SealRow,

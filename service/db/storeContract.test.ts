@@ -283,6 +283,87 @@ for (const backend of backends) {
         expect(await s.duePushes(T0, 10)).toHaveLength(1);
       });
 
+      it('tell a seal what it needs of both phones in one read', async () => {
+        await s.setAlertTopics('a', ['text']);
+        expect(await two.store.sealParties('b', 'a')).toEqual({
+          senderKey: 'key-b',
+          inRing: true,
+          recipientTopics: ['text'],
+        });
+        expect(await s.sealParties('b', 'c')).toEqual({
+          senderKey: 'key-b',
+          inRing: false,
+          recipientTopics: ['email', 'text', 'password', 'key', 'attachment', 'payment'],
+        });
+        expect(await s.sealParties('nobody', 'none')).toEqual({
+          senderKey: null,
+          inRing: false,
+          recipientTopics: null,
+        });
+      });
+
+      describe("count rate hits in the seal's own commit", () => {
+        const hit = (bucket: string, max: number) => ({ bucket, windowStart: T0, expiresAt: T0 + HOUR, max });
+        const next = async (bucket: string) => (await s.countHit(bucket, T0, T0 + HOUR)) - 1;
+
+        it('each hit once, and keep the seal when none goes past its most', async () => {
+          const hits = [hit('from', 5), hit('day', 5), hit('to', 5)];
+          const outcome = await s.insertSeal(seal({ id: 's1', fromId: 'b', toId: 'a' }), null, null, ROOMY, hits);
+          expect(outcome).toEqual({ ok: true, sealId: 's1', created: true });
+          expect([await next('from'), await next('day'), await next('to')]).toEqual([1, 1, 1]);
+        });
+
+        it('stop at the first that goes past its most: the hits so far kept, the later ones and the seal not', async () => {
+          await s.countHit('day', T0, T0 + HOUR);
+          const hits = [hit('from', 5), hit('day', 1), hit('to', 5)];
+          const outcome = await two.store.insertSeal(
+            seal({ id: 's1', fromId: 'b', toId: 'a' }),
+            null,
+            null,
+            ROOMY,
+            hits,
+          );
+          expect(outcome).toEqual({ ok: false, reason: 'rate-limited', hit: 1 });
+          expect(await s.getSeal('s1', T0)).toBeNull();
+          expect(await s.listInbox('a', T0, 10)).toEqual([]);
+          expect([await next('from'), await next('day'), await next('to')]).toEqual([1, 2, 0]);
+        });
+
+        it('keep the hits of a seal refused afterwards: a repeat, a reused nonce, a full inbox', async () => {
+          const hits = [hit('from', 100)];
+          const first = seal({ id: 's1', fromId: 'b', toId: 'a' });
+          await s.insertSeal(first, null, null, ROOMY, hits);
+          expect((await s.insertSeal({ ...first, id: 's2' }, null, null, ROOMY, hits)).ok).toBe(true);
+          expect(await s.insertSeal({ ...first, id: 's3', payload: 'other' }, null, null, ROOMY, hits)).toEqual({
+            ok: false,
+            reason: 'nonce-reused',
+          });
+          const full = { maxSeals: 1, maxFromOne: 1 };
+          expect(await s.insertSeal(seal({ id: 's4', fromId: 'b', toId: 'a' }), null, null, full, hits)).toEqual({
+            ok: false,
+            reason: 'sender-full',
+          });
+          expect(await next('from')).toBe(4);
+        });
+
+        it('hold a limit exactly when copies count one bucket at once', async () => {
+          const sends = Array.from({ length: 12 }, (_, i) =>
+            (i % 2 === 0 ? one : two).store.insertSeal(
+              seal({ id: `x${i}`, fromId: 'b', toId: 'a' }),
+              null,
+              null,
+              ROOMY,
+              [hit('from', 5)],
+            ),
+          );
+          const outcomes = await Promise.all(sends);
+          expect(outcomes.filter((o) => o.ok)).toHaveLength(5);
+          expect(outcomes.filter((o) => !o.ok && o.reason === 'rate-limited')).toHaveLength(7);
+          expect(await s.listInbox('a', T0, 100)).toHaveLength(5);
+          expect(await next('from')).toBe(12);
+        });
+      });
+
       it('hold the caps when copies fill one inbox at once', async () => {
         await link(s, 'a', 'c');
         const caps = { maxSeals: 7, maxFromOne: 5 };

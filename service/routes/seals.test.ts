@@ -369,6 +369,47 @@ describe('floods', () => {
     expect(await send(a, b)).toBe(`429 ${SENT_TOO_MANY_TODAY}`);
   });
 
+  it('counts a refusal by one limit against none of the limits after it', async () => {
+    const { a, b } = await threePaired({
+      sealSenderLimit: { max: 1, windowMs: window },
+      sealDailyLimit: { max: 2, windowMs: 86_400_000 },
+    });
+    expect(await send(a, b)).toBe(200);
+    // Refused as too fast: the day's count stays at one.
+    expect(await send(a, b)).toBe(`429 ${SENDING_TOO_FAST}`);
+    t.clock.advance(window);
+    expect(await send(a, b)).toBe(200);
+    t.clock.advance(window);
+    expect(await send(a, b)).toBe(`429 ${SENT_TOO_MANY_TODAY}`);
+  });
+
+  it('counts a seal the inbox refuses, or a repeat, against the sender all the same', async () => {
+    const { a, b, c } = await threePaired({ sealSenderLimit: { max: 4, windowMs: window }, inboxMaxFromOne: 1 });
+    const seal = signedSeal(a, b.deviceId, { ts: t.clock.now() });
+    expect((await postSeal(a, seal)).statusCode).toBe(200);
+    expect((await postSeal(a, seal)).statusCode).toBe(200);
+    expect(await send(a, b)).toBe(`429 ${INBOX_FULL_FROM_YOU}`);
+    expect(await send(a, c)).toBe(200);
+    expect(await send(a, c)).toBe(`429 ${SENDING_TOO_FAST}`);
+  });
+
+  it('holds every limit exactly for seals that arrive together', async () => {
+    const { a, b, c } = await threePaired({
+      sealSenderLimit: { max: 5, windowMs: window },
+      sealRecipientLimit: roomy,
+      inboxMaxFromOne: 3,
+    });
+    const together = (from: TestPhone, to: TestPhone, n: number) =>
+      Promise.all(Array.from({ length: n }, () => send(from, to)));
+    const answers = await together(a, b, 8);
+    expect(answers.filter((x) => x === 200)).toHaveLength(3);
+    expect(answers.filter((x) => x === `429 ${INBOX_FULL_FROM_YOU}`)).toHaveLength(2);
+    expect(answers.filter((x) => x === `429 ${SENDING_TOO_FAST}`)).toHaveLength(3);
+    expect(await inbox(b)).toHaveLength(3);
+    // Another sender to the same inbox, at the same time, is not held back by the first one's refusals.
+    expect(await together(c, b, 3)).toEqual([200, 200, 200]);
+  });
+
   it("caps one sender's share of an inbox and the inbox itself, each refusal storing nothing", async () => {
     const { a, b, c } = await threePaired({
       sealSenderLimit: roomy,

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type SqliteDatabase } from './database';
+import { groupCommit } from './groupCommit';
+
+let folder: string;
+let db: SqliteDatabase;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'pellacove-group-'));
+  db = openDatabase(join(folder, 'group.db'));
+  db.exec(`CREATE TABLE parents (id TEXT PRIMARY KEY);
+    CREATE TABLE items (name TEXT PRIMARY KEY, parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`);
+  db.prepare("INSERT INTO parents (id) VALUES ('p')").run();
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function names(on: SqliteDatabase = db): string[] {
+  return on.prepare('SELECT name FROM items ORDER BY name').pluck().all() as string[];
+}
+
+/** Adds items (all or none) unless a name is taken; gives how many items there are now. */
+function adder(on: SqliteDatabase) {
+  const insert = on.prepare('INSERT INTO items (name, parent) VALUES (?, ?)');
+  const count = on.prepare('SELECT COUNT(*) FROM items').pluck();
+  return groupCommit(on, (name: string | string[], parent = 'p'): number => {
+    for (const one of Array.isArray(name) ? name : [name]) insert.run(one, parent);
+    return count.get() as number;
+  });
+}
+
+describe('calls that share a commit', () => {
+  it('each see the ones queued before them, and answer in turn', async () => {
+    const add = adder(db);
+    expect(await Promise.all(['a', 'b', 'c'].map((n) => add(n)))).toEqual([1, 2, 3]);
+    expect(await add('d')).toBe(4);
+    expect(names()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('fail alone: a failed call leaves nothing of its own and takes nothing of the others', async () => {
+    const add = adder(db);
+    // The middle call fails on its second write, after its first one went in.
+    const outcomes = await Promise.allSettled([add('a'), add(['x', 'a']), add('b')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+    expect(names()).toEqual(['a', 'b']);
+  });
+
+  it('are kept by none when the commit itself fails, and the next calls go on', async () => {
+    const add = adder(db);
+    // The dangling parent is only caught at the commit, which all three share.
+    const outcomes = await Promise.allSettled([add('a'), add('b', 'missing'), add('c')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(names()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+    expect(await add('d')).toBe(1);
+  });
+
+  it('are seen by another connection only once all of them are answered', async () => {
+    const add = adder(db);
+    const other = new Database(join(folder, 'group.db'), { readonly: true });
+    try {
+      const seen: string[][] = [];
+      const done = ['a', 'b', 'c'].map((n) => add(n).then(() => seen.push(names(other))));
+      // Nothing is written before the turn ends.
+      expect(names(other)).toEqual([]);
+      await Promise.all(done);
+      expect(seen).toEqual([
+        ['a', 'b', 'c'],
+        ['a', 'b', 'c'],
+        ['a', 'b', 'c'],
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+});
