@@ -219,17 +219,15 @@ async function insertSealOnce(client: PgClient, ...args: Parameters<Store['inser
     const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
     return same ? { ok: true, sealId: earlier.id as string, created: false } : { ok: false, reason: 'nonce-reused' };
   }
-  const fromOne = await count(
+  // Both caps of an inbox in one pass over its index: live seals in all, and those of one sender.
+  const counts = await one(
     client,
-    'SELECT COUNT(*) AS n FROM seals WHERE to_id = $1 AND from_id = $2 AND expires_at > $3',
+    `SELECT COUNT(*) AS all_seals, COUNT(*) FILTER (WHERE from_id = $2) AS from_one FROM seals
+     WHERE to_id = $1 AND expires_at > $3`,
     [seal.toId, seal.fromId, seal.receivedAt],
   );
-  if (fromOne >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-  const all = await count(client, 'SELECT COUNT(*) AS n FROM seals WHERE to_id = $1 AND expires_at > $2', [
-    seal.toId,
-    seal.receivedAt,
-  ]);
-  if (all >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+  if (Number(counts?.from_one ?? 0) >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
+  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
   await client.query(
     `INSERT INTO seals (id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at,
        verdict, secure, desk_id, file_id)

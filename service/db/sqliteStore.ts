@@ -248,7 +248,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
        VALUES (@id, @fromId, @toId, @kind, @topic, @nonce, @payload, @signature, @receivedAt, @expiresAt,
          @verdict, @secure, @deskId, @fileId)`,
     ),
-    sealByNonce: db.prepare('SELECT * FROM seals WHERE from_id = ? AND nonce = ?'),
+    sealByNonce: db.prepare('SELECT id, payload, signature FROM seals WHERE from_id = ? AND nonce = ?'),
     insertLocked: db.prepare('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES (?, ?, ?)'),
     seal: db.prepare('SELECT * FROM seals WHERE id = ? AND expires_at > ?'),
     // The newest within the limit, then put back in arrival order.
@@ -259,8 +259,10 @@ export function createSqliteStore(db: SqliteDatabase): Store {
          ORDER BY received_at, r`,
       )
       .raw(true),
-    inboxCount: db.prepare('SELECT COUNT(*) AS n FROM seals WHERE to_id = ? AND expires_at > ?').pluck(),
-    pairCount: db.prepare('SELECT COUNT(*) AS n FROM seals WHERE to_id = ? AND from_id = ? AND expires_at > ?').pluck(),
+    // Both caps of an inbox in one pass over its index: live seals in all, and those of one sender.
+    inboxCounts: db
+      .prepare('SELECT COUNT(*), COUNT(*) FILTER (WHERE from_id = ?) FROM seals WHERE to_id = ? AND expires_at > ?')
+      .raw(true),
     dropSeals: db.prepare('DELETE FROM seals WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)'),
     setVerdict: db.prepare(
       "UPDATE seals SET verdict = ? WHERE id = ? AND to_id = ? AND verdict = 'open' AND expires_at > ?",
@@ -365,18 +367,17 @@ export function createSqliteStore(db: SqliteDatabase): Store {
           return { ok: false, reason: 'rate-limited', hit: i };
         }
       }
-      const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as SealRowDb | undefined;
+      const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as
+        | Pick<SealRowDb, 'id' | 'payload' | 'signature'>
+        | undefined;
       if (earlier !== undefined) {
         // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
         const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
         return same ? { ok: true, sealId: earlier.id, created: false } : { ok: false, reason: 'nonce-reused' };
       }
-      if ((q.pairCount.get(seal.toId, seal.fromId, seal.receivedAt) as number) >= caps.maxFromOne) {
-        return { ok: false, reason: 'sender-full' };
-      }
-      if ((q.inboxCount.get(seal.toId, seal.receivedAt) as number) >= caps.maxSeals) {
-        return { ok: false, reason: 'inbox-full' };
-      }
+      const [all, fromOne] = q.inboxCounts.get(seal.fromId, seal.toId, seal.receivedAt) as [number, number];
+      if (fromOne >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
+      if (all >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
       q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
       if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
       // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
