@@ -832,6 +832,33 @@ describe('computer names on lists', () => {
     expect(inbox[3]).toEqual(item);
   });
 
+  it('gives an unchanged inbox back as the very list while the names stand, renamed when one changes', async () => {
+    const item = {
+      sealId: SEAL,
+      from: PEER,
+      payload: 'UA',
+      signature: SIG,
+      receivedAt: 5,
+      verdict: 'matched',
+      secure: true,
+    };
+    const tag = '"v1"';
+    const r = await signedIn((req) =>
+      req.headers['if-none-match'] === tag
+        ? { status: 304, headers: { etag: tag } }
+        : { status: 200, json: { seals: [{ ...item, deskId: DESK }, item] }, headers: { etag: tag } },
+    );
+    r.store.deskNames = { [DESK]: 'Work laptop' };
+    const first = await r.api.getInbox();
+    const second = await r.api.getInbox();
+    expect(r.requests.at(-1)?.headers['if-none-match']).toBe(tag);
+    expect(second).toBe(first);
+    r.store.deskNames = { [DESK]: 'Home laptop' };
+    const renamed = await r.api.getInbox();
+    expect(renamed.map((i) => i.deskName)).toEqual(['Home laptop', undefined]);
+    expect(renamed[1]).toBe(first[1]);
+  });
+
   it('names desk sends and opens', async () => {
     const r = await signedIn((req) =>
       req.url.endsWith('/desk-sends')
