@@ -91,7 +91,7 @@ async function serviceOn<C extends ServiceContext>(
     await options.setup?.(ctx, app);
     await app.ready();
   } catch (error) {
-    ctx.store.close();
+    await ctx.store.close();
     throw error;
   }
   return {
@@ -101,7 +101,7 @@ async function serviceOn<C extends ServiceContext>(
     sender,
     async close() {
       await app.close();
-      ctx.store.close();
+      await ctx.store.close();
     },
   };
 }
