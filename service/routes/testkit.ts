@@ -425,7 +425,7 @@ export function onEachBackend(suite: (backend: RouteBackend) => void): void {
     }, 120_000);
     afterAll(async () => {
       await server?.stop();
-    });
+    }, 60_000);
     suite(
       pgRoutes(() => {
         if (server === null) throw new Error('the PostgreSQL server is not started');
