@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { listMigrations, type Migration } from './migrate';
 
-export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
 /** A pool or a client inside a transaction: both run parameterised queries. */
 export type PgQueryable = Pick<pg.Pool, 'query'>;
@@ -53,8 +52,84 @@ export interface PgPoolOptions {
   max?: number;
 }
 
+/** Gives the pool a turn to hear of the connections the server has closed before it hands one out again. */
+const pendingEventsHeard = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A connection that ends while checked out reports it as an 'error' event, and an event nobody hears takes the
+ * process down. The statement that was running gets the failure anyway, and the pool closes the connection when it
+ * is given back, so the event is heard and left at that.
+ */
+function keepAliveWhileOut(client: PgClient): void {
+  const heard = () => {};
+  const release = client.release;
+  client.on('error', heard);
+  client.release = (error) => {
+    client.removeListener('error', heard);
+    release(error);
+  };
+}
+
+type ConnectCallback = (
+  error: Error | undefined,
+  client: PgClient | undefined,
+  done: (release?: unknown) => void,
+) => void;
+
+/**
+ * A pool that never sends a unit of work down a connection the server has already dropped. The pool may not have
+ * heard yet that an idle connection ended (a restart, a terminated backend), and a statement that then fails cannot
+ * be told from one the server applied before it died, so it must not run again. Instead a reused connection is first
+ * proven alive by a statement that changes nothing (BEGIN for a transaction, an empty statement otherwise); when that
+ * fails, nothing of the work was sent, and it goes once more on a fresh connection.
+ */
+export class PgPool extends pg.Pool {
+  /** Connections just opened, so alive without a probe. */
+  readonly #fresh = new WeakSet<PgClient>();
+
+  constructor(config: pg.PoolConfig) {
+    super(config);
+    this.on('connect', (client) => this.#fresh.add(client));
+  }
+
+  /**
+   * A connection on which `first` (a statement that changes nothing) has run; an empty `first` is skipped on a
+   * connection just opened. A failure to connect or of `first` is tried once more.
+   */
+  async checkout(first: 'BEGIN' | ''): Promise<PgClient> {
+    for (let attempt = 1; ; attempt++) {
+      let client: PgClient | undefined;
+      try {
+        client = await super.connect();
+        keepAliveWhileOut(client);
+        const fresh = this.#fresh.delete(client);
+        if (first !== '' || !fresh) await client.query(first);
+        return client;
+      } catch (error) {
+        // A connection that failed its probe is closed rather than given back.
+        client?.release(error instanceof Error ? error : true);
+        if (attempt >= 2) throw error;
+        await pendingEventsHeard();
+      }
+    }
+  }
+
+  // pg's own pool.query checks out through here too, so single statements are proven as well.
+  override connect(): Promise<PgClient>;
+  override connect(callback: ConnectCallback): void;
+  override connect(callback?: ConnectCallback): Promise<PgClient> | undefined {
+    const proven = this.checkout('');
+    if (callback === undefined) return proven;
+    proven.then(
+      (client) => callback(undefined, client, (release) => client.release(release as Error | boolean | undefined)),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), undefined, () => {}),
+    );
+    return undefined;
+  }
+}
+
 export function openPgPool(url: string, options: PgPoolOptions = {}): PgPool {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  const pool = new PgPool({ connectionString: url, max: options.max ?? 10, types });
   // An idle connection that the server drops must not take the process down; the next query opens another.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   return pool;
@@ -74,14 +149,13 @@ export function isUniqueViolation(error: unknown): boolean {
 
 /**
  * Runs `work` in one transaction and commits it; a deadlock or serialization failure (another copy touching the same
- * rows) runs it again from the start.
+ * rows) runs it again from the start. BEGIN proves the connection alive, so a dropped one costs no extra statement.
  */
 export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
+    const client = await pool.checkout('BEGIN');
     let broken = false;
     try {
-      await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;

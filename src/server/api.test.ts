@@ -805,16 +805,17 @@ describe('answers are checked and rebuilt', () => {
 });
 
 describe('computer names on lists', () => {
+  const item = {
+    sealId: SEAL,
+    from: PEER,
+    payload: 'UA',
+    signature: SIG,
+    receivedAt: 5,
+    verdict: 'matched',
+    secure: true,
+  };
+
   it('names inbox entries by their desk, "your computer" when unnamed, and leaves others unnamed', async () => {
-    const item = {
-      sealId: SEAL,
-      from: PEER,
-      payload: 'UA',
-      signature: SIG,
-      receivedAt: 5,
-      verdict: 'matched',
-      secure: true,
-    };
     const r = await signedIn(() =>
       ok({
         seals: [
@@ -833,15 +834,6 @@ describe('computer names on lists', () => {
   });
 
   it('gives an unchanged inbox back as the very list while the names stand, renamed when one changes', async () => {
-    const item = {
-      sealId: SEAL,
-      from: PEER,
-      payload: 'UA',
-      signature: SIG,
-      receivedAt: 5,
-      verdict: 'matched',
-      secure: true,
-    };
     const tag = '"v1"';
     const r = await signedIn((req) =>
       req.headers['if-none-match'] === tag

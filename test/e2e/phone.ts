@@ -34,7 +34,7 @@ export async function serveApp(): Promise<ServedApp> {
     ctx,
     async close() {
       await app.close();
-      ctx.store.close();
+      await ctx.store.close();
     },
   };
 }
