@@ -178,24 +178,35 @@ async function exists(db: PgQueryable, sql: string, values: unknown[]): Promise<
   return (await one(db, sql, values)) !== null;
 }
 
-/** The tables of what a phone answers; names are fixed here, never taken from input. */
-type AnsweredTable = 'desk_opens' | 'desk_sends' | 'helper_requests';
+/** What a phone's answer sets beside its status, by table; names are fixed here, never taken from input. */
+interface AnswerColumns {
+  desk_opens: 'sealed';
+  desk_sends: 'reply' | 'reply_mac';
+  helper_requests: 'seal_id';
+}
 
 /**
- * Sets the answer of a waiting record with `update`; when that sets nothing, tells a record answered already from
- * one that is not there (gone, expired, or another owner's).
+ * Sets the answer of a waiting record; when that sets nothing, tells a record answered already from one that is not
+ * there (gone, expired, or another owner's).
  */
-async function answerWaiting(
+async function answerWaiting<T extends keyof AnswerColumns>(
   db: PgQueryable,
-  table: AnsweredTable,
-  update: [sql: string, values: unknown[]],
-  key: { id: string; ownerId: string; now: number },
+  table: T,
+  id: string,
+  ownerId: string,
+  a: { status: string; now: number; expiresAt: number },
+  fields: Record<AnswerColumns[T], string | null>,
 ): Promise<AnswerOutcome> {
-  if ((await changed(db, ...update)) > 0) return 'set';
+  const columns = Object.keys(fields) as AnswerColumns[T][];
+  const set = columns.map((column, i) => `, ${column} = $${i + 6}`).join('');
+  const update = `UPDATE ${table} SET status = $1, answered_at = $2, expires_at = $3${set}
+    WHERE id = $4 AND owner_id = $5 AND status = 'waiting' AND expires_at > $2`;
+  const values = [a.status, a.now, a.expiresAt, id, ownerId, ...columns.map((column) => fields[column])];
+  if ((await changed(db, update, values)) > 0) return 'set';
   const stillThere = await exists(db, `SELECT 1 FROM ${table} WHERE id = $1 AND owner_id = $2 AND expires_at > $3`, [
-    key.id,
-    key.ownerId,
-    key.now,
+    id,
+    ownerId,
+    a.now,
   ]);
   return stillThere ? 'answered' : 'missing';
 }
@@ -397,17 +408,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         [ownerId, now],
         toOpen,
       ),
-    answerOpen: (id, ownerId, a) =>
-      answerWaiting(
-        pool,
-        'desk_opens',
-        [
-          `UPDATE desk_opens SET status = $1, sealed = $2, answered_at = $3, expires_at = $4
-         WHERE id = $5 AND owner_id = $6 AND status = 'waiting' AND expires_at > $3`,
-          [a.status, a.fields.sealed, a.now, a.expiresAt, id, ownerId],
-        ],
-        { id, ownerId, now: a.now },
-      ),
+    answerOpen: (id, ownerId, a) => answerWaiting(pool, 'desk_opens', id, ownerId, a, { sealed: a.fields.sealed }),
     deleteOpen: async (id, deskId) =>
       (await changed(pool, 'DELETE FROM desk_opens WHERE id = $1 AND desk_id = $2', [id, deskId])) > 0,
 
@@ -443,16 +444,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         toSend,
       ),
     answerSend: (id, ownerId, a) =>
-      answerWaiting(
-        pool,
-        'desk_sends',
-        [
-          `UPDATE desk_sends SET status = $1, reply = $2, reply_mac = $3, answered_at = $4, expires_at = $5
-         WHERE id = $6 AND owner_id = $7 AND status = 'waiting' AND expires_at > $4`,
-          [a.status, a.fields.reply, a.fields.replyMac, a.now, a.expiresAt, id, ownerId],
-        ],
-        { id, ownerId, now: a.now },
-      ),
+      answerWaiting(pool, 'desk_sends', id, ownerId, a, { reply: a.fields.reply, reply_mac: a.fields.replyMac }),
     deleteSend: async (id, deskId) =>
       (await changed(pool, 'DELETE FROM desk_sends WHERE id = $1 AND desk_id = $2', [id, deskId])) > 0,
 
@@ -579,16 +571,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         toHelperRequest,
       ),
     answerHelperRequest: (id, ownerId, a) =>
-      answerWaiting(
-        pool,
-        'helper_requests',
-        [
-          `UPDATE helper_requests SET status = $1, seal_id = $2, answered_at = $3, expires_at = $4
-         WHERE id = $5 AND owner_id = $6 AND status = 'waiting' AND expires_at > $3`,
-          [a.status, a.fields.sealId, a.now, a.expiresAt, id, ownerId],
-        ],
-        { id, ownerId, now: a.now },
-      ),
+      answerWaiting(pool, 'helper_requests', id, ownerId, a, { seal_id: a.fields.sealId }),
     deleteHelperRequest: async (id, linkId) =>
       (await changed(pool, 'DELETE FROM helper_requests WHERE id = $1 AND link_id = $2', [id, linkId])) > 0,
 
