@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeskSend as DeskSendContent } from '../../protocol/index';
 import type { LinkedDesk, RingMember } from '../../ring/index';
 import type { DeskSend } from '../../server/index';
-import { createFakeShell, FAKE_NOW } from '../shell/shell.fake';
+import { createFakeShell, FAKE_NOW, fakeMember } from '../shell/shell.fake';
 import type { ShellTools } from '../shell/types';
 import { MyDesks } from './MyDesks';
 import { DeskSendScreen } from './Requests';
@@ -45,20 +45,11 @@ describe('my-desks', () => {
 });
 
 function member(change: Partial<RingMember>): RingMember {
-  return {
-    deviceId: id('M'),
-    name: 'Ann Lee',
-    nowCalled: null,
-    confirmed: true,
-    keyChanged: false,
-    publicKey: new Uint8Array(33),
-    always: null,
-    words: [],
+  return fakeMember('Ann Lee', id('M'), {
     boxKey: new Uint8Array(33),
     desks: [{ id: id('L'), name: 'Laptop', key: new Uint8Array(33), lastUsedAt: null }],
-    company: null,
     ...change,
-  };
+  });
 }
 
 const ASKING = desk('Asking', null);

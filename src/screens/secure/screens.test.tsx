@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../platform/types';
-import type { RingMember } from '../../ring/index';
-import { createFakeShell } from '../shell/shell.fake';
+import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import type { ShellTools } from '../shell/types';
 import { SecureCompose } from './Compose';
 import { SecureFile } from './FileForm';
@@ -10,19 +9,7 @@ import { Secret } from './Secret';
 
 afterEach(cleanup);
 
-const ANN: RingMember = {
-  deviceId: 'B'.repeat(22),
-  name: 'Ann Lee',
-  nowCalled: null,
-  confirmed: true,
-  keyChanged: false,
-  publicKey: new Uint8Array(33),
-  always: null,
-  words: [],
-  boxKey: new Uint8Array(33),
-  desks: [],
-  company: null,
-};
+const ANN = fakeMember('Ann Lee', 'B'.repeat(22), { boxKey: new Uint8Array(33) });
 
 function sendButton(name: RegExp | string) {
   return screen.getByRole('button', { name });
