@@ -9,13 +9,13 @@ import { loopbackContext, sharedBrowser, watchErrors } from './browser';
 import {
   type AxeViolation,
   type BrowserPhone,
+  giveName,
   nextFrames,
   type Scheme,
   type ServedApp,
   screenshot,
   seriousViolations,
   serveApp,
-  waitForWelcome,
 } from './phone';
 import { BUILD_TIMEOUT_MS, ROOT } from './webBuild';
 
@@ -133,12 +133,7 @@ export async function settle(page: Page): Promise<void> {
 
 /** Walks a new phone from the welcome screen through naming to Home. */
 export async function namePhone(page: Page, name: string): Promise<void> {
-  await waitForWelcome(page);
-  await page.getByRole('button', { name: 'Get started' }).click();
-  const field = page.getByLabel('Your name');
-  await field.waitFor({ state: 'visible' });
-  await field.fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await giveName(page, name);
   await until(page, page.getByRole('button', { name: 'You, people and settings' }));
   await settle(page);
 }

@@ -124,13 +124,18 @@ export const BOX_KEY_PROMPT = 'Turn on Send securely';
  * link that opened the app leads to).
  */
 export async function nameNewPhone(page: Page, name: string): Promise<void> {
+  await giveName(page, name);
+  await settleStartUp(page);
+}
+
+/** From the welcome screen: "Get started", the name typed, "Continue". What follows is the caller's to wait for. */
+export async function giveName(page: Page, name: string): Promise<void> {
   await waitForWelcome(page);
   await page.getByRole('button', { name: 'Get started' }).click();
   const field = page.getByLabel('Your name');
   await field.waitFor({ state: 'visible' });
   await field.fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await settleStartUp(page);
 }
 
 /** Answers unlock sheets until the box key prompt has been answered and nothing is busy. */
