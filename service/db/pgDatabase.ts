@@ -114,7 +114,7 @@ export function onlyReads(text: string): boolean {
 
 /** Whether a failure means the connection is gone (as against a refused statement on a working connection). */
 function connectionLost(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const code = codeOf(error) ?? '';
   // Errors from the socket or the driver carry no SQLSTATE; the server's own say "connection" or "shutdown".
   return !/^[0-9A-Z]{5}$/.test(code) || code.startsWith('08') || code.startsWith('57P');
 }
