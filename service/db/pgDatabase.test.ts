@@ -59,7 +59,7 @@ describe.skipIf(unavailable !== null)(
       for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await Promise.all(children.map(exited));
       await server?.stop();
-    });
+    }, 60_000);
 
     function pool(url: string): PgPool {
       const p = openPgPool(url, { max: 3 });

@@ -423,10 +423,9 @@ export function onEachBackend(suite: (backend: RouteBackend) => void): void {
     beforeAll(async () => {
       server = await startTestPostgres();
     }, 120_000);
-    // Stopping waits for the server's last checkpoint, which takes a while on a machine busy with other suites.
     afterAll(async () => {
       await server?.stop();
-    }, 120_000);
+    }, 60_000);
     suite(
       pgRoutes(() => {
         if (server === null) throw new Error('the PostgreSQL server is not started');
