@@ -215,21 +215,26 @@ describe.skipIf(unavailable !== null)(
         expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 0 }]);
       });
 
-      it('the next request after the drop succeeds', async () => {
+      it('the next request after the drop succeeds, whether it starts with a read or a write', async () => {
         const url = await server.createDatabase();
         const t = await startServiceOn(url);
         try {
           const first = await newPhone(t.app, 'Ada');
           if (t.ctx.backend.kind !== 'pg') throw new Error('not on PostgreSQL');
           const p = t.ctx.backend.pool;
-          await warm(p, 4);
-          const drop = dropUnheard(server.adminUrl, url);
-          expect([drop.terminated, drop.left, p.idleCount]).toEqual([4, 0, 4]);
+          const dropAll = async () => {
+            await warm(p, 4);
+            const drop = dropUnheard(server.adminUrl, url);
+            expect([drop.terminated, drop.left, p.idleCount]).toEqual([4, 0, 4]);
+          };
+          await dropAll();
+          // A call with a session reads the session first.
+          const ring = await asPhone(t.app, first, { method: 'GET', url: '/v1/me/ring' });
+          expect(ring.statusCode).toBe(200);
+          await dropAll();
           // Registering counts a hit first (one statement), then signs in through a challenge.
           const second = await newPhone(t.app, 'Bo');
           expect((await t.ctx.store.getDevice(second.deviceId))?.displayName).toBe('Bo');
-          const ring = await asPhone(t.app, first, { method: 'GET', url: '/v1/me/ring' });
-          expect(ring.statusCode).toBe(200);
         } finally {
           await t.close();
         }
