@@ -61,8 +61,8 @@ describe.skipIf(unavailable !== null)(
       await server?.stop();
     }, 60_000);
 
-    function pool(url: string): PgPool {
-      const p = openPgPool(url, { max: 3 });
+    function pool(url: string, proveAfterIdleMs = 0): PgPool {
+      const p = openPgPool(url, { max: 3, proveAfterIdleMs });
       pools.push(p);
       return p;
     }
@@ -186,6 +186,17 @@ describe.skipIf(unavailable !== null)(
         }
       });
 
+      it('a write on a connection in steady use goes without a probe: it fails once, and is not applied', async () => {
+        const url = await server.createDatabase();
+        const p = pool(url, 3_600_000);
+        await runPgMigrations(p);
+        const store = createPgStore(p);
+        await warm(p, 1);
+        expect(dropUnheard(server.adminUrl, url)).toEqual({ terminated: 1, left: 0 });
+        await expect(store.countHit('b', 0, 10)).rejects.toThrow(/terminat/);
+        expect(await store.countHit('b', 0, 10)).toBe(1);
+      });
+
       it.each([
         ['a single statement', (p: PgPool) => p.query('INSERT INTO t SELECT 1 FROM pg_sleep(30)')],
         [
@@ -222,6 +233,8 @@ describe.skipIf(unavailable !== null)(
           const first = await newPhone(t.app, 'Ada');
           if (t.ctx.backend.kind !== 'pg') throw new Error('not on PostgreSQL');
           const p = t.ctx.backend.pool;
+          // Every connection counts as quiet, however fast the drop below comes.
+          p.proveAfterIdleMs = 0;
           const dropAll = async () => {
             await warm(p, 4);
             const drop = dropUnheard(server.adminUrl, url);
