@@ -9,7 +9,7 @@ import { registrationMessage, signInMessage } from '../../src/protocol/index';
 import { openContext } from '../context';
 import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../routes/testkit';
 import { listMigrations, MIGRATIONS_DIR } from './migrate';
-import { inTransaction, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
+import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
 import { createPgStore } from './pgStore';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pgTestServer';
 
@@ -17,6 +17,24 @@ describe('PostgreSQL schema files', () => {
   it('have a twin for every SQLite schema file, and no other', () => {
     const names = (dir: string) => listMigrations(dir).map((m) => m.name);
     expect(names(PG_MIGRATIONS_DIR)).toEqual(names(MIGRATIONS_DIR));
+  });
+});
+
+describe('statements that only read', () => {
+  it.each([
+    ['SELECT * FROM devices WHERE id = $1', true],
+    ['  select count(*) AS n FROM seals WHERE to_id = ANY($1) AND NOT (a OR b)', true],
+    ['SELECT coalesce(sum(bytes), 0) AS n FROM files WHERE EXISTS (SELECT 1 FROM x)', true],
+    ['INSERT INTO rate_hits VALUES ($1) RETURNING hits', false],
+    ['DELETE FROM challenges WHERE id = $1 RETURNING *', false],
+    ['WITH gone AS (DELETE FROM t RETURNING *) SELECT * FROM gone', false],
+    ['SELECT * FROM seals WHERE id = $1 FOR UPDATE', false],
+    ['SELECT * INTO copy FROM seals', false],
+    ['SELECT nextval($1)', false],
+    ['SELECT pg_advisory_lock($1)', false],
+    ['SELECT 1; DELETE FROM t', false],
+  ])('tell %j as a read: %s', (text, reads) => {
+    expect(onlyReads(text)).toBe(reads);
   });
 });
 
@@ -43,8 +61,8 @@ describe.skipIf(unavailable !== null)(
       await server?.stop();
     }, 60_000);
 
-    function pool(url: string): PgPool {
-      const p = openPgPool(url, { max: 3 });
+    function pool(url: string, proveAfterIdleMs = 0): PgPool {
+      const p = openPgPool(url, { max: 3, proveAfterIdleMs });
       pools.push(p);
       return p;
     }
@@ -139,6 +157,7 @@ describe.skipIf(unavailable !== null)(
       it.each([
         ['a single statement that is not idempotent (a rate count)', 'hit'],
         ['a transaction', 'transaction'],
+        ['a read, sent without a probe', 'read'],
       ] as const)('%s goes through once, on a fresh connection', async (_what, kind) => {
         const url = await server.createDatabase();
         const p = pool(url);
@@ -154,6 +173,8 @@ describe.skipIf(unavailable !== null)(
         if (kind === 'hit') {
           expect(await store.countHit('b', 0, 10)).toBe(1);
           expect(await store.countHit('b', 0, 10)).toBe(2);
+        } else if (kind === 'read') {
+          expect(await p.query('SELECT count(*) AS n FROM t WHERE n IN (1, 2)')).toMatchObject({ rows: [{ n: 0 }] });
         } else {
           let runs = 0;
           await inTransaction(p, async (client) => {
@@ -163,6 +184,17 @@ describe.skipIf(unavailable !== null)(
           expect(runs).toBe(1);
           expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
         }
+      });
+
+      it('a write on a connection in steady use goes without a probe: it fails once, and is not applied', async () => {
+        const url = await server.createDatabase();
+        const p = pool(url, 3_600_000);
+        await runPgMigrations(p);
+        const store = createPgStore(p);
+        await warm(p, 1);
+        expect(dropUnheard(server.adminUrl, url)).toEqual({ terminated: 1, left: 0 });
+        await expect(store.countHit('b', 0, 10)).rejects.toThrow(/terminat/);
+        expect(await store.countHit('b', 0, 10)).toBe(1);
       });
 
       it.each([
@@ -194,21 +226,28 @@ describe.skipIf(unavailable !== null)(
         expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 0 }]);
       });
 
-      it('the next request after the drop succeeds', async () => {
+      it('the next request after the drop succeeds, whether it starts with a read or a write', async () => {
         const url = await server.createDatabase();
         const t = await startServiceOn(url);
         try {
           const first = await newPhone(t.app, 'Ada');
           if (t.ctx.backend.kind !== 'pg') throw new Error('not on PostgreSQL');
           const p = t.ctx.backend.pool;
-          await warm(p, 4);
-          const drop = dropUnheard(server.adminUrl, url);
-          expect([drop.terminated, drop.left, p.idleCount]).toEqual([4, 0, 4]);
+          // Every connection counts as quiet, however fast the drop below comes.
+          p.proveAfterIdleMs = 0;
+          const dropAll = async () => {
+            await warm(p, 4);
+            const drop = dropUnheard(server.adminUrl, url);
+            expect([drop.terminated, drop.left, p.idleCount]).toEqual([4, 0, 4]);
+          };
+          await dropAll();
+          // A call with a session reads the session first.
+          const ring = await asPhone(t.app, first, { method: 'GET', url: '/v1/me/ring' });
+          expect(ring.statusCode).toBe(200);
+          await dropAll();
           // Registering counts a hit first (one statement), then signs in through a challenge.
           const second = await newPhone(t.app, 'Bo');
           expect((await t.ctx.store.getDevice(second.deviceId))?.displayName).toBe('Bo');
-          const ring = await asPhone(t.app, first, { method: 'GET', url: '/v1/me/ring' });
-          expect(ring.statusCode).toBe(200);
         } finally {
           await t.close();
         }
