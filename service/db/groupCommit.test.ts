@@ -53,14 +53,30 @@ describe('calls that share a commit', () => {
     expect(names()).toEqual(['a', 'b']);
   });
 
-  it('are kept by none when the commit itself fails, and the next calls go on', async () => {
+  it('fail alone when the shared commit fails: the batch is undone and each runs again by itself', async () => {
     const add = adder(db);
-    // The dangling parent is only caught at the commit, which all three share.
+    // The dangling parent is only caught at the commit.
     const outcomes = await Promise.allSettled([add('a'), add('b', 'missing'), add('c')]);
-    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(names()).toEqual([]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'failed'))).toEqual([1, 'failed', 2]);
+    expect(names()).toEqual(['a', 'c']);
     expect(db.inTransaction).toBe(false);
-    expect(await add('d')).toBe(1);
+    expect(await add('d')).toBe(3);
+  });
+
+  it('share one commit: none is visible to another connection while the others run', async () => {
+    const other = new Database(join(folder, 'group.db'), { readonly: true });
+    try {
+      const insert = db.prepare("INSERT INTO items (name, parent) VALUES (?, 'p')");
+      const add = groupCommit(db, (name: string): string[] => {
+        insert.run(name);
+        return names(other);
+      });
+      expect(await Promise.all(['a', 'b', 'c'].map((n) => add(n)))).toEqual([[], [], []]);
+      expect(names(other)).toEqual(['a', 'b', 'c']);
+    } finally {
+      other.close();
+    }
   });
 
   it('are seen by another connection only once all of them are answered', async () => {

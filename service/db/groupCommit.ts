@@ -1,46 +1,46 @@
 import { type SqliteDatabase, writeTransaction } from './database';
 
 /**
- * Calls of `work` made in the same turn of the event loop run together in one write transaction, each in a savepoint
- * of its own: they share one commit, so the log is written and synced once for them all, yet each succeeds or fails
- * alone, exactly as if it had run in a transaction of its own after the ones queued before it. Every promise settles
- * only once the commit is done; a failed commit fails them all, and none of them is kept.
+ * Calls of `work` made in the same turn of the event loop run together in one write transaction: they share one
+ * commit, so the log is written once for them all. Each answers exactly as if it had run in a transaction of its own
+ * after the ones queued before it: when any of them fails, or the shared commit does, the whole batch is undone and
+ * each call runs again alone, so that a failure is only ever its own. Every promise settles once its call is
+ * committed (or has failed). `work` must touch nothing but the database.
  */
 export function groupCommit<A extends unknown[], R>(
   db: SqliteDatabase,
   work: (...args: A) => R,
 ): (...args: A) => Promise<R> {
   type Queued = { args: A; resolve: (value: R) => void; reject: (error: unknown) => void };
-  type Done = { ok: true; value: R } | { ok: false; error: unknown };
-  // Inside the outer transaction better-sqlite3 runs each of these as a savepoint.
-  const one = db.transaction(work);
   let queue: Queued[] = [];
+  // No savepoint per call: SQLite would copy every page a call changes to a sub-journal first.
+  const runAll = writeTransaction(db, (batch: readonly Queued[]): R[] => batch.map((call) => work(...call.args)));
+  const runOne = writeTransaction(db, work);
 
-  const runAll = writeTransaction(db, (batch: readonly Queued[]): Done[] =>
-    batch.map((call): Done => {
+  const runAlone = (batch: readonly Queued[]): void => {
+    for (const call of batch) {
+      let value: R;
       try {
-        return { ok: true, value: one(...call.args) };
+        value = runOne(...call.args);
       } catch (error) {
-        return { ok: false, error };
+        call.reject(error);
+        continue;
       }
-    }),
-  );
+      call.resolve(value);
+    }
+  };
 
   const flush = (): void => {
     const batch = queue;
     queue = [];
-    let done: Done[];
+    let values: R[];
     try {
-      done = runAll(batch);
-    } catch (error) {
-      for (const call of batch) call.reject(error);
+      values = runAll(batch);
+    } catch {
+      runAlone(batch);
       return;
     }
-    batch.forEach((call, i) => {
-      const result = done[i];
-      if (result.ok) call.resolve(result.value);
-      else call.reject(result.error);
-    });
+    for (let i = 0; i < batch.length; i++) batch[i].resolve(values[i]);
   };
 
   return (...args: A) =>
