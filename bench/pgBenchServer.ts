@@ -14,6 +14,10 @@ export interface PgBenchSettings {
   sharedBuffers: string;
   synchronousCommit: 'on' | 'off';
   maxConnections: number;
+  /** Loads pg_stat_statements (nested statements, triggers' included), to see which statements take the time. */
+  statements: boolean;
+  /** More server settings as name=value, each checked to be only that. */
+  extra: readonly string[];
   /** Cores the server runs on (taskset's list form), or all. */
   cpus?: string;
 }
@@ -30,6 +34,7 @@ export interface PgBenchServer {
 
 /** Only what the server accepts as a size, so that nothing else reaches its command line. */
 const SIZE = /^[1-9][0-9]{0,6}(kB|MB|GB)$/;
+const SETTING = /^[a-z_][a-z0-9_.]{0,62}=[A-Za-z0-9_.]{1,40}$/;
 const DATABASE_NAME = /^[a-z][a-z0-9_]{0,40}$/;
 
 function freePort(): Promise<number> {
@@ -73,6 +78,9 @@ function startWatchdog(folder: string, stop: { command: string; args: string[] }
 
 function serverOptions(port: number, folder: string, s: PgBenchSettings): string {
   if (!SIZE.test(s.sharedBuffers)) throw new Error(`shared_buffers must look like 128MB, not ${s.sharedBuffers}`);
+  for (const setting of s.extra) {
+    if (!SETTING.test(setting)) throw new Error(`a server setting must look like name=value, not ${setting}`);
+  }
   return [
     `-p ${port}`,
     `-k ${folder}`,
@@ -82,6 +90,8 @@ function serverOptions(port: number, folder: string, s: PgBenchSettings): string
     `-c synchronous_commit=${s.synchronousCommit}`,
     // For the commit cost: pg_stat_wal then times every WAL write and flush.
     '-c track_wal_io_timing=on',
+    ...s.extra.map((setting) => `-c ${setting}`),
+    ...(s.statements ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : []),
   ].join(' ');
 }
 
@@ -143,6 +153,7 @@ export async function startPgBenchServer(settings: PgBenchSettings): Promise<PgB
     const watchdog = startWatchdog(folder, stopCommand('immediate'));
     const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
     const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    if (settings.statements) await onAdmin(adminUrl, (c) => c.query('CREATE EXTENSION pg_stat_statements'));
     return {
       adminUrl,
       pid,

@@ -58,6 +58,17 @@ async function counters(client: pg.Client, database: string): Promise<Counters> 
   };
 }
 
+export interface StatementLine {
+  query: string;
+  calls: number;
+  totalMs: number;
+  meanMs: number;
+}
+
+const TOP_STATEMENTS = `SELECT s.query, s.calls, s.total_exec_time AS total_ms, s.mean_exec_time AS mean_ms
+  FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
+  WHERE d.datname = $1 ORDER BY s.total_exec_time DESC LIMIT $2`;
+
 /** One watcher per server: `watch(database)` starts a phase's sampling, its `stop()` ends it. */
 export async function openPgWatch(adminUrl: string) {
   const client = new pg.Client({ connectionString: adminUrl });
@@ -108,6 +119,19 @@ export async function openPgWatch(adminUrl: string) {
           };
         },
       };
+    },
+    /** Forgets what pg_stat_statements counted so far (a server started with it). */
+    async resetStatements(): Promise<void> {
+      await client.query('SELECT pg_stat_statements_reset()');
+    },
+    async topStatements(database: string, limit: number): Promise<StatementLine[]> {
+      const rows = (await client.query(TOP_STATEMENTS, [database, limit])).rows as Record<string, string | number>[];
+      return rows.map((r) => ({
+        query: String(r.query).replace(/\s+/g, ' '),
+        calls: Number(r.calls),
+        totalMs: Number(r.total_ms),
+        meanMs: Number(r.mean_ms),
+      }));
     },
     close: () => client.end(),
   };

@@ -14,7 +14,8 @@
 // BENCH_DRIVERS, BENCH_COPIES, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_INBOX,
 // BENCH_SERVER_CPUS and BENCH_DRIVER_CPUS (taskset lists; "all" for no pinning), BENCH_PG_SHARED_BUFFERS (128MB),
 // BENCH_PG_SYNC_COMMIT (on|off), BENCH_PG_POOL (connections per copy's pool; unset: the service's own),
-// BENCH_CHECK=0 (skips the driver check).
+// BENCH_CHECK=0 (skips the driver check), BENCH_PG_STATEMENTS=1 (loads pg_stat_statements and prints the statements
+// that took the time), BENCH_PG_OPTIONS (more server settings, "name=value name=value").
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,7 +26,7 @@ import pg from 'pg';
 import { toB64url } from '../src/protocol/index';
 import { type PgBenchServer, startPgBenchServer } from './pgBenchServer';
 import { type PgTrimmer, startPgTrimmer } from './pgTrimmer';
-import { openPgWatch, type PgPhaseReport } from './pgWatch';
+import { openPgWatch, type PgPhaseReport, type StatementLine } from './pgWatch';
 import { type CpuReport, childrenOf, parseCpuList, sampleCpu } from './procCpu';
 import { type Children, createChildren, ROOT, type Server, type Worker } from './serviceChildren';
 import type { CopiesPhase, DeploymentShare, FromCopiesDriver, ToCopiesDriver } from './serviceCopiesDriver';
@@ -71,6 +72,8 @@ interface Settings {
   synchronousCommit: 'on' | 'off';
   poolSize: number | undefined;
   check: boolean;
+  statements: boolean;
+  pgOptions: string[];
 }
 
 function whole(name: string, fallback: number, min: number, max: number): number {
@@ -122,6 +125,8 @@ function readSettings(): Settings {
     synchronousCommit: sync,
     poolSize: pool === undefined || pool === '' ? undefined : whole('BENCH_PG_POOL', 10, 1, 100),
     check: process.env.BENCH_CHECK !== '0',
+    statements: process.env.BENCH_PG_STATEMENTS === '1',
+    pgOptions: (process.env.BENCH_PG_OPTIONS ?? '').split(/\s+/).filter((o: string) => o !== ''),
   };
 }
 
@@ -582,6 +587,33 @@ function printPostgres(deployments: Deployment[], totals: Map<DeploymentName, To
   }
 }
 
+type Statements = { label: string; lines: StatementLine[] }[];
+
+async function statementsOf(probes: Probes, deployments: Deployment[]): Promise<Statements> {
+  const found: Statements = [];
+  for (const d of deployments) {
+    if (d.database === null) continue;
+    found.push({ label: d.label, lines: await probes.watch.topStatements(d.database.name, 14) });
+  }
+  return found;
+}
+
+function printStatements(statements: Statements): void {
+  console.log('');
+  console.log(
+    'statements by time spent in them over the timed rounds (pg_stat_statements, nested ones counted inside ' +
+      'their callers too; waits for locks included):',
+  );
+  for (const s of statements) {
+    console.log(`  ${s.label}:`);
+    console.log(`    ${cols(['total s', 'calls', 'mean ms'], [8, 9, 8])}  statement`);
+    for (const line of s.lines) {
+      const values = [(line.totalMs / 1000).toFixed(2), line.calls, line.meanMs.toFixed(3)];
+      console.log(`    ${cols(values, [8, 9, 8])}  ${line.query.slice(0, 110)}`);
+    }
+  }
+}
+
 function errorCount(t: Totals): number {
   return Object.values(t.errors).reduce((a, b) => a + b, 0);
 }
@@ -660,6 +692,8 @@ async function run(settings: Settings, children: Children, work: string): Promis
     synchronousCommit: settings.synchronousCommit,
     maxConnections: 100 + settings.copies * (settings.poolSize ?? 10) * 2,
     cpus: settings.serverCpus,
+    statements: settings.statements,
+    extra: settings.pgOptions,
   });
   try {
     const shown = await pgServer.showSettings([
@@ -673,7 +707,8 @@ async function run(settings: Settings, children: Children, work: string): Promis
     console.log(
       `PostgreSQL ${shown.server_version}: shared_buffers ${shown.shared_buffers}, ` +
         `synchronous_commit ${shown.synchronous_commit}, fsync ${shown.fsync} (${shown.wal_sync_method}), ` +
-        `max_connections ${shown.max_connections}`,
+        `max_connections ${shown.max_connections}` +
+        (settings.pgOptions.length === 0 ? '' : `; also ${settings.pgOptions.join(' ')}`),
     );
     const deployments = [
       await startSqliteCopy(settings, children, work),
@@ -721,6 +756,7 @@ async function measure(
   await warmUpAndSign(drivers, settings, deployments);
   const totals = new Map<DeploymentName, Totals>(deployments.map((d) => [d.name, emptyTotals(d.copies.length)]));
   const before = load();
+  if (settings.statements) await probes.watch.resetStatements();
   for (let r = 0; r < settings.rounds; r++) {
     for (let i = 0; i < deployments.length; i++) {
       const d = deployments[(r + i) % deployments.length];
@@ -728,6 +764,7 @@ async function measure(
     }
   }
   const after = load();
+  const statements = settings.statements ? await statementsOf(probes, deployments) : null;
   const copiesTotals = totals.get('pg-n') as Totals;
   const check = settings.check
     ? await driverCheck(settings, children, drivers, deployments[2], probes, reqRate(copiesTotals.seal, copiesTotals))
@@ -746,6 +783,7 @@ async function measure(
   printResources(settings, deployments, totals);
   const poolNote = settings.poolSize === undefined ? "10 (the service's own)" : `${settings.poolSize} (BENCH_PG_POOL)`;
   printPostgres(deployments, totals, poolNote);
+  if (statements !== null) printStatements(statements);
   if (check !== null) printCheck(settings, deployments[2], check);
   const ok = checkErrors(deployments, totals);
   if ([...totals.values()].some((t) => t.sealsRanOut))
