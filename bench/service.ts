@@ -602,9 +602,8 @@ function checkTaggedErrors(tagged: Tagged): boolean {
 function printCopies(): void {
   console.log('');
   console.log(
-    'several copies on one PostgreSQL: not measured; this service has no PostgreSQL store yet (DATABASE_URL selects ' +
-      'nothing). Measuring it needs that store, a PostgreSQL server started for the run, and 4 service copies behind ' +
-      'the drivers (each driver spreading its connections over the copies) against one copy, on the same database.',
+    'several copies on one PostgreSQL: measured by npm run bench:copies (one copy against several on one database, ' +
+      'beside SQLite, in one run).',
   );
 }
 
