@@ -91,7 +91,13 @@ function serverOptions(port: number, folder: string, s: PgBenchSettings): string
     // For the commit cost: pg_stat_wal then times every WAL write and flush.
     '-c track_wal_io_timing=on',
     ...s.extra.map((setting) => `-c ${setting}`),
-    ...(s.statements ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : []),
+    ...(s.statements
+      ? [
+          '-c shared_preload_libraries=pg_stat_statements',
+          '-c pg_stat_statements.track=all',
+          '-c pg_stat_statements.track_planning=on',
+        ]
+      : []),
   ].join(' ');
 }
 

@@ -63,9 +63,12 @@ export interface StatementLine {
   calls: number;
   totalMs: number;
   meanMs: number;
+  /** Time spent planning it, all calls together. */
+  planMs: number;
 }
 
-const TOP_STATEMENTS = `SELECT s.query, s.calls, s.total_exec_time AS total_ms, s.mean_exec_time AS mean_ms
+const TOP_STATEMENTS = `SELECT s.query, s.calls, s.total_exec_time AS total_ms, s.mean_exec_time AS mean_ms,
+    s.total_plan_time AS plan_ms
   FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
   WHERE d.datname = $1 ORDER BY s.total_exec_time DESC LIMIT $2`;
 
@@ -131,6 +134,7 @@ export async function openPgWatch(adminUrl: string) {
         calls: Number(r.calls),
         totalMs: Number(r.total_ms),
         meanMs: Number(r.mean_ms),
+        planMs: Number(r.plan_ms),
       }));
     },
     close: () => client.end(),

@@ -6,8 +6,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 const TICKS_PER_SECOND = 100;
 const SAMPLE_MS = 500;
 
-/** A process's user + system ticks, or null when it is gone. */
-export function processTicks(pid: number): number | null {
+interface Ticks {
+  user: number;
+  system: number;
+}
+
+/** A process's user and system ticks, or null when it is gone. */
+export function processTicks(pid: number): Ticks | null {
   let text: string;
   try {
     text = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -16,7 +21,7 @@ export function processTicks(pid: number): number | null {
   }
   // The name in parentheses may hold spaces; the fields after it are fixed: utime and stime are the 12th and 13th.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
+  return { user: Number(fields[11]), system: Number(fields[12]) };
 }
 
 /** The processes whose parent is `parent`. */
@@ -33,6 +38,15 @@ export function childrenOf(parent: number): number[] {
     }
   }
   return found;
+}
+
+/** The command line a process shows (PostgreSQL's processes show what they are there), or '' when it is gone. */
+export function processTitle(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
 }
 
 /** Busy and total ticks of each core. */
@@ -63,53 +77,63 @@ export interface CpuReport {
   seconds: number;
   /** Cores' worth of CPU each group of processes used (1.0 = one core all the time). */
   groups: Record<string, number>;
+  /** The share of that in the kernel (system time: sockets, scheduling, I/O). */
+  systemShare: Record<string, number>;
   /** The busiest process of each group, in cores. */
   busiest: Record<string, number>;
   /** How busy each named set of cores was (0..1), whoever used them. */
   coreSets: Record<string, number>;
 }
 
+interface Tracked {
+  last: Ticks;
+  used: Ticks;
+}
+
 /**
  * Samples until stopped. `groups` names each group's processes at the moment of a sample, so that processes started
- * during the phase (a database connection) are counted from their start.
+ * during the phase (a database connection) are counted from their start. A process may be in several groups.
  */
 export function sampleCpu(groups: Record<string, () => number[]>, coreSets: Record<string, number[]>) {
-  const seen = new Map<number, number>();
-  const used = new Map<string, Map<number, number>>();
-  let first = true;
-  const read = (): void => {
+  const tracked = new Map<string, Map<number, Tracked>>(Object.keys(groups).map((name) => [name, new Map()]));
+  const read = (first: boolean): void => {
     for (const [name, list] of Object.entries(groups)) {
-      let mine = used.get(name);
-      if (mine === undefined) {
-        mine = new Map();
-        used.set(name, mine);
-      }
+      const mine = tracked.get(name) as Map<number, Tracked>;
       for (const pid of list()) {
-        const ticks = processTicks(pid);
-        if (ticks === null) continue;
-        const before = seen.get(pid);
-        seen.set(pid, ticks);
-        if (before === undefined && !first) mine.set(pid, ticks);
-        else mine.set(pid, (mine.get(pid) ?? 0) + ticks - (before ?? ticks));
+        const now = processTicks(pid);
+        if (now === null) continue;
+        const known = mine.get(pid);
+        if (known === undefined) {
+          // Seen at the start: counted from now; started during the phase: counted from its start.
+          mine.set(pid, { last: now, used: first ? { user: 0, system: 0 } : now });
+          continue;
+        }
+        known.used = {
+          user: known.used.user + now.user - known.last.user,
+          system: known.used.system + now.system - known.last.system,
+        };
+        known.last = now;
       }
     }
   };
-  read();
-  first = false;
+  read(true);
   const coresBefore = coreTicks();
   const start = performance.now();
-  const timer = setInterval(read, SAMPLE_MS);
+  const timer = setInterval(() => read(false), SAMPLE_MS);
   return {
     stop(): CpuReport {
       clearInterval(timer);
-      read();
+      read(false);
       const seconds = (performance.now() - start) / 1000;
       const coresAfter = coreTicks();
-      const report: CpuReport = { seconds, groups: {}, busiest: {}, coreSets: {} };
-      for (const [name, mine] of used) {
-        const all = [...mine.values()];
-        report.groups[name] = all.reduce((a, b) => a + b, 0) / TICKS_PER_SECOND / seconds;
-        report.busiest[name] = Math.max(0, ...all) / TICKS_PER_SECOND / seconds;
+      const report: CpuReport = { seconds, groups: {}, systemShare: {}, busiest: {}, coreSets: {} };
+      for (const [name, mine] of tracked) {
+        const all = [...mine.values()].map((t) => t.used);
+        const user = all.reduce((n, t) => n + t.user, 0);
+        const system = all.reduce((n, t) => n + t.system, 0);
+        report.groups[name] = (user + system) / TICKS_PER_SECOND / seconds;
+        report.systemShare[name] = user + system === 0 ? 0 : system / (user + system);
+        report.busiest[name] = Math.max(0, ...all.map((t) => t.user + t.system)) / TICKS_PER_SECOND / seconds;
       }
       for (const [name, cores] of Object.entries(coreSets)) {
         let busy = 0;

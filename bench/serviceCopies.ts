@@ -14,6 +14,7 @@
 // BENCH_DRIVERS, BENCH_COPIES, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_INBOX,
 // BENCH_SERVER_CPUS and BENCH_DRIVER_CPUS (taskset lists; "all" for no pinning), BENCH_PG_SHARED_BUFFERS (128MB),
 // BENCH_PG_SYNC_COMMIT (on|off), BENCH_PG_POOL (connections per copy's pool; unset: the service's own),
+// BENCH_PG_PREPARED=1 (the copies send their statements as named prepared statements),
 // BENCH_CHECK=0 (skips the driver check), BENCH_PG_STATEMENTS=1 (loads pg_stat_statements and prints the statements
 // that took the time), BENCH_PG_OPTIONS (more server settings, "name=value name=value").
 
@@ -27,7 +28,7 @@ import { toB64url } from '../src/protocol/index';
 import { type PgBenchServer, startPgBenchServer } from './pgBenchServer';
 import { type PgTrimmer, startPgTrimmer } from './pgTrimmer';
 import { openPgWatch, type PgPhaseReport, type StatementLine } from './pgWatch';
-import { type CpuReport, childrenOf, parseCpuList, sampleCpu } from './procCpu';
+import { type CpuReport, childrenOf, parseCpuList, processTitle, sampleCpu } from './procCpu';
 import { type Children, createChildren, ROOT, type Server, type Worker } from './serviceChildren';
 import type { CopiesPhase, DeploymentShare, FromCopiesDriver, ToCopiesDriver } from './serviceCopiesDriver';
 import type { DriverDevice } from './serviceDriver';
@@ -74,6 +75,7 @@ interface Settings {
   check: boolean;
   statements: boolean;
   pgOptions: string[];
+  prepared: boolean;
 }
 
 function whole(name: string, fallback: number, min: number, max: number): number {
@@ -126,6 +128,7 @@ function readSettings(): Settings {
     poolSize: pool === undefined || pool === '' ? undefined : whole('BENCH_PG_POOL', 10, 1, 100),
     check: process.env.BENCH_CHECK !== '0',
     statements: process.env.BENCH_PG_STATEMENTS === '1',
+    prepared: process.env.BENCH_PG_PREPARED === '1',
     pgOptions: (process.env.BENCH_PG_OPTIONS ?? '').split(/\s+/).filter((o: string) => o !== ''),
   };
 }
@@ -150,6 +153,7 @@ function serviceEnv(settings: Settings, store: { DATABASE_URL: string } | { DATA
     ...LIMITS_LIFTED,
     ...store,
     ...(settings.poolSize === undefined ? {} : { BENCH_PG_POOL: String(settings.poolSize) }),
+    ...(settings.prepared ? { BENCH_PG_PREPARED: '1' } : {}),
   };
 }
 
@@ -187,7 +191,7 @@ async function startPgCopies(
   const copies = await Promise.all(
     Array.from({ length: count }, (_, i) =>
       children.startServer(`PostgreSQL copy ${i + 1}`, 'service/main.ts', env, {
-        nodeFlags: ['--import', join(ROOT, 'bench', 'pgPoolSize.ts')],
+        nodeFlags: ['--import', join(ROOT, 'bench', 'pgClientKnobs.ts')],
         cpus: settings.serverCpus,
       }),
     ),
@@ -404,6 +408,11 @@ async function measuredPhase(drivers: Driver[], settings: Settings, d: Deploymen
     {
       copies: () => d.copies.map((c) => c.child.pid ?? 0),
       postgres: () => [probes.pgServer.pid, ...childrenOf(probes.pgServer.pid)],
+      // A connection's process names its client's address; the others are the server's own (WAL writer, autovacuum...).
+      'postgres background': () => [
+        probes.pgServer.pid,
+        ...childrenOf(probes.pgServer.pid).filter((pid) => !/\(\d+\)/.test(processTitle(pid))),
+      ],
       drivers: () => drivers.map((x) => x.child.pid ?? 0),
     },
     probes.coreSets,
@@ -522,13 +531,22 @@ function printResources(settings: Settings, deployments: Deployment[], totals: M
   console.log('');
   console.log(
     'CPU while the mix ran (cores: 1.0 is one core all the time; means over the rounds; busy: share of a core set ' +
-      'used by anyone, other sessions on the machine included)',
+      'used by anyone, other sessions on the machine included; pg own: its background processes; pg kernel: its ' +
+      'share in the kernel)',
   );
   const sets = Object.keys(totals.get('pg-1')?.cpu[0]?.coreSets ?? {});
-  const w = [12, 12, 10, 12, ...sets.map(() => 14)];
-  console.log(
-    `  ${''.padEnd(30)} ${cols(['copies', 'busiest copy', 'postgres', 'drivers', ...sets.map((s) => `${s} busy`)], w)}`,
-  );
+  // Of PostgreSQL's CPU: its own processes (WAL writer, autovacuum...) rather than connections, and kernel time.
+  const heads = [
+    'copies',
+    'busiest copy',
+    'postgres',
+    'pg own',
+    'pg kernel',
+    'drivers',
+    ...sets.map((s) => `${s} busy`),
+  ];
+  const w = [8, 13, 9, 7, 10, 8, ...sets.map(() => 13)];
+  console.log(`  ${''.padEnd(30)} ${cols(heads, w)}`);
   for (const d of deployments) {
     const t = totals.get(d.name) as Totals;
     const avg = (pick: (c: CpuReport) => number) => mean(t.cpu.map(pick));
@@ -536,6 +554,8 @@ function printResources(settings: Settings, deployments: Deployment[], totals: M
       avg((c) => c.groups.copies).toFixed(2),
       avg((c) => c.busiest.copies).toFixed(2),
       d.database === null ? '-' : avg((c) => c.groups.postgres).toFixed(2),
+      d.database === null ? '-' : avg((c) => c.groups['postgres background']).toFixed(2),
+      d.database === null ? '-' : `${(avg((c) => c.systemShare.postgres) * 100).toFixed(0)} %`,
       avg((c) => c.groups.drivers).toFixed(2),
       ...sets.map((s) => `${(avg((c) => c.coreSets[s]) * 100).toFixed(0)} %`),
     ];
@@ -606,10 +626,16 @@ function printStatements(statements: Statements): void {
   );
   for (const s of statements) {
     console.log(`  ${s.label}:`);
-    console.log(`    ${cols(['total s', 'calls', 'mean ms'], [8, 9, 8])}  statement`);
+    const w = [8, 9, 8, 8];
+    console.log(`    ${cols(['total s', 'calls', 'mean ms', 'plan s'], w)}  statement`);
     for (const line of s.lines) {
-      const values = [(line.totalMs / 1000).toFixed(2), line.calls, line.meanMs.toFixed(3)];
-      console.log(`    ${cols(values, [8, 9, 8])}  ${line.query.slice(0, 110)}`);
+      const values = [
+        (line.totalMs / 1000).toFixed(2),
+        line.calls,
+        line.meanMs.toFixed(3),
+        (line.planMs / 1000).toFixed(2),
+      ];
+      console.log(`    ${cols(values, w)}  ${line.query.slice(0, 100)}`);
     }
   }
 }
@@ -781,7 +807,9 @@ async function measure(
     );
   }
   printResources(settings, deployments, totals);
-  const poolNote = settings.poolSize === undefined ? "10 (the service's own)" : `${settings.poolSize} (BENCH_PG_POOL)`;
+  const poolNote =
+    (settings.poolSize === undefined ? "10 (the service's own)" : `${settings.poolSize} (BENCH_PG_POOL)`) +
+    (settings.prepared ? '; statements prepared by name (BENCH_PG_PREPARED)' : '');
   printPostgres(deployments, totals, poolNote);
   if (statements !== null) printStatements(statements);
   if (check !== null) printCheck(settings, deployments[2], check);
