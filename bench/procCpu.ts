@@ -9,6 +9,19 @@ const SAMPLE_MS = 500;
 interface Ticks {
   user: number;
   system: number;
+  /** Time its main thread was ready to run but waited for a core (in ticks too). */
+  waiting: number;
+}
+
+const NS_PER_TICK = 1e9 / TICKS_PER_SECOND;
+
+function waitingTicks(pid: number): number {
+  try {
+    // Time on a core, time waiting on a run queue (both ns), time slices.
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / NS_PER_TICK;
+  } catch {
+    return 0;
+  }
 }
 
 /** A process's user and system ticks, or null when it is gone. */
@@ -21,7 +34,7 @@ export function processTicks(pid: number): Ticks | null {
   }
   // The name in parentheses may hold spaces; the fields after it are fixed: utime and stime are the 12th and 13th.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  return { user: Number(fields[11]), system: Number(fields[12]) };
+  return { user: Number(fields[11]), system: Number(fields[12]), waiting: waitingTicks(pid) };
 }
 
 /** The processes whose parent is `parent`. */
@@ -79,6 +92,8 @@ export interface CpuReport {
   groups: Record<string, number>;
   /** The share of that in the kernel (system time: sockets, scheduling, I/O). */
   systemShare: Record<string, number>;
+  /** Cores' worth of time the group's main threads were ready to run and waited for a core. */
+  waiting: Record<string, number>;
   /** The busiest process of each group, in cores. */
   busiest: Record<string, number>;
   /** How busy each named set of cores was (0..1), whoever used them. */
@@ -105,12 +120,13 @@ export function sampleCpu(groups: Record<string, () => number[]>, coreSets: Reco
         const known = mine.get(pid);
         if (known === undefined) {
           // Seen at the start: counted from now; started during the phase: counted from its start.
-          mine.set(pid, { last: now, used: first ? { user: 0, system: 0 } : now });
+          mine.set(pid, { last: now, used: first ? { user: 0, system: 0, waiting: 0 } : now });
           continue;
         }
         known.used = {
           user: known.used.user + now.user - known.last.user,
           system: known.used.system + now.system - known.last.system,
+          waiting: known.used.waiting + now.waiting - known.last.waiting,
         };
         known.last = now;
       }
@@ -126,13 +142,14 @@ export function sampleCpu(groups: Record<string, () => number[]>, coreSets: Reco
       read(false);
       const seconds = (performance.now() - start) / 1000;
       const coresAfter = coreTicks();
-      const report: CpuReport = { seconds, groups: {}, systemShare: {}, busiest: {}, coreSets: {} };
+      const report: CpuReport = { seconds, groups: {}, systemShare: {}, waiting: {}, busiest: {}, coreSets: {} };
       for (const [name, mine] of tracked) {
         const all = [...mine.values()].map((t) => t.used);
         const user = all.reduce((n, t) => n + t.user, 0);
         const system = all.reduce((n, t) => n + t.system, 0);
         report.groups[name] = (user + system) / TICKS_PER_SECOND / seconds;
         report.systemShare[name] = user + system === 0 ? 0 : system / (user + system);
+        report.waiting[name] = all.reduce((n, t) => n + t.waiting, 0) / TICKS_PER_SECOND / seconds;
         report.busiest[name] = Math.max(0, ...all.map((t) => t.user + t.system)) / TICKS_PER_SECOND / seconds;
       }
       for (const [name, cores] of Object.entries(coreSets)) {

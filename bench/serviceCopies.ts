@@ -532,7 +532,7 @@ function printResources(settings: Settings, deployments: Deployment[], totals: M
   console.log(
     'CPU while the mix ran (cores: 1.0 is one core all the time; means over the rounds; busy: share of a core set ' +
       'used by anyone, other sessions on the machine included; pg own: its background processes; pg kernel: its ' +
-      'share in the kernel)',
+      "share in the kernel; wait: cores' worth of time ready to run but waiting for a core)",
   );
   const sets = Object.keys(totals.get('pg-1')?.cpu[0]?.coreSets ?? {});
   // Of PostgreSQL's CPU: its own processes (WAL writer, autovacuum...) rather than connections, and kernel time.
@@ -553,9 +553,11 @@ function printResources(settings: Settings, deployments: Deployment[], totals: M
     const line = [
       avg((c) => c.groups.copies).toFixed(2),
       avg((c) => c.busiest.copies).toFixed(2),
+      avg((c) => c.waiting.copies).toFixed(2),
       d.database === null ? '-' : avg((c) => c.groups.postgres).toFixed(2),
       d.database === null ? '-' : avg((c) => c.groups['postgres background']).toFixed(2),
       d.database === null ? '-' : `${(avg((c) => c.systemShare.postgres) * 100).toFixed(0)} %`,
+      d.database === null ? '-' : avg((c) => c.waiting.postgres).toFixed(2),
       avg((c) => c.groups.drivers).toFixed(2),
       ...sets.map((s) => `${(avg((c) => c.coreSets[s]) * 100).toFixed(0)} %`),
     ];
