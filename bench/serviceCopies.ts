@@ -539,13 +539,15 @@ function printResources(settings: Settings, deployments: Deployment[], totals: M
   const heads = [
     'copies',
     'busiest copy',
+    'copies wait',
     'postgres',
     'pg own',
     'pg kernel',
+    'pg wait',
     'drivers',
     ...sets.map((s) => `${s} busy`),
   ];
-  const w = [8, 13, 9, 7, 10, 8, ...sets.map(() => 13)];
+  const w = [7, 13, 12, 9, 7, 10, 8, 8, ...sets.map(() => 13)];
   console.log(`  ${''.padEnd(30)} ${cols(heads, w)}`);
   for (const d of deployments) {
     const t = totals.get(d.name) as Totals;
