@@ -61,7 +61,8 @@ import type { ToTrimmer, TrimReport } from './serviceTrimmer';
 
 const RUN_LIMIT_MS = 25 * 60_000;
 const WARMUP_SEALS = 2_000;
-const MAX_SEALS_PER_DEPLOYMENT = 400_000;
+const MAX_SEALS_PER_DEPLOYMENT = 600_000;
+const SEAL_MARGIN = 3;
 const CPU_LIST = /^(all|[0-9]{1,3}(-[0-9]{1,3})?(,[0-9]{1,3}(-[0-9]{1,3})?)*)$/;
 
 type Driver = Worker<ToCopiesDriver, FromCopiesDriver>;
@@ -410,11 +411,12 @@ async function warmUpAndSign(drivers: Driver[], settings: Settings, deployments:
     const failed = warm.reduce((n, r) => n + Object.values(r.errors).reduce((a, b) => a + b, 0), 0);
     if (failed > 0)
       throw new Error(`${failed} requests failed while ${d.label} warmed up: ${JSON.stringify(warm[0].errors)}`);
-    // Timed rounds plus, for the copies, the driver check's rounds; half again for a faster round than the warm-up.
+    // Timed rounds plus, for the copies, the driver check's rounds; three times over, since a round on a shared
+    // machine may run much faster than the warm-up did.
     const phases = settings.rounds + (d.name === 'pg-n' && settings.check ? 2 : 0);
     const needs = sealsPerSecondByDriver(warm).map((rate) =>
       Math.min(
-        Math.ceil(rate * phases * settings.roundSeconds * 1.5 + 100),
+        Math.ceil(rate * phases * settings.roundSeconds * SEAL_MARGIN + 100),
         Math.floor(MAX_SEALS_PER_DEPLOYMENT / drivers.length),
       ),
     );
@@ -456,8 +458,8 @@ async function driverCheck(
   const base = emptyTotals(d.copies.length);
   const doubled = emptyTotals(d.copies.length);
   try {
-    // In the doubled rounds each extra driver carries a share of the load: its seals for two rounds, half again.
-    const perDriver = (sealsPerSecond / (drivers.length + extra.length)) * settings.roundSeconds * 2 * 1.5;
+    // In the doubled rounds each extra driver carries a share of the load: its seals for two rounds, with the margin.
+    const perDriver = (sealsPerSecond / (drivers.length + extra.length)) * settings.roundSeconds * 2 * SEAL_MARGIN;
     await sign(
       extra,
       d.name,
@@ -576,8 +578,9 @@ async function measure(
   if (statements !== null) printStatements(statements);
   if (check !== null) printCheck(settings, deployments[2], check);
   const ok = checkErrors(deployments, totals);
-  if ([...totals.values()].some((t) => t.sealsRanOut))
-    console.log('  (a round ended early when its pre-signed seals ran out)');
+  const ranOut = deployments.filter((d) => totals.get(d.name)?.sealsRanOut);
+  if (check !== null && (check.base.sealsRanOut || check.doubled.sealsRanOut)) ranOut.push(deployments[2]);
+  for (const d of ranOut) console.log(`  (a round of ${d.label} ended early: its pre-signed seals ran out)`);
   await Promise.all(drivers.map((d) => d.ask({ type: 'stop' }).catch(() => undefined)));
   return ok;
 }
