@@ -8,7 +8,8 @@
 // The servers (copies and PostgreSQL) and the drivers run on separate cores when the machine has enough; while each
 // phase runs, the bench samples the CPU of every copy, of PostgreSQL's processes and of each set of cores, what the
 // database's connections wait on, and what it commits and flushes. A last check runs the copies with twice the driver
-// processes: when the drivers are not the limit, that gives no more.
+// processes: when the drivers are not the limit, that gives no more. PostgreSQL runs from its binaries (Debian's
+// postgresql, or PG_BIN) in a temporary folder with durable writes, and is stopped and removed however the run ends.
 //
 // Settings (environment, all optional): BENCH_DEVICES, BENCH_MEMBERS (ring size, even), BENCH_CONNECTIONS,
 // BENCH_DRIVERS, BENCH_COPIES, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_INBOX,
