@@ -166,7 +166,7 @@ describe('the web build', () => {
       app,
       close: async () => {
         await app.close();
-        ctx.store.close();
+        await ctx.store.close();
       },
     };
   }
@@ -272,6 +272,6 @@ describe('the web build', () => {
     const app = await buildApp({ ctx, webDir: dir });
     expect((await app.inject({ method: 'GET', url: '/i' })).statusCode).toBe(404);
     await app.close();
-    ctx.store.close();
+    await ctx.store.close();
   });
 });

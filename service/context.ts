@@ -114,9 +114,9 @@ function withBackgroundCheckpoints(store: Store, db: SqliteDatabase, path: strin
   });
   return {
     ...store,
-    close() {
+    async close() {
       checkpoints.stop();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -85,7 +85,7 @@ for (const backend of backends)
       }, 120_000);
       afterAll(async () => {
         await server?.stop();
-      });
+      }, 60_000);
 
       beforeEach(async () => {
         t = server === null ? await startService() : await startServiceOn(await server.createDatabase());

@@ -19,13 +19,21 @@ async function main(): Promise<void> {
     stopping = true;
     sweeper.stop();
     clearInterval(pushTimer);
-    try {
-      await app.close();
-    } finally {
-      ctx.store.close();
+    let code = 0;
+    // The database is let go of even when the server fails to close, and the process ends once it is.
+    for (const [what, close] of [
+      ['the server', () => app.close()],
+      ['the database', () => ctx.store.close()],
+    ] as const) {
+      try {
+        await close();
+      } catch (error) {
+        console.error(`closing ${what}: ${error instanceof Error ? error.message : String(error)}`);
+        code = 1;
+      }
     }
     console.log(`stopped on ${signal}`);
-    process.exit(0);
+    process.exit(code);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -33,7 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  ctx.store.close();
+  await ctx.store.close();
   rmSync(folder, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
 });

@@ -253,6 +253,11 @@ function toCompany(row: CompanyRow): CompanyRecord {
   return { id: row.id, name: row.name, active: row.active === 1, createdAt: row.created_at };
 }
 
+/** The record of the row a statement found, or null. */
+function found<R, T>(row: unknown, map: (row: R) => T): T | null {
+  return row === undefined ? null : map(row as R);
+}
+
 /** Lists of ids travel as one JSON parameter, so the statement stays the same whatever their number. */
 function idList(ids: readonly string[]): string {
   return JSON.stringify(ids);
@@ -548,8 +553,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
     if (used === undefined) return null;
     const current = q.staffRow.get(deviceId) as { company_id: string } | undefined;
     if (current?.company_id !== used.company_id) return null;
-    const company = q.company.get(used.company_id) as CompanyRow | undefined;
-    return company === undefined ? null : toCompany(company);
+    return found(q.company.get(used.company_id), toCompany);
   }
 
   const joinCompany = writeTransaction(db, (tokenHash: string, deviceId: string, now: number): CompanyRecord | null => {
@@ -588,9 +592,10 @@ function transactions(db: SqliteDatabase, q: Statements) {
   };
 }
 
-function answerOutcome(changed: boolean, stillThere: unknown): AnswerOutcome {
-  if (changed) return 'set';
-  return stillThere !== undefined ? 'answered' : 'missing';
+/** What an answer's update did: set, or else a record answered already (`stillThere` finds it) or one not there. */
+function answerOutcome(update: { changes: number }, stillThere: () => unknown): AnswerOutcome {
+  if (update.changes > 0) return 'set';
+  return stillThere() !== undefined ? 'answered' : 'missing';
 }
 
 /** The peers' store on the service's SQLite database (migrated already). */
@@ -602,10 +607,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     createDesk: async (desk) => {
       q.insertDesk.run(desk);
     },
-    getDesk: async (id, now) => {
-      const row = q.desk.get(id, now) as DeskRow | undefined;
-      return row === undefined ? null : toDesk(row);
-    },
+    getDesk: async (id, now) => found(q.desk.get(id, now), toDesk),
     linkDesk: async (linking) => tx.linkDesk(linking),
     desksOf: async (ownerIds) =>
       ownerIds.length === 0 ? [] : (q.desksOf.all(idList(ownerIds)) as DeskRow[]).map(toLinkedDesk),
@@ -619,10 +621,11 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       q.putBook.run(deskId, book, now);
       return true;
     },
-    getDeskBook: async (deskId) => {
-      const row = q.book.get(deskId) as { book: string; updated_at: number } | undefined;
-      return row === undefined ? null : { book: row.book, updatedAt: row.updated_at };
-    },
+    getDeskBook: async (deskId) =>
+      found(q.book.get(deskId), (row: { book: string; updated_at: number }) => ({
+        book: row.book,
+        updatedAt: row.updated_at,
+      })),
 
     putDrop: async (drop, maxLive) => tx.putDrop(drop, maxLive),
     listDrops: async (deskId, now) => (q.drops.all(deskId, now) as DropRow[]).map(toDrop),
@@ -655,27 +658,27 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     deskUploaded: async (deskId, fileId) => q.deskUploaded.get(deskId, fileId) !== undefined,
 
     createOpen: async (open, maxWaiting) => tx.createOpen(open, maxWaiting),
-    getOpen: async (id, now) => {
-      const row = q.open.get(id, now) as OpenRow | undefined;
-      return row === undefined ? null : toOpen(row);
-    },
+    getOpen: async (id, now) => found(q.open.get(id, now), toOpen),
     waitingOpens: async (ownerId, now) => (q.waitingOpens.all(ownerId, now) as OpenRow[]).map(toOpen),
-    answerOpen: async (id, ownerId, a: Answer<RequestStatus, { sealed: string | null }>) => {
-      const changed =
-        q.answerOpen.run({ id, ownerId, status: a.status, sealed: a.fields.sealed, now: a.now, expiresAt: a.expiresAt })
-          .changes > 0;
-      return answerOutcome(changed, changed ? undefined : q.openOf.get(id, ownerId, a.now));
-    },
+    answerOpen: async (id, ownerId, a: Answer<RequestStatus, { sealed: string | null }>) =>
+      answerOutcome(
+        q.answerOpen.run({
+          id,
+          ownerId,
+          status: a.status,
+          sealed: a.fields.sealed,
+          now: a.now,
+          expiresAt: a.expiresAt,
+        }),
+        () => q.openOf.get(id, ownerId, a.now),
+      ),
     deleteOpen: async (id, deskId) => q.deleteOpen.run(id, deskId).changes > 0,
 
     createSend: async (send, maxWaiting) => tx.createSend(send, maxWaiting),
-    getSend: async (id, now) => {
-      const row = q.send.get(id, now) as SendRow | undefined;
-      return row === undefined ? null : toSend(row);
-    },
+    getSend: async (id, now) => found(q.send.get(id, now), toSend),
     waitingSends: async (ownerId, now) => (q.waitingSends.all(ownerId, now) as SendRow[]).map(toSend),
-    answerSend: async (id, ownerId, a) => {
-      const changed =
+    answerSend: async (id, ownerId, a) =>
+      answerOutcome(
         q.answerSend.run({
           id,
           ownerId,
@@ -684,32 +687,23 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
           replyMac: a.fields.replyMac,
           now: a.now,
           expiresAt: a.expiresAt,
-        }).changes > 0;
-      return answerOutcome(changed, changed ? undefined : q.sendOf.get(id, ownerId, a.now));
-    },
+        }),
+        () => q.sendOf.get(id, ownerId, a.now),
+      ),
     deleteSend: async (id, deskId) => q.deleteSend.run(id, deskId).changes > 0,
 
     createPickup: async (pickup) => {
       q.insertPickup.run(pickup);
     },
-    getPickup: async (id, now) => {
-      const row = q.pickup.get(id, now) as PickupRow | undefined;
-      return row === undefined ? null : toPickup(row);
-    },
+    getPickup: async (id, now) => found(q.pickup.get(id, now), toPickup),
     deliverPickup: async (delivery) => tx.deliverPickup(delivery),
     deletePickup: async (id, now) => q.deletePickup.run(id, now).changes > 0,
 
     createHelperLink: async (link) => {
       q.insertHelper.run(link);
     },
-    helperByToken: async (tokenHash, now) => {
-      const row = q.helperByToken.get(tokenHash, now) as HelperLinkRow | undefined;
-      return row === undefined ? null : toHelperLink(row);
-    },
-    getHelperLink: async (id, now) => {
-      const row = q.helper.get(id, now) as HelperLinkRow | undefined;
-      return row === undefined ? null : toHelperLink(row);
-    },
+    helperByToken: async (tokenHash, now) => found(q.helperByToken.get(tokenHash, now), toHelperLink),
+    getHelperLink: async (id, now) => found(q.helper.get(id, now), toHelperLink),
     approveHelper: async (id, ownerId, signature, now) => tx.approveHelper(id, ownerId, signature, now),
     helpersOf: async (ownerId) => (q.helpersOf.all(ownerId) as HelperLinkRow[]).map(toHelperLink),
     removeHelper: async (id, ownerId) => q.removeHelper.run(id, ownerId).changes > 0,
@@ -718,32 +712,27 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       q.touchHelper.run(now, id, now - TOUCH_EVERY_MS);
     },
     putSheet: async (linkId, ownerId, box, now) => tx.putSheet(linkId, ownerId, box, now),
-    getSheet: async (linkId) => {
-      const row = q.sheet.get(linkId) as { box: string; version: number; updated_at: number } | undefined;
-      return row === undefined ? null : { box: row.box, version: row.version, updatedAt: row.updated_at };
-    },
+    getSheet: async (linkId) =>
+      found(q.sheet.get(linkId), (row: { box: string; version: number; updated_at: number }) => ({
+        box: row.box,
+        version: row.version,
+        updatedAt: row.updated_at,
+      })),
     createHelperRequest: async (request, maxWaiting) => tx.createAsk(request, maxWaiting),
-    getHelperRequest: async (id, now) => {
-      const row = q.ask.get(id, now) as HelperRequestRow | undefined;
-      return row === undefined ? null : toHelperRequest(row);
-    },
+    getHelperRequest: async (id, now) => found(q.ask.get(id, now), toHelperRequest),
     waitingHelperRequests: async (ownerId, now) =>
       (q.waitingAsks.all(ownerId, now) as HelperRequestRow[]).map(toHelperRequest),
-    answerHelperRequest: async (id, ownerId, a) => {
-      const changed =
-        q.answerAsk.run({ id, ownerId, status: a.status, sealId: a.fields.sealId, now: a.now, expiresAt: a.expiresAt })
-          .changes > 0;
-      return answerOutcome(changed, changed ? undefined : q.askOf.get(id, ownerId, a.now));
-    },
+    answerHelperRequest: async (id, ownerId, a) =>
+      answerOutcome(
+        q.answerAsk.run({ id, ownerId, status: a.status, sealId: a.fields.sealId, now: a.now, expiresAt: a.expiresAt }),
+        () => q.askOf.get(id, ownerId, a.now),
+      ),
     deleteHelperRequest: async (id, linkId) => q.deleteAsk.run(id, linkId).changes > 0,
 
     createCompany: async (company) => {
       q.insertCompany.run({ ...company, active: company.active ? 1 : 0 });
     },
-    getCompany: async (id) => {
-      const row = q.company.get(id) as CompanyRow | undefined;
-      return row === undefined ? null : toCompany(row);
-    },
+    getCompany: async (id) => found(q.company.get(id), toCompany),
     listCompanies: async () => (q.companies.all() as CompanyRow[]).map(toCompany),
     setCompanyActive: async (id, active) => q.setActive.run(active ? 1 : 0, id).changes > 0,
     createJoin: async (join) => {
@@ -752,8 +741,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     peekJoin: async (tokenHash, now, deviceId) => {
       const join = q.join.get(tokenHash, now) as { company_id: string } | undefined;
       if (join === undefined) return deviceId === undefined ? null : tx.joinedWith(tokenHash, deviceId, now);
-      const row = q.company.get(join.company_id) as CompanyRow | undefined;
-      return row === undefined ? null : toCompany(row);
+      return found(q.company.get(join.company_id), toCompany);
     },
     joinCompany: async (tokenHash, deviceId, now) => tx.joinCompany(tokenHash, deviceId, now),
     membershipOf: async (deviceId) => {

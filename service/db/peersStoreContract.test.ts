@@ -39,7 +39,7 @@ for (const backend of backends) {
     let p: PeersStore;
 
     beforeAll(() => backend.start(), 120_000);
-    afterAll(() => backend.stop());
+    afterAll(() => backend.stop(), 60_000);
     beforeEach(async () => {
       opened = await backend.open();
       [one, two] = opened.copies;

@@ -1,15 +1,15 @@
 // The PostgreSQL schema files and their runner, transactions and lost connections, and the service started twice on one
 // PostgreSQL database.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registrationMessage, signInMessage } from '../../src/protocol/index';
 import { openContext } from '../context';
-import { newKeyPair, signText } from '../routes/testkit';
+import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../routes/testkit';
 import { listMigrations, MIGRATIONS_DIR } from './migrate';
-import { inTransaction, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
+import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
 import { createPgStore } from './pgStore';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pgTestServer';
 
@@ -17,6 +17,24 @@ describe('PostgreSQL schema files', () => {
   it('have a twin for every SQLite schema file, and no other', () => {
     const names = (dir: string) => listMigrations(dir).map((m) => m.name);
     expect(names(PG_MIGRATIONS_DIR)).toEqual(names(MIGRATIONS_DIR));
+  });
+});
+
+describe('statements that only read', () => {
+  it.each([
+    ['SELECT * FROM devices WHERE id = $1', true],
+    ['  select count(*) AS n FROM seals WHERE to_id = ANY($1) AND NOT (a OR b)', true],
+    ['SELECT coalesce(sum(bytes), 0) AS n FROM files WHERE EXISTS (SELECT 1 FROM x)', true],
+    ['INSERT INTO rate_hits VALUES ($1) RETURNING hits', false],
+    ['DELETE FROM challenges WHERE id = $1 RETURNING *', false],
+    ['WITH gone AS (DELETE FROM t RETURNING *) SELECT * FROM gone', false],
+    ['SELECT * FROM seals WHERE id = $1 FOR UPDATE', false],
+    ['SELECT * INTO copy FROM seals', false],
+    ['SELECT nextval($1)', false],
+    ['SELECT pg_advisory_lock($1)', false],
+    ['SELECT 1; DELETE FROM t', false],
+  ])('tell %j as a read: %s', (text, reads) => {
+    expect(onlyReads(text)).toBe(reads);
   });
 });
 
@@ -41,10 +59,10 @@ describe.skipIf(unavailable !== null)(
       for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await Promise.all(children.map(exited));
       await server?.stop();
-    });
+    }, 60_000);
 
-    function pool(url: string): PgPool {
-      const p = openPgPool(url, { max: 3 });
+    function pool(url: string, proveAfterIdleMs = 0): PgPool {
+      const p = openPgPool(url, { max: 3, proveAfterIdleMs });
       pools.push(p);
       return p;
     }
@@ -128,6 +146,114 @@ describe.skipIf(unavailable !== null)(
       expect((await store.getDevice('d'))?.publicKey).toBe('k');
     });
 
+    describe('connections the server dropped before the pool heard', () => {
+      /** Opens `n` connections at once, so that the pool holds them idle afterwards. */
+      async function warm(p: PgPool, n: number): Promise<void> {
+        const clients = await Promise.all(Array.from({ length: n }, () => p.connect()));
+        for (const client of clients) client.release();
+        expect(p.idleCount).toBe(n);
+      }
+
+      it.each([
+        ['a single statement that is not idempotent (a rate count)', 'hit'],
+        ['a transaction', 'transaction'],
+        ['a read, sent without a probe', 'read'],
+      ] as const)('%s goes through once, on a fresh connection', async (_what, kind) => {
+        const url = await server.createDatabase();
+        const p = pool(url);
+        await runPgMigrations(p);
+        const store = createPgStore(p);
+        await p.query('CREATE TABLE t (n INTEGER)');
+        await warm(p, 3);
+        const drop = dropUnheard(server.adminUrl, url);
+        expect(drop.terminated).toBe(3);
+        expect(drop.left).toBe(0);
+        // The pool still holds the dead connections as idle ones: the next checkout gets one.
+        expect(p.idleCount).toBe(3);
+        if (kind === 'hit') {
+          expect(await store.countHit('b', 0, 10)).toBe(1);
+          expect(await store.countHit('b', 0, 10)).toBe(2);
+        } else if (kind === 'read') {
+          expect(await p.query('SELECT count(*) AS n FROM t WHERE n IN (1, 2)')).toMatchObject({ rows: [{ n: 0 }] });
+        } else {
+          let runs = 0;
+          await inTransaction(p, async (client) => {
+            runs += 1;
+            await client.query('INSERT INTO t VALUES (1)');
+          });
+          expect(runs).toBe(1);
+          expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
+        }
+      });
+
+      it('a write on a connection in steady use goes without a probe: it fails once, and is not applied', async () => {
+        const url = await server.createDatabase();
+        const p = pool(url, 3_600_000);
+        await runPgMigrations(p);
+        const store = createPgStore(p);
+        await warm(p, 1);
+        expect(dropUnheard(server.adminUrl, url)).toEqual({ terminated: 1, left: 0 });
+        await expect(store.countHit('b', 0, 10)).rejects.toThrow(/terminat/);
+        expect(await store.countHit('b', 0, 10)).toBe(1);
+      });
+
+      it.each([
+        ['a single statement', (p: PgPool) => p.query('INSERT INTO t SELECT 1 FROM pg_sleep(30)')],
+        [
+          'a transaction',
+          (p: PgPool) =>
+            inTransaction(p, async (client) => {
+              await client.query('INSERT INTO t VALUES (2)');
+              await client.query('SELECT pg_sleep(30)');
+            }),
+        ],
+      ])('%s cut off after it was sent fails, and is not sent again', async (_what, work) => {
+        const url = await server.createDatabase();
+        const p = pool(url);
+        const admin = pool(server.adminUrl);
+        await p.query('CREATE TABLE t (n INTEGER)');
+        const running = work(p).then(
+          () => 'done',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        );
+        const database = new URL(url).pathname.slice(1);
+        const sleeping = "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND query LIKE '%pg_sleep(30)%'";
+        await until(async () => (await admin.query(sleeping, [database])).rows.length === 1);
+        await admin.query(`SELECT pg_terminate_backend(pid) FROM (${sleeping}) s`, [database]);
+        expect(await running).toMatch(/terminat/);
+        // Nothing runs the work again: no sleeping statement comes back, and no row was kept.
+        expect((await admin.query(sleeping, [database])).rows).toEqual([]);
+        expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 0 }]);
+      });
+
+      it('the next request after the drop succeeds, whether it starts with a read or a write', async () => {
+        const url = await server.createDatabase();
+        const t = await startServiceOn(url);
+        try {
+          const first = await newPhone(t.app, 'Ada');
+          if (t.ctx.backend.kind !== 'pg') throw new Error('not on PostgreSQL');
+          const p = t.ctx.backend.pool;
+          // Every connection counts as quiet, however fast the drop below comes.
+          p.proveAfterIdleMs = 0;
+          const dropAll = async () => {
+            await warm(p, 4);
+            const drop = dropUnheard(server.adminUrl, url);
+            expect([drop.terminated, drop.left, p.idleCount]).toEqual([4, 0, 4]);
+          };
+          await dropAll();
+          // A call with a session reads the session first.
+          const ring = await asPhone(t.app, first, { method: 'GET', url: '/v1/me/ring' });
+          expect(ring.statusCode).toBe(200);
+          await dropAll();
+          // Registering counts a hit first (one statement), then signs in through a challenge.
+          const second = await newPhone(t.app, 'Bo');
+          expect((await t.ctx.store.getDevice(second.deviceId))?.displayName).toBe('Bo');
+        } finally {
+          await t.close();
+        }
+      });
+    });
+
     it('give the service a PostgreSQL context when the settings name a database URL', async () => {
       const url = await server.createDatabase();
       const ctx = await openContext({ config: { databaseUrl: url } });
@@ -136,11 +262,21 @@ describe.skipIf(unavailable !== null)(
         await ctx.store.createDevice({ id: 'd', publicKey: 'k', displayName: 'n', createdAt: 1 });
         expect((await ctx.store.getDevice('d'))?.publicKey).toBe('k');
       } finally {
-        ctx.store.close();
+        await ctx.store.close();
       }
+      // Closing resolves once the pool has let go of every connection.
+      if (ctx.backend.kind !== 'pg') throw new Error('not on PostgreSQL');
+      expect([ctx.backend.pool.ended, ctx.backend.pool.totalCount]).toEqual([true, 0]);
+      // The server sees every connection end (it may take a moment to reap them).
+      const admin = pool(server.adminUrl);
+      const database = new URL(url).pathname.slice(1);
+      await until(async () => {
+        const left = await admin.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [database]);
+        return left.rows[0]?.n === 0;
+      });
       const sqlite = await openContext({ config: { databasePath: ':memory:' } });
       expect(sqlite.backend.kind).toBe('sqlite');
-      sqlite.store.close();
+      await sqlite.store.close();
     });
 
     it('runs two service processes on one database: a phone registered on one signs in on the other', async () => {
@@ -225,4 +361,34 @@ async function call(base: string, method: string, path: string, body?: unknown, 
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
   return text === '' ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/**
+ * Terminates every connection to the database and waits until the server shows none, all while this process is held
+ * still, so that no pool here hears of it before its next checkout.
+ */
+function dropUnheard(adminUrl: string, url: string): { terminated: number; left: number } {
+  const script = `
+    import pg from 'pg';
+    const [adminUrl, database] = process.argv.slice(1);
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    const done = await client.query(
+      'SELECT count(*) FILTER (WHERE pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE datname = $1',
+      [database],
+    );
+    let left = -1;
+    for (let i = 0; i < 200 && left !== 0; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      left = (await client.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [database]))
+        .rows[0].n;
+    }
+    await client.end();
+    console.log(JSON.stringify({ terminated: done.rows[0].n, left }));
+  `;
+  const database = new URL(url).pathname.slice(1);
+  const out = execFileSync(process.execPath, ['--input-type=module', '-e', script, adminUrl, database], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as { terminated: number; left: number };
 }

@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { listMigrations, type Migration } from './migrate';
 
-export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
 /** A pool or a client inside a transaction: both run parameterised queries. */
 export type PgQueryable = Pick<pg.Pool, 'query'>;
@@ -51,10 +50,181 @@ export async function changed(db: PgQueryable, sql: string, values: unknown[]): 
 export interface PgPoolOptions {
   /** Connections this process keeps open at most. */
   max?: number;
+  /** How long a connection must have lain unused before a write on it is preceded by a probe. */
+  proveAfterIdleMs?: number;
+}
+
+/**
+ * A connection in steady use is not probed: a probe costs a round trip (a single write took 40 % longer), and drops
+ * come with quiet spells (a server restart, an idle timeout). A busy connection that dies fails its write, once.
+ */
+export const PROVE_AFTER_IDLE_MS = 1000;
+
+/** Gives the pool a turn to hear of the connections the server has closed before it hands one out again. */
+const pendingEventsHeard = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A connection that ends while checked out reports it as an 'error' event, and an event nobody hears takes the
+ * process down. The statement that was running gets the failure anyway, and the pool closes the connection when it
+ * is given back, so the event is heard and left at that.
+ */
+function keepAliveWhileOut(client: PgClient): void {
+  const heard = () => {};
+  const release = client.release;
+  client.on('error', heard);
+  client.release = (error) => {
+    client.removeListener('error', heard);
+    release(error);
+  };
+}
+
+type ConnectCallback = (
+  error: Error | undefined,
+  client: PgClient | undefined,
+  done: (release?: unknown) => void,
+) => void;
+
+/** Words that may stand before a parenthesis in a statement that only reads. */
+const READ_ONLY_CALLS = new Set([
+  'all',
+  'and',
+  'any',
+  'as',
+  'coalesce',
+  'count',
+  'exists',
+  'from',
+  'greatest',
+  'in',
+  'join',
+  'least',
+  'max',
+  'min',
+  'not',
+  'on',
+  'or',
+  'sum',
+  'where',
+]);
+
+/**
+ * Whether a statement plainly only reads, so that running it twice changes nothing: one SELECT that locks no rows,
+ * writes into nothing and calls no function but the few above. Anything else counts as a write.
+ */
+export function onlyReads(text: string): boolean {
+  if (!/^\s*SELECT\b/i.test(text) || text.includes(';')) return false;
+  if (/\bINTO\b|\bFOR\s+(UPDATE|SHARE|NO\s+KEY|KEY)\b/i.test(text)) return false;
+  for (const call of text.matchAll(/([A-Za-z_][A-Za-z0-9_]*)\s*\(/g)) {
+    if (!READ_ONLY_CALLS.has((call[1] as string).toLowerCase())) return false;
+  }
+  return true;
+}
+
+/** Whether a failure means the connection is gone (as against a refused statement on a working connection). */
+function connectionLost(error: unknown): boolean {
+  const code = codeOf(error) ?? '';
+  // Errors from the socket or the driver carry no SQLSTATE; the server's own say "connection" or "shutdown".
+  return !/^[0-9A-Z]{5}$/.test(code) || code.startsWith('08') || code.startsWith('57P');
+}
+
+/**
+ * A pool that never sends a write down a connection the server has already dropped. The pool may not have heard yet
+ * that an idle connection ended (a restart, a terminated backend), and a write that then fails cannot be told from
+ * one the server applied before it died, so it must not run again. Instead a reused connection that lay quiet is first
+ * proven alive by a statement that changes nothing (BEGIN for a transaction, an empty statement otherwise); when that fails,
+ * nothing of the work was sent, and it goes once more on a fresh connection. A statement that only reads needs no
+ * proof: when its connection turns out dead it simply runs once more.
+ */
+export class PgPool extends pg.Pool {
+  /** Connections just opened, so alive without a probe. */
+  readonly #fresh = new WeakSet<PgClient>();
+  /** When each connection was last handed out. */
+  readonly #lastOut = new WeakMap<PgClient, number>();
+  proveAfterIdleMs: number;
+
+  constructor(config: pg.PoolConfig, proveAfterIdleMs = PROVE_AFTER_IDLE_MS) {
+    super(config);
+    this.proveAfterIdleMs = proveAfterIdleMs;
+    this.on('connect', (client) => this.#fresh.add(client));
+    // Statements with their values take the path below; streams, callbacks and query objects take pg's own, which
+    // checks out through the proving `connect`.
+    const pgQuery = this.query.bind(this) as (...args: unknown[]) => unknown;
+    Object.defineProperty(this, 'query', {
+      value: (...args: unknown[]) => {
+        const [text, values] = args;
+        const plain = typeof text === 'string' && args.length <= 2 && (values === undefined || Array.isArray(values));
+        return plain ? this.#statement(text, values as unknown[] | undefined) : pgQuery(...args);
+      },
+    });
+  }
+
+  /** A connection, and whether it lay unused long enough to need a probe before a write. */
+  async #take(): Promise<{ client: PgClient; quiet: boolean }> {
+    const client = await super.connect();
+    keepAliveWhileOut(client);
+    const now = Date.now();
+    const quiet = now - (this.#lastOut.get(client) ?? Number.NEGATIVE_INFINITY) >= this.proveAfterIdleMs;
+    this.#lastOut.set(client, now);
+    return { client, quiet };
+  }
+
+  /**
+   * A connection on which `first` (a statement that changes nothing) has run; an empty `first` is skipped on a
+   * connection just opened. A failure to connect or of `first` is tried once more.
+   */
+  async checkout(first: 'BEGIN' | ''): Promise<PgClient> {
+    for (let attempt = 1; ; attempt++) {
+      let client: PgClient | undefined;
+      try {
+        const taken = await this.#take();
+        client = taken.client;
+        const fresh = this.#fresh.delete(client);
+        if (first !== '' || (!fresh && taken.quiet)) await client.query(first);
+        return client;
+      } catch (error) {
+        // A connection that failed its probe is closed rather than given back.
+        client?.release(error instanceof Error ? error : true);
+        if (attempt >= 2) throw error;
+        await pendingEventsHeard();
+      }
+    }
+  }
+
+  async #statement(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
+    const reads = onlyReads(text);
+    for (let attempt = 1; ; attempt++) {
+      let client: PgClient | undefined;
+      try {
+        // A read goes straight out the first time; its second try, and every write, goes on a proven connection.
+        client = reads && attempt === 1 ? (await this.#take()).client : await this.checkout('');
+        this.#fresh.delete(client);
+        const result = await client.query(text, values);
+        client.release();
+        return result;
+      } catch (error) {
+        const lost = connectionLost(error);
+        client?.release(lost ? (error as Error) : undefined);
+        if (!reads || !lost || attempt >= 2) throw error;
+        await pendingEventsHeard();
+      }
+    }
+  }
+
+  override connect(): Promise<PgClient>;
+  override connect(callback: ConnectCallback): void;
+  override connect(callback?: ConnectCallback): Promise<PgClient> | undefined {
+    const proven = this.checkout('');
+    if (callback === undefined) return proven;
+    proven.then(
+      (client) => callback(undefined, client, (release) => client.release(release as Error | boolean | undefined)),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), undefined, () => {}),
+    );
+    return undefined;
+  }
 }
 
 export function openPgPool(url: string, options: PgPoolOptions = {}): PgPool {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  const pool = new PgPool({ connectionString: url, max: options.max ?? 10, types }, options.proveAfterIdleMs);
   // An idle connection that the server drops must not take the process down; the next query opens another.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   return pool;
@@ -74,14 +244,13 @@ export function isUniqueViolation(error: unknown): boolean {
 
 /**
  * Runs `work` in one transaction and commits it; a deadlock or serialization failure (another copy touching the same
- * rows) runs it again from the start.
+ * rows) runs it again from the start. BEGIN proves the connection alive, so a dropped one costs no extra statement.
  */
 export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
+    const client = await pool.checkout('BEGIN');
     let broken = false;
     try {
-      await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;

@@ -164,6 +164,12 @@ function toCompany(row: Row): CompanyRecord {
   return { id: str(row.id), name: str(row.name), active: row.active === 1, createdAt: num(row.created_at) };
 }
 
+/** The record of the row a query finds, or null. */
+async function first<T>(db: PgQueryable, sql: string, values: unknown[], map: (row: Row) => T): Promise<T | null> {
+  const row = await one(db, sql, values);
+  return row === null ? null : map(row);
+}
+
 async function all<T>(db: PgQueryable, sql: string, values: unknown[], map: (row: Row) => T): Promise<T[]> {
   return ((await db.query(sql, values)).rows as Row[]).map(map);
 }
@@ -172,8 +178,36 @@ async function exists(db: PgQueryable, sql: string, values: unknown[]): Promise<
   return (await one(db, sql, values)) !== null;
 }
 
-function answerOutcome(set: boolean, stillThere: boolean): AnswerOutcome {
-  if (set) return 'set';
+/** What a phone's answer sets beside its status, by table; names are fixed here, never taken from input. */
+interface AnswerColumns {
+  desk_opens: 'sealed';
+  desk_sends: 'reply' | 'reply_mac';
+  helper_requests: 'seal_id';
+}
+
+/**
+ * Sets the answer of a waiting record; when that sets nothing, tells a record answered already from one that is not
+ * there (gone, expired, or another owner's).
+ */
+async function answerWaiting<T extends keyof AnswerColumns>(
+  db: PgQueryable,
+  table: T,
+  id: string,
+  ownerId: string,
+  a: { status: string; now: number; expiresAt: number },
+  fields: Record<AnswerColumns[T], string | null>,
+): Promise<AnswerOutcome> {
+  const columns = Object.keys(fields) as AnswerColumns[T][];
+  const set = columns.map((column, i) => `, ${column} = $${i + 6}`).join('');
+  const update = `UPDATE ${table} SET status = $1, answered_at = $2, expires_at = $3${set}
+    WHERE id = $4 AND owner_id = $5 AND status = 'waiting' AND expires_at > $2`;
+  const values = [a.status, a.now, a.expiresAt, id, ownerId, ...columns.map((column) => fields[column])];
+  if ((await changed(db, update, values)) > 0) return 'set';
+  const stillThere = await exists(db, `SELECT 1 FROM ${table} WHERE id = $1 AND owner_id = $2 AND expires_at > $3`, [
+    id,
+    ownerId,
+    a.now,
+  ]);
   return stillThere ? 'answered' : 'missing';
 }
 
@@ -203,8 +237,7 @@ async function joinedWith(db: PgQueryable, tokenHash: string, deviceId: string, 
   if (used === null) return null;
   const current = await one(db, 'SELECT company_id FROM company_staff WHERE device_id = $1', [deviceId]);
   if (current?.company_id !== used.company_id) return null;
-  const company = await one(db, COMPANY, [used.company_id]);
-  return company === null ? null : toCompany(company);
+  return first(db, COMPANY, [used.company_id], toCompany);
 }
 
 /** The peers' store on the service's PostgreSQL database (migrated already), shared safely by several copies. */
@@ -227,10 +260,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         [d.id, d.publicKey, d.hint, d.registeredAt, d.expiresAt],
       );
     },
-    getDesk: async (id, now) => {
-      const row = await one(pool, LIVE_DESK, [id, now]);
-      return row === null ? null : toDesk(row);
-    },
+    getDesk: (id, now) => first(pool, LIVE_DESK, [id, now], toDesk),
     linkDesk: (l) =>
       tx(async (client) => {
         const row = await one(client, `${LIVE_DESK} FOR UPDATE`, [l.deskId, l.now]);
@@ -272,10 +302,11 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         );
         return true;
       }),
-    getDeskBook: async (deskId) => {
-      const row = await one(pool, 'SELECT book, updated_at FROM desk_books WHERE desk_id = $1', [deskId]);
-      return row === null ? null : { book: str(row.book), updatedAt: num(row.updated_at) };
-    },
+    getDeskBook: (deskId) =>
+      first(pool, 'SELECT book, updated_at FROM desk_books WHERE desk_id = $1', [deskId], (row) => ({
+        book: str(row.book),
+        updatedAt: num(row.updated_at),
+      })),
 
     putDrop: (drop, maxLive) =>
       txOnce(async (client) => {
@@ -368,10 +399,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         );
         return { ok: true as const, open: toOpen(row as Row) };
       }),
-    getOpen: async (id, now) => {
-      const row = await one(pool, 'SELECT * FROM desk_opens WHERE id = $1 AND expires_at > $2', [id, now]);
-      return row === null ? null : toOpen(row);
-    },
+    getOpen: (id, now) => first(pool, 'SELECT * FROM desk_opens WHERE id = $1 AND expires_at > $2', [id, now], toOpen),
     waitingOpens: (ownerId, now) =>
       all(
         pool,
@@ -380,23 +408,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         [ownerId, now],
         toOpen,
       ),
-    answerOpen: async (id, ownerId, a) => {
-      const set = await changed(
-        pool,
-        `UPDATE desk_opens SET status = $1, sealed = $2, answered_at = $3, expires_at = $4
-         WHERE id = $5 AND owner_id = $6 AND status = 'waiting' AND expires_at > $3`,
-        [a.status, a.fields.sealed, a.now, a.expiresAt, id, ownerId],
-      );
-      if (set > 0) return 'set';
-      return answerOutcome(
-        false,
-        await exists(pool, 'SELECT 1 FROM desk_opens WHERE id = $1 AND owner_id = $2 AND expires_at > $3', [
-          id,
-          ownerId,
-          a.now,
-        ]),
-      );
-    },
+    answerOpen: (id, ownerId, a) => answerWaiting(pool, 'desk_opens', id, ownerId, a, { sealed: a.fields.sealed }),
     deleteOpen: async (id, deskId) =>
       (await changed(pool, 'DELETE FROM desk_opens WHERE id = $1 AND desk_id = $2', [id, deskId])) > 0,
 
@@ -422,10 +434,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         );
         return 'stored';
       }),
-    getSend: async (id, now) => {
-      const row = await one(pool, 'SELECT * FROM desk_sends WHERE id = $1 AND expires_at > $2', [id, now]);
-      return row === null ? null : toSend(row);
-    },
+    getSend: (id, now) => first(pool, 'SELECT * FROM desk_sends WHERE id = $1 AND expires_at > $2', [id, now], toSend),
     waitingSends: (ownerId, now) =>
       all(
         pool,
@@ -434,23 +443,8 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         [ownerId, now],
         toSend,
       ),
-    answerSend: async (id, ownerId, a) => {
-      const set = await changed(
-        pool,
-        `UPDATE desk_sends SET status = $1, reply = $2, reply_mac = $3, answered_at = $4, expires_at = $5
-         WHERE id = $6 AND owner_id = $7 AND status = 'waiting' AND expires_at > $4`,
-        [a.status, a.fields.reply, a.fields.replyMac, a.now, a.expiresAt, id, ownerId],
-      );
-      if (set > 0) return 'set';
-      return answerOutcome(
-        false,
-        await exists(pool, 'SELECT 1 FROM desk_sends WHERE id = $1 AND owner_id = $2 AND expires_at > $3', [
-          id,
-          ownerId,
-          a.now,
-        ]),
-      );
-    },
+    answerSend: (id, ownerId, a) =>
+      answerWaiting(pool, 'desk_sends', id, ownerId, a, { reply: a.fields.reply, reply_mac: a.fields.replyMac }),
     deleteSend: async (id, deskId) =>
       (await changed(pool, 'DELETE FROM desk_sends WHERE id = $1 AND desk_id = $2', [id, deskId])) > 0,
 
@@ -461,10 +455,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         p.expiresAt,
       ]);
     },
-    getPickup: async (id, now) => {
-      const row = await one(pool, 'SELECT * FROM pickups WHERE id = $1 AND expires_at > $2', [id, now]);
-      return row === null ? null : toPickup(row);
-    },
+    getPickup: (id, now) => first(pool, 'SELECT * FROM pickups WHERE id = $1 AND expires_at > $2', [id, now], toPickup),
     deliverPickup: (d) =>
       tx(async (client) => {
         const row = await one(client, 'SELECT * FROM pickups WHERE id = $1 AND expires_at > $2 FOR UPDATE', [
@@ -490,18 +481,14 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         [l.id, l.label, l.pairCodeHash, l.tokenHash, l.createdAt, l.expiresAt],
       );
     },
-    helperByToken: async (tokenHash, now) => {
-      const row = await one(
+    helperByToken: (tokenHash, now) =>
+      first(
         pool,
         'SELECT * FROM helper_links WHERE token_hash = $1 AND (owner_id IS NOT NULL OR expires_at > $2)',
         [tokenHash, now],
-      );
-      return row === null ? null : toHelperLink(row);
-    },
-    getHelperLink: async (id, now) => {
-      const row = await one(pool, LIVE_HELPER, [id, now]);
-      return row === null ? null : toHelperLink(row);
-    },
+        toHelperLink,
+      ),
+    getHelperLink: (id, now) => first(pool, LIVE_HELPER, [id, now], toHelperLink),
     approveHelper: (id, ownerId, signature, now) =>
       tx(async (client) => {
         const row = await one(client, `${LIVE_HELPER} FOR UPDATE`, [id, now]);
@@ -545,10 +532,12 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         );
         return version;
       }),
-    getSheet: async (linkId) => {
-      const row = await one(pool, 'SELECT box, version, updated_at FROM helper_sheets WHERE link_id = $1', [linkId]);
-      return row === null ? null : { box: str(row.box), version: num(row.version), updatedAt: num(row.updated_at) };
-    },
+    getSheet: (linkId) =>
+      first(pool, 'SELECT box, version, updated_at FROM helper_sheets WHERE link_id = $1', [linkId], (row) => ({
+        box: str(row.box),
+        version: num(row.version),
+        updatedAt: num(row.updated_at),
+      })),
     createHelperRequest: (r, maxWaiting) =>
       tx(async (client) => {
         await lockOn(client, 'helper', r.linkId);
@@ -565,15 +554,14 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         );
         return 'stored' as const;
       }),
-    getHelperRequest: async (id, now) => {
-      const row = await one(
+    getHelperRequest: (id, now) =>
+      first(
         pool,
         `SELECT r.*, h.label FROM helper_requests r JOIN helper_links h ON h.id = r.link_id
          WHERE r.id = $1 AND r.expires_at > $2`,
         [id, now],
-      );
-      return row === null ? null : toHelperRequest(row);
-    },
+        toHelperRequest,
+      ),
     waitingHelperRequests: (ownerId, now) =>
       all(
         pool,
@@ -582,23 +570,8 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         [ownerId, now],
         toHelperRequest,
       ),
-    answerHelperRequest: async (id, ownerId, a) => {
-      const set = await changed(
-        pool,
-        `UPDATE helper_requests SET status = $1, seal_id = $2, answered_at = $3, expires_at = $4
-         WHERE id = $5 AND owner_id = $6 AND status = 'waiting' AND expires_at > $3`,
-        [a.status, a.fields.sealId, a.now, a.expiresAt, id, ownerId],
-      );
-      if (set > 0) return 'set';
-      return answerOutcome(
-        false,
-        await exists(pool, 'SELECT 1 FROM helper_requests WHERE id = $1 AND owner_id = $2 AND expires_at > $3', [
-          id,
-          ownerId,
-          a.now,
-        ]),
-      );
-    },
+    answerHelperRequest: (id, ownerId, a) =>
+      answerWaiting(pool, 'helper_requests', id, ownerId, a, { seal_id: a.fields.sealId }),
     deleteHelperRequest: async (id, linkId) =>
       (await changed(pool, 'DELETE FROM helper_requests WHERE id = $1 AND link_id = $2', [id, linkId])) > 0,
 
@@ -610,10 +583,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         c.createdAt,
       ]);
     },
-    getCompany: async (id) => {
-      const row = await one(pool, COMPANY, [id]);
-      return row === null ? null : toCompany(row);
-    },
+    getCompany: (id) => first(pool, COMPANY, [id], toCompany),
     listCompanies: () => all(pool, 'SELECT * FROM companies ORDER BY created_at, seq', [], toCompany),
     setCompanyActive: async (id, active) =>
       (await changed(pool, 'UPDATE companies SET active = $1 WHERE id = $2', [active ? 1 : 0, id])) > 0,
@@ -631,8 +601,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         [tokenHash, now],
       );
       if (join === null) return deviceId === undefined ? null : joinedWith(pool, tokenHash, deviceId, now);
-      const row = await one(pool, COMPANY, [join.company_id]);
-      return row === null ? null : toCompany(row);
+      return first(pool, COMPANY, [join.company_id], toCompany);
     },
     joinCompany: (tokenHash, deviceId, now) =>
       tx(async (client) => {

@@ -250,9 +250,7 @@ export function createPgStore(pool: PgPool): Store {
   const tx = <T>(work: (client: PgClient) => Promise<T>) => inTransaction(pool, work);
 
   return {
-    close: () => {
-      pool.end().catch((error: unknown) => console.error(`closing the PostgreSQL pool: ${String(error)}`));
-    },
+    close: () => pool.end(),
 
     createDevice: async (d) => {
       await pool.query('INSERT INTO devices (id, public_key, display_name, created_at) VALUES ($1, $2, $3, $4)', [

@@ -169,7 +169,8 @@ export async function startTestPostgres(env: Env = process.env): Promise<TestPos
       async stop() {
         process.removeListener('exit', stopNow);
         if (started) {
-          const c = asServerUser(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+          // Its data is thrown away next, so no shutdown checkpoint: a loaded machine took over 10 s for one.
+          const c = asServerUser(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
           spawnSync(c.command, c.args, { stdio: 'ignore' });
           started = false;
         }

@@ -379,7 +379,9 @@ export function createSqliteStore(db: SqliteDatabase): Store {
   });
 
   return {
-    close: () => db.close(),
+    close: async () => {
+      db.close();
+    },
 
     createDevice: async (device: NewDevice) => {
       q.insertDevice.run(device);

@@ -171,7 +171,8 @@ export type SweepCounts = Record<string, number>;
  * same interface with one transaction per call.
  */
 export interface Store {
-  close(): void;
+  /** Lets go of the database; resolves once every connection is closed. */
+  close(): Promise<void>;
 
   createDevice(device: NewDevice): Promise<void>;
   getDevice(id: string): Promise<DeviceRecord | null>;

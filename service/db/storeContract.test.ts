@@ -55,7 +55,7 @@ for (const backend of backends) {
     let s: Store;
 
     beforeAll(() => backend.start(), 120_000);
-    afterAll(() => backend.stop());
+    afterAll(() => backend.stop(), 60_000);
     beforeEach(async () => {
       opened = await backend.open();
       [one, two] = opened.copies;

@@ -1,62 +1,65 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './testkit';
+import type { ServiceContext } from '../context';
+import { onEachBackend, type TestService } from './testkit';
 
-let t: TestService;
-afterEach(async () => {
-  await t?.close();
-});
+onEachBackend(({ startService }) => {
+  let t: TestService<ServiceContext>;
+  afterEach(async () => {
+    await t?.close();
+  });
 
-/** Calls that need no session: sign-in, registration, pickups by their id, and a helper asking for its link. */
-const OPEN = [/^\/healthz$/, /^\/v1\/devices$/, /^\/v1\/auth\//, /^\/v1\/desk\/register$/, /^\/v1\/desk\/auth\//];
-const OPEN_CALLS = new Set(['POST /v1/helper/links']);
+  /** Calls that need no session: sign-in, registration, pickups by their id, and a helper asking for its link. */
+  const OPEN = [/^\/healthz$/, /^\/v1\/devices$/, /^\/v1\/auth\//, /^\/v1\/desk\/register$/, /^\/v1\/desk\/auth\//];
+  const OPEN_CALLS = new Set(['POST /v1/helper/links']);
 
-interface Route {
-  method: string;
-  url: string;
-}
-
-/** Every route of the app, read from Fastify's own route tree. */
-function routesOf(tree: string): Route[] {
-  const stack: string[] = [];
-  const routes: Route[] = [];
-  for (const line of tree.split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-    if (match === null) continue;
-    const depth = match[1].length / 4;
-    stack.length = depth;
-    const url = (stack[depth - 1] ?? '') + match[2];
-    stack.push(url);
-    for (const method of match[3]?.split(', ') ?? []) if (method !== 'HEAD') routes.push({ method, url });
+  interface Route {
+    method: string;
+    url: string;
   }
-  return routes;
-}
 
-function needsSession(route: Route): boolean {
-  if (!route.url.startsWith('/v1/') || route.url.startsWith('/v1/tab/')) return false;
-  if (OPEN.some((pattern) => pattern.test(route.url))) return false;
-  return !OPEN_CALLS.has(`${route.method} ${route.url}`);
-}
-
-describe('authenticated routes', () => {
-  it('answer 401 before they look at the body or the address, on every route that needs a session', async () => {
-    t = await startService();
-    const routes = routesOf(t.app.printRoutes({ commonPrefix: false })).filter(needsSession);
-    // The tree was read: the phone's, computer's and helper's calls are all there.
-    expect(routes.length).toBeGreaterThan(50);
-    expect(routes).toContainEqual({ method: 'POST', url: '/v1/me/seals' });
-    expect(routes).toContainEqual({ method: 'PUT', url: '/v1/desk/files/:fileId/:index' });
-    expect(routes).toContainEqual({ method: 'POST', url: '/v1/helper/requests' });
-    const answers: string[] = [];
-    for (const route of routes) {
-      const hasBody = route.method === 'POST' || route.method === 'PUT';
-      const answer = await t.app.inject({
-        method: route.method as 'GET',
-        // Malformed ids everywhere, and a body of the wrong shape: neither may be judged before the session.
-        url: route.url.replace(/:[A-Za-z]+/g, 'not-an-id'),
-        ...(hasBody ? { payload: { unexpected: ['x'] } } : {}),
-      });
-      answers.push(`${route.method} ${route.url} ${answer.statusCode} ${answer.body}`);
+  /** Every route of the app, read from Fastify's own route tree. */
+  function routesOf(tree: string): Route[] {
+    const stack: string[] = [];
+    const routes: Route[] = [];
+    for (const line of tree.split('\n')) {
+      const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+      if (match === null) continue;
+      const depth = match[1].length / 4;
+      stack.length = depth;
+      const url = (stack[depth - 1] ?? '') + match[2];
+      stack.push(url);
+      for (const method of match[3]?.split(', ') ?? []) if (method !== 'HEAD') routes.push({ method, url });
     }
-    expect(answers.filter((a) => !a.endsWith(' 401 {"error":"not signed in"}'))).toEqual([]);
+    return routes;
+  }
+
+  function needsSession(route: Route): boolean {
+    if (!route.url.startsWith('/v1/') || route.url.startsWith('/v1/tab/')) return false;
+    if (OPEN.some((pattern) => pattern.test(route.url))) return false;
+    return !OPEN_CALLS.has(`${route.method} ${route.url}`);
+  }
+
+  describe('authenticated routes', () => {
+    it('answer 401 before they look at the body or the address, on every route that needs a session', async () => {
+      t = await startService();
+      const routes = routesOf(t.app.printRoutes({ commonPrefix: false })).filter(needsSession);
+      // The tree was read: the phone's, computer's and helper's calls are all there.
+      expect(routes.length).toBeGreaterThan(50);
+      expect(routes).toContainEqual({ method: 'POST', url: '/v1/me/seals' });
+      expect(routes).toContainEqual({ method: 'PUT', url: '/v1/desk/files/:fileId/:index' });
+      expect(routes).toContainEqual({ method: 'POST', url: '/v1/helper/requests' });
+      const answers: string[] = [];
+      for (const route of routes) {
+        const hasBody = route.method === 'POST' || route.method === 'PUT';
+        const answer = await t.app.inject({
+          method: route.method as 'GET',
+          // Malformed ids everywhere, and a body of the wrong shape: neither may be judged before the session.
+          url: route.url.replace(/:[A-Za-z]+/g, 'not-an-id'),
+          ...(hasBody ? { payload: { unexpected: ['x'] } } : {}),
+        });
+        answers.push(`${route.method} ${route.url} ${answer.statusCode} ${answer.body}`);
+      }
+      expect(answers.filter((a) => !a.endsWith(' 401 {"error":"not signed in"}'))).toEqual([]);
+    });
   });
 });

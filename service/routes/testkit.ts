@@ -1,6 +1,11 @@
-// Helpers for tests that drive the service in-process: a clock that moves on demand and phones with software keys.
+// Helpers for tests that drive the service in-process: a clock that moves on demand, phones with software keys, and
+// the same suite run on each database the service can use.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import {
   encodeSeal,
   publicKeyOf,
@@ -13,14 +18,16 @@ import {
   utf8,
 } from '../../src/protocol/index';
 import { buildApp } from '../app';
-import type { ServiceConfig } from '../config';
+import type { Env, ServiceConfig } from '../config';
 import {
   type ContextOptions,
   createContext,
   createPgContext,
   type ServiceContext,
   type SqliteServiceContext,
+  type StorageBackend,
 } from '../context';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pgTestServer';
 import { createMemorySender, type MemorySender } from '../push/sender';
 
 export interface TestClock {
@@ -33,7 +40,26 @@ export interface TestService<C extends ServiceContext = SqliteServiceContext> {
   app: FastifyInstance;
   clock: TestClock;
   sender: MemorySender;
+  /** The service's tables, for checking what it kept (the same calls on either database). */
+  tables: TestTables;
   close(): Promise<void>;
+}
+
+/** A cell value as a test compares or writes it. */
+export type CellValue = string | number | null;
+/** Columns and the values they must equal (all of them). */
+export type Where = Readonly<Record<string, CellValue>>;
+
+/** What a test may read or change in the service's tables behind its back. */
+export interface TestTables {
+  /** How many rows the table holds, or how many match `where`. */
+  count(table: string, where?: Where): Promise<number>;
+  /** The rows of the table (or those matching `where`), every column, in no set order. */
+  rows(table: string, where?: Where): Promise<Record<string, unknown>[]>;
+  /** Sets columns of the rows matching `where`; gives how many changed. */
+  update(table: string, set: Where, where: Where): Promise<number>;
+  /** Makes every insert into the table fail with `message` until the returned function is called. */
+  failInserts(table: string, message: string): Promise<() => Promise<void>>;
 }
 
 export const TEST_START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -91,7 +117,7 @@ async function serviceOn<C extends ServiceContext>(
     await options.setup?.(ctx, app);
     await app.ready();
   } catch (error) {
-    ctx.store.close();
+    await ctx.store.close();
     throw error;
   }
   return {
@@ -99,9 +125,10 @@ async function serviceOn<C extends ServiceContext>(
     app,
     clock,
     sender,
+    tables: tablesOf(ctx.backend),
     async close() {
       await app.close();
-      ctx.store.close();
+      await ctx.store.close();
     },
   };
 }
@@ -232,4 +259,178 @@ export async function sendSeal(
     'seal',
   ) as { sealId: string };
   return answer.sealId;
+}
+
+/** Table and column names come from the tests, but are checked all the same before they go into SQL. */
+function name(identifier: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(identifier)) throw new Error(`not a plain name: ${identifier}`);
+  return identifier;
+}
+
+function quoted(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/** `a = ? AND b = ?` with its values, numbered from `from` on PostgreSQL. */
+function matching(where: Where, placeholder: (n: number) => string, from = 1): { sql: string; values: CellValue[] } {
+  const entries = Object.entries(where);
+  if (entries.length === 0) return { sql: '', values: [] };
+  const sql = entries.map(([column, value], i) =>
+    value === null ? `${name(column)} IS NULL` : `${name(column)} = ${placeholder(from + i)}`,
+  );
+  return {
+    sql: ` WHERE ${sql.join(' AND ')}`,
+    values: entries.flatMap(([, value]) => (value === null ? [] : [value])),
+  };
+}
+
+function assignments(set: Where, placeholder: (n: number) => string): { sql: string; values: CellValue[] } {
+  const entries = Object.entries(set);
+  if (entries.length === 0) throw new Error('nothing to set');
+  return {
+    sql: entries.map(([column], i) => `${name(column)} = ${placeholder(i + 1)}`).join(', '),
+    values: entries.map(([, value]) => value),
+  };
+}
+
+export function tablesOf(backend: StorageBackend): TestTables {
+  if (backend.kind === 'sqlite') {
+    const { db } = backend;
+    const q = () => '?';
+    return {
+      async count(table, where = {}) {
+        const w = matching(where, q);
+        const row = db.prepare(`SELECT COUNT(*) AS n FROM ${name(table)}${w.sql}`).get(...w.values) as { n: number };
+        return row.n;
+      },
+      async rows(table, where = {}) {
+        const w = matching(where, q);
+        return db.prepare(`SELECT * FROM ${name(table)}${w.sql}`).all(...w.values) as Record<string, unknown>[];
+      },
+      async update(table, set, where) {
+        const a = assignments(set, q);
+        const w = matching(where, q);
+        return db.prepare(`UPDATE ${name(table)} SET ${a.sql}${w.sql}`).run(...a.values, ...w.values).changes;
+      },
+      async failInserts(table, message) {
+        const trigger = `test_fail_${name(table)}`;
+        db.exec(
+          `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, ${quoted(message)}); END`,
+        );
+        return async () => {
+          db.exec(`DROP TRIGGER ${trigger}`);
+        };
+      },
+    };
+  }
+  const { pool } = backend;
+  const q = (n: number) => `$${n}`;
+  return {
+    async count(table, where = {}) {
+      const w = matching(where, q);
+      const result = await pool.query(`SELECT COUNT(*) AS n FROM ${name(table)}${w.sql}`, w.values);
+      return Number(result.rows[0]?.n);
+    },
+    async rows(table, where = {}) {
+      const w = matching(where, q);
+      return (await pool.query(`SELECT * FROM ${name(table)}${w.sql}`, w.values)).rows as Record<string, unknown>[];
+    },
+    async update(table, set, where) {
+      const a = assignments(set, q);
+      const w = matching(where, q, a.values.length + 1);
+      return (await pool.query(`UPDATE ${name(table)} SET ${a.sql}${w.sql}`, [...a.values, ...w.values])).rowCount ?? 0;
+    },
+    async failInserts(table, message) {
+      const trigger = `test_fail_${name(table)}`;
+      await pool.query(
+        `CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION ${quoted(message)}; END $$`,
+      );
+      await pool.query(
+        `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${trigger}()`,
+      );
+      return async () => {
+        await pool.query(`DROP TRIGGER ${trigger} ON ${table}`);
+        await pool.query(`DROP FUNCTION ${trigger}()`);
+      };
+    },
+  };
+}
+
+/** A fresh database as the service's settings and environment name it, for commands that open it themselves. */
+export interface TestDatabase {
+  readonly config: Partial<ServiceConfig>;
+  readonly env: Env;
+  dispose(): Promise<void>;
+}
+
+/** One database the route suites run on. */
+export interface RouteBackend {
+  readonly name: 'sqlite' | 'pg';
+  /**
+   * The service on a fresh database of this kind, or on the one `config` names (`databasePath` on SQLite,
+   * `databaseUrl` on PostgreSQL).
+   */
+  startService(options?: StartOptions): Promise<TestService<ServiceContext>>;
+  freshDatabase(): Promise<TestDatabase>;
+}
+
+function sqliteRoutes(): RouteBackend {
+  return {
+    name: 'sqlite',
+    startService: (options = {}) => startService(options),
+    async freshDatabase() {
+      const folder = mkdtempSync(join(tmpdir(), 'pellacove-db-'));
+      const databasePath = join(folder, 'pellacove.db');
+      return {
+        config: { databasePath },
+        env: { DATABASE_PATH: databasePath },
+        dispose: async () => rmSync(folder, { recursive: true, force: true }),
+      };
+    },
+  };
+}
+
+function pgRoutes(server: () => TestPostgres): RouteBackend {
+  return {
+    name: 'pg',
+    async startService(options = {}) {
+      const url = options.config?.databaseUrl ?? (await server().createDatabase());
+      return startServiceOn(url, options);
+    },
+    async freshDatabase() {
+      const databaseUrl = await server().createDatabase();
+      // The server drops its databases when it stops.
+      return { config: { databaseUrl }, env: { DATABASE_URL: databaseUrl }, dispose: async () => {} };
+    },
+  };
+}
+
+/**
+ * Runs `suite` once on SQLite and once on PostgreSQL, each test on a fresh database. PostgreSQL's half starts one
+ * server for the file, and is skipped, saying why, where no server can be started.
+ */
+export function onEachBackend(suite: (backend: RouteBackend) => void): void {
+  describe('on sqlite', () => suite(sqliteRoutes()));
+  const unavailable = postgresUnavailable();
+  if (unavailable !== null) {
+    describe.skip(`on pg (skipped: ${unavailable})`, () => {
+      it('needs a PostgreSQL server', () => {});
+    });
+    return;
+  }
+  describe('on pg', () => {
+    let server: TestPostgres | null = null;
+    beforeAll(async () => {
+      server = await startTestPostgres();
+    }, 120_000);
+    afterAll(async () => {
+      await server?.stop();
+    }, 60_000);
+    suite(
+      pgRoutes(() => {
+        if (server === null) throw new Error('the PostgreSQL server is not started');
+        return server;
+      }),
+    );
+  });
 }

@@ -21,7 +21,7 @@ import {
   toB64url,
   wordHalves,
 } from '../protocol/index';
-import { PROMPTS } from '../server/index';
+import { PROMPTS, type ServerMember } from '../server/index';
 import type { Identity } from '../store/index';
 import {
   cardDigest,
@@ -34,7 +34,21 @@ import {
   tryOpenCard,
 } from './cards';
 import type { RingContext, RingMember, VerifyFn } from './context';
-import { dropUnseen, hasOwn, memberCard, memberOf, repin, type SyncState, wordsOf } from './ringSync';
+import {
+  dropUnseen,
+  hasOwn,
+  keptMember,
+  type LastSync,
+  memberCard,
+  memberOf,
+  repin,
+  type SyncedMember,
+  type SyncState,
+  samePins,
+  unchangedMember,
+  unchangedRing,
+  wordsOf,
+} from './ringSync';
 import type { ParseKey } from './vouching';
 
 export { type Invite, inviteLink, MAX_INVITE_CHARS, parseInvite } from '../protocol/index';
@@ -80,6 +94,7 @@ export function createMembers(ctx: RingContext): Members {
   const verify: VerifyFn = (message, signature, key) => ctx.verifyMemo.verify(message, signature, key);
   const parse: ParseKey = (text) => ctx.keyMemo.parse(text);
   const openCard = cardOpener();
+  let lastSync: LastSync | null = null;
 
   async function buildOwnCard(identity: Identity): Promise<Card> {
     const [always, alwaysSig, deskNames] = await Promise.all([
@@ -137,6 +152,15 @@ export function createMembers(ctx: RingContext): Members {
     });
   }
 
+  /** The member as this sync makes it, and what a later sync may reuse of it. */
+  function syncMember(state: SyncState, member: ServerMember, myKey: Uint8Array | null) {
+    const serverKey = parse(member.publicKey);
+    const card = memberCard(state, member);
+    const result = repin(state, member.deviceId, serverKey, card, verify);
+    const ring = memberOf(member, serverKey, myKey, card, result, verify, parse);
+    return { ring, kept: keptMember(state, member, result.pin, ring) };
+  }
+
   async function syncRing(): Promise<RingMember[]> {
     await ctx.verifyMemo.restore();
     const ring = await serial(['pins', 'pairKeys', 'pendingPairs'], async () => {
@@ -148,6 +172,8 @@ export function createMembers(ctx: RingContext): Members {
         store.loadPendingPairs(),
         keys.devicePublicKey(),
       ]);
+      const unchanged = unchangedRing(lastSync, { answer: members, pins: storedPins, pairKeys, pending, myKey });
+      if (unchanged !== null) return [...unchanged];
       const state: SyncState = {
         openCard,
         pins: { ...storedPins },
@@ -157,19 +183,30 @@ export function createMembers(ctx: RingContext): Members {
       };
       const seen = new Set<string>();
       const list: RingMember[] = [];
+      const synced = new Map<string, SyncedMember>();
       for (const member of members) {
         seen.add(member.deviceId);
-        const serverKey = parse(member.publicKey);
-        const card = memberCard(state, member);
-        const result = repin(state, member.deviceId, serverKey, card, verify);
-        list.push(memberOf(member, serverKey, myKey, card, result, verify, parse));
+        const unchanged = unchangedMember(lastSync, member, state, myKey);
+        const { ring, kept } =
+          unchanged === null ? syncMember(state, member, myKey) : { ring: unchanged.ring, kept: unchanged };
+        synced.set(member.deviceId, kept);
+        list.push(ring);
       }
       dropUnseen(state, seen);
-      await store.savePins(state.pins);
+      // An unchanged ring writes nothing: on a phone each write is a trip to the keystore.
+      let written = false;
+      if (!samePins(state.pins, storedPins)) {
+        await store.savePins(state.pins);
+        written = true;
+      }
       if (state.pairsChanged) {
+        written = true;
         await store.savePairKeys(state.pairKeys);
         await store.savePendingPairs(state.pending);
       }
+      // What it read stands for what is stored only when nothing was written.
+      const read = written ? { pins: null, pairKeys: null } : { pins: storedPins, pairKeys };
+      lastSync = { answer: members, ...read, myKey, members: synced, ring: list };
       return list;
     });
     const identity = await store.loadIdentity();

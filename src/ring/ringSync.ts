@@ -116,3 +116,109 @@ export function dropUnseen(state: SyncState, seen: ReadonlySet<string>): void {
     state.pairsChanged = true;
   }
 }
+
+function sameAlways(a: Pin['always'], b: Pin['always']): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a.ts === b.ts &&
+    a.topics.length === b.topics.length &&
+    a.topics.every((topic, i) => topic === b.topics[i]) &&
+    a.emails.length === b.emails.length &&
+    a.emails.every((email, i) => email === b.emails[i])
+  );
+}
+
+export function samePin(a: Pin | undefined, b: Pin | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a.name === b.name &&
+    a.confirmed === b.confirmed &&
+    bytesEqual(a.publicKey, b.publicKey) &&
+    sameAlways(a.always, b.always)
+  );
+}
+
+export function samePins(a: Readonly<Record<string, Pin>>, b: Readonly<Record<string, Pin>>): boolean {
+  if (a === b) return true;
+  const ids = Object.keys(a);
+  if (ids.length !== Object.keys(b).length) return false;
+  return ids.every((id) => hasOwn(b, id) && samePin(a[id], b[id]));
+}
+
+/** What one member's sync gave, kept so that the same answer over the same stored entries is not worked again. */
+export interface SyncedMember {
+  member: ServerMember;
+  pairKey: string | undefined;
+  pin: Pin;
+  ring: RingMember;
+}
+
+export interface LastSync {
+  /** The ring answer, stored pins and pair keys that sync read, as the very objects read; null when it wrote them. */
+  answer: readonly ServerMember[];
+  pins: Readonly<Record<string, Pin>> | null;
+  pairKeys: Readonly<Record<string, string>> | null;
+  myKey: Uint8Array | null;
+  members: ReadonlyMap<string, SyncedMember>;
+  ring: readonly RingMember[];
+}
+
+export interface SyncInputs {
+  answer: readonly ServerMember[];
+  pins: Readonly<Record<string, Pin>>;
+  pairKeys: Readonly<Record<string, string>>;
+  pending: readonly PendingPair[];
+  myKey: Uint8Array | null;
+}
+
+/**
+ * The whole ring as the last sync made it, when it read the very same answer and stored entries (the store gives an
+ * unchanged entry back as the same object) and no invite is waiting whose key could open a card.
+ */
+export function unchangedRing(last: LastSync | null, now: SyncInputs): readonly RingMember[] | null {
+  if (last === null || now.pending.length > 0) return null;
+  const same =
+    last.answer === now.answer &&
+    last.pins === now.pins &&
+    last.pairKeys === now.pairKeys &&
+    sameKey(last.myKey, now.myKey);
+  return same ? last.ring : null;
+}
+
+function sameKey(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  return a === null || b === null ? a === b : bytesEqual(a, b);
+}
+
+/**
+ * The member as the last sync made it, when nothing it was made from has changed: the very server entry (an
+ * unchanged ring answer is the object read last time), this phone's key, the pair key, and the stored pin equal to
+ * the pin that sync kept. A member whose card no pair key opens yet is always worked again: a new invite may open it.
+ */
+export function unchangedMember(
+  last: LastSync | null,
+  member: ServerMember,
+  state: SyncState,
+  myKey: Uint8Array | null,
+): SyncedMember | null {
+  if (last === null || !sameKey(last.myKey, myKey)) return null;
+  const id = member.deviceId;
+  const kept = last.members.get(id);
+  if (kept === undefined || kept.member !== member) return null;
+  const pairKey = hasOwn(state.pairKeys, id) ? state.pairKeys[id] : undefined;
+  if (pairKey !== kept.pairKey || (pairKey === undefined && member.card !== undefined)) return null;
+  const stored = hasOwn(state.pins, id) ? state.pins[id] : undefined;
+  return samePin(stored, kept.pin) ? kept : null;
+}
+
+/** What a later sync may reuse; a changed key is news only to the sync that found it. */
+export function keptMember(state: SyncState, member: ServerMember, pin: Pin, ring: RingMember): SyncedMember {
+  const id = member.deviceId;
+  return {
+    member,
+    pairKey: hasOwn(state.pairKeys, id) ? state.pairKeys[id] : undefined,
+    pin,
+    ring: ring.keyChanged ? { ...ring, keyChanged: false } : ring,
+  };
+}

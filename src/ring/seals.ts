@@ -20,7 +20,7 @@ import {
   verifyDer,
 } from '../protocol/index';
 import { type InboxItem, PROMPTS, type SealExtra } from '../server/index';
-import type { Identity, Pins } from '../store/index';
+import type { Identity, Pin, Pins } from '../store/index';
 import {
   type CheckedItem,
   type CheckedSeal,
@@ -277,6 +277,13 @@ export function createSeals(ctx: RingContext): Seals {
   const read = memoOfText(readSeal, SEAL_MEMO_ENTRIES);
   const check = (item: InboxItem, ownDeviceId: string, pins: Pins) => checkItem(item, ownDeviceId, pins, verify, read);
   const checkedItems = new WeakMap<InboxItem, { basis: string; checked: CheckedItem }>();
+  const pinTexts = new WeakMap<Pin, string>();
+  let lastInbox: {
+    items: readonly InboxItem[];
+    pins: Pins;
+    ownDeviceId: string;
+    checked: readonly CheckedItem[];
+  } | null = null;
 
   return {
     sendSeal,
@@ -291,13 +298,18 @@ export function createSeals(ctx: RingContext): Seals {
 
     async checkInbox(ownDeviceId) {
       const [items, pins] = await Promise.all([api.getInbox(), ctx.store.loadPins(), ctx.verifyMemo.restore()]);
-      const pinTexts = new Map<string, string>();
+      // The same answer over the same stored pins (both the very objects read last time) checks the same.
+      const last = lastInbox;
+      if (last !== null && last.items === items && last.pins === pins && last.ownDeviceId === ownDeviceId)
+        return [...last.checked];
       const pinText = (from: string) => {
-        let text = pinTexts.get(from);
+        const pin = Object.hasOwn(pins, from) ? pins[from] : undefined;
+        if (pin === undefined) return '-';
+        // An unchanged pins entry reads back as the same pins, so each pin's text is made once.
+        let text = pinTexts.get(pin);
         if (text === undefined) {
-          const pin = Object.hasOwn(pins, from) ? pins[from] : undefined;
-          text = pin === undefined ? '-' : `${pin.confirmed ? 1 : 0}.${toB64url(pin.publicKey)}.${pin.name}`;
-          pinTexts.set(from, text);
+          text = `${pin.confirmed ? 1 : 0}.${toB64url(pin.publicKey)}.${pin.name}`;
+          pinTexts.set(pin, text);
         }
         return text;
       };
@@ -312,6 +324,7 @@ export function createSeals(ctx: RingContext): Seals {
         return fresh;
       });
       await ctx.verifyMemo.keep();
+      lastInbox = { items, pins, ownDeviceId, checked };
       return checked;
     },
 

@@ -805,16 +805,17 @@ describe('answers are checked and rebuilt', () => {
 });
 
 describe('computer names on lists', () => {
+  const item = {
+    sealId: SEAL,
+    from: PEER,
+    payload: 'UA',
+    signature: SIG,
+    receivedAt: 5,
+    verdict: 'matched',
+    secure: true,
+  };
+
   it('names inbox entries by their desk, "your computer" when unnamed, and leaves others unnamed', async () => {
-    const item = {
-      sealId: SEAL,
-      from: PEER,
-      payload: 'UA',
-      signature: SIG,
-      receivedAt: 5,
-      verdict: 'matched',
-      secure: true,
-    };
     const r = await signedIn(() =>
       ok({
         seals: [
@@ -830,6 +831,24 @@ describe('computer names on lists', () => {
     expect(inbox.map((i) => i.deskName)).toEqual(['Work laptop', UNNAMED_DESK, undefined, undefined]);
     expect(inbox[2]).not.toHaveProperty('deskName');
     expect(inbox[3]).toEqual(item);
+  });
+
+  it('gives an unchanged inbox back as the very list while the names stand, renamed when one changes', async () => {
+    const tag = '"v1"';
+    const r = await signedIn((req) =>
+      req.headers['if-none-match'] === tag
+        ? { status: 304, headers: { etag: tag } }
+        : { status: 200, json: { seals: [{ ...item, deskId: DESK }, item] }, headers: { etag: tag } },
+    );
+    r.store.deskNames = { [DESK]: 'Work laptop' };
+    const first = await r.api.getInbox();
+    const second = await r.api.getInbox();
+    expect(r.requests.at(-1)?.headers['if-none-match']).toBe(tag);
+    expect(second).toBe(first);
+    r.store.deskNames = { [DESK]: 'Home laptop' };
+    const renamed = await r.api.getInbox();
+    expect(renamed.map((i) => i.deskName)).toEqual(['Home laptop', undefined]);
+    expect(renamed[1]).toBe(first[1]);
   });
 
   it('names desk sends and opens', async () => {

@@ -238,6 +238,17 @@ export function createApi(deps: ApiDeps): Api {
     return (deskId) => (deskId !== undefined && hasOwn(names, deskId) ? names[deskId] : UNNAMED_DESK);
   }
 
+  let lastNamed: { items: readonly InboxItem[]; names: string; named: InboxItem[] } | null = null;
+
+  /** The inbox with its computers' names; the same answer under the same names is the very list given last time. */
+  function namedInbox(items: InboxItem[], nameOf: (deskId: string | undefined) => string): InboxItem[] {
+    const names = JSON.stringify(items.flatMap((item) => (item.deskId === undefined ? [] : [nameOf(item.deskId)])));
+    if (lastNamed !== null && lastNamed.items === items && lastNamed.names === names) return lastNamed.named;
+    const named = items.map((item) => (item.deskId === undefined ? item : { ...item, deskName: nameOf(item.deskId) }));
+    lastNamed = { items, names, named };
+    return named;
+  }
+
   function bearer(): Session {
     // Chunk calls go by the presence of a session only, not its margin.
     const held = sessions.held();
@@ -357,7 +368,7 @@ export function createApi(deps: ApiDeps): Api {
     },
     async getInbox() {
       const [items, nameOf] = await Promise.all([listed('/v1/me/seals/inbox', readInbox), deskNames()]);
-      return items.map((item) => (item.deskId === undefined ? item : { ...item, deskName: nameOf(item.deskId) }));
+      return namedInbox(items, nameOf);
     },
     setVerdict: async (sealId, verdict) => {
       if (verdict !== 'matched' && verdict !== 'mismatch') throw new TypeError('bad verdict');

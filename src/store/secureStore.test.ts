@@ -246,6 +246,32 @@ describe('identity and pins fail rather than read as empty', () => {
   });
 });
 
+describe('an unchanged entry', () => {
+  it.each([
+    ['pins', (e: Entries) => e.loadPins(), (e: Entries) => e.savePins({})],
+    ['pairKeys', (e: Entries) => e.loadPairKeys(), (e: Entries) => e.savePairKeys({})],
+  ])('%s reads back as the very value until its text changes', async (key, load, saveEmpty) => {
+    const { entries, put } = phone();
+    await put(
+      key,
+      JSON.stringify({ [ID]: key === 'pins' ? { k: toB64url(new Uint8Array(33).fill(2)), n: 'Ann' } : KEY }),
+    );
+    const first = await load(entries);
+    expect(await load(entries)).toBe(first);
+    await saveEmpty(entries);
+    expect(await load(entries)).toEqual({});
+  });
+
+  it('is read again after bad text, never served from before it', async () => {
+    const { entries, put } = phone();
+    await put('pins', JSON.stringify({}));
+    await entries.loadPins();
+    await put('pins', '{');
+    await expect(entries.loadPins()).rejects.toThrow();
+    await expect(entries.loadPins()).rejects.toThrow();
+  });
+});
+
 describe('round trips', () => {
   it('keeps every entry as saved', async () => {
     const { entries } = phone();

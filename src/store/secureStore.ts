@@ -97,16 +97,35 @@ export interface SecureEntries {
   saveSent(map: IdMap): Promise<void>;
 }
 
+/**
+ * Reads an entry's text as `parse` does, giving the very value it gave last time while the text is the same: an
+ * unchanged entry is not parsed again on every refresh, and callers can tell it is unchanged by identity. Only for
+ * entries whose values are read-only.
+ */
+function lastParsed<T>(parse: (text: string | null) => T): (text: string | null) => T {
+  let last: { text: string | null; value: T } | null = null;
+  return (text) => {
+    if (last !== null && last.text === text) return last.value;
+    const value = parse(text);
+    last = { text, value };
+    return value;
+  };
+}
+
 /** The entries of one phone's secure store; `clock` dates the pending pairs on save. */
 export function createSecureEntries(store: SecureStore, clock: Pick<Clock, 'now'> = { now: Date.now }): SecureEntries {
   const read = (key: string) => store.get(key, STANDARD);
   const write = (key: string, value: string) => store.set(key, value, STANDARD);
   const remove = (key: string) => store.remove(key, STANDARD);
 
-  const idMap = (entry: IdMapEntry, key: string) => ({
-    load: async (): Promise<IdMap> => parseIdMap(await read(key), ID_MAP_TESTS[entry]),
-    save: async (map: IdMap): Promise<void> => write(key, JSON.stringify(map)),
-  });
+  const idMap = (entry: IdMapEntry, key: string) => {
+    const parse = lastParsed((text) => parseIdMap(text, ID_MAP_TESTS[entry]));
+    return {
+      load: async (): Promise<IdMap> => parse(await read(key)),
+      save: async (map: IdMap): Promise<void> => write(key, JSON.stringify(map)),
+    };
+  };
+  const readPins = lastParsed(parsePins);
   const sheetKeys = idMap('sheetKeys', STORE_KEYS.sheetKeys);
   const pairKeys = idMap('pairKeys', STORE_KEYS.pairKeys);
   const deskNames = idMap('deskNames', STORE_KEYS.deskNames);
@@ -146,7 +165,7 @@ export function createSecureEntries(store: SecureStore, clock: Pick<Clock, 'now'
     saveSession: async (deviceId, session) => write(STORE_KEYS.session, sessionText(deviceId, session)),
     forgetSession: async () => remove(STORE_KEYS.session),
 
-    loadPins: async () => parsePins(await read(STORE_KEYS.pins)),
+    loadPins: async () => readPins(await read(STORE_KEYS.pins)),
     savePins: async (pins) => write(STORE_KEYS.pins, pinsText(pins)),
 
     loadPeople: async () => parsePeople(await read(STORE_KEYS.people)),

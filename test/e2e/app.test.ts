@@ -49,7 +49,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browsers.close();
   await app?.close();
-  ctx?.store.close();
+  await ctx?.store.close();
 });
 
 interface Opened {

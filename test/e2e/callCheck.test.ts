@@ -1,58 +1,12 @@
 // Two phones paired by links check each other's words on a call: each reads its two words from its own screen and
 // taps the two it hears on the other; a decoy choice removes the link on both phones.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedBrowser } from './browser';
-import {
-  catchShares,
-  checkScreen,
-  lastShared,
-  namePhone,
-  openCheckedPhone,
-  settle,
-  tap,
-  until,
-  useMinimalLook,
-  watchProblems,
-} from './pairingWorld';
-import type { BrowserPhone, ServedApp } from './phone';
-import { serveApp } from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { describe, expect, it } from 'vitest';
+import { checkScreen, inviteOf, pairingWorld, settle, tap, until, useMinimalLook } from './pairingWorld';
+import type { BrowserPhone } from './phone';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-const phones: BrowserPhone[] = [];
-const problems = new Map<BrowserPhone, () => string[]>();
-
-beforeAll(async () => {
-  served = await serveApp();
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  await browsers.close();
-  await served?.close();
-});
-
-async function newPhone(name: string): Promise<BrowserPhone> {
-  const phone = await openCheckedPhone(await browsers.get(), served.base);
-  phones.push(phone);
-  problems.set(phone, watchProblems(phone.page, phone.errors));
-  await namePhone(phone.page, name);
-  return phone;
-}
-
-/** The invite link of the phone's code, as "Not together? Send as a link" hands it out; then back home. */
-async function inviteOf(page: Page): Promise<string> {
-  const home = page.getByRole('button', { name: 'Show my code' });
-  await tap(page, home);
-  await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
-  await catchShares(page);
-  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
-  const link = await lastShared(page);
-  await tap(page, page.getByRole('button', { name: 'Done' }));
-  return link;
-}
+const world = pairingWorld();
+const newPhone = world.newPhone;
 
 /** Opens a link in the phone, as a tap on it in a message would, and waits for the paired screen. */
 async function openInvite(page: Page, link: string, inviter: string): Promise<void> {
@@ -114,8 +68,8 @@ describe('the call check', () => {
     await checkScreen(dev.page, 'call-done-ok');
     await tap(cara.page, cara.page.getByRole('radio', { name: devSays }));
     await until(cara.page, cara.page.getByRole('heading', { name: 'Dev is checked' }));
-    expect(problems.get(cara)?.()).toEqual([]);
-    expect(problems.get(dev)?.()).toEqual([]);
+    expect(world.problemsOf(cara)).toEqual([]);
+    expect(world.problemsOf(dev)).toEqual([]);
   });
 
   it('removes the link on both phones when the words heard are a decoy', async () => {
@@ -138,7 +92,7 @@ describe('the call check', () => {
       await settle(phone.page);
       expect(await phone.page.getByRole('button', { name: 'Show my code' }).isVisible()).toBe(true);
     }
-    expect(problems.get(eve)?.()).toEqual([]);
-    expect(problems.get(finn)?.()).toEqual([]);
+    expect(world.problemsOf(eve)).toEqual([]);
+    expect(world.problemsOf(finn)).toEqual([]);
   });
 });

@@ -1,65 +1,21 @@
 // The computer page in Chromium against the real service; the phones are played by the test over HTTP.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseDeskLink, parseFileMeta, parsePickupLink, pickupWords } from '../../src/protocol/index';
 import type { LinkedDesk } from '../../src/ring/computers';
-import { createWorld, print, securePair, type TestPhone, type World } from '../flows/world';
-import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { checkState, eventually, fileBytes, JOURNEY_MS, readCode, STRICT_POLICY, underStrictPolicy } from './pages';
-import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
+import { print, securePair, type TestPhone } from '../flows/world';
+import { checkState, eventually, fileBytes, JOURNEY_MS, pagesWorld, readCode } from './pages';
 
-const browsers = sharedBrowser();
-let world: World;
-const contexts: GuardedContext[] = [];
-
-beforeAll(async () => {
-  console.log(await ensureWebBuild());
-  world = await createWorld({ webDir: DIST });
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterEach(async () => {
-  for (const guarded of contexts.splice(0)) {
-    await guarded.context.close();
-    expect(guarded.outside).toEqual([]);
-  }
-});
-
-afterAll(async () => {
-  await browsers.close();
-  await world?.close();
-});
-
-async function openDesk(clockAt?: number): Promise<{ page: Page; errors: string[] }> {
-  const guarded = await loopbackContext(await browsers.get(), { acceptDownloads: true });
-  contexts.push(guarded);
-  // The pages poll every few seconds; on a busy machine a step may take a while to show.
-  guarded.context.setDefaultTimeout(45_000);
-  // The page's clock, moved by the test where a wait of its own matters.
-  if (clockAt !== undefined) await guarded.context.clock.install({ time: clockAt });
-  await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
-  await underStrictPolicy(guarded.context, world.base);
-  const page = await guarded.context.newPage();
-  const errors = watchErrors(page);
-  // The page never loads the phone app's bundle: only its own files and the API.
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (!/^\/(desk|helper)(\/|$)|^\/v1\//.test(pathname) && !request.url().startsWith('data:')) {
-      errors.push(`loaded ${pathname}`);
-    }
-  });
-  const answer = await page.goto(`${world.base}/desk`);
-  expect(answer?.status()).toBe(200);
-  expect(answer?.headers()['content-security-policy']).toBe(STRICT_POLICY);
-  return { page, errors };
-}
+const pages = pagesWorld();
+const openDesk = (clockAt?: number) => pages.open('/desk', { context: { acceptDownloads: true }, clockAt });
 
 /** The page's code, read from its pixels, links the computer to the phone under `name`. */
 async function linkFromPage(page: Page, phone: TestPhone, name: string): Promise<{ linked: LinkedDesk; code: string }> {
   await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
   const drawn = await readCode(page.getByRole('img', { name: 'Pellacove code for this computer' }));
   expect(await page.locator('.code-text').textContent()).toBe(drawn);
-  const link = parseDeskLink(drawn, world.base);
+  const link = parseDeskLink(drawn, pages.world.base);
   if (link === undefined) throw new Error(`the page's code is not a desk link: ${drawn}`);
   await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
     pickupWords(link.deskKey).join(' · '),
@@ -74,7 +30,7 @@ describe('the computer page', () => {
   it(
     'links, asks whether the phone is the user’s, opens a drop and a member’s item, and sends a 5 MB file',
     async () => {
-      const { a: ada, b: bob } = await securePair(world);
+      const { a: ada, b: bob } = await securePair(pages.world);
       const { page, errors } = await openDesk();
       const violations: string[] = [];
       await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
@@ -197,8 +153,8 @@ describe('the computer page', () => {
   it(
     'forgets a phone the user does not recognise and takes nothing from it',
     async () => {
-      const { a: ada } = await securePair(world, 'Ada Lovelace', 'Bob Marley');
-      const { a: mallory } = await securePair(world, 'Mallory', 'Trent');
+      const { a: ada } = await securePair(pages.world, 'Ada Lovelace', 'Bob Marley');
+      const { a: mallory } = await securePair(pages.world, 'Mallory', 'Trent');
       const { page, errors } = await openDesk();
       // Someone who saw the code links it first and drops something onto it.
       const { linked, code } = await linkFromPage(page, mallory, 'Stolen');
@@ -227,12 +183,12 @@ describe('the computer page', () => {
   it(
     'a pickup shows what the phone typed for 60 seconds on the page clock, then wipes it',
     async () => {
-      const ada = await world.addPhone('Ada Lovelace');
-      const { page, errors } = await openDesk(world.now());
+      const ada = await pages.world.addPhone('Ada Lovelace');
+      const { page, errors } = await openDesk(pages.world.now());
       await page.getByRole('button', { name: 'Receive from a phone' }).click();
       await page.getByRole('heading', { name: 'Receive from a phone' }).waitFor();
       const drawn = await readCode(page.getByRole('img', { name: 'Pickup code for your phone' }));
-      const link = parsePickupLink(drawn, world.base);
+      const link = parsePickupLink(drawn, pages.world.base);
       if (link === undefined) throw new Error(`the page's code is not a pickup link: ${drawn}`);
       await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
         pickupWords(link.tabKey).join(' · '),
@@ -256,7 +212,7 @@ describe('the computer page', () => {
       await expect(page.locator('.secret').count()).resolves.toBe(0);
       // What the phone delivered is gone from the service too.
       await eventually(async () => {
-        const answer = await fetch(`${world.base}/v1/tab/pickups/${link.id}`);
+        const answer = await fetch(`${pages.world.base}/v1/tab/pickups/${link.id}`);
         return answer.status === 404 ? true : null;
       }, 'the pickup to be deleted');
       violations.push(...(await checkState(page, 'tab-wiped')));
@@ -269,7 +225,7 @@ describe('the computer page', () => {
   it(
     'a pickup tab given a seal link opens the secure password with it; the phone never opens it',
     async () => {
-      const { a: ada, b: bob } = await securePair(world);
+      const { a: ada, b: bob } = await securePair(pages.world);
       const parts = await ada.ring.sendSecurely(ada.identity, await ada.member(bob.deviceId), 'password', 'PIN 4921');
       const line = ada.ring.secureLine('a password', parts);
       const { page, errors } = await openDesk();
@@ -279,7 +235,7 @@ describe('the computer page', () => {
       await page.getByText('Scan this with the phone that received the item.', { exact: false }).waitFor();
       const link = parsePickupLink(
         await readCode(page.getByRole('img', { name: 'Pickup code for your phone' })),
-        world.base,
+        pages.world.base,
       );
       expect(link).toMatchObject({ from: ada.deviceId, nonce: parts.nonce });
       if (link === undefined) throw new Error('no pickup link');
@@ -301,7 +257,7 @@ describe('the computer page', () => {
     async () => {
       const { page } = await openDesk();
       await page.getByRole('button', { name: 'Receive from a phone' }).click();
-      await page.getByLabel('Link from the message').fill(`${world.base}/s#f=nope`);
+      await page.getByLabel('Link from the message').fill(`${pages.world.base}/s#f=nope`);
       await page.getByRole('button', { name: 'Use this link' }).click();
       await page
         .getByRole('alert')
@@ -312,13 +268,12 @@ describe('the computer page', () => {
   );
 
   it('asks to be reloaded once the service serves another build of the page', async () => {
-    const guarded = await loopbackContext(await browsers.get());
-    contexts.push(guarded);
+    const guarded = await pages.newContext();
     await guarded.context.route(/\/desk\/version\.json$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"build":"newer"}' }),
     );
     const page = await guarded.context.newPage();
-    await page.goto(`${world.base}/desk`);
+    await page.goto(`${pages.world.base}/desk`);
     await page.getByRole('heading', { name: 'Reload this page' }).waitFor();
     await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
     expect(await checkState(page, 'desk-out-of-date')).toEqual([]);

@@ -1,6 +1,6 @@
 // The email helper page in Chromium against the real service; the phones are played by the test over HTTP.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildSheet,
   helperLinkMessage,
@@ -11,57 +11,15 @@ import {
   shareSheets,
 } from '../../src/protocol/index';
 import { linkHelperPrompt } from '../../src/server/index';
-import { createWorld, securePair, type TestPhone, type World } from '../flows/world';
-import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { checkState, eventually, JOURNEY_MS, readCode, STRICT_POLICY, underStrictPolicy } from './pages';
-import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
+import { securePair, type TestPhone } from '../flows/world';
+import { checkState, eventually, JOURNEY_MS, pagesWorld, readCode } from './pages';
 
-const browsers = sharedBrowser();
-let world: World;
-const contexts: GuardedContext[] = [];
-
-beforeAll(async () => {
-  console.log(await ensureWebBuild());
-  world = await createWorld({ webDir: DIST });
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterEach(async () => {
-  for (const guarded of contexts.splice(0)) {
-    await guarded.context.close();
-    expect(guarded.outside).toEqual([]);
-  }
-});
-
-afterAll(async () => {
-  await browsers.close();
-  await world?.close();
-});
-
-async function openHelper(): Promise<{ page: Page; errors: string[] }> {
-  const guarded = await loopbackContext(await browsers.get());
-  contexts.push(guarded);
-  // The pages poll every few seconds; on a busy machine a step may take a while to show.
-  guarded.context.setDefaultTimeout(45_000);
-  await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.base });
-  await underStrictPolicy(guarded.context, world.base);
-  const page = await guarded.context.newPage();
-  const errors = watchErrors(page);
-  // The page never loads the phone app's bundle: only its own files and the API.
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (!/^\/(desk|helper)(\/|$)|^\/v1\//.test(pathname) && !request.url().startsWith('data:')) {
-      errors.push(`loaded ${pathname}`);
-    }
-  });
-  const answer = await page.goto(`${world.base}/helper`);
-  expect(answer?.status()).toBe(200);
-  expect(answer?.headers()['content-security-policy']).toBe(STRICT_POLICY);
-  return { page, errors };
-}
+const pages = pagesWorld();
+const openHelper = () => pages.open('/helper');
 
 /** What the phone's "Link {label}" does with a helper's code. */
 async function approveHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void> {
-  const pairing = parseHelperPairLink(pairLink, world.base);
+  const pairing = parseHelperPairLink(pairLink, pages.world.base);
   if (pairing === undefined) throw new Error(`the helper's code did not parse: ${pairLink}`);
   await phone.signIn();
   const statement = helperLinkMessage(pairing.linkId, phone.deviceId, pairing.label);
@@ -78,7 +36,7 @@ async function approveHelper(phone: TestPhone, pairLink: string, slot: SheetSlot
 async function shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void> {
   const { ring, inbox } = await phone.refresh();
   const { store, api } = phone.phone;
-  await shareSheets(buildSheet(ring, inbox, await store.loadEmailBook(), world.now()), slot, {
+  await shareSheets(buildSheet(ring, inbox, await store.loadEmailBook(), pages.world.now()), slot, {
     keys: () => store.loadSheetKeys(),
     saveKeys: (keys) => store.saveSheetKeys(keys),
     put: (linkId, box) => api.shareSheet(linkId, box),
@@ -97,7 +55,7 @@ describe('the email helper page', () => {
   it(
     'pairs, asks whether the phone is the user’s, judges pasted emails, and gets a line from the phone',
     async () => {
-      const { a: ada, b: bob } = await securePair(world);
+      const { a: ada, b: bob } = await securePair(pages.world);
       await bob.ring.publishAlways(bob.identity, ['payment'], ['bob@acme.example']);
       const slot: SheetSlot = { current: null };
       const { page, errors } = await openHelper();
@@ -110,7 +68,10 @@ describe('the email helper page', () => {
       await page.getByRole('heading', { name: 'Scan this with your phone' }).waitFor();
       const drawn = await readCode(page.getByRole('img', { name: 'Pellacove code for this email helper' }));
       expect(await page.locator('.code-text').innerText()).toBe(drawn);
-      expect(parseHelperPairLink(drawn, world.base)).toMatchObject({ label: 'Outlook', email: 'ada@home.example' });
+      expect(parseHelperPairLink(drawn, pages.world.base)).toMatchObject({
+        label: 'Outlook',
+        email: 'ada@home.example',
+      });
       violations.push(...(await checkState(page, 'helper-code')));
       await approveHelper(ada, drawn, slot);
 
@@ -196,7 +157,7 @@ describe('the email helper page', () => {
   it(
     'forgets a phone the user does not recognise',
     async () => {
-      const { a: mallory } = await securePair(world, 'Mallory', 'Trent');
+      const { a: mallory } = await securePair(pages.world, 'Mallory', 'Trent');
       const { page, errors } = await openHelper();
       await page.getByRole('button', { name: 'Make a code' }).click();
       await page.getByRole('heading', { name: 'Scan this with your phone' }).waitFor();

@@ -1,15 +1,13 @@
 // The kit and theme drawn by Chromium: fonts really used, the colour scheme and the look followed at once, the
 // dialog and the sheet driven by keyboard and pointer, axe-core on each, and screenshots of every look and scheme.
-import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { nextFrames, type Scheme, screenshot, seriousViolations } from './phone';
+import { nextFrames, type Scheme, type ServedEntry, screenshot, seriousViolations, serveEntry } from './phone';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'kit.entry.tsx');
 const PAGE =
@@ -17,58 +15,23 @@ const PAGE =
   '<style>html,body,#root{height:100%;margin:0}#root{display:flex}</style><div id="root"></div>';
 
 const browsers = sharedBrowser();
-let server: Server;
+let served: ServedEntry;
 let base: string;
 let guarded: GuardedContext;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
+beforeAll(async () => {
+  served = await serveEntry(ENTRY, PAGE, {
     loader: { '.ttf': 'dataurl', '.js': 'jsx' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', 'process.env.EXPO_OS': '"web"' },
-    logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
-}
-
-function serve(script: string): Promise<Server> {
-  const page = `${PAGE}<script type="module" src="/entry.js"></script>`;
-  const started = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    if (request.method === 'GET' && path === '/') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-    } else if (request.method === 'GET' && path === '/entry.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve, reject) => {
-    started.once('error', reject);
-    started.listen(0, '127.0.0.1', () => resolve(started));
-  });
-}
-
-beforeAll(async () => {
-  server = await serve(await bundle());
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the page server did not bind a TCP port');
-  base = `http://127.0.0.1:${address.port}`;
+  base = served.base;
   guarded = await loopbackContext(await browsers.get());
 });
 
 afterAll(async () => {
   await guarded?.context.close();
   await browsers.close();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await served?.close();
 });
 
 async function open(query: string, scheme: Scheme = 'light'): Promise<{ page: Page; errors: string[] }> {

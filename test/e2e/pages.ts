@@ -2,9 +2,12 @@
 // codes they draw, accessibility checks, screenshots in both colour schemes.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import decodeQR from 'qr/decode.js';
-import { ROOT } from './webBuild';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { createWorld, type World } from '../flows/world';
+import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 export const OUTPUT = join(ROOT, 'test/e2e/output');
@@ -115,4 +118,90 @@ export async function underStrictPolicy(context: BrowserContext, base: string): 
     const response = await route.fetch();
     await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': STRICT_POLICY } });
   });
+}
+
+export interface PageOpening {
+  /** Options of the page's browser context. */
+  context?: BrowserContextOptions;
+  /** The page's clock starts here, for a test that moves it where a wait of the page's own matters. */
+  clockAt?: number;
+}
+
+/** The service and browser of one page journey file; the contexts its tests open are closed after each test. */
+export interface PagesWorld {
+  /** The service with the web build, and the phones the test plays over HTTP (there once `beforeAll` has run). */
+  readonly world: World;
+  /** A new context that may reach only the loopback address, closed (and checked for that) after the test. */
+  newContext(options?: BrowserContextOptions): Promise<GuardedContext>;
+  /** Opens a page of the service in a new context under the strict policy, checking that it was served so. */
+  open(path: '/desk' | '/helper', opening?: PageOpening): Promise<{ page: Page; errors: string[] }>;
+}
+
+/**
+ * The opening the page journeys share: the web build and the service world started before the file's tests, and one
+ * browser; after each test its contexts are closed, none having tried to leave the loopback address.
+ */
+export function pagesWorld(): PagesWorld {
+  const browsers = sharedBrowser();
+  let world: World | undefined;
+  const contexts: GuardedContext[] = [];
+
+  beforeAll(async () => {
+    console.log(await ensureWebBuild());
+    world = await createWorld({ webDir: DIST });
+  }, BUILD_TIMEOUT_MS + 30_000);
+
+  afterEach(async () => {
+    for (const guarded of contexts.splice(0)) {
+      await guarded.context.close();
+      expect(guarded.outside).toEqual([]);
+    }
+  });
+
+  afterAll(async () => {
+    await browsers.close();
+    await world?.close();
+  });
+
+  const started = (): World => {
+    if (world === undefined) throw new Error('the service is not started yet');
+    return world;
+  };
+
+  async function newContext(options?: BrowserContextOptions): Promise<GuardedContext> {
+    const guarded = await loopbackContext(await browsers.get(), options);
+    contexts.push(guarded);
+    return guarded;
+  }
+
+  async function open(path: '/desk' | '/helper', opening: PageOpening = {}) {
+    const { base } = started();
+    const guarded = await newContext(opening.context);
+    // The pages poll every few seconds; on a busy machine a step may take a while to show.
+    guarded.context.setDefaultTimeout(45_000);
+    if (opening.clockAt !== undefined) await guarded.context.clock.install({ time: opening.clockAt });
+    await guarded.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    await underStrictPolicy(guarded.context, base);
+    const page = await guarded.context.newPage();
+    const errors = watchErrors(page);
+    // The page never loads the phone app's bundle: only its own files and the API.
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (!/^\/(desk|helper)(\/|$)|^\/v1\//.test(pathname) && !request.url().startsWith('data:')) {
+        errors.push(`loaded ${pathname}`);
+      }
+    });
+    const answer = await page.goto(`${base}${path}`);
+    expect(answer?.status()).toBe(200);
+    expect(answer?.headers()['content-security-policy']).toBe(STRICT_POLICY);
+    return { page, errors };
+  }
+
+  return {
+    get world() {
+      return started();
+    },
+    newContext,
+    open,
+  };
 }

@@ -4,18 +4,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { loopbackContext, watchErrors } from './browser';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { loopbackContext, sharedBrowser, watchErrors } from './browser';
 import {
   type AxeViolation,
   type BrowserPhone,
+  giveName,
   nextFrames,
   type Scheme,
+  type ServedApp,
   screenshot,
   seriousViolations,
-  waitForWelcome,
+  serveApp,
 } from './phone';
-import { ROOT } from './webBuild';
+import { BUILD_TIMEOUT_MS, ROOT } from './webBuild';
 
 const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js');
 
@@ -31,6 +33,62 @@ export async function openCheckedPhone(browser: Browser, base: string, path = '/
   const errors = watchErrors(page);
   await page.goto(base + path, { waitUntil: 'load' });
   return { guarded, context: guarded.context, page, errors, close: () => guarded.context.close() };
+}
+
+/** The service and browser of one test file, and the phones its journeys open. */
+export interface PairingWorld {
+  /** The service's address (known once the file's `beforeAll` has run). */
+  base(): string;
+  /** A phone that has never run the app, as `openCheckedPhone` opens one, watched for problems. */
+  openPhone(): Promise<BrowserPhone>;
+  /** A new phone walked through naming to Home. */
+  newPhone(name: string): Promise<BrowserPhone>;
+  /** What went wrong on one of these phones so far, as `watchProblems` tells it. */
+  problemsOf(phone: BrowserPhone): string[];
+}
+
+/**
+ * The opening the pairing journeys share: the web build served by the real service and one browser, both started
+ * before the file's tests; every phone opened is closed after them, with the browser and the service.
+ */
+export function pairingWorld(): PairingWorld {
+  const browsers = sharedBrowser();
+  let served: ServedApp | undefined;
+  const problems = new Map<BrowserPhone, () => string[]>();
+
+  beforeAll(async () => {
+    served = await serveApp();
+  }, BUILD_TIMEOUT_MS + 30_000);
+
+  afterAll(async () => {
+    for (const phone of problems.keys()) await phone.close().catch(() => undefined);
+    await browsers.close();
+    await served?.close();
+  });
+
+  const base = () => {
+    if (served === undefined) throw new Error('the service is not started yet');
+    return served.base;
+  };
+  const openPhone = async () => {
+    const phone = await openCheckedPhone(await browsers.get(), base());
+    problems.set(phone, watchProblems(phone.page, phone.errors));
+    return phone;
+  };
+  return {
+    base,
+    openPhone,
+    async newPhone(name) {
+      const phone = await openPhone();
+      await namePhone(phone.page, name);
+      return phone;
+    },
+    problemsOf(phone) {
+      const problemsNow = problems.get(phone);
+      if (problemsNow === undefined) throw new Error('that phone was not opened here');
+      return problemsNow();
+    },
+  };
 }
 
 const NOT_FOUND_LINE = 'console: Failed to load resource: the server responded with a status of 404 (Not Found)';
@@ -75,12 +133,7 @@ export async function settle(page: Page): Promise<void> {
 
 /** Walks a new phone from the welcome screen through naming to Home. */
 export async function namePhone(page: Page, name: string): Promise<void> {
-  await waitForWelcome(page);
-  await page.getByRole('button', { name: 'Get started' }).click();
-  const field = page.getByLabel('Your name');
-  await field.waitFor({ state: 'visible' });
-  await field.fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await giveName(page, name);
   await until(page, page.getByRole('button', { name: 'You, people and settings' }));
   await settle(page);
 }
@@ -138,6 +191,17 @@ export async function lastShared(page: Page): Promise<string> {
     const list = (window as unknown as { shared: string[] }).shared;
     return list[list.length - 1];
   });
+}
+
+/** The invite link of the phone's code, as "Not together? Send as a link" hands it out from Home; then back home. */
+export async function inviteOf(page: Page): Promise<string> {
+  await tap(page, page.getByRole('button', { name: 'Show my code' }));
+  await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
+  await catchShares(page);
+  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
+  const link = await lastShared(page);
+  await tap(page, page.getByRole('button', { name: 'Done' }));
+  return link;
 }
 
 /** The clipboard as the page sees it. */

@@ -1,54 +1,11 @@
 // Groups and pins: a member put into groups on the paired and person screens, pinned, and the groups editor's moves,
 // rename and delete, as a user walks them.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedBrowser } from './browser';
-import {
-  catchShares,
-  checkScreen,
-  lastShared,
-  namePhone,
-  openCheckedPhone,
-  settle,
-  tap,
-  until,
-  watchProblems,
-} from './pairingWorld';
-import { type BrowserPhone, type ServedApp, serveApp } from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { describe, expect, it } from 'vitest';
+import { checkScreen, inviteOf, pairingWorld, settle, tap, until } from './pairingWorld';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-const phones: BrowserPhone[] = [];
-const problems = new Map<BrowserPhone, () => string[]>();
-
-beforeAll(async () => {
-  served = await serveApp();
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  await browsers.close();
-  await served?.close();
-});
-
-async function newPhone(name: string): Promise<BrowserPhone> {
-  const phone = await openCheckedPhone(await browsers.get(), served.base);
-  phones.push(phone);
-  problems.set(phone, watchProblems(phone.page, phone.errors));
-  await namePhone(phone.page, name);
-  return phone;
-}
-
-async function inviteOf(page: Page): Promise<string> {
-  await tap(page, page.getByRole('button', { name: 'Show my code' }));
-  await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
-  await catchShares(page);
-  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
-  const link = await lastShared(page);
-  await tap(page, page.getByRole('button', { name: 'Done' }));
-  return link;
-}
+const world = pairingWorld();
+const newPhone = world.newPhone;
 
 const chip = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
 
@@ -152,7 +109,7 @@ describe('groups and pins', () => {
     await ivy.page.reload({ waitUntil: 'load' });
     await until(ivy.page, ivy.page.getByRole('button', { name: 'Show my code' }));
     await settle(ivy.page);
-    expect(problems.get(ivy)?.()).toEqual([]);
-    expect(problems.get(jon)?.()).toEqual([]);
+    expect(world.problemsOf(ivy)).toEqual([]);
+    expect(world.problemsOf(jon)).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // Reusable pieces of the browser journeys: the web build served by the real service, a phone opened as a new
 // browser context, naming it, axe-core, and screenshots in both looks and both colour schemes.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
+import { type BuildOptions, build } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../service/app';
@@ -32,8 +34,58 @@ export async function serveApp(): Promise<ServedApp> {
     ctx,
     async close() {
       await app.close();
-      ctx.store.close();
+      await ctx.store.close();
     },
+  };
+}
+
+/** A test entry served alone, as a page with its script, on a random loopback port. */
+export interface ServedEntry {
+  readonly base: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Bundles `entry` for Chromium as the web build sees the app (react-native-web for react-native, the web files
+ * first), with `options` added, and serves it below the page `html` at "/" (the script at "/entry.js").
+ */
+export async function serveEntry(entry: string, html: string, options: BuildOptions = {}): Promise<ServedEntry> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    ...options,
+  });
+  const script = result.outputFiles?.[0]?.text;
+  if (script === undefined) throw new Error(`esbuild gave no bundle of ${entry}`);
+  const page = `${html}<script type="module" src="/entry.js"></script>`;
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (request.method === 'GET' && path === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    } else if (request.method === 'GET' && path === '/entry.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the page server did not bind a TCP port');
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
 
@@ -72,13 +124,18 @@ export const BOX_KEY_PROMPT = 'Turn on Send securely';
  * link that opened the app leads to).
  */
 export async function nameNewPhone(page: Page, name: string): Promise<void> {
+  await giveName(page, name);
+  await settleStartUp(page);
+}
+
+/** From the welcome screen: "Get started", the name typed, "Continue". What follows is the caller's to wait for. */
+export async function giveName(page: Page, name: string): Promise<void> {
   await waitForWelcome(page);
   await page.getByRole('button', { name: 'Get started' }).click();
   const field = page.getByLabel('Your name');
   await field.waitFor({ state: 'visible' });
   await field.fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await settleStartUp(page);
 }
 
 /** Answers unlock sheets until the box key prompt has been answered and nothing is busy. */

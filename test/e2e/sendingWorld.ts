@@ -41,7 +41,7 @@ export async function serveOnDisk(): Promise<FileService> {
     app = await buildApp({ ctx, webDir: DIST });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
-    ctx.store.close();
+    await ctx.store.close();
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
@@ -64,7 +64,7 @@ export async function serveOnDisk(): Promise<FileService> {
       try {
         await app.close();
       } finally {
-        ctx.store.close();
+        await ctx.store.close();
         rmSync(folder, { recursive: true, force: true });
       }
     },

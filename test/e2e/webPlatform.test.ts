@@ -1,10 +1,8 @@
 // The web platform set in Chromium: WebCrypto keys kept in IndexedDB, the app's unlock sheet clicked for real, and
 // files in the Origin Private File System, none of which Node can run.
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fromBase64 } from '../../src/platform/base64';
@@ -19,66 +17,29 @@ import {
   verifyDer,
 } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { type ServedEntry, serveEntry } from './phone';
 import type { Harness, Outcome, Step, StepAnswers, StepName } from './webPlatform.entry';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'webPlatform.entry.ts');
 const PAGE = '<!doctype html><meta charset="utf-8"><title>web platform</title><div id="root"></div>';
 
 const browsers = sharedBrowser();
-let server: Server;
+let served: ServedEntry;
 let base: string;
 let guarded: GuardedContext;
 let context: BrowserContext;
 /** What went wrong on each page this test opened. */
 let pageErrors: string[][];
 
-/** The entry with React, react-native-web (standing in for react-native, as in the web build) and the platform. */
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    sourcemap: 'inline',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-function serve(script: string): Promise<Server> {
-  const page = `${PAGE}<script type="module" src="/entry.js"></script>`;
-  const started = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    if (request.method === 'GET' && path === '/') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-    } else if (request.method === 'GET' && path === '/entry.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve, reject) => {
-    started.once('error', reject);
-    started.listen(0, '127.0.0.1', () => resolve(started));
-  });
-}
-
 beforeAll(async () => {
-  server = await serve(await bundle());
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the page server did not bind a TCP port');
-  base = `http://127.0.0.1:${address.port}`;
+  // React, react-native-web (standing in for react-native, as in the web build) and the platform.
+  served = await serveEntry(ENTRY, PAGE, { sourcemap: 'inline' });
+  base = served.base;
 });
 
 afterAll(async () => {
   await browsers.close();
-  await new Promise((done) => (server ? server.close(done) : done(undefined)));
+  await served?.close();
 });
 
 // A fresh browser profile for each test: its own IndexedDB and private file system. Without Chromium every test

@@ -61,7 +61,7 @@ describe.skipIf(unavailable !== null)(
     afterAll(async () => {
       await world?.close();
       await server?.stop();
-    });
+    }, 60_000);
 
     it('pairs two phones, one on each copy, and confirms with a seal', async () => {
       expect(new Set(world.services.map((s) => s.baseUrl)).size).toBe(2);

@@ -1,5 +1,6 @@
 // Pairing, ring sync and the call check, between phones talking to the real service over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tablesOf } from '../../service/routes/testkit';
 import { safetyWords, toB64url } from '../../src/protocol/index';
 import { INVITE_MISMATCH, NO_DEVICE_KEY, NO_NAME } from '../../src/ring/members';
 import { confirmBoth, createWorld, pair, type TestPhone, type World, wrapPhone } from './world';
@@ -23,9 +24,12 @@ async function pinOf(owner: TestPhone, deviceId: string) {
 async function reinstall(member: TestPhone): Promise<TestPhone> {
   const { phone, platform, line } = world.newPhone();
   const publicKey = await phone.keys.ensureDeviceKey();
-  const { backend } = world.service.ctx;
-  if (backend.kind !== 'sqlite') throw new Error('this flow re-keys a device in the SQLite table');
-  backend.db.prepare('UPDATE devices SET public_key = ? WHERE id = ?').run(publicKey, member.deviceId);
+  const changed = await tablesOf(world.service.ctx.backend).update(
+    'devices',
+    { public_key: publicKey },
+    { id: member.deviceId },
+  );
+  expect(changed).toBe(1);
   await phone.store.saveIdentity(member.identity);
   const again = wrapPhone(phone, platform, member.identity, line);
   await again.signIn();

@@ -61,7 +61,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app = await buildApp({ ctx, webDir: options.webDir ?? null });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
-    ctx.store.close();
+    await ctx.store.close();
     if (folder !== null) rmSync(folder, { recursive: true, force: true });
     throw error;
   }
@@ -87,7 +87,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       try {
         await app.close();
       } finally {
-        ctx.store.close();
+        await ctx.store.close();
         if (folder !== null) rmSync(folder, { recursive: true, force: true });
       }
     },

@@ -1,8 +1,9 @@
 // The computer page: not linked (its code), "Is this your phone?", and linked (what waits here, sending a file).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type DeskBook, type FileMeta, parseFileMeta } from '../../src/protocol/index';
-import { meansOutOfDate, OUT_OF_DATE } from '../common/freshness';
+import { meansOutOfDate } from '../common/freshness';
 import { PeerError, type PeerHttp } from '../common/http';
+import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
 import { Button, CopyButton, Frame, messageOf, Notice, ProgressBar, QrCode, usePolling, Words } from '../common/ui';
 import type { DeskDrop, DeskItem, DeskOwner, DeskSession } from './deskPeer';
 import type { DeskKeeper, DeskStart } from './deskStore';
@@ -31,7 +32,7 @@ type Stage =
 export function DeskApp(props: DeskAppProps) {
   const { keeper } = props;
   const [stage, setStage] = useState<Stage>({ at: 'starting' });
-  const [stale, setStale] = useState(false);
+  const { stale, noteFailure } = useFreshness(props.outOfDate);
   const [tabOpen, setTabOpen] = useState(false);
   const [refused, setRefused] = useState(false);
 
@@ -44,26 +45,27 @@ export function DeskApp(props: DeskAppProps) {
       else if (session.trusted === null) setStage({ at: 'confirm', session, owner });
       else setStage({ at: 'linked', session, owner });
     } catch (error) {
-      if (meansOutOfDate(error)) setStale(true);
+      noteFailure(error);
       setStage({ at: 'failed', message: messageOf(error) });
     }
-  }, [keeper]);
+  }, [keeper, noteFailure]);
 
   useEffect(() => {
     void start();
   }, [start]);
 
-  usePolling(async () => setStale(await props.outOfDate()), 300_000);
-
-  const failed = useCallback((error: unknown) => {
-    if (meansOutOfDate(error)) setStale(true);
-    // The phone unlinked this computer: its key no longer signs in.
-    if (error instanceof PeerError && error.status === 401) {
-      setStage({ at: 'failed', message: 'This computer is no longer linked. Reload the page to link it again.' });
-      return;
-    }
-    setStage({ at: 'failed', message: messageOf(error) });
-  }, []);
+  const failed = useCallback(
+    (error: unknown) => {
+      noteFailure(error);
+      // The phone unlinked this computer: its key no longer signs in.
+      if (error instanceof PeerError && error.status === 401) {
+        setStage({ at: 'failed', message: 'This computer is no longer linked. Reload the page to link it again.' });
+        return;
+      }
+      setStage({ at: 'failed', message: messageOf(error) });
+    },
+    [noteFailure],
+  );
 
   const forget = useCallback(
     async (session: DeskSession, wasRefused: boolean) => {
@@ -80,11 +82,7 @@ export function DeskApp(props: DeskAppProps) {
 
   return (
     <Frame product="Computer" aside={tabButton}>
-      {stale ? (
-        <Notice tone="warn" title="Reload this page">
-          <p>{OUT_OF_DATE}</p>
-        </Notice>
-      ) : null}
+      <OutOfDateNotice stale={stale} />
       {tabOpen ? (
         <PickupTabView
           http={props.http}
@@ -95,13 +93,11 @@ export function DeskApp(props: DeskAppProps) {
         />
       ) : null}
       <div hidden={tabOpen}>
-        {stage.at === 'starting' ? <p aria-live="polite">Starting…</p> : null}
-        {stage.at === 'failed' ? (
-          <Notice tone="bad" title="This page can't go on">
-            <p>{stage.message}</p>
-            <Button onClick={() => void start()}>Try again</Button>
-          </Notice>
-        ) : null}
+        <StartStatus
+          starting={stage.at === 'starting'}
+          failure={stage.at === 'failed' ? stage.message : null}
+          onRetry={() => void start()}
+        />
         {stage.at === 'unlinked' ? (
           <Unlinked
             session={stage.session}
@@ -205,11 +201,7 @@ function Unlinked(props: {
           </div>
         </div>
       </div>
-      <div className="card">
-        <p className="label">Or open this link on your phone</p>
-        <p className="code-text">{session.linkUrl}</p>
-        <CopyButton text={session.linkUrl} label="Copy the link" />
-      </div>
+      <LinkCard link={session.linkUrl} />
       <p className="muted">This browser keeps the computer's key. Clearing this browser's data unlinks it.</p>
     </section>
   );
@@ -217,7 +209,6 @@ function Unlinked(props: {
 
 function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
   const { owner, session } = props;
-  const [busy, setBusy] = useState(false);
   const [bookName, setBookName] = useState<string | null>(null);
   // The phone sends its address book right after linking, with the name its user gave it; the service only knows
   // the name the phone registered with.
@@ -229,36 +220,17 @@ function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => P
     bookName === null,
   );
   return (
-    <section aria-labelledby="confirm-title">
-      <h1 id="confirm-title">Is this your phone?</h1>
-      <p className="lead">A phone linked this computer. Only say yes if it is the phone in your hand.</p>
-      <div className="card">
-        <p className="label">Phone</p>
-        <h2>{bookName ?? owner.displayName ?? 'A Pellacove phone'}</h2>
-        <p className="label">Its words</p>
-        <Words words={owner.words} />
-        <p className="muted">Your phone shows the same three words where it says the computer is linked.</p>
-      </div>
-      <div className="row">
-        <Button
-          kind="primary"
-          disabled={busy}
-          onClick={() => {
-            setBusy(true);
-            void props.onYes().finally(() => setBusy(false));
-          }}
-        >
-          Yes, it's my phone
-        </Button>
-        <Button kind="danger" disabled={busy} onClick={props.onNo}>
-          No, it isn't
-        </Button>
-      </div>
-      <p className="muted">
-        Until you say yes, this computer takes nothing from that phone and sends nothing to it. If it isn't yours, this
-        computer forgets it and shows a new code.
-      </p>
-    </section>
+    <IsThisYourPhone
+      lead="A phone linked this computer. Only say yes if it is the phone in your hand."
+      name={bookName ?? owner.displayName}
+      words={owner.words}
+      wordsNote="Your phone shows the same three words where it says the computer is linked."
+      onYes={props.onYes}
+      onNo={props.onNo}
+    >
+      Until you say yes, this computer takes nothing from that phone and sends nothing to it. If it isn't yours, this
+      computer forgets it and shows a new code.
+    </IsThisYourPhone>
   );
 }
 
@@ -289,7 +261,6 @@ function Linked(props: {
   const [book, setBook] = useState<DeskBook | null>(null);
   const [waiting, setWaiting] = useState<Waiting[]>([]);
   const [opened, setOpened] = useState<string[]>([]);
-  const [askUnlink, setAskUnlink] = useState(false);
   // Rows the user has open. An approved item leaves the service's list at once; what it shows stays until "Done".
   const inView = useRef(new Set<string>());
 
@@ -392,26 +363,9 @@ function Linked(props: {
         )}
       </div>
       <SendFile session={session} book={book} />
-      <div className="footer">
-        {askUnlink ? (
-          <Notice tone="warn" title="Unlink this computer?">
-            <p>
-              Everything waiting here is deleted, this browser forgets the computer's key, and your phone no longer
-              lists it.
-            </p>
-            <div className="row">
-              <Button kind="danger" onClick={props.onUnlink}>
-                Unlink
-              </Button>
-              <Button onClick={() => setAskUnlink(false)}>Cancel</Button>
-            </div>
-          </Notice>
-        ) : (
-          <Button kind="danger" onClick={() => setAskUnlink(true)}>
-            Unlink this computer
-          </Button>
-        )}
-      </div>
+      <UnlinkFooter label="Unlink this computer" question="Unlink this computer?" onUnlink={props.onUnlink}>
+        Everything waiting here is deleted, this browser forgets the computer's key, and your phone no longer lists it.
+      </UnlinkFooter>
     </section>
   );
 }

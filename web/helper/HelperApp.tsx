@@ -1,9 +1,9 @@
 // The email helper page: pairing with the phone, "Is this your phone?", checking emails and "Confirm it's me".
 import { useCallback, useEffect, useState } from 'react';
 import { HELPER_LABELS, HELPER_TOPICS, type HelperLabel, type HelperTopic, type Sheet } from '../../src/protocol/index';
-import { meansOutOfDate, OUT_OF_DATE } from '../common/freshness';
 import { PeerError } from '../common/http';
-import { Button, CopyButton, Frame, messageOf, Notice, QrCode, usePolling, Words } from '../common/ui';
+import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
+import { Button, CopyButton, Frame, messageOf, Notice, QrCode, usePolling } from '../common/ui';
 import { timeText } from '../desk/deskView';
 import { type Confirmation, type EmailHelper, type HelperOwner, type Judged, NOT_CONFIRMED } from './helperPeer';
 import type { HelperKeeper } from './helperStore';
@@ -27,7 +27,7 @@ type Stage =
 export function HelperApp(props: HelperAppProps) {
   const { keeper } = props;
   const [stage, setStage] = useState<Stage>({ at: 'starting' });
-  const [stale, setStale] = useState(false);
+  const { stale, noteFailure } = useFreshness(props.outOfDate);
 
   const place = useCallback(
     async (helper: EmailHelper) => {
@@ -49,15 +49,14 @@ export function HelperApp(props: HelperAppProps) {
       if (helper === null) setStage({ at: 'pair', notice: null });
       else await place(helper);
     } catch (error) {
-      if (meansOutOfDate(error)) setStale(true);
+      noteFailure(error);
       setStage({ at: 'failed', message: messageOf(error) });
     }
-  }, [keeper, place]);
+  }, [keeper, place, noteFailure]);
 
   useEffect(() => {
     void start();
   }, [start]);
-  usePolling(async () => setStale(await props.outOfDate()), 300_000);
 
   const giveUp = async (helper: EmailHelper, notice: 'refused' | null) => {
     await helper.unlink().catch(() => undefined);
@@ -67,18 +66,12 @@ export function HelperApp(props: HelperAppProps) {
 
   return (
     <Frame product="Email helper">
-      {stale ? (
-        <Notice tone="warn" title="Reload this page">
-          <p>{OUT_OF_DATE}</p>
-        </Notice>
-      ) : null}
-      {stage.at === 'starting' ? <p aria-live="polite">Starting…</p> : null}
-      {stage.at === 'failed' ? (
-        <Notice tone="bad" title="This page can't go on">
-          <p>{stage.message}</p>
-          <Button onClick={() => void start()}>Try again</Button>
-        </Notice>
-      ) : null}
+      <OutOfDateNotice stale={stale} />
+      <StartStatus
+        starting={stage.at === 'starting'}
+        failure={stage.at === 'failed' ? stage.message : null}
+        onRetry={() => void start()}
+      />
       {stage.at === 'pair' ? (
         <Pair
           notice={stage.notice}
@@ -227,50 +220,27 @@ function Waiting(props: { helper: EmailHelper; onChange: () => Promise<void>; on
           </div>
         </div>
       </div>
-      <div className="card">
-        <p className="label">Or open this link on your phone</p>
-        <p className="code-text">{helper.pairLink}</p>
-        <div className="row">
-          <CopyButton text={helper.pairLink} label="Copy the link" />
-          <Button kind="text" onClick={props.onCancel}>
-            Cancel
-          </Button>
-        </div>
-      </div>
+      <LinkCard link={helper.pairLink}>
+        <Button kind="text" onClick={props.onCancel}>
+          Cancel
+        </Button>
+      </LinkCard>
     </section>
   );
 }
 
 function Confirm(props: { owner: HelperOwner; onYes: () => Promise<void>; onNo: () => void }) {
-  const [busy, setBusy] = useState(false);
   return (
-    <section aria-labelledby="confirm-title">
-      <h1 id="confirm-title">Is this your phone?</h1>
-      <p className="lead">A phone approved this helper. Only say yes if it is the phone in your hand.</p>
-      <div className="card">
-        <p className="label">Phone</p>
-        <h2>{props.owner.displayName ?? 'A Pellacove phone'}</h2>
-        <p className="label">Its words</p>
-        <Words words={props.owner.words} />
-        <p className="muted">Your phone shows the same three words where it says the helper is linked.</p>
-      </div>
-      <div className="row">
-        <Button
-          kind="primary"
-          disabled={busy}
-          onClick={() => {
-            setBusy(true);
-            void props.onYes().finally(() => setBusy(false));
-          }}
-        >
-          Yes, it's my phone
-        </Button>
-        <Button kind="danger" disabled={busy} onClick={props.onNo}>
-          No, it isn't
-        </Button>
-      </div>
-      <p className="muted">Until you say yes, this page trusts no list from that phone and asks it nothing.</p>
-    </section>
+    <IsThisYourPhone
+      lead="A phone approved this helper. Only say yes if it is the phone in your hand."
+      name={props.owner.displayName}
+      words={props.owner.words}
+      wordsNote="Your phone shows the same three words where it says the helper is linked."
+      onYes={props.onYes}
+      onNo={props.onNo}
+    >
+      Until you say yes, this page trusts no list from that phone and asks it nothing.
+    </IsThisYourPhone>
   );
 }
 
@@ -285,7 +255,6 @@ function Live(props: {
   const { helper } = props;
   const [sheet, setSheet] = useState<Sheet | null>(helper.sheet);
   const [mode, setMode] = useState<'check' | 'confirm'>('check');
-  const [askUnlink, setAskUnlink] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
 
   usePolling(async () => {
@@ -320,23 +289,9 @@ function Live(props: {
         </button>
       </fieldset>
       {mode === 'check' ? <CheckEmail helper={helper} sheet={sheet} now={props.now} /> : <ConfirmMe helper={helper} />}
-      <div className="footer">
-        {askUnlink ? (
-          <Notice tone="warn" title="Unlink this helper?">
-            <p>This page forgets your phone's list, and your phone stops sharing with it.</p>
-            <div className="row">
-              <Button kind="danger" onClick={props.onUnlink}>
-                Unlink
-              </Button>
-              <Button onClick={() => setAskUnlink(false)}>Cancel</Button>
-            </div>
-          </Notice>
-        ) : (
-          <Button kind="danger" onClick={() => setAskUnlink(true)}>
-            Unlink this helper
-          </Button>
-        )}
-      </div>
+      <UnlinkFooter label="Unlink this helper" question="Unlink this helper?" onUnlink={props.onUnlink}>
+        This page forgets your phone's list, and your phone stops sharing with it.
+      </UnlinkFooter>
     </section>
   );
 }

@@ -12,6 +12,7 @@ import {
   signDer,
   toB64url,
 } from '../../../src/protocol/index';
+import type { ServiceContext } from '../../context';
 import { asPhone, expectOk, type TestPhone, type TestService } from '../testkit';
 
 export function random(n: number): Uint8Array {
@@ -182,6 +183,6 @@ type PeerTable =
   | 'company_staff';
 
 /** Counts the rows of one of the peers' tables, to show that a refused call stored nothing. */
-export function rows(t: TestService, table: PeerTable): number {
-  return (t.ctx.backend.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+export function rows(t: TestService<ServiceContext>, table: PeerTable): Promise<number> {
+  return t.tables.count(table);
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeskSend as DeskSendContent } from '../../protocol/index';
 import type { LinkedDesk, RingMember } from '../../ring/index';
 import type { DeskSend } from '../../server/index';
-import { createStandIn, STAND_IN_NOW } from '../secure/shellStandIn';
+import { createFakeShell, FAKE_NOW, fakeMember } from '../shell/shell.fake';
 import type { ShellTools } from '../shell/types';
 import { MyDesks } from './MyDesks';
 import { DeskSendScreen } from './Requests';
@@ -20,45 +20,36 @@ function desk(name: string, lastUsedAt: number | null, hint = ''): LinkedDesk {
     key: new Uint8Array(33),
     lastUsedAt,
     hint,
-    linkedAt: STAND_IN_NOW - 30 * 24 * 60 * MIN,
+    linkedAt: FAKE_NOW - 30 * 24 * 60 * MIN,
   };
 }
 
 describe('my-desks', () => {
   it('shows the hours form at 90 minutes and the date form at 3 days', () => {
-    const stand = createStandIn();
-    const threeDays = STAND_IN_NOW - 3 * 24 * 60 * MIN;
-    const list = [desk('Office', STAND_IN_NOW - 90 * MIN, 'Firefox on Linux'), desk('Home', threeDays)];
-    render(stand.wrap(<MyDesks params={{ list }} />));
+    const fake = createFakeShell();
+    const threeDays = FAKE_NOW - 3 * 24 * 60 * MIN;
+    const list = [desk('Office', FAKE_NOW - 90 * MIN, 'Firefox on Linux'), desk('Home', threeDays)];
+    render(fake.wrap(<MyDesks params={{ list }} />));
     expect(screen.getByText('Firefox on Linux · used 2 h ago')).toBeTruthy();
     const date = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }).format(new Date(threeDays));
     expect(screen.getByText(`used ${date}`)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /^Office\s*Firefox on Linux · used 2 h ago$/ }));
-    expect(stand.callsOf('navigate')).toEqual([['desk', { desk: list[0] }]]);
+    expect(fake.callsOf('navigate')).toEqual([['desk', { desk: list[0] }]]);
   });
 
   it('tells how to link the first computer', () => {
-    const stand = createStandIn();
-    render(stand.wrap(<MyDesks params={{ list: [] }} />));
+    const fake = createFakeShell();
+    render(fake.wrap(<MyDesks params={{ list: [] }} />));
     expect(screen.getByText('pellacove.example/desk')).toBeTruthy();
   });
 });
 
 function member(change: Partial<RingMember>): RingMember {
-  return {
-    deviceId: id('M'),
-    name: 'Ann Lee',
-    nowCalled: null,
-    confirmed: true,
-    keyChanged: false,
-    publicKey: new Uint8Array(33),
-    always: null,
-    words: [],
+  return fakeMember('Ann Lee', id('M'), {
     boxKey: new Uint8Array(33),
     desks: [{ id: id('L'), name: 'Laptop', key: new Uint8Array(33), lastUsedAt: null }],
-    company: null,
     ...change,
-  };
+  });
 }
 
 const ASKING = desk('Asking', null);
@@ -74,14 +65,14 @@ const file = {
 };
 
 async function readRequest(ring: RingMember[], content: DeskSendContent) {
-  const stand = createStandIn({ ring, desks: [ASKING, OTHER_OWN] }, {
+  const fake = createFakeShell({ ring, desks: [ASKING, OTHER_OWN] }, {
     ring: { readDeskSend: async () => content },
   } as unknown as Partial<ShellTools>);
-  render(stand.wrap(<DeskSendScreen params={{ send: SEND }} />));
+  render(fake.wrap(<DeskSendScreen params={{ send: SEND }} />));
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Check it with fingerprint' }));
   });
-  return stand;
+  return fake;
 }
 
 describe('desk-send warnings, the first that applies', () => {

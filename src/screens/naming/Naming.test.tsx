@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_NAME } from '../../ring/members';
-import { createMemoryShell } from '../shell/memoryShell';
 import { ShellRoot } from '../shell/ShellRoot';
+import { createFakeShell } from '../shell/shell.fake';
 import type { ShellState } from '../shell/types';
-import { ShellProvider } from '../shell/useShell';
 import { Naming } from './Naming';
 
 afterEach(cleanup);
@@ -12,9 +11,9 @@ afterEach(cleanup);
 const ADA = { deviceId: 'AAAAAAAAAAAAAAAAAAAAAA', displayName: 'Ada Lovelace' };
 
 function renderWith(node: React.ReactNode, state: Partial<ShellState>) {
-  const memory = createMemoryShell(state);
-  render(<ShellProvider shell={memory.shell}>{node}</ShellProvider>);
-  return memory;
+  const fake = createFakeShell(state);
+  render(fake.wrap(node));
+  return fake;
 }
 
 const field = () => screen.getByLabelText('Your name') as HTMLInputElement;
@@ -67,13 +66,13 @@ describe('naming', () => {
   });
 
   it('a failed save shows the alert and keeps the text', async () => {
-    const { shell, env } = renderWith(<Naming params={{ first: true }} />, { identity: { status: 'none' } });
+    const { shell, dialogs } = renderWith(<Naming params={{ first: true }} />, { identity: { status: 'none' } });
     vi.spyOn(shell.actions, 'setUp').mockRejectedValue(new Error('No connection to Pellacove.'));
     type('Ada');
     await act(async () => {
       fireEvent.click(button('Continue'));
     });
-    expect(env.dialogs.at(-1)?.request).toEqual({ title: 'Pellacove', message: 'No connection to Pellacove.' });
+    expect(dialogs.at(-1)).toEqual({ title: 'Pellacove', message: 'No connection to Pellacove.' });
     expect(field().value).toBe('Ada');
   });
 });
@@ -81,6 +80,8 @@ describe('naming', () => {
 describe('the gate', () => {
   it('shows the welcome without an identity, and the naming screen on "your-name"', async () => {
     const { shell } = renderWith(<ShellRoot />, { identity: { status: 'none' } });
+    // No platform here offers a name at sign-in.
+    shell.tools.ring = { nameFromPlatformSignIn: async () => null } as never;
     expect(screen.getByRole('heading', { name: 'Pellacove' })).toBeTruthy();
     expect(screen.getByText("No passwords. Your phone's fingerprint keeps it yours.")).toBeTruthy();
     await act(async () => {

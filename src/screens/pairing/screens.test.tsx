@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../protocol/index';
 import type { CheckedSeal } from '../../ring/index';
 import { inviteLink } from '../../ring/index';
-import { TEST_WEB, testMember, testShell } from '../people/testShell';
+import { createFakeShell, FAKE_WEB, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
 import { CallCheck } from './CallCheck';
 import { LinkCheck } from './LinkCheck';
@@ -16,7 +16,7 @@ const key = (fill: number) => publicKeyOf(secretKeyFromSeed(new Uint8Array(48).f
 
 describe('scanner without a camera', () => {
   it('asks for the camera, refuses a pasted seal link, and takes a pasted invite once, as met in person', async () => {
-    const s = testShell();
+    const s = createFakeShell();
     render(
       <ShellProvider shell={s.shell}>
         <Scanner />
@@ -27,7 +27,7 @@ describe('scanner without a camera', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Paste a code instead' }));
     const field = await screen.findByLabelText('Pasted code');
 
-    fireEvent.change(field, { target: { value: sealLink({ from: id(1), nonce: id(2) }, TEST_WEB) } });
+    fireEvent.change(field, { target: { value: sealLink({ from: id(1), nonce: id(2) }, FAKE_WEB) } });
     fireEvent.click(screen.getByRole('button', { name: 'Use this code' }));
     expect(
       screen.getByText("That isn't a Pellacove code. Point at the code on their phone or on pellacove.example/desk."),
@@ -36,7 +36,7 @@ describe('scanner without a camera', () => {
 
     const invite = inviteLink(
       { token: toB64url(new Uint8Array(32).fill(3)), deviceId: id(4), publicKey: key(5) },
-      TEST_WEB,
+      FAKE_WEB,
     );
     fireEvent.change(field, { target: { value: ` ${invite}\n` } });
     await act(async () => {
@@ -58,7 +58,7 @@ describe('link check', () => {
       code: 'K7QX',
       name: 'Ada Lovelace',
     };
-    const s = testShell();
+    const s = createFakeShell();
     render(
       <ShellProvider shell={s.shell}>
         <LinkCheck params={{ result: { status: 'verified', item } }} />
@@ -72,7 +72,7 @@ describe('link check', () => {
 
   it('warns of a link nobody sent', () => {
     render(
-      <ShellProvider shell={testShell().shell}>
+      <ShellProvider shell={createFakeShell().shell}>
         <LinkCheck params={{ result: { status: 'not-found' } }} />
       </ShellProvider>,
     );
@@ -83,8 +83,8 @@ describe('link check', () => {
 
 describe('call check', () => {
   it('makes the words once, not again when a refresh rebuilds the member with the same key', async () => {
-    const member = testMember('Ada Lovelace', 'ada', { confirmed: false, publicKey: key(7) });
-    const s = testShell({ ring: [member] });
+    const member = fakeMember('Ada Lovelace', 'ada', { confirmed: false, publicKey: key(7) });
+    const s = createFakeShell({ ring: [member] });
     let made = 0;
     s.shell.tools.ring = {
       callCheck: async () => {
@@ -111,7 +111,7 @@ describe('call check', () => {
     ]);
     // A refresh: the same member, rebuilt with a new key array.
     await act(async () => {
-      s.update({ ring: [{ ...member, publicKey: key(7) }] });
+      s.setState({ ring: [{ ...member, publicKey: key(7) }] });
     });
     expect(screen.getByLabelText('AMBER, FALCON')).toBeTruthy();
     expect(made).toBe(1);
@@ -122,7 +122,7 @@ describe('call check', () => {
 
   it('says the member is gone when the ring no longer has them', () => {
     render(
-      <ShellProvider shell={testShell({ ring: [testMember('Ada', 'other')] }).shell}>
+      <ShellProvider shell={createFakeShell({ ring: [fakeMember('Ada', 'other')] }).shell}>
         <CallCheck params={{ id: 'ada' }} />
       </ShellProvider>,
     );

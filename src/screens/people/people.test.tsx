@@ -1,20 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMPTY, toggleGroup } from '../../store/index';
+import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
 import { GroupPicker } from './GroupPicker';
 import { GroupsEditor } from './GroupsEditor';
 import { SearchList } from './SearchList';
-import { testMember, testShell } from './testShell';
 
 afterEach(cleanup);
 
 const NAMES = ['Ada', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn', 'Gus', 'Hal', '9 Lives'];
-const ringOf = (n: number) => NAMES.slice(0, n).map((name, i) => testMember(name, `id${i}`));
+const ringOf = (n: number) => NAMES.slice(0, n).map((name, i) => fakeMember(name, `id${i}`));
 
 describe('search list', () => {
   it('shows nothing for an empty ring', () => {
-    const { shell } = testShell();
+    const { shell } = createFakeShell();
     const { container } = render(
       <ShellProvider shell={shell}>
         <SearchList onPick={() => undefined} />
@@ -24,7 +24,7 @@ describe('search list', () => {
   });
 
   it('lists 8 without letters, 9 by letter with "#" last', () => {
-    const eight = testShell({ ring: ringOf(8) });
+    const eight = createFakeShell({ ring: ringOf(8) });
     const { unmount } = render(
       <ShellProvider shell={eight.shell}>
         <SearchList onPick={() => undefined} />
@@ -34,7 +34,7 @@ describe('search list', () => {
     expect(screen.getAllByRole('button').length).toBe(8);
     for (const name of NAMES.slice(0, 8)) expect(screen.getByRole('button', { name })).toBeTruthy();
     unmount();
-    const nine = testShell({ ring: ringOf(9) });
+    const nine = createFakeShell({ ring: ringOf(9) });
     render(
       <ShellProvider shell={nine.shell}>
         <SearchList onPick={() => undefined} />
@@ -47,7 +47,7 @@ describe('search list', () => {
 
   it('says "Nobody matches." for a query that finds no one, and picks the tapped person', () => {
     const picked: string[] = [];
-    const s = testShell({ ring: ringOf(7) });
+    const s = createFakeShell({ ring: ringOf(7) });
     render(
       <ShellProvider shell={s.shell}>
         <SearchList onPick={(p) => picked.push(p.name)} />
@@ -62,7 +62,7 @@ describe('search list', () => {
 
 describe('group picker', () => {
   it('toggles a group chip and joins a group typed in another case without making one', () => {
-    const s = testShell({ ring: ringOf(1) });
+    const s = createFakeShell({ ring: ringOf(1) });
     render(
       <ShellProvider shell={s.shell}>
         <GroupPicker memberId="id0" />
@@ -86,7 +86,8 @@ describe('group picker', () => {
 describe('groups editor', () => {
   it('disables up on the first group and down on the last, and deletes only after "Delete"', async () => {
     const people = toggleGroup(EMPTY, 'id0', 'Friends');
-    const s = testShell({ ring: ringOf(1), people }, 'Delete');
+    const s = createFakeShell({ ring: ringOf(1), people });
+    s.answer = 'Delete';
     render(
       <ShellProvider shell={s.shell}>
         <GroupsEditor />
@@ -108,7 +109,7 @@ describe('groups editor', () => {
   });
 
   it('renames in place with the row turned into a field', () => {
-    const s = testShell({ ring: ringOf(1) });
+    const s = createFakeShell({ ring: ringOf(1) });
     render(
       <ShellProvider shell={s.shell}>
         <GroupsEditor />

@@ -4,7 +4,7 @@ import type { SealRecord } from '../../protocol/index';
 import type { CheckedItem } from '../../ring/index';
 import type { InboxItem } from '../../server/index';
 import { EMPTY, MAX_PINS } from '../../store/index';
-import { testMember, testShell } from '../people/testShell';
+import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
 import { Item } from './Item';
 import { Person } from './Person';
@@ -12,7 +12,7 @@ import { Waiting } from './Waiting';
 
 afterEach(cleanup);
 
-const ada = testMember('Ada Lovelace', 'ada');
+const ada = fakeMember('Ada Lovelace', 'ada');
 
 function ok(seal: Partial<SealRecord>, item: Partial<InboxItem> = {}): CheckedItem {
   return {
@@ -37,7 +37,7 @@ function ok(seal: Partial<SealRecord>, item: Partial<InboxItem> = {}): CheckedIt
 describe('person screen', () => {
   it('refuses a ninth pin with the limit alert and leaves the pins alone', async () => {
     const pinned = Array.from({ length: MAX_PINS }, (_, i) => `p${i}`);
-    const s = testShell({ ring: [ada], people: { ...EMPTY, pinned } });
+    const s = createFakeShell({ ring: [ada], people: { ...EMPTY, pinned } });
     render(
       <ShellProvider shell={s.shell}>
         <Person params={{ id: 'ada' }} />
@@ -51,7 +51,7 @@ describe('person screen', () => {
   });
 
   it('pins with room to spare, and shows the unchecked card for a member with a new phone', () => {
-    const s = testShell({ ring: [testMember('Ada Lovelace', 'ada', { confirmed: false, keyChanged: true })] });
+    const s = createFakeShell({ ring: [fakeMember('Ada Lovelace', 'ada', { confirmed: false, keyChanged: true })] });
     render(
       <ShellProvider shell={s.shell}>
         <Person params={{ id: 'ada' }} />
@@ -65,7 +65,7 @@ describe('person screen', () => {
   });
 
   it('says the person is gone when the ring no longer has them', () => {
-    const s = testShell({ ring: [] });
+    const s = createFakeShell({ ring: [] });
     render(
       <ShellProvider shell={s.shell}>
         <Person params={{ id: 'ada' }} />
@@ -85,7 +85,7 @@ describe('waiting list rows', () => {
       ok({ kind: 'answer', answer: 'no', ref: 'r' }),
       { ok: false, why: 'malformed', item: { ...ok({}).item, sealId: 'bad' } } as CheckedItem,
     ];
-    const s = testShell({ ring: [ada], inbox });
+    const s = createFakeShell({ ring: [ada], inbox });
     render(
       <ShellProvider shell={s.shell}>
         <Waiting />
@@ -104,7 +104,7 @@ describe('waiting list rows', () => {
   it('hides older items behind a count and shows them on request', () => {
     const old = Date.now() - 3 * 86_400_000;
     const inbox = [ok({}, { verdict: 'matched', receivedAt: old, sealId: 'o1' }), ok({ topic: 'email' })];
-    const s = testShell({ ring: [ada], inbox });
+    const s = createFakeShell({ ring: [ada], inbox });
     s.shell.tools.ring = { isRecent: (c: CheckedItem) => c.item.sealId !== 'o1' } as never;
     render(
       <ShellProvider shell={s.shell}>
@@ -121,7 +121,7 @@ describe('waiting list rows', () => {
 describe('item page', () => {
   it('gives a damaged item its reason, and a gone one the "no longer" card', () => {
     const bad = { ok: false, why: 'wrong-recipient', item: { ...ok({}).item, sealId: 'bad' } } as CheckedItem;
-    const s = testShell({ inbox: [bad] });
+    const s = createFakeShell({ inbox: [bad] });
     const { unmount } = render(
       <ShellProvider shell={s.shell}>
         <Item params={{ sealId: 'bad' }} />
@@ -138,7 +138,7 @@ describe('item page', () => {
   });
 
   it('shows the word and code of an open seal with its two verdict buttons', () => {
-    const s = testShell({ ring: [ada], inbox: [ok({ topic: 'payment' })] });
+    const s = createFakeShell({ ring: [ada], inbox: [ok({ topic: 'payment' })] });
     render(
       <ShellProvider shell={s.shell}>
         <Item params={{ sealId: 's-seal-open' }} />

@@ -1,28 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../platform/types';
-import type { RingMember } from '../../ring/index';
+import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import type { ShellTools } from '../shell/types';
 import { SecureCompose } from './Compose';
 import { SecureFile } from './FileForm';
 import { Secret } from './Secret';
-import { createStandIn } from './shellStandIn';
 
 afterEach(cleanup);
 
-const ANN: RingMember = {
-  deviceId: 'B'.repeat(22),
-  name: 'Ann Lee',
-  nowCalled: null,
-  confirmed: true,
-  keyChanged: false,
-  publicKey: new Uint8Array(33),
-  always: null,
-  words: [],
-  boxKey: new Uint8Array(33),
-  desks: [],
-  company: null,
-};
+const ANN = fakeMember('Ann Lee', 'B'.repeat(22), { boxKey: new Uint8Array(33) });
 
 function sendButton(name: RegExp | string) {
   return screen.getByRole('button', { name });
@@ -30,8 +17,8 @@ function sendButton(name: RegExp | string) {
 
 describe('the compose form', () => {
   it('sends only 1 to 1000 characters, and the field stops at 1000', () => {
-    const stand = createStandIn({ ring: [ANN] });
-    render(stand.wrap(<SecureCompose params={{ topic: 'password', memberId: ANN.deviceId }} />));
+    const fake = createFakeShell({ ring: [ANN] });
+    render(fake.wrap(<SecureCompose params={{ topic: 'password', memberId: ANN.deviceId }} />));
     expect(screen.getByRole('heading', { name: 'Password for Ann Lee' })).toBeTruthy();
     const field = screen.getByLabelText('Password') as HTMLInputElement;
     expect(field.getAttribute('maxlength')).toBe('1000');
@@ -44,13 +31,13 @@ describe('the compose form', () => {
     expect(send.getAttribute('aria-disabled')).toBe('true');
     fireEvent.change(field, { target: { value: 'x'.repeat(1000) } });
     expect(send.getAttribute('aria-disabled')).not.toBe('true');
-    act(() => stand.setState({ busy: true }));
+    act(() => fake.setState({ busy: true }));
     expect(send.getAttribute('aria-disabled')).toBe('true');
   });
 
   it('shows and hides the text, with suggestions and corrections off either way', () => {
-    const stand = createStandIn({ ring: [ANN] });
-    render(stand.wrap(<SecureCompose params={{ topic: 'key', memberId: ANN.deviceId }} />));
+    const fake = createFakeShell({ ring: [ANN] });
+    render(fake.wrap(<SecureCompose params={{ topic: 'key', memberId: ANN.deviceId }} />));
     const field = screen.getByLabelText('Key or code') as HTMLInputElement;
     fireEvent.click(screen.getByRole('button', { name: 'Show' }));
     expect(field.type).toBe('text');
@@ -61,11 +48,11 @@ describe('the compose form', () => {
   });
 
   it('says so when the member is no longer in the ring', () => {
-    const stand = createStandIn({ ring: [] });
-    render(stand.wrap(<SecureCompose params={{ topic: 'password', memberId: ANN.deviceId }} />));
+    const fake = createFakeShell({ ring: [] });
+    render(fake.wrap(<SecureCompose params={{ topic: 'password', memberId: ANN.deviceId }} />));
     expect(screen.getByText('This person is no longer in your Pellacove.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(stand.callsOf('goHome')).toHaveLength(1);
+    expect(fake.callsOf('goHome')).toHaveLength(1);
   });
 });
 
@@ -75,8 +62,8 @@ describe('the secret box', () => {
     [5, 5],
   ])('shows a %d-character secret as %d dots until shown', (length, dots) => {
     const text = 'k'.repeat(length);
-    const stand = createStandIn();
-    render(stand.wrap(<Secret params={{ from: 'Ann Lee', what: 'a password', text }} />));
+    const fake = createFakeShell();
+    render(fake.wrap(<Secret params={{ from: 'Ann Lee', what: 'a password', text }} />));
     expect(screen.getByText('•'.repeat(dots))).toBeTruthy();
     expect(screen.queryByText(text)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Show' }));
@@ -115,20 +102,20 @@ async function settle() {
 describe('the file form', () => {
   it('opens the picker at once and leaves when that first pick is cancelled', async () => {
     const { asked, pickers } = picker([null]);
-    const stand = createStandIn({ ring: [ANN] }, { pickers } as Partial<ShellTools>);
-    render(stand.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
+    const fake = createFakeShell({ ring: [ANN] }, { pickers } as Partial<ShellTools>);
+    render(fake.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
     await settle();
     expect(asked).toHaveLength(1);
-    expect(stand.callsOf('goHome')).toHaveLength(1);
+    expect(fake.callsOf('goHome')).toHaveLength(1);
   });
 
   it('refuses a 30 MB file with "Too large" and sends nothing', async () => {
     const { pickers } = picker([picked(30_000_000)]);
     const uploadFile = vi.fn();
-    const stand = createStandIn({ ring: [ANN] }, { pickers, ring: { uploadFile } } as unknown as Partial<ShellTools>);
-    render(stand.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
+    const fake = createFakeShell({ ring: [ANN] }, { pickers, ring: { uploadFile } } as unknown as Partial<ShellTools>);
+    render(fake.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
     await settle();
-    expect(stand.dialogs).toEqual([{ title: 'Too large', message: 'Files up to 25 MB can be sent securely.' }]);
+    expect(fake.dialogs).toEqual([{ title: 'Too large', message: 'Files up to 25 MB can be sent securely.' }]);
     expect(uploadFile).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Choose a file' })).toBeTruthy();
     expect(sendButton('Lock and send with fingerprint').getAttribute('aria-disabled')).toBe('true');
@@ -145,8 +132,8 @@ describe('the file form', () => {
           finish = () => done({ fileId: 'F'.repeat(22), meta: '{}' });
         }),
     );
-    const stand = createStandIn({ ring: [ANN] }, { pickers, ring: { uploadFile } } as unknown as Partial<ShellTools>);
-    render(stand.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
+    const fake = createFakeShell({ ring: [ANN] }, { pickers, ring: { uploadFile } } as unknown as Partial<ShellTools>);
+    render(fake.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
     await settle();
     expect(uploadFile).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'report.pdf, 26.2 MB. Choose another' })).toBeTruthy();
@@ -163,13 +150,13 @@ describe('the file form', () => {
   it('keeps the chosen file when a later "Change" is cancelled', async () => {
     const { asked, pickers } = picker([picked(1000), null]);
     const uploadFile = vi.fn(() => new Promise(() => {}));
-    const stand = createStandIn({ ring: [ANN] }, { pickers, ring: { uploadFile } } as unknown as Partial<ShellTools>);
-    render(stand.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
+    const fake = createFakeShell({ ring: [ANN] }, { pickers, ring: { uploadFile } } as unknown as Partial<ShellTools>);
+    render(fake.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'report.pdf, 1 KB. Choose another' }));
     await settle();
     expect(asked).toHaveLength(2);
-    expect(stand.callsOf('goHome')).toHaveLength(0);
+    expect(fake.callsOf('goHome')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'report.pdf, 1 KB. Choose another' })).toBeTruthy();
   });
 });

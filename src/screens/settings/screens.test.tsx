@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Always } from '../helpers/Helpers';
-import { createStandIn } from '../secure/shellStandIn';
+import { createFakeShell } from '../shell/shell.fake';
 import { You } from './You';
 
 afterEach(cleanup);
@@ -13,28 +13,28 @@ function row(name: RegExp) {
 
 describe('the "you" page', () => {
   it('titles the placeholder name "Your Pellacove" and offers to add a name', () => {
-    const stand = createStandIn({
+    const fake = createFakeShell({
       identity: { status: 'present', identity: { deviceId: 'A'.repeat(22), displayName: 'Pellacove member' } },
     });
-    render(stand.wrap(<You />));
+    render(fake.wrap(<You />));
     // The page title, then the section of the same name.
     expect(screen.getAllByRole('heading').map((h) => h.textContent)[0]).toBe('Your Pellacove');
     expect(screen.getByText('0 people in your Pellacove')).toBeTruthy();
     expect(screen.getByText('Your Pellacove sees you as "Pellacove member".')).toBeTruthy();
     expect(row(/^Your name, Not set$/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Add my name' }));
-    expect(stand.callsOf('navigate')).toEqual([['your-name', { first: false }]]);
+    expect(fake.callsOf('navigate')).toEqual([['your-name', { first: false }]]);
   });
 
   it('details every settings row from the state', () => {
-    const stand = createStandIn({
+    const fake = createFakeShell({
       myAlways: { topics: ['email', 'payment'], emails: [], ts: 1 },
       notificationProblem: 'Notifications are off for Pellacove in your phone’s settings.',
       company: { company: 'Acme', role: 'staff', active: false },
       people: { pinned: [], groups: ['Family', 'Work'], members: {}, recent: [], sent: [], answered: [] } as never,
       look: 'minimal',
     });
-    render(stand.wrap(<You />));
+    render(fake.wrap(<You />));
     expect(screen.getByRole('heading', { name: 'Ada Lovelace' })).toBeTruthy();
     expect(row(/^What I always confirm, Email, Payment request$/)).toBeTruthy();
     expect(row(/^Alerts, Not set up$/)).toBeTruthy();
@@ -49,49 +49,49 @@ describe('the "you" page', () => {
   });
 
   it('switches the look at once, and opens "always" with payment alone without a statement', () => {
-    const stand = createStandIn();
-    render(stand.wrap(<You />));
+    const fake = createFakeShell();
+    render(fake.wrap(<You />));
     expect(row(/^What I always confirm, Not set$/)).toBeTruthy();
     fireEvent.click(row(/^Look, Engraved$/));
-    expect(stand.callsOf('setLook')).toEqual([['minimal']]);
+    expect(fake.callsOf('setLook')).toEqual([['minimal']]);
     fireEvent.click(row(/^What I always confirm/));
-    expect(stand.callsOf('navigate')).toEqual([['always', { topics: ['payment'] }]]);
+    expect(fake.callsOf('navigate')).toEqual([['always', { topics: ['payment'] }]]);
   });
 
   it('turns the update row into "Update Pellacove" when a release is known', () => {
-    const stand = createStandIn({
+    const fake = createFakeShell({
       update: { version: '1.5.0', build: 43, commit: 'abcdef1', sha256: '0'.repeat(64), size: 1, url: 'x' },
     });
-    render(stand.wrap(<You />));
+    render(fake.wrap(<You />));
     fireEvent.click(row(/^Update Pellacove, 1\.5\.0 \(build 43\) is ready$/));
-    expect(stand.callsOf('openRelease')).toEqual([['x']]);
+    expect(fake.callsOf('openRelease')).toEqual([['x']]);
   });
 
   it('shows the company dialog for staff and leaves on "Leave"', async () => {
     const leaveCompany = async () => {};
-    const stand = createStandIn({ company: { company: 'Acme', role: 'staff', active: true } }, {
+    const fake = createFakeShell({ company: { company: 'Acme', role: 'staff', active: true } }, {
       api: { leaveCompany },
     } as never);
-    stand.answer = 'Leave';
-    render(stand.wrap(<You />));
+    fake.answer = 'Leave';
+    render(fake.wrap(<You />));
     await act(async () => {
       fireEvent.click(row(/^Company, Acme$/));
     });
-    expect(stand.dialogs[0]).toMatchObject({
+    expect(fake.dialogs[0]).toMatchObject({
       title: 'Acme',
       buttons: [
         { label: 'OK', style: 'cancel' },
         { label: 'Leave', style: 'destructive' },
       ],
     });
-    expect(stand.callsOf('setCompany')).toEqual([[{ company: null, role: 'staff', active: false }]]);
+    expect(fake.callsOf('setCompany')).toEqual([[{ company: null, role: 'staff', active: false }]]);
   });
 });
 
 describe('the always page', () => {
   it('lists payment, attachment, email and text, and edits only the route until saved', () => {
-    const stand = createStandIn();
-    render(stand.wrap(<Always params={{ topics: ['payment'] }} />));
+    const fake = createFakeShell();
+    render(fake.wrap(<Always params={{ topics: ['payment'] }} />));
     const switches = screen.getAllByRole('switch');
     expect(switches.map((s) => s.getAttribute('aria-label'))).toEqual([
       'Always confirm Payment request',
@@ -101,7 +101,7 @@ describe('the always page', () => {
     ]);
     expect(switches.map((s) => s.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false', 'false']);
     fireEvent.click(switches[2]);
-    expect(stand.callsOf('navigate')).toEqual([['always', { topics: ['payment', 'email'] }]]);
+    expect(fake.callsOf('navigate')).toEqual([['always', { topics: ['payment', 'email'] }]]);
     expect(screen.getByRole('button', { name: 'Save with fingerprint' })).toBeTruthy();
   });
 });
