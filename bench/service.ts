@@ -12,31 +12,31 @@
 // BENCH_DRIVERS, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_PACED_RATE, BENCH_PACED_SECONDS,
 // BENCH_INBOX (seals kept in each mix inbox; 0 lets them grow, for comparison), BENCH_PROFILE=1 (writes a CPU profile of the service and prints where
 // its time went).
-import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  encodeSeal,
-  publicKeyOf,
-  type RandomSource,
-  registrationMessage,
-  sealCard,
-  secretKeyFromSeed,
-  signDer,
-  signInMessage,
-  toB64url,
-} from '../src/protocol/index';
+import { toB64url } from '../src/protocol/index';
+import { type Children, createChildren, ROOT, type Server, type Worker } from './serviceChildren';
 import type { DriverDevice, FixedInbox, FromDriver, OpName, PhaseResult, Target, ToDriver } from './serviceDriver';
-import { callJson, createHttpClient, type HttpClient, loopbackUrl } from './serviceHttp';
+import { createHttpClient, type HttpClient } from './serviceHttp';
 import { type ProfileLine, summarizeProfile, type Window } from './serviceProfile';
+import {
+  type BenchDevice,
+  LIMITS_LIFTED,
+  mapLimit,
+  pair,
+  postSeal,
+  register,
+  ringAround,
+  SETUP_PARALLEL,
+  signIn,
+} from './serviceSetUp';
 import { createHistogram, type Histogram } from './serviceStats';
 import type { ToTrimmer, TrimReport } from './serviceTrimmer';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+type Driver = Worker<ToDriver, FromDriver>;
+
 const THROUGHPUT_TARGET = 0.5;
 const SEALS_TARGET = 0.5;
 const PACED_P99_TARGET_MS = 20;
@@ -45,17 +45,11 @@ const BIG_INBOX = 1_000;
 const SMALL_INBOX = 10;
 /** Failed requests above this share make the figures meaningless, so the run fails. */
 const ERROR_BUDGET = 0.005;
-const START_TIMEOUT_MS = 60_000;
-const STOP_TIMEOUT_MS = 10_000;
 const PACED_GRACE_MS = 20_000;
 /** The whole run, set-up and signing included, ends by then or fails. */
 const RUN_LIMIT_MS = 15 * 60_000;
-const SETUP_PARALLEL = 16;
 const WARMUP_SEALS = 3_000;
 const MAX_SEALS = 200_000;
-const APP_INFO = { version: '0.1.0', build: 1, platform: 'android' };
-
-const random: RandomSource = (n) => new Uint8Array(randomBytes(n));
 
 interface Settings {
   devices: number;
@@ -103,201 +97,7 @@ function readSettings(): Settings {
   };
 }
 
-// ---- Child processes ----
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-interface Driver {
-  ask(message: ToDriver): Promise<FromDriver>;
-  child: ChildProcess;
-}
-
-function outputTail(child: ChildProcess): () => string {
-  let tail = '';
-  const keep = (chunk: Buffer): void => {
-    tail = (tail + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  return () => tail;
-}
-
-function createChildren() {
-  const running = new Set<ChildProcess>();
-
-  const track = (child: ChildProcess): void => {
-    running.add(child);
-    child.on('exit', () => running.delete(child));
-  };
-
-  /** Starts a server script and waits for its "listening on" line. */
-  const startServer = (name: string, script: string, env: NodeJS.ProcessEnv, nodeFlags: string[] = []) =>
-    new Promise<Server>((done, fail) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', ...nodeFlags, script], {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      });
-      track(child);
-      const tail = outputTail(child);
-      const timer = setTimeout(() => fail(new Error(`${name} did not start in time:\n${tail()}`)), START_TIMEOUT_MS);
-      let seen = '';
-      const watch = (chunk: Buffer): void => {
-        seen += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(seen);
-        if (match === null) return;
-        clearTimeout(timer);
-        child.stdout?.off('data', watch);
-        try {
-          done({ url: loopbackUrl(match[1]).origin, child });
-        } catch (error) {
-          fail(error);
-        }
-      };
-      child.stdout?.on('data', watch);
-      child.on('exit', (code, signal) => {
-        clearTimeout(timer);
-        fail(new Error(`${name} stopped (${signal ?? `exit ${code}`}):\n${tail()}`));
-      });
-    });
-
-  const startDriver = (): Driver => {
-    const child = fork(join(ROOT, 'bench', 'serviceDriver.ts'), [], {
-      cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    track(child);
-    let pending: { done: (m: FromDriver) => void; fail: (e: Error) => void } | null = null;
-    child.on('message', (message: FromDriver) => {
-      const waiting = pending;
-      pending = null;
-      if (waiting === null) return;
-      if (message.type === 'failed') waiting.fail(new Error(`a driver failed: ${message.message}`));
-      else waiting.done(message);
-    });
-    child.on('exit', (code) => {
-      pending?.fail(new Error(`a driver stopped (exit ${code})`));
-      pending = null;
-    });
-    return {
-      child,
-      ask: (message) =>
-        new Promise<FromDriver>((done, fail) => {
-          if (pending !== null) throw new Error('one question at a time per driver');
-          pending = { done, fail };
-          child.send(message);
-        }),
-    };
-  };
-
-  const stop = (child: ChildProcess): Promise<void> =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        done();
-        return;
-      }
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-      child.kill('SIGTERM');
-    });
-
-  return {
-    startServer,
-    startDriver,
-    stop,
-    stopAll: () => Promise.all([...running].map(stop)).then(() => undefined),
-    /** Last resort when the orchestrator itself is leaving. */
-    killAll: () => {
-      for (const child of running) child.kill('SIGKILL');
-    },
-  };
-}
-
-type Children = ReturnType<typeof createChildren>;
-
 // ---- Set-up: devices, sessions and rings ----
-
-interface BenchDevice {
-  index: number;
-  id: string;
-  name: string;
-  secret: Uint8Array;
-  token: string;
-  members: string[];
-}
-
-async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      const at = next++;
-      results[at] = await work(items[at]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return results;
-}
-
-async function register(client: HttpClient, index: number): Promise<BenchDevice> {
-  const secret = secretKeyFromSeed(random(48));
-  const publicKey = toB64url(publicKeyOf(secret));
-  const name = `Bench phone ${index + 1}`;
-  const signature = toB64url(signDer(registrationMessage(publicKey, name), secret));
-  const { deviceId } = await callJson<{ deviceId: string }>(client, {
-    method: 'POST',
-    path: '/v1/devices',
-    body: JSON.stringify({ publicKey, displayName: name, signature }),
-  });
-  return { index, id: deviceId, name, secret, token: '', members: [] };
-}
-
-async function signIn(client: HttpClient, device: BenchDevice): Promise<void> {
-  const challenge = await callJson<{ challengeId: string; nonce: string }>(client, {
-    method: 'POST',
-    path: '/v1/auth/challenge',
-    body: JSON.stringify({ deviceId: device.id }),
-  });
-  const message = signInMessage(device.id, challenge.nonce);
-  const session = await callJson<{ token: string }>(client, {
-    method: 'POST',
-    path: '/v1/auth/session',
-    body: JSON.stringify({
-      challengeId: challenge.challengeId,
-      signature: toB64url(signDer(message, device.secret)),
-      app: APP_INFO,
-    }),
-  });
-  device.token = session.token;
-}
-
-/** The inviter shows an invite, the other phone accepts it with its own card: both end up in each other's ring. */
-async function pair(client: HttpClient, inviter: BenchDevice, acceptor: BenchDevice): Promise<void> {
-  const pairKey = random(32);
-  const card = (d: BenchDevice) => sealCard(pairKey, d.id, { v: 1, ts: Date.now(), name: d.name }, random);
-  const invite = await callJson<{ token: string }>(client, {
-    method: 'POST',
-    path: '/v1/me/invites',
-    token: inviter.token,
-    body: JSON.stringify({ card: card(inviter) }),
-  });
-  const accepted = await callJson<{ member: { deviceId: string } }>(client, {
-    method: 'POST',
-    path: '/v1/me/invites/accept',
-    token: acceptor.token,
-    body: JSON.stringify({ token: invite.token, card: card(acceptor) }),
-  });
-  if (accepted.member.deviceId !== inviter.id) throw new Error('an accepted invite named the wrong inviter');
-  inviter.members.push(acceptor.id);
-  acceptor.members.push(inviter.id);
-}
 
 /** The phones of the tagged-inbox phases, kept out of the mix: a sender and the two inboxes it fills. */
 interface InboxPhones {
@@ -323,44 +123,11 @@ async function setUp(serviceUrl: string, settings: Settings): Promise<SetUp> {
     const [sender, big, small] = everyone.slice(settings.devices);
     await pair(client, sender, big);
     await pair(client, sender, small);
-    // Device i invites the next members/2 devices around a circle, so every ring has exactly `members` members.
-    const pairs: [BenchDevice, BenchDevice][] = [];
-    for (const d of devices) {
-      for (let step = 1; step <= settings.members / 2; step++)
-        pairs.push([d, devices[(d.index + step) % devices.length]]);
-    }
-    await mapLimit(pairs, SETUP_PARALLEL, ([a, b]) => pair(client, a, b));
-    const ring = await callJson<{ members: unknown[] }>(client, {
-      method: 'GET',
-      path: '/v1/me/ring',
-      token: devices[0].token,
-    });
-    if (ring.members.length !== settings.members) {
-      throw new Error(`a ring has ${ring.members.length} members instead of ${settings.members}`);
-    }
+    await ringAround(client, devices, settings.members);
     return { devices, inboxPhones: { sender, big, small }, ms: performance.now() - start };
   } finally {
     client.close();
   }
-}
-
-async function postSeal(client: HttpClient, from: BenchDevice, to: string): Promise<void> {
-  const payload = encodeSeal({
-    kind: 'seal',
-    from: from.id,
-    to,
-    ts: Date.now(),
-    nonce: toB64url(random(16)),
-    ref: toB64url(random(32)),
-    topic: 'email',
-  });
-  const signature = signDer(payload, from.secret);
-  await callJson<{ sealId: string }>(client, {
-    method: 'POST',
-    path: '/v1/me/seals',
-    token: from.token,
-    body: JSON.stringify({ payload: toB64url(payload), signature: toB64url(signature) }),
-  });
 }
 
 /**
@@ -615,22 +382,15 @@ async function startServers(settings: Settings, children: Children, work: string
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_PATH: join(work, 'service.db'),
-      REGISTER_LIMIT: '1000000',
-      CHALLENGE_LIMIT: '1000000',
-      // The load is many seals between few phones: the flood limits of a real service would refuse most.
-      SEAL_SENDER_LIMIT: '1000000',
-      SEAL_RECIPIENT_LIMIT: '1000000',
-      SEALS_PER_DAY: '100000000',
-      INBOX_MAX_SEALS: '10000000',
-      INBOX_MAX_FROM_ONE: '10000000',
-      // Every driver connects from the loopback address.
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      ...LIMITS_LIFTED,
     },
-    [
-      '--import',
-      join(ROOT, 'bench', 'serviceTrimmer.ts'),
-      ...(settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
-    ],
+    {
+      nodeFlags: [
+        '--import',
+        join(ROOT, 'bench', 'serviceTrimmer.ts'),
+        ...(settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+      ],
+    },
   );
   const bare = await children.startServer('the bare route', 'bench/serviceBare.ts', {
     ...process.env,
@@ -641,7 +401,9 @@ async function startServers(settings: Settings, children: Children, work: string
 }
 
 async function startDrivers(settings: Settings, children: Children, servers: Servers, devices: BenchDevice[]) {
-  const drivers = Array.from({ length: settings.drivers }, () => children.startDriver());
+  const drivers = Array.from({ length: settings.drivers }, () =>
+    children.startWorker<ToDriver, FromDriver>('bench/serviceDriver.ts'),
+  );
   await askAll(drivers, (i) => ({
     type: 'init',
     serviceUrl: servers.service.url,
@@ -840,9 +602,8 @@ function checkTaggedErrors(tagged: Tagged): boolean {
 function printCopies(): void {
   console.log('');
   console.log(
-    'several copies on one PostgreSQL: not measured; this service has no PostgreSQL store yet (DATABASE_URL selects ' +
-      'nothing). Measuring it needs that store, a PostgreSQL server started for the run, and 4 service copies behind ' +
-      'the drivers (each driver spreading its connections over the copies) against one copy, on the same database.',
+    'several copies on one PostgreSQL: measured by npm run bench:copies (one copy against several on one database, ' +
+      'beside SQLite, in one run).',
   );
 }
 
