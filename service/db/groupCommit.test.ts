@@ -64,7 +64,7 @@ describe('calls that share a commit', () => {
     expect(await add('d')).toBe(3);
   });
 
-  it('share one commit: none is visible to another connection while the others run', async () => {
+  it('commit the first of a turn at once, and the ones after it together', async () => {
     const other = new Database(join(folder, 'group.db'), { readonly: true });
     try {
       const insert = db.prepare("INSERT INTO items (name, parent) VALUES (?, 'p')");
@@ -72,27 +72,25 @@ describe('calls that share a commit', () => {
         insert.run(name);
         return names(other);
       });
-      expect(await Promise.all(['a', 'b', 'c'].map((n) => add(n)))).toEqual([[], [], []]);
-      expect(names(other)).toEqual(['a', 'b', 'c']);
+      const answers = Promise.all(['a', 'b', 'c', 'd'].map((n) => add(n)));
+      // The first is in already; the others wait for the end of the turn, and none of them sees another's write.
+      expect(names(other)).toEqual(['a']);
+      expect(await answers).toEqual([[], ['a'], ['a'], ['a']]);
+      expect(names(other)).toEqual(['a', 'b', 'c', 'd']);
     } finally {
       other.close();
     }
   });
 
-  it('are seen by another connection only once all of them are answered', async () => {
+  it('answer each call only once its own commit is in', async () => {
     const add = adder(db);
     const other = new Database(join(folder, 'group.db'), { readonly: true });
     try {
       const seen: string[][] = [];
       const done = ['a', 'b', 'c'].map((n) => add(n).then(() => seen.push(names(other))));
-      // Nothing is written before the turn ends.
-      expect(names(other)).toEqual([]);
+      expect(names(other)).toEqual(['a']);
       await Promise.all(done);
-      expect(seen).toEqual([
-        ['a', 'b', 'c'],
-        ['a', 'b', 'c'],
-        ['a', 'b', 'c'],
-      ]);
+      expect(seen).toEqual([['a'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
     } finally {
       other.close();
     }

@@ -1,8 +1,8 @@
 import { type SqliteDatabase, writeTransaction } from './database';
 
 /**
- * Calls of `work` made in the same turn of the event loop run together in one write transaction: they share one
- * commit, so the log is written once for them all. Each answers exactly as if it had run in a transaction of its own
+ * Calls of `work` made in the same turn of the event loop after its first run together in one write transaction: they
+ * share one commit, so the log is written once for them all. Each answers exactly as if it had run in a transaction of its own
  * after the ones queued before it: when any of them fails, or the shared commit does, the whole batch is undone and
  * each call runs again alone, so that a failure is only ever its own. Every promise settles once its call is
  * committed (or has failed). `work` must touch nothing but the database.
@@ -43,10 +43,23 @@ export function groupCommit<A extends unknown[], R>(
     for (let i = 0; i < batch.length; i++) batch[i].resolve(values[i]);
   };
 
+  // The first call of a turn commits at once, so that a lone call waits for nothing; the calls that follow it in the
+  // same turn (a burst: the service is busy) wait for the end of the turn's I/O and share one commit.
+  let turnStarted = false;
+  const endTurn = (): void => {
+    turnStarted = false;
+    if (queue.length > 0) flush();
+  };
+
   return (...args: A) =>
     new Promise<R>((resolve, reject) => {
-      queue.push({ args, resolve, reject });
-      // After the I/O of this turn, so that every request that got this far in it joins the same commit.
-      if (queue.length === 1) setImmediate(flush);
+      const call = { args, resolve, reject };
+      if (!turnStarted) {
+        turnStarted = true;
+        setImmediate(endTurn);
+        runAlone([call]);
+        return;
+      }
+      queue.push(call);
     });
 }
