@@ -15,7 +15,6 @@
 // BENCH_DRIVERS, BENCH_COPIES, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_INBOX,
 // BENCH_SERVER_CPUS and BENCH_DRIVER_CPUS (taskset lists; "all" for no pinning), BENCH_PG_SHARED_BUFFERS (128MB),
 // BENCH_PG_SYNC_COMMIT (on|off), BENCH_PG_POOL (connections per copy's pool; unset: the service's own),
-// BENCH_PG_PREPARED=1 (the copies send their statements as named prepared statements),
 // BENCH_CHECK=0 (skips the driver check), BENCH_PG_STATEMENTS=1 (loads pg_stat_statements and prints the statements
 // that took the time), BENCH_PG_OPTIONS (more server settings, "name=value name=value").
 
@@ -86,7 +85,6 @@ interface Settings {
   check: boolean;
   statements: boolean;
   pgOptions: string[];
-  prepared: boolean;
 }
 
 function whole(name: string, fallback: number, min: number, max: number): number {
@@ -139,7 +137,6 @@ function readSettings(): Settings {
     poolSize: pool === undefined || pool === '' ? undefined : whole('BENCH_PG_POOL', 10, 1, 100),
     check: process.env.BENCH_CHECK !== '0',
     statements: process.env.BENCH_PG_STATEMENTS === '1',
-    prepared: process.env.BENCH_PG_PREPARED === '1',
     pgOptions: (process.env.BENCH_PG_OPTIONS ?? '').split(/\s+/).filter((o: string) => o !== ''),
   };
 }
@@ -164,7 +161,6 @@ function serviceEnv(settings: Settings, store: { DATABASE_URL: string } | { DATA
     ...LIMITS_LIFTED,
     ...store,
     ...(settings.poolSize === undefined ? {} : { BENCH_PG_POOL: String(settings.poolSize) }),
-    ...(settings.prepared ? { BENCH_PG_PREPARED: '1' } : {}),
   };
 }
 
@@ -572,9 +568,7 @@ async function measure(
     );
   }
   printResources(settings, deployments, totals);
-  const poolNote =
-    (settings.poolSize === undefined ? "10 (the service's own)" : `${settings.poolSize} (BENCH_PG_POOL)`) +
-    (settings.prepared ? '; statements prepared by name (BENCH_PG_PREPARED)' : '');
+  const poolNote = settings.poolSize === undefined ? "10 (the service's own)" : `${settings.poolSize} (BENCH_PG_POOL)`;
   printPostgres(deployments, totals, poolNote);
   if (statements !== null) printStatements(statements);
   if (check !== null) printCheck(settings, deployments[2], check);

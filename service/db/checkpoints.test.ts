@@ -105,7 +105,8 @@ describe('the log under steady writes', () => {
     writeRows(db, 1);
     const first = restartsOf(path);
     const limit = 16 * 1024 * 1024;
-    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 3));
+    // Each pause outlasts the worker's interval: steady writes with room between them, however loaded the machine.
+    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 25));
     const largest = await writeUntil(db, () => restartsOf(path) - first > 2, 4, pause, limit);
     checkpoints.stop();
     expect(restartsOf(path) - first).toBeGreaterThan(2);

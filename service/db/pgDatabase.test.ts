@@ -123,6 +123,36 @@ describe.skipIf(unavailable !== null)(
       expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
     });
 
+    describe('statements with values', () => {
+      it('go as named prepared statements, one per text on each connection', async () => {
+        const p = pool(await server.createDatabase());
+        await p.query('CREATE TABLE t (n INTEGER)');
+        const prepared = await inTransaction(p, async (client) => {
+          for (const n of [1, 2]) await client.query('INSERT INTO t VALUES ($1)', [n]);
+          await client.query('SELECT n FROM t WHERE n = $1', [1]);
+          return (await client.query('SELECT statement FROM pg_prepared_statements ORDER BY statement')).rows;
+        });
+        expect(prepared).toEqual([
+          { statement: 'INSERT INTO t VALUES ($1)' },
+          { statement: 'SELECT n FROM t WHERE n = $1' },
+        ]);
+      });
+
+      it('keep working once a migration changed a table under one (the old connection is closed)', async () => {
+        const url = await server.createDatabase();
+        const p = openPgPool(url, { max: 1, proveAfterIdleMs: 0 });
+        pools.push(p);
+        const other = pool(url);
+        await p.query('CREATE TABLE t (n INTEGER)');
+        await p.query('INSERT INTO t VALUES ($1)', [1]);
+        const read = () => p.query('SELECT * FROM t WHERE n = $1', [1]);
+        expect((await read()).rows).toEqual([{ n: 1 }]);
+        await other.query('ALTER TABLE t ADD COLUMN m INTEGER');
+        await expect(read()).rejects.toMatchObject({ code: '0A000' });
+        expect((await read()).rows).toEqual([{ n: 1, m: null }]);
+      });
+    });
+
     it('keeps serving after the server drops every connection of the store', async () => {
       const url = await server.createDatabase();
       const p = pool(url);
