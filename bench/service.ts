@@ -12,12 +12,12 @@
 // BENCH_DRIVERS, BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_WARMUP_SECONDS, BENCH_PACED_RATE, BENCH_PACED_SECONDS,
 // BENCH_INBOX (seals kept in each mix inbox; 0 lets them grow, for comparison), BENCH_PROFILE=1 (writes a CPU profile of the service and prints where
 // its time went).
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { toB64url } from '../src/protocol/index';
-import { type Children, createChildren, ROOT, type Server, type Worker } from './serviceChildren';
+import { type Children, ROOT, runBench, type Server, type Worker } from './serviceChildren';
 import type { DriverDevice, FixedInbox, FromDriver, OpName, PhaseResult, Target, ToDriver } from './serviceDriver';
 import { createHttpClient, type HttpClient } from './serviceHttp';
 import { type ProfileLine, summarizeProfile, type Window } from './serviceProfile';
@@ -757,29 +757,13 @@ async function main(): Promise<void> {
     `service benchmark: node ${process.version}, ${availableParallelism()} cpus; ${settings.devices} devices in ` +
       `rings of ${settings.members}`,
   );
-  const work = mkdtempSync(join(tmpdir(), 'pellacove-bench-'));
-  const children = createChildren();
-  const leave = (code: number): void => {
-    children.killAll();
-    if (!settings.profile) rmSync(work, { recursive: true, force: true });
-    process.exit(code);
-  };
-  process.on('SIGINT', () => leave(130));
-  process.on('SIGTERM', () => leave(143));
-  setTimeout(() => {
-    console.error(`the service benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
-    leave(1);
-  }, RUN_LIMIT_MS).unref();
-  let ok = false;
-  try {
-    ok = await run(settings, children, work);
-  } catch (error) {
-    console.error(`the service benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    await children.stopAll();
-    if (!settings.profile) rmSync(work, { recursive: true, force: true });
-  }
-  process.exit(ok ? 0 : 1);
+  await runBench({
+    name: 'the service benchmark',
+    limitMs: RUN_LIMIT_MS,
+    workPrefix: 'pellacove-bench-',
+    keepWork: settings.profile,
+    run: (children, work) => run(settings, children, work),
+  });
 }
 
 await main();

@@ -2,6 +2,8 @@
 // forked workers that answer one question at a time over IPC. Everything started is stopped at the end, or killed
 // when the orchestrator itself is leaving.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loopbackUrl } from './serviceHttp';
@@ -140,3 +142,62 @@ export function createChildren() {
 }
 
 export type Children = ReturnType<typeof createChildren>;
+
+export interface BenchRun {
+  /** What the messages call it: "the service benchmark". */
+  name: string;
+  /** Past this the run gives up and kills what it started. */
+  limitMs: number;
+  /** Where its files go; removed at the end unless `keepWork`. */
+  workPrefix: string;
+  keepWork?: boolean;
+  /** The benchmark itself: whether it got through. */
+  run(children: Children, work: string): Promise<boolean>;
+}
+
+/**
+ * Runs one benchmark with its children and work folder, and leaves nothing behind however it ends: done, failed,
+ * timed out, or stopped with Ctrl-C or SIGTERM. Exits the process with the outcome.
+ */
+export async function runBench(bench: BenchRun): Promise<never> {
+  const work = mkdtempSync(join(tmpdir(), bench.workPrefix));
+  const children = createChildren();
+  const removeWork = () => {
+    if (!bench.keepWork) rmSync(work, { recursive: true, force: true });
+  };
+  const leave = (code: number): void => {
+    children.killAll();
+    removeWork();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => leave(130));
+  process.on('SIGTERM', () => leave(143));
+  setTimeout(() => {
+    console.error(`${bench.name} did not finish within ${bench.limitMs / 60_000} minutes`);
+    leave(1);
+  }, bench.limitMs).unref();
+  let ok = false;
+  try {
+    ok = await bench.run(children, work);
+  } catch (error) {
+    console.error(`${bench.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await children.stopAll();
+    removeWork();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+/**
+ * A forked worker's side: handles each message from the orchestrator; a failure is reported through `fail` and ends
+ * the worker, and an orchestrator that went away takes its workers with it.
+ */
+export function serveOrchestrator<To>(handle: (message: To) => Promise<void>, fail: (message: string) => void): void {
+  process.on('message', (message: To) => {
+    handle(message).catch((error: unknown) => {
+      fail(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    });
+  });
+  process.on('disconnect', () => process.exit(0));
+}

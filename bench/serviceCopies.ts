@@ -19,8 +19,7 @@
 // that took the time), BENCH_PG_OPTIONS (more server settings, "name=value name=value").
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -29,7 +28,7 @@ import { type PgBenchServer, startPgBenchServer } from './pgBenchServer';
 import { type PgTrimmer, startPgTrimmer } from './pgTrimmer';
 import { openPgWatch } from './pgWatch';
 import { childrenOf, parseCpuList, processTitle, sampleCpu } from './procCpu';
-import { type Children, createChildren, ROOT, type Server, type Worker } from './serviceChildren';
+import { type Children, ROOT, runBench, type Server, type Worker } from './serviceChildren';
 import type { CopiesPhase, DeploymentShare, FromCopiesDriver, ToCopiesDriver } from './serviceCopiesDriver';
 import {
   addPhase,
@@ -592,30 +591,13 @@ async function main(): Promise<void> {
     `copies benchmark: node ${process.version}, ${availableParallelism()} cpus, load average ${load()}; ` +
       `${settings.devices} devices in rings of ${settings.members}, inboxes kept at ${settings.inboxSize} seals`,
   );
-  const work = mkdtempSync(join(tmpdir(), 'pellacove-copies-'));
-  const children = createChildren();
-  const leave = (code: number): void => {
-    // The PostgreSQL server is stopped by its own exit hook as the process exits.
-    children.killAll();
-    rmSync(work, { recursive: true, force: true });
-    process.exit(code);
-  };
-  process.on('SIGINT', () => leave(130));
-  process.on('SIGTERM', () => leave(143));
-  setTimeout(() => {
-    console.error(`the copies benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
-    leave(1);
-  }, RUN_LIMIT_MS).unref();
-  let ok = false;
-  try {
-    ok = await run(settings, children, work);
-  } catch (error) {
-    console.error(`the copies benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    await children.stopAll();
-    rmSync(work, { recursive: true, force: true });
-  }
-  process.exit(ok ? 0 : 1);
+  // The PostgreSQL server is stopped by its own exit hook as the process exits.
+  await runBench({
+    name: 'the copies benchmark',
+    limitMs: RUN_LIMIT_MS,
+    workPrefix: 'pellacove-copies-',
+    run: (children, work) => run(settings, children, work),
+  });
 }
 
 await main();

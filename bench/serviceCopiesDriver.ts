@@ -10,6 +10,7 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { encodeSeal, fromB64url, publicKeyOf, toB64url, uncompressedKey } from '../src/protocol/index';
+import { serveOrchestrator } from './serviceChildren';
 import type { DriverDevice } from './serviceDriver';
 import { createHttpClient, type HttpClient } from './serviceHttp';
 import { createHistogram, type Histogram, type HistogramData } from './serviceStats';
@@ -213,14 +214,7 @@ function driver(): void {
         process.exit(0);
     }
   };
-  process.on('message', (message: ToCopiesDriver) => {
-    handle(message).catch((error: unknown) => {
-      reply({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
-      process.exit(1);
-    });
-  });
-  // An orchestrator that went away takes its drivers with it.
-  process.on('disconnect', () => process.exit(0));
+  serveOrchestrator<ToCopiesDriver>(handle, (message) => reply({ type: 'failed', message }));
 }
 
 driver();

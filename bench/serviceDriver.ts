@@ -10,6 +10,7 @@ import {
   toB64url,
   uncompressedKey,
 } from '../src/protocol/index';
+import { serveOrchestrator } from './serviceChildren';
 import { createHttpClient, type HttpClient } from './serviceHttp';
 import { createHistogram, type Histogram, type HistogramData } from './serviceStats';
 
@@ -373,14 +374,7 @@ function driver(): void {
         process.exit(0);
     }
   };
-  process.on('message', (message: ToDriver) => {
-    handle(message).catch((error: unknown) => {
-      reply({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
-      process.exit(1);
-    });
-  });
-  // An orchestrator that went away takes its drivers with it.
-  process.on('disconnect', () => process.exit(0));
+  serveOrchestrator<ToDriver>(handle, (message) => reply({ type: 'failed', message }));
 }
 
 driver();
