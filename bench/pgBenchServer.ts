@@ -1,13 +1,13 @@
 // A PostgreSQL server for a benchmark, in a temporary folder on a free port: unlike the test server it keeps its
 // writes durable (fsync on), takes the settings under test, and can be held to a set of cores. It is stopped and its
 // folder removed at the end, when the orchestrator exits, and by a watchdog when the orchestrator is killed.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { findPgBin } from '../service/db/pgTestServer';
+import { findPgBin, startWatchdog } from '../service/db/pgTestServer';
 
 export interface PgBenchSettings {
   /** PostgreSQL's own form, "128MB". */
@@ -58,22 +58,6 @@ function command(bin: string, args: string[], cpus?: string): { command: string;
 
 function run(c: { command: string; args: string[] }): void {
   execFileSync(c.command, c.args, { stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-/** Stops the server and removes its folder once the orchestrator is gone, however it went. */
-const WATCHDOG = `parent=$1; folder=$2; shift 2
-while kill -0 "$parent" 2>/dev/null; do sleep 1; done
-"$@" >/dev/null 2>&1
-rm -rf "$folder"`;
-
-function startWatchdog(folder: string, stop: { command: string; args: string[] }): ChildProcess {
-  const watchdog = spawn(
-    'sh',
-    ['-c', WATCHDOG, 'pellacove-bench-pg-watchdog', String(process.pid), folder, stop.command, ...stop.args],
-    { detached: true, stdio: 'ignore' },
-  );
-  watchdog.unref();
-  return watchdog;
 }
 
 function serverOptions(port: number, folder: string, s: PgBenchSettings): string {
@@ -156,7 +140,7 @@ export async function startPgBenchServer(settings: PgBenchSettings): Promise<PgB
         if (attempt >= 3) throw error;
       }
     }
-    const watchdog = startWatchdog(folder, stopCommand('immediate'));
+    const watchdog = startWatchdog(folder, stopCommand('immediate'), 'pellacove-bench-pg-watchdog');
     const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
     const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
     if (settings.statements) await onAdmin(adminUrl, (c) => c.query('CREATE EXTENSION pg_stat_statements'));

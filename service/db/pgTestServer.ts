@@ -104,15 +104,15 @@ while kill -0 "$parent" 2>/dev/null; do sleep 1; done
 "$@" >/dev/null 2>&1
 rm -rf "$folder"`;
 
-function startWatchdog(folder: string, stop: { command: string; args: string[] }): ChildProcess {
-  const watchdog = spawn(
-    'sh',
-    ['-c', WATCHDOG, 'pellacove-pg-watchdog', String(process.pid), folder, stop.command, ...stop.args],
-    {
-      detached: true,
-      stdio: 'ignore',
-    },
-  );
+export function startWatchdog(
+  folder: string,
+  stop: { command: string; args: string[] },
+  name = 'pellacove-pg-watchdog',
+): ChildProcess {
+  const watchdog = spawn('sh', ['-c', WATCHDOG, name, String(process.pid), folder, stop.command, ...stop.args], {
+    detached: true,
+    stdio: 'ignore',
+  });
   watchdog.unref();
   return watchdog;
 }
