@@ -21,7 +21,7 @@ import {
   toB64url,
   wordHalves,
 } from '../protocol/index';
-import { PROMPTS, type ServerMember } from '../server/index';
+import { PROMPTS } from '../server/index';
 import type { Identity } from '../store/index';
 import {
   cardDigest,
@@ -37,15 +37,12 @@ import type { RingContext, RingMember, VerifyFn } from './context';
 import {
   dropUnseen,
   hasOwn,
-  keptMember,
   type LastSync,
   memberCard,
   memberOf,
   repin,
-  type SyncedMember,
   type SyncState,
   samePins,
-  unchangedMember,
   unchangedRing,
   wordsOf,
 } from './ringSync';
@@ -152,15 +149,6 @@ export function createMembers(ctx: RingContext): Members {
     });
   }
 
-  /** The member as this sync makes it, and what a later sync may reuse of it. */
-  function syncMember(state: SyncState, member: ServerMember, myKey: Uint8Array | null) {
-    const serverKey = parse(member.publicKey);
-    const card = memberCard(state, member);
-    const result = repin(state, member.deviceId, serverKey, card, verify);
-    const ring = memberOf(member, serverKey, myKey, card, result, verify, parse);
-    return { ring, kept: keptMember(state, member, result.pin, ring) };
-  }
-
   async function syncRing(): Promise<RingMember[]> {
     await ctx.verifyMemo.restore();
     const ring = await serial(['pins', 'pairKeys', 'pendingPairs'], async () => {
@@ -183,14 +171,12 @@ export function createMembers(ctx: RingContext): Members {
       };
       const seen = new Set<string>();
       const list: RingMember[] = [];
-      const synced = new Map<string, SyncedMember>();
       for (const member of members) {
         seen.add(member.deviceId);
-        const unchanged = unchangedMember(lastSync, member, state, myKey);
-        const { ring, kept } =
-          unchanged === null ? syncMember(state, member, myKey) : { ring: unchanged.ring, kept: unchanged };
-        synced.set(member.deviceId, kept);
-        list.push(ring);
+        const serverKey = parse(member.publicKey);
+        const card = memberCard(state, member);
+        const result = repin(state, member.deviceId, serverKey, card, verify);
+        list.push(memberOf(member, serverKey, myKey, card, result, verify, parse));
       }
       dropUnseen(state, seen);
       // An unchanged ring writes nothing: on a phone each write is a trip to the keystore.
@@ -206,7 +192,7 @@ export function createMembers(ctx: RingContext): Members {
       }
       // What it read stands for what is stored only when nothing was written.
       const read = written ? { pins: null, pairKeys: null } : { pins: storedPins, pairKeys };
-      lastSync = { answer: members, ...read, myKey, members: synced, ring: list };
+      lastSync = { answer: members, ...read, myKey, ring: list };
       return list;
     });
     const identity = await store.loadIdentity();

@@ -147,21 +147,12 @@ export function samePins(a: Readonly<Record<string, Pin>>, b: Readonly<Record<st
   return ids.every((id) => hasOwn(b, id) && samePin(a[id], b[id]));
 }
 
-/** What one member's sync gave, kept so that the same answer over the same stored entries is not worked again. */
-export interface SyncedMember {
-  member: ServerMember;
-  pairKey: string | undefined;
-  pin: Pin;
-  ring: RingMember;
-}
-
 export interface LastSync {
   /** The ring answer, stored pins and pair keys that sync read, as the very objects read; null when it wrote them. */
   answer: readonly ServerMember[];
   pins: Readonly<Record<string, Pin>> | null;
   pairKeys: Readonly<Record<string, string>> | null;
   myKey: Uint8Array | null;
-  members: ReadonlyMap<string, SyncedMember>;
   ring: readonly RingMember[];
 }
 
@@ -189,36 +180,4 @@ export function unchangedRing(last: LastSync | null, now: SyncInputs): readonly 
 
 function sameKey(a: Uint8Array | null, b: Uint8Array | null): boolean {
   return a === null || b === null ? a === b : bytesEqual(a, b);
-}
-
-/**
- * The member as the last sync made it, when nothing it was made from has changed: the very server entry (an
- * unchanged ring answer is the object read last time), this phone's key, the pair key, and the stored pin equal to
- * the pin that sync kept. A member whose card no pair key opens yet is always worked again: a new invite may open it.
- */
-export function unchangedMember(
-  last: LastSync | null,
-  member: ServerMember,
-  state: SyncState,
-  myKey: Uint8Array | null,
-): SyncedMember | null {
-  if (last === null || !sameKey(last.myKey, myKey)) return null;
-  const id = member.deviceId;
-  const kept = last.members.get(id);
-  if (kept === undefined || kept.member !== member) return null;
-  const pairKey = hasOwn(state.pairKeys, id) ? state.pairKeys[id] : undefined;
-  if (pairKey !== kept.pairKey || (pairKey === undefined && member.card !== undefined)) return null;
-  const stored = hasOwn(state.pins, id) ? state.pins[id] : undefined;
-  return samePin(stored, kept.pin) ? kept : null;
-}
-
-/** What a later sync may reuse; a changed key is news only to the sync that found it. */
-export function keptMember(state: SyncState, member: ServerMember, pin: Pin, ring: RingMember): SyncedMember {
-  const id = member.deviceId;
-  return {
-    member,
-    pairKey: hasOwn(state.pairKeys, id) ? state.pairKeys[id] : undefined,
-    pin,
-    ring: ring.keyChanged ? { ...ring, keyChanged: false } : ring,
-  };
 }
