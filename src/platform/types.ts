@@ -303,6 +303,21 @@ export interface HttpResponse {
 /** Rejects when no answer came (no connection, aborted); any status, 2xx or not, resolves. */
 export type Http = (request: HttpRequest) => Promise<HttpResponse>;
 
+/** An answer whose body is read as it arrives (an event stream). */
+export interface StreamingResponse {
+  readonly status: number;
+  header(name: string): string | null;
+  /** The next piece of the body, or null at its end; rejects when the request is aborted or the line drops. */
+  read(): Promise<Uint8Array | null>;
+}
+
+/** A GET whose answer is read piece by piece; aborting the signal ends it. */
+export type StreamingHttp = (request: {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+}) => Promise<StreamingResponse>;
+
 // ---------------------------------------------------------------------------------------------------------------
 // The bundle
 
@@ -335,6 +350,8 @@ export interface Platform {
   readonly random: RandomSource;
   readonly clock: Clock;
   readonly http: Http;
+  /** HTTP read as it arrives, for the service's event stream; null where the platform cannot (timers only). */
+  readonly stream: StreamingHttp | null;
   /** The in-app unlock sheet to render (web); null where the system shows its own prompt. */
   readonly unlockSheet: UnlockSheetSource | null;
 }

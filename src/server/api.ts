@@ -91,6 +91,8 @@ export type DeskSendStatus = 'sent' | 'declined';
 export interface Api {
   register(publicKey: string, displayName: string): Promise<string>;
   signIn(deviceId: string): Promise<void>;
+  /** The token of the session held when it is usable now, else null; never signs in. */
+  sessionToken(): string | null;
   getCompany(): Promise<CompanyState>;
   peekCompany(token: string): Promise<CompanyPeek>;
   joinCompany(token: string): Promise<string>;
@@ -319,6 +321,8 @@ export function createApi(deps: ApiDeps): Api {
       listsDevice = deviceId;
       await sessions.ensure(deviceId, () => signInSteps(deviceId));
     },
+
+    sessionToken: () => sessions.usable()?.token ?? null,
 
     async getCompany() {
       return listed('/v1/me/business', readCompany);

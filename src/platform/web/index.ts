@@ -1,5 +1,5 @@
 import { systemClock } from '../clock';
-import { fetchHttp } from '../http';
+import { fetchHttp, fetchStreaming } from '../http';
 import type { Platform, PlatformOptions, RandomSource } from '../types';
 import { createBlobRegistry } from './blobs';
 import {
@@ -58,6 +58,7 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     random,
     clock: systemClock(),
     http: fetchHttp((input, init) => fetch(input, init)),
+    stream: fetchStreaming((input, init) => fetch(input, init)),
     unlockSheet: prompter.source,
   };
 }

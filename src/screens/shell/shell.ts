@@ -28,7 +28,10 @@ import {
 import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
 import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
+import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
+import { createRefreshQueue } from './refreshQueue';
+import { cancelledSignIn } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -120,6 +123,9 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   let timer: Unsubscribe | null = null;
   let handlingLink = false;
   const waitingResponses: NotificationResponse[] = [];
+  /** The user cancelled the sign-in prompt: silent triggers wait for the user's next action. */
+  let signInWaits = false;
+  let running = false;
 
   function me(): Identity | null {
     return state.identity.status === 'present' ? state.identity.identity : null;
@@ -163,6 +169,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       state.identity !== before.identity
     ) {
       syncTimer();
+      liveLink.sync(running && identity !== null && state.foreground);
     }
   }
 
@@ -190,6 +197,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   }
 
   async function run(action: () => unknown): Promise<void> {
+    // The user acts: a sign-in they cancelled before may be asked for again.
+    signInWaits = false;
     busyCount += 1;
     if (!state.busy) set({ busy: true });
     let failed = false;
@@ -209,9 +218,27 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   // -------------------------------------------------------------------------------------------------------------
   // The refresh routine
 
-  async function refreshFor(identity: Identity): Promise<CheckedItem[]> {
+  // Every refresh, busy or silent, goes through one queue: one at a time, at most one more waiting.
+  const queue = createRefreshQueue(async (silentOnly) => {
+    const identity = requireMe();
+    // Asked for by silent triggers only: never raise the unlock prompt again after the user cancelled it.
+    if (silentOnly && signInWaits && api.sessionToken() === null) return [...state.inbox];
+    try {
+      const inbox = await refreshSteps(identity);
+      signInWaits = false;
+      return inbox;
+    } catch (error) {
+      if (cancelledSignIn(error)) signInWaits = true;
+      throw error;
+    }
+  });
+
+  const refreshFor = (_identity: Identity) => queue.request();
+
+  async function refreshSteps(identity: Identity): Promise<CheckedItem[]> {
     // 1 to 4: any failure ends the refresh.
     await api.signIn(identity.deviceId);
+    liveLink.signedIn();
     const members = await ring.syncRing();
     set({ ring: members });
     const pruned = prune(
@@ -249,9 +276,9 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   const refresh = () => refreshFor(requireMe());
   const quietRefresh = () => {
-    const identity = me();
-    if (identity !== null) refreshFor(identity).catch(ignore);
+    if (me() !== null) queue.request(true).catch(ignore);
   };
+  const liveLink = createLiveLink(phone.live, quietRefresh);
 
   // -------------------------------------------------------------------------------------------------------------
   // Start-up with an identity, the update check and the foreground timer
@@ -598,6 +625,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   function start(): () => void {
     const stops: Unsubscribe[] = [];
+    running = true;
     try {
       presentInForeground(push);
     } catch {
@@ -641,10 +669,13 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
         return true;
       }),
     );
+    liveLink.sync(me() !== null && state.foreground);
     return () => {
+      running = false;
       for (const stop of stops.splice(0)) stop();
       timer?.();
       timer = null;
+      liveLink.sync(false);
     };
   }
 
