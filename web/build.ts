@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildAppShell } from './appShell';
 import { FONT_FILES, tokenCss } from './common/tokens';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,5 +85,6 @@ export async function buildPages(outRoot = join(ROOT, 'dist')): Promise<void> {
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   await buildPages(process.argv[2] ?? undefined);
-  console.log('built dist/desk and dist/helper');
+  await buildAppShell(process.argv[2] ?? undefined);
+  console.log('built dist/desk, dist/helper and the app shell');
 }

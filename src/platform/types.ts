@@ -152,6 +152,8 @@ export interface DeviceToken {
 export type NotificationData = Readonly<Record<string, string>>;
 
 export interface ReceivedNotification {
+  /** The platform's own identifier of the notification, when it gives one: two alike stay two. */
+  readonly id?: string;
   readonly title: string | null;
   readonly body: string | null;
   readonly categoryId: string | null;
@@ -188,7 +190,9 @@ export interface Push {
   /** Asks the user (when the system still may) and gives the state afterwards. */
   requestPermission(): Promise<PermissionState>;
   setCategory(category: NotificationCategory): Promise<void>;
-  deviceToken(): Promise<DeviceToken>;
+  /** The push service needs the app service's own public key (Web Push): `deviceToken` is given it. */
+  readonly usesServerKey?: boolean;
+  deviceToken(serverKey?: Uint8Array): Promise<DeviceToken>;
   /** The response that last opened the app (a tap on a notification while it was closed), or null. */
   lastResponse(): Promise<NotificationResponse | null>;
   onResponse(listener: (response: NotificationResponse) => void): Unsubscribe;

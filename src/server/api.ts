@@ -111,6 +111,8 @@ export interface Api {
   getInbox(): Promise<InboxItem[]>;
   setVerdict(sealId: string, verdict: SetVerdict): Promise<void>;
   setPushToken(token: string): Promise<void>;
+  /** The service's Web Push key (base64url), or null when it sends no Web Push. */
+  getWebPushKey(): Promise<string | null>;
   getAlerts(): Promise<Topic[]>;
   setAlerts(topics: readonly Topic[]): Promise<Topic[]>;
   approveHelper(linkId: string, pairCode: string, signature: string): Promise<void>;
@@ -379,6 +381,17 @@ export function createApi(deps: ApiDeps): Api {
       await done('POST', `/v1/me/seals/${id(sealId)}/verdict`, { verdict });
     },
     setPushToken: async (token) => done('PUT', '/v1/me/push-token', { token }),
+    async getWebPushKey() {
+      try {
+        const answer = await call('GET', '/v1/push/web-key', { anonymous: true });
+        const key = (answer as { key?: unknown } | null)?.key;
+        if (typeof key !== 'string' || key.length > 100) throw new ApiError(502, 'bad push key');
+        return key;
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) return null;
+        throw error;
+      }
+    },
     async getAlerts() {
       return readTopics(await call('GET', '/v1/me/alerts'));
     },

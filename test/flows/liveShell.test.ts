@@ -6,6 +6,7 @@ import type { Phone } from '../../src/phone';
 import { parseDeskLink } from '../../src/protocol/index';
 import { createMemoryEnvironment, type MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
 import { createShell, FOREGROUND_REFRESH_MS } from '../../src/screens/shell/shell';
+import { UNREACHABLE_MESSAGE } from '../../src/screens/shell/silent';
 import type { Shell, ShellState } from '../../src/screens/shell/types';
 import { createDeskPage } from '../peers/desk';
 import { createWorld, type TestPhone, type World } from './world';
@@ -160,5 +161,58 @@ describe('silent triggers after a cancelled sign-in', () => {
     const rings = count(ada, RING);
     world.advance(FOREGROUND_REFRESH_MS);
     await until(() => expect(count(ada, RING)).toBe(rings + 1));
+  });
+});
+
+describe('a service out of reach', () => {
+  it('is said in one message: the notice, silently, and the same words when an action fails; a refresh that reaches it clears it', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const running = await startedShell(ada.phone);
+    expect(running.state().unreachable).toBe(false);
+    ada.line.cut = () => true;
+    ada.platform.push.receive(received);
+    await quiet(ada);
+    expect(running.state().unreachable).toBe(true);
+    expect(running.env.dialogs).toEqual([]);
+    await running.shell.actions.run(() => running.shell.actions.refresh());
+    expect(running.env.dialogs.map((d) => d.request.message)).toEqual([UNREACHABLE_MESSAGE]);
+
+    // An answer that refuses is not "out of reach": it alerts its own message.
+    ada.line.cut = null;
+    await running.shell.actions.run(async () => {
+      await ada.phone.api.getSecret('AAAAAAAAAAAAAAAAAAAAAA');
+    });
+    expect(running.env.dialogs).toHaveLength(2);
+    expect(running.env.dialogs[1]?.request.message).not.toBe(UNREACHABLE_MESSAGE);
+    expect(running.state().unreachable).toBe(true);
+    ada.platform.push.receive(received);
+    await until(() => expect(running.state().unreachable).toBe(false));
+  });
+});
+
+describe('tapped notifications', () => {
+  it('two notifications with the same data are two, told apart by their own ids; each is acted on once', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const running = await startedShell(ada.phone);
+    await quiet(ada);
+    const rings = count(ada, RING);
+    const tap = (id: string) => ({
+      actionId: ada.platform.push.defaultActionId,
+      notification: {
+        id,
+        title: 'Ben',
+        body: null,
+        categoryId: null,
+        data: { kind: 'seal', sealId: 'AAAAAAAAAAAAAAAAAAAAAA' },
+      },
+    });
+    ada.platform.push.respond(tap('n-1'));
+    await quiet(ada);
+    ada.platform.push.respond(tap('n-2'));
+    await quiet(ada);
+    ada.platform.push.respond(tap('n-1'));
+    await quiet(ada);
+    expect(count(ada, RING) - rings).toBe(2);
+    expect([...running.state().handled].sort()).toEqual(['id:n-1', 'id:n-2']);
   });
 });

@@ -31,7 +31,7 @@ import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation,
 import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
 import { createRefreshQueue } from './refreshQueue';
-import { cancelledSignIn } from './silent';
+import { cancelledSignIn, UNREACHABLE_MESSAGE, unreachableFailure } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -105,6 +105,7 @@ export function initialState(): ShellState {
     look: 'engraved',
     unlock: unlockWords('fingerprint', 'android'),
     foreground: true,
+    unreachable: false,
   };
 }
 
@@ -212,7 +213,11 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       busyCount -= 1;
       if (busyCount === 0) set({ busy: false });
     }
-    if (failed) alert(failureText(failure));
+    if (failed && unreachableFailure(failure)) {
+      // Said in the same words as the shell's notice, which stays until the service answers again.
+      set({ unreachable: true });
+      alert(UNREACHABLE_MESSAGE);
+    } else if (failed) alert(failureText(failure));
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -226,9 +231,11 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     try {
       const inbox = await refreshSteps(identity);
       signInWaits = false;
+      if (state.unreachable) set({ unreachable: false });
       return inbox;
     } catch (error) {
       if (cancelledSignIn(error)) signInWaits = true;
+      if (unreachableFailure(error)) set({ unreachable: true });
       throw error;
     }
   });
@@ -288,7 +295,12 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     void (async () => {
       await run(() => refreshFor(identity));
       const problem = await enableWithin(
-        () => enableNotifications({ push, setPushToken: (token) => api.setPushToken(token) }),
+        () =>
+          enableNotifications({
+            push,
+            setPushToken: (token) => api.setPushToken(token),
+            webPushKey: () => api.getWebPushKey(),
+          }),
         clock,
       );
       set({ notificationProblem: problem });
