@@ -3,13 +3,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_TTL_MS } from '../../service/auth';
 import type { Phone } from '../../src/phone';
+import { fetchStreaming } from '../../src/platform/http';
 import { parseDeskLink } from '../../src/protocol/index';
 import { createMemoryEnvironment, type MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
 import { createShell, FOREGROUND_REFRESH_MS } from '../../src/screens/shell/shell';
 import { UNREACHABLE_MESSAGE } from '../../src/screens/shell/silent';
 import type { Shell, ShellState } from '../../src/screens/shell/types';
 import { createDeskPage } from '../peers/desk';
-import { createWorld, type TestPhone, type World } from './world';
+import { confirmBoth, createWorld, pair, type TestPhone, type World } from './world';
 
 let world: World;
 beforeAll(async () => {
@@ -214,5 +215,59 @@ describe('tapped notifications', () => {
     await quiet(ada);
     expect(count(ada, RING) - rings).toBe(2);
     expect([...running.state().handled].sort()).toEqual(['id:n-1', 'id:n-2']);
+  });
+});
+
+describe("the service's events", () => {
+  /** Two paired, checked phones whose shells hold the event stream, each started and at rest. */
+  async function livePair() {
+    const stream = fetchStreaming(fetch);
+    const ada = await world.addPhone('Ada Lovelace', { stream });
+    const bob = await world.addPhone('Bob Marley', { stream });
+    await pair(ada, bob, true);
+    await confirmBoth(ada, bob);
+    const a = await startedShell(ada.phone);
+    const b = await startedShell(bob.phone);
+    await until(() => expect(ada.phone.live?.status()).toBe('open'));
+    await until(() => expect(bob.phone.live?.status()).toBe('open'));
+    await quiet(ada);
+    await quiet(bob);
+    return { ada, bob, a, b };
+  }
+
+  it('an ask reaches the other shell, the answer comes back, and a rename shows, with no trigger but the stream', async () => {
+    const { ada, bob, a, b } = await livePair();
+    const ask = await ada.ring.sendSeal(ada.identity, bob.deviceId, 'ask');
+    await until(() => expect(b.state().inbox.map((c) => c.item.sealId)).toContain(ask.sealId));
+
+    await bob.ring.answerAsk(bob.identity, b.state().inbox, ask.sealId, 'yes');
+    await until(() => {
+      const answer = a.state().inbox.find((c) => c.ok && c.seal.kind === 'answer');
+      expect(answer?.ok && answer.seal.ref).toBeTruthy();
+    });
+
+    await ada.ring.rename(ada.identity, 'Ada King');
+    await until(() => expect(b.state().ring.find((m) => m.deviceId === ada.deviceId)?.nowCalled).toBe('Ada King'));
+  });
+
+  it('lets go of the stream behind and holds it again in front, refreshing once on the way back', async () => {
+    const { ada, bob, a } = await livePair();
+    a.env.setForeground(false);
+    await until(() => expect(ada.phone.live?.status()).toBe('off'));
+    const ask = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'ask');
+    await quiet(ada);
+    expect(a.state().inbox.map((c) => c.item.sealId)).not.toContain(ask.sealId);
+    a.env.setForeground(true);
+    await until(() => expect(ada.phone.live?.status()).toBe('open'));
+    await until(() => expect(a.state().inbox.map((c) => c.item.sealId)).toContain(ask.sealId));
+  });
+
+  it('the stream goes with the shell', async () => {
+    const stream = fetchStreaming(fetch);
+    const ada = await world.addPhone('Ada Lovelace', { stream });
+    await startedShell(ada.phone);
+    await until(() => expect(ada.phone.live?.status()).toBe('open'));
+    for (const stop of stops.splice(0)) stop();
+    expect(ada.phone.live?.status()).toBe('off');
   });
 });
