@@ -167,12 +167,12 @@ scope.addEventListener('notificationclick', (event: NotificationClickEvent) => {
         await scope.clients.openWindow('/');
         return;
       }
+      target.postMessage({ type: MESSAGE_RESPONSE });
       try {
         await target.focus?.();
       } catch {
-        // Focusing needs the tap's own activation; the app takes the response either way.
+        // Focusing needs the tap's own activation; the app has been told either way.
       }
-      target.postMessage({ type: MESSAGE_RESPONSE });
     })(),
   );
 });
