@@ -14,6 +14,7 @@ import {
   fontFaces,
   fontOfText,
   nameNewPhone,
+  networkQuiet,
   nextFrames,
   openPhone,
   type ServedApp,
@@ -108,7 +109,7 @@ describe('first run', () => {
     }
     await expectAccessible(page);
     await bothSchemes(page, 'home-empty');
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
     expect(guarded.outside).toEqual([]);
   });
@@ -136,7 +137,7 @@ describe('first run', () => {
     await page.goBack();
     await homeShown(page);
     expect(page.url()).toBe(start);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 
@@ -189,7 +190,7 @@ describe('first run', () => {
     await answerUntilIdle(page);
     expect(await page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 
@@ -220,7 +221,7 @@ describe('first run', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await toggleLookInSettings(page);
     expect(await ink()).toBe(rgb(PALETTES.engraved.light.ink));
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 });
