@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DEFAULT_PUSH_CONFIG, type PushConfig, readPushConfig } from './push/config';
 
 /** How often one client address may call a rate-limited endpoint within one window. */
 export interface RateLimit {
@@ -59,6 +60,8 @@ export interface ServiceConfig {
    * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** Web Push, FCM and APNs (service/push/config.ts). */
+  readonly push: PushConfig;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -97,6 +100,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   sweepIntervalMs: MINUTE,
   pushIntervalMs: 1_000,
   trustProxy: false,
+  push: DEFAULT_PUSH_CONFIG,
 };
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -223,5 +227,6 @@ export function readConfig(env: Env): ServiceConfig {
     sweepIntervalMs: whole(env, 'SWEEP_SECONDS', d.sweepIntervalMs / 1000, 1, 86_400) * 1000,
     pushIntervalMs: d.pushIntervalMs,
     trustProxy,
+    push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
   };
 }

@@ -87,6 +87,10 @@ export interface ContextOptions {
   now?: () => number;
   random?: (n: number) => Uint8Array;
   sender?: PushSender;
+  /** Makes the sender from the opened database when `sender` is not given (the running service's push services). */
+  makeSender?: (config: ServiceConfig, backend: StorageBackend, now: () => number) => PushSender;
+  /** Told of notifications the outbox gives up. */
+  onPushDrop?: (reason: string) => void;
   /** Shared by contexts in one process (several copies in a test) so that they share one key cache. */
   signatures?: SignatureVerifier;
 }
@@ -128,14 +132,14 @@ function assemble<B extends StorageBackend>(
   options: ContextOptions,
 ): ServiceContext & { readonly backend: B } {
   const now = options.now ?? Date.now;
-  const sender = options.sender ?? createMemorySender();
+  const sender = options.sender ?? options.makeSender?.(config, backend, now) ?? createMemorySender();
   return {
     config,
     store,
     backend,
     now,
     random: options.random ?? nodeRandom,
-    push: createPushOutbox({ store, sender, now }),
+    push: createPushOutbox({ store, sender, now, onDrop: options.onPushDrop }),
     signatures: options.signatures ?? createSignatureVerifier(),
     sweepSteps: createSweepSteps(),
     peers: NO_PEERS,
