@@ -130,6 +130,23 @@ onEachBackend((backend: RouteBackend) => {
       expect(new Set(changes.map((c) => c.version)).size).toBe(changes.length);
     });
 
+    it('tells nothing of a write that rolled back', async () => {
+      const { svc, base } = await start();
+      const [ann, ben] = [await newPhone(svc.app), await newPhone(svc.app)];
+      await pair(svc.app, ann, ben);
+      const b = await stream(base, ben.token);
+      await b.next(isEvent('hello'));
+      const before = await versionOf(svc, ben);
+      // The seal row goes in (and bumps the counter) before its notification fails, in the same transaction.
+      const restore = await svc.tables.failInserts('push_outbox', 'no pushes today');
+      await expect(sendSeal(svc.app, ann, ben)).rejects.toThrow(/HTTP 500/);
+      await restore();
+      expect(await versionOf(svc, ben)).toEqual(before);
+      await settled(b);
+      await settled(b);
+      expect(eventsOf(b, 'changed')).toEqual([]);
+    });
+
     it.each([
       ['no header', undefined],
       ['a malformed token', 'not-a-token'],
