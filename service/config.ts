@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DEFAULT_PUSH_CONFIG, type PushConfig, readPushConfig } from './push/config';
 
 /** How often one client address may call a rate-limited endpoint within one window. */
 export interface RateLimit {
@@ -67,6 +68,8 @@ export interface ServiceConfig {
    * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** Web Push, FCM and APNs (service/push/config.ts). */
+  readonly push: PushConfig;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -109,6 +112,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   liveStreamsPerAddress: 64,
   liveQueueBytes: 64 * 1024,
   trustProxy: false,
+  push: DEFAULT_PUSH_CONFIG,
 };
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -239,5 +243,6 @@ export function readConfig(env: Env): ServiceConfig {
     liveStreamsPerAddress: whole(env, 'LIVE_STREAMS_PER_ADDRESS', d.liveStreamsPerAddress, 1, 1_000_000),
     liveQueueBytes: whole(env, 'LIVE_QUEUE_BYTES', d.liveQueueBytes, 1_024, 16 * 1024 * 1024),
     trustProxy,
+    push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
   };
 }

@@ -206,9 +206,12 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         fileId: body.fileId ?? null,
       };
       const locked = body.locked === undefined ? null : { locked: body.locked, expiresAt: now + LOCKED_TTL_MS };
+      // Nothing is queued for a phone that no push service can reach.
       const push =
-        parties.recipientTopics !== null && shouldPush(seal.kind, seal.topic, parties.recipientTopics)
-          ? { deviceId: record.to, message: sealNotification(seal.id, seal.kind) }
+        parties.recipientTopics !== null &&
+        ctx.push.reaches(parties.recipientPushToken) &&
+        shouldPush(seal.kind, seal.topic, parties.recipientTopics)
+          ? { deviceId: record.to, senderId: me, kind: seal.kind, message: sealNotification(seal.id, seal.kind) }
           : null;
       const caps = { maxSeals: ctx.config.inboxMaxSeals, maxFromOne: ctx.config.inboxMaxFromOne };
       const outcome = await ctx.store.insertSeal(seal, locked, push, caps, sealHits(ctx, me, record.to, now));
@@ -235,6 +238,7 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const me = await requireSession(ctx, request, 'device');
       // Bounded, so that no inbox answer is large enough to hold up the service for everyone.
       const seals = await ctx.store.listInbox(me, ctx.now(), ctx.config.inboxAnswerMax);
+      await ctx.push.seen(me);
       return { seals: seals.map(inboxItem) };
     },
   );
