@@ -55,6 +55,14 @@ export interface ServiceConfig {
   readonly maxConnectionsPerAddress: number;
   readonly sweepIntervalMs: number;
   readonly pushIntervalMs: number;
+  /** A comment line goes down every live stream this often, so proxies keep it open. */
+  readonly liveHeartbeatMs: number;
+  /** Live streams one phone, computer or helper may hold on one copy. */
+  readonly liveStreamsPerDevice: number;
+  /** Live streams one client address may hold on one copy. */
+  readonly liveStreamsPerAddress: number;
+  /** Bytes a live stream may have waiting to go out before its reader counts as too slow and is dropped. */
+  readonly liveQueueBytes: number;
   /**
    * Which proxies in front of the service to believe about the client's address: none (false), the last `n` hops
    * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
@@ -99,6 +107,10 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   maxConnectionsPerAddress: 64,
   sweepIntervalMs: MINUTE,
   pushIntervalMs: 1_000,
+  liveHeartbeatMs: 20_000,
+  liveStreamsPerDevice: 4,
+  liveStreamsPerAddress: 64,
+  liveQueueBytes: 64 * 1024,
   trustProxy: false,
   push: DEFAULT_PUSH_CONFIG,
 };
@@ -226,6 +238,10 @@ export function readConfig(env: Env): ServiceConfig {
     ),
     sweepIntervalMs: whole(env, 'SWEEP_SECONDS', d.sweepIntervalMs / 1000, 1, 86_400) * 1000,
     pushIntervalMs: d.pushIntervalMs,
+    liveHeartbeatMs: seconds('LIVE_HEARTBEAT_SECONDS', d.liveHeartbeatMs, 3_600),
+    liveStreamsPerDevice: whole(env, 'LIVE_STREAMS_PER_DEVICE', d.liveStreamsPerDevice, 1, 1_000),
+    liveStreamsPerAddress: whole(env, 'LIVE_STREAMS_PER_ADDRESS', d.liveStreamsPerAddress, 1, 1_000_000),
+    liveQueueBytes: whole(env, 'LIVE_QUEUE_BYTES', d.liveQueueBytes, 1_024, 16 * 1024 * 1024),
     trustProxy,
     push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
   };
