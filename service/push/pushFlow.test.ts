@@ -103,6 +103,13 @@ describe('push on the running service', () => {
     expect(service.output().match(/FCM is off/g)).toHaveLength(1);
     expect(service.output().match(/APNs is off/g)).toHaveLength(1);
     expect(service.output()).not.toContain('Web Push is off');
+    // The key pair was made at start, before any browser asked.
+    const keys = new Database(databasePath, { readonly: true });
+    try {
+      expect(keys.prepare('SELECT COUNT(*) AS n FROM push_keys').get()).toEqual({ n: 1 });
+    } finally {
+      keys.close();
+    }
 
     const a = await phone(service.base);
     const b = await phone(service.base);
@@ -200,6 +207,7 @@ describe('push on the running service', () => {
     try {
       expect(db.prepare('SELECT COUNT(*) AS n FROM seals').get()).toEqual({ n: 1 });
       expect(db.prepare('SELECT COUNT(*) AS n FROM push_outbox').get()).toEqual({ n: 0 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM push_keys').get()).toEqual({ n: 0 });
     } finally {
       db.close();
     }
