@@ -77,6 +77,28 @@ async function phone(base: string): Promise<TestPhone> {
   return { deviceId, publicKey, secretKey, token, sign: (m) => signText(secretKey, m) };
 }
 
+/** Two phones in one ring, as pairing leaves them. */
+async function pairedPhones(base: string): Promise<[TestPhone, TestPhone]> {
+  const a = await phone(base);
+  const b = await phone(base);
+  const invite = (await call(base, 'POST', '/v1/me/invites', { card: fakeCard('a') }, a.token)) as { token: string };
+  await call(base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
+  return [a, b];
+}
+
+/** Sends a seal (an ask, or a seal without a topic) from one phone to the other. */
+function send(base: string, from: TestPhone, to: TestPhone, kind: 'ask' | 'seal') {
+  return call(
+    base,
+    'POST',
+    '/v1/me/seals',
+    signedSeal(from, to.deviceId, { kind, ts: Date.now() }),
+    from.token,
+  ) as Promise<{
+    sealId: string;
+  }>;
+}
+
 /** Waits for a condition the running service brings about, checking it every 50 ms, up to 15 s. */
 async function until<T>(what: string, read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
   const deadline = Date.now() + 15_000;
@@ -111,25 +133,12 @@ describe('push on the running service', () => {
       keys.close();
     }
 
-    const a = await phone(service.base);
-    const b = await phone(service.base);
-    const invite = (await call(service.base, 'POST', '/v1/me/invites', { card: fakeCard('a') }, a.token)) as {
-      token: string;
-    };
-    await call(service.base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
+    const [a, b] = await pairedPhones(service.base);
     const { key } = (await call(service.base, 'GET', '/v1/push/web-key')) as { key: string };
     const subscription = push.subscribe(key);
     await call(service.base, 'PUT', '/v1/me/push-token', { token: webPushToken(subscription) }, b.token);
 
-    const ask = (await call(
-      service.base,
-      'POST',
-      '/v1/me/seals',
-      signedSeal(a, b.deviceId, { kind: 'ask', ts: Date.now() }),
-      a.token,
-    )) as {
-      sealId: string;
-    };
+    const ask = await send(service.base, a, b, 'ask');
     await until(
       'the first notification',
       () => push.arrivals.length,
@@ -145,13 +154,7 @@ describe('push on the running service', () => {
     expect(first.urgency).toBe('high');
 
     // B has not read its inbox: the second replaces the first on the phone.
-    await call(
-      service.base,
-      'POST',
-      '/v1/me/seals',
-      signedSeal(a, b.deviceId, { kind: 'ask', ts: Date.now() }),
-      a.token,
-    );
+    await send(service.base, a, b, 'ask');
     await until(
       'the merged notification',
       () => push.arrivals.length,
@@ -165,7 +168,7 @@ describe('push on the running service', () => {
     expect(push.refusals).toEqual([]);
 
     push.answer(subscription.endpoint, 410);
-    await call(service.base, 'POST', '/v1/me/seals', signedSeal(a, b.deviceId, { ts: Date.now() }), a.token);
+    await send(service.base, a, b, 'seal');
     const db = new Database(databasePath, { readonly: true });
     try {
       const token = () =>
@@ -189,20 +192,9 @@ describe('push on the running service', () => {
       expect(service.output().split(off)).toHaveLength(2);
     }
     expect((await fetch(`${service.base}/v1/push/web-key`)).status).toBe(404);
-    const a = await phone(service.base);
-    const b = await phone(service.base);
-    const invite = (await call(service.base, 'POST', '/v1/me/invites', { card: fakeCard('a') }, a.token)) as {
-      token: string;
-    };
-    await call(service.base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
+    const [a, b] = await pairedPhones(service.base);
     await call(service.base, 'PUT', '/v1/me/push-token', { token: 'fcm:some-android-token' }, b.token);
-    await call(
-      service.base,
-      'POST',
-      '/v1/me/seals',
-      signedSeal(a, b.deviceId, { kind: 'ask', ts: Date.now() }),
-      a.token,
-    );
+    await send(service.base, a, b, 'ask');
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.prepare('SELECT COUNT(*) AS n FROM seals').get()).toEqual({ n: 1 });
