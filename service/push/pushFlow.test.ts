@@ -120,6 +120,7 @@ describe('push on the running service', () => {
       WEB_PUSH_SUBJECT: 'mailto:ops@pellacove.test',
       WEB_PUSH_HOSTS: '127.0.0.1',
       WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'yes',
+      PUSH_REPEAT_SECONDS: '1',
     });
     // Said once at start: the services that are off.
     expect(service.output().match(/FCM is off/g)).toHaveLength(1);

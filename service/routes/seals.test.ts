@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeSeal, MAX_LOCKED_BYTES, toB64url, utf8 } from '../../src/protocol/index';
 import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
+import { DEFAULT_PUSH_CONFIG } from '../push/config';
 import {
   INBOX_FULL,
   INBOX_FULL_FROM_YOU,
@@ -322,9 +323,13 @@ onEachBackend(({ startService }) => {
         category: null,
         key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       });
-      // Sent already and still not seen: the next replaces it on the phone, under the same thread.
+      // Sent already and still not seen: the next replaces it on the phone, under the same thread, once the repeat
+      // gap since the first went out is over.
       await sendSeal(t.app, a, b, {}, { kind: 'ask' });
-      expect(await delivered()).toEqual([{ ...first, body: first.body.replace('3', '4') }]);
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await delivered()).toEqual([]);
+      t.clock.advance(DEFAULT_PUSH_CONFIG.repeatGapMs);
+      expect(await delivered()).toEqual([{ ...first, body: first.body.replace('3', '5') }]);
       await inbox(b);
       await sendSeal(t.app, a, b, {}, { kind: 'ask' });
       expect(await delivered()).toEqual([

@@ -211,7 +211,13 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         parties.recipientTopics !== null &&
         ctx.push.reaches(parties.recipientPushToken) &&
         shouldPush(seal.kind, seal.topic, parties.recipientTopics)
-          ? { deviceId: record.to, senderId: me, kind: seal.kind, message: sealNotification(seal.id, seal.kind) }
+          ? {
+              deviceId: record.to,
+              senderId: me,
+              kind: seal.kind,
+              message: sealNotification(seal.id, seal.kind),
+              repeatGapMs: ctx.config.push.repeatGapMs,
+            }
           : null;
       const caps = { maxSeals: ctx.config.inboxMaxSeals, maxFromOne: ctx.config.inboxMaxFromOne };
       const outcome = await ctx.store.insertSeal(seal, locked, push, caps, sealHits(ctx, me, record.to, now));
