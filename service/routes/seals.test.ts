@@ -337,6 +337,25 @@ onEachBackend(({ startService }) => {
       ]);
     });
 
+    it('make a storm of asks from one member one notification per repeat gap, not one per ask', async () => {
+      // Within the per-sender limit: 60 asks a minute for 15 minutes, the phone never opening its inbox.
+      const { a, b } = await twoPaired();
+      await token(b, 'fcm:abc');
+      const sent: Awaited<ReturnType<typeof delivered>> = [];
+      for (let i = 0; i < 900; i++) {
+        await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+        sent.push(...(await delivered()));
+        t.clock.advance(1_000);
+      }
+      t.clock.advance(DEFAULT_PUSH_CONFIG.repeatGapMs);
+      sent.push(...(await delivered()));
+      const gaps = (15 * 60_000) / DEFAULT_PUSH_CONFIG.repeatGapMs;
+      expect(sent.length).toBeGreaterThanOrEqual(gaps);
+      expect(sent.length).toBeLessThanOrEqual(gaps + 2);
+      expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+      expect(sent.at(-1)?.body).toBe('900 questions came in from someone in your ring: was that really you?');
+    }, 120_000);
+
     it('keep senders apart', async () => {
       const { a, b } = await twoPaired();
       const c = await newPhone(t.app);
