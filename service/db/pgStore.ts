@@ -433,16 +433,28 @@ export function createPgStore(pool: PgPool): Store {
       const row = await one(pool, 'SELECT * FROM seals WHERE id = $1 AND expires_at > $2', [id, now]);
       return row === null ? null : toSeal(row);
     },
-    listInbox: async (toId, now, limit) => {
-      // The newest within the limit, then put back in arrival order.
+    listInbox: async (toId, now, page) => {
+      // The page in share order, then put back in arrival order.
       const result = await pool.query(
         `SELECT * FROM (
-           SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq FROM seals
-           WHERE to_id = $1 AND expires_at > $2 ORDER BY received_at DESC, seq DESC LIMIT $3
-         ) newest ORDER BY received_at, seq`,
-        [toId, now, limit],
+           SELECT * FROM (
+             SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq,
+               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, seq DESC) - 1) / $3::bigint AS share
+             FROM seals WHERE to_id = $1 AND expires_at > $2
+           ) ranked ORDER BY share, received_at DESC, seq DESC LIMIT $4 OFFSET $5
+         ) paged ORDER BY received_at, seq`,
+        [toId, now, page.fromOne, page.limit, page.offset],
       );
       return (result.rows as Row[]).map(toInboxRow);
+    },
+    findInboxSeal: async (toId, fromId, nonce, now) => {
+      const row = await one(
+        pool,
+        `SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id FROM seals
+         WHERE from_id = $1 AND nonce = $2 AND to_id = $3 AND expires_at > $4`,
+        [fromId, nonce, toId, now],
+      );
+      return row === null ? null : toInboxRow(row);
     },
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       const set = await changed(

@@ -254,10 +254,17 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     // The newest within the limit, then put back in arrival order.
     inbox: db
       .prepare(
-        `SELECT * FROM (SELECT ${INBOX_COLUMNS}, rowid AS r FROM seals WHERE to_id = ? AND expires_at > ?
-           ORDER BY received_at DESC, rowid DESC LIMIT ?)
+        `SELECT ${INBOX_COLUMNS} FROM (
+           SELECT ${INBOX_COLUMNS}, r FROM (
+             SELECT ${INBOX_COLUMNS}, rowid AS r,
+               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, rowid DESC) - 1) / CAST(? AS INTEGER) AS share
+             FROM seals WHERE to_id = ? AND expires_at > ?)
+           ORDER BY share, received_at DESC, r DESC LIMIT ? OFFSET ?)
          ORDER BY received_at, r`,
       )
+      .raw(true),
+    inboxSeal: db
+      .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE from_id = ? AND nonce = ? AND to_id = ? AND expires_at > ?`)
       .raw(true),
     // Both caps of an inbox in one pass over its index: live seals in all, and those of one sender.
     inboxCounts: db
@@ -486,7 +493,12 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);
     },
-    listInbox: async (toId, now, limit) => (q.inbox.all(toId, now, limit) as InboxColumnsDb[]).map(inboxRowOf),
+    listInbox: async (toId, now, page) =>
+      (q.inbox.all(page.fromOne, toId, now, page.limit, page.offset) as InboxColumnsDb[]).map(inboxRowOf),
+    findInboxSeal: async (toId, fromId, nonce, now) => {
+      const row = q.inboxSeal.get(fromId, nonce, toId, now) as InboxColumnsDb | undefined;
+      return row === undefined ? null : inboxRowOf(row);
+    },
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       if (q.setVerdict.run(verdict, sealId, toId, now).changes > 0) return 'set';
       const row = q.seal.get(sealId, now) as SealRowDb | undefined;

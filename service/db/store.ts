@@ -138,6 +138,13 @@ export interface InboxCaps {
   maxFromOne: number;
 }
 
+/** Where one page of an inbox starts, how long it is, and the share of it one sender may take. */
+export interface InboxPage {
+  offset: number;
+  limit: number;
+  fromOne: number;
+}
+
 export type VerdictOutcome = 'set' | 'already-set' | 'missing';
 
 /** A locked part with what decides who may read it. */
@@ -247,8 +254,15 @@ export interface Store {
     hits?: readonly RateHit[],
   ): Promise<InsertSealOutcome>;
   getSeal(id: string, now: number): Promise<SealRow | null>;
-  /** The newest `limit` live seals to a device, oldest first. */
-  listInbox(toId: string, now: number, limit: number): Promise<InboxRow[]>;
+  /**
+   * One page of the live seals to a device, oldest first. The inbox is ordered by shares: each sender's newest
+   * `page.fromOne` seals first (newest first among them), then each sender's next `page.fromOne`, and so on, so that
+   * no sender takes more than its share of a page while another sender's seals wait. The page is the `page.limit`
+   * seals from `page.offset` in that order.
+   */
+  listInbox(toId: string, now: number, page: InboxPage): Promise<InboxRow[]>;
+  /** The live seal to a device from one sender under one nonce (a seal link names these), or null. */
+  findInboxSeal(toId: string, fromId: string, nonce: string, now: number): Promise<InboxRow | null>;
   /** Moves a verdict from open to matched or mismatch, only for the seal's recipient. */
   setVerdict(sealId: string, toId: string, verdict: Exclude<Verdict, 'open'>, now: number): Promise<VerdictOutcome>;
   getLocked(sealId: string, now: number): Promise<LockedView | null>;

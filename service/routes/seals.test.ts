@@ -3,6 +3,7 @@ import { encodeSeal, MAX_LOCKED_BYTES, toB64url, utf8 } from '../../src/protocol
 import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
 import {
+  INBOX_CHANGED,
   INBOX_FULL,
   INBOX_FULL_FROM_YOU,
   RECIPIENT_BUSY,
@@ -427,14 +428,99 @@ onEachBackend(({ startService }) => {
       expect((await postSeal(a, again)).statusCode).toBe(200);
     });
 
-    it('answers an inbox with its newest seals only, in the order they arrived', async () => {
+    async function page(phone: TestPhone, after?: string, headers: Record<string, string> = {}) {
+      const url = after === undefined ? '/v1/me/seals/inbox' : `/v1/me/seals/inbox?after=${encodeURIComponent(after)}`;
+      return asPhone(t.app, phone, { method: 'GET', url, headers });
+    }
+
+    /** Every page of an inbox, following its cursors. */
+    async function allPages(phone: TestPhone) {
+      const pages: string[][] = [];
+      let after: string | undefined;
+      do {
+        const body = expectOk(await page(phone, after), 'page') as { seals: { sealId: string }[]; next?: string };
+        pages.push(body.seals.map((x) => x.sealId));
+        after = body.next;
+      } while (after !== undefined && pages.length < 20);
+      return pages;
+    }
+
+    it('pages a whole inbox by its cursor, each page in arrival order, each seal once', async () => {
       const { a, b } = await threePaired({ inboxAnswerMax: 3 });
       const sent: string[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 7; i++) {
         sent.push(await sendSeal(t.app, a, b, {}, { ts: t.clock.now() }));
         t.clock.advance(1);
       }
-      expect((await inbox(b)).map((item) => item.sealId)).toEqual(sent.slice(2));
+      // The newest first, each page oldest first; an inbox that fits one page has no cursor.
+      expect(await allPages(b)).toEqual([sent.slice(4), sent.slice(1, 4), sent.slice(0, 1)]);
+      expect(expectOk(await page(a), 'a')).toEqual({ seals: [] });
+    });
+
+    it("keeps one sender's flood from burying another's seals in the first answer", async () => {
+      const { a, b, c } = await threePaired({ inboxAnswerMax: 4, inboxAnswerFromOne: 2 });
+      const early = [await sendSeal(t.app, c, b, {}, { ts: t.clock.now() })];
+      t.clock.advance(1);
+      early.push(await sendSeal(t.app, c, b, {}, { ts: t.clock.now() }));
+      const flood: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        t.clock.advance(1);
+        flood.push(await sendSeal(t.app, a, b, {}, { ts: t.clock.now() }));
+      }
+      const pages = await allPages(b);
+      expect(pages[0]).toEqual([...early, ...flood.slice(4)]);
+      expect(pages.flat().sort()).toEqual([...early, ...flood].sort());
+    });
+
+    it('refuses a cursor made before the inbox changed, and a cursor that is not one', async () => {
+      const { a, b } = await threePaired({ inboxAnswerMax: 1 });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      const first = expectOk(await page(b), 'first') as { next: string };
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      const stale = await page(b, first.next);
+      expect([stale.statusCode, stale.json().error]).toEqual([409, INBOX_CHANGED]);
+      for (const bad of ['x', '1.', '-1.abc.2', `${'9'.repeat(9)}.a.1`]) {
+        expect((await page(b, bad)).statusCode).toBe(400);
+      }
+    });
+
+    it('answers an unchanged inbox 304 by its tag, first page and later ones alike', async () => {
+      const { a, b } = await threePaired({ inboxAnswerMax: 1 });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      const first = await page(b);
+      const tag = String(first.headers.etag);
+      expect((await page(b, undefined, { 'if-none-match': tag })).statusCode).toBe(304);
+      const next = (first.json() as { next: string }).next;
+      expect((await page(b, next, { 'if-none-match': tag })).statusCode).toBe(304);
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      expect((await page(b, undefined, { 'if-none-match': tag })).statusCode).toBe(200);
+    });
+
+    it('finds a seal by its sender and nonce whatever the size of the inbox, for its recipient only', async () => {
+      const { a, b, c } = await threePaired({ inboxAnswerMax: 2 });
+      const old = signedSeal(c, b.deviceId, { ts: t.clock.now() });
+      const oldId = (expectOk(await postSeal(c, old), 'old') as { sealId: string }).sealId;
+      for (let i = 0; i < 4; i++) {
+        t.clock.advance(1);
+        await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      }
+      expect((await inbox(b)).map((x) => x.sealId)).not.toContain(oldId);
+      const lookUp = (who: TestPhone, from: string, nonce: string) =>
+        asPhone(t.app, who, { method: 'GET', url: `/v1/me/seals/from/${from}/${nonce}` });
+      const found = await lookUp(b, c.deviceId, old.nonce);
+      expect(found.statusCode).toBe(200);
+      expect(found.json()).toMatchObject({ sealId: oldId, from: c.deviceId, payload: old.payload, verdict: 'open' });
+      // Not to the asker, not from that sender, or no such nonce: not there, never "not yours".
+      for (const [who, from, nonce] of [
+        [a, c.deviceId, old.nonce],
+        [b, a.deviceId, old.nonce],
+        [b, c.deviceId, freshNonce()],
+      ] as const) {
+        expect((await lookUp(who, from, nonce)).statusCode).toBe(404);
+      }
+      expect((await lookUp(b, c.deviceId, 'short')).statusCode).toBe(400);
     });
 
     it("takes a removed member's seals out of both inboxes, locked parts with them", async () => {

@@ -37,6 +37,9 @@ export const INBOX_FULL_FROM_YOU =
   "This person's inbox holds as many confirmations from you as it can. Try again in a few days.";
 export const INBOX_FULL = "This person's inbox is full. Try again in a few days.";
 export const SEAL_TIME_AHEAD = "The seal is dated in the future. Check this phone's date and time.";
+export const INBOX_CHANGED = 'The inbox changed while it was read. Read it again from the start.';
+/** A page cursor: where the next page starts, and the inbox's list version it was made under. */
+const INBOX_CURSOR = /^([0-9]{1,8})\.([0-9a-z]{1,40}\.[0-9]{1,20})$/;
 export const SEAL_TIME_BEHIND = "The seal is dated too long ago. Check this phone's date and time.";
 
 /**
@@ -226,16 +229,62 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     '/v1/me/seals/inbox',
     {
       schema: {
+        querystring: {
+          type: 'object',
+          properties: { after: { type: 'string', pattern: INBOX_CURSOR.source } },
+          additionalProperties: false,
+        },
         response: {
-          200: { type: 'object', properties: { seals: { type: 'array', items: INBOX_ITEM } }, required: ['seals'] },
+          200: {
+            type: 'object',
+            properties: { seals: { type: 'array', items: INBOX_ITEM }, next: { type: 'string' } },
+            required: ['seals'],
+          },
         },
       },
     },
     async (request) => {
       const me = await requireSession(ctx, request, 'device');
+      const { after } = request.query as { after?: string };
+      // Pages follow one state of the inbox: a cursor made before a change would skip or repeat seals.
+      const version = await ctx.store.listVersion(me);
+      let offset = 0;
+      if (after !== undefined) {
+        const [, at, madeUnder] = INBOX_CURSOR.exec(after) as RegExpExecArray;
+        if (madeUnder !== version) throw conflict(INBOX_CHANGED);
+        offset = Number(at);
+      }
       // Bounded, so that no inbox answer is large enough to hold up the service for everyone.
-      const seals = await ctx.store.listInbox(me, ctx.now(), ctx.config.inboxAnswerMax);
-      return { seals: seals.map(inboxItem) };
+      const limit = ctx.config.inboxAnswerMax;
+      const page = { offset, limit, fromOne: ctx.config.inboxAnswerFromOne };
+      const now = ctx.now();
+      const [seals, beyond] = await Promise.all([
+        ctx.store.listInbox(me, now, page),
+        ctx.store.listInbox(me, now, { ...page, offset: offset + limit, limit: 1 }),
+      ]);
+      if (beyond.length === 0) return { seals: seals.map(inboxItem) };
+      return { seals: seals.map(inboxItem), next: `${offset + limit}.${version}` };
+    },
+  );
+
+  app.get(
+    '/v1/me/seals/from/:from/:nonce',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { from: ID_SCHEMA, nonce: ID_SCHEMA },
+          required: ['from', 'nonce'],
+        },
+        response: { 200: INBOX_ITEM },
+      },
+    },
+    async (request) => {
+      const me = await requireSession(ctx, request, 'device');
+      const { from, nonce } = request.params as { from: string; nonce: string };
+      const seal = await ctx.store.findInboxSeal(me, from, nonce, ctx.now());
+      if (seal === null) throw notFound('This seal is not in your inbox.');
+      return inboxItem(seal);
     },
   );
 
