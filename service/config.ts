@@ -109,7 +109,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   sealRecipientShare: 60,
   asksPerPairLimit: { max: 20, windowMs: 60 * MINUTE },
   desksPerDevice: 20,
-  deskUnusedMs: 30 * DAY,
+  deskUnusedMs: 7 * DAY,
   deskItemsFromOne: 50,
   fileBytesPerAddressPerDay: 2 * 1024 * 1024 * 1024,
   minFreeDiskBytes: 4 * 1024 * 1024 * 1024,

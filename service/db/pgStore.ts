@@ -519,6 +519,15 @@ export function createPgStore(pool: PgPool): Store {
       const buffer = row.bytes as Buffer;
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     },
+    countDeskItemsFrom: async (deskId, fromId, now) => {
+      const row = await one(
+        pool,
+        `SELECT COUNT(*) AS n FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+         WHERE s.desk_id = $1 AND s.from_id = $2 AND l.expires_at > $3`,
+        [deskId, fromId, now],
+      );
+      return Number(row?.n ?? 0);
+    },
     fileNamedInSealTo: async (fileId, deviceId, now) =>
       (await one(pool, 'SELECT 1 FROM seals WHERE file_id = $1 AND to_id = $2 AND expires_at > $3 LIMIT 1', [
         fileId,

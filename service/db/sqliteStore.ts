@@ -263,6 +263,10 @@ export function createSqliteStore(db: SqliteDatabase): Store {
          ORDER BY received_at, r`,
       )
       .raw(true),
+    deskItemsFrom: db.prepare(
+      `SELECT COUNT(*) AS n FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+       WHERE s.desk_id = ? AND s.from_id = ? AND l.expires_at > ?`,
+    ),
     inboxSeal: db
       .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE from_id = ? AND nonce = ? AND to_id = ? AND expires_at > ?`)
       .raw(true),
@@ -527,6 +531,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       return row === undefined ? null : bytesOf(row.bytes);
     },
     fileNamedInSealTo: async (fileId, deviceId, now) => q.fileInSeal.get(fileId, deviceId, now) !== undefined,
+    countDeskItemsFrom: async (deskId, fromId, now) => (q.deskItemsFrom.get(deskId, fromId, now) as { n: number }).n,
 
     enqueuePush: async (deviceId, message: PushMessage, now) => {
       q.enqueuePush.run(deviceId, JSON.stringify(message), now, now);

@@ -274,6 +274,8 @@ export interface Store {
   /** Writes a chunk, replacing an earlier copy of the same index. */
   putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
   getChunk(fileId: string, index: number): Promise<Uint8Array | null>;
+  /** Items (seals with a live locked part) one sender has waiting on one computer. */
+  countDeskItemsFrom(deskId: string, fromId: string, now: number): Promise<number>;
   /** Whether a kept seal to this device names the file. */
   fileNamedInSealTo(fileId: string, deviceId: string, now: number): Promise<boolean>;
 

@@ -3,6 +3,7 @@ import { encodeSeal, MAX_LOCKED_BYTES, toB64url, utf8 } from '../../src/protocol
 import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
 import {
+  DESK_FULL_FROM_YOU,
   INBOX_CHANGED,
   INBOX_FULL,
   INBOX_FULL_FROM_YOU,
@@ -199,6 +200,28 @@ onEachBackend(({ startService }) => {
       });
       expect(answer.statusCode).toBe(200);
       expect((await inbox(b))[0].deskId).toBe(DESK);
+    });
+
+    it("holds one sender to its share of a computer's items; another sender, or the same seal again, still goes", async () => {
+      let owner = '';
+      const peers: PeerDirectory = { ...NO_PEERS, isDeskOf: async (desk, device) => desk === DESK && device === owner };
+      t = await startService({ config: { deskItemsFromOne: 2 }, setup: (ctx) => void Object.assign(ctx, { peers }) });
+      const [a, b, c] = [await newPhone(t.app), await newPhone(t.app), await newPhone(t.app)];
+      await pair(t.app, a, b);
+      await pair(t.app, c, b);
+      owner = b.deviceId;
+      const item = (from: TestPhone) => ({ ...signedSeal(from, b.deviceId), locked: locked(300), deskId: DESK });
+      const second = item(a);
+      expect((await postSeal(a, item(a))).statusCode).toBe(200);
+      expect((await postSeal(a, second)).statusCode).toBe(200);
+      const third = await postSeal(a, item(a));
+      expect([third.statusCode, third.json().error]).toEqual([429, DESK_FULL_FROM_YOU]);
+      expect((await postSeal(a, second)).statusCode).toBe(200);
+      expect((await postSeal(c, item(c))).statusCode).toBe(200);
+      // An item opened there (its locked part deleted) makes room again.
+      const firstId = (await inbox(b))[0].sealId;
+      await asPhone(t.app, b, { method: 'DELETE', url: `/v1/me/secrets/${firstId}` });
+      expect((await postSeal(a, item(a))).statusCode).toBe(200);
     });
 
     it('takes a fileId only for a live file of the caller', async () => {

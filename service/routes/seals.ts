@@ -35,6 +35,8 @@ export const RECIPIENT_BUSY = 'This person is getting too many confirmations rig
 // Seals stay 30 days whether read or not, so only time makes room again.
 export const INBOX_FULL_FROM_YOU =
   "This person's inbox holds as many confirmations from you as it can. Try again in a few days.";
+export const DESK_FULL_FROM_YOU =
+  'That computer holds as many items from you as it may. Wait until they are opened, or for a day.';
 export const INBOX_FULL = "This person's inbox is full. Try again in a few days.";
 export const SEAL_TIME_AHEAD = "The seal is dated in the future. Check this phone's date and time.";
 export const INBOX_CHANGED = 'The inbox changed while it was read. Read it again from the start.';
@@ -158,8 +160,19 @@ async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promi
     return { record, parties };
   }
   decodeField('locked', body.locked, MAX_LOCKED_BYTES);
-  if (body.deskId !== undefined && !(await ctx.peers.isDeskOf(body.deskId, record.to))) {
-    throw forbidden('That computer is not linked to the recipient.');
+  if (body.deskId !== undefined) {
+    if (!(await ctx.peers.isDeskOf(body.deskId, record.to))) {
+      throw forbidden('That computer is not linked to the recipient.');
+    }
+    const now = ctx.now();
+    const waiting = await ctx.store.countDeskItemsFrom(body.deskId, me, now);
+    // A seal sent again after a lost answer is no new item: it gets its id as before.
+    if (
+      waiting >= ctx.config.deskItemsFromOne &&
+      (await ctx.store.findInboxSeal(record.to, me, record.nonce, now)) === null
+    ) {
+      throw new HttpError(429, DESK_FULL_FROM_YOU);
+    }
   }
   if (body.fileId !== undefined) {
     const file = await ctx.store.getFile(body.fileId, ctx.now());

@@ -111,7 +111,7 @@ function checkSender(sender: SenderAnswer, id: string, sealed: Uint8Array): Pick
 export async function openPickupTab(options: TabOptions, held: HeldSealLink | null = null): Promise<PickupTab> {
   const random = options.random ?? cryptoRandom;
   const http = options.http ?? createPeerHttp(options.baseUrl);
-  const { id } = await http.call<{ id: string }>('POST', '/v1/tab/pickups');
+  const { id, token } = await http.call<{ id: string; token: string }>('POST', '/v1/tab/pickups');
   const key = newTabKey(random);
   const sender: PickupSender | undefined = held === null ? undefined : { from: held.from, nonce: held.nonce };
 
@@ -146,7 +146,8 @@ export async function openPickupTab(options: TabOptions, held: HeldSealLink | nu
     async close() {
       key.secretKey.fill(0);
       held?.k.fill(0);
-      await http.call('DELETE', `/v1/tab/pickups/${id}`);
+      // Only this tab may delete it: the id is in the code, the token never leaves the tab.
+      await http.json('DELETE', `/v1/tab/pickups/${id}`, undefined, { 'x-pickup-token': token });
     },
   };
   return tab;
