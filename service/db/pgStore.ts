@@ -31,6 +31,7 @@ import type {
   Verdict,
   VerdictOutcome,
 } from './store';
+import { pastMost } from './store';
 
 /**
  * How long a copy holds the pushes it took before another copy may take them: a copy that stops mid-round leaves
@@ -195,11 +196,11 @@ async function putCards(
 
 /** Counts each hit in order inside the seal's transaction, stopping at the first that goes past its most. */
 async function countHits(client: PgClient, hits: readonly RateHit[]): Promise<InsertSealOutcome | null> {
+  const counts: number[] = [];
   for (let i = 0; i < hits.length; i++) {
-    const { bucket, windowStart, expiresAt, max } = hits[i];
-    if ((await count(client, COUNT_HIT, [bucket, windowStart, expiresAt])) > max) {
-      return { ok: false, reason: 'rate-limited', hit: i };
-    }
+    const { bucket, windowStart, expiresAt } = hits[i];
+    counts.push(await count(client, COUNT_HIT, [bucket, windowStart, expiresAt]));
+    if (pastMost(hits, counts, i)) return { ok: false, reason: 'rate-limited', hit: i };
   }
   return null;
 }
@@ -227,7 +228,10 @@ async function insertSealOnce(client: PgClient, ...args: Parameters<Store['inser
     [seal.toId, seal.fromId, seal.receivedAt],
   );
   if (Number(counts?.from_one ?? 0) >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+  const fromOne = Number(counts?.from_one ?? 0);
+  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) {
+    return { ok: false, reason: 'inbox-full' };
+  }
   await client.query(
     `INSERT INTO seals (id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at,
        verdict, secure, desk_id, file_id)

@@ -31,6 +31,7 @@ import type {
   Verdict,
   VerdictOutcome,
 } from './store';
+import { pastMost } from './store';
 
 interface DeviceRowDb {
   id: string;
@@ -372,11 +373,11 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       caps: InboxCaps,
       hits: readonly RateHit[],
     ): InsertSealOutcome => {
+      const counts: number[] = [];
       for (let i = 0; i < hits.length; i++) {
-        const { bucket, windowStart, expiresAt, max } = hits[i];
-        if ((q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits > max) {
-          return { ok: false, reason: 'rate-limited', hit: i };
-        }
+        const { bucket, windowStart, expiresAt } = hits[i];
+        counts.push((q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits);
+        if (pastMost(hits, counts, i)) return { ok: false, reason: 'rate-limited', hit: i };
       }
       const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as
         | Pick<SealRowDb, 'id' | 'payload' | 'signature'>
@@ -388,7 +389,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       }
       const [all, fromOne] = q.inboxCounts.get(seal.fromId, seal.toId, seal.receivedAt) as [number, number];
       if (fromOne >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-      if (all >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+      if (all >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) return { ok: false, reason: 'inbox-full' };
       q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
       if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
       // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.

@@ -120,6 +120,17 @@ export interface RateHit {
   windowStart: number;
   expiresAt: number;
   max: number;
+  /**
+   * A hit past its most refuses only a caller who also went past `max` in the earlier hit at index `of` (their own
+   * share): a limit that protects one party falls on those who fill it.
+   */
+  share?: { of: number; max: number };
+}
+
+/** Whether hit `i`, counted to `counts[i]`, goes past its most (the counts of the hits before it given). */
+export function pastMost(hits: readonly RateHit[], counts: readonly number[], i: number): boolean {
+  const { max, share } = hits[i];
+  return counts[i] > max && (share === undefined || counts[share.of] > share.max);
 }
 
 /** What a seal from one device to another needs to know of both, read together. */
@@ -136,6 +147,8 @@ export interface SealParties {
 export interface InboxCaps {
   maxSeals: number;
   maxFromOne: number;
+  /** A full inbox refuses only a sender holding at least this many of its seals (0: every sender). */
+  fullShare?: number;
 }
 
 /** Where one page of an inbox starts, how long it is, and the share of it one sender may take. */

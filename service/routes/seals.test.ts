@@ -3,6 +3,7 @@ import { encodeSeal, MAX_LOCKED_BYTES, toB64url, utf8 } from '../../src/protocol
 import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
 import {
+  ASKED_TOO_OFTEN,
   DESK_FULL_FROM_YOU,
   INBOX_CHANGED,
   INBOX_FULL,
@@ -378,11 +379,53 @@ onEachBackend(({ startService }) => {
       expect(await inbox(b)).toHaveLength(4);
     });
 
-    it('limits how fast one phone receives, from everyone', async () => {
-      const { a, b, c } = await threePaired({ sealRecipientLimit: { max: 2, windowMs: window } });
-      expect([await send(a, b), await send(c, b)]).toEqual([200, 200]);
+    it('limits how fast one phone receives, refusing only the senders past their share', async () => {
+      const { a, b, c } = await threePaired({
+        sealRecipientLimit: { max: 3, windowMs: window },
+        sealRecipientShare: 1,
+      });
+      expect([await send(a, b), await send(a, b), await send(a, b)]).toEqual([200, 200, 200]);
       expect(await send(a, b)).toBe(`429 ${RECIPIENT_BUSY}`);
+      // The recipient is busy, but c has sent it nothing yet: within its share, c still gets through, once.
+      expect(await send(c, b)).toBe(200);
+      expect(await send(c, b)).toBe(`429 ${RECIPIENT_BUSY}`);
       expect(await send(a, c)).toBe(200);
+      t.clock.advance(window);
+      expect(await send(a, b)).toBe(200);
+    });
+
+    it('keeps five busy members from shutting out a sixth (the flood of a few falls on them)', async () => {
+      t = await startService({
+        config: { sealRecipientLimit: { max: 600, windowMs: window }, sealSenderLimit: roomy, sealRecipientShare: 60 },
+      });
+      const victim = await newPhone(t.app);
+      const honest = await newPhone(t.app);
+      await pair(t.app, honest, victim);
+      const busy: TestPhone[] = [];
+      for (let i = 0; i < 5; i++) {
+        busy.push(await newPhone(t.app));
+        await pair(t.app, busy[i], victim);
+      }
+      const answers = await Promise.all(busy.flatMap((p) => Array.from({ length: 120 }, () => send(p, victim))));
+      expect(answers.filter((x) => x === 200)).toHaveLength(600);
+      expect(answers.filter((x) => x === `429 ${RECIPIENT_BUSY}`)).toHaveLength(0);
+      // The recipient's window is used up: the next from a busy member is refused, the honest member's goes.
+      expect(await send(busy[0], victim)).toBe(`429 ${RECIPIENT_BUSY}`);
+      expect(await send(honest, victim)).toBe(200);
+    });
+
+    it('limits the asks one member sends another per hour, seals apart', async () => {
+      const { a, b, c } = await threePaired({ asksPerPairLimit: { max: 2, windowMs: 3_600_000 } });
+      const ask = async (from: TestPhone, to: TestPhone) => {
+        const answer = await postSeal(from, signedSeal(from, to.deviceId, { kind: 'ask', ts: t.clock.now() }));
+        return answer.statusCode === 200 ? 200 : `${answer.statusCode} ${answer.json().error}`;
+      };
+      expect([await ask(a, b), await ask(a, b)]).toEqual([200, 200]);
+      expect(await ask(a, b)).toBe(`429 ${ASKED_TOO_OFTEN}`);
+      expect(await send(a, b)).toBe(200);
+      expect([await ask(c, b), await ask(a, c)]).toEqual([200, 200]);
+      t.clock.advance(3_600_000);
+      expect(await ask(a, b)).toBe(200);
     });
 
     it('limits what one phone sends in a day', async () => {
@@ -439,6 +482,7 @@ onEachBackend(({ startService }) => {
         sealRecipientLimit: roomy,
         inboxMaxFromOne: 2,
         inboxMaxSeals: 3,
+        inboxFullShare: 1,
       });
       expect([await send(a, b), await send(a, b)]).toEqual([200, 200]);
       expect(await send(a, b)).toBe(`429 ${INBOX_FULL_FROM_YOU}`);
@@ -449,6 +493,23 @@ onEachBackend(({ startService }) => {
       const again = signedSeal(a, c.deviceId, { ts: t.clock.now() });
       expect((await postSeal(a, again)).statusCode).toBe(200);
       expect((await postSeal(a, again)).statusCode).toBe(200);
+    });
+
+    it('lets a member with no share of a full inbox still reach it; those who filled it wait', async () => {
+      const { a, b, c } = await threePaired({
+        sealSenderLimit: roomy,
+        sealRecipientLimit: roomy,
+        inboxMaxFromOne: 3,
+        inboxMaxSeals: 4,
+        inboxFullShare: 2,
+      });
+      const d = await newPhone(t.app);
+      await pair(t.app, d, b);
+      expect([await send(a, b), await send(a, b), await send(c, b), await send(c, b)]).toEqual([200, 200, 200, 200]);
+      expect([await send(a, b), await send(c, b)]).toEqual([`429 ${INBOX_FULL}`, `429 ${INBOX_FULL}`]);
+      expect([await send(d, b), await send(d, b)]).toEqual([200, 200]);
+      expect(await send(d, b)).toBe(`429 ${INBOX_FULL}`);
+      expect(await inbox(b)).toHaveLength(6);
     });
 
     async function page(phone: TestPhone, after?: string, headers: Record<string, string> = {}) {

@@ -37,6 +37,7 @@ export const INBOX_FULL_FROM_YOU =
   "This person's inbox holds as many confirmations from you as it can. Try again in a few days.";
 export const DESK_FULL_FROM_YOU =
   'That computer holds as many items from you as it may. Wait until they are opened, or for a day.';
+export const ASKED_TOO_OFTEN = 'You have asked this person as often as you may this hour. Try again later.';
 export const INBOX_FULL = "This person's inbox is full. Try again in a few days.";
 export const SEAL_TIME_AHEAD = "The seal is dated in the future. Check this phone's date and time.";
 export const INBOX_CHANGED = 'The inbox changed while it was read. Read it again from the start.';
@@ -46,16 +47,36 @@ export const SEAL_TIME_BEHIND = "The seal is dated too long ago. Check this phon
 
 /**
  * Limits that keep one sender from flooding one inbox or the service, counted in the seal's own commit before it is
- * kept, in this order; a refusal by one leaves the later ones uncounted.
+ * kept, in this order; a refusal by one leaves the later ones uncounted. The recipient's own limit refuses only the
+ * senders that took more than their share of it in the window, so that a few busy members cannot shut out another.
  */
-const SEAL_LIMITS = [
-  { bucket: (from: string, _to: string) => `seal-from:${from}`, limit: 'sealSenderLimit', message: SENDING_TOO_FAST },
-  { bucket: (from: string, _to: string) => `seal-day:${from}`, limit: 'sealDailyLimit', message: SENT_TOO_MANY_TODAY },
-  { bucket: (_from: string, to: string) => `seal-to:${to}`, limit: 'sealRecipientLimit', message: RECIPIENT_BUSY },
-] as const;
+function sealHits(ctx: ServiceContext, from: string, to: string, kind: string, now: number): SealHit[] {
+  const { config } = ctx;
+  const hits: SealHit[] = [
+    { hit: rateHit(`seal-from:${from}`, config.sealSenderLimit, now), message: SENDING_TOO_FAST },
+    { hit: rateHit(`seal-day:${from}`, config.sealDailyLimit, now), message: SENT_TOO_MANY_TODAY },
+    // Only counted: the share the recipient's limit below looks at.
+    {
+      hit: rateHit(`seal-pair:${from}:${to}`, { ...config.sealRecipientLimit, max: Number.MAX_SAFE_INTEGER }, now),
+      message: RECIPIENT_BUSY,
+    },
+    {
+      hit: {
+        ...rateHit(`seal-to:${to}`, config.sealRecipientLimit, now),
+        share: { of: 2, max: config.sealRecipientShare },
+      },
+      message: RECIPIENT_BUSY,
+    },
+  ];
+  if (kind === 'ask') {
+    hits.push({ hit: rateHit(`ask-pair:${from}:${to}`, config.asksPerPairLimit, now), message: ASKED_TOO_OFTEN });
+  }
+  return hits;
+}
 
-function sealHits(ctx: ServiceContext, from: string, to: string, now: number): RateHit[] {
-  return SEAL_LIMITS.map(({ bucket, limit }) => rateHit(bucket(from, to), ctx.config[limit], now));
+interface SealHit {
+  hit: RateHit;
+  message: string;
 }
 
 interface SealBody {
@@ -226,10 +247,21 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         parties.recipientTopics !== null && shouldPush(seal.kind, seal.topic, parties.recipientTopics)
           ? { deviceId: record.to, message: sealNotification(seal.id, seal.kind) }
           : null;
-      const caps = { maxSeals: ctx.config.inboxMaxSeals, maxFromOne: ctx.config.inboxMaxFromOne };
-      const outcome = await ctx.store.insertSeal(seal, locked, push, caps, sealHits(ctx, me, record.to, now));
+      const caps = {
+        maxSeals: ctx.config.inboxMaxSeals,
+        maxFromOne: ctx.config.inboxMaxFromOne,
+        fullShare: ctx.config.inboxFullShare,
+      };
+      const hits = sealHits(ctx, me, record.to, record.kind, now);
+      const outcome = await ctx.store.insertSeal(
+        seal,
+        locked,
+        push,
+        caps,
+        hits.map((h) => h.hit),
+      );
       if (!outcome.ok) {
-        if (outcome.reason === 'rate-limited') throw new HttpError(429, SEAL_LIMITS[outcome.hit].message);
+        if (outcome.reason === 'rate-limited') throw new HttpError(429, hits[outcome.hit].message);
         if (outcome.reason === 'sender-full') throw new HttpError(429, INBOX_FULL_FROM_YOU);
         if (outcome.reason === 'inbox-full') throw new HttpError(429, INBOX_FULL);
         throw conflict('A different seal with this nonce was already sent.');
