@@ -299,6 +299,15 @@ export function createPgStore(pool: PgPool): Store {
     },
 
     countHit: async (bucket, windowStart, expiresAt) => count(pool, COUNT_HIT, [bucket, windowStart, expiresAt]),
+    addWithin: async (bucket, windowStart, expiresAt, amount, max) =>
+      (
+        await pool.query(
+          `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) SELECT $1, $2, $3::bigint, $4 WHERE $3 <= $5
+           ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_hits.hits + excluded.hits
+             WHERE rate_hits.hits + excluded.hits <= $5 RETURNING hits`,
+          [bucket, windowStart, amount, expiresAt, max],
+        )
+      ).rows.length > 0,
 
     putChallenge: async (c) => {
       await pool.query('INSERT INTO challenges (id, kind, subject_id, nonce, expires_at) VALUES ($1, $2, $3, $4, $5)', [

@@ -194,6 +194,11 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       `SELECT epoch || '.' || coalesce((SELECT n FROM list_versions WHERE device_id = ?), 0) AS v FROM list_epoch`,
     ),
 
+    addWithin: db.prepare(
+      `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) SELECT ?, ?, ?, ? WHERE ? <= ?
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + excluded.hits
+         WHERE rate_hits.hits + excluded.hits <= ? RETURNING hits`,
+    ),
     countHit: db.prepare(
       `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
@@ -438,6 +443,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
 
     countHit: async (bucket, windowStart, expiresAt) =>
       (q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits,
+    addWithin: async (bucket, windowStart, expiresAt, amount, max) =>
+      q.addWithin.get(bucket, windowStart, amount, expiresAt, amount, max, max) !== undefined,
 
     putChallenge: async (challenge: ChallengeRecord) => {
       q.insertChallenge.run(challenge);

@@ -223,6 +223,11 @@ export interface Store {
 
   /** Adds one hit to a rate bucket's window and gives the hits counted in it so far, this one included. */
   countHit(bucket: string, windowStart: number, expiresAt: number): Promise<number>;
+  /**
+   * Adds `amount` to a bucket's window unless that would take it past `max` (a negative amount gives back what was
+   * added); false, with nothing added, when it would.
+   */
+  addWithin(bucket: string, windowStart: number, expiresAt: number, amount: number, max: number): Promise<boolean>;
 
   putChallenge(challenge: ChallengeRecord): Promise<void>;
   /** Removes the challenge and gives it when it is of that kind and still live; a second take finds nothing. */
