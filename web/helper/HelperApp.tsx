@@ -245,9 +245,8 @@ function Confirm(props: { owner: HelperOwner; onYes: () => Promise<void>; onNo: 
   return (
     <IsThisYourPhone
       lead="A phone approved this helper. Only say yes if it is the phone in your hand."
-      name={props.owner.displayName}
       words={props.owner.words}
-      wordsNote="Your phone shows the same three words where it says the helper is linked."
+      wordsNote="Your phone shows the same nine words where it says the helper is linked."
       onYes={props.onYes}
       onNo={props.onNo}
     >

@@ -397,7 +397,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   function checkSealLink(link: ParsedSealLink, identity: Identity): Promise<void> {
     return run(async () => {
       const inbox = await refreshFor(identity);
-      const result = ring.resolveSealLink(link, inbox);
+      const result = await ring.findSealLink(link, inbox, identity.deviceId);
       if (link.k !== undefined) {
         if (result.status !== 'verified' && result.status !== 'already-used') {
           navigate('link-check', { result });
