@@ -19,6 +19,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildAppShell } from './appShell';
 import { FONT_FILES, tokenCss } from './common/tokens';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -248,6 +249,7 @@ export async function buildWeb(options: Pick<WebBuildOptions, 'out' | 'clear'>):
   try {
     await exportApp(staged, options.clear);
     await buildPages(staged);
+    await buildAppShell(staged);
     writeFileSync(join(staged, BUILD_RECORD), `${JSON.stringify({ settings: publicSettings() }, null, 1)}\n`);
     utimesSync(join(staged, 'index.html'), started, started);
     replaceOutput(staged, out);

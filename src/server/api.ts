@@ -92,6 +92,8 @@ export type DeskSendStatus = 'sent' | 'declined';
 export interface Api {
   register(publicKey: string, displayName: string): Promise<string>;
   signIn(deviceId: string): Promise<void>;
+  /** The token of the session held when it is usable now, else null; never signs in. */
+  sessionToken(): string | null;
   getCompany(): Promise<CompanyState>;
   peekCompany(token: string): Promise<CompanyPeek>;
   joinCompany(token: string): Promise<string>;
@@ -113,6 +115,8 @@ export interface Api {
   findSeal(from: string, nonce: string): Promise<InboxItem | null>;
   setVerdict(sealId: string, verdict: SetVerdict): Promise<void>;
   setPushToken(token: string): Promise<void>;
+  /** The service's Web Push key (base64url), or null when it sends no Web Push. */
+  getWebPushKey(): Promise<string | null>;
   getAlerts(): Promise<Topic[]>;
   setAlerts(topics: readonly Topic[]): Promise<Topic[]>;
   approveHelper(linkId: string, pairCode: string, signature: string): Promise<void>;
@@ -379,6 +383,8 @@ export function createApi(deps: ApiDeps): Api {
       await sessions.ensure(deviceId, () => signInSteps(deviceId));
     },
 
+    sessionToken: () => sessions.usable()?.token ?? null,
+
     async getCompany() {
       return listed('/v1/me/business', readCompany);
     },
@@ -445,6 +451,17 @@ export function createApi(deps: ApiDeps): Api {
       await done('POST', `/v1/me/seals/${id(sealId)}/verdict`, { verdict });
     },
     setPushToken: async (token) => done('PUT', '/v1/me/push-token', { token }),
+    async getWebPushKey() {
+      try {
+        const answer = await call('GET', '/v1/push/web-key', { anonymous: true });
+        const key = (answer as { key?: unknown } | null)?.key;
+        if (typeof key !== 'string' || key.length > 100) throw new ApiError(502, 'bad push key');
+        return key;
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) return null;
+        throw error;
+      }
+    },
     async getAlerts() {
       return readTopics(await call('GET', '/v1/me/alerts'));
     },
