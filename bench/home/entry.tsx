@@ -86,8 +86,10 @@ const callbacks: HomeCallbacks = {
   onOpenWaiting: noop,
   onCheckWords: noop,
   onDecline: noop,
-  onAskIsThisYou: async () => undefined,
+  onAskIsThisYou: async () => '',
+  answerOf: () => null,
   onConfirm: async () => null,
+  onTellHelper: async () => undefined,
   onSend: noop,
 };
 

@@ -40,7 +40,7 @@ export interface HomeTableProps {
   readonly unlockIcon: string;
   readonly webHost: string;
   readonly callbacks: HomeCallbacks;
-  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'viewUri'>;
+  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'clipboard' | 'viewUri'>;
   readonly now: () => number;
 }
 
@@ -167,10 +167,11 @@ export function HomeTable(props: HomeTableProps) {
 
   const stepCallbacks: StepCallbacks = {
     onConfirm: callbacks.onConfirm,
+    onTellHelper: callbacks.onTellHelper,
     onSend: callbacks.onSend,
     onAskIsThisYou: callbacks.onAskIsThisYou,
+    answerOf: callbacks.answerOf,
     onCheckWords: callbacks.onCheckWords,
-    onShareLine: (line) => void tools.share.shareText(line).catch(() => undefined),
     onAlert: (message) => alert('Pellacove', message),
     now: props.now,
   };
@@ -272,6 +273,7 @@ export function HomeTable(props: HomeTableProps) {
         photo={step !== null ? (photos[step.item.key] ?? null) : null}
         onStep={setStep}
         callbacks={stepCallbacks}
+        lineTools={tools}
       />
     </View>
   );

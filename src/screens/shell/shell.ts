@@ -15,6 +15,7 @@ import {
   unlockWords,
 } from '../../server/index';
 import {
+  type AskAnswer,
   EMPTY as EMPTY_PEOPLE,
   type Identity,
   isEmailAddress,
@@ -332,16 +333,18 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     void run(async () => {
       const inbox = await refreshFor(identity);
       const sealId = data.sealId;
+      if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
+        // Without a seal id there is no question to check; the ring says so in its own words.
+        const answer = response.actionId === ANSWER_YES ? 'yes' : 'no';
+        await ring.answerAsk(identity, inbox, sealId ?? '', answer);
+        markAnswered(sealId ?? '', answer);
+        await refreshFor(identity);
+        return;
+      }
       if (sealId === undefined) return;
       if (data.kind === 'seal' && response.actionId === push.defaultActionId) {
         const found = inbox.find((checked) => checked.item.sealId === sealId);
         if (found !== undefined && (!found.ok || !found.item.secure)) navigate('item', { sealId });
-        return;
-      }
-      if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
-        await ring.answerAsk(identity, inbox, sealId, response.actionId === ANSWER_YES ? 'yes' : 'no');
-        markAnswered(sealId);
-        await refreshFor(identity);
       }
     });
   }
@@ -460,8 +463,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     if (isReleaseUrl(url, webBase)) links.openUrl(url).catch(ignore);
   }
 
-  function markAnswered(sealId: string): void {
-    const people = noteAnswered(state.people, sealId);
+  function markAnswered(sealId: string, answer?: AskAnswer): void {
+    const people = noteAnswered(state.people, sealId, answer);
     set({ people });
     store.savePeople(people).catch(ignore);
   }

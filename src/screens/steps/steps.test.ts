@@ -103,6 +103,12 @@ describe('confirming', () => {
       'Nothing was confirmed.',
     ],
     [
+      new ApiError(502, 'HTTP 502'),
+      null,
+      "Not sent: Pellacove's service had a problem.",
+      'Nothing was confirmed. Try again in a moment.',
+    ],
+    [
       new TypeError('Failed to fetch'),
       'Gmail',
       "Not sent: your phone can't reach Pellacove.",
