@@ -50,6 +50,7 @@ export const UPLOAD_ATTEMPTS = 4;
 export const UPLOAD_STALLED =
   'The upload stalled: the connection to Pellacove dropped. Check your signal and try again.';
 export const UPLOAD_TOO_LARGE = 'The server refused the upload as too large.';
+export const UPLOAD_CANCELLED = 'upload cancelled';
 export const CHUNK_GONE = 'The file is no longer on Pellacove: it was opened or has expired.';
 /** How long a JSON call may take, answer read, before it counts as unanswered. */
 export const CALL_TIMEOUT_MS = 30_000;
@@ -134,7 +135,8 @@ export interface Api {
   declineDeskOpen(id: string): Promise<void>;
   dropToDesk(deskId: string, id: string, sealed: string, signature: string, fileId?: string): Promise<void>;
   newFile(size: number): Promise<string>;
-  putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
+  /** Uploads one chunk, with retries; `signal` stops it (an aborted upload fails with status 0 and is not retried). */
+  putChunk(fileId: string, index: number, bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
   getChunk(fileId: string, index: number): Promise<Uint8Array>;
 }
 
@@ -289,10 +291,12 @@ export function createApi(deps: ApiDeps): Api {
     return held;
   }
 
-  async function uploadOnce(url: string, bytes: Uint8Array): Promise<number> {
+  async function uploadOnce(url: string, bytes: Uint8Array, stop?: AbortSignal): Promise<number> {
     const session = bearer();
     const abort = new AbortController();
     const cancel = clock.after(UPLOAD_TIMEOUT_MS, () => abort.abort());
+    const onStop = () => abort.abort();
+    stop?.addEventListener('abort', onStop);
     try {
       const response = await http({
         method: 'PUT',
@@ -306,6 +310,7 @@ export function createApi(deps: ApiDeps): Api {
       return 0;
     } finally {
       cancel();
+      stop?.removeEventListener('abort', onStop);
     }
   }
 
@@ -489,10 +494,12 @@ export function createApi(deps: ApiDeps): Api {
       if (!Number.isSafeInteger(size) || size < 0) throw new TypeError('bad size');
       return readFileId(await call('POST', '/v1/me/files', { body: { size } }));
     },
-    async putChunk(fileId, index, bytes) {
+    async putChunk(fileId, index, bytes, signal) {
       const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
       for (let attemptNo = 1; ; attemptNo++) {
-        const status = await uploadOnce(url, bytes);
+        if (signal?.aborted) throw new ApiError(0, UPLOAD_CANCELLED);
+        const status = await uploadOnce(url, bytes, signal);
+        if (signal?.aborted) throw new ApiError(0, UPLOAD_CANCELLED);
         if (isSuccess(status)) return;
         if (!mayRetryUpload(status) || attemptNo >= UPLOAD_ATTEMPTS) throw new ApiError(status, uploadMessage(status));
         await pause(1000 * 3 ** (attemptNo - 1));

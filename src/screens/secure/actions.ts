@@ -2,7 +2,15 @@
 // need them, then the route that shows the result. Each runs inside the shell's busy wrapper (the screens call them
 // through `run`), so a failure becomes the "Pellacove" alert and the screen stays as it was.
 import type { PickupLink, Topic } from '../../protocol/index';
-import type { CheckedItem, LinkedDesk, MemberDesk, RingMember, SecureTopic, TypedTopic } from '../../ring/index';
+import {
+  type CheckedItem,
+  type LinkedDesk,
+  type MemberDesk,
+  type RingMember,
+  type SecureTopic,
+  stopIfCancelled,
+  type TypedTopic,
+} from '../../ring/index';
 import { type Identity, noteSent } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
@@ -116,10 +124,13 @@ export async function sendFile(
   target: FileTarget,
   file: ChosenFile,
   onProgress: (done: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { actions, tools } = view;
   await actions.signIn();
-  const uploaded = await tools.ring.uploadFile(file, onProgress);
+  const uploaded = await tools.ring.uploadFile(file, onProgress, signal);
+  // A cancel during the upload stops here: nothing is sent and no prompt comes up over another screen.
+  stopIfCancelled(signal);
   if (target.desk === null) {
     const identity = identityOf(view.state());
     const parts = await tools.ring.sendSecurely(identity, target.member, 'attachment', uploaded.meta, uploaded.fileId);
