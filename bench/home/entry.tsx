@@ -91,6 +91,7 @@ const callbacks: HomeCallbacks = {
   onConfirm: async () => null,
   onTellHelper: async () => undefined,
   onSend: noop,
+  holdInterruptions: noop,
 };
 
 let root: Root | null = null;

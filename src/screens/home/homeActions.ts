@@ -29,6 +29,7 @@ export interface HomeCallbacks {
   /** Tells the helper again about a seal that went out for its request. */
   onTellHelper(member: HomeMember, req: HelperReq, sealId: string): Promise<void>;
   onSend(kind: SendKindName, memberId: string, deskId: string | null): void;
+  holdInterruptions(on: boolean): void;
 }
 
 /** An answer to a question this phone sent. */
@@ -113,6 +114,7 @@ export function homeCallbacks({ state, actions, tools }: HomeWiring): HomeCallba
       actions.setEmailBook(learnEmail(state().emailBook, req.to, member.deviceId));
       actions.refresh().catch(() => undefined);
     },
+    holdInterruptions: (on) => actions.holdInterruptions(on),
     onSend(kind, memberId, deskId) {
       if (kind === 'attachment') {
         actions.navigate('secure-file', { memberId, deskId });

@@ -26,9 +26,11 @@ import {
   STORE_KEYS,
   suggestMember,
 } from '../../store/index';
+import { createHandledRequests, type HandledRequests } from './handledRequests';
 import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
 import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
+import { keepUntilDone } from './linkKeeper';
 import { enableWithin, responseId } from './notifications';
 import {
   type AskDialog,
@@ -121,6 +123,10 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   let timer: Unsubscribe | null = null;
   let handlingLink = false;
   const waitingResponses: NotificationResponse[] = [];
+  const handledOpens = createHandledRequests();
+  const handledSends = createHandledRequests();
+  /** Screens in the middle of something that a computer's request must not take over (Home's step sheet). */
+  let holds = 0;
 
   function me(): Identity | null {
     return state.identity.status === 'present' ? state.identity.identity : null;
@@ -190,21 +196,24 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     }
   }
 
-  async function run(action: () => unknown): Promise<void> {
+  /** The busy wrapper without its alert: gives the failure, or null. */
+  async function attempt(action: () => unknown): Promise<{ error: unknown } | null> {
     busyCount += 1;
     if (!state.busy) set({ busy: true });
-    let failed = false;
-    let failure: unknown;
     try {
       await action();
+      return null;
     } catch (error) {
-      failed = true;
-      failure = error;
+      return { error };
     } finally {
       busyCount -= 1;
       if (busyCount === 0) set({ busy: false });
     }
-    if (failed) alert(failureText(failure));
+  }
+
+  async function run(action: () => unknown): Promise<void> {
+    const failed = await attempt(action);
+    if (failed !== null) alert(failureText(failed.error));
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -228,12 +237,20 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     // 5 to 11: each falls back and never fails the refresh.
     set({ helperRequests: await api.getHelperRequests().catch(() => []) });
     set({ desks: await ring.myDesks(identity).catch((): LinkedDesk[] => []) });
-    set({ deskOpens: await api.getDeskOpens().catch(() => []) });
-    set({ deskSends: await api.getDeskSends().catch(() => []) });
+    set({ deskOpens: await fetchPending(() => api.getDeskOpens(), handledOpens) });
+    set({ deskSends: await fetchPending(() => api.getDeskSends(), handledSends) });
     set({ company: await api.getCompany().catch(() => NO_COMPANY) });
     await ring.flushPendingDeletes().catch(ignore);
     await shareSheet(inbox);
     return inbox;
+  }
+
+  async function fetchPending<T extends { id: string }>(fetch: () => Promise<T[]>, handled: HandledRequests) {
+    try {
+      return handled.pending(await fetch(), true);
+    } catch {
+      return handled.pending([], false);
+    }
   }
 
   async function shareSheet(inbox: readonly CheckedItem[]): Promise<void> {
@@ -302,7 +319,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   // Interruptions by linked computers
 
   function interruptIfDue(): void {
-    if (me() === null) return;
+    if (me() === null || holds > 0) return;
     const next = interruptionFor(state.route, state.deskOpens, state.deskSends);
     if (next === null) return;
     set({ returnRoute: state.route, route: next });
@@ -360,45 +377,47 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   function handleIncoming(link: string, identity: Identity): void {
     handlingLink = true;
-    try {
-      set({ incomingLink: null });
-      env.clearIncoming();
-    } finally {
+    // The link stays (in the state and where it came from) until its action is done or the user let it go.
+    void keepUntilDone(() => act(incomingAction(link, webBase), identity), env.ask).finally(() => {
       handlingLink = false;
-    }
-    act(incomingAction(link, webBase), identity);
+      if (state.incomingLink === link) {
+        env.clearIncoming();
+        set({ incomingLink: null });
+      } else if (state.incomingLink !== null) {
+        const now = me();
+        if (now !== null) handleIncoming(state.incomingLink, now);
+      }
+    });
   }
 
-  function act(action: IncomingAction, identity: Identity): void {
+  /** Acts on a link; service-bound actions run busy and give their failure (null when done). */
+  async function act(action: IncomingAction, identity: Identity): Promise<{ error: unknown } | null> {
     switch (action.kind) {
       case 'desk-link':
         navigate('desk-link', { ref: action.ref, fromLink: true });
-        return;
+        return null;
       case 'reload-desk':
         env.ask({ title: RELOAD_PAGE_TITLE, message: outOfDateMessage(webBase) }).catch(ignore);
-        return;
+        return null;
       case 'pickup':
         navigate('pickup', { ref: action.ref });
-        return;
+        return null;
       case 'helper-link':
         navigate('helper-link', { pair: action.pair });
-        return;
+        return null;
       case 'invite':
-        void acceptInvite(action.invite, false);
-        return;
+        return attempt(() => inviteSteps(action.invite, false));
       case 'seal-link':
-        void checkSealLink(action.link, identity);
-        return;
+        return attempt(() => sealLinkSteps(action.link, identity));
       case 'join':
-        void joinCompany(action.token);
-        return;
+        return attempt(() => joinSteps(action.token));
       default:
-        return;
+        return null;
     }
   }
 
-  function checkSealLink(link: ParsedSealLink, identity: Identity): Promise<void> {
-    return run(async () => {
+  function sealLinkSteps(link: ParsedSealLink, identity: Identity): Promise<void> {
+    return (async () => {
       const inbox = await refreshFor(identity);
       const result = ring.resolveSealLink(link, inbox);
       if (link.k !== undefined) {
@@ -421,26 +440,33 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       if (result.status === 'verified') await api.setVerdict(result.item.item.sealId, 'matched').catch(ignore);
       navigate('link-check', { result });
       await refreshFor(identity);
-    });
+    })();
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // Flows the screens start
 
+  async function inviteSteps(invite: Invite, confirmed: boolean) {
+    const identity = requireMe();
+    await api.signIn(identity.deviceId);
+    const accepted = await ring.acceptInvite(invite, confirmed);
+    navigate('paired', { who: accepted.name, id: invite.deviceId });
+    await refreshFor(identity);
+    return accepted;
+  }
+
   async function acceptInvite(invite: Invite, confirmed: boolean) {
     let accepted: Awaited<ReturnType<typeof ring.acceptInvite>> | null = null;
     await run(async () => {
-      const identity = requireMe();
-      await api.signIn(identity.deviceId);
-      accepted = await ring.acceptInvite(invite, confirmed);
-      navigate('paired', { who: accepted.name, id: invite.deviceId });
-      await refreshFor(identity);
+      accepted = await inviteSteps(invite, confirmed);
     });
     return accepted;
   }
 
-  function joinCompany(token: string): Promise<void> {
-    return run(async () => {
+  const joinCompany = (token: string): Promise<void> => run(() => joinSteps(token));
+
+  function joinSteps(token: string): Promise<void> {
+    return (async () => {
       const identity = me();
       if (identity === null) return;
       await api.signIn(identity.deviceId);
@@ -456,7 +482,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       const joined = await api.joinCompany(token);
       set({ company: { company: joined, role: 'staff', active: true } });
       alert(`You're in ${joined}'s directory.`);
-    });
+    })();
   }
 
   function openRelease(url: string): void {
@@ -511,8 +537,19 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     setDesks: (list) => set({ desks: [...list] }),
     setCompany: (company: Company) => set({ company }),
     setUpdate: (release) => set({ update: release }),
-    removeDeskOpen: (id) => set({ deskOpens: state.deskOpens.filter((open) => open.id !== id) }),
-    removeDeskSend: (id) => set({ deskSends: state.deskSends.filter((send) => send.id !== id) }),
+    removeDeskOpen(id) {
+      handledOpens.add(id);
+      set({ deskOpens: state.deskOpens.filter((open) => open.id !== id) });
+    },
+    removeDeskSend(id) {
+      handledSends.add(id);
+      set({ deskSends: state.deskSends.filter((send) => send.id !== id) });
+    },
+    holdInterruptions(on) {
+      holds += on ? 1 : -1;
+      if (holds < 0) holds = 0;
+      if (holds === 0) interruptIfDue();
+    },
     returnFromInterruption,
     async setUp(name) {
       const identity = await ring.setUp(name);

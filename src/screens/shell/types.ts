@@ -237,6 +237,11 @@ export interface ShellActions {
   removeDeskOpen(id: string): void;
   /** Drops a handled send request from the pending list. */
   removeDeskSend(id: string): void;
+  /**
+   * Holds off interruptions by linked computers while on (a step sheet with an action in flight or a result not yet
+   * seen); each on is matched by one off, and the last off lets a waiting request in.
+   */
+  holdInterruptions(on: boolean): void;
   /** Back to the route saved by an interruption (home when none, or when it was a desk request screen). */
   returnFromInterruption(): void;
 

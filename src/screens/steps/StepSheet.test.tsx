@@ -279,6 +279,24 @@ describe('step sheet', () => {
     },
   );
 
+  it("holds off a computer's request from the tap until its result was seen", async () => {
+    let finish: (o: ConfirmOutcome) => void = () => undefined;
+    const holds: boolean[] = [];
+    const cb = callbacks({
+      onConfirm: vi.fn(() => new Promise<ConfirmOutcome | null>((done) => (finish = done))),
+      holdInterruptions: (on) => void holds.push(on),
+    });
+    render(<Harness start={{ item: item('Sam Lee'), how: 'confirm', kind: 'email', deskId: null }} cb={cb} />);
+    expect(holds).toEqual([]);
+    fireEvent.click(button('Confirm with fingerprint'));
+    expect(holds).toEqual([true]);
+    await act(async () => finish({ line: LINE, copied: true }));
+    // The done view is a result not yet seen: still held.
+    expect(holds).toEqual([true]);
+    fireEvent.click(button('Done'));
+    expect(holds).toEqual([true, false]);
+  });
+
   it('goes back to step 2 from either way, with nothing chosen', () => {
     const cb = callbacks();
     render(<Harness start={{ item: item('Sam Lee'), how: 'confirm', kind: 'email', deskId: null }} cb={cb} />);

@@ -1,5 +1,5 @@
 // The step sheet: WHO (the print tapped), HOW (confirm or send securely), WHAT (the kind), then what happened.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { HomeMember } from '../home/items';
 import { firstName, memberOf, type TableItem } from '../home/items';
@@ -47,6 +47,8 @@ export interface StepCallbacks {
   /** The answer that came back to the ask with this nonce, if it has. */
   answerOf(member: HomeMember, nonce: string): AskedReply | null;
   onCheckWords(deviceId: string): void;
+  /** Holds off computers' requests while on (an action in flight, or a result not yet seen). */
+  holdInterruptions?(on: boolean): void;
   /** Shows the alert "Pellacove" with a message. */
   onAlert(message: string): void;
   now(): number;
@@ -166,6 +168,17 @@ export function StepSheet(props: StepSheetProps) {
     setAsking(false);
     setUntold(null);
   }, [itemKey]);
+
+  // A computer's request waits while something here is under way or its result is still on show.
+  const holding = busy || asking || done !== null || untold !== null;
+  const hold = useRef(callbacks.holdInterruptions);
+  hold.current = callbacks.holdInterruptions;
+  useEffect(() => {
+    if (!holding) return;
+    const release = hold.current;
+    release?.(true);
+    return () => release?.(false);
+  }, [holding]);
 
   const close = () => onStep(null);
   if (step === null) return <Sheet visible={false} title="" onClose={close} />;

@@ -44,6 +44,17 @@ export function openStep(item: TableItem, ask: HomeAsk | null): Step {
   return { item, how: 'confirm', kind: isConfirmKind(req.topic) ? req.topic : null, deskId: null };
 }
 
+/**
+ * The step drawn with the item as the table has it now: a refresh that confirms or renames the member (or changes
+ * the computer) shows at once; a print no longer on the table closes the sheet (null).
+ */
+export function followStep(step: Step | null, items: readonly TableItem[]): Step | null {
+  if (step === null) return null;
+  const now = items.find((item) => item.key === step.item.key);
+  if (now === undefined) return null;
+  return now === step.item ? step : { ...step, item: now };
+}
+
 /** Step 3 once a person has a way, or a device a kind; else 2. */
 export function stepNumber(step: Step): 2 | 3 {
   if (step.item.type === 'person') return step.how === null ? 2 : 3;
