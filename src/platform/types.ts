@@ -218,6 +218,8 @@ export interface ShareFileOptions {
 }
 
 export interface Share {
+  /** Whether there is a share sheet for texts at all (many desktop browsers have none). */
+  canShareText(): boolean;
   /** Opens the system share sheet for a text; resolves when the sheet closes. */
   shareText(text: string): Promise<void>;
   /** Opens the system share sheet for a file of ours (`Files.uri`). */

@@ -51,7 +51,13 @@ export const UPLOAD_ATTEMPTS = 4;
 export const UPLOAD_STALLED =
   'The upload stalled: the connection to Pellacove dropped. Check your signal and try again.';
 export const UPLOAD_TOO_LARGE = 'The server refused the upload as too large.';
+export const UPLOAD_CANCELLED = 'upload cancelled';
 export const CHUNK_GONE = 'The file is no longer on Pellacove: it was opened or has expired.';
+/** How long a JSON call may take, answer read, before it counts as unanswered. */
+export const CALL_TIMEOUT_MS = 30_000;
+export const NO_ANSWER = 'Pellacove did not answer in time.';
+export const DOWNLOAD_STALLED =
+  'The download stalled: the connection to Pellacove dropped. Check your signal and try again.';
 export const UNNAMED_DESK = 'your computer';
 export const APP_PLATFORM = 'android';
 
@@ -137,7 +143,8 @@ export interface Api {
   declineDeskOpen(id: string): Promise<void>;
   dropToDesk(deskId: string, id: string, sealed: string, signature: string, fileId?: string): Promise<void>;
   newFile(size: number): Promise<string>;
-  putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
+  /** Uploads one chunk, with retries; `signal` stops it (an aborted upload fails with status 0 and is not retried). */
+  putChunk(fileId: string, index: number, bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
   getChunk(fileId: string, index: number): Promise<Uint8Array>;
 }
 
@@ -208,6 +215,30 @@ export function createApi(deps: ApiDeps): Api {
   const lists = new Map<string, { tag: string; value: unknown }>();
   let listsDevice: string | null = null;
 
+  /** Runs `work` with a signal that aborts after `ms`; then it fails with ApiError(0, `message`). */
+  async function timed<T>(ms: number, message: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    let late = false;
+    const cancel = clock.after(ms, () => {
+      late = true;
+      abort.abort();
+    });
+    try {
+      return await Promise.race([
+        work(abort.signal),
+        // A transport that ignores the signal still lets go of the caller.
+        new Promise<never>((_, reject) =>
+          abort.signal.addEventListener('abort', () => reject(new ApiError(0, message))),
+        ),
+      ]);
+    } catch (error) {
+      if (late) throw new ApiError(0, message);
+      throw error;
+    } finally {
+      cancel();
+    }
+  }
+
   async function call(method: HttpMethod, path: string, options: Call = {}): Promise<unknown> {
     return (await exchange(method, path, options)).body;
   }
@@ -243,10 +274,14 @@ export function createApi(deps: ApiDeps): Api {
       options.body === undefined
         ? { method, url: base + path, headers }
         : { method, url: base + path, headers, body: JSON.stringify(options.body) };
-    // A request that never reached the server fails with the client's own error, on purpose not an ApiError.
-    const response = await http(request);
+    // A request that never reached the server fails with the client's own error, on purpose not an ApiError; one
+    // that got no whole answer in time is given up (status 0), so that nothing waits on a dead connection.
+    const response = await timed(CALL_TIMEOUT_MS, NO_ANSWER, async (signal) => {
+      const answer = await http({ ...request, signal });
+      return { status: answer.status, etag: answer.header('etag'), text: await answer.text() };
+    });
     if (response.status === 401 && sent !== null) await sessions.forget(sent);
-    const body = await response.text();
+    const body = response.text;
     if (response.status === 304 && options.ifNoneMatch !== undefined)
       return { body: null, tag: null, notModified: true };
     if (!isSuccess(response.status)) {
@@ -258,7 +293,7 @@ export function createApi(deps: ApiDeps): Api {
       }
       throw new ApiError(response.status, errorText(parsed) ?? `HTTP ${response.status}`);
     }
-    return { body: body === '' ? null : JSON.parse(body), tag: response.header('etag'), notModified: false };
+    return { body: body === '' ? null : JSON.parse(body), tag: response.etag, notModified: false };
   }
 
   /**
@@ -319,10 +354,12 @@ export function createApi(deps: ApiDeps): Api {
     return held;
   }
 
-  async function uploadOnce(url: string, bytes: Uint8Array): Promise<number> {
+  async function uploadOnce(url: string, bytes: Uint8Array, stop?: AbortSignal): Promise<number> {
     const session = bearer();
     const abort = new AbortController();
     const cancel = clock.after(UPLOAD_TIMEOUT_MS, () => abort.abort());
+    const onStop = () => abort.abort();
+    stop?.addEventListener('abort', onStop);
     try {
       const response = await http({
         method: 'PUT',
@@ -336,6 +373,7 @@ export function createApi(deps: ApiDeps): Api {
       return 0;
     } finally {
       cancel();
+      stop?.removeEventListener('abort', onStop);
     }
   }
 
@@ -543,10 +581,12 @@ export function createApi(deps: ApiDeps): Api {
       if (!Number.isSafeInteger(size) || size < 0) throw new TypeError('bad size');
       return readFileId(await call('POST', '/v1/me/files', { body: { size } }));
     },
-    async putChunk(fileId, index, bytes) {
+    async putChunk(fileId, index, bytes, signal) {
       const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
       for (let attemptNo = 1; ; attemptNo++) {
-        const status = await uploadOnce(url, bytes);
+        if (signal?.aborted) throw new ApiError(0, UPLOAD_CANCELLED);
+        const status = await uploadOnce(url, bytes, signal);
+        if (signal?.aborted) throw new ApiError(0, UPLOAD_CANCELLED);
         if (isSuccess(status)) return;
         if (!mayRetryUpload(status) || attemptNo >= UPLOAD_ATTEMPTS) throw new ApiError(status, uploadMessage(status));
         await pause(1000 * 3 ** (attemptNo - 1));
@@ -555,12 +595,16 @@ export function createApi(deps: ApiDeps): Api {
     async getChunk(fileId, index) {
       const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
       const session = bearer();
-      const response = await http({ method: 'GET', url, headers: { authorization: `Bearer ${session.token}` } });
-      if (!isSuccess(response.status)) {
-        const message = response.status === 404 ? CHUNK_GONE : `download failed (HTTP ${response.status})`;
-        throw new ApiError(response.status, message);
-      }
-      return response.bytes();
+      // One chunk is the unit of progress: each has its own time limit, the whole file none.
+      return timed(UPLOAD_TIMEOUT_MS, DOWNLOAD_STALLED, async (signal) => {
+        const headers = { authorization: `Bearer ${session.token}` };
+        const response = await http({ method: 'GET', url, headers, signal });
+        if (!isSuccess(response.status)) {
+          const message = response.status === 404 ? CHUNK_GONE : `download failed (HTTP ${response.status})`;
+          throw new ApiError(response.status, message);
+        }
+        return response.bytes();
+      });
     },
   };
 }
