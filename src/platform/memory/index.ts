@@ -81,6 +81,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: createMemoryHttp(options.http, { record: false }).http,
     unlockSheet: null,
     prompts,
+    unlockTogether: prompts.together,
     writes,
   };
 }

@@ -59,5 +59,6 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     clock: systemClock(),
     http: fetchHttp((input, init) => fetch(input, init)),
     unlockSheet: prompter.source,
+    unlockTogether: prompter.together,
   };
 }

@@ -29,6 +29,7 @@ import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
 import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
 import { enableWithin, responseId } from './notifications';
+import { setUpPhone } from './setUpPhone';
 import {
   type AskDialog,
   type Company,
@@ -512,7 +513,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     removeDeskSend: (id) => set({ deskSends: state.deskSends.filter((send) => send.id !== id) }),
     returnFromInterruption,
     async setUp(name) {
-      const identity = await ring.setUp(name);
+      const identity = await setUpPhone(phone, name);
       set({ identity: { status: 'present', identity }, route: HOME });
     },
     async rename(name) {
