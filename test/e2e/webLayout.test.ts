@@ -207,3 +207,121 @@ describe('screenshots', () => {
     await resize(page, SIZES[0]);
   });
 });
+
+interface RingSeen {
+  readonly control: string;
+  readonly width: number;
+  readonly offset: number;
+  readonly contrast: number;
+  /** The ring is drawn round the control's visible frame, not round a box inside it. */
+  readonly onFrame: boolean;
+}
+
+/** The focus ring of the element that has the focus now, as the styles draw it. */
+function focusRing(page: Page): Promise<RingSeen | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || focused === document.body) return null;
+    const parse = (c: string) => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (!m) return null;
+      const [r, g, b, a = 1] = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return { r, g, b, a };
+    };
+    const lum = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const ch = (v: number) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+    };
+    // What lies behind the ring: the first ancestor with a solid background that reaches out under all of it.
+    const backdrop = (from: Element | null, ring: DOMRect, reach: number) => {
+      for (let el = from; el; el = el.parentElement) {
+        const b = el.getBoundingClientRect();
+        const under =
+          b.left <= ring.left - reach &&
+          b.top <= ring.top - reach &&
+          b.right >= ring.right + reach &&
+          b.bottom >= ring.bottom + reach;
+        const c = parse(getComputedStyle(el).backgroundColor);
+        if (under && c && c.a >= 0.99) return c;
+      }
+      return parse(getComputedStyle(document.body).backgroundColor) ?? { r: 255, g: 255, b: 255, a: 1 };
+    };
+    const drawn = (el: Element) => {
+      const s = getComputedStyle(el);
+      return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0 ? s : null;
+    };
+    let ringEl: Element = focused;
+    let style = drawn(focused);
+    if (style === null) {
+      const frame = focused.closest('[data-focusframe]');
+      if (frame !== null && drawn(frame) !== null) {
+        ringEl = frame;
+        style = drawn(frame);
+      }
+    }
+    const name = focused.getAttribute('aria-label') ?? focused.textContent ?? focused.tagName;
+    if (style === null) return { control: name, width: 0, offset: 0, contrast: 0, onFrame: false };
+    const ring = parse(style.outlineColor) ?? { r: 0, g: 0, b: 0, a: 1 };
+    const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+    const back = backdrop(ringEl.parentElement, ringEl.getBoundingClientRect(), reach - 0.5);
+    const [hi, lo] = [lum(ring), lum(back)].sort((a, b) => b - a);
+    // A control drawn as a rounded frame around a smaller box (a field in a bar): the ring must be on the frame.
+    const box = focused.getBoundingClientRect();
+    let onFrame = true;
+    for (let el = focused.parentElement; el && el !== document.body; el = el.parentElement) {
+      const b = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      const framed = Number.parseFloat(s.borderTopWidth) > 0 || (parse(s.backgroundColor)?.a ?? 0) > 0;
+      const hugs = b.height - box.height <= 24 && b.width - box.width <= 140 && b.height < 120;
+      if (framed && Number.parseFloat(s.borderTopLeftRadius) >= 12 && hugs) {
+        onFrame = ringEl === el;
+        break;
+      }
+      if (b.height - box.height > 24) break;
+    }
+    return {
+      control: name.slice(0, 60),
+      width: Number.parseFloat(style.outlineWidth),
+      offset: Number.parseFloat(style.outlineOffset),
+      contrast: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
+      onFrame,
+    };
+  });
+}
+
+describe('the keyboard focus ring', () => {
+  it.each([
+    ['engraved', 'light'],
+    ['engraved', 'dark'],
+    ['minimal', 'light'],
+    ['minimal', 'dark'],
+  ] as const)('%s %s: every control on Home shows a ring of 3:1 or more, shaped like it', async (look, scheme) => {
+    const { page } = ada;
+    await resize(page, SIZES[0]);
+    if (look === 'minimal') await switchLook(page, 'Minimal');
+    await page.emulateMedia({ colorScheme: scheme });
+    await printsDrawn(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const seen: RingSeen[] = [];
+    for (let i = 0; i < MEMBERS.length + 6; i++) {
+      await page.keyboard.press('Tab');
+      const ring = await focusRing(page);
+      if (ring !== null) seen.push(ring);
+    }
+    const controls = seen.map((r) => r.control);
+    for (const needed of ['Arrange your table', 'You, people and settings', 'Search your ring']) {
+      expect(controls).toContain(needed);
+    }
+    expect(seen.filter((r) => !(r.width >= 2 && r.contrast >= 3 && r.onFrame))).toEqual([]);
+    await page.getByLabel('Search your ring').focus();
+    await screenshot(page, `layout-focus-search-${look}-${scheme}`);
+    await page.emulateMedia({ colorScheme: 'light' });
+    if (look === 'minimal') await switchLook(page, 'Engraved');
+  });
+});
