@@ -1,10 +1,12 @@
 // Words of the computer screens that depend on a time, a name or a request: kept here so they can be tested alone.
 
+import { dayLabel } from '../shell/times';
+
 export const MAX_DESK_NAME_CHARS = 40;
 
 /** A short month and day in the phone's locale ("Jun 3"). */
 export function shortDate(ms: number, locale?: string): string {
-  return new Date(ms).toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  return dayLabel(ms, locale);
 }
 
 /** The non-empty parts joined by " · ". */

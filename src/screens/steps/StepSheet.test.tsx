@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_TABLE } from '../../store/index';
 import { id, member } from '../home/fixtures';
 import { buildItems, type TableItem } from '../home/items';
+import { clockTime } from '../shell/times';
 import { type StepCallbacks, StepSheet } from './StepSheet';
 import { type HomeAsk, openStep, type Step } from './steps';
 
@@ -105,7 +106,7 @@ describe('step sheet', () => {
     fireEvent.click(radio('An email. Gmail, Outlook or any mail app'));
     await act(async () => fireEvent.click(button('Confirm with fingerprint')));
     expect(cb.onConfirm).toHaveBeenCalledWith(sam, 'email', null);
-    expect(screen.getByText(`Confirmed · 14:07`)).toBeTruthy();
+    expect(screen.getByText(`Confirmed · ${clockTime(new Date(2026, 0, 5, 14, 7).getTime())}`)).toBeTruthy();
     expect(screen.getByText('Sam will see: Ana confirmed this email.')).toBeTruthy();
     expect(
       screen.getByText(

@@ -3,6 +3,7 @@ import { EMPTY_TABLE } from '../../store/index';
 import { id, member } from '../home/fixtures';
 import { buildItems, type TableItem } from '../home/items';
 import { bannerText } from '../home/labels';
+import { clockTime } from '../shell/times';
 import {
   confirmButtonLabel,
   doneTexts,
@@ -140,7 +141,7 @@ describe('confirming', () => {
     const at = new Date(2026, 0, 5, 9, 4).getTime();
     expect(doneTexts({ memberName: 'Sam Lee', kind: 'payment', at, helperLabel: null, line: 'x' }, 'Ana Ruiz')).toEqual(
       {
-        heading: 'Confirmed · 9:04',
+        heading: `Confirmed · ${clockTime(at)}`,
         sees: 'Sam will see: Ana confirmed this payment request.',
         how: 'The line is copied. Paste it at the end of your message. It works once, for this message only.',
       },

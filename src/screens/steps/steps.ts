@@ -1,6 +1,8 @@
 // The step sheet's rules: which step it opens on, what each step says, and how a failed confirmation is told.
+
 import { answersAsk } from '../../store/index';
 import { firstName, type HomeMember, memberOf, type TableItem } from '../home/items';
+import { clockTime } from '../shell/times';
 import { confirmNoun, isConfirmKind } from './kinds';
 
 /** The email-helper request as Home and the sheet use it. */
@@ -155,9 +157,8 @@ export interface DoneResult {
   readonly line: string | null;
 }
 
-export function doneTime(at: number): string {
-  const d = new Date(at);
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+export function doneTime(at: number, locale?: string): string {
+  return clockTime(at, locale);
 }
 
 export function doneTexts(done: DoneResult, myName: string): { heading: string; sees: string; how: string } {
