@@ -5,6 +5,7 @@ import type { CheckedItem } from '../../ring/index';
 import type { InboxItem } from '../../server/index';
 import { EMPTY, MAX_PINS } from '../../store/index';
 import { createFakeShell, fakeMember } from '../shell/shell.fake';
+import type { ShellTools } from '../shell/types';
 import { ShellProvider } from '../shell/useShell';
 import { Item } from './Item';
 import { Person } from './Person';
@@ -148,5 +149,30 @@ describe('item page', () => {
     expect(screen.getByLabelText('amber K 7 Q X')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Yes, it matches' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'No' })).toBeTruthy();
+  });
+
+  it.each([
+    ['Yes, it matches', 'matched', 'Marked as matching. The message really came from Ada.'],
+    ['No', 'mismatch', "Marked as not matching. Don't act on the message until you've checked with Ada another way."],
+  ] as const)('"%s" sets the verdict, goes home and says what it did', async (label, verdict, said) => {
+    const verdicts: unknown[][] = [];
+    const api = { setVerdict: async (...args: unknown[]) => void verdicts.push(args) };
+    const s = createFakeShell(
+      { ring: [ada], inbox: [ok({ topic: 'payment' })] },
+      {
+        api: api as unknown as ShellTools['api'],
+      },
+    );
+    render(
+      <ShellProvider shell={s.shell}>
+        <Item params={{ sealId: 's-seal-open' }} />
+      </ShellProvider>,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    });
+    expect(verdicts).toEqual([['s-seal-open', verdict]]);
+    expect(s.state().route.name).toBe('home');
+    expect(s.dialogs).toEqual([{ title: 'Pellacove', message: said }]);
   });
 });
