@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { phoneName } from './phoneName';
 import { IsThisYourPhone, LinkCard, UnlinkFooter } from './steps';
 
 afterEach(cleanup);
@@ -33,6 +34,17 @@ describe('is this your phone', () => {
   });
 });
 
+describe('naming the phone', () => {
+  it.each([
+    [null, 'A Pellacove phone'],
+    ['', 'A Pellacove phone'],
+    ['Pellacove member', 'A Pellacove phone'],
+    [' Ada Lovelace ', 'Ada Lovelace'],
+  ])('%j is shown as %s, on the computer page and the helper page alike', (name, shown) => {
+    expect(phoneName(name)).toBe(shown);
+  });
+});
+
 describe('unlinking', () => {
   it('asks first; Cancel goes back and Unlink unlinks', () => {
     const onUnlink = vi.fn();
@@ -60,6 +72,10 @@ describe('the link card', () => {
       </LinkCard>,
     );
     expect(screen.getByText('https://pellacove.example/g#p=x')).toBeTruthy();
-    expect(container.querySelector('.row')?.textContent).toBe('Copy the linkCancel');
+    const row = container.querySelector('.row');
+    // Named as it reads; the word it turns into waits hidden beside it.
+    expect(row?.querySelectorAll('button').length).toBe(2);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy the link' })).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
 // The steps the computer page and the email helper share: whether the page is out of date, its start, the link to
 // open on the phone, "Is this your phone?" and unlinking. Each page gives its own words.
+
 import { type ReactNode, useCallback, useState } from 'react';
 import { meansOutOfDate, OUT_OF_DATE } from './freshness';
+import { phoneName } from './phoneName';
 import { Button, CopyButton, Notice, usePolling, Words } from './ui';
 
 /** Whether the service serves a newer build of this page: asked every five minutes, or told by a failed call. */
@@ -80,7 +82,7 @@ export function IsThisYourPhone(props: {
       <p className="lead">{props.lead}</p>
       <div className="card">
         <p className="label">Phone</p>
-        <h2>{props.name ?? 'A Pellacove phone'}</h2>
+        <h2>{phoneName(props.name)}</h2>
         <p className="label">Its words</p>
         <Words words={props.words} />
         <p className="muted">{props.wordsNote}</p>

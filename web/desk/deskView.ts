@@ -1,5 +1,6 @@
 // What the computer page shows, worked out from what it holds: names, targets, labels and the pickup countdown.
 import type { DeskBook, DeskSendTarget } from '../../src/protocol/index';
+import { REGISTERED_PLACEHOLDER } from '../common/phoneName';
 import type { PickupSenderPhone } from './tab';
 
 /** How long a received pickup stays on screen. */
@@ -107,8 +108,7 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** The display name the app registers every phone with; its real name travels sealed in cards and books. */
-export const REGISTERED_PLACEHOLDER = 'Pellacove member';
+export { REGISTERED_PLACEHOLDER };
 
 /** Who delivered: the name the phone registered with and the words of its key, which the phone itself shows. */
 export function senderText(sender: PickupSenderPhone | null): string {

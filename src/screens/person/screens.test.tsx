@@ -95,7 +95,11 @@ describe('waiting list rows', () => {
     expect(screen.getByRole('button', { name: 'Ada: was that really you?' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Yes, it was me' })).toBeTruthy();
     expect(screen.getByRole('button', { name: "No, it wasn't me" })).toBeTruthy();
-    expect(screen.getByText('Check')).toBeTruthy();
+    // The badge is part of the row's button: tapping it opens the item, and the row is still named by its title.
+    const named = screen.getAllByRole('button', { name: 'Ada · Email' });
+    expect(named.some((row) => row.contains(screen.getByText('Check')))).toBe(true);
+    fireEvent.click(screen.getByText('Check'));
+    expect(s.state().route).toEqual({ name: 'item', params: { sealId: 's-seal-open' } });
     expect(screen.getAllByRole('img', { name: 'Matched' }).length).toBe(1);
     expect(screen.getAllByRole('img', { name: 'Not matching' }).length).toBe(2);
     expect(screen.getByRole('button', { name: "Do not trust: a confirmation that doesn't check out" })).toBeTruthy();

@@ -13,6 +13,7 @@ import {
   sendTilesDisabled,
   stepLine,
   stepNumber,
+  stepParts,
   whyNotSent,
 } from './steps';
 
@@ -129,6 +130,15 @@ describe('confirming', () => {
     ],
   ])('whyNotSent(%s, %s)', (error, label, title, detail) => {
     expect(whyNotSent(error, label, 'fingerprint')).toEqual({ title, detail });
+  });
+
+  it.each([
+    [2, '2 HOW'],
+    [3, '3 WHAT'],
+  ] as const)('marks step %i, %s, as the one the sheet is on', (n, now) => {
+    const parts = stepParts(n);
+    expect(parts.map((p) => p.text).join(' · ')).toBe(stepLine(n));
+    expect(parts.filter((p) => p.current).map((p) => p.text)).toEqual([now]);
   });
 
   it('labels the confirm button by its state', () => {

@@ -51,6 +51,13 @@ export function stepNumber(step: Step): 2 | 3 {
   return step.kind === null ? 2 : 3;
 }
 
+/** The step line in its three parts, and which of them is the step the sheet is on. */
+export function stepParts(n: 2 | 3): { text: string; current: boolean }[] {
+  return stepLine(n)
+    .split(' · ')
+    .map((text, i) => ({ text, current: i + 1 === n }));
+}
+
 export function stepLine(n: 2 | 3): string {
   return n === 2 ? '1 WHO · 2 HOW · 3 what' : '1 WHO · 2 how · 3 WHAT';
 }
