@@ -34,6 +34,7 @@ import { keepUntilDone } from './linkKeeper';
 import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
 import { createRefreshQueue } from './refreshQueue';
+import { setUpPhone } from './setUpPhone';
 import { cancelledSignIn, unreachableFailure } from './silent';
 import {
   type AskDialog,
@@ -590,7 +591,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     },
     returnFromInterruption,
     async setUp(name) {
-      const identity = await ring.setUp(name);
+      const identity = await setUpPhone(phone, name);
       set({ identity: { status: 'present', identity }, route: HOME });
     },
     async rename(name) {
