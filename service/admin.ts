@@ -1,9 +1,11 @@
 // `npm run admin -- <command>`: company set-up on the service's database (DATABASE_PATH), for the operator's shell.
+
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
 import { secretHash } from './auth';
 import { type Env, readConfig, type ServiceConfig } from './config';
+import { type ConsoleStore, createConsoleStore } from './console/store';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqlitePeersStore } from './db/peersSqlite';
@@ -45,6 +47,7 @@ export interface AdminOptions {
 
 interface AdminContext {
   peers: PeersStore;
+  company: ConsoleStore;
   webBase: string;
   now: () => number;
   random: (n: number) => Uint8Array;
@@ -176,6 +179,15 @@ async function removeStaff(a: AdminContext, flags: Flags): Promise<void> {
   const [companyId, deviceId] = expectArgs(flags, 2, 'a company id and a device id');
   const company = await existingCompany(a, companyId);
   if (!(await a.peers.removeStaff(company.id, deviceId))) throw new UsageError(`${deviceId} is not in ${company.name}`);
+  await a.company.forgetMember(company.id, deviceId);
+  await a.company.audit({
+    companyId: company.id,
+    at: a.now(),
+    actorId: null,
+    action: 'removed',
+    subjectId: deviceId,
+    detail: 'by the operator',
+  });
   a.io.out(`removed ${deviceId} from ${company.name}`);
 }
 
@@ -188,6 +200,14 @@ async function setPlan(a: AdminContext, flags: Flags): Promise<void> {
   }
   const company = await existingCompany(a, companyId);
   await a.peers.setCompanyActive(company.id, state === 'active');
+  await a.company.audit({
+    companyId: company.id,
+    at: a.now(),
+    actorId: null,
+    action: `plan-${state}`,
+    subjectId: null,
+    detail: 'by the operator',
+  });
   a.io.out(`${company.name}: plan ${state}`);
 }
 
@@ -284,6 +304,7 @@ export async function runAdmin(
     await command(
       {
         peers: database.peers,
+        company: database.company,
         webBase: linkBase(config),
         now: options.now ?? Date.now,
         random: options.random ?? nodeRandom,
@@ -304,7 +325,9 @@ export async function runAdmin(
 }
 
 /** The peers' store on the service's database, PostgreSQL when DATABASE_URL names one, migrated first. */
-async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersStore; close(): Promise<void> }> {
+async function openAdminDatabase(
+  config: ServiceConfig,
+): Promise<{ peers: PeersStore; company: ConsoleStore; close(): Promise<void> }> {
   if (config.databaseUrl !== null) {
     const pool = openPgPool(config.databaseUrl, { max: 2 });
     try {
@@ -313,7 +336,8 @@ async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersS
       await pool.end();
       throw error;
     }
-    return { peers: createPgPeersStore(pool), close: () => pool.end() };
+    const company = createConsoleStore({ kind: 'pg', pool });
+    return { peers: createPgPeersStore(pool), company, close: () => pool.end() };
   }
   const db = openDatabase(config.databasePath);
   try {
@@ -324,6 +348,7 @@ async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersS
   }
   return {
     peers: createSqlitePeersStore(db),
+    company: createConsoleStore({ kind: 'sqlite', db }),
     close: async () => {
       db.close();
     },

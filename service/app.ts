@@ -15,6 +15,7 @@ import { capConnectionsPerAddress, enforceBodyDeadline, serverTimeouts } from '.
 import type { ServiceContext } from './context';
 import { registerListTags } from './listTags';
 import { registerReleaseRoutes } from './releases';
+import { registerConsoleRoutes } from './routes/console/index';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
 import { registerPeerRoutes } from './routes/peers/index';
@@ -238,6 +239,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerListTags(app, ctx);
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
+  await registerConsoleRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx.config.releasesDir);
   const webDir = options.webDir === undefined ? ctx.config.webDir : options.webDir;
   if (webDir !== null) await serveWebBuild(app, webDir);

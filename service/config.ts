@@ -59,6 +59,10 @@ export interface ServiceConfig {
    * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** A company console unused for this long signs in again. */
+  readonly consoleIdleMs: number;
+  /** How to reach the operator about a company (an address, a phone number), shown on /business and in consoles. */
+  readonly operatorContact: string;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -97,6 +101,8 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   sweepIntervalMs: MINUTE,
   pushIntervalMs: 1_000,
   trustProxy: false,
+  consoleIdleMs: 15 * MINUTE,
+  operatorContact: '',
 };
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -223,5 +229,7 @@ export function readConfig(env: Env): ServiceConfig {
     sweepIntervalMs: whole(env, 'SWEEP_SECONDS', d.sweepIntervalMs / 1000, 1, 86_400) * 1000,
     pushIntervalMs: d.pushIntervalMs,
     trustProxy,
+    consoleIdleMs: seconds('CONSOLE_IDLE_SECONDS', d.consoleIdleMs, 86_400),
+    operatorContact: env.OPERATOR_CONTACT?.trim().slice(0, 200) ?? d.operatorContact,
   };
 }
