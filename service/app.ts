@@ -184,8 +184,8 @@ async function serveWebBuild(app: FastifyInstance, webDir: string): Promise<void
   servePeerPages(app, root);
 }
 
-/** The computer page and the email helper page, each built into a folder of its own beside the app. */
-export const PEER_PAGES = ['desk', 'helper'] as const;
+/** The computer page, the email helper page, the company console and /business, each in a folder of its own. */
+export const PEER_PAGES = ['desk', 'helper', 'admin', 'business'] as const;
 
 function servePeerPages(app: FastifyInstance, root: string): void {
   for (const page of PEER_PAGES) {

@@ -1,4 +1,4 @@
-// Builds the peer pages into dist/desk/ and dist/helper/: one script, one stylesheet, the fonts and an index.html
+// Builds the peer pages into dist/desk/, dist/helper/, dist/admin/ and dist/business/: one script, one stylesheet, the fonts and an index.html
 // each, with nothing inline, so the pages run under a strict Content-Security-Policy. Run after the app's web export
 // (which empties dist/).
 import { createHash } from 'node:crypto';
@@ -13,14 +13,27 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 interface PageSpec {
-  folder: 'desk' | 'helper';
+  folder: 'desk' | 'helper' | 'admin' | 'business';
   title: string;
   description: string;
+  /** A stylesheet of the page's own, after the shared one. */
+  css?: string;
 }
 
 const PAGES: PageSpec[] = [
   { folder: 'desk', title: 'Pellacove on this computer', description: 'Link this computer to your Pellacove phone.' },
   { folder: 'helper', title: 'Pellacove email helper', description: 'Check emails against your Pellacove phone.' },
+  {
+    folder: 'admin',
+    title: 'Company console · Pellacove',
+    description: "Manage your company's staff, email rules and places.",
+    css: 'web/admin/admin.css',
+  },
+  {
+    folder: 'business',
+    title: 'Pellacove for business',
+    description: 'Verified staff, rules for payment emails and an audit log.',
+  },
 ];
 
 function escapeHtml(text: string): string {
@@ -49,7 +62,8 @@ async function buildPage(page: PageSpec, outRoot: string): Promise<void> {
     logLevel: 'warning',
   });
   const script = result.outputFiles[0].contents;
-  const css = `${tokenCss()}${readFileSync(join(ROOT, 'web/common/pages.css'), 'utf8')}`;
+  const own = page.css === undefined ? '' : readFileSync(join(ROOT, page.css), 'utf8');
+  const css = `${tokenCss()}${readFileSync(join(ROOT, 'web/common/pages.css'), 'utf8')}${own}`;
   const stamp = createHash('sha256').update(script).update(css).digest('hex').slice(0, 16);
   writeFileSync(join(out, 'app.js'), script);
   writeFileSync(join(out, 'app.css'), css);
@@ -84,5 +98,5 @@ export async function buildPages(outRoot = join(ROOT, 'dist')): Promise<void> {
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   await buildPages(process.argv[2] ?? undefined);
-  console.log('built dist/desk and dist/helper');
+  console.log(`built ${PAGES.map((p) => `dist/${p.folder}`).join(', ')}`);
 }

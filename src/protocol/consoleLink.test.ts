@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { consoleSignInLink, parseConsoleLink } from './consoleLink';
 
 const WEB = 'https://pellacove.example';
-const CODE = 'A'.repeat(42) + 'g';
+const CODE = `${'A'.repeat(42)}g`;
 
 describe('console sign-in links', () => {
   it('round-trips a code', () => {

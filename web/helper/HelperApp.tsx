@@ -1,6 +1,13 @@
 // The email helper page: pairing with the phone, "Is this your phone?", checking emails and "Confirm it's me".
 import { useCallback, useEffect, useState } from 'react';
-import { HELPER_LABELS, HELPER_TOPICS, type HelperLabel, type HelperTopic, type Sheet } from '../../src/protocol/index';
+import {
+  composeRuleNote,
+  HELPER_LABELS,
+  HELPER_TOPICS,
+  type HelperLabel,
+  type HelperTopic,
+  type Sheet,
+} from '../../src/protocol/index';
 import { PeerError } from '../common/http';
 import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
 import { Button, CopyButton, Frame, messageOf, Notice, QrCode, usePolling } from '../common/ui';
@@ -255,6 +262,7 @@ function Live(props: {
   const { helper } = props;
   const [sheet, setSheet] = useState<Sheet | null>(helper.sheet);
   const [mode, setMode] = useState<'check' | 'confirm'>('check');
+  const [ruleNote, setRuleNote] = useState<string | null>(composeRuleNote(helper.company) ?? null);
   const [problem, setProblem] = useState<string | null>(null);
 
   usePolling(async () => {
@@ -265,6 +273,7 @@ function Live(props: {
         setSheet(fetched.sheet);
         props.keepSheet(fetched.sheet);
       }
+      setRuleNote(composeRuleNote(await helper.fetchCompany()) ?? null);
     } catch (error) {
       if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
       else setProblem(messageOf(error));
@@ -278,6 +287,7 @@ function Live(props: {
       <p className="muted" aria-live="polite">
         {sheetSummary(sheet, timeText)}
       </p>
+      {ruleNote === null ? null : <p className="muted">{ruleNote}</p>}
       {problem === null ? null : <p className="tone-bad">{problem}</p>}
       <fieldset className="tabs">
         <legend className="sr-only">What to do</legend>

@@ -7,6 +7,7 @@ import { CameraButton } from '../kit/camera/CameraButton';
 import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
 import { HIDDEN } from '../kit/hidden';
 import { TextField } from '../people/TextField';
+import { approveConsole } from '../settings/console';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { CAMERA, FONTS, SIZES, SPACE } from '../theme';
@@ -15,7 +16,8 @@ import { FRAME } from './scanFrame';
 
 type Taken = Exclude<ScannedCode, { kind: 'refused' }>;
 
-function act(code: Taken, { actions }: ShellView): void {
+function act(code: Taken, view: ShellView): void {
+  const { actions } = view;
   switch (code.kind) {
     case 'invite':
       void actions.acceptInvite(code.invite, true);
@@ -32,6 +34,10 @@ function act(code: Taken, { actions }: ShellView): void {
     case 'join':
       actions.goHome();
       void actions.joinCompany(code.token);
+      return;
+    case 'console':
+      actions.goHome();
+      void approveConsole({ state: () => view.state, actions, tools: view.tools }, code.code);
       return;
   }
 }
