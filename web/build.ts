@@ -33,6 +33,7 @@ const PAGES: PageSpec[] = [
     folder: 'business',
     title: 'Pellacove for business',
     description: 'Verified staff, rules for payment emails and an audit log.',
+    css: 'web/business/business.css',
   },
 ];
 

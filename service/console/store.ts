@@ -206,9 +206,11 @@ export function createConsoleStore(backend: StorageBackend) {
       await this.forgetMember(companyId, deviceId);
       return 'done';
     },
-    /** What a phone that left or was removed leaves behind: its name box, its console sessions. */
+    /**
+     * What a phone that left or was removed gives up: its browsers' copies of the company key and its console
+     * sessions. Its name box stays, so that the audit log still says who it was.
+     */
     async forgetMember(companyId: string, deviceId: string): Promise<void> {
-      await sql.run('DELETE FROM company_names WHERE company_id = $1 AND device_id = $2', [companyId, deviceId]);
       await sql.run('DELETE FROM company_keys WHERE company_id = $1 AND device_id = $2', [companyId, deviceId]);
       await this.endSessionsOf(deviceId);
     },
@@ -284,11 +286,18 @@ export function createConsoleStore(backend: StorageBackend) {
       return row === undefined ? null : { id: str(row.id), name: str(row.name), address: str(row.address) };
     },
 
+    /** Every name box of the company, of its phones now and of those that left. */
+    async names(companyId: string): Promise<{ deviceId: string; box: string }[]> {
+      const rows = await sql.all('SELECT device_id, box FROM company_names WHERE company_id = $1 ORDER BY device_id', [
+        companyId,
+      ]);
+      return rows.map((row) => ({ deviceId: str(row.device_id), box: str(row.box) }));
+    },
     /** Keeps a staff name box, only for a phone that is in the company. */
     async putName(companyId: string, deviceId: string, box: string, now: number): Promise<boolean> {
       const changed = await sql.run(
         `INSERT INTO company_names (company_id, device_id, box, updated_at)
-         SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM company_staff WHERE company_id = $1 AND device_id = $2)
+         SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT) WHERE EXISTS (SELECT 1 FROM company_staff WHERE company_id = $1 AND device_id = $2)
          ON CONFLICT (company_id, device_id) DO UPDATE SET box = excluded.box, updated_at = excluded.updated_at`,
         [companyId, deviceId, box, now],
       );

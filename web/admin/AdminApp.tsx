@@ -77,6 +77,10 @@ export function AdminApp(props: AdminAppProps) {
   const enter = useCallback(
     async (notice: string | null) => {
       try {
+        if (!(await api.status()).signedIn) {
+          setStage({ at: 'sign-in', notice });
+          return;
+        }
         await load();
       } catch (error) {
         if (isStatus(error, 401)) setStage({ at: 'sign-in', notice });
@@ -84,7 +88,7 @@ export function AdminApp(props: AdminAppProps) {
         else setStage({ at: 'failed', message: messageOf(error) });
       }
     },
-    [load],
+    [api, load],
   );
 
   const start = useCallback(async () => {

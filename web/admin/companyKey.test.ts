@@ -29,6 +29,7 @@ function fakeService(staff: Overview['staff']) {
     me: current,
     contact: '',
     staff,
+    names: [],
     links: [],
     rules: { paymentSeal: false, words: [] },
     places: [],
@@ -75,7 +76,13 @@ describe('the company key', () => {
 
     const box = lockStaffName(key, COMPANY, 'Sam Staff', cryptoRandom);
     const other = lockStaffName(cryptoRandom(32), COMPANY, 'Not Ours', cryptoRandom);
-    const overview = { ...service.overview(), staff: [entry(SAM, 'staff', box), entry(BEN, 'admin', other)] };
+    const overview = {
+      ...service.overview(),
+      names: [
+        { deviceId: SAM, box },
+        { deviceId: BEN, box: other },
+      ],
+    };
     expect([...openNames(overview, key)]).toEqual([[SAM, 'Sam Staff']]);
     expect(openNames(overview, null).size).toBe(0);
   });

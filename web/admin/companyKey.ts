@@ -105,10 +105,9 @@ export async function handOn(
 export function openNames(overview: Overview, key: Uint8Array | null): Map<string, string> {
   const names = new Map<string, string>();
   if (key === null) return names;
-  for (const s of overview.staff) {
-    if (s.nameBox === null) continue;
+  for (const n of overview.names) {
     try {
-      names.set(s.deviceId, openStaffName(key, overview.company.id, s.nameBox));
+      names.set(n.deviceId, openStaffName(key, overview.company.id, n.box));
     } catch {
       // Boxed under an earlier key, or damaged: the phone shows unnamed.
     }

@@ -53,6 +53,8 @@ export interface Overview {
   me: string;
   contact: string;
   staff: StaffEntry[];
+  /** Name boxes of the company's phones, those that left included. */
+  names: { deviceId: string; box: string }[];
   links: JoinLinkEntry[];
   rules: Rules;
   places: Place[];
@@ -70,6 +72,7 @@ export function consoleApi(http: PeerHttp) {
     newPairing: () => http.call<{ secret: string; link: string; expiresAt: number }>('POST', '/v1/console/pairings'),
     claimPairing: (secret: string) =>
       http.call<{ status: 'waiting' | 'signed-in' }>('POST', '/v1/console/pairings/claim', { secret }),
+    status: () => http.call<{ signedIn: boolean }>('GET', '/v1/console/status'),
     signOut: () => http.call('DELETE', '/v1/console/session'),
     overview: () => http.call<Overview>('GET', '/v1/console/overview'),
     auditLog: (limit: number) => http.call<{ entries: AuditEntry[] }>('GET', `/v1/console/audit?limit=${limit}`),

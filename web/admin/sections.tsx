@@ -100,7 +100,7 @@ function StaffRow(
         <Button
           disabled={busy || props.lastAdmin}
           onClick={() => void run(() => api.setRole(entry.deviceId, other))}
-          label={`Make ${props.label} ${other === 'admin' ? 'an admin' : 'staff'}`}
+          label={`${other === 'admin' ? 'Make admin' : 'Make staff'}: ${props.label}`}
         >
           {other === 'admin' ? 'Make admin' : 'Make staff'}
         </Button>
@@ -343,7 +343,7 @@ export function RulesSection(props: Common & { now: () => number }) {
           <input type="text" value={from} onChange={(e) => setFrom(e.target.value)} />
         </label>
         <label className="field">
-          <span>Text</span>
+          <span>Text of the email</span>
           <textarea value={text} onChange={(e) => setText(e.target.value)} />
         </label>
         <div

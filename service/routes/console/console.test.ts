@@ -36,6 +36,7 @@ interface AuditRow {
 interface Overview {
   company: { id: string; name: string; active: boolean };
   staff: { deviceId: string; role: string; joinedAt: number; seenAt: number | null; nameBox: string | null }[];
+  names: { deviceId: string; box: string }[];
   links: { ref: string; role: string; usesLeft: number }[];
   rules: { paymentSeal: boolean; words: string[] };
   places: { id: string; name: string; address: string }[];
@@ -91,6 +92,9 @@ onEachBackend(({ startService, freshDatabase }) => {
       // Served over plain HTTP in-process: Secure would make the browser drop it; over TLS it is set (below).
       expect(setCookie).not.toMatch(/Secure/);
       expect((await overview(cookieOf(first))).company).toEqual({ id: acme.id, name: 'Acme Roofing', active: true });
+      const status = (c: string | null) => consoleCall(t.app, { method: 'GET', url: '/v1/console/status', cookie: c });
+      expect((await status(cookieOf(first))).json()).toEqual({ signedIn: true });
+      expect((await status(null)).json()).toEqual({ signedIn: false });
 
       // The same ticket again, by the phone's browser or by whoever copied it, opens nothing.
       const again = await consoleCall(t.app, { method: 'POST', url: '/v1/console/session', payload: { ticket } });
@@ -354,9 +358,11 @@ onEachBackend(({ startService, freshDatabase }) => {
         payload: { box },
       });
       expect(refused.statusCode).toBe(404);
-      // A removed phone leaves no name behind.
+      // A removed phone's name stays, boxed, for the audit log; a new company key drops every name.
       await call({ method: 'DELETE', url: `/v1/console/staff/${staff.deviceId}` });
-      expect(await t.tables.count('company_names' as never)).toBe(0);
+      expect((await overview()).names).toEqual([{ deviceId: staff.deviceId, box }]);
+      await call({ method: 'POST', url: '/v1/console/key/reset' });
+      expect((await overview()).names).toEqual([]);
     });
 
     it('logs every step, newest first, with who did it', async () => {

@@ -28,8 +28,9 @@ async function overview(deps: ConsoleDeps, user: ConsoleUser) {
   const { store, ctx } = deps;
   const id = user.companyId;
   const now = ctx.now();
-  const [staff, links, rules, places, holders, audit] = await Promise.all([
+  const [staff, names, links, rules, places, holders, audit] = await Promise.all([
     store.directory(id),
+    store.names(id),
     store.joinLinks(id, now),
     store.rules(id),
     store.places(id),
@@ -41,6 +42,7 @@ async function overview(deps: ConsoleDeps, user: ConsoleUser) {
     me: user.deviceId,
     contact: ctx.config.operatorContact,
     staff,
+    names,
     links,
     rules,
     places,

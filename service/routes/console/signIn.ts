@@ -113,6 +113,13 @@ export async function consoleSignInRoutes(app: FastifyInstance, deps: ConsoleDep
     },
   );
 
+  // The page asks before anything else, so that a browser not signed in sees the sign-in without a refused call.
+  app.get(
+    '/v1/console/status',
+    { schema: { response: { 200: objectSchema({ signedIn: { type: 'boolean' } }, ['signedIn']) } } },
+    async (request) => ({ signedIn: (await requireConsole(deps, request).catch(() => null)) !== null }),
+  );
+
   app.delete('/v1/console/session', { schema: { response: { 200: OK_ANSWER } } }, async (request, reply) => {
     const user = await requireConsole(deps, request).catch(() => null);
     await endSession(deps, request, reply);
