@@ -21,6 +21,7 @@ import {
   readCompany,
   readCompanyName,
   readCompanyPeek,
+  readConsoleTicket,
   readDeskOpens,
   readDeskSends,
   readDesks,
@@ -104,6 +105,10 @@ export interface Api {
   peekCompany(token: string): Promise<CompanyPeek>;
   joinCompany(token: string): Promise<string>;
   leaveCompany(): Promise<void>;
+  /** A one-use ticket that signs the browser this phone opens in to the company's console. */
+  consoleTicket(): Promise<string>;
+  /** Signs in the console of the computer that shows this code. */
+  approveConsole(code: string): Promise<void>;
   createInvite(card: string): Promise<string>;
   acceptInvite(token: string, card?: string): Promise<InvitedMember>;
   putCards(cards: readonly CardDrop[]): Promise<void>;
@@ -433,6 +438,10 @@ export function createApi(deps: ApiDeps): Api {
       return readCompanyName(await call('POST', '/v1/me/business/join', { body: { token } }));
     },
     leaveCompany: async () => done('DELETE', '/v1/me/business'),
+    async consoleTicket() {
+      return readConsoleTicket(await call('POST', '/v1/me/business/console-ticket'));
+    },
+    approveConsole: async (code) => done('POST', '/v1/me/business/console-approve', { code }),
 
     async createInvite(card) {
       return readInviteToken(await call('POST', '/v1/me/invites', { body: { card } }));
