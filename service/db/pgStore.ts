@@ -32,6 +32,7 @@ import type {
   Verdict,
   VerdictOutcome,
 } from './store';
+import { pastMost } from './store';
 
 /**
  * How long a copy holds the pushes it took before another copy may take them: a copy that stops mid-round leaves
@@ -199,11 +200,11 @@ async function putCards(
 
 /** Counts each hit in order inside the seal's transaction, stopping at the first that goes past its most. */
 async function countHits(client: PgClient, hits: readonly RateHit[]): Promise<InsertSealOutcome | null> {
+  const counts: number[] = [];
   for (let i = 0; i < hits.length; i++) {
-    const { bucket, windowStart, expiresAt, max } = hits[i];
-    if ((await count(client, COUNT_HIT, [bucket, windowStart, expiresAt])) > max) {
-      return { ok: false, reason: 'rate-limited', hit: i };
-    }
+    const { bucket, windowStart, expiresAt } = hits[i];
+    counts.push(await count(client, COUNT_HIT, [bucket, windowStart, expiresAt]));
+    if (pastMost(hits, counts, i)) return { ok: false, reason: 'rate-limited', hit: i };
   }
   return null;
 }
@@ -231,7 +232,10 @@ async function insertSealOnce(client: PgClient, ...args: Parameters<Store['inser
     [seal.toId, seal.fromId, seal.receivedAt],
   );
   if (Number(counts?.from_one ?? 0) >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+  const fromOne = Number(counts?.from_one ?? 0);
+  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) {
+    return { ok: false, reason: 'inbox-full' };
+  }
   await client.query(
     `INSERT INTO seals (id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at,
        verdict, secure, desk_id, file_id)
@@ -299,6 +303,15 @@ export function createPgStore(pool: PgPool): Store {
     },
 
     countHit: async (bucket, windowStart, expiresAt) => count(pool, COUNT_HIT, [bucket, windowStart, expiresAt]),
+    addWithin: async (bucket, windowStart, expiresAt, amount, max) =>
+      (
+        await pool.query(
+          `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) SELECT $1, $2, $3::bigint, $4 WHERE $3 <= $5
+           ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_hits.hits + excluded.hits
+             WHERE rate_hits.hits + excluded.hits <= $5 RETURNING hits`,
+          [bucket, windowStart, amount, expiresAt, max],
+        )
+      ).rows.length > 0,
 
     putChallenge: async (c) => {
       await pool.query('INSERT INTO challenges (id, kind, subject_id, nonce, expires_at) VALUES ($1, $2, $3, $4, $5)', [
@@ -439,16 +452,28 @@ export function createPgStore(pool: PgPool): Store {
       const row = await one(pool, 'SELECT * FROM seals WHERE id = $1 AND expires_at > $2', [id, now]);
       return row === null ? null : toSeal(row);
     },
-    listInbox: async (toId, now, limit) => {
-      // The newest within the limit, then put back in arrival order.
+    listInbox: async (toId, now, page) => {
+      // The page in share order, then put back in arrival order.
       const result = await pool.query(
         `SELECT * FROM (
-           SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq FROM seals
-           WHERE to_id = $1 AND expires_at > $2 ORDER BY received_at DESC, seq DESC LIMIT $3
-         ) newest ORDER BY received_at, seq`,
-        [toId, now, limit],
+           SELECT * FROM (
+             SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq,
+               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, seq DESC) - 1) / $3::bigint AS share
+             FROM seals WHERE to_id = $1 AND expires_at > $2
+           ) ranked ORDER BY share, received_at DESC, seq DESC LIMIT $4 OFFSET $5
+         ) paged ORDER BY received_at, seq`,
+        [toId, now, page.fromOne, page.limit, page.offset],
       );
       return (result.rows as Row[]).map(toInboxRow);
+    },
+    findInboxSeal: async (toId, fromId, nonce, now) => {
+      const row = await one(
+        pool,
+        `SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id FROM seals
+         WHERE from_id = $1 AND nonce = $2 AND to_id = $3 AND expires_at > $4`,
+        [fromId, nonce, toId, now],
+      );
+      return row === null ? null : toInboxRow(row);
     },
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       const set = await changed(
@@ -512,6 +537,15 @@ export function createPgStore(pool: PgPool): Store {
       if (row === null) return null;
       const buffer = row.bytes as Buffer;
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
+    countDeskItemsFrom: async (deskId, fromId, now) => {
+      const row = await one(
+        pool,
+        `SELECT COUNT(*) AS n FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+         WHERE s.desk_id = $1 AND s.from_id = $2 AND l.expires_at > $3`,
+        [deskId, fromId, now],
+      );
+      return Number(row?.n ?? 0);
     },
     fileNamedInSealTo: async (fileId, deviceId, now) =>
       (await one(pool, 'SELECT 1 FROM seals WHERE file_id = $1 AND to_id = $2 AND expires_at > $3 LIMIT 1', [

@@ -32,6 +32,7 @@ import type {
   Verdict,
   VerdictOutcome,
 } from './store';
+import { pastMost } from './store';
 
 interface DeviceRowDb {
   id: string;
@@ -194,6 +195,11 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       `SELECT epoch || '.' || coalesce((SELECT n FROM list_versions WHERE device_id = ?), 0) AS v FROM list_epoch`,
     ),
 
+    addWithin: db.prepare(
+      `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) SELECT ?, ?, ?, ? WHERE ? <= ?
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + excluded.hits
+         WHERE rate_hits.hits + excluded.hits <= ? RETURNING hits`,
+    ),
     countHit: db.prepare(
       `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
@@ -256,10 +262,21 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     // The newest within the limit, then put back in arrival order.
     inbox: db
       .prepare(
-        `SELECT * FROM (SELECT ${INBOX_COLUMNS}, rowid AS r FROM seals WHERE to_id = ? AND expires_at > ?
-           ORDER BY received_at DESC, rowid DESC LIMIT ?)
+        `SELECT ${INBOX_COLUMNS} FROM (
+           SELECT ${INBOX_COLUMNS}, r FROM (
+             SELECT ${INBOX_COLUMNS}, rowid AS r,
+               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, rowid DESC) - 1) / CAST(? AS INTEGER) AS share
+             FROM seals WHERE to_id = ? AND expires_at > ?)
+           ORDER BY share, received_at DESC, r DESC LIMIT ? OFFSET ?)
          ORDER BY received_at, r`,
       )
+      .raw(true),
+    deskItemsFrom: db.prepare(
+      `SELECT COUNT(*) AS n FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+       WHERE s.desk_id = ? AND s.from_id = ? AND l.expires_at > ?`,
+    ),
+    inboxSeal: db
+      .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE from_id = ? AND nonce = ? AND to_id = ? AND expires_at > ?`)
       .raw(true),
     // Both caps of an inbox in one pass over its index: live seals in all, and those of one sender.
     inboxCounts: db
@@ -373,11 +390,11 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       caps: InboxCaps,
       hits: readonly RateHit[],
     ): InsertSealOutcome => {
+      const counts: number[] = [];
       for (let i = 0; i < hits.length; i++) {
-        const { bucket, windowStart, expiresAt, max } = hits[i];
-        if ((q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits > max) {
-          return { ok: false, reason: 'rate-limited', hit: i };
-        }
+        const { bucket, windowStart, expiresAt } = hits[i];
+        counts.push((q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits);
+        if (pastMost(hits, counts, i)) return { ok: false, reason: 'rate-limited', hit: i };
       }
       const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as
         | Pick<SealRowDb, 'id' | 'payload' | 'signature'>
@@ -389,7 +406,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       }
       const [all, fromOne] = q.inboxCounts.get(seal.fromId, seal.toId, seal.receivedAt) as [number, number];
       if (fromOne >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-      if (all >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+      if (all >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) return { ok: false, reason: 'inbox-full' };
       q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
       if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
       // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
@@ -448,6 +465,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
 
     countHit: async (bucket, windowStart, expiresAt) =>
       (q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits,
+    addWithin: async (bucket, windowStart, expiresAt, amount, max) =>
+      q.addWithin.get(bucket, windowStart, amount, expiresAt, amount, max, max) !== undefined,
 
     putChallenge: async (challenge: ChallengeRecord) => {
       q.insertChallenge.run(challenge);
@@ -514,7 +533,12 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);
     },
-    listInbox: async (toId, now, limit) => (q.inbox.all(toId, now, limit) as InboxColumnsDb[]).map(inboxRowOf),
+    listInbox: async (toId, now, page) =>
+      (q.inbox.all(page.fromOne, toId, now, page.limit, page.offset) as InboxColumnsDb[]).map(inboxRowOf),
+    findInboxSeal: async (toId, fromId, nonce, now) => {
+      const row = q.inboxSeal.get(fromId, nonce, toId, now) as InboxColumnsDb | undefined;
+      return row === undefined ? null : inboxRowOf(row);
+    },
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       if (q.setVerdict.run(verdict, sealId, toId, now).changes > 0) return 'set';
       const row = q.seal.get(sealId, now) as SealRowDb | undefined;
@@ -543,6 +567,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       return row === undefined ? null : bytesOf(row.bytes);
     },
     fileNamedInSealTo: async (fileId, deviceId, now) => q.fileInSeal.get(fileId, deviceId, now) !== undefined,
+    countDeskItemsFrom: async (deskId, fromId, now) => (q.deskItemsFrom.get(deskId, fromId, now) as { n: number }).n,
 
     enqueuePush: async (deviceId, message: PushMessage, now) => {
       q.enqueuePush.run(deviceId, JSON.stringify(message), now, now);

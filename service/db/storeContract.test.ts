@@ -1,11 +1,15 @@
 // One suite for every database behind the storage interface, run as two service copies sharing one database.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { InboxCaps, PushMessage, SealRow, Store } from './store';
+import type { InboxCaps, InboxPage, PushMessage, SealRow, Store } from './store';
 import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3_600_000;
 const ROOMY: InboxCaps = { maxSeals: 1000, maxFromOne: 1000 };
+/** The first page of an inbox of `limit` seals, no sender held to a share. */
+function page(limit: number, offset = 0, fromOne = limit): InboxPage {
+  return { offset, limit, fromOne };
+}
 const MESSAGE: PushMessage = { data: { kind: 'seal', sealId: 's' }, category: null, title: 'New', body: 'A seal' };
 
 function seal(over: Partial<SealRow> & Pick<SealRow, 'id' | 'fromId' | 'toId'>): SealRow {
@@ -231,8 +235,8 @@ for (const backend of backends) {
         expect(await two.store.removeMember('a', 'b')).toBe(true);
         expect(await s.inRing('a', 'b')).toBe(false);
         expect(await s.inRing('b', 'a')).toBe(false);
-        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual(['s3']);
-        expect(await s.listInbox('b', T0, 10)).toEqual([]);
+        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['s3']);
+        expect(await s.listInbox('b', T0, page(10))).toEqual([]);
         expect(await s.getLocked('s1', T0)).toBeNull();
         expect(await s.removeMember('a', 'b')).toBe(false);
       });
@@ -279,7 +283,7 @@ for (const backend of backends) {
         expect(stored).toHaveLength(1);
         const id = stored[0]?.ok ? stored[0].sealId : '';
         expect(outcomes.map((o) => (o.ok ? o.sealId : o.reason))).toEqual([id, id]);
-        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual([id]);
+        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual([id]);
         expect(await s.duePushes(T0, 10)).toHaveLength(1);
       });
 
@@ -329,7 +333,7 @@ for (const backend of backends) {
           );
           expect(outcome).toEqual({ ok: false, reason: 'rate-limited', hit: 1 });
           expect(await s.getSeal('s1', T0)).toBeNull();
-          expect(await s.listInbox('a', T0, 10)).toEqual([]);
+          expect(await s.listInbox('a', T0, page(10))).toEqual([]);
           expect([await next('from'), await next('day'), await next('to')]).toEqual([1, 2, 0]);
         });
 
@@ -363,7 +367,7 @@ for (const backend of backends) {
           const outcomes = await Promise.all(sends);
           expect(outcomes.filter((o) => o.ok)).toHaveLength(5);
           expect(outcomes.filter((o) => !o.ok && o.reason === 'rate-limited')).toHaveLength(7);
-          expect(await s.listInbox('a', T0, 100)).toHaveLength(5);
+          expect(await s.listInbox('a', T0, page(100))).toHaveLength(5);
           expect(await next('from')).toBe(12);
         });
       });
@@ -382,7 +386,7 @@ for (const backend of backends) {
         const outcomes = await Promise.all(sends);
         const stored = outcomes.filter((o) => o.ok).length;
         expect(stored).toBe(7);
-        const inbox = await s.listInbox('a', T0, 100);
+        const inbox = await s.listInbox('a', T0, page(100));
         expect(inbox).toHaveLength(7);
         expect(inbox.filter((r) => r.fromId === 'b').length).toBeLessThanOrEqual(5);
         expect(inbox.filter((r) => r.fromId === 'c').length).toBeLessThanOrEqual(5);
@@ -410,9 +414,44 @@ for (const backend of backends) {
             ROOMY,
           );
         }
-        expect((await two.store.listInbox('a', T0, 10)).map((r) => r.id)).toEqual(['s0', 's1', 's2', 's3', 's4']);
-        expect((await s.listInbox('a', T0, 3)).map((r) => r.id)).toEqual(['s2', 's3', 's4']);
-        expect(await s.listInbox('a', T0 + HOUR, 10)).toEqual([]);
+        expect((await two.store.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['s0', 's1', 's2', 's3', 's4']);
+        expect((await s.listInbox('a', T0, page(3))).map((r) => r.id)).toEqual(['s2', 's3', 's4']);
+        expect(await s.listInbox('a', T0 + HOUR, page(10))).toEqual([]);
+      });
+
+      it("page an inbox by shares: no sender takes more than its share of a page while another's seals wait", async () => {
+        // c floods after b's three seals; d sends one last.
+        const rows = [
+          ...['b0', 'b1', 'b2'].map((id, i) => ({ id, fromId: 'b', receivedAt: T0 + i })),
+          ...Array.from({ length: 8 }, (_, i) => ({ id: `c${i}`, fromId: 'c', receivedAt: T0 + 10 + i })),
+          { id: 'd0', fromId: 'd', receivedAt: T0 + 30 },
+        ];
+        for (const r of rows) await s.insertSeal(seal({ ...r, toId: 'a', nonce: `n-${r.id}` }), null, null, ROOMY);
+        const ids = async (p: InboxPage) => (await s.listInbox('a', T0, p)).map((r) => r.id);
+        // Plain newest-first paging would give c's flood and d only.
+        expect(await ids(page(5))).toEqual(['c4', 'c5', 'c6', 'c7', 'd0']);
+        expect(await ids(page(5, 0, 2))).toEqual(['b1', 'b2', 'c6', 'c7', 'd0']);
+        expect(await two.store.listInbox('a', T0, page(5, 5, 2)).then((r) => r.map((x) => x.id))).toEqual([
+          'b0',
+          'c2',
+          'c3',
+          'c4',
+          'c5',
+        ]);
+        expect(await ids(page(5, 10, 2))).toEqual(['c0', 'c1']);
+        expect(await ids(page(5, 15, 2))).toEqual([]);
+        // Every page together is the whole inbox, each seal once.
+        const all = [...(await ids(page(5, 0, 2))), ...(await ids(page(5, 5, 2))), ...(await ids(page(5, 10, 2)))];
+        expect(all.sort()).toEqual(rows.map((r) => r.id).sort());
+      });
+
+      it('find one seal to a device by its sender and nonce, for that recipient only while it lives', async () => {
+        await s.insertSeal(seal({ id: 's1', fromId: 'b', toId: 'a', nonce: 'nonce-1' }), null, null, ROOMY);
+        expect((await two.store.findInboxSeal('a', 'b', 'nonce-1', T0))?.id).toBe('s1');
+        expect(await s.findInboxSeal('c', 'b', 'nonce-1', T0)).toBeNull();
+        expect(await s.findInboxSeal('a', 'c', 'nonce-1', T0)).toBeNull();
+        expect(await s.findInboxSeal('a', 'b', 'nonce-2', T0)).toBeNull();
+        expect(await s.findInboxSeal('a', 'b', 'nonce-1', T0 + 40 * 24 * HOUR)).toBeNull();
       });
 
       it('move a verdict once, for the recipient only', async () => {
@@ -614,7 +653,7 @@ for (const backend of backends) {
         const [x, y] = await Promise.all([one.store.sweepExpired(T0 + 10), two.store.sweepExpired(T0 + 10)]);
         const total = (name: string) => (x[name] ?? 0) + (y[name] ?? 0);
         expect([total('seals'), total('lockedParts'), total('challenges'), total('rateHits')]).toEqual([1, 1, 1, 1]);
-        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual(['new']);
+        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['new']);
       });
 
       it('change a device tag with every change it would see, and only then', async () => {

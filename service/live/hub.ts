@@ -154,6 +154,8 @@ class Stream implements LiveStream {
       return;
     }
     if (change.lists?.includes(GONE)) {
+      // The page hears it first: its next call tells it what became of it.
+      this.write(frame('changed', { lists: [GONE] }));
       this.end();
       return;
     }
