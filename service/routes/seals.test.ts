@@ -363,8 +363,9 @@ onEachBackend(({ startService }) => {
     });
 
     it('make a storm of asks from one member one notification per repeat gap, not one per ask', async () => {
-      // Within the per-sender limit: 60 asks a minute for 15 minutes, the phone never opening its inbox.
-      const { a, b } = await twoPaired();
+      // 60 asks a minute for 15 minutes, the phone never opening its inbox; the cap on asks per pair is lifted, so
+      // that this shows what the merging alone does.
+      const { a, b } = await twoPaired({ config: { asksPerPairLimit: { max: 100_000, windowMs: 3_600_000 } } });
       await token(b, 'fcm:abc');
       const sent: Awaited<ReturnType<typeof delivered>> = [];
       for (let i = 0; i < 900; i++) {
