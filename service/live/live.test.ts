@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import {
+  asPhone,
   newPhone,
   onEachBackend,
   pair,
@@ -136,6 +137,10 @@ onEachBackend((backend: RouteBackend) => {
       await pair(svc.app, ann, ben);
       const b = await stream(base, ben.token);
       await b.next(isEvent('hello'));
+      // Only a phone with a token gets a notification queued beside its seal.
+      await asPhone(svc.app, ben, { method: 'PUT', url: '/v1/me/push-token', payload: { token: 'fcm:abc' } });
+      await settled(b);
+      const seen = eventsOf(b, 'changed').length;
       const before = await versionOf(svc, ben);
       // The seal row goes in (and bumps the counter) before its notification fails, in the same transaction.
       const restore = await svc.tables.failInserts('push_outbox', 'no pushes today');
@@ -144,7 +149,7 @@ onEachBackend((backend: RouteBackend) => {
       expect(await versionOf(svc, ben)).toEqual(before);
       await settled(b);
       await settled(b);
-      expect(eventsOf(b, 'changed')).toEqual([]);
+      expect(eventsOf(b, 'changed').slice(seen)).toEqual([]);
     });
 
     it.each([

@@ -116,7 +116,6 @@ export function DeskApp(props: DeskAppProps) {
           ) : null}
           {stage.at === 'confirm' ? (
             <Confirm
-              session={stage.session}
               owner={stage.owner}
               onYes={async () => {
                 stage.session.trust(stage.owner);
@@ -205,7 +204,9 @@ function Unlinked(props: {
           <div>
             <p className="label">Your phone shows these words</p>
             <Words words={session.words} />
-            {hint === '' ? null : <p className="muted">Your phone suggests the name the browser gives: {hint}.</p>}
+            {hint === '' ? null : (
+              <p className="muted">Your phone asks you to name this computer. The browser calls itself {hint}.</p>
+            )}
             <p className="muted" aria-live="polite">
               Waiting for your phone…
             </p>
@@ -218,25 +219,12 @@ function Unlinked(props: {
   );
 }
 
-function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
-  const { owner, session } = props;
-  const [bookName, setBookName] = useState<string | null>(null);
-  // The phone sends its address book right after linking, with the name its user gave it; the service only knows
-  // the name the phone registered with.
-  useLiveTick(
-    ['book'],
-    async () => {
-      setBookName(await session.ownerName());
-    },
-    2000,
-    bookName === null,
-  );
+function Confirm(props: { owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
   return (
     <IsThisYourPhone
       lead="A phone linked this computer. Only say yes if it is the phone in your hand."
-      name={bookName ?? owner.displayName}
-      words={owner.words}
-      wordsNote="Your phone shows the same three words where it says the computer is linked."
+      words={props.owner.words}
+      wordsNote="Your phone shows the same nine words where it says the computer is linked."
       onYes={props.onYes}
       onNo={props.onNo}
     >

@@ -1,6 +1,13 @@
 // The email helper page: pairing with the phone, "Is this your phone?", checking emails and "Confirm it's me".
 import { useCallback, useEffect, useState } from 'react';
-import { HELPER_LABELS, HELPER_TOPICS, type HelperLabel, type HelperTopic, type Sheet } from '../../src/protocol/index';
+import {
+  composeRuleNote,
+  HELPER_LABELS,
+  HELPER_TOPICS,
+  type HelperLabel,
+  type HelperTopic,
+  type Sheet,
+} from '../../src/protocol/index';
 import { PeerError } from '../common/http';
 import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
 import { Button, CopyButton, Frame, messageOf, Notice, QrCode } from '../common/ui';
@@ -245,9 +252,8 @@ function Confirm(props: { owner: HelperOwner; onYes: () => Promise<void>; onNo: 
   return (
     <IsThisYourPhone
       lead="A phone approved this helper. Only say yes if it is the phone in your hand."
-      name={props.owner.displayName}
       words={props.owner.words}
-      wordsNote="Your phone shows the same three words where it says the helper is linked."
+      wordsNote="Your phone shows the same nine words where it says the helper is linked."
       onYes={props.onYes}
       onNo={props.onNo}
     >
@@ -267,6 +273,7 @@ function Live(props: {
   const { helper } = props;
   const [sheet, setSheet] = useState<Sheet | null>(helper.sheet);
   const [mode, setMode] = useState<'check' | 'confirm'>('check');
+  const [ruleNote, setRuleNote] = useState<string | null>(composeRuleNote(helper.company) ?? null);
   const [problem, setProblem] = useState<string | null>(null);
 
   useLiveTick(
@@ -283,6 +290,12 @@ function Live(props: {
         if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
         else setProblem(messageOf(error));
       }
+      try {
+        setRuleNote(composeRuleNote(await helper.fetchCompany()) ?? null);
+      } catch (error) {
+        if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
+        else setProblem(messageOf(error));
+      }
     },
     15_000,
   );
@@ -294,6 +307,7 @@ function Live(props: {
       <p className="muted" aria-live="polite">
         {sheetSummary(sheet, timeText)}
       </p>
+      {ruleNote === null ? null : <p className="muted">{ruleNote}</p>}
       {problem === null ? null : <p className="tone-bad">{problem}</p>}
       <fieldset className="tabs">
         <legend className="sr-only">What to do</legend>

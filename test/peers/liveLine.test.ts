@@ -2,8 +2,14 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PHONE_LISTS } from '../../service/live/hub';
 import { newPhone, pair, sendSeal, type TestPhone } from '../../service/routes/testkit';
-import { type RunningService, startService } from '../../test/peers/service';
-import { createFrameReader, createLiveSignal, type LiveLine, type LiveNotice, openLiveLine } from './live';
+import {
+  createFrameReader,
+  createLiveSignal,
+  type LiveLine,
+  type LiveNotice,
+  openLiveLine,
+} from '../../web/common/live';
+import { type RunningService, startService } from './service';
 
 describe('reading frames', () => {
   it.each([
