@@ -61,7 +61,7 @@ describe('settings', () => {
     ] as const) {
       await expectRow(page, label, detail);
     }
-    expect(await page.getByText(/^Pellacove \d+\.\d+\.\d+/).count()).toBe(1);
+    await expect.poll(() => page.getByText(/^Pellacove \d+\.\d+\.\d+/).count()).toBe(1);
     await expectAccessible(page, 'you');
     await screenshotLooks(page, 'settings-you', toggleLook);
     // screenshotLooks leaves the other look in force: back to engraved.
