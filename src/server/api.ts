@@ -139,6 +139,14 @@ export interface Api {
 
 const PATH_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const INBOX_PATH = '/v1/me/seals/inbox';
+/** Waits before each new try of a request that may be repeated. */
+const RETRY_DELAYS_MS = [250, 1_000, 3_000];
+const MAX_RETRY_AFTER_MS = 10_000;
+
+/** Reads change nothing, and a seal sent twice is one seal (the service knows it by its nonce). */
+function mayRepeat(method: HttpMethod, path: string): boolean {
+  return method === 'GET' || (method === 'POST' && path === '/v1/me/seals');
+}
 /** More pages than any inbox cap makes: a cursor that never ends stops here. */
 const MAX_INBOX_PAGES = 200;
 /** Reads of the whole inbox one call makes while it keeps changing between pages. */
@@ -240,7 +248,7 @@ export function createApi(deps: ApiDeps): Api {
         ? { method, url: base + path, headers }
         : { method, url: base + path, headers, body: JSON.stringify(options.body) };
     // A request that never reached the server fails with the client's own error, on purpose not an ApiError.
-    const response = await http(request);
+    const response = await withRetries(request, mayRepeat(method, path));
     if (response.status === 401 && sent !== null) await sessions.forget(sent);
     const body = await response.text();
     if (response.status === 304 && options.ifNoneMatch !== undefined)
@@ -289,6 +297,29 @@ export function createApi(deps: ApiDeps): Api {
       if (complete && first.tag !== null) lists.set(INBOX_PATH, { tag: first.tag, value: whole });
       else lists.delete(INBOX_PATH);
       return whole;
+    }
+  }
+
+  /**
+   * Sends a request that may be sent again (a read, or a seal, which the service knows by its nonce) up to
+   * `RETRY_DELAYS_MS.length` more times while the connection is reset or the service answers 503, waiting longer each
+   * time (at least what Retry-After asks); any other request goes once.
+   */
+  async function withRetries(request: HttpRequest, repeatable: boolean) {
+    for (let attempt = 0; ; attempt++) {
+      const last = !repeatable || attempt >= RETRY_DELAYS_MS.length;
+      let response: Awaited<ReturnType<typeof http>>;
+      try {
+        response = await http(request);
+      } catch (error) {
+        if (last) throw error;
+        await pause(RETRY_DELAYS_MS[attempt]);
+        continue;
+      }
+      if (response.status !== 503 || last) return response;
+      const asked = Number(response.header('retry-after'));
+      const wait = Number.isFinite(asked) && asked > 0 ? Math.min(asked * 1000, MAX_RETRY_AFTER_MS) : 0;
+      await pause(Math.max(wait, RETRY_DELAYS_MS[attempt]));
     }
   }
 
