@@ -421,18 +421,18 @@ describe('JSON requests', () => {
     await expect(r.api.getRing()).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it('passes a network failure on unchanged, not as an ApiError, once the tries of a read are used up', async () => {
+  it('passes a network failure on unchanged, not as an ApiError: at once for a read or an invite, after the tries of a seal', async () => {
     const offline = new TypeError('Network request failed');
     const r = await signedIn(() => {
       throw offline;
     });
-    const settled = expect(r.api.getRing()).rejects.toBe(offline);
+    await expect(r.api.getRing()).rejects.toBe(offline);
+    await expect(r.api.createInvite('card')).rejects.toBe(offline);
+    expect(r.requests).toHaveLength(2);
+    const settled = expect(r.api.sendSeal('UA', SIG)).rejects.toBe(offline);
     await vi.advanceTimersByTimeAsync(4_250);
     await settled;
-    expect(r.requests).toHaveLength(4);
-    // A call that must not run twice fails at the first.
-    await expect(r.api.createInvite('card')).rejects.toBe(offline);
-    expect(r.requests).toHaveLength(5);
+    expect(r.requests).toHaveLength(6);
   });
 
   it.each([

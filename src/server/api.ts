@@ -143,9 +143,12 @@ const INBOX_PATH = '/v1/me/seals/inbox';
 const RETRY_DELAYS_MS = [250, 1_000, 3_000];
 const MAX_RETRY_AFTER_MS = 10_000;
 
-/** Reads change nothing, and a seal sent twice is one seal (the service knows it by its nonce). */
+/**
+ * A seal sent twice is one seal (the service knows it by its nonce), and the user waits on it. Reads are not sent
+ * again here: the refresh reads them again anyway, and its failure is told at once.
+ */
 function mayRepeat(method: HttpMethod, path: string): boolean {
-  return method === 'GET' || (method === 'POST' && path === '/v1/me/seals');
+  return method === 'POST' && path === '/v1/me/seals';
 }
 /** More pages than any inbox cap makes: a cursor that never ends stops here. */
 const MAX_INBOX_PAGES = 200;
@@ -301,7 +304,7 @@ export function createApi(deps: ApiDeps): Api {
   }
 
   /**
-   * Sends a request that may be sent again (a read, or a seal, which the service knows by its nonce) up to
+   * Sends a request that may be sent again (a seal) up to
    * `RETRY_DELAYS_MS.length` more times while the connection is reset or the service answers 503, waiting longer each
    * time (at least what Retry-After asks); any other request goes once.
    */
