@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DEFAULT_PUSH_CONFIG, type PushConfig, readPushConfig } from './push/config';
 
 /** How often one client address may call a rate-limited endpoint within one window. */
 export interface RateLimit {
@@ -72,11 +73,25 @@ export interface ServiceConfig {
   readonly maxConnectionsPerAddress: number;
   readonly sweepIntervalMs: number;
   readonly pushIntervalMs: number;
+  /** A comment line goes down every live stream this often, so proxies keep it open. */
+  readonly liveHeartbeatMs: number;
+  /** Live streams one phone, computer or helper may hold on one copy. */
+  readonly liveStreamsPerDevice: number;
+  /** Live streams one client address may hold on one copy. */
+  readonly liveStreamsPerAddress: number;
+  /** Bytes a live stream may have waiting to go out before its reader counts as too slow and is dropped. */
+  readonly liveQueueBytes: number;
   /**
    * Which proxies in front of the service to believe about the client's address: none (false), the last `n` hops
    * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** Web Push, FCM and APNs (service/push/config.ts). */
+  readonly push: PushConfig;
+  /** A company console unused for this long signs in again. */
+  readonly consoleIdleMs: number;
+  /** How to reach the operator about a company (an address, a phone number), shown on /business and in consoles. */
+  readonly operatorContact: string;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -123,7 +138,14 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   maxConnectionsPerAddress: 64,
   sweepIntervalMs: MINUTE,
   pushIntervalMs: 1_000,
+  liveHeartbeatMs: 20_000,
+  liveStreamsPerDevice: 4,
+  liveStreamsPerAddress: 64,
+  liveQueueBytes: 64 * 1024,
   trustProxy: false,
+  push: DEFAULT_PUSH_CONFIG,
+  consoleIdleMs: 15 * MINUTE,
+  operatorContact: '',
 };
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -262,6 +284,13 @@ export function readConfig(env: Env): ServiceConfig {
     ),
     sweepIntervalMs: whole(env, 'SWEEP_SECONDS', d.sweepIntervalMs / 1000, 1, 86_400) * 1000,
     pushIntervalMs: d.pushIntervalMs,
+    liveHeartbeatMs: seconds('LIVE_HEARTBEAT_SECONDS', d.liveHeartbeatMs, 3_600),
+    liveStreamsPerDevice: whole(env, 'LIVE_STREAMS_PER_DEVICE', d.liveStreamsPerDevice, 1, 1_000),
+    liveStreamsPerAddress: whole(env, 'LIVE_STREAMS_PER_ADDRESS', d.liveStreamsPerAddress, 1, 1_000_000),
+    liveQueueBytes: whole(env, 'LIVE_QUEUE_BYTES', d.liveQueueBytes, 1_024, 16 * 1024 * 1024),
     trustProxy,
+    push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
+    consoleIdleMs: seconds('CONSOLE_IDLE_SECONDS', d.consoleIdleMs, 86_400),
+    operatorContact: env.OPERATOR_CONTACT?.trim().slice(0, 200) ?? d.operatorContact,
   };
 }

@@ -10,6 +10,7 @@ import {
   type PgPool,
   type Row,
 } from './pgDatabase';
+import { MERGE_PUSH_PG, mergeParamsPg, SENT_PUSH_KEPT_MS } from './pushThreads';
 import type {
   AcceptOutcome,
   CardPut,
@@ -122,11 +123,14 @@ function toFile(row: Row): FileRecord {
 
 function toPush(row: Row): PushRow {
   return {
-    id: row.id as number,
+    id: Number(row.id),
     deviceId: row.device_id as string,
+    senderId: (row.sender_id as string | null) ?? null,
     message: JSON.parse(row.message as string) as PushMessage,
-    createdAt: row.created_at as number,
-    attempts: row.attempts as number,
+    tally: { asks: Number(row.asks), seals: Number(row.seals), answers: Number(row.answers) },
+    createdAt: Number(row.created_at),
+    attempts: Number(row.attempts),
+    version: Number(row.version),
   };
 }
 
@@ -261,7 +265,7 @@ async function insertSealOnce(client: PgClient, ...args: Parameters<Store['inser
     ]);
   }
   // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
-  if (push !== null) await client.query(ENQUEUE_PUSH, [push.deviceId, JSON.stringify(push.message), seal.receivedAt]);
+  if (push !== null) await client.query(MERGE_PUSH_PG, mergeParamsPg(push, seal.receivedAt));
   return { ok: true, sealId: seal.id, created: true };
 }
 
@@ -423,7 +427,8 @@ export function createPgStore(pool: PgPool): Store {
         pool,
         `SELECT (SELECT public_key FROM devices WHERE id = $1) AS sender_key,
            EXISTS (SELECT 1 FROM links WHERE owner_id = $1 AND member_id = $2) AS in_ring,
-           (SELECT alert_topics FROM devices WHERE id = $2) AS topics`,
+           (SELECT alert_topics FROM devices WHERE id = $2) AS topics,
+           (SELECT push_token FROM devices WHERE id = $2) AS push_token`,
         [fromId, toId],
       );
       const topics = (row?.topics ?? null) as string | null;
@@ -431,6 +436,7 @@ export function createPgStore(pool: PgPool): Store {
         senderKey: (row?.sender_key ?? null) as string | null,
         inRing: row?.in_ring === true,
         recipientTopics: topics === null ? null : parseTopics(topics),
+        recipientPushToken: (row?.push_token ?? null) as string | null,
       };
     },
     insertSeal: async (...args) => {
@@ -555,7 +561,8 @@ export function createPgStore(pool: PgPool): Store {
     duePushes: async (now, limit) => {
       const result = await pool.query(
         `UPDATE push_outbox SET next_at = $1 WHERE id IN (
-           SELECT id FROM push_outbox WHERE next_at <= $2 ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED
+           SELECT id FROM push_outbox WHERE sent_at IS NULL AND next_at <= $2 ORDER BY id LIMIT $3
+           FOR UPDATE SKIP LOCKED
          ) RETURNING *`,
         [now + PUSH_LEASE_MS, now, limit],
       );
@@ -567,6 +574,34 @@ export function createPgStore(pool: PgPool): Store {
     deletePushes: async (ids) => {
       if (ids.length === 0) return;
       await pool.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids]);
+    },
+    pushSent: (id, version, now) =>
+      tx(async (client) => {
+        const done =
+          (await changed(
+            client,
+            'UPDATE push_outbox SET sent_at = $1, attempts = 0 WHERE id = $2 AND version = $3 AND sender_id IS NOT NULL',
+            [now, id, version],
+          )) +
+          (await changed(client, 'DELETE FROM push_outbox WHERE id = $1 AND version = $2 AND sender_id IS NULL', [
+            id,
+            version,
+          ]));
+        if (done === 0) {
+          await client.query('UPDATE push_outbox SET next_at = $1 WHERE id = $2 AND sent_at IS NULL', [now, id]);
+        }
+      }),
+    dropPushToken: (deviceId, token) =>
+      tx(async (client) => {
+        const cleared = await changed(
+          client,
+          'UPDATE devices SET push_token = NULL WHERE id = $1 AND push_token = $2',
+          [deviceId, token],
+        );
+        if (cleared > 0) await client.query('DELETE FROM push_outbox WHERE device_id = $1', [deviceId]);
+      }),
+    pushesSeen: async (deviceId) => {
+      await pool.query('DELETE FROM push_outbox WHERE device_id = $1 AND sent_at IS NOT NULL', [deviceId]);
     },
     retryPush: (id, nextAt, maxAttempts) =>
       tx(async (client) => {
@@ -587,6 +622,11 @@ export function createPgStore(pool: PgPool): Store {
         for (const [name, table] of SWEPT) {
           counts[name] = await changed(client, `DELETE FROM ${table} WHERE expires_at <= $1`, [now]);
         }
+        counts.sentPushes = await changed(
+          client,
+          'DELETE FROM push_outbox WHERE sent_at IS NOT NULL AND sent_at <= $1',
+          [now - SENT_PUSH_KEPT_MS],
+        );
         return counts;
       }),
     listVersion: async (deviceId) => {

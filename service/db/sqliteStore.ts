@@ -1,6 +1,7 @@
 import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
 import { type SqliteDatabase, writeTransaction } from './database';
 import { groupCommit } from './groupCommit';
+import { MERGE_PUSH_SQLITE, mergeParams, SENT_PUSH_KEPT_MS } from './pushThreads';
 import type {
   AcceptOutcome,
   CardPut,
@@ -242,7 +243,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       .prepare(
         `SELECT (SELECT public_key FROM devices WHERE id = @from),
            EXISTS (SELECT 1 FROM links WHERE owner_id = @from AND member_id = @to),
-           (SELECT alert_topics FROM devices WHERE id = @to)`,
+           (SELECT alert_topics FROM devices WHERE id = @to),
+           (SELECT push_token FROM devices WHERE id = @to)`,
       )
       .raw(true),
     unlink: db.prepare('DELETE FROM links WHERE (owner_id = ? AND member_id = ?) OR (owner_id = ? AND member_id = ?)'),
@@ -309,7 +311,17 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     enqueuePush: db.prepare(
       'INSERT INTO push_outbox (device_id, message, created_at, attempts, next_at) VALUES (?, ?, ?, 0, ?)',
     ),
-    duePushes: db.prepare('SELECT * FROM push_outbox WHERE next_at <= ? ORDER BY id LIMIT ?'),
+    mergePush: db.prepare(MERGE_PUSH_SQLITE),
+    duePushes: db.prepare('SELECT * FROM push_outbox WHERE sent_at IS NULL AND next_at <= ? ORDER BY id LIMIT ?'),
+    markPushSent: db.prepare(
+      'UPDATE push_outbox SET sent_at = ?, attempts = 0 WHERE id = ? AND version = ? AND sender_id IS NOT NULL',
+    ),
+    deleteSentPush: db.prepare('DELETE FROM push_outbox WHERE id = ? AND version = ? AND sender_id IS NULL'),
+    pushDueAgain: db.prepare('UPDATE push_outbox SET next_at = ? WHERE id = ? AND sent_at IS NULL'),
+    clearPushToken: db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?'),
+    dropDevicePushes: db.prepare('DELETE FROM push_outbox WHERE device_id = ?'),
+    pushesSeen: db.prepare('DELETE FROM push_outbox WHERE device_id = ? AND sent_at IS NOT NULL'),
+    sweepSentPushes: db.prepare('DELETE FROM push_outbox WHERE sent_at IS NOT NULL AND sent_at <= ?'),
     deletePush: db.prepare('DELETE FROM push_outbox WHERE id = ?'),
     bumpPush: db.prepare('UPDATE push_outbox SET attempts = attempts + 1, next_at = ? WHERE id = ? RETURNING attempts'),
 
@@ -398,8 +410,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
       if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
       // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
-      if (push !== null)
-        q.enqueuePush.run(push.deviceId, JSON.stringify(push.message), seal.receivedAt, seal.receivedAt);
+      if (push !== null) q.mergePush.run(mergeParams(push, seal.receivedAt));
       return { ok: true, sealId: seal.id, created: true };
     },
   );
@@ -407,11 +418,22 @@ export function createSqliteStore(db: SqliteDatabase): Store {
   const sweepExpired = writeTransaction(db, (now: number): SweepCounts => {
     const counts: SweepCounts = {};
     for (const [name, statement] of Object.entries(q.sweep)) counts[name] = statement.run(now).changes;
+    counts.sentPushes = q.sweepSentPushes.run(now - SENT_PUSH_KEPT_MS).changes;
     return counts;
   });
 
   const deletePushes = writeTransaction(db, (ids: readonly number[]) => {
     for (const id of ids) q.deletePush.run(id);
+  });
+
+  const pushSent = writeTransaction(db, (id: number, version: number, now: number) => {
+    if (q.markPushSent.run(now, id, version).changes + q.deleteSentPush.run(id, version).changes === 0) {
+      q.pushDueAgain.run(now, id);
+    }
+  });
+
+  const dropPushToken = writeTransaction(db, (deviceId: string, token: string) => {
+    if (q.clearPushToken.run(deviceId, token).changes > 0) q.dropDevicePushes.run(deviceId);
   });
 
   const retryPush = writeTransaction(db, (id: number, nextAt: number, maxAttempts: number) => {
@@ -493,12 +515,18 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     putCards: async (fromId, cards, now) => putCards(fromId, cards, now),
 
     sealParties: async (fromId, toId): Promise<SealParties> => {
-      const [senderKey, inRing, topics] = q.sealParties.get({ from: fromId, to: toId }) as [
+      const [senderKey, inRing, topics, pushToken] = q.sealParties.get({ from: fromId, to: toId }) as [
         string | null,
         number,
         string | null,
+        string | null,
       ];
-      return { senderKey, inRing: inRing === 1, recipientTopics: topics === null ? null : parseTopics(topics) };
+      return {
+        senderKey,
+        inRing: inRing === 1,
+        recipientTopics: topics === null ? null : parseTopics(topics),
+        recipientPushToken: pushToken,
+      };
     },
     insertSeal: async (seal, locked, push, caps, hits = []) => insertSeal(seal, locked, push, caps, hits),
     getSeal: async (id, now) => {
@@ -544,16 +572,12 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     enqueuePush: async (deviceId, message: PushMessage, now) => {
       q.enqueuePush.run(deviceId, JSON.stringify(message), now, now);
     },
-    duePushes: async (now, limit) =>
-      (q.duePushes.all(now, limit) as PushRowDb[]).map(
-        (row): PushRow => ({
-          id: row.id,
-          deviceId: row.device_id,
-          message: JSON.parse(row.message) as PushMessage,
-          createdAt: row.created_at,
-          attempts: row.attempts,
-        }),
-      ),
+    duePushes: async (now, limit) => (q.duePushes.all(now, limit) as PushRowDb[]).map(toPushRow),
+    pushSent: async (id, version, now) => pushSent(id, version, now),
+    dropPushToken: async (deviceId, token) => dropPushToken(deviceId, token),
+    pushesSeen: async (deviceId) => {
+      q.pushesSeen.run(deviceId);
+    },
     deletePush: async (id) => {
       q.deletePush.run(id);
     },
@@ -585,7 +609,25 @@ interface RingRowDb {
 interface PushRowDb {
   id: number;
   device_id: string;
+  sender_id: string | null;
   message: string;
+  asks: number;
+  seals: number;
+  answers: number;
   created_at: number;
   attempts: number;
+  version: number;
+}
+
+function toPushRow(row: PushRowDb): PushRow {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    senderId: row.sender_id,
+    message: JSON.parse(row.message) as PushMessage,
+    tally: { asks: row.asks, seals: row.seals, answers: row.answers },
+    createdAt: row.created_at,
+    attempts: row.attempts,
+    version: row.version,
+  };
 }

@@ -141,6 +141,8 @@ export interface SealParties {
   inRing: boolean;
   /** The recipient's alert topics, null when the recipient is not registered. */
   recipientTopics: Topic[] | null;
+  /** The recipient's push token, null when it has none (or is not registered). */
+  recipientPushToken: string | null;
 }
 
 /** What one inbox may hold: live seals in all, and live seals from one sender. */
@@ -190,18 +192,33 @@ export interface PushMessage {
   body: string;
 }
 
-/** The notification a new seal queues for its recipient. */
+/** The notification a new seal queues for its recipient; it joins any from the same sender not seen yet. */
 export interface SealPush {
   deviceId: string;
+  senderId: string;
+  kind: SealKindName;
   message: PushMessage;
+}
+
+/** How many of each kind one notification row stands for (all 0 for a row that stands for itself alone). */
+export interface PushTally {
+  asks: number;
+  seals: number;
+  answers: number;
 }
 
 export interface PushRow {
   id: number;
   deviceId: string;
+  /** Null for a notification that joins no other. */
+  senderId: string | null;
+  /** The newest item's notification. */
   message: PushMessage;
+  tally: PushTally;
   createdAt: number;
   attempts: number;
+  /** Moves with every change of the row. */
+  version: number;
 }
 
 /** Counts of rows removed by one sweep, by what they were. */
@@ -305,6 +322,15 @@ export interface Store {
   deletePushes(ids: readonly number[]): Promise<void>;
   /** Puts a push off after a failed delivery, or drops it when it has failed too often. */
   retryPush(id: number, nextAt: number, maxAttempts: number): Promise<void>;
+  /**
+   * After a delivery of the row at `version`: a row of a sender is kept as sent (later ones from that sender replace
+   * it on the phone), any other is removed. A row changed since is left due again, for its newer text.
+   */
+  pushSent(id: number, version: number, now: number): Promise<void>;
+  /** The push service called the token dead: it is cleared (unless replaced since) and the device's pushes go. */
+  dropPushToken(deviceId: string, token: string): Promise<void>;
+  /** The device read its inbox: what went out to it counts as seen, so the next notification stands alone. */
+  pushesSeen(deviceId: string): Promise<void>;
 
   /** Removes everything whose time is up. */
   sweepExpired(now: number): Promise<SweepCounts>;

@@ -247,7 +247,7 @@ for (const backend of backends) {
 
       it('store a seal with its locked part and notification, and answer a repeat with the first id', async () => {
         const first = seal({ id: 's1', fromId: 'b', toId: 'a', secure: true, kind: 'ask' });
-        const push = { deviceId: 'a', message: MESSAGE };
+        const push = { deviceId: 'a', senderId: 'b', kind: 'ask' as const, message: MESSAGE };
         expect(await s.insertSeal(first, { locked: 'L', expiresAt: T0 + HOUR }, push, ROOMY)).toEqual({
           ok: true,
           sealId: 's1',
@@ -274,7 +274,7 @@ for (const backend of backends) {
 
       it('store a seal sent again through the other copy at the same moment once', async () => {
         const again = seal({ id: 'r1', fromId: 'b', toId: 'a' });
-        const push = { deviceId: 'a', message: MESSAGE };
+        const push = { deviceId: 'a', senderId: 'b', kind: 'seal' as const, message: MESSAGE };
         const outcomes = await Promise.all([
           one.store.insertSeal(again, null, push, ROOMY),
           two.store.insertSeal({ ...again, id: 'r2' }, null, push, ROOMY),
@@ -293,16 +293,20 @@ for (const backend of backends) {
           senderKey: 'key-b',
           inRing: true,
           recipientTopics: ['text'],
+          recipientPushToken: null,
         });
+        await s.setPushToken('c', 'fcm:c');
         expect(await s.sealParties('b', 'c')).toEqual({
           senderKey: 'key-b',
           inRing: false,
           recipientTopics: ['email', 'text', 'password', 'key', 'attachment', 'payment'],
+          recipientPushToken: 'fcm:c',
         });
         expect(await s.sealParties('nobody', 'none')).toEqual({
           senderKey: null,
           inRing: false,
           recipientTopics: null,
+          recipientPushToken: null,
         });
       });
 
@@ -514,6 +518,85 @@ for (const backend of backends) {
         expect((await s.duePushes(T0 + 5_000, 10)).map((p) => [p.id, p.attempts])).toEqual([[first.id, 1]]);
         await s.retryPush(first.id, T0 + 9_000, 2);
         expect(await s.duePushes(T0 + 1_000_000_000, 10)).toEqual([]);
+      });
+
+      describe('threads of one sender', () => {
+        beforeEach(() => link(s, 'a', 'c'));
+        let n = 0;
+        /** A seal from `from` to a, with its notification, through either copy. */
+        const sealTo = async (from: string, kind: 'seal' | 'ask' | 'answer', at = T0, via = s) => {
+          const id = `t${n++}`;
+          const message: PushMessage = { ...MESSAGE, data: { kind: kind === 'ask' ? 'ask' : 'seal', sealId: id } };
+          const push = { deviceId: 'a', senderId: from, kind, message };
+          expect(
+            (await via.insertSeal(seal({ id, fromId: from, toId: 'a', receivedAt: at, kind }), null, push, ROOMY)).ok,
+          ).toBe(true);
+          return id;
+        };
+        const due = async (at = T0) =>
+          (await s.duePushes(at, 10)).map((p) => ({ from: p.senderId, newest: p.message.data.sealId, ...p.tally }));
+
+        it('merge what waits, per sender, keeping the newest text', async () => {
+          await sealTo('b', 'ask');
+          await sealTo('c', 'seal', T0, two.store);
+          await sealTo('b', 'seal', T0, two.store);
+          const newest = await sealTo('b', 'ask');
+          expect(await due()).toEqual([
+            { from: 'b', newest, asks: 2, seals: 1, answers: 0 },
+            { from: 'c', newest: 't1', asks: 0, seals: 1, answers: 0 },
+          ]);
+        });
+
+        it('send the thread again once it went out, until the phone reads its inbox', async () => {
+          await sealTo('b', 'ask');
+          const [first] = await s.duePushes(T0, 10);
+          if (first === undefined) throw new Error('a push was due');
+          await two.store.pushSent(first.id, first.version, T0 + 1);
+          expect(await due(T0 + 2)).toEqual([]);
+          await sealTo('b', 'ask', T0 + 3);
+          const [second] = await s.duePushes(T0 + 3, 10);
+          if (second === undefined) throw new Error('a push was due');
+          expect([second.id, second.attempts, second.tally]).toEqual([first.id, 0, { asks: 2, seals: 0, answers: 0 }]);
+          await s.pushSent(second.id, second.version, T0 + 4);
+          await two.store.pushesSeen('a');
+          await sealTo('b', 'seal', T0 + 5);
+          expect(await due(T0 + 5)).toEqual([{ from: 'b', newest: expect.any(String), asks: 0, seals: 1, answers: 0 }]);
+        });
+
+        it('leave a row due again when it changed while it was being sent', async () => {
+          await sealTo('b', 'ask');
+          const [taken] = await s.duePushes(T0, 10);
+          if (taken === undefined) throw new Error('a push was due');
+          await sealTo('b', 'ask', T0, two.store);
+          await s.pushSent(taken.id, taken.version, T0 + 1);
+          expect(await due(T0 + 1)).toEqual([{ from: 'b', newest: expect.any(String), asks: 2, seals: 0, answers: 0 }]);
+        });
+
+        it('drop a dead token and everything waiting for it, unless the token was replaced', async () => {
+          await s.setPushToken('a', 'fcm:old');
+          await sealTo('b', 'ask');
+          await s.enqueuePush('a', MESSAGE, T0);
+          await s.setPushToken('a', 'fcm:new');
+          await two.store.dropPushToken('a', 'fcm:old');
+          expect((await s.getDevice('a'))?.pushToken).toBe('fcm:new');
+          expect(await s.duePushes(T0, 10)).toHaveLength(2);
+          await two.store.dropPushToken('a', 'fcm:new');
+          expect((await s.getDevice('a'))?.pushToken).toBeNull();
+          expect(await s.duePushes(T0, 10)).toEqual([]);
+        });
+
+        it('sweep a sent thread after a day', async () => {
+          await sealTo('b', 'ask');
+          const [row] = await s.duePushes(T0, 10);
+          if (row === undefined) throw new Error('a push was due');
+          await s.pushSent(row.id, row.version, T0);
+          expect((await s.sweepExpired(T0 + 23 * HOUR)).sentPushes).toBe(0);
+          expect((await s.sweepExpired(T0 + 24 * HOUR)).sentPushes).toBe(1);
+          await sealTo('b', 'seal', T0 + 25 * HOUR);
+          expect(await due(T0 + 25 * HOUR)).toEqual([
+            { from: 'b', newest: expect.any(String), asks: 0, seals: 1, answers: 0 },
+          ]);
+        });
       });
 
       // SQLite serves one process; on PostgreSQL, copies take pushes, so that each goes out once.

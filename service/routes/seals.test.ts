@@ -277,6 +277,9 @@ onEachBackend(({ startService }) => {
       await asPhone(t.app, b, { method: 'PUT', url: '/v1/me/push-token', payload: { token: 'fcm:abc' } });
       await asPhone(t.app, b, { method: 'PUT', url: '/v1/me/alerts', payload: { topics: ['payment'] } });
       const ask = await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await pushed(b)).toHaveLength(1);
+      // Seen: the next one stands alone instead of joining the ask.
+      await inbox(b);
       await sendSeal(t.app, a, b, {}, { topic: 'email' });
       const payment = await sendSeal(t.app, a, b, {}, { topic: 'payment' });
       const messages = await pushed(b);
@@ -299,6 +302,7 @@ onEachBackend(({ startService }) => {
 
     it('are queued in the same commit as the seal: a failed queue keeps no seal either', async () => {
       const { a, b } = await twoPaired();
+      await asPhone(t.app, b, { method: 'PUT', url: '/v1/me/push-token', payload: { token: 'fcm:abc' } });
       const outboxBack = await t.tables.failInserts('push_outbox', 'outbox down');
       const seal = signedSeal(a, b.deviceId, { kind: 'ask' });
       expect((await postSeal(a, seal)).statusCode).toBe(500);
@@ -307,6 +311,66 @@ onEachBackend(({ startService }) => {
       // The nonce was not used up by the failed attempt: the phone's retry goes through.
       expect((await postSeal(a, seal)).statusCode).toBe(200);
       expect(await inbox(b)).toHaveLength(1);
+    });
+  });
+
+  describe('pushes from one sender', () => {
+    const token = (phone: TestPhone, value: string) =>
+      asPhone(t.app, phone, { method: 'PUT', url: '/v1/me/push-token', payload: { token: value } });
+    async function delivered() {
+      await t.ctx.push.deliver();
+      const sent = [...t.sender.sent];
+      t.sender.clear();
+      return sent.map((s) => ({
+        to: s.deviceId,
+        body: s.message.body,
+        category: s.message.category,
+        key: s.collapseKey,
+      }));
+    }
+
+    it('queue nothing for a phone without a token', async () => {
+      const { a, b } = await twoPaired();
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await t.tables.count('push_outbox')).toBe(0);
+      expect(await delivered()).toEqual([]);
+    });
+
+    it('come as one while the recipient has not seen them, then alone again once it read its inbox', async () => {
+      const { a, b } = await twoPaired();
+      await token(b, 'fcm:abc');
+      for (let i = 0; i < 3; i++) await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      const [first] = await delivered();
+      expect(first).toEqual({
+        to: b.deviceId,
+        body: '3 questions came in from someone in your ring: was that really you?',
+        category: null,
+        key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      });
+      // Sent already and still not seen: the next replaces it on the phone, under the same thread.
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await delivered()).toEqual([{ ...first, body: first.body.replace('3', '4') }]);
+      await inbox(b);
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await delivered()).toEqual([
+        { ...first, body: 'Someone in your ring asks: was that really you?', category: 'ask' },
+      ]);
+    });
+
+    it('keep senders apart', async () => {
+      const { a, b } = await twoPaired();
+      const c = await newPhone(t.app);
+      await pair(t.app, c, b);
+      await token(b, 'fcm:abc');
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      await sendSeal(t.app, c, b, {}, { kind: 'ask' });
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      const sent = await delivered();
+      expect(sent.map((s) => s.body)).toEqual([
+        '2 questions came in from someone in your ring: was that really you?',
+        'Someone in your ring asks: was that really you?',
+      ]);
+      expect(new Set(sent.map((s) => s.key)).size).toBe(2);
     });
   });
 

@@ -243,9 +243,12 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         fileId: body.fileId ?? null,
       };
       const locked = body.locked === undefined ? null : { locked: body.locked, expiresAt: now + LOCKED_TTL_MS };
+      // Nothing is queued for a phone that no push service can reach.
       const push =
-        parties.recipientTopics !== null && shouldPush(seal.kind, seal.topic, parties.recipientTopics)
-          ? { deviceId: record.to, message: sealNotification(seal.id, seal.kind) }
+        parties.recipientTopics !== null &&
+        ctx.push.reaches(parties.recipientPushToken) &&
+        shouldPush(seal.kind, seal.topic, parties.recipientTopics)
+          ? { deviceId: record.to, senderId: me, kind: seal.kind, message: sealNotification(seal.id, seal.kind) }
           : null;
       const caps = {
         maxSeals: ctx.config.inboxMaxSeals,
@@ -307,6 +310,7 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         ctx.store.listInbox(me, now, page),
         ctx.store.listInbox(me, now, { ...page, offset: offset + limit, limit: 1 }),
       ]);
+      await ctx.push.seen(me);
       if (beyond.length === 0) return { seals: seals.map(inboxItem) };
       return { seals: seals.map(inboxItem), next: `${offset + limit}.${version}` };
     },

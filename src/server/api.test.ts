@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockHelperAsk, publicKeyOf, secretKeyFromSeed, toB64url } from '../protocol/index';
-import { type Api, createApi, UNNAMED_DESK, UPLOAD_STALLED, UPLOAD_TOO_LARGE } from './api';
+import {
+  type Api,
+  CALL_TIMEOUT_MS,
+  createApi,
+  DOWNLOAD_STALLED,
+  NO_ANSWER,
+  UNNAMED_DESK,
+  UPLOAD_STALLED,
+  UPLOAD_TIMEOUT_MS,
+  UPLOAD_TOO_LARGE,
+} from './api';
 import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './api.fake';
 import { ApiError } from './apiError';
 
@@ -1155,6 +1165,42 @@ describe('chunk download', () => {
     const r = rig(() => ({ status: 200 }));
     await expect(r.api.getChunk(FILE, 0)).rejects.toMatchObject({ status: 401, message: 'not signed in' });
     expect(r.requests).toHaveLength(0);
+  });
+});
+
+describe('time limits', () => {
+  const never = (): Promise<Reply> => new Promise(() => undefined);
+
+  it.each<[string, (api: Api) => Promise<unknown>, number, string]>([
+    ['a JSON call', (a) => a.getInbox(), CALL_TIMEOUT_MS, NO_ANSWER],
+    ['a chunk download', (a) => a.getChunk(FILE, 0), UPLOAD_TIMEOUT_MS, DOWNLOAD_STALLED],
+  ])('%s that never answers gives up with status 0, and aborts the request', async (_name, go, ms, message) => {
+    const r = await signedIn(never);
+    const settled = vi.fn();
+    const failure = go(r.api).catch((e: unknown) => {
+      settled();
+      return e;
+    });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await failure;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 0, message });
+    expect(r.requests[0].signal?.aborted).toBe(true);
+  });
+
+  it('a sign-in whose challenge hangs does not hold the caller', async () => {
+    const r = rig(never);
+    const failure = r.api.signIn(ME).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(await failure).toMatchObject({ status: 0, message: NO_ANSWER });
+  });
+
+  it('an answer in time cancels its timer', async () => {
+    const r = await signedIn(() => ok({}));
+    await r.api.leaveCompany();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
