@@ -1,6 +1,7 @@
 // What reaches staff from the console: the company's rules for a staff member's email helper, and the public
 // facts for /business.
 import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../../auth';
 import type { ConsoleDeps } from '../../console/session';
 import { forbidden } from '../http';
 import { requireHelper } from '../peers/helperPage';
@@ -16,6 +17,13 @@ export async function companyReadRoutes(app: FastifyInstance, deps: ConsoleDeps)
     if (membership === null) return { company: null, rules: null, places: [] };
     const [rules, places] = await Promise.all([store.rules(membership.companyId), store.places(membership.companyId)]);
     return { company: membership.company, rules, places };
+  });
+
+  /** The company key sealed to this computer, for its page to open the names of its owner's company. */
+  app.get('/v1/desk/company-key', async (request) => {
+    const deskId = await requireSession(ctx, request, 'desk');
+    const found = await store.deskKey(deskId);
+    return found === null ? { companyId: null, sealed: null } : found;
   });
 
   app.get('/v1/business/about', async () => ({ contact: ctx.config.operatorContact }));
