@@ -6,12 +6,14 @@ import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '..
 import { secretHash } from './auth';
 import { type Env, readConfig, type ServiceConfig } from './config';
 import { type ConsoleStore, createConsoleStore } from './console/store';
+import type { StorageBackend } from './context';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqlitePeersStore } from './db/peersSqlite';
 import type { CompanyRole, PeersStore } from './db/peersStore';
 import { openPgPool, runPgMigrations } from './db/pgDatabase';
 import { createPgPeersStore } from './db/pgPeersStore';
+import { vapidKeyStore } from './push/vapidKeys';
 import { listReleases, publishRelease, ReleaseError, type ReleaseFolder } from './releasePublish';
 
 const DAY = 24 * 60 * 60_000;
@@ -31,6 +33,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command>
   publish-release <file> --version X.Y.Z --build N --commit HEX
                                              publish an Android release for the update check
   releases                                   list the published releases
+  vapid show                                 print the Web Push public key (made now if there is none)
+  vapid rotate                               make a new Web Push key pair; every browser subscription ends
 
 Reads DATABASE_URL (PostgreSQL) or DATABASE_PATH, and WEB_BASE_URL for the links (else the service's own http://HOST:PORT).
 Releases are kept in RELEASES_DIR (data/releases) and served at /android/.`;
@@ -48,6 +52,7 @@ export interface AdminOptions {
 interface AdminContext {
   peers: PeersStore;
   company: ConsoleStore;
+  backend: StorageBackend;
   webBase: string;
   now: () => number;
   random: (n: number) => Uint8Array;
@@ -257,7 +262,23 @@ async function runReleaseCommand(
   }
 }
 
+async function vapid(a: AdminContext, flags: Flags): Promise<void> {
+  const [action] = expectArgs(flags, 1, 'show or rotate');
+  const keys = vapidKeyStore(a.backend, a.now);
+  if (action === 'show') {
+    a.io.out((await keys.current()).publicKey);
+  } else if (action === 'rotate') {
+    a.io.out((await keys.rotate()).publicKey);
+    a.io.err(
+      'new Web Push key made: subscriptions made with the old key no longer work; browsers subscribe again with the new one when the app next turns notifications on (running services take it within 30 seconds)',
+    );
+  } else {
+    throw new UsageError(`unknown vapid action ${JSON.stringify(action)}: use show or rotate`);
+  }
+}
+
 const COMMANDS: Record<string, (a: AdminContext, flags: Flags) => Promise<void>> = {
+  vapid,
   'create-company': createCompany,
   companies: listCompanies,
   'join-link': joinLink,
@@ -305,6 +326,7 @@ export async function runAdmin(
       {
         peers: database.peers,
         company: database.company,
+        backend: database.backend,
         webBase: linkBase(config),
         now: options.now ?? Date.now,
         random: options.random ?? nodeRandom,
@@ -327,7 +349,7 @@ export async function runAdmin(
 /** The peers' store on the service's database, PostgreSQL when DATABASE_URL names one, migrated first. */
 async function openAdminDatabase(
   config: ServiceConfig,
-): Promise<{ peers: PeersStore; company: ConsoleStore; close(): Promise<void> }> {
+): Promise<{ peers: PeersStore; company: ConsoleStore; backend: StorageBackend; close(): Promise<void> }> {
   if (config.databaseUrl !== null) {
     const pool = openPgPool(config.databaseUrl, { max: 2 });
     try {
@@ -336,8 +358,8 @@ async function openAdminDatabase(
       await pool.end();
       throw error;
     }
-    const company = createConsoleStore({ kind: 'pg', pool });
-    return { peers: createPgPeersStore(pool), company, close: () => pool.end() };
+    const backend = { kind: 'pg', pool } as const;
+    return { peers: createPgPeersStore(pool), company: createConsoleStore(backend), backend, close: () => pool.end() };
   }
   const db = openDatabase(config.databasePath);
   try {
@@ -349,6 +371,7 @@ async function openAdminDatabase(
   return {
     peers: createSqlitePeersStore(db),
     company: createConsoleStore({ kind: 'sqlite', db }),
+    backend: { kind: 'sqlite', db },
     close: async () => {
       db.close();
     },

@@ -401,9 +401,11 @@ export function createConsoleStore(backend: StorageBackend) {
       await sql.run('UPDATE company_keys SET sealed = NULL WHERE company_id = $1', [companyId]);
     },
 
+    /** Notes that a phone of a company was seen, at most once per `everyMs`. */
     async touchSeen(deviceId: string, now: number, everyMs: number): Promise<void> {
       await sql.run(
-        `INSERT INTO company_seen (device_id, seen_at) VALUES ($1, $2)
+        `INSERT INTO company_seen (device_id, seen_at)
+         SELECT CAST($1 AS TEXT), CAST($2 AS BIGINT) WHERE EXISTS (SELECT 1 FROM company_staff WHERE device_id = $1)
          ON CONFLICT (device_id) DO UPDATE SET seen_at = excluded.seen_at WHERE company_seen.seen_at <= $3`,
         [deviceId, now, now - everyMs],
       );

@@ -16,6 +16,7 @@ import {
   nameNewPhone,
   nextFrames,
   openPhone,
+  SET_UP_PROMPT,
   type ServedApp,
   screenshot,
   seriousViolations,
@@ -100,7 +101,8 @@ describe('first run', () => {
     await bothSchemes(page, 'naming');
     // Done on the keyboard saves, as the button does.
     await field.press('Enter');
-    await settleStartUp(page);
+    // One unlock sets the phone up: keys, registration, sign-in and secure items alike.
+    expect(await settleStartUp(page)).toEqual([SET_UP_PROMPT]);
     await homeShown(page);
     await page.getByRole('heading', { name: 'Add the first person you send files to.' }).waitFor();
     for (const name of ['Show my code', 'Scan their code', 'Not together? Send an invite link']) {

@@ -58,6 +58,20 @@ function background(page: Page): Promise<string> {
 }
 
 describe('the kit in Chromium', () => {
+  it('a button keeps its width, and its neighbour theirs, when "Copy" becomes "Copied"', async () => {
+    const { page } = await open('look=engraved');
+    const widths = async () => ({
+      copy: (await page.getByRole('button', { name: /^Cop(y|ied)$/ }).boundingBox())?.width,
+      show: (await page.getByRole('button', { name: 'Show', exact: true }).boundingBox())?.width,
+    });
+    const before = await widths();
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await page.getByRole('button', { name: 'Copied', exact: true }).waitFor();
+    expect(await widths()).toEqual(before);
+    expect(before.copy).toBeGreaterThan(0);
+    await page.close();
+  });
+
   it('draws its text in the loaded faces', async () => {
     const { page, errors } = await open('look=engraved');
     // Every face is known to the page and loads from the bundle; the ones on screen are loaded already.

@@ -310,13 +310,22 @@ onEachBackend(({ startService, freshDatabase }) => {
       const phone = await newPhone(t.app);
       await joinWith(t.app, phone, parseJoinLink(made.link, WEB) ?? '');
       t.clock.advance(60_000);
-      expectOk(await asPhone(t.app, phone, { method: 'GET', url: '/v1/me/business' }), 'company');
+      const first = await asPhone(t.app, phone, { method: 'GET', url: '/v1/me/business' });
+      expectOk(first, 'company');
+      // A refresh whose list is unchanged (answered 304 from its tag) still counts as seen.
+      t.clock.advance(120_000);
+      const unchanged = await asPhone(t.app, phone, {
+        method: 'GET',
+        url: '/v1/me/business',
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(unchanged.statusCode).toBe(304);
       const seen = await overview();
       expect(seen.staff.find((s) => s.deviceId === phone.deviceId)).toEqual({
         deviceId: phone.deviceId,
         role: 'staff',
         joinedAt: TEST_START + 60_000,
-        seenAt: TEST_START + 120_000,
+        seenAt: TEST_START + 240_000,
         nameBox: null,
       });
       expect(seen.links).toEqual([expect.objectContaining({ ref: made.ref, role: 'staff', usesLeft: 1 })]);

@@ -6,8 +6,19 @@ import type { ConsoleDeps } from '../../console/session';
 import { forbidden } from '../http';
 import { requireHelper } from '../peers/helperPage';
 
+/** A phone's last sight is noted at most this often. */
+const SEEN_EVERY_MS = 60_000;
+
 export async function companyReadRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { ctx, peers, store } = deps;
+
+  // Phones ask for their company on every refresh: that is when the directory last saw one. Noted before the list's
+  // tag may answer "unchanged" for it.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'GET' || request.routeOptions.url !== '/v1/me/business') return;
+    const me = request.sessionSubject;
+    if (me?.kind === 'device') await store.touchSeen(me.id, ctx.now(), SEEN_EVERY_MS);
+  });
 
   /** The helper's owner's company, its rules and places, or company null: what `judgeEmail` is given. */
   app.get('/v1/helper/company', async (request) => {

@@ -74,3 +74,13 @@ export function scanRead(state: ScannerState, text: string, texts: RefusalTexts)
   }
   return { state: { ...state, taken: true }, take: code };
 }
+
+/** After the action of a taken code failed: the scanner reads again, from its first line. */
+export function scanFreed(state: ScannerState): ScannerState {
+  return state.taken || state.line !== SCAN_HINT ? SCANNER_START : state;
+}
+
+/** The refusal to show under a pasted code; the hint is not a refusal. */
+export function pasteRefusal(state: ScannerState): string | null {
+  return state.line === SCAN_HINT ? null : state.line;
+}
