@@ -218,7 +218,7 @@ export function createConsoleStore(backend: StorageBackend) {
      * sessions. Its name box stays, so that the audit log still says who it was.
      */
     async forgetMember(companyId: string, deviceId: string): Promise<void> {
-      await sql.run('DELETE FROM company_keys WHERE company_id = $1 AND device_id = $2', [companyId, deviceId]);
+      await this.dropHoldersOf(companyId, deviceId);
       await sql.run(
         'DELETE FROM company_desk_keys WHERE company_id = $1 AND desk_id IN (SELECT id FROM desks WHERE owner_id = $2)',
         [companyId, deviceId],
@@ -350,6 +350,10 @@ export function createConsoleStore(backend: StorageBackend) {
         ),
       );
       return changed > 0;
+    },
+    /** A phone that is no longer an admin keeps no copy of the key in its browsers. */
+    async dropHoldersOf(companyId: string, deviceId: string): Promise<void> {
+      await sql.run('DELETE FROM company_keys WHERE company_id = $1 AND device_id = $2', [companyId, deviceId]);
     },
     async removeHolder(companyId: string, holderId: string): Promise<boolean> {
       return (

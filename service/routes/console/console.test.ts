@@ -31,6 +31,7 @@ import {
   joinWith,
   makeCompany,
   member,
+  operatorLink,
   signInConsole,
   type TestCompany,
   ticketFor,
@@ -362,6 +363,14 @@ onEachBackend(({ startService, freshDatabase }) => {
       const staff = await joinByConsole('staff');
       const leave = () => asPhone(t.app, admin, { method: 'DELETE', url: '/v1/me/business' });
       expect((await leave()).statusCode).toBe(409);
+      // Joining another company is leaving this one.
+      const elsewhere = await operatorLink(t, await makeCompany(t, 'Elsewhere'), 'staff');
+      const move = await asPhone(t.app, admin, {
+        method: 'POST',
+        url: '/v1/me/business/join',
+        payload: { token: elsewhere },
+      });
+      expect(move.statusCode).toBe(409);
       await call({ method: 'PUT', url: `/v1/console/staff/${staff.deviceId}/role`, payload: { role: 'admin' } });
       expect((await leave()).statusCode).toBe(200);
       expect((await call({ method: 'GET', url: '/v1/console/overview' })).statusCode).toBe(401);
@@ -501,6 +510,9 @@ onEachBackend(({ startService, freshDatabase }) => {
       );
       const shared = ecdhShared(theirs.secretKey, orgKeyEphemeral(handed));
       expect(openOrgKey(shared, acme.id, theirs.holderId, handed)).toEqual(key);
+      // Made staff again, the second admin's browsers keep no copy.
+      await call({ method: 'PUT', url: `/v1/console/staff/${second.deviceId}/role`, payload: { role: 'staff' } });
+      expect((await overview()).holders.map((h) => h.deviceId)).toEqual([admin.deviceId]);
       // Nothing the service keeps is the key itself.
       const kept = JSON.stringify(await t.tables.rows('company_keys'));
       expect(kept).not.toContain(toB64url(key));

@@ -141,7 +141,10 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
       if (outcome === 'missing') throw notFound(NOT_IN_COMPANY);
       if (outcome === 'last-admin') throw conflict(LAST_ADMIN);
       // A phone that is no longer an admin keeps no console, nor the company key.
-      if (role === 'staff') await store.endSessionsOf(deviceId);
+      if (role === 'staff') {
+        await store.endSessionsOf(deviceId);
+        await store.dropHoldersOf(user.companyId, deviceId);
+      }
       await auditBy(deps, user, 'role-changed', deviceId, `${before} to ${role}`);
       return OK;
     },

@@ -75,6 +75,13 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       const me = await requirePhone(deps, request);
       const { token } = request.body as { token: string };
       const before = await peers.membershipOf(me);
+      if (before !== null) {
+        // Moving to another company is leaving this one: its only admin must hand over first.
+        const target = await peers.peekJoin(secretHash(token), ctx.now(), me);
+        if (target !== null && target.id !== before.companyId && (await company.isLastAdmin(before.companyId, me))) {
+          throw conflict(LAST_ADMIN_LEAVING);
+        }
+      }
       const joined = await peers.joinCompany(secretHash(token), me, ctx.now());
       if (joined === null) throw notFound(LINK_GONE);
       if (before?.companyId !== joined.id) {
