@@ -51,8 +51,8 @@ export interface AdminOptions {
 
 interface AdminContext {
   peers: PeersStore;
-  company: ConsoleStore;
   backend: StorageBackend;
+  company: ConsoleStore;
   webBase: string;
   now: () => number;
   random: (n: number) => Uint8Array;
@@ -325,8 +325,8 @@ export async function runAdmin(
     await command(
       {
         peers: database.peers,
-        company: database.company,
         backend: database.backend,
+        company: database.company,
         webBase: linkBase(config),
         now: options.now ?? Date.now,
         random: options.random ?? nodeRandom,
@@ -349,7 +349,7 @@ export async function runAdmin(
 /** The peers' store on the service's database, PostgreSQL when DATABASE_URL names one, migrated first. */
 async function openAdminDatabase(
   config: ServiceConfig,
-): Promise<{ peers: PeersStore; company: ConsoleStore; backend: StorageBackend; close(): Promise<void> }> {
+): Promise<{ peers: PeersStore; backend: StorageBackend; company: ConsoleStore; close(): Promise<void> }> {
   if (config.databaseUrl !== null) {
     const pool = openPgPool(config.databaseUrl, { max: 2 });
     try {
@@ -358,8 +358,8 @@ async function openAdminDatabase(
       await pool.end();
       throw error;
     }
-    const backend = { kind: 'pg', pool } as const;
-    return { peers: createPgPeersStore(pool), company: createConsoleStore(backend), backend, close: () => pool.end() };
+    const company = createConsoleStore({ kind: 'pg', pool });
+    return { peers: createPgPeersStore(pool), backend: { kind: 'pg', pool }, company, close: () => pool.end() };
   }
   const db = openDatabase(config.databasePath);
   try {
@@ -370,8 +370,8 @@ async function openAdminDatabase(
   }
   return {
     peers: createSqlitePeersStore(db),
-    company: createConsoleStore({ kind: 'sqlite', db }),
     backend: { kind: 'sqlite', db },
+    company: createConsoleStore({ kind: 'sqlite', db }),
     close: async () => {
       db.close();
     },

@@ -240,8 +240,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerListTags(app, ctx);
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
-  await registerConsoleRoutes(app, ctx);
   await liveRoutes(app, ctx);
+  await registerConsoleRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx.config.releasesDir);
   const webDir = options.webDir === undefined ? ctx.config.webDir : options.webDir;
   if (webDir !== null) await serveWebBuild(app, webDir);

@@ -86,12 +86,12 @@ export interface ServiceConfig {
    * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** Web Push, FCM and APNs (service/push/config.ts). */
+  readonly push: PushConfig;
   /** A company console unused for this long signs in again. */
   readonly consoleIdleMs: number;
   /** How to reach the operator about a company (an address, a phone number), shown on /business and in consoles. */
   readonly operatorContact: string;
-  /** Web Push, FCM and APNs (service/push/config.ts). */
-  readonly push: PushConfig;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -143,9 +143,9 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   liveStreamsPerAddress: 64,
   liveQueueBytes: 64 * 1024,
   trustProxy: false,
+  push: DEFAULT_PUSH_CONFIG,
   consoleIdleMs: 15 * MINUTE,
   operatorContact: '',
-  push: DEFAULT_PUSH_CONFIG,
 };
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -289,8 +289,8 @@ export function readConfig(env: Env): ServiceConfig {
     liveStreamsPerAddress: whole(env, 'LIVE_STREAMS_PER_ADDRESS', d.liveStreamsPerAddress, 1, 1_000_000),
     liveQueueBytes: whole(env, 'LIVE_QUEUE_BYTES', d.liveQueueBytes, 1_024, 16 * 1024 * 1024),
     trustProxy,
+    push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
     consoleIdleMs: seconds('CONSOLE_IDLE_SECONDS', d.consoleIdleMs, 86_400),
     operatorContact: env.OPERATOR_CONTACT?.trim().slice(0, 200) ?? d.operatorContact,
-    push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
   };
 }

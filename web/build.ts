@@ -1,4 +1,4 @@
-// The web build: the app's export, then the peer pages in desk/, helper/, admin/ and business/ (one script, one stylesheet, the fonts and
+// The web build: the app's export, then the pages in desk/, helper/, admin/ and business/ (one script, one stylesheet, the fonts and
 // an index.html each, with nothing inline, so the pages run under a strict Content-Security-Policy). All of it is made
 // in a fresh folder beside the output, which then takes the output's place: a build running beside another, or a
 // service serving the output, never meets half a build.

@@ -286,6 +286,11 @@ function Live(props: {
           setSheet(fetched.sheet);
           props.keepSheet(fetched.sheet);
         }
+      } catch (error) {
+        if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
+        else setProblem(messageOf(error));
+      }
+      try {
         setRuleNote(composeRuleNote(await helper.fetchCompany()) ?? null);
       } catch (error) {
         if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
