@@ -81,12 +81,3 @@ CREATE TABLE company_audit (
   detail TEXT NOT NULL
 );
 CREATE INDEX company_audit_company ON company_audit (company_id, at, id);
-
--- The company key sealed to a staff member's linked computer, for its page to open names with.
-CREATE TABLE company_desk_keys (
-  company_id TEXT NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
-  desk_id TEXT NOT NULL REFERENCES desks (id) ON DELETE CASCADE,
-  sealed TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (company_id, desk_id)
-);
