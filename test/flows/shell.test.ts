@@ -443,6 +443,17 @@ describe('incoming links', () => {
     ada.line.cut = null;
   });
 
+  it('sending an invite without a share sheet shows the invite screen with its link', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, shell } = await startedShell(ada);
+    ada.platform.share.setSheet(false);
+    await shell.actions.sendInvite();
+    const r = state().route;
+    expect(r.name).toBe('show-code');
+    expect(r.name === 'show-code' && parseInvite(r.params.link, world.base)?.deviceId).toBe(ada.deviceId);
+    expect(ada.platform.share.shared).toEqual([]);
+  });
+
   it('a link that fails for good is said once and dropped', async () => {
     const ada = await world.addPhone('Ada Lovelace');
     const { state, env } = await startedShell(ada);

@@ -571,7 +571,10 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       run(async () => {
         const identity = requireMe();
         await api.signIn(identity.deviceId);
-        await platform.share.shareText(await ring.makeInvite(identity));
+        const link = await ring.makeInvite(identity);
+        // Without a share sheet the invite screen shows the link to copy, and its code besides.
+        if (platform.share.canShareText()) await platform.share.shareText(link);
+        else navigate('show-code', { link });
       }),
     openMyDesks: () =>
       run(async () => {
