@@ -4,12 +4,14 @@ import { pathToFileURL } from 'node:url';
 import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
 import { secretHash } from './auth';
 import { type Env, readConfig, type ServiceConfig } from './config';
+import type { StorageBackend } from './context';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqlitePeersStore } from './db/peersSqlite';
 import type { CompanyRole, PeersStore } from './db/peersStore';
 import { openPgPool, runPgMigrations } from './db/pgDatabase';
 import { createPgPeersStore } from './db/pgPeersStore';
+import { vapidKeyStore } from './push/vapidKeys';
 import { listReleases, publishRelease, ReleaseError, type ReleaseFolder } from './releasePublish';
 
 const DAY = 24 * 60 * 60_000;
@@ -29,6 +31,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command>
   publish-release <file> --version X.Y.Z --build N --commit HEX
                                              publish an Android release for the update check
   releases                                   list the published releases
+  vapid show                                 print the Web Push public key (made now if there is none)
+  vapid rotate                               make a new Web Push key pair; every browser subscription ends
 
 Reads DATABASE_URL (PostgreSQL) or DATABASE_PATH, and WEB_BASE_URL for the links (else the service's own http://HOST:PORT).
 Releases are kept in RELEASES_DIR (data/releases) and served at /android/.`;
@@ -45,6 +49,7 @@ export interface AdminOptions {
 
 interface AdminContext {
   peers: PeersStore;
+  backend: StorageBackend;
   webBase: string;
   now: () => number;
   random: (n: number) => Uint8Array;
@@ -237,7 +242,23 @@ async function runReleaseCommand(
   }
 }
 
+async function vapid(a: AdminContext, flags: Flags): Promise<void> {
+  const [action] = expectArgs(flags, 1, 'show or rotate');
+  const keys = vapidKeyStore(a.backend, a.now);
+  if (action === 'show') {
+    a.io.out((await keys.current()).publicKey);
+  } else if (action === 'rotate') {
+    a.io.out((await keys.rotate()).publicKey);
+    a.io.err(
+      'new Web Push key made: subscriptions made with the old key no longer work; browsers subscribe again with the new one when the app next turns notifications on (running services take it within 30 seconds)',
+    );
+  } else {
+    throw new UsageError(`unknown vapid action ${JSON.stringify(action)}: use show or rotate`);
+  }
+}
+
 const COMMANDS: Record<string, (a: AdminContext, flags: Flags) => Promise<void>> = {
+  vapid,
   'create-company': createCompany,
   companies: listCompanies,
   'join-link': joinLink,
@@ -284,6 +305,7 @@ export async function runAdmin(
     await command(
       {
         peers: database.peers,
+        backend: database.backend,
         webBase: linkBase(config),
         now: options.now ?? Date.now,
         random: options.random ?? nodeRandom,
@@ -304,7 +326,9 @@ export async function runAdmin(
 }
 
 /** The peers' store on the service's database, PostgreSQL when DATABASE_URL names one, migrated first. */
-async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersStore; close(): Promise<void> }> {
+async function openAdminDatabase(
+  config: ServiceConfig,
+): Promise<{ peers: PeersStore; backend: StorageBackend; close(): Promise<void> }> {
   if (config.databaseUrl !== null) {
     const pool = openPgPool(config.databaseUrl, { max: 2 });
     try {
@@ -313,7 +337,7 @@ async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersS
       await pool.end();
       throw error;
     }
-    return { peers: createPgPeersStore(pool), close: () => pool.end() };
+    return { peers: createPgPeersStore(pool), backend: { kind: 'pg', pool }, close: () => pool.end() };
   }
   const db = openDatabase(config.databasePath);
   try {
@@ -324,6 +348,7 @@ async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersS
   }
   return {
     peers: createSqlitePeersStore(db),
+    backend: { kind: 'sqlite', db },
     close: async () => {
       db.close();
     },

@@ -14,6 +14,7 @@ import type { TrustProxy } from './config';
 import { capConnectionsPerAddress, enforceBodyDeadline, serverTimeouts } from './connections';
 import type { ServiceContext } from './context';
 import { registerListTags } from './listTags';
+import { liveRoutes } from './live/routes';
 import { registerReleaseRoutes } from './releases';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
@@ -238,6 +239,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerListTags(app, ctx);
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
+  await liveRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx.config.releasesDir);
   const webDir = options.webDir === undefined ? ctx.config.webDir : options.webDir;
   if (webDir !== null) await serveWebBuild(app, webDir);

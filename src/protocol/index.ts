@@ -10,6 +10,7 @@ export * from './invite';
 export * from './keys';
 export * from './links';
 export * from './pairing';
+export * from './phoneWords';
 export * from './pickup';
 export * from './primitives';
 export * from './release';

@@ -234,6 +234,11 @@ export interface Seals {
   secureLine(what: string, parts: SealLinkParts): string;
   parseSealLink(text: unknown): ParsedSealLink | undefined;
   resolveSealLink(link: ParsedSealLink, items: readonly CheckedItem[]): SealLinkStatus;
+  /**
+   * What a seal link points to: among the checked inbox items, or else the seal the service still keeps under that
+   * sender and nonce, checked here, however many seals arrived since.
+   */
+  findSealLink(link: ParsedSealLink, items: readonly CheckedItem[], ownDeviceId: string): Promise<SealLinkStatus>;
   normalizeIncoming(text: unknown): string | undefined;
   isWaiting(checked: CheckedItem, answered: readonly string[]): boolean;
   isRecent(checked: CheckedItem): boolean;
@@ -352,6 +357,14 @@ export function createSeals(ctx: RingContext): Seals {
     secureLine: (what, parts) => secureLine(what, parts, webBase),
     parseSealLink: (text) => parseSealLink(text, webBase),
     resolveSealLink,
+    async findSealLink(link, items, ownDeviceId) {
+      const listed = resolveSealLink(link, items);
+      if (listed.status !== 'not-found') return listed;
+      const item = await api.findSeal(link.from, link.nonce);
+      if (item === null) return listed;
+      const [pins] = await Promise.all([ctx.store.loadPins(), ctx.verifyMemo.restore()]);
+      return resolveSealLink(link, [check(item, ownDeviceId, pins)]);
+    },
     normalizeIncoming: (text) => normalizeIncoming(text, webBase),
     isWaiting: (checked, answered) => isWaiting(checked, answered, ctx.now()),
     isRecent: (checked) => isRecent(checked, ctx.now()),

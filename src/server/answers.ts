@@ -305,6 +305,20 @@ export function readInbox(value: unknown): InboxItem[] {
   return out;
 }
 
+/** One inbox entry as read, or, when it is damaged, as a failed item with its ids. */
+export function readInboxEntry(value: unknown): InboxItem {
+  const item = attempt(() => readInboxItem(value)) ?? damagedInboxItem(value);
+  return item;
+}
+
+const INBOX_CURSOR = /^[0-9a-z.]{1,80}$/;
+
+/** One page of the inbox and the cursor of the next, null on the last page (or when the cursor is unreadable). */
+export function readInboxPage(value: unknown): { items: InboxItem[]; next: string | null } {
+  const next = object(value, 'inbox').next;
+  return { items: readInbox(value), next: typeof next === 'string' && INBOX_CURSOR.test(next) ? next : null };
+}
+
 /** The entries that read; the rest are dropped, so one bad entry leaves the list usable. */
 function wellFormed<T>(entries: unknown[], read: (entry: unknown) => T): T[] {
   const out: T[] = [];

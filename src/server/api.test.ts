@@ -843,6 +843,41 @@ describe('computer names on lists', () => {
     expect(inbox[3]).toEqual(item);
   });
 
+  it('reads every page of the inbox in arrival order, again from the first when it changed between pages', async () => {
+    const at = (n: number, receivedAt: number) => ({ ...item, sealId: idOf(n), receivedAt });
+    let changedOnce = false;
+    const r = await signedIn((req) => {
+      if (req.url.endsWith('/v1/me/seals/inbox')) return ok({ seals: [at(3, 30), at(4, 40)], next: '2.e1.7' });
+      if (req.url.endsWith('?after=2.e1.7')) {
+        if (!changedOnce) {
+          changedOnce = true;
+          return { status: 409, json: { error: 'The inbox changed while it was read.' } };
+        }
+        return ok({ seals: [at(1, 10), at(3, 30)], next: '4.e1.7' });
+      }
+      if (req.url.endsWith('?after=4.e1.7')) return ok({ seals: [at(2, 20)] });
+      return { status: 404, json: { error: 'no' } };
+    });
+    const inbox = await r.api.getInbox();
+    expect(inbox.map((i) => i.sealId)).toEqual([idOf(1), idOf(2), idOf(3), idOf(4)]);
+    expect(r.requests.map((q) => q.url.slice(q.url.indexOf('/v1/')))).toEqual([
+      '/v1/me/seals/inbox',
+      '/v1/me/seals/inbox?after=2.e1.7',
+      '/v1/me/seals/inbox',
+      '/v1/me/seals/inbox?after=2.e1.7',
+      '/v1/me/seals/inbox?after=4.e1.7',
+    ]);
+  });
+
+  it('finds one seal by sender and nonce, null once the service has none', async () => {
+    const r = await signedIn((req) =>
+      req.url.endsWith(`/v1/me/seals/from/${PEER}/${idOf(9)}`) ? ok(item) : { status: 404, json: { error: 'gone' } },
+    );
+    expect(await r.api.findSeal(PEER, idOf(9))).toEqual(item);
+    expect(await r.api.findSeal(PEER, idOf(8))).toBeNull();
+    await expect(r.api.findSeal(PEER, '../x')).rejects.toThrow('bad id');
+  });
+
   it('gives an unchanged inbox back as the very list while the names stand, renamed when one changes', async () => {
     const tag = '"v1"';
     const r = await signedIn((req) =>

@@ -28,7 +28,8 @@ import {
   readFileId,
   readHelperRequests,
   readHelpers,
-  readInbox,
+  readInboxEntry,
+  readInboxPage,
   readInvitedMember,
   readInviteToken,
   readLocked,
@@ -97,6 +98,8 @@ export type DeskSendStatus = 'sent' | 'declined';
 export interface Api {
   register(publicKey: string, displayName: string): Promise<string>;
   signIn(deviceId: string): Promise<void>;
+  /** The token of the session held when it is usable now, else null; never signs in. */
+  sessionToken(): string | null;
   getCompany(): Promise<CompanyState>;
   peekCompany(token: string): Promise<CompanyPeek>;
   joinCompany(token: string): Promise<string>;
@@ -112,9 +115,14 @@ export interface Api {
   getSecret(sealId: string): Promise<string>;
   /** A 404 counts as done: the item is gone either way. */
   deleteSecret(sealId: string): Promise<void>;
+  /** The whole inbox, every page of it, in arrival order. */
   getInbox(): Promise<InboxItem[]>;
+  /** The inbox seal from a sender under a nonce (what a seal link names), however large the inbox; null when gone. */
+  findSeal(from: string, nonce: string): Promise<InboxItem | null>;
   setVerdict(sealId: string, verdict: SetVerdict): Promise<void>;
   setPushToken(token: string): Promise<void>;
+  /** The service's Web Push key (base64url), or null when it sends no Web Push. */
+  getWebPushKey(): Promise<string | null>;
   getAlerts(): Promise<Topic[]>;
   setAlerts(topics: readonly Topic[]): Promise<Topic[]>;
   approveHelper(linkId: string, pairCode: string, signature: string): Promise<void>;
@@ -141,6 +149,26 @@ export interface Api {
 }
 
 const PATH_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const INBOX_PATH = '/v1/me/seals/inbox';
+/** More pages than any inbox cap makes: a cursor that never ends stops here. */
+const MAX_INBOX_PAGES = 200;
+/** Reads of the whole inbox one call makes while it keeps changing between pages. */
+const INBOX_ROUNDS = 3;
+
+/**
+ * Pages come share by share, each in arrival order; the phone lists the seals of all of them as they arrived, a seal
+ * that two pages both carry (one that moved up a share between them) once.
+ */
+function inArrivalOrder(pages: readonly InboxItem[][]): InboxItem[] {
+  if (pages.length === 1) return pages[0];
+  const seen = new Set<string>();
+  const once: InboxItem[] = [];
+  for (const page of pages) {
+    for (const item of page) if (!seen.has(item.sealId)) once.push(item);
+    for (const item of page) seen.add(item.sealId);
+  }
+  return once.sort((x, y) => x.receivedAt - y.receivedAt);
+}
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 
 /** A path segment: base64url text only, so that no value can reach another path. */
@@ -268,6 +296,41 @@ export function createApi(deps: ApiDeps): Api {
     return { body: body === '' ? null : JSON.parse(body), tag: response.etag, notModified: false };
   }
 
+  /**
+   * Every page of the inbox. The first page's tag stands for the whole inbox, so an unchanged inbox is not read
+   * again; an inbox that changed between two pages is read again from the first.
+   */
+  async function wholeInbox(): Promise<InboxItem[]> {
+    for (let round = 1; ; round++) {
+      const held = lists.get(INBOX_PATH);
+      const first = await exchange('GET', INBOX_PATH, held === undefined ? {} : { ifNoneMatch: held.tag });
+      if (first.notModified && held !== undefined) return held.value as InboxItem[];
+      let page = readInboxPage(first.body);
+      const pages = [page.items];
+      let complete = true;
+      while (page.next !== null) {
+        if (pages.length >= MAX_INBOX_PAGES) {
+          complete = false;
+          break;
+        }
+        try {
+          page = readInboxPage((await exchange('GET', `${INBOX_PATH}?after=${encodeURIComponent(page.next)}`)).body);
+        } catch (error) {
+          if (!(error instanceof ApiError && error.status === 409)) throw error;
+          complete = false;
+          break;
+        }
+        pages.push(page.items);
+      }
+      if (!complete && round < INBOX_ROUNDS) continue;
+      const whole = inArrivalOrder(pages);
+      // A part read is shown, but its tag is not kept: the next refresh reads it all again.
+      if (complete && first.tag !== null) lists.set(INBOX_PATH, { tag: first.tag, value: whole });
+      else lists.delete(INBOX_PATH);
+      return whole;
+    }
+  }
+
   async function deskNames(): Promise<(deskId: string | undefined) => string> {
     const names = await store.loadDeskNames();
     return (deskId) => (deskId !== undefined && hasOwn(names, deskId) ? names[deskId] : UNNAMED_DESK);
@@ -358,6 +421,8 @@ export function createApi(deps: ApiDeps): Api {
       await sessions.ensure(deviceId, () => signInSteps(deviceId));
     },
 
+    sessionToken: () => sessions.usable()?.token ?? null,
+
     async getCompany() {
       return listed('/v1/me/business', readCompany);
     },
@@ -405,14 +470,36 @@ export function createApi(deps: ApiDeps): Api {
       }
     },
     async getInbox() {
-      const [items, nameOf] = await Promise.all([listed('/v1/me/seals/inbox', readInbox), deskNames()]);
+      const [items, nameOf] = await Promise.all([wholeInbox(), deskNames()]);
       return namedInbox(items, nameOf);
+    },
+    async findSeal(from, nonce) {
+      let item: InboxItem;
+      try {
+        item = readInboxEntry(await call('GET', `/v1/me/seals/from/${id(from)}/${id(nonce)}`));
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) return null;
+        throw error;
+      }
+      const nameOf = await deskNames();
+      return item.deskId === undefined ? item : { ...item, deskName: nameOf(item.deskId) };
     },
     setVerdict: async (sealId, verdict) => {
       if (verdict !== 'matched' && verdict !== 'mismatch') throw new TypeError('bad verdict');
       await done('POST', `/v1/me/seals/${id(sealId)}/verdict`, { verdict });
     },
     setPushToken: async (token) => done('PUT', '/v1/me/push-token', { token }),
+    async getWebPushKey() {
+      try {
+        const answer = await call('GET', '/v1/push/web-key', { anonymous: true });
+        const key = (answer as { key?: unknown } | null)?.key;
+        if (typeof key !== 'string' || key.length > 100) throw new ApiError(502, 'bad push key');
+        return key;
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) return null;
+        throw error;
+      }
+    },
     async getAlerts() {
       return readTopics(await call('GET', '/v1/me/alerts'));
     },

@@ -110,14 +110,11 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** The display name the app registers every phone with; its real name travels sealed in cards and books. */
-export const REGISTERED_PLACEHOLDER = 'Pellacove member';
-
-/** Who delivered: the name the phone registered with and the words of its key, which the phone itself shows. */
+/**
+ * Who delivered: the words of its key, which the phone itself shows. Never the name it registered with: any phone
+ * picks its own.
+ */
 export function senderText(sender: PickupSenderPhone | null): string {
   if (sender === null) return 'The service does not say which phone sent it.';
-  const words = sender.words.join(' · ');
-  const name = sender.displayName.trim();
-  if (name === '' || name === REGISTERED_PLACEHOLDER) return `Sent by the phone with the words ${words}.`;
-  return `Sent by ${name}, the phone with the words ${words}.`;
+  return `Sent by the phone with the words ${sender.words.join(' · ')}.`;
 }

@@ -15,7 +15,7 @@ import {
   MAX_PAYLOAD_BYTES,
   openSheet,
   parsePublicKey,
-  pickupWords,
+  phoneWords,
   type RandomSource,
   type Sheet,
   sealDisplay,
@@ -78,10 +78,8 @@ export async function newHelperLink(
 export interface HelperOwner {
   deviceId: string;
   publicKey: Uint8Array;
-  /** The three words of the phone's device key, for the user to compare with the phone. */
+  /** The words of the phone's device key, for the user to compare with the phone. */
   words: string[];
-  /** The phone's display name as the service knows it, when it says. */
-  displayName: string | null;
 }
 
 export type LinkStatus = { status: 'waiting' } | { status: 'expired' } | { status: 'linked'; owner: HelperOwner };
@@ -192,12 +190,10 @@ export function openHelperSession(options: HelperSessionOptions): EmailHelper {
     }
     const statement = helperLinkMessage(state.linkId, link.deviceId, state.label);
     if (!verifyDer(statement, signature, publicKey)) throw new Error(NOT_APPROVED);
-    const name = typeof link.displayName === 'string' ? link.displayName.trim().slice(0, 60) : '';
     return {
       deviceId: link.deviceId,
       publicKey,
-      words: pickupWords(publicKey),
-      displayName: name === '' ? null : name,
+      words: phoneWords(publicKey),
     };
   }
 

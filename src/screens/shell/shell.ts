@@ -31,7 +31,10 @@ import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
 import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
 import { keepUntilDone } from './linkKeeper';
+import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
+import { createRefreshQueue } from './refreshQueue';
+import { cancelledSignIn, UNREACHABLE_MESSAGE, unreachableFailure } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -105,6 +108,7 @@ export function initialState(): ShellState {
     look: 'engraved',
     unlock: unlockWords('fingerprint', 'android'),
     foreground: true,
+    unreachable: false,
   };
 }
 
@@ -127,6 +131,9 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   const handledSends = createHandledRequests();
   /** Screens in the middle of something that a computer's request must not take over (Home's step sheet). */
   let holds = 0;
+  /** The user cancelled the sign-in prompt: silent triggers wait for the user's next action. */
+  let signInWaits = false;
+  let running = false;
 
   function me(): Identity | null {
     return state.identity.status === 'present' ? state.identity.identity : null;
@@ -170,6 +177,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       state.identity !== before.identity
     ) {
       syncTimer();
+      liveLink.sync(running && identity !== null && state.foreground);
     }
   }
 
@@ -198,6 +206,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   /** The busy wrapper without its alert: gives the failure, or null. */
   async function attempt(action: () => unknown): Promise<{ error: unknown } | null> {
+    // The user acts: a sign-in they cancelled before may be asked for again.
+    signInWaits = false;
     busyCount += 1;
     if (!state.busy) set({ busy: true });
     try {
@@ -213,15 +223,40 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   async function run(action: () => unknown): Promise<void> {
     const failed = await attempt(action);
-    if (failed !== null) alert(failureText(failed.error));
+    if (failed === null) return;
+    if (unreachableFailure(failed.error)) {
+      // Said in the same words as the shell's notice, which stays until the service answers again.
+      set({ unreachable: true });
+      alert(UNREACHABLE_MESSAGE);
+    } else alert(failureText(failed.error));
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // The refresh routine
 
-  async function refreshFor(identity: Identity): Promise<CheckedItem[]> {
+  // Every refresh, busy or silent, goes through one queue: one at a time, at most one more waiting.
+  const queue = createRefreshQueue(async (silentOnly) => {
+    const identity = requireMe();
+    // Asked for by silent triggers only: never raise the unlock prompt again after the user cancelled it.
+    if (silentOnly && signInWaits && api.sessionToken() === null) return [...state.inbox];
+    try {
+      const inbox = await refreshSteps(identity);
+      signInWaits = false;
+      if (state.unreachable) set({ unreachable: false });
+      return inbox;
+    } catch (error) {
+      if (cancelledSignIn(error)) signInWaits = true;
+      if (unreachableFailure(error)) set({ unreachable: true });
+      throw error;
+    }
+  });
+
+  const refreshFor = (_identity: Identity) => queue.request();
+
+  async function refreshSteps(identity: Identity): Promise<CheckedItem[]> {
     // 1 to 4: any failure ends the refresh.
     await api.signIn(identity.deviceId);
+    liveLink.signedIn();
     const members = await ring.syncRing();
     set({ ring: members });
     const pruned = prune(
@@ -267,9 +302,9 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   const refresh = () => refreshFor(requireMe());
   const quietRefresh = () => {
-    const identity = me();
-    if (identity !== null) refreshFor(identity).catch(ignore);
+    if (me() !== null) queue.request(true).catch(ignore);
   };
+  const liveLink = createLiveLink(phone.live, quietRefresh);
 
   // -------------------------------------------------------------------------------------------------------------
   // Start-up with an identity, the update check and the foreground timer
@@ -279,7 +314,12 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     void (async () => {
       await run(() => refreshFor(identity));
       const problem = await enableWithin(
-        () => enableNotifications({ push, setPushToken: (token) => api.setPushToken(token) }),
+        () =>
+          enableNotifications({
+            push,
+            setPushToken: (token) => api.setPushToken(token),
+            webPushKey: () => api.getWebPushKey(),
+          }),
         clock,
       );
       set({ notificationProblem: problem });
@@ -419,7 +459,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   function sealLinkSteps(link: ParsedSealLink, identity: Identity): Promise<void> {
     return (async () => {
       const inbox = await refreshFor(identity);
-      const result = ring.resolveSealLink(link, inbox);
+      const result = await ring.findSealLink(link, inbox, identity.deviceId);
       if (link.k !== undefined) {
         if (result.status !== 'verified' && result.status !== 'already-used') {
           navigate('link-check', { result });
@@ -641,6 +681,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   function start(): () => void {
     const stops: Unsubscribe[] = [];
+    running = true;
     try {
       presentInForeground(push);
     } catch {
@@ -684,10 +725,13 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
         return true;
       }),
     );
+    liveLink.sync(me() !== null && state.foreground);
     return () => {
+      running = false;
       for (const stop of stops.splice(0)) stop();
       timer?.();
       timer = null;
+      liveLink.sync(false);
     };
   }
 

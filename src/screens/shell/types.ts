@@ -152,6 +152,8 @@ export interface ShellState {
   unlock: UnlockWords;
   /** Whether the app is in front. */
   foreground: boolean;
+  /** The last refresh (or action) could not reach the service at all; cleared by the next refresh that does. */
+  unreachable: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
