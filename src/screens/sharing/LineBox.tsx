@@ -26,7 +26,8 @@ export function LineBox({ text, tools, copyLabel = 'Copy', shareLabel, initial =
   const [status, setStatus] = useState<LineStatus>(initial);
   const [working, setWorking] = useState(false);
   const copied = status === 'copied' || status === 'shared-by-copy';
-  const note = lineStatusText(status === 'copied' && initial === 'copied' ? null : status);
+  // What the text was drawn with is the screen's own to say; only what happens here is said here.
+  const note = lineStatusText(status === initial ? null : status);
 
   const copy = async () => {
     if (working) return;
