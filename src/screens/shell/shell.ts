@@ -16,6 +16,7 @@ import {
 } from '../../server/index';
 import {
   type AskAnswer,
+  answerGiven,
   EMPTY as EMPTY_PEOPLE,
   type Identity,
   isEmailAddress,
@@ -393,6 +394,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
         // Without a seal id there is no question to check; the ring says so in its own words.
         const answer = response.actionId === ANSWER_YES ? 'yes' : 'no';
+        // Answered already (this very notification before a relaunch, or in the app): nothing more to do.
+        if (sealId !== undefined && answerGiven(state.people, sealId) !== false) return;
         await ring.answerAsk(identity, inbox, sealId ?? '', answer);
         markAnswered(sealId ?? '', answer);
         await refreshFor(identity);
