@@ -103,7 +103,7 @@ describe('screen tour', () => {
       await tap(ben.page, ben.page.getByRole('button', { name: 'Use this code' }));
       await ben.page.getByText("That isn't a Pellacove code.", { exact: false }).first().waitFor();
       await checkScreen(ben.page, 'tour-scan-paste');
-      // Pasted into the scanner the link counts as met in person; opened from a message it leaves the call check to do.
+      // A link, pasted into the scanner or opened from a message, pairs unchecked: the call check is left to do.
       await ben.page.goto(adaLink, { waitUntil: 'load' });
       await until(ben.page, ben.page.getByRole('heading', { name: 'Ada Quinn is in your Pellacove' }));
       await tap(ben.page, ben.page.getByRole('checkbox', { name: 'Family', exact: true }));
