@@ -85,11 +85,13 @@ describe('screen tour', () => {
       const ben = await newPhone('Ben Quarry', look);
 
       // Ada shows her code; Ben, with no camera, tries pasting; then each opens the other's link.
+      await catchShares(ada.page);
       await tap(ada.page, ada.page.getByRole('button', { name: 'Show my code' }));
       await ada.page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
       await checkScreen(ada.page, 'tour-show-code');
       const adaLink = await shareLink(ada.page);
       await tap(ada.page, ada.page.getByRole('button', { name: 'Done' }));
+      await catchShares(ben.page);
       await tap(ben.page, ben.page.getByRole('button', { name: 'Show my code' }));
       const benLink = await shareLink(ben.page);
       await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));

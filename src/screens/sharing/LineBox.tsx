@@ -58,7 +58,6 @@ export function LineBox({ text, tools, copyLabel = 'Copy', shareLabel, initial =
       <Button
         kind="outline"
         label={copied ? 'Copied' : copyLabel}
-        accessibilityLabel={copyLabel}
         disabled={working}
         onPress={() => void copy()}
       />
