@@ -47,9 +47,11 @@ export function PersonRow({ person, people, first, onPress }: PersonRowProps) {
           ? [type.muted, { color: C.warn }]
           : type.muted;
   return (
-    // Named by what it shows, the name first: the pin and the second line are heard as well as seen.
+    // Named by the person alone; the pin and the second line come after the name, as the hint.
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={person.name}
+      accessibilityHint={[pinned ? 'Pinned' : null, line?.text ?? null].filter((t) => t !== null).join('. ')}
       onPress={onPress}
       style={({ pressed }) => [s.row, !first && s.border, pressed && s.pressed]}
     >
