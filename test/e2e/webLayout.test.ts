@@ -200,6 +200,17 @@ describe('screenshots', () => {
           await nextFrames(page);
           await screenshot(page, `layout-home-${size.name}-${look}-${scheme}`);
         }
+        await page.getByRole('button', { name: 'You, people and settings' }).click();
+        await page.getByRole('button', { name: /^Look / }).waitFor();
+        expect(await seriousViolations(page)).toEqual([]);
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await nextFrames(page);
+          await screenshot(page, `layout-you-${size.name}-${look}-${scheme}`);
+        }
+        await page.emulateMedia({ colorScheme: 'light' });
+        await page.getByRole('button', { name: 'Back' }).click();
+        await waitForHome(page);
       }
     }
     await page.emulateMedia({ colorScheme: 'light' });
@@ -323,5 +334,42 @@ describe('the keyboard focus ring', () => {
     await screenshot(page, `layout-focus-search-${look}-${scheme}`);
     await page.emulateMedia({ colorScheme: 'light' });
     if (look === 'minimal') await switchLook(page, 'Engraved');
+  });
+});
+
+/** Texts on screen that are cut (drawn in fewer lines than they need), with their words. */
+function cutTexts(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const scope = document.querySelector(selector) ?? document.body;
+    const cut: string[] = [];
+    scope.querySelectorAll('div[dir], span, div').forEach((el) => {
+      if (!(el instanceof HTMLElement) || el.children.length > 2 || !el.textContent) return;
+      const s = getComputedStyle(el);
+      const clamps = s.webkitLineClamp !== 'none' || s.textOverflow === 'ellipsis';
+      if (clamps && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)) {
+        cut.push(el.textContent);
+      }
+    });
+    return cut;
+  }, within);
+}
+
+describe('a small phone', () => {
+  it('wraps the step sheet tiles to their two lines instead of cutting them', async () => {
+    const { page } = ada;
+    await resize(page, SIZES[1]);
+    await printsDrawn(page);
+    await page.getByRole('button', { name: 'Cy Twombly. Not checked yet' }).click();
+    await page.getByRole('button', { name: /^Confirm it's me\./ }).click();
+    await page.getByRole('radio', { name: /^A text or chat\./ }).waitFor();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await nextFrames(page);
+      await screenshot(page, `layout-small-step-sheet-engraved-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await cutTexts(page, '[role="dialog"]')).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await resize(page, SIZES[0]);
   });
 });
