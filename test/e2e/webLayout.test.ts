@@ -226,6 +226,8 @@ interface RingSeen {
   readonly contrast: number;
   /** The ring is drawn round the control's visible frame, not round a box inside it. */
   readonly onFrame: boolean;
+  /** The ring's colour and what lies behind it, for the reader of a failure. */
+  readonly colours: string;
 }
 
 /** The focus ring of the element that has the focus now, as the styles draw it. */
@@ -277,7 +279,7 @@ function focusRing(page: Page): Promise<RingSeen | null> {
       }
     }
     const name = focused.getAttribute('aria-label') ?? focused.textContent ?? focused.tagName;
-    if (style === null) return { control: name, width: 0, offset: 0, contrast: 0, onFrame: false };
+    if (style === null) return { control: name, width: 0, offset: 0, contrast: 0, onFrame: false, colours: '' };
     const ring = parse(style.outlineColor) ?? { r: 0, g: 0, b: 0, a: 1 };
     const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
     const back = backdrop(ringEl.parentElement, ringEl.getBoundingClientRect(), reach - 0.5);
@@ -302,6 +304,7 @@ function focusRing(page: Page): Promise<RingSeen | null> {
       offset: Number.parseFloat(style.outlineOffset),
       contrast: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
       onFrame,
+      colours: `${style.outlineColor} on ${JSON.stringify(back)}`,
     };
   });
 }
@@ -316,26 +319,33 @@ describe('the keyboard focus ring', () => {
     const { page } = ada;
     await resize(page, SIZES[0]);
     if (look === 'minimal') await switchLook(page, 'Minimal');
-    await page.emulateMedia({ colorScheme: scheme });
-    await printsDrawn(page);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const seen: RingSeen[] = [];
-    for (let i = 0; i < MEMBERS.length + 6; i++) {
-      await page.keyboard.press('Tab');
-      const ring = await focusRing(page);
-      if (ring !== null) seen.push(ring);
+    try {
+      await ringsOnHome(page, look, scheme);
+    } finally {
+      await page.emulateMedia({ colorScheme: 'light' });
+      if (look === 'minimal') await switchLook(page, 'Engraved');
     }
-    const controls = seen.map((r) => r.control);
-    for (const needed of ['Arrange your table', 'You, people and settings', 'Search your ring']) {
-      expect(controls).toContain(needed);
-    }
-    expect(seen.filter((r) => !(r.width >= 2 && r.contrast >= 3 && r.onFrame))).toEqual([]);
-    await page.getByLabel('Search your ring').focus();
-    await screenshot(page, `layout-focus-search-${look}-${scheme}`);
-    await page.emulateMedia({ colorScheme: 'light' });
-    if (look === 'minimal') await switchLook(page, 'Engraved');
   });
 });
+
+async function ringsOnHome(page: Page, look: string, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await printsDrawn(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const seen: RingSeen[] = [];
+  for (let i = 0; i < MEMBERS.length + 6; i++) {
+    await page.keyboard.press('Tab');
+    const ring = await focusRing(page);
+    if (ring !== null) seen.push(ring);
+  }
+  const controls = seen.map((r) => r.control);
+  for (const needed of ['Arrange your table', 'You, people and settings', 'Search your ring']) {
+    expect(controls).toContain(needed);
+  }
+  expect(seen.filter((r) => !(r.width >= 2 && r.contrast >= 3 && r.onFrame))).toEqual([]);
+  await page.getByLabel('Search your ring').focus();
+  await screenshot(page, `layout-focus-search-${look}-${scheme}`);
+}
 
 /** Texts on screen that are cut (drawn in fewer lines than they need), with their words. */
 function cutTexts(page: Page, within: string): Promise<string[]> {
