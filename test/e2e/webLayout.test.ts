@@ -203,6 +203,8 @@ describe('screenshots', () => {
         await page.getByRole('button', { name: 'You, people and settings' }).click();
         await page.getByRole('button', { name: /^Look / }).waitFor();
         expect(await seriousViolations(page)).toEqual([]);
+        // The rows' warnings are not one-line texts: they wrap, at every size.
+        expect(await cutTexts(page, 'body')).toEqual([]);
         for (const scheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme: scheme });
           await nextFrames(page);

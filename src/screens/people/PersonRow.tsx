@@ -73,7 +73,8 @@ function PersonRowView({ id, name, pinned, lineText, lineTone, first, last, onPi
           {pinned ? <Icon name="pin" size={16} color={C.ink2} label="Pinned" /> : null}
         </View>
         {lineText !== null ? (
-          <Text style={lineStyle} numberOfLines={1}>
+          // A person's groups keep to one line; a warning wraps rather than lose its end on a narrow phone.
+          <Text style={lineStyle} numberOfLines={lineTone === 'muted' ? 1 : undefined}>
             {lineText}
           </Text>
         ) : null}
