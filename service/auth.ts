@@ -85,7 +85,8 @@ export async function createSession(
   return { token, expiresAt };
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+/** The bearer token of the request when it has the shape of one. */
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([^\s]+)$/i.exec(header.trim());

@@ -7,6 +7,9 @@ import { openPgPool, type PgPool, runPgMigrations } from './db/pgDatabase';
 import { createPgStore } from './db/pgStore';
 import { createSqliteStore } from './db/sqliteStore';
 import type { Store, SweepCounts } from './db/store';
+import { createLiveHub, type LiveHub } from './live/hub';
+import { startPgFeed } from './live/pgFeed';
+import { attachSqliteFeed } from './live/sqliteFeed';
 import { createPushOutbox, type PushOutbox } from './push/outbox';
 import { createMemorySender, type PushSender } from './push/sender';
 import { createSignatureVerifier, type SignatureVerifier } from './signatures';
@@ -77,6 +80,8 @@ export interface ServiceContext {
   readonly sweepSteps: SweepSteps;
   /** Replaced by the peers' routes when they register. */
   peers: PeerDirectory;
+  /** The live streams this copy holds, fed by the database's changes. */
+  readonly live: LiveHub;
 }
 
 /** A context on SQLite, for tests that look into its tables. */
@@ -87,6 +92,10 @@ export interface ContextOptions {
   now?: () => number;
   random?: (n: number) => Uint8Array;
   sender?: PushSender;
+  /** Makes the sender from the opened database when `sender` is not given (the running service's push services). */
+  makeSender?: (config: ServiceConfig, backend: StorageBackend, now: () => number) => PushSender;
+  /** Told of notifications the outbox gives up. */
+  onPushDrop?: (reason: string) => void;
   /** Shared by contexts in one process (several copies in a test) so that they share one key cache. */
   signatures?: SignatureVerifier;
 }
@@ -121,24 +130,48 @@ function withBackgroundCheckpoints(store: Store, db: SqliteDatabase, path: strin
   };
 }
 
+/** What carries the database's changes to the live streams; stopped before the store closes. */
+export interface LiveFeed {
+  stop(): void | Promise<void>;
+}
+
 function assemble<B extends StorageBackend>(
   config: ServiceConfig,
   store: Store,
   backend: B,
   options: ContextOptions,
+  feedOf: (hub: LiveHub) => LiveFeed,
 ): ServiceContext & { readonly backend: B } {
   const now = options.now ?? Date.now;
-  const sender = options.sender ?? createMemorySender();
+  const sender = options.sender ?? options.makeSender?.(config, backend, now) ?? createMemorySender();
+  const live = createLiveHub({
+    now,
+    limits: {
+      heartbeatMs: config.liveHeartbeatMs,
+      streamsPerSubject: config.liveStreamsPerDevice,
+      streamsPerAddress: config.liveStreamsPerAddress,
+      queueBytes: config.liveQueueBytes,
+    },
+  });
+  const feed = feedOf(live);
   return {
     config,
-    store,
+    store: {
+      ...store,
+      async close() {
+        live.close();
+        await feed.stop();
+        await store.close();
+      },
+    },
     backend,
     now,
     random: options.random ?? nodeRandom,
-    push: createPushOutbox({ store, sender, now }),
+    push: createPushOutbox({ store, sender, now, onDrop: options.onPushDrop }),
     signatures: options.signatures ?? createSignatureVerifier(),
     sweepSteps: createSweepSteps(),
     peers: NO_PEERS,
+    live,
   };
 }
 
@@ -153,7 +186,7 @@ export function createContext(options: ContextOptions = {}): SqliteServiceContex
     throw error;
   }
   const store = withBackgroundCheckpoints(createSqliteStore(db), db, config.databasePath);
-  return assemble(config, store, { kind: 'sqlite', db }, options);
+  return assemble(config, store, { kind: 'sqlite', db }, options, (hub) => attachSqliteFeed(db, hub));
 }
 
 /** Connects to and migrates the PostgreSQL database at `url` and puts the service's parts together. */
@@ -169,7 +202,8 @@ export async function createPgContext(
     await pool.end();
     throw error;
   }
-  return assemble(config, createPgStore(pool), { kind: 'pg', pool }, options);
+  const feed = await startPgFeed(url);
+  return assemble(config, createPgStore(pool), { kind: 'pg', pool }, options, (hub) => feed.attach(hub));
 }
 
 /** The context on the database the settings name: PostgreSQL when `databaseUrl` is set, SQLite otherwise. */

@@ -5,6 +5,7 @@ import type { Platform } from './platform/types';
 import { ringDepsFrom } from './ring/context';
 import { createRing } from './ring/index';
 import { appRecord, createApi, createDeviceKeys, createUpdateCheck } from './server/index';
+import { createLiveStream, type LiveStream } from './server/live';
 import { createStore } from './store/index';
 
 export function createPhone(platform: Platform, config: AppConfig = appConfig()) {
@@ -30,7 +31,18 @@ export function createPhone(platform: Platform, config: AppConfig = appConfig())
   const ring = createRing(
     ringDepsFrom(platform, { api, keys, store, subtle: globalThis.crypto?.subtle ?? null, webBase: config.webBase }),
   );
-  return { config, platform, store, keys, api, updates, ring };
+  // No streaming transport: the shell keeps to its timers.
+  const live: LiveStream | null =
+    platform.stream === null
+      ? null
+      : createLiveStream({
+          baseUrl: config.apiBase,
+          stream: platform.stream,
+          sessionToken: () => api.sessionToken(),
+          clock: platform.clock,
+          random: () => (platform.random(1)[0] ?? 0) / 256,
+        });
+  return { config, platform, store, keys, api, updates, ring, live };
 }
 
 export type Phone = ReturnType<typeof createPhone>;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registrationMessage, signInMessage } from '../../src/protocol/index';
 import { openContext } from '../context';
+import { LISTENER_NAME } from '../live/pgFeed';
 import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../routes/testkit';
 import { listMigrations, MIGRATIONS_DIR } from './migrate';
 import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
@@ -397,20 +398,22 @@ async function call(base: string, method: string, path: string, body?: unknown, 
  * Terminates every connection to the database and waits until the server shows none, all while this process is held
  * still, so that no pool here hears of it before its next checkout.
  */
+/** Drops the pool's connections to the database (a copy's live listener has its own, and its own tests). */
 function dropUnheard(adminUrl: string, url: string): { terminated: number; left: number } {
   const script = `
     import pg from 'pg';
     const [adminUrl, database] = process.argv.slice(1);
+    const pooled = "application_name IS DISTINCT FROM '${LISTENER_NAME}'";
     const client = new pg.Client({ connectionString: adminUrl });
     await client.connect();
     const done = await client.query(
-      'SELECT count(*) FILTER (WHERE pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE datname = $1',
+      'SELECT count(*) FILTER (WHERE pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE datname = $1 AND ' + pooled,
       [database],
     );
     let left = -1;
     for (let i = 0; i < 200 && left !== 0; i++) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 25));
-      left = (await client.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [database]))
+      left = (await client.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND ' + pooled, [database]))
         .rows[0].n;
     }
     await client.end();

@@ -8,9 +8,12 @@ onEachBackend(({ startService }) => {
     await t?.close();
   });
 
-  /** Calls that need no session: sign-in, registration, pickups by their id, and a helper asking for its link. */
+  /**
+   * Calls that need no session: sign-in, registration, pickups by their id, a helper asking for its link, and the
+   * Web Push key a browser needs before it can subscribe.
+   */
   const OPEN = [/^\/healthz$/, /^\/v1\/devices$/, /^\/v1\/auth\//, /^\/v1\/desk\/register$/, /^\/v1\/desk\/auth\//];
-  const OPEN_CALLS = new Set(['POST /v1/helper/links']);
+  const OPEN_CALLS = new Set(['POST /v1/helper/links', 'GET /v1/push/web-key']);
 
   interface Route {
     method: string;

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, HttpResponse } from './types';
+import type { Http, HttpRequest, HttpResponse, StreamingHttp } from './types';
 
 type FetchFunction = typeof fetch;
 
@@ -28,5 +28,27 @@ export function fetchHttp(fetchFunction: FetchFunction): Http {
       signal: request.signal,
     });
     return toResponse(answer);
+  };
+}
+
+/** A streaming GET over a fetch whose answer body is a ReadableStream (the browser's, Node's, expo/fetch's). */
+export function fetchStreaming(fetchFunction: FetchFunction): StreamingHttp {
+  return async (request) => {
+    const answer = await fetchFunction(request.url, {
+      method: 'GET',
+      headers: { ...request.headers },
+      signal: request.signal,
+      cache: 'no-store',
+    });
+    const reader = answer.body?.getReader() ?? null;
+    return {
+      status: answer.status,
+      header: (name) => answer.headers.get(name),
+      async read() {
+        if (reader === null) return null;
+        const { done, value } = await reader.read();
+        return done ? null : value;
+      },
+    };
   };
 }

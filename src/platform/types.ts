@@ -153,6 +153,8 @@ export interface DeviceToken {
 export type NotificationData = Readonly<Record<string, string>>;
 
 export interface ReceivedNotification {
+  /** The platform's own identifier of the notification, when it gives one: two alike stay two. */
+  readonly id?: string;
   readonly title: string | null;
   readonly body: string | null;
   readonly categoryId: string | null;
@@ -189,7 +191,9 @@ export interface Push {
   /** Asks the user (when the system still may) and gives the state afterwards. */
   requestPermission(): Promise<PermissionState>;
   setCategory(category: NotificationCategory): Promise<void>;
-  deviceToken(): Promise<DeviceToken>;
+  /** The push service needs the app service's own public key (Web Push): `deviceToken` is given it. */
+  readonly usesServerKey?: boolean;
+  deviceToken(serverKey?: Uint8Array): Promise<DeviceToken>;
   /** The response that last opened the app (a tap on a notification while it was closed), or null. */
   lastResponse(): Promise<NotificationResponse | null>;
   onResponse(listener: (response: NotificationResponse) => void): Unsubscribe;
@@ -215,6 +219,8 @@ export interface ShareFileOptions {
 }
 
 export interface Share {
+  /** Whether there is a share sheet for texts at all (many desktop browsers have none). */
+  canShareText(): boolean;
   /** Opens the system share sheet for a text; resolves when the sheet closes. */
   shareText(text: string): Promise<void>;
   /** Opens the system share sheet for a file of ours (`Files.uri`). */
@@ -304,6 +310,21 @@ export interface HttpResponse {
 /** Rejects when no answer came (no connection, aborted); any status, 2xx or not, resolves. */
 export type Http = (request: HttpRequest) => Promise<HttpResponse>;
 
+/** An answer whose body is read as it arrives (an event stream). */
+export interface StreamingResponse {
+  readonly status: number;
+  header(name: string): string | null;
+  /** The next piece of the body, or null at its end; rejects when the request is aborted or the line drops. */
+  read(): Promise<Uint8Array | null>;
+}
+
+/** A GET whose answer is read piece by piece; aborting the signal ends it. */
+export type StreamingHttp = (request: {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+}) => Promise<StreamingResponse>;
+
 // ---------------------------------------------------------------------------------------------------------------
 // The bundle
 
@@ -336,6 +357,8 @@ export interface Platform {
   readonly random: RandomSource;
   readonly clock: Clock;
   readonly http: Http;
+  /** HTTP read as it arrives, for the service's event stream; null where the platform cannot (timers only). */
+  readonly stream: StreamingHttp | null;
   /** The in-app unlock sheet to render (web); null where the system shows its own prompt. */
   readonly unlockSheet: UnlockSheetSource | null;
   /** One unlock for the few key uses of one step (the in-app sheet can; a system prompt asks per use). */

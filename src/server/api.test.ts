@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockHelperAsk, publicKeyOf, secretKeyFromSeed, toB64url } from '../protocol/index';
-import { type Api, createApi, UNNAMED_DESK, UPLOAD_STALLED, UPLOAD_TOO_LARGE } from './api';
+import {
+  type Api,
+  CALL_TIMEOUT_MS,
+  createApi,
+  DOWNLOAD_STALLED,
+  NO_ANSWER,
+  UNNAMED_DESK,
+  UPLOAD_STALLED,
+  UPLOAD_TIMEOUT_MS,
+  UPLOAD_TOO_LARGE,
+} from './api';
 import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './api.fake';
 import { ApiError } from './apiError';
 
@@ -833,6 +843,41 @@ describe('computer names on lists', () => {
     expect(inbox[3]).toEqual(item);
   });
 
+  it('reads every page of the inbox in arrival order, again from the first when it changed between pages', async () => {
+    const at = (n: number, receivedAt: number) => ({ ...item, sealId: idOf(n), receivedAt });
+    let changedOnce = false;
+    const r = await signedIn((req) => {
+      if (req.url.endsWith('/v1/me/seals/inbox')) return ok({ seals: [at(3, 30), at(4, 40)], next: '2.e1.7' });
+      if (req.url.endsWith('?after=2.e1.7')) {
+        if (!changedOnce) {
+          changedOnce = true;
+          return { status: 409, json: { error: 'The inbox changed while it was read.' } };
+        }
+        return ok({ seals: [at(1, 10), at(3, 30)], next: '4.e1.7' });
+      }
+      if (req.url.endsWith('?after=4.e1.7')) return ok({ seals: [at(2, 20)] });
+      return { status: 404, json: { error: 'no' } };
+    });
+    const inbox = await r.api.getInbox();
+    expect(inbox.map((i) => i.sealId)).toEqual([idOf(1), idOf(2), idOf(3), idOf(4)]);
+    expect(r.requests.map((q) => q.url.slice(q.url.indexOf('/v1/')))).toEqual([
+      '/v1/me/seals/inbox',
+      '/v1/me/seals/inbox?after=2.e1.7',
+      '/v1/me/seals/inbox',
+      '/v1/me/seals/inbox?after=2.e1.7',
+      '/v1/me/seals/inbox?after=4.e1.7',
+    ]);
+  });
+
+  it('finds one seal by sender and nonce, null once the service has none', async () => {
+    const r = await signedIn((req) =>
+      req.url.endsWith(`/v1/me/seals/from/${PEER}/${idOf(9)}`) ? ok(item) : { status: 404, json: { error: 'gone' } },
+    );
+    expect(await r.api.findSeal(PEER, idOf(9))).toEqual(item);
+    expect(await r.api.findSeal(PEER, idOf(8))).toBeNull();
+    await expect(r.api.findSeal(PEER, '../x')).rejects.toThrow('bad id');
+  });
+
   it('gives an unchanged inbox back as the very list while the names stand, renamed when one changes', async () => {
     const tag = '"v1"';
     const r = await signedIn((req) =>
@@ -1077,6 +1122,42 @@ describe('chunk download', () => {
     const r = rig(() => ({ status: 200 }));
     await expect(r.api.getChunk(FILE, 0)).rejects.toMatchObject({ status: 401, message: 'not signed in' });
     expect(r.requests).toHaveLength(0);
+  });
+});
+
+describe('time limits', () => {
+  const never = (): Promise<Reply> => new Promise(() => undefined);
+
+  it.each<[string, (api: Api) => Promise<unknown>, number, string]>([
+    ['a JSON call', (a) => a.getInbox(), CALL_TIMEOUT_MS, NO_ANSWER],
+    ['a chunk download', (a) => a.getChunk(FILE, 0), UPLOAD_TIMEOUT_MS, DOWNLOAD_STALLED],
+  ])('%s that never answers gives up with status 0, and aborts the request', async (_name, go, ms, message) => {
+    const r = await signedIn(never);
+    const settled = vi.fn();
+    const failure = go(r.api).catch((e: unknown) => {
+      settled();
+      return e;
+    });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await failure;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 0, message });
+    expect(r.requests[0].signal?.aborted).toBe(true);
+  });
+
+  it('a sign-in whose challenge hangs does not hold the caller', async () => {
+    const r = rig(never);
+    const failure = r.api.signIn(ME).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(await failure).toMatchObject({ status: 0, message: NO_ANSWER });
+  });
+
+  it('an answer in time cancels its timer', async () => {
+    const r = await signedIn(() => ok({}));
+    await r.api.leaveCompany();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

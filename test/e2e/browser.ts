@@ -58,6 +58,19 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
+/** Headless Chromium on a profile kept in `userDataDir` (not incognito, as `newContext` is), loopback only. */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: FLAGS,
+    timeout: 30_000,
+    viewport: { width: 390, height: 844 },
+  });
+  context.setDefaultTimeout(15_000);
+  return context;
+}
+
 export interface SharedBrowser {
   /** The one browser of a test file, started on first use; a failed start fails every test that asks, alike. */
   get(): Promise<Browser>;

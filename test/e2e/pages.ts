@@ -12,6 +12,15 @@ import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 export const OUTPUT = join(ROOT, 'test/e2e/output');
 
+/** The first words a page shows, as one line "a · b · c" (rows of words joined), once they are drawn. */
+export async function shownWords(page: Page): Promise<string> {
+  const text = await page.locator('.words [aria-hidden=true]').first().innerText();
+  return text
+    .split('\n')
+    .filter((row) => row.trim() !== '')
+    .join(' · ');
+}
+
 /** The text of a drawn code, read back from its pixels (the page's own encoder is not asked). */
 export async function readCode(code: Locator): Promise<string> {
   const image = await code.evaluate(async (svg) => {

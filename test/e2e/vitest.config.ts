@@ -8,8 +8,9 @@ export default defineConfig({
     root: join(dirname(fileURLToPath(import.meta.url)), '../..'),
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
+    globalSetup: ['test/e2e/globalSetup.ts'],
     testTimeout: 60_000,
-    // Setup may build dist/ and starts a browser.
+    // A file whose build went stale meanwhile builds dist/ again; setup starts a browser.
     hookTimeout: 300_000,
     teardownTimeout: 30_000,
   },

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { phoneName } from './phoneName';
 import { IsThisYourPhone, LinkCard, UnlinkFooter } from './steps';
 
 afterEach(cleanup);
@@ -8,22 +7,27 @@ afterEach(cleanup);
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('is this your phone', () => {
-  it('names an unnamed phone, and holds both answers until a yes is kept', async () => {
+  it('shows the words in rows of three and no name, and holds both answers until a yes is kept', async () => {
     let keep: () => void = () => {};
     const onYes = vi.fn(() => new Promise<void>((done) => (keep = done)));
     const onNo = vi.fn();
     render(
       <IsThisYourPhone
         lead="A phone linked this."
-        name={null}
-        words={['a', 'b', 'c']}
+        words={['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i']}
         wordsNote="Same words."
         {...{ onYes, onNo }}
       >
         Nothing until then.
       </IsThisYourPhone>,
     );
-    expect(screen.getByRole('heading', { name: 'A Pellacove phone' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Its words' })).toBeTruthy();
+    expect(Array.from(document.querySelectorAll('.word-row'), (row) => row.textContent)).toEqual([
+      'a · b · c',
+      'd · e · f',
+      'g · h · i',
+    ]);
+    expect(screen.getByText('a, b, c, d, e, f, g, h, i')).toBeTruthy();
     fireEvent.click(button("Yes, it's my phone"));
     expect(onYes).toHaveBeenCalledTimes(1);
     expect([button("Yes, it's my phone").disabled, button("No, it isn't").disabled]).toEqual([true, true]);
@@ -31,17 +35,6 @@ describe('is this your phone', () => {
     expect(onNo).not.toHaveBeenCalled();
     await act(async () => keep());
     expect([button("Yes, it's my phone").disabled, button("No, it isn't").disabled]).toEqual([false, false]);
-  });
-});
-
-describe('naming the phone', () => {
-  it.each([
-    [null, 'A Pellacove phone'],
-    ['', 'A Pellacove phone'],
-    ['Pellacove member', 'A Pellacove phone'],
-    [' Ada Lovelace ', 'Ada Lovelace'],
-  ])('%j is shown as %s, on the computer page and the helper page alike', (name, shown) => {
-    expect(phoneName(name)).toBe(shown);
   });
 });
 

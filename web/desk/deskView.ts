@@ -1,6 +1,5 @@
 // What the computer page shows, worked out from what it holds: names, targets, labels and the pickup countdown.
 import type { DeskBook, DeskSendTarget } from '../../src/protocol/index';
-import { REGISTERED_PLACEHOLDER } from '../common/phoneName';
 import type { PickupSenderPhone } from './tab';
 
 /** How long a received pickup stays on screen. */
@@ -108,13 +107,11 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-export { REGISTERED_PLACEHOLDER };
-
-/** Who delivered: the name the phone registered with and the words of its key, which the phone itself shows. */
+/**
+ * Who delivered: the words of its key, which the phone itself shows. Never the name it registered with: any phone
+ * picks its own.
+ */
 export function senderText(sender: PickupSenderPhone | null): string {
   if (sender === null) return 'The service does not say which phone sent it.';
-  const words = sender.words.join(' · ');
-  const name = sender.displayName.trim();
-  if (name === '' || name === REGISTERED_PLACEHOLDER) return `Sent by the phone with the words ${words}.`;
-  return `Sent by ${name}, the phone with the words ${words}.`;
+  return `Sent by the phone with the words ${sender.words.join(' · ')}.`;
 }

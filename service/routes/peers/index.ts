@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { openPeersStore } from '../../db/peers';
+import { pageLiveRoutes } from '../../live/pageRoutes';
 import { businessRoutes } from './business';
 import type { PeerDeps } from './common';
 import { deskAuthRoutes } from './deskAuth';
@@ -36,4 +37,5 @@ export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceConte
   await helperRoutes(app, deps);
   await helperPeerRoutes(app, deps);
   await businessRoutes(app, deps);
+  await pageLiveRoutes(app, deps);
 }

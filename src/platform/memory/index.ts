@@ -1,5 +1,13 @@
 import { toB64url } from '../../protocol/encoding';
-import type { DeviceToken, Http, PermissionState, Platform, PlatformOptions, RandomSource } from '../types';
+import type {
+  DeviceToken,
+  Http,
+  PermissionState,
+  Platform,
+  PlatformOptions,
+  RandomSource,
+  StreamingHttp,
+} from '../types';
 import { createMemoryClock, type MemoryClock } from './clock';
 import {
   createMemoryClipboard,
@@ -24,6 +32,8 @@ import { createMemoryWrites, type MemoryWrites } from './writes';
 export interface MemoryPlatformOptions extends PlatformOptions {
   /** Answers HTTP requests; without one every request fails as with no network. */
   readonly http?: Http;
+  /** The event stream's transport; none unless given (the phone then keeps to its timers). */
+  readonly stream?: StreamingHttp;
   readonly random?: RandomSource;
   /** Start time of the test clock (ms since the epoch). */
   readonly now?: number;
@@ -79,6 +89,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     random,
     clock: createMemoryClock(options.now),
     http: createMemoryHttp(options.http, { record: false }).http,
+    stream: options.stream ?? null,
     unlockSheet: null,
     prompts,
     unlockTogether: prompts.together,

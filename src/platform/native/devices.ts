@@ -21,6 +21,7 @@ export function createNativeClipboard(): Clipboard {
 
 export function createNativeShare(): Share {
   return {
+    canShareText: () => true,
     shareText: async (text) => {
       await NativeShare.share({ message: text });
     },

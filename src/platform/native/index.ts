@@ -1,6 +1,7 @@
+import { fetch as expoFetch } from 'expo/fetch';
 import { getRandomValues } from 'expo-crypto';
 import { systemClock } from '../clock';
-import { fetchHttp } from '../http';
+import { fetchHttp, fetchStreaming } from '../http';
 import type { Platform, RandomSource } from '../types';
 import {
   createNativeClipboard,
@@ -41,6 +42,8 @@ export function createNativePlatform(): Platform {
     random,
     clock: systemClock(),
     http: fetchHttp((input, init) => fetch(input, init)),
+    // React Native's own fetch gives the body only once it has all arrived; expo's reads it as it comes.
+    stream: fetchStreaming(expoFetch as unknown as typeof fetch),
     unlockSheet: null,
   };
 }

@@ -10,6 +10,7 @@ function textData(data: Record<string, unknown> | undefined): NotificationData {
 function received(notification: Notifications.Notification): ReceivedNotification {
   const { content } = notification.request;
   return {
+    id: notification.request.identifier,
     title: content.title ?? null,
     body: content.body ?? null,
     categoryId: content.categoryIdentifier ?? null,

@@ -42,6 +42,7 @@ function download(blob: Blob, name: string): void {
 
 export function createWebShare(files: WebFiles): Share {
   return {
+    canShareText: () => typeof navigator !== 'undefined' && typeof navigator.share === 'function',
     shareText: async (text) => {
       if (typeof navigator.share !== 'function') throw new Error('Sharing is not available in this browser.');
       try {

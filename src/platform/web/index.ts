@@ -1,5 +1,5 @@
 import { systemClock } from '../clock';
-import { fetchHttp } from '../http';
+import { fetchHttp, fetchStreaming } from '../http';
 import type { Platform, PlatformOptions, RandomSource } from '../types';
 import { createBlobRegistry } from './blobs';
 import {
@@ -12,7 +12,7 @@ import {
 import { createWebFiles } from './files';
 import { createKeyValueDb } from './idb';
 import { createWebKeyStore } from './keyStore';
-import { createWebPush } from './push';
+import { createWebPush, registerAppWorker } from './push';
 import { createWebSecureStore } from './secureStore';
 import { createUnlockPrompter } from './unlockSheet';
 
@@ -44,12 +44,15 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
       return (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
     },
   });
+  // Registered at every start, notifications or not: the same worker keeps the app for offline starts.
+  const worker = registerAppWorker();
+  worker?.catch(() => undefined);
   return {
     name: 'web',
     keys: createWebKeyStore({ db, prompter }),
     secureStore: createWebSecureStore({ db, prompter, random }),
     files,
-    push: createWebPush(),
+    push: createWebPush(worker),
     clipboard: createWebClipboard(),
     share: createWebShare(files),
     pickers: createWebPickers(blobs),
@@ -58,6 +61,7 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     random,
     clock: systemClock(),
     http: fetchHttp((input, init) => fetch(input, init)),
+    stream: fetchStreaming((input, init) => fetch(input, init)),
     unlockSheet: prompter.source,
     unlockTogether: prompter.together,
   };

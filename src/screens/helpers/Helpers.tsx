@@ -10,7 +10,7 @@ import { ALWAYS_ORDER, alertTopics, fromAddresses, helperDetail, toggled } from 
 
 export function Helpers({ params }: ScreenProps<'helpers'>) {
   const view = useView();
-  const { actions } = view;
+  const { actions, now } = view;
   const { C } = useTheme();
   const type = useType();
   const list = params.list;
@@ -49,6 +49,7 @@ export function Helpers({ params }: ScreenProps<'helpers'>) {
                 danger
                 label="Remove"
                 accessibilityLabel={`Remove ${helper.label}`}
+                disabled={now.busy}
                 onPress={() => void actions.run(() => removeHelper(view, helper))}
               />
             </View>

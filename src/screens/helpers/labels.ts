@@ -68,7 +68,7 @@ export function helperLinkTexts(label: string) {
 
 /**
  * What a linked computer or email helper now asks before it trusts this phone, in one sentence for the "linked"
- * alert: the three words of this phone's key, which the page shows too. Nothing without words.
+ * alert: the words of this phone's key, which the page shows too. Nothing without words.
  */
 export function ownWordsSentence(words: readonly string[]): string {
   return words.length === 0 ? '' : ` When it asks whether this is your phone, check it shows ${words.join(' · ')}.`;

@@ -6,7 +6,7 @@ import { type DeviceKind, moveTo, placeAll, turn } from '../../store/index';
 import { alert, Engraving, Sheet, SheetOption, useTheme } from '../kit/index';
 import type { ShellTools } from '../shell/types';
 import { type StepCallbacks, StepSheet } from '../steps/StepSheet';
-import { type HomeAsk, openStep, type Step } from '../steps/steps';
+import { followStep, type HomeAsk, openStep, type Step } from '../steps/steps';
 import { CentrePanel } from './CentrePanel';
 import type { HomeCallbacks } from './homeActions';
 import { buildItems, type HomeDesk, type HomeMember, type TableItem } from './items';
@@ -41,7 +41,7 @@ export interface HomeTableProps {
   readonly unlockIcon: string;
   readonly webHost: string;
   readonly callbacks: HomeCallbacks;
-  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'viewUri'>;
+  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'clipboard' | 'viewUri'>;
   readonly now: () => number;
 }
 
@@ -124,6 +124,8 @@ export function HomeTable(props: HomeTableProps) {
   };
 
   const optionsItem = items.find((i) => i.key === optionsKey) ?? null;
+  // The open sheet follows its print: a refresh that confirms, renames or removes the member shows there at once.
+  const liveStep = useMemo(() => followStep(step, items), [step, items]);
 
   const choosePhoto = async (item: TableItem) => {
     setOptionsKey(null);
@@ -181,11 +183,13 @@ export function HomeTable(props: HomeTableProps) {
 
   const stepCallbacks: StepCallbacks = {
     onConfirm: callbacks.onConfirm,
+    onTellHelper: callbacks.onTellHelper,
     onSend: callbacks.onSend,
     onAskIsThisYou: callbacks.onAskIsThisYou,
+    answerOf: callbacks.answerOf,
     onCheckWords: callbacks.onCheckWords,
-    onShareLine: (line) => void tools.share.shareText(line).catch(() => undefined),
     onAlert: (message) => alert('Pellacove', message),
+    holdInterruptions: callbacks.holdInterruptions,
     now: props.now,
   };
 
@@ -287,14 +291,15 @@ export function HomeTable(props: HomeTableProps) {
           : null}
       </Sheet>
       <StepSheet
-        step={step}
+        step={liveStep}
         myName={props.myName}
         ask={ask}
         unlockName={props.unlockName}
         unlockIcon={props.unlockIcon}
-        photo={step !== null ? (photos[step.item.key] ?? null) : null}
+        photo={liveStep !== null ? (photos[liveStep.item.key] ?? null) : null}
         onStep={setStep}
         callbacks={stepCallbacks}
+        lineTools={tools}
       />
     </View>
   );

@@ -3,6 +3,7 @@ import {
   type DeskLink,
   type HelperPair,
   type PickupLink,
+  parseConsoleLink,
   parseDeskLink,
   parseHelperPairLink,
   parseJoinLink,
@@ -17,6 +18,8 @@ export type ScannedCode =
   | { readonly kind: 'pickup'; readonly ref: PickupLink }
   | { readonly kind: 'desk-link'; readonly ref: DeskLink }
   | { readonly kind: 'join'; readonly token: string }
+  /** A company console on a computer, waiting for its admin's phone. */
+  | { readonly kind: 'console'; readonly code: string }
   /** `outOfDate`: the text looks like a computer link of an older computer page. */
   | { readonly kind: 'refused'; readonly outOfDate: boolean };
 
@@ -31,6 +34,8 @@ export function readScannedCode(text: string, webBase: string): ScannedCode {
   if (desk !== undefined) return { kind: 'desk-link', ref: desk };
   const token = parseJoinLink(text, webBase);
   if (token !== undefined) return { kind: 'join', token };
+  const code = parseConsoleLink(text, webBase);
+  if (code !== undefined) return { kind: 'console', code };
   return { kind: 'refused', outOfDate: text.trim().startsWith(`${webBase}/d#`) };
 }
 
@@ -68,4 +73,14 @@ export function scanRead(state: ScannerState, text: string, texts: RefusalTexts)
     return { state: line === state.line ? state : { ...state, line } };
   }
   return { state: { ...state, taken: true }, take: code };
+}
+
+/** After the action of a taken code failed: the scanner reads again, from its first line. */
+export function scanFreed(state: ScannerState): ScannerState {
+  return state.taken || state.line !== SCAN_HINT ? SCANNER_START : state;
+}
+
+/** The refusal to show under a pasted code; the hint is not a refusal. */
+export function pasteRefusal(state: ScannerState): string | null {
+  return state.line === SCAN_HINT ? null : state.line;
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../protocol/index';
-import type { CheckedSeal } from '../../ring/index';
+import type { AcceptedInvite, CheckedSeal } from '../../ring/index';
 import { inviteLink } from '../../ring/index';
 import { createFakeShell, FAKE_WEB, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
@@ -15,7 +15,7 @@ const id = (fill: number) => toB64url(new Uint8Array(16).fill(fill));
 const key = (fill: number) => publicKeyOf(secretKeyFromSeed(new Uint8Array(48).fill(fill)));
 
 describe('scanner without a camera', () => {
-  it('asks for the camera, refuses a pasted seal link, and takes a pasted invite once, as met in person', async () => {
+  it('asks for the camera, refuses a pasted seal link, and takes a pasted invite once, as a link (not met)', async () => {
     const s = createFakeShell();
     render(
       <ShellProvider shell={s.shell}>
@@ -44,7 +44,33 @@ describe('scanner without a camera', () => {
     });
     const accepted = s.calls.filter((c) => c.name === 'acceptInvite');
     expect(accepted.length).toBe(1);
-    expect(accepted[0].args[1]).toBe(true);
+    // A pasted code came by some channel, not face to face: the person stays "Not checked yet".
+    expect(accepted[0].args[1]).toBe(false);
+  });
+
+  it('reads again after a failed invite: the next code is taken, and no hint shows as an error', async () => {
+    const s = createFakeShell();
+    const results: (AcceptedInvite | null)[] = [null, { deviceId: id(4), name: 'Bo', words: [] }];
+    const accept = vi.spyOn(s.shell.actions, 'acceptInvite').mockImplementation(async () => results.shift() ?? null);
+    render(s.wrap(<Scanner />));
+    fireEvent.click(await screen.findByRole('button', { name: 'Paste a code instead' }));
+    const invite = (fill: number) =>
+      inviteLink({ token: toB64url(new Uint8Array(32).fill(fill)), deviceId: id(4), publicKey: key(5) }, FAKE_WEB);
+    const use = async (text: string) => {
+      fireEvent.change(await screen.findByLabelText('Pasted code'), { target: { value: text } });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Use this code' }));
+      });
+    };
+    await use(invite(3));
+    expect(accept).toHaveBeenCalledTimes(1);
+
+    // The sheet closed on the taken code; open it again as the user would after the failure's alert.
+    fireEvent.click(screen.getByRole('button', { name: 'Paste a code instead' }));
+    await use(invite(6));
+    expect(accept).toHaveBeenCalledTimes(2);
+    // The scanner's hint is no refusal: nothing shows it as an error.
+    expect(screen.queryByText(/Point at the Pellacove code/)).toBeNull();
   });
 });
 

@@ -4,12 +4,13 @@ import type { CheckedItem } from '../../ring/index';
 import { Avatar, Button, Icon, useTheme, useType } from '../kit';
 import { HIDDEN } from '../kit/hidden';
 import { type Palette, RADIUS, SPACE, TOUCH, themed } from '../theme';
-import { inboxRowView, itemTime, NOT_OK_ROW, type TopicLookup } from './inbox';
+import { type InboxMemory, inboxRowView, itemTime, NO_MEMORY, NOT_OK_ROW, type TopicLookup } from './inbox';
 
 export interface InboxRowProps {
   readonly checked: CheckedItem;
   readonly first: boolean;
   readonly topic: TopicLookup;
+  readonly memory?: InboxMemory;
   readonly busy: boolean;
   readonly onOpen: () => void;
   readonly onAnswer: (answer: 'yes' | 'no') => void;
@@ -42,11 +43,11 @@ const useStyles = themed((C: Palette) =>
   }),
 );
 
-export function InboxRow({ checked, first, topic, busy, onOpen, onAnswer }: InboxRowProps) {
+export function InboxRow({ checked, first, topic, memory = NO_MEMORY, busy, onOpen, onAnswer }: InboxRowProps) {
   const s = useStyles();
   const type = useType();
   const { C } = useTheme();
-  const view = inboxRowView(checked, topic);
+  const view = inboxRowView(checked, topic, memory);
 
   if (!view.ok) {
     return (
@@ -80,6 +81,8 @@ export function InboxRow({ checked, first, topic, busy, onOpen, onAnswer }: Inbo
           <Text style={type.muted} {...HIDDEN}>
             {itemTime(ts)}
           </Text>
+          {view.about !== null ? <Text style={type.muted}>{view.about}</Text> : null}
+          {view.said !== null ? <Text style={type.muted}>{view.said}</Text> : null}
         </View>
         {view.mark === 'check' ? (
           <View style={s.badge} {...HIDDEN}>

@@ -3,11 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SealRecord } from '../../protocol/index';
 import type { CheckedItem } from '../../ring/index';
 import type { InboxItem } from '../../server/index';
-import { EMPTY, MAX_PINS } from '../../store/index';
+import { EMPTY, MAX_PINS, noteAnswered, noteAsked, type PeopleRecord } from '../../store/index';
 import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import type { ShellTools } from '../shell/types';
 import { ShellProvider } from '../shell/useShell';
 import { Item } from './Item';
+import { itemTime } from './inbox';
 import { Person } from './Person';
 import { Waiting } from './Waiting';
 
@@ -120,6 +121,43 @@ describe('waiting list rows', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show older (1)' }));
     expect(screen.getAllByRole('button', { name: /^Ada · / }).length).toBe(2);
     expect(screen.getByRole('button', { name: 'Hide older' })).toBeTruthy();
+  });
+});
+
+describe('one answer per ask, and the answer beside its question', () => {
+  const nonce = 'N'.repeat(22);
+  const askedAt = new Date(2026, 5, 10, 9, 5).getTime();
+  const cases: [string, PeopleRecord, string | null][] = [
+    ['not answered yet', EMPTY, null],
+    ['answered yes', noteAnswered(EMPTY, 's-ask-open', 'yes'), 'You said yes'],
+    ['answered no', noteAnswered(EMPTY, 's-ask-open', 'no'), 'You said no'],
+    ['answered before answers were kept', noteAnswered(EMPTY, 's-ask-open'), 'Answered'],
+  ];
+  it.each(cases)('an ask %s: the row and the page show buttons only while it may be answered', (_n, people, said) => {
+    const s = createFakeShell({ ring: [ada], inbox: [ok({ kind: 'ask' })], people });
+    const { unmount } = render(s.wrap(<Waiting />));
+    const buttons = () => screen.queryAllByRole('button', { name: /^(Yes, it was me|No, it wasn't)/ });
+    expect(buttons()).toHaveLength(said === null ? 2 : 0);
+    if (said !== null) expect(screen.getByText(said)).toBeTruthy();
+    unmount();
+    render(s.wrap(<Item params={{ sealId: 's-ask-open' }} />));
+    expect(buttons()).toHaveLength(said === null ? 2 : 0);
+    if (said !== null) expect(screen.getByText(/^You answered/)).toBeTruthy();
+  });
+
+  it('an answer names the question this phone sent, and only that one', () => {
+    const people = noteAsked(EMPTY, { nonce, id: 'ada', at: askedAt });
+    const inbox = [
+      ok({ kind: 'answer', answer: 'yes', ref: nonce }, { sealId: 'mine' }),
+      ok({ kind: 'answer', answer: 'no', ref: 'O'.repeat(22) }, { sealId: 'other' }),
+    ];
+    const s = createFakeShell({ ring: [ada], inbox, people });
+    render(s.wrap(<Waiting />));
+    expect(screen.getAllByText(`About your question at ${itemTime(askedAt)}`)).toHaveLength(1);
+    cleanup();
+    render(s.wrap(<Item params={{ sealId: 'mine' }} />));
+    expect(screen.getByText('Ada Lovelace confirmed it was really them')).toBeTruthy();
+    expect(screen.getByText(`About your question at ${itemTime(askedAt)}`)).toBeTruthy();
   });
 });
 

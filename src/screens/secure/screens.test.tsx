@@ -147,6 +147,35 @@ describe('the file form', () => {
     await settle();
   });
 
+  it('Cancel during the upload stops it, sends nothing, goes home and says so', async () => {
+    const { pickers } = picker([picked(1000)]);
+    let signal: AbortSignal | undefined;
+    let finish: () => void = () => {};
+    const uploadFile = vi.fn(
+      (_file: unknown, _progress: unknown, stop?: AbortSignal) =>
+        new Promise((done) => {
+          signal = stop;
+          // The chunk under way still lands after the cancel.
+          finish = () => done({ fileId: 'F'.repeat(22), meta: '{}' });
+        }),
+    );
+    const sendSecurely = vi.fn();
+    const fake = createFakeShell({ ring: [ANN] }, {
+      pickers,
+      ring: { uploadFile, sendSecurely },
+    } as unknown as Partial<ShellTools>);
+    render(fake.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
+    await settle();
+    expect(uploadFile).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(signal?.aborted).toBe(true);
+    expect(fake.state().route.name).toBe('home');
+    finish();
+    await settle();
+    expect(sendSecurely).not.toHaveBeenCalled();
+    expect(fake.dialogs.map((d) => d.message)).toEqual(['The file was not sent: you cancelled it.']);
+  });
+
   it('keeps the chosen file when a later "Change" is cancelled', async () => {
     const { asked, pickers } = picker([picked(1000), null]);
     const uploadFile = vi.fn(() => new Promise(() => {}));

@@ -7,6 +7,7 @@ import { Naming } from '../naming/Naming';
 import { Unreadable } from '../naming/Unreadable';
 import { Welcome } from '../naming/Welcome';
 import type { ShellState } from './types';
+import { Unreachable } from './Unreachable';
 import { useShell } from './useShell';
 
 // The screens behind an identity load in their own chunk, so a first run starts with the welcome alone.
@@ -45,6 +46,7 @@ export function ShellRoot() {
   const theme = useTheme();
   return (
     <View style={[s.root, { backgroundColor: theme.C.bg }]}>
+      {state.unreachable && state.identity.status !== 'loading' ? <Unreachable /> : null}
       <Gate state={state} />
       <Busy on={state.busy} />
     </View>

@@ -1,6 +1,7 @@
 // Texts the shell gives every screen: topic presentation, used-ago and size labels, the out-of-date page message.
 import { dayLabel } from './times';
 import type { TopicPresentation } from './types';
+import { userMessage } from './voice';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong.';
 export const APP_TITLE = 'Pellacove';
@@ -55,7 +56,7 @@ export function outOfDateMessage(webBase: string): string {
   return `That computer's page is out of date. On the computer, reload ${webHostOf(webBase)}/desk (Ctrl+F5, or Cmd+Shift+R on a Mac), then scan the new code.`;
 }
 
-/** The text of a failure for the busy wrapper's alert. */
+/** The text of a failure for the busy wrapper's alert, in the app's own words. */
 export function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : SOMETHING_WENT_WRONG;
+  return userMessage(failure) ?? SOMETHING_WENT_WRONG;
 }

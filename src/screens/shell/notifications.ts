@@ -38,11 +38,12 @@ export async function enableWithin(enable: () => Promise<boolean>, clock: Clock)
 }
 
 /**
- * The identifier of the notification a response is about. The platform reports no id of its own, so a notification
- * is known by its data (kind, seal id, address): reported again as the launching one, or answered by another of its
- * buttons, it is the same notification.
+ * The identifier of the notification a response is about: the platform's own, so that two notifications with the
+ * same data stay two. Where it gives none, a notification is known by its data (kind, seal id, address).
  */
 export function responseId(response: NotificationResponse): string {
+  const own = response.notification.id;
+  if (typeof own === 'string' && own !== '') return `id:${own}`;
   const data = response.notification.data;
   const fields = Object.keys(data)
     .sort()

@@ -15,6 +15,7 @@ import {
   unlockWords,
 } from '../../server/index';
 import {
+  type AskAnswer,
   EMPTY as EMPTY_PEOPLE,
   type Identity,
   isEmailAddress,
@@ -25,11 +26,16 @@ import {
   STORE_KEYS,
   suggestMember,
 } from '../../store/index';
+import { createHandledRequests, type HandledRequests } from './handledRequests';
 import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
 import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
+import { keepUntilDone } from './linkKeeper';
+import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
+import { createRefreshQueue } from './refreshQueue';
 import { setUpPhone } from './setUpPhone';
+import { cancelledSignIn, unreachableFailure } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -103,6 +109,7 @@ export function initialState(): ShellState {
     look: 'engraved',
     unlock: unlockWords('fingerprint', 'android'),
     foreground: true,
+    unreachable: false,
   };
 }
 
@@ -121,6 +128,13 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   let timer: Unsubscribe | null = null;
   let handlingLink = false;
   const waitingResponses: NotificationResponse[] = [];
+  /** The user cancelled the sign-in prompt: silent triggers wait for the user's next action. */
+  let signInWaits = false;
+  let running = false;
+  const handledOpens = createHandledRequests();
+  const handledSends = createHandledRequests();
+  /** Screens in the middle of something that a computer's request must not take over (Home's step sheet). */
+  let holds = 0;
 
   function me(): Identity | null {
     return state.identity.status === 'present' ? state.identity.identity : null;
@@ -164,6 +178,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       state.identity !== before.identity
     ) {
       syncTimer();
+      liveLink.sync(running && identity !== null && state.foreground);
     }
   }
 
@@ -190,29 +205,57 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     }
   }
 
-  async function run(action: () => unknown): Promise<void> {
+  /** The busy wrapper without its alert: gives the failure, or null. */
+  async function attempt(action: () => unknown): Promise<{ error: unknown } | null> {
+    // The user acts: a sign-in they cancelled before may be asked for again.
+    signInWaits = false;
     busyCount += 1;
     if (!state.busy) set({ busy: true });
-    let failed = false;
-    let failure: unknown;
     try {
       await action();
+      return null;
     } catch (error) {
-      failed = true;
-      failure = error;
+      return { error };
     } finally {
       busyCount -= 1;
       if (busyCount === 0) set({ busy: false });
     }
-    if (failed) alert(failureText(failure));
+  }
+
+  async function run(action: () => unknown): Promise<void> {
+    const failed = await attempt(action);
+    if (failed === null) return;
+    // The notice stays until the service answers again.
+    if (unreachableFailure(failed.error)) set({ unreachable: true });
+    alert(failureText(failed.error));
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // The refresh routine
 
-  async function refreshFor(identity: Identity): Promise<CheckedItem[]> {
+  // Every refresh, busy or silent, goes through one queue: one at a time, at most one more waiting.
+  const queue = createRefreshQueue(async (silentOnly) => {
+    const identity = requireMe();
+    // Asked for by silent triggers only: never raise the unlock prompt again after the user cancelled it.
+    if (silentOnly && signInWaits && api.sessionToken() === null) return [...state.inbox];
+    try {
+      const inbox = await refreshSteps(identity);
+      signInWaits = false;
+      if (state.unreachable) set({ unreachable: false });
+      return inbox;
+    } catch (error) {
+      if (cancelledSignIn(error)) signInWaits = true;
+      if (unreachableFailure(error)) set({ unreachable: true });
+      throw error;
+    }
+  });
+
+  const refreshFor = (_identity: Identity) => queue.request();
+
+  async function refreshSteps(identity: Identity): Promise<CheckedItem[]> {
     // 1 to 4: any failure ends the refresh.
     await api.signIn(identity.deviceId);
+    liveLink.signedIn();
     const members = await ring.syncRing();
     set({ ring: members });
     const pruned = prune(
@@ -228,12 +271,20 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     // 5 to 11: each falls back and never fails the refresh.
     set({ helperRequests: await api.getHelperRequests().catch(() => []) });
     set({ desks: await ring.myDesks(identity).catch((): LinkedDesk[] => []) });
-    set({ deskOpens: await api.getDeskOpens().catch(() => []) });
-    set({ deskSends: await api.getDeskSends().catch(() => []) });
+    set({ deskOpens: await fetchPending(() => api.getDeskOpens(), handledOpens) });
+    set({ deskSends: await fetchPending(() => api.getDeskSends(), handledSends) });
     set({ company: await api.getCompany().catch(() => NO_COMPANY) });
     await ring.flushPendingDeletes().catch(ignore);
     await shareSheet(inbox);
     return inbox;
+  }
+
+  async function fetchPending<T extends { id: string }>(fetch: () => Promise<T[]>, handled: HandledRequests) {
+    try {
+      return handled.pending(await fetch(), true);
+    } catch {
+      return handled.pending([], false);
+    }
   }
 
   async function shareSheet(inbox: readonly CheckedItem[]): Promise<void> {
@@ -250,9 +301,9 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   const refresh = () => refreshFor(requireMe());
   const quietRefresh = () => {
-    const identity = me();
-    if (identity !== null) refreshFor(identity).catch(ignore);
+    if (me() !== null) queue.request(true).catch(ignore);
   };
+  const liveLink = createLiveLink(phone.live, quietRefresh);
 
   // -------------------------------------------------------------------------------------------------------------
   // Start-up with an identity, the update check and the foreground timer
@@ -262,7 +313,12 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     void (async () => {
       await run(() => refreshFor(identity));
       const problem = await enableWithin(
-        () => enableNotifications({ push, setPushToken: (token) => api.setPushToken(token) }),
+        () =>
+          enableNotifications({
+            push,
+            setPushToken: (token) => api.setPushToken(token),
+            webPushKey: () => api.getWebPushKey(),
+          }),
         clock,
       );
       set({ notificationProblem: problem });
@@ -302,7 +358,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   // Interruptions by linked computers
 
   function interruptIfDue(): void {
-    if (me() === null) return;
+    if (me() === null || holds > 0) return;
     const next = interruptionFor(state.route, state.deskOpens, state.deskSends);
     if (next === null) return;
     set({ returnRoute: state.route, route: next });
@@ -333,16 +389,18 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     void run(async () => {
       const inbox = await refreshFor(identity);
       const sealId = data.sealId;
+      if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
+        // Without a seal id there is no question to check; the ring says so in its own words.
+        const answer = response.actionId === ANSWER_YES ? 'yes' : 'no';
+        await ring.answerAsk(identity, inbox, sealId ?? '', answer);
+        markAnswered(sealId ?? '', answer);
+        await refreshFor(identity);
+        return;
+      }
       if (sealId === undefined) return;
       if (data.kind === 'seal' && response.actionId === push.defaultActionId) {
         const found = inbox.find((checked) => checked.item.sealId === sealId);
         if (found !== undefined && (!found.ok || !found.item.secure)) navigate('item', { sealId });
-        return;
-      }
-      if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
-        await ring.answerAsk(identity, inbox, sealId, response.actionId === ANSWER_YES ? 'yes' : 'no');
-        markAnswered(sealId);
-        await refreshFor(identity);
       }
     });
   }
@@ -358,47 +416,49 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   function handleIncoming(link: string, identity: Identity): void {
     handlingLink = true;
-    try {
-      set({ incomingLink: null });
-      env.clearIncoming();
-    } finally {
+    // The link stays (in the state and where it came from) until its action is done or the user let it go.
+    void keepUntilDone(() => act(incomingAction(link, webBase), identity), env.ask).finally(() => {
       handlingLink = false;
-    }
-    act(incomingAction(link, webBase), identity);
+      if (state.incomingLink === link) {
+        env.clearIncoming();
+        set({ incomingLink: null });
+      } else if (state.incomingLink !== null) {
+        const now = me();
+        if (now !== null) handleIncoming(state.incomingLink, now);
+      }
+    });
   }
 
-  function act(action: IncomingAction, identity: Identity): void {
+  /** Acts on a link; service-bound actions run busy and give their failure (null when done). */
+  async function act(action: IncomingAction, identity: Identity): Promise<{ error: unknown } | null> {
     switch (action.kind) {
       case 'desk-link':
         navigate('desk-link', { ref: action.ref, fromLink: true });
-        return;
+        return null;
       case 'reload-desk':
         env.ask({ title: RELOAD_PAGE_TITLE, message: outOfDateMessage(webBase) }).catch(ignore);
-        return;
+        return null;
       case 'pickup':
         navigate('pickup', { ref: action.ref });
-        return;
+        return null;
       case 'helper-link':
         navigate('helper-link', { pair: action.pair });
-        return;
+        return null;
       case 'invite':
-        void acceptInvite(action.invite, false);
-        return;
+        return attempt(() => inviteSteps(action.invite, false));
       case 'seal-link':
-        void checkSealLink(action.link, identity);
-        return;
+        return attempt(() => sealLinkSteps(action.link, identity));
       case 'join':
-        void joinCompany(action.token);
-        return;
+        return attempt(() => joinSteps(action.token));
       default:
-        return;
+        return null;
     }
   }
 
-  function checkSealLink(link: ParsedSealLink, identity: Identity): Promise<void> {
-    return run(async () => {
+  function sealLinkSteps(link: ParsedSealLink, identity: Identity): Promise<void> {
+    return (async () => {
       const inbox = await refreshFor(identity);
-      const result = ring.resolveSealLink(link, inbox);
+      const result = await ring.findSealLink(link, inbox, identity.deviceId);
       if (link.k !== undefined) {
         if (result.status !== 'verified' && result.status !== 'already-used') {
           navigate('link-check', { result });
@@ -419,26 +479,33 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       if (result.status === 'verified') await api.setVerdict(result.item.item.sealId, 'matched').catch(ignore);
       navigate('link-check', { result });
       await refreshFor(identity);
-    });
+    })();
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // Flows the screens start
 
+  async function inviteSteps(invite: Invite, confirmed: boolean) {
+    const identity = requireMe();
+    await api.signIn(identity.deviceId);
+    const accepted = await ring.acceptInvite(invite, confirmed);
+    navigate('paired', { who: accepted.name, id: invite.deviceId });
+    await refreshFor(identity);
+    return accepted;
+  }
+
   async function acceptInvite(invite: Invite, confirmed: boolean) {
     let accepted: Awaited<ReturnType<typeof ring.acceptInvite>> | null = null;
     await run(async () => {
-      const identity = requireMe();
-      await api.signIn(identity.deviceId);
-      accepted = await ring.acceptInvite(invite, confirmed);
-      navigate('paired', { who: accepted.name, id: invite.deviceId });
-      await refreshFor(identity);
+      accepted = await inviteSteps(invite, confirmed);
     });
     return accepted;
   }
 
-  function joinCompany(token: string): Promise<void> {
-    return run(async () => {
+  const joinCompany = (token: string): Promise<void> => run(() => joinSteps(token));
+
+  function joinSteps(token: string): Promise<void> {
+    return (async () => {
       const identity = me();
       if (identity === null) return;
       await api.signIn(identity.deviceId);
@@ -454,15 +521,15 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       const joined = await api.joinCompany(token);
       set({ company: { company: joined, role: 'staff', active: true } });
       alert(`You're in ${joined}'s directory.`);
-    });
+    })();
   }
 
   function openRelease(url: string): void {
     if (isReleaseUrl(url, webBase)) links.openUrl(url).catch(ignore);
   }
 
-  function markAnswered(sealId: string): void {
-    const people = noteAnswered(state.people, sealId);
+  function markAnswered(sealId: string, answer?: AskAnswer): void {
+    const people = noteAnswered(state.people, sealId, answer);
     set({ people });
     store.savePeople(people).catch(ignore);
   }
@@ -509,8 +576,19 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     setDesks: (list) => set({ desks: [...list] }),
     setCompany: (company: Company) => set({ company }),
     setUpdate: (release) => set({ update: release }),
-    removeDeskOpen: (id) => set({ deskOpens: state.deskOpens.filter((open) => open.id !== id) }),
-    removeDeskSend: (id) => set({ deskSends: state.deskSends.filter((send) => send.id !== id) }),
+    removeDeskOpen(id) {
+      handledOpens.add(id);
+      set({ deskOpens: state.deskOpens.filter((open) => open.id !== id) });
+    },
+    removeDeskSend(id) {
+      handledSends.add(id);
+      set({ deskSends: state.deskSends.filter((send) => send.id !== id) });
+    },
+    holdInterruptions(on) {
+      holds += on ? 1 : -1;
+      if (holds < 0) holds = 0;
+      if (holds === 0) interruptIfDue();
+    },
     returnFromInterruption,
     async setUp(name) {
       const identity = await setUpPhone(phone, name);
@@ -599,6 +677,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   function start(): () => void {
     const stops: Unsubscribe[] = [];
+    running = true;
     try {
       presentInForeground(push);
     } catch {
@@ -642,10 +721,13 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
         return true;
       }),
     );
+    liveLink.sync(me() !== null && state.foreground);
     return () => {
+      running = false;
       for (const stop of stops.splice(0)) stop();
       timer?.();
       timer = null;
+      liveLink.sync(false);
     };
   }
 
