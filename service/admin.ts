@@ -1,15 +1,19 @@
 // `npm run admin -- <command>`: company set-up on the service's database (DATABASE_PATH), for the operator's shell.
+
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
 import { secretHash } from './auth';
 import { type Env, readConfig, type ServiceConfig } from './config';
+import { type ConsoleStore, createConsoleStore } from './console/store';
+import type { StorageBackend } from './context';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqlitePeersStore } from './db/peersSqlite';
 import type { CompanyRole, PeersStore } from './db/peersStore';
 import { openPgPool, runPgMigrations } from './db/pgDatabase';
 import { createPgPeersStore } from './db/pgPeersStore';
+import { vapidKeyStore } from './push/vapidKeys';
 import { listReleases, publishRelease, ReleaseError, type ReleaseFolder } from './releasePublish';
 
 const DAY = 24 * 60 * 60_000;
@@ -29,6 +33,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command>
   publish-release <file> --version X.Y.Z --build N --commit HEX
                                              publish an Android release for the update check
   releases                                   list the published releases
+  vapid show                                 print the Web Push public key (made now if there is none)
+  vapid rotate                               make a new Web Push key pair; every browser subscription ends
 
 Reads DATABASE_URL (PostgreSQL) or DATABASE_PATH, and WEB_BASE_URL for the links (else the service's own http://HOST:PORT).
 Releases are kept in RELEASES_DIR (data/releases) and served at /android/.`;
@@ -45,6 +51,8 @@ export interface AdminOptions {
 
 interface AdminContext {
   peers: PeersStore;
+  backend: StorageBackend;
+  company: ConsoleStore;
   webBase: string;
   now: () => number;
   random: (n: number) => Uint8Array;
@@ -176,6 +184,15 @@ async function removeStaff(a: AdminContext, flags: Flags): Promise<void> {
   const [companyId, deviceId] = expectArgs(flags, 2, 'a company id and a device id');
   const company = await existingCompany(a, companyId);
   if (!(await a.peers.removeStaff(company.id, deviceId))) throw new UsageError(`${deviceId} is not in ${company.name}`);
+  await a.company.forgetMember(company.id, deviceId);
+  await a.company.audit({
+    companyId: company.id,
+    at: a.now(),
+    actorId: null,
+    action: 'removed',
+    subjectId: deviceId,
+    detail: 'by the operator',
+  });
   a.io.out(`removed ${deviceId} from ${company.name}`);
 }
 
@@ -188,6 +205,14 @@ async function setPlan(a: AdminContext, flags: Flags): Promise<void> {
   }
   const company = await existingCompany(a, companyId);
   await a.peers.setCompanyActive(company.id, state === 'active');
+  await a.company.audit({
+    companyId: company.id,
+    at: a.now(),
+    actorId: null,
+    action: `plan-${state}`,
+    subjectId: null,
+    detail: 'by the operator',
+  });
   a.io.out(`${company.name}: plan ${state}`);
 }
 
@@ -237,7 +262,23 @@ async function runReleaseCommand(
   }
 }
 
+async function vapid(a: AdminContext, flags: Flags): Promise<void> {
+  const [action] = expectArgs(flags, 1, 'show or rotate');
+  const keys = vapidKeyStore(a.backend, a.now);
+  if (action === 'show') {
+    a.io.out((await keys.current()).publicKey);
+  } else if (action === 'rotate') {
+    a.io.out((await keys.rotate()).publicKey);
+    a.io.err(
+      'new Web Push key made: subscriptions made with the old key no longer work; browsers subscribe again with the new one when the app next turns notifications on (running services take it within 30 seconds)',
+    );
+  } else {
+    throw new UsageError(`unknown vapid action ${JSON.stringify(action)}: use show or rotate`);
+  }
+}
+
 const COMMANDS: Record<string, (a: AdminContext, flags: Flags) => Promise<void>> = {
+  vapid,
   'create-company': createCompany,
   companies: listCompanies,
   'join-link': joinLink,
@@ -284,6 +325,8 @@ export async function runAdmin(
     await command(
       {
         peers: database.peers,
+        backend: database.backend,
+        company: database.company,
         webBase: linkBase(config),
         now: options.now ?? Date.now,
         random: options.random ?? nodeRandom,
@@ -304,7 +347,9 @@ export async function runAdmin(
 }
 
 /** The peers' store on the service's database, PostgreSQL when DATABASE_URL names one, migrated first. */
-async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersStore; close(): Promise<void> }> {
+async function openAdminDatabase(
+  config: ServiceConfig,
+): Promise<{ peers: PeersStore; backend: StorageBackend; company: ConsoleStore; close(): Promise<void> }> {
   if (config.databaseUrl !== null) {
     const pool = openPgPool(config.databaseUrl, { max: 2 });
     try {
@@ -313,7 +358,8 @@ async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersS
       await pool.end();
       throw error;
     }
-    return { peers: createPgPeersStore(pool), close: () => pool.end() };
+    const company = createConsoleStore({ kind: 'pg', pool });
+    return { peers: createPgPeersStore(pool), backend: { kind: 'pg', pool }, company, close: () => pool.end() };
   }
   const db = openDatabase(config.databasePath);
   try {
@@ -324,6 +370,8 @@ async function openAdminDatabase(config: ServiceConfig): Promise<{ peers: PeersS
   }
   return {
     peers: createSqlitePeersStore(db),
+    backend: { kind: 'sqlite', db },
+    company: createConsoleStore({ kind: 'sqlite', db }),
     close: async () => {
       db.close();
     },

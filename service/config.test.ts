@@ -38,6 +38,15 @@ describe('readConfig', () => {
       FILES_PER_DEVICE: '3',
       FILE_BYTES_PER_DEVICE: '30000000',
       INVITES_PER_DEVICE: '4',
+      INBOX_ANSWER_FROM_ONE: '50',
+      INBOX_FULL_SHARE: '40',
+      SEAL_RECIPIENT_SHARE: '9',
+      ASKS_PER_MEMBER_PER_HOUR: '5',
+      DESKS_PER_DEVICE: '3',
+      DESK_UNUSED_DAYS: '3',
+      DESK_ITEMS_FROM_ONE: '6',
+      FILE_MB_PER_ADDRESS_PER_DAY: '100',
+      MIN_FREE_DISK_MB: '0',
       SEAL_MAX_AHEAD_SECONDS: '60',
       SEAL_MAX_BEHIND_SECONDS: '3600',
     });
@@ -65,6 +74,15 @@ describe('readConfig', () => {
       invitesPerDevice: 4,
       sealMaxAheadMs: 60_000,
       sealMaxBehindMs: 3_600_000,
+      inboxAnswerFromOne: 50,
+      inboxFullShare: 40,
+      sealRecipientShare: 9,
+      asksPerPairLimit: { max: 5, windowMs: 3_600_000 },
+      desksPerDevice: 3,
+      deskUnusedMs: 3 * 86_400_000,
+      deskItemsFromOne: 6,
+      fileBytesPerAddressPerDay: 100 * 2 ** 20,
+      minFreeDiskBytes: 0,
     });
   });
 
@@ -106,6 +124,9 @@ describe('readConfig', () => {
     ['SEAL_SENDER_LIMIT', '0'],
     ['INBOX_ANSWER_MAX', 'lots'],
     ['FILE_BYTES_PER_DEVICE', '1000'],
+    ['DESKS_PER_DEVICE', '0'],
+    ['FILE_MB_PER_ADDRESS_PER_DAY', '10'],
+    ['MIN_FREE_DISK_MB', 'some'],
     ['DATABASE_URL', 'mysql://db/pellacove'],
     ['DATABASE_URL', 'pellacove.db'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

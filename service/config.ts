@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DEFAULT_PUSH_CONFIG, type PushConfig, readPushConfig } from './push/config';
 
 /** How often one client address may call a rate-limited endpoint within one window. */
 export interface RateLimit {
@@ -35,8 +36,26 @@ export interface ServiceConfig {
   readonly inboxMaxSeals: number;
   /** Most live seals one sender may have in one inbox. */
   readonly inboxMaxFromOne: number;
-  /** Most seals one inbox answer carries: the newest ones. */
+  /** Most seals one inbox answer (one page) carries. */
   readonly inboxAnswerMax: number;
+  /** Most seals of one sender in one inbox answer while others' seals wait for a later page. */
+  readonly inboxAnswerFromOne: number;
+  /** A full inbox refuses only senders that hold at least this many of its live seals. */
+  readonly inboxFullShare: number;
+  /** A busy recipient refuses only senders that sent it at least this many seals in the window. */
+  readonly sealRecipientShare: number;
+  /** Asks one phone may send to one member per hour. */
+  readonly asksPerPairLimit: RateLimit;
+  /** Computers one phone may have linked. */
+  readonly desksPerDevice: number;
+  /** A linked computer never used for this long is unlinked. */
+  readonly deskUnusedMs: number;
+  /** Items one sender may have waiting on one computer. */
+  readonly deskItemsFromOne: number;
+  /** Bytes of files the phones of one client address may create per day. */
+  readonly fileBytesPerAddressPerDay: number;
+  /** New files are refused while the database's disk has less free space than this. */
+  readonly minFreeDiskBytes: number;
   /** Live files (not yet expired) one phone may have, its computers' uploads included. */
   readonly filesPerDevice: number;
   /** The sum of those files' sizes. */
@@ -67,6 +86,12 @@ export interface ServiceConfig {
    * (the address `n` entries from the right of X-Forwarded-For), or proxies at the listed addresses.
    */
   readonly trustProxy: TrustProxy;
+  /** Web Push, FCM and APNs (service/push/config.ts). */
+  readonly push: PushConfig;
+  /** A company console unused for this long signs in again. */
+  readonly consoleIdleMs: number;
+  /** How to reach the operator about a company (an address, a phone number), shown on /business and in consoles. */
+  readonly operatorContact: string;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -94,6 +119,15 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   inboxMaxSeals: 20_000,
   inboxMaxFromOne: 2_000,
   inboxAnswerMax: 1_000,
+  inboxAnswerFromOne: 250,
+  inboxFullShare: 200,
+  sealRecipientShare: 60,
+  asksPerPairLimit: { max: 20, windowMs: 60 * MINUTE },
+  desksPerDevice: 20,
+  deskUnusedMs: 7 * DAY,
+  deskItemsFromOne: 50,
+  fileBytesPerAddressPerDay: 2 * 1024 * 1024 * 1024,
+  minFreeDiskBytes: 4 * 1024 * 1024 * 1024,
   filesPerDevice: 20,
   fileBytesPerDevice: 256 * 1024 * 1024,
   invitesPerDevice: 20,
@@ -109,6 +143,9 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   liveStreamsPerAddress: 64,
   liveQueueBytes: 64 * 1024,
   trustProxy: false,
+  push: DEFAULT_PUSH_CONFIG,
+  consoleIdleMs: 15 * MINUTE,
+  operatorContact: '',
 };
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -216,6 +253,19 @@ export function readConfig(env: Env): ServiceConfig {
     inboxMaxSeals: whole(env, 'INBOX_MAX_SEALS', d.inboxMaxSeals, 1, 10_000_000),
     inboxMaxFromOne: whole(env, 'INBOX_MAX_FROM_ONE', d.inboxMaxFromOne, 1, 10_000_000),
     inboxAnswerMax: whole(env, 'INBOX_ANSWER_MAX', d.inboxAnswerMax, 1, 100_000),
+    inboxAnswerFromOne: whole(env, 'INBOX_ANSWER_FROM_ONE', d.inboxAnswerFromOne, 1, 100_000),
+    inboxFullShare: whole(env, 'INBOX_FULL_SHARE', d.inboxFullShare, 1, 10_000_000),
+    sealRecipientShare: whole(env, 'SEAL_RECIPIENT_SHARE', d.sealRecipientShare, 1, 1_000_000),
+    asksPerPairLimit: {
+      max: whole(env, 'ASKS_PER_MEMBER_PER_HOUR', d.asksPerPairLimit.max, 1, 1_000_000),
+      windowMs: d.asksPerPairLimit.windowMs,
+    },
+    desksPerDevice: whole(env, 'DESKS_PER_DEVICE', d.desksPerDevice, 1, 1_000),
+    deskUnusedMs: whole(env, 'DESK_UNUSED_DAYS', d.deskUnusedMs / DAY, 1, 3_650) * DAY,
+    deskItemsFromOne: whole(env, 'DESK_ITEMS_FROM_ONE', d.deskItemsFromOne, 1, 100_000),
+    fileBytesPerAddressPerDay:
+      whole(env, 'FILE_MB_PER_ADDRESS_PER_DAY', d.fileBytesPerAddressPerDay / 2 ** 20, 25, 2 ** 30) * 2 ** 20,
+    minFreeDiskBytes: whole(env, 'MIN_FREE_DISK_MB', d.minFreeDiskBytes / 2 ** 20, 0, 2 ** 30) * 2 ** 20,
     filesPerDevice: whole(env, 'FILES_PER_DEVICE', d.filesPerDevice, 1, 1_000_000),
     // At least one file of the largest size must fit.
     fileBytesPerDevice: whole(env, 'FILE_BYTES_PER_DEVICE', d.fileBytesPerDevice, 26_214_400, 2 ** 50),
@@ -239,5 +289,8 @@ export function readConfig(env: Env): ServiceConfig {
     liveStreamsPerAddress: whole(env, 'LIVE_STREAMS_PER_ADDRESS', d.liveStreamsPerAddress, 1, 1_000_000),
     liveQueueBytes: whole(env, 'LIVE_QUEUE_BYTES', d.liveQueueBytes, 1_024, 16 * 1024 * 1024),
     trustProxy,
+    push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
+    consoleIdleMs: seconds('CONSOLE_IDLE_SECONDS', d.consoleIdleMs, 86_400),
+    operatorContact: env.OPERATOR_CONTACT?.trim().slice(0, 200) ?? d.operatorContact,
   };
 }

@@ -92,6 +92,10 @@ export interface ContextOptions {
   now?: () => number;
   random?: (n: number) => Uint8Array;
   sender?: PushSender;
+  /** Makes the sender from the opened database when `sender` is not given (the running service's push services). */
+  makeSender?: (config: ServiceConfig, backend: StorageBackend, now: () => number) => PushSender;
+  /** Told of notifications the outbox gives up. */
+  onPushDrop?: (reason: string) => void;
   /** Shared by contexts in one process (several copies in a test) so that they share one key cache. */
   signatures?: SignatureVerifier;
 }
@@ -139,7 +143,7 @@ function assemble<B extends StorageBackend>(
   feedOf: (hub: LiveHub) => LiveFeed,
 ): ServiceContext & { readonly backend: B } {
   const now = options.now ?? Date.now;
-  const sender = options.sender ?? createMemorySender();
+  const sender = options.sender ?? options.makeSender?.(config, backend, now) ?? createMemorySender();
   const live = createLiveHub({
     now,
     limits: {
@@ -163,7 +167,7 @@ function assemble<B extends StorageBackend>(
     backend,
     now,
     random: options.random ?? nodeRandom,
-    push: createPushOutbox({ store, sender, now }),
+    push: createPushOutbox({ store, sender, now, onDrop: options.onPushDrop }),
     signatures: options.signatures ?? createSignatureVerifier(),
     sweepSteps: createSweepSteps(),
     peers: NO_PEERS,

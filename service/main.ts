@@ -1,11 +1,19 @@
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { openContext } from './context';
+import { openPushSenders } from './push/senders';
+import { vapidKeyStore } from './push/vapidKeys';
 import { createSweeper } from './sweep';
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
-  const ctx = await openContext({ config });
+  const ctx = await openContext({
+    config,
+    makeSender: (c, backend, now) => openPushSenders(c, backend, now, (line) => console.log(line)),
+    onPushDrop: (reason) => console.warn(reason),
+  });
+  // Made on the first start, so that the first browser to ask finds it and every copy shares it.
+  if (config.push.webPush.subject !== null) await vapidKeyStore(ctx.backend, ctx.now).current();
   const app = await buildApp({ ctx, logger: { level: 'warn' } });
   const sweeper = createSweeper(ctx, { onError: (step, error) => app.log.error({ err: error, step }, 'sweep failed') });
   const pushTimer = setInterval(() => {
@@ -23,6 +31,7 @@ async function main(): Promise<void> {
     // The database is let go of even when the server fails to close, and the process ends once it is.
     for (const [what, close] of [
       ['the server', () => app.close()],
+      ['the push connections', async () => ctx.push.sender.close?.()],
       ['the database', () => ctx.store.close()],
     ] as const) {
       try {

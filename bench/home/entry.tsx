@@ -86,9 +86,12 @@ const callbacks: HomeCallbacks = {
   onOpenWaiting: noop,
   onCheckWords: noop,
   onDecline: noop,
-  onAskIsThisYou: async () => undefined,
+  onAskIsThisYou: async () => '',
+  answerOf: () => null,
   onConfirm: async () => null,
+  onTellHelper: async () => undefined,
   onSend: noop,
+  holdInterruptions: noop,
 };
 
 let root: Root | null = null;

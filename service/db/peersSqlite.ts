@@ -279,6 +279,12 @@ function prepare(db: SqliteDatabase) {
       `SELECT * FROM desks WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY linked_at, rowid`,
     ),
     deleteDesk: db.prepare('DELETE FROM desks WHERE id = ? AND owner_id = ?'),
+    linkedCount: db.prepare('SELECT COUNT(*) AS n FROM desks WHERE owner_id = ?'),
+    // Touches come at most once a minute, so a desk used right after linking shows a use only a minute on.
+    unusedDesks: db.prepare(
+      `DELETE FROM desks WHERE owner_id IS NOT NULL AND linked_at <= ?
+         AND (last_used_at IS NULL OR last_used_at <= linked_at) RETURNING id`,
+    ),
     touchDesk: db.prepare(
       'UPDATE desks SET last_used_at = ? WHERE id = ? AND (last_used_at IS NULL OR last_used_at <= ?)',
     ),
@@ -356,14 +362,16 @@ function prepare(db: SqliteDatabase) {
     sendOf: db.prepare('SELECT 1 FROM desk_sends WHERE id = ? AND owner_id = ? AND expires_at > ?'),
     deleteSend: db.prepare('DELETE FROM desk_sends WHERE id = ? AND desk_id = ?'),
 
-    insertPickup: db.prepare('INSERT INTO pickups (id, created_at, expires_at) VALUES (@id, @createdAt, @expiresAt)'),
+    insertPickup: db.prepare(
+      'INSERT INTO pickups (id, created_at, expires_at, token_hash) VALUES (@id, @createdAt, @expiresAt, @tokenHash)',
+    ),
     pickup: db.prepare('SELECT * FROM pickups WHERE id = ? AND expires_at > ?'),
     deliver: db.prepare(
       `UPDATE pickups SET from_id = @fromId, sealed = @sealed, signature = @signature, delivered_at = @now,
          expires_at = @expiresAt
        WHERE id = @id`,
     ),
-    deletePickup: db.prepare('DELETE FROM pickups WHERE id = ? AND expires_at > ?'),
+    deletePickup: db.prepare('DELETE FROM pickups WHERE id = ? AND token_hash = ? AND expires_at > ?'),
 
     insertHelper: db.prepare(
       `INSERT INTO helper_links (id, label, pair_code_hash, token_hash, created_at, expires_at)
@@ -470,7 +478,14 @@ function transactions(db: SqliteDatabase, q: Statements) {
     const row = q.desk.get(l.deskId, l.now) as DeskRow | undefined;
     if (row === undefined) return 'missing';
     if (row.owner_id !== null && row.owner_id !== l.ownerId) return 'taken';
-    q.linkDesk.run(l);
+    if (row.owner_id === null && (q.linkedCount.get(l.ownerId) as { n: number }).n >= l.maxDesks) return 'full';
+    q.linkDesk.run({
+      deskId: l.deskId,
+      ownerId: l.ownerId,
+      signature: l.signature,
+      ownerProof: l.ownerProof,
+      now: l.now,
+    });
     return row.owner_id === null ? 'linked' : 'relinked';
   });
 
@@ -615,6 +630,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     touchDesk: async (id, now) => {
       q.touchDesk.run(now, id, now - TOUCH_EVERY_MS);
     },
+    dropUnusedDesks: async (linkedBefore) => (q.unusedDesks.all(linkedBefore) as { id: string }[]).map((row) => row.id),
 
     putDeskBook: async (deskId, ownerId, book, now) => {
       if (q.ownsDesk.get(deskId, ownerId) === undefined) return false;
@@ -697,7 +713,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     },
     getPickup: async (id, now) => found(q.pickup.get(id, now), toPickup),
     deliverPickup: async (delivery) => tx.deliverPickup(delivery),
-    deletePickup: async (id, now) => q.deletePickup.run(id, now).changes > 0,
+    deletePickup: async (id, tokenHash, now) => q.deletePickup.run(id, tokenHash, now).changes > 0,
 
     createHelperLink: async (link) => {
       q.insertHelper.run(link);

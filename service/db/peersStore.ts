@@ -40,9 +40,11 @@ export interface DeskLinking {
   signature: string;
   ownerProof: string;
   now: number;
+  /** Most computers the owner may have linked; linking one of them again is always allowed. */
+  maxDesks: number;
 }
 
-export type LinkDeskOutcome = 'linked' | 'relinked' | 'taken' | 'missing';
+export type LinkDeskOutcome = 'linked' | 'relinked' | 'taken' | 'missing' | 'full';
 
 export interface DeskBookRecord {
   book: string;
@@ -255,6 +257,11 @@ export interface PeersStore {
   deleteDesk(id: string, ownerId: string): Promise<boolean>;
   /** Notes the desk's use, at most once a minute. */
   touchDesk(id: string, now: number): Promise<void>;
+  /**
+   * Unlinks (deletes) every computer linked before `linkedBefore` and not used since it was linked, with what waits
+   * for it; gives their ids.
+   */
+  dropUnusedDesks(linkedBefore: number): Promise<string[]>;
 
   /** Replaces the desk's book; false when the desk is not that owner's. */
   putDeskBook(deskId: string, ownerId: string, book: string, now: number): Promise<boolean>;
@@ -293,10 +300,11 @@ export interface PeersStore {
   ): Promise<AnswerOutcome>;
   deleteSend(id: string, deskId: string): Promise<boolean>;
 
-  createPickup(pickup: { id: string; createdAt: number; expiresAt: number }): Promise<void>;
+  createPickup(pickup: { id: string; createdAt: number; expiresAt: number; tokenHash: string }): Promise<void>;
   getPickup(id: string, now: number): Promise<PickupRecord | null>;
   deliverPickup(delivery: Delivery): Promise<DeliverOutcome>;
-  deletePickup(id: string, now: number): Promise<boolean>;
+  /** Deletes a live pickup only for the tab holding its token (by its hash); false otherwise. */
+  deletePickup(id: string, tokenHash: string, now: number): Promise<boolean>;
 
   createHelperLink(link: NewHelperLink): Promise<void>;
   helperByToken(tokenHash: string, now: number): Promise<HelperLinkRecord | null>;

@@ -19,7 +19,9 @@ async function link(store: Store, a: string, b: string): Promise<void> {
 
 async function linkedDesk(p: PeersStore, id: string, ownerId: string, now = T0): Promise<void> {
   await p.createDesk({ id, publicKey: `dk-${id}`, hint: 'Laptop', registeredAt: now, expiresAt: now + HOUR });
-  expect(await p.linkDesk({ deskId: id, ownerId, signature: 'sig', ownerProof: 'proof', now })).toBe('linked');
+  expect(await p.linkDesk({ deskId: id, ownerId, signature: 'sig', ownerProof: 'proof', now, maxDesks: 20 })).toBe(
+    'linked',
+  );
 }
 
 const backends: Backend[] = [sqliteBackend(), pgBackend()];
@@ -49,9 +51,51 @@ for (const backend of backends) {
     afterEach(() => opened?.close());
 
     describe('computers', () => {
+      it('hold one phone to its most computers, even linking several at once through two copies', async () => {
+        const ids = ['d1', 'd2', 'd3', 'd4', 'd5'];
+        for (const id of ids) {
+          await p.createDesk({ id, publicKey: `dk-${id}`, hint: '', registeredAt: T0, expiresAt: T0 + HOUR });
+        }
+        const linking = (deskId: string) => ({
+          deskId,
+          ownerId: 'a',
+          signature: 's',
+          ownerProof: 'p',
+          now: T0,
+          maxDesks: 3,
+        });
+        const outcomes = await Promise.all(ids.map((id, i) => (i % 2 === 0 ? one : two).peers.linkDesk(linking(id))));
+        expect([...outcomes].sort()).toEqual(['full', 'full', 'linked', 'linked', 'linked']);
+        expect(await p.desksOf(['a'])).toHaveLength(3);
+        // Linking one of its own again is no new computer; another phone has its own room.
+        const mine = (await p.desksOf(['a']))[0].id;
+        expect(await p.linkDesk(linking(mine))).toBe('relinked');
+        const free = ids[outcomes.indexOf('full')];
+        expect(await p.linkDesk({ ...linking(free), ownerId: 'b' })).toBe('linked');
+      });
+
+      it('drop computers never used since they were linked, once the time is up, with what waits for them', async () => {
+        await linkedDesk(p, 'idle', 'a', T0);
+        await linkedDesk(p, 'used', 'a', T0);
+        await linkedDesk(p, 'late', 'a', T0 + 2 * HOUR);
+        await p.touchDesk('used', T0 + 2 * HOUR);
+        await p.putDeskBook('idle', 'a', 'book', T0);
+        expect(await two.peers.dropUnusedDesks(T0 + HOUR)).toEqual(['idle']);
+        expect((await p.desksOf(['a'])).map((d) => d.id).sort()).toEqual(['late', 'used']);
+        expect(await p.getDeskBook('idle')).toBeNull();
+        expect(await p.dropUnusedDesks(T0 + HOUR)).toEqual([]);
+      });
+
       it('link a desk to the first phone of two linking at once through different copies', async () => {
         await p.createDesk({ id: 'd1', publicKey: 'dk', hint: 'Laptop', registeredAt: T0, expiresAt: T0 + HOUR });
-        const linking = (ownerId: string) => ({ deskId: 'd1', ownerId, signature: 's', ownerProof: 'p', now: T0 });
+        const linking = (ownerId: string) => ({
+          deskId: 'd1',
+          ownerId,
+          signature: 's',
+          ownerProof: 'p',
+          now: T0,
+          maxDesks: 20,
+        });
         const outcomes = await Promise.all([one.peers.linkDesk(linking('a')), two.peers.linkDesk(linking('b'))]);
         expect([...outcomes].sort()).toEqual(['linked', 'taken']);
         const owner = outcomes[0] === 'linked' ? 'a' : 'b';
@@ -216,7 +260,7 @@ for (const backend of backends) {
     });
 
     it('deliver a pickup once when copies deliver to it at once', async () => {
-      await p.createPickup({ id: 'pk', createdAt: T0, expiresAt: T0 + HOUR });
+      await p.createPickup({ id: 'pk', createdAt: T0, expiresAt: T0 + HOUR, tokenHash: 'tab' });
       const delivery = (fromId: string) => ({
         id: 'pk',
         fromId,
@@ -234,7 +278,10 @@ for (const backend of backends) {
       expect(await p.deliverPickup(delivery(from))).toBe('same');
       expect(await p.deliverPickup({ ...delivery(from), id: 'none' })).toBe('missing');
       expect(await p.getPickup('pk', T0)).toMatchObject({ fromId: from, deliveredAt: T0 });
-      expect(await p.deletePickup('pk', T0)).toBe(true);
+      // Only the tab holding its token deletes it.
+      expect(await two.peers.deletePickup('pk', 'other', T0)).toBe(false);
+      expect(await two.peers.deletePickup('pk', 'tab', T0)).toBe(true);
+      expect(await p.getPickup('pk', T0)).toBeNull();
     });
 
     describe('helpers', () => {
@@ -359,7 +406,7 @@ for (const backend of backends) {
         ],
         [
           'the desk linking to a',
-          () => p.linkDesk({ deskId: 'd1', ownerId: 'a', signature: 's', ownerProof: 'p', now: T0 }),
+          () => p.linkDesk({ deskId: 'd1', ownerId: 'a', signature: 's', ownerProof: 'p', now: T0, maxDesks: 20 }),
           [true, true, false],
         ],
         [

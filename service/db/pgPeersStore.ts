@@ -266,6 +266,12 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         const row = await one(client, `${LIVE_DESK} FOR UPDATE`, [l.deskId, l.now]);
         if (row === null) return 'missing';
         if (row.owner_id !== null && row.owner_id !== l.ownerId) return 'taken';
+        if (row.owner_id === null) {
+          // Two links by one phone at once would both see room under the cap.
+          await lockOn(client, 'desks-of', l.ownerId);
+          const linked = await one(client, 'SELECT COUNT(*) AS n FROM desks WHERE owner_id = $1', [l.ownerId]);
+          if (Number(linked?.n ?? 0) >= l.maxDesks) return 'full';
+        }
         await client.query(
           `UPDATE desks SET owner_id = $1, signature = $2, owner_proof = $3, linked_at = COALESCE(linked_at, $4),
              expires_at = NULL WHERE id = $5`,
@@ -284,6 +290,14 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
           ),
     deleteDesk: async (id, ownerId) =>
       (await changed(pool, 'DELETE FROM desks WHERE id = $1 AND owner_id = $2', [id, ownerId])) > 0,
+    dropUnusedDesks: async (linkedBefore) =>
+      (
+        await pool.query(
+          `DELETE FROM desks WHERE owner_id IS NOT NULL AND linked_at <= $1
+             AND (last_used_at IS NULL OR last_used_at <= linked_at) RETURNING id`,
+          [linkedBefore],
+        )
+      ).rows.map((row: { id: string }) => row.id),
     touchDesk: async (id, now) => {
       await pool.query(
         'UPDATE desks SET last_used_at = $1 WHERE id = $2 AND (last_used_at IS NULL OR last_used_at <= $3)',
@@ -449,10 +463,11 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
       (await changed(pool, 'DELETE FROM desk_sends WHERE id = $1 AND desk_id = $2', [id, deskId])) > 0,
 
     createPickup: async (p) => {
-      await pool.query('INSERT INTO pickups (id, created_at, expires_at) VALUES ($1, $2, $3)', [
+      await pool.query('INSERT INTO pickups (id, created_at, expires_at, token_hash) VALUES ($1, $2, $3, $4)', [
         p.id,
         p.createdAt,
         p.expiresAt,
+        p.tokenHash,
       ]);
     },
     getPickup: (id, now) => first(pool, 'SELECT * FROM pickups WHERE id = $1 AND expires_at > $2', [id, now], toPickup),
@@ -471,8 +486,12 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         );
         return 'delivered';
       }),
-    deletePickup: async (id, now) =>
-      (await changed(pool, 'DELETE FROM pickups WHERE id = $1 AND expires_at > $2', [id, now])) > 0,
+    deletePickup: async (id, tokenHash, now) =>
+      (await changed(pool, 'DELETE FROM pickups WHERE id = $1 AND token_hash = $2 AND expires_at > $3', [
+        id,
+        tokenHash,
+        now,
+      ])) > 0,
 
     createHelperLink: async (l) => {
       await pool.query(

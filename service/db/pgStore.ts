@@ -10,6 +10,7 @@ import {
   type PgPool,
   type Row,
 } from './pgDatabase';
+import { MERGE_PUSH_PG, mergeParamsPg, SENT_PUSH_KEPT_MS } from './pushThreads';
 import type {
   AcceptOutcome,
   CardPut,
@@ -31,6 +32,7 @@ import type {
   Verdict,
   VerdictOutcome,
 } from './store';
+import { pastMost } from './store';
 
 /**
  * How long a copy holds the pushes it took before another copy may take them: a copy that stops mid-round leaves
@@ -121,11 +123,14 @@ function toFile(row: Row): FileRecord {
 
 function toPush(row: Row): PushRow {
   return {
-    id: row.id as number,
+    id: Number(row.id),
     deviceId: row.device_id as string,
+    senderId: (row.sender_id as string | null) ?? null,
     message: JSON.parse(row.message as string) as PushMessage,
-    createdAt: row.created_at as number,
-    attempts: row.attempts as number,
+    tally: { asks: Number(row.asks), seals: Number(row.seals), answers: Number(row.answers) },
+    createdAt: Number(row.created_at),
+    attempts: Number(row.attempts),
+    version: Number(row.version),
   };
 }
 
@@ -195,11 +200,11 @@ async function putCards(
 
 /** Counts each hit in order inside the seal's transaction, stopping at the first that goes past its most. */
 async function countHits(client: PgClient, hits: readonly RateHit[]): Promise<InsertSealOutcome | null> {
+  const counts: number[] = [];
   for (let i = 0; i < hits.length; i++) {
-    const { bucket, windowStart, expiresAt, max } = hits[i];
-    if ((await count(client, COUNT_HIT, [bucket, windowStart, expiresAt])) > max) {
-      return { ok: false, reason: 'rate-limited', hit: i };
-    }
+    const { bucket, windowStart, expiresAt } = hits[i];
+    counts.push(await count(client, COUNT_HIT, [bucket, windowStart, expiresAt]));
+    if (pastMost(hits, counts, i)) return { ok: false, reason: 'rate-limited', hit: i };
   }
   return null;
 }
@@ -227,7 +232,10 @@ async function insertSealOnce(client: PgClient, ...args: Parameters<Store['inser
     [seal.toId, seal.fromId, seal.receivedAt],
   );
   if (Number(counts?.from_one ?? 0) >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+  const fromOne = Number(counts?.from_one ?? 0);
+  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) {
+    return { ok: false, reason: 'inbox-full' };
+  }
   await client.query(
     `INSERT INTO seals (id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at,
        verdict, secure, desk_id, file_id)
@@ -257,7 +265,7 @@ async function insertSealOnce(client: PgClient, ...args: Parameters<Store['inser
     ]);
   }
   // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
-  if (push !== null) await client.query(ENQUEUE_PUSH, [push.deviceId, JSON.stringify(push.message), seal.receivedAt]);
+  if (push !== null) await client.query(MERGE_PUSH_PG, mergeParamsPg(push, seal.receivedAt));
   return { ok: true, sealId: seal.id, created: true };
 }
 
@@ -295,6 +303,15 @@ export function createPgStore(pool: PgPool): Store {
     },
 
     countHit: async (bucket, windowStart, expiresAt) => count(pool, COUNT_HIT, [bucket, windowStart, expiresAt]),
+    addWithin: async (bucket, windowStart, expiresAt, amount, max) =>
+      (
+        await pool.query(
+          `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) SELECT $1, $2, $3::bigint, $4 WHERE $3 <= $5
+           ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_hits.hits + excluded.hits
+             WHERE rate_hits.hits + excluded.hits <= $5 RETURNING hits`,
+          [bucket, windowStart, amount, expiresAt, max],
+        )
+      ).rows.length > 0,
 
     putChallenge: async (c) => {
       await pool.query('INSERT INTO challenges (id, kind, subject_id, nonce, expires_at) VALUES ($1, $2, $3, $4, $5)', [
@@ -410,7 +427,8 @@ export function createPgStore(pool: PgPool): Store {
         pool,
         `SELECT (SELECT public_key FROM devices WHERE id = $1) AS sender_key,
            EXISTS (SELECT 1 FROM links WHERE owner_id = $1 AND member_id = $2) AS in_ring,
-           (SELECT alert_topics FROM devices WHERE id = $2) AS topics`,
+           (SELECT alert_topics FROM devices WHERE id = $2) AS topics,
+           (SELECT push_token FROM devices WHERE id = $2) AS push_token`,
         [fromId, toId],
       );
       const topics = (row?.topics ?? null) as string | null;
@@ -418,6 +436,7 @@ export function createPgStore(pool: PgPool): Store {
         senderKey: (row?.sender_key ?? null) as string | null,
         inRing: row?.in_ring === true,
         recipientTopics: topics === null ? null : parseTopics(topics),
+        recipientPushToken: (row?.push_token ?? null) as string | null,
       };
     },
     insertSeal: async (...args) => {
@@ -433,16 +452,28 @@ export function createPgStore(pool: PgPool): Store {
       const row = await one(pool, 'SELECT * FROM seals WHERE id = $1 AND expires_at > $2', [id, now]);
       return row === null ? null : toSeal(row);
     },
-    listInbox: async (toId, now, limit) => {
-      // The newest within the limit, then put back in arrival order.
+    listInbox: async (toId, now, page) => {
+      // The page in share order, then put back in arrival order.
       const result = await pool.query(
         `SELECT * FROM (
-           SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq FROM seals
-           WHERE to_id = $1 AND expires_at > $2 ORDER BY received_at DESC, seq DESC LIMIT $3
-         ) newest ORDER BY received_at, seq`,
-        [toId, now, limit],
+           SELECT * FROM (
+             SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq,
+               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, seq DESC) - 1) / $3::bigint AS share
+             FROM seals WHERE to_id = $1 AND expires_at > $2
+           ) ranked ORDER BY share, received_at DESC, seq DESC LIMIT $4 OFFSET $5
+         ) paged ORDER BY received_at, seq`,
+        [toId, now, page.fromOne, page.limit, page.offset],
       );
       return (result.rows as Row[]).map(toInboxRow);
+    },
+    findInboxSeal: async (toId, fromId, nonce, now) => {
+      const row = await one(
+        pool,
+        `SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id FROM seals
+         WHERE from_id = $1 AND nonce = $2 AND to_id = $3 AND expires_at > $4`,
+        [fromId, nonce, toId, now],
+      );
+      return row === null ? null : toInboxRow(row);
     },
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       const set = await changed(
@@ -507,6 +538,15 @@ export function createPgStore(pool: PgPool): Store {
       const buffer = row.bytes as Buffer;
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     },
+    countDeskItemsFrom: async (deskId, fromId, now) => {
+      const row = await one(
+        pool,
+        `SELECT COUNT(*) AS n FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+         WHERE s.desk_id = $1 AND s.from_id = $2 AND l.expires_at > $3`,
+        [deskId, fromId, now],
+      );
+      return Number(row?.n ?? 0);
+    },
     fileNamedInSealTo: async (fileId, deviceId, now) =>
       (await one(pool, 'SELECT 1 FROM seals WHERE file_id = $1 AND to_id = $2 AND expires_at > $3 LIMIT 1', [
         fileId,
@@ -521,7 +561,8 @@ export function createPgStore(pool: PgPool): Store {
     duePushes: async (now, limit) => {
       const result = await pool.query(
         `UPDATE push_outbox SET next_at = $1 WHERE id IN (
-           SELECT id FROM push_outbox WHERE next_at <= $2 ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED
+           SELECT id FROM push_outbox WHERE sent_at IS NULL AND next_at <= $2 ORDER BY id LIMIT $3
+           FOR UPDATE SKIP LOCKED
          ) RETURNING *`,
         [now + PUSH_LEASE_MS, now, limit],
       );
@@ -533,6 +574,34 @@ export function createPgStore(pool: PgPool): Store {
     deletePushes: async (ids) => {
       if (ids.length === 0) return;
       await pool.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids]);
+    },
+    pushSent: (id, version, now) =>
+      tx(async (client) => {
+        const done =
+          (await changed(
+            client,
+            'UPDATE push_outbox SET sent_at = $1, attempts = 0 WHERE id = $2 AND version = $3 AND sender_id IS NOT NULL',
+            [now, id, version],
+          )) +
+          (await changed(client, 'DELETE FROM push_outbox WHERE id = $1 AND version = $2 AND sender_id IS NULL', [
+            id,
+            version,
+          ]));
+        if (done === 0) {
+          await client.query('UPDATE push_outbox SET next_at = $1 WHERE id = $2 AND sent_at IS NULL', [now, id]);
+        }
+      }),
+    dropPushToken: (deviceId, token) =>
+      tx(async (client) => {
+        const cleared = await changed(
+          client,
+          'UPDATE devices SET push_token = NULL WHERE id = $1 AND push_token = $2',
+          [deviceId, token],
+        );
+        if (cleared > 0) await client.query('DELETE FROM push_outbox WHERE device_id = $1', [deviceId]);
+      }),
+    pushesSeen: async (deviceId) => {
+      await pool.query('DELETE FROM push_outbox WHERE device_id = $1 AND sent_at IS NOT NULL', [deviceId]);
     },
     retryPush: (id, nextAt, maxAttempts) =>
       tx(async (client) => {
@@ -553,6 +622,11 @@ export function createPgStore(pool: PgPool): Store {
         for (const [name, table] of SWEPT) {
           counts[name] = await changed(client, `DELETE FROM ${table} WHERE expires_at <= $1`, [now]);
         }
+        counts.sentPushes = await changed(
+          client,
+          'DELETE FROM push_outbox WHERE sent_at IS NOT NULL AND sent_at <= $1',
+          [now - SENT_PUSH_KEPT_MS],
+        );
         return counts;
       }),
     listVersion: async (deviceId) => {

@@ -1,6 +1,7 @@
 import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
 import { type SqliteDatabase, writeTransaction } from './database';
 import { groupCommit } from './groupCommit';
+import { MERGE_PUSH_SQLITE, mergeParams, SENT_PUSH_KEPT_MS } from './pushThreads';
 import type {
   AcceptOutcome,
   CardPut,
@@ -31,6 +32,7 @@ import type {
   Verdict,
   VerdictOutcome,
 } from './store';
+import { pastMost } from './store';
 
 interface DeviceRowDb {
   id: string;
@@ -193,6 +195,11 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       `SELECT epoch || '.' || coalesce((SELECT n FROM list_versions WHERE device_id = ?), 0) AS v FROM list_epoch`,
     ),
 
+    addWithin: db.prepare(
+      `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) SELECT ?, ?, ?, ? WHERE ? <= ?
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + excluded.hits
+         WHERE rate_hits.hits + excluded.hits <= ? RETURNING hits`,
+    ),
     countHit: db.prepare(
       `INSERT INTO rate_hits (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
@@ -236,7 +243,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       .prepare(
         `SELECT (SELECT public_key FROM devices WHERE id = @from),
            EXISTS (SELECT 1 FROM links WHERE owner_id = @from AND member_id = @to),
-           (SELECT alert_topics FROM devices WHERE id = @to)`,
+           (SELECT alert_topics FROM devices WHERE id = @to),
+           (SELECT push_token FROM devices WHERE id = @to)`,
       )
       .raw(true),
     unlink: db.prepare('DELETE FROM links WHERE (owner_id = ? AND member_id = ?) OR (owner_id = ? AND member_id = ?)'),
@@ -254,10 +262,21 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     // The newest within the limit, then put back in arrival order.
     inbox: db
       .prepare(
-        `SELECT * FROM (SELECT ${INBOX_COLUMNS}, rowid AS r FROM seals WHERE to_id = ? AND expires_at > ?
-           ORDER BY received_at DESC, rowid DESC LIMIT ?)
+        `SELECT ${INBOX_COLUMNS} FROM (
+           SELECT ${INBOX_COLUMNS}, r FROM (
+             SELECT ${INBOX_COLUMNS}, rowid AS r,
+               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, rowid DESC) - 1) / CAST(? AS INTEGER) AS share
+             FROM seals WHERE to_id = ? AND expires_at > ?)
+           ORDER BY share, received_at DESC, r DESC LIMIT ? OFFSET ?)
          ORDER BY received_at, r`,
       )
+      .raw(true),
+    deskItemsFrom: db.prepare(
+      `SELECT COUNT(*) AS n FROM seals s JOIN locked_parts l ON l.seal_id = s.id
+       WHERE s.desk_id = ? AND s.from_id = ? AND l.expires_at > ?`,
+    ),
+    inboxSeal: db
+      .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE from_id = ? AND nonce = ? AND to_id = ? AND expires_at > ?`)
       .raw(true),
     // Both caps of an inbox in one pass over its index: live seals in all, and those of one sender.
     inboxCounts: db
@@ -292,7 +311,17 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     enqueuePush: db.prepare(
       'INSERT INTO push_outbox (device_id, message, created_at, attempts, next_at) VALUES (?, ?, ?, 0, ?)',
     ),
-    duePushes: db.prepare('SELECT * FROM push_outbox WHERE next_at <= ? ORDER BY id LIMIT ?'),
+    mergePush: db.prepare(MERGE_PUSH_SQLITE),
+    duePushes: db.prepare('SELECT * FROM push_outbox WHERE sent_at IS NULL AND next_at <= ? ORDER BY id LIMIT ?'),
+    markPushSent: db.prepare(
+      'UPDATE push_outbox SET sent_at = ?, attempts = 0 WHERE id = ? AND version = ? AND sender_id IS NOT NULL',
+    ),
+    deleteSentPush: db.prepare('DELETE FROM push_outbox WHERE id = ? AND version = ? AND sender_id IS NULL'),
+    pushDueAgain: db.prepare('UPDATE push_outbox SET next_at = ? WHERE id = ? AND sent_at IS NULL'),
+    clearPushToken: db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?'),
+    dropDevicePushes: db.prepare('DELETE FROM push_outbox WHERE device_id = ?'),
+    pushesSeen: db.prepare('DELETE FROM push_outbox WHERE device_id = ? AND sent_at IS NOT NULL'),
+    sweepSentPushes: db.prepare('DELETE FROM push_outbox WHERE sent_at IS NOT NULL AND sent_at <= ?'),
     deletePush: db.prepare('DELETE FROM push_outbox WHERE id = ?'),
     bumpPush: db.prepare('UPDATE push_outbox SET attempts = attempts + 1, next_at = ? WHERE id = ? RETURNING attempts'),
 
@@ -361,11 +390,11 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       caps: InboxCaps,
       hits: readonly RateHit[],
     ): InsertSealOutcome => {
+      const counts: number[] = [];
       for (let i = 0; i < hits.length; i++) {
-        const { bucket, windowStart, expiresAt, max } = hits[i];
-        if ((q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits > max) {
-          return { ok: false, reason: 'rate-limited', hit: i };
-        }
+        const { bucket, windowStart, expiresAt } = hits[i];
+        counts.push((q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits);
+        if (pastMost(hits, counts, i)) return { ok: false, reason: 'rate-limited', hit: i };
       }
       const earlier = q.sealByNonce.get(seal.fromId, seal.nonce) as
         | Pick<SealRowDb, 'id' | 'payload' | 'signature'>
@@ -377,12 +406,11 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       }
       const [all, fromOne] = q.inboxCounts.get(seal.fromId, seal.toId, seal.receivedAt) as [number, number];
       if (fromOne >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-      if (all >= caps.maxSeals) return { ok: false, reason: 'inbox-full' };
+      if (all >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) return { ok: false, reason: 'inbox-full' };
       q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });
       if (locked !== null) q.insertLocked.run(seal.id, locked.locked, locked.expiresAt);
       // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
-      if (push !== null)
-        q.enqueuePush.run(push.deviceId, JSON.stringify(push.message), seal.receivedAt, seal.receivedAt);
+      if (push !== null) q.mergePush.run(mergeParams(push, seal.receivedAt));
       return { ok: true, sealId: seal.id, created: true };
     },
   );
@@ -390,11 +418,22 @@ export function createSqliteStore(db: SqliteDatabase): Store {
   const sweepExpired = writeTransaction(db, (now: number): SweepCounts => {
     const counts: SweepCounts = {};
     for (const [name, statement] of Object.entries(q.sweep)) counts[name] = statement.run(now).changes;
+    counts.sentPushes = q.sweepSentPushes.run(now - SENT_PUSH_KEPT_MS).changes;
     return counts;
   });
 
   const deletePushes = writeTransaction(db, (ids: readonly number[]) => {
     for (const id of ids) q.deletePush.run(id);
+  });
+
+  const pushSent = writeTransaction(db, (id: number, version: number, now: number) => {
+    if (q.markPushSent.run(now, id, version).changes + q.deleteSentPush.run(id, version).changes === 0) {
+      q.pushDueAgain.run(now, id);
+    }
+  });
+
+  const dropPushToken = writeTransaction(db, (deviceId: string, token: string) => {
+    if (q.clearPushToken.run(deviceId, token).changes > 0) q.dropDevicePushes.run(deviceId);
   });
 
   const retryPush = writeTransaction(db, (id: number, nextAt: number, maxAttempts: number) => {
@@ -426,6 +465,8 @@ export function createSqliteStore(db: SqliteDatabase): Store {
 
     countHit: async (bucket, windowStart, expiresAt) =>
       (q.countHit.get(bucket, windowStart, expiresAt) as { hits: number }).hits,
+    addWithin: async (bucket, windowStart, expiresAt, amount, max) =>
+      q.addWithin.get(bucket, windowStart, amount, expiresAt, amount, max, max) !== undefined,
 
     putChallenge: async (challenge: ChallengeRecord) => {
       q.insertChallenge.run(challenge);
@@ -474,19 +515,30 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     putCards: async (fromId, cards, now) => putCards(fromId, cards, now),
 
     sealParties: async (fromId, toId): Promise<SealParties> => {
-      const [senderKey, inRing, topics] = q.sealParties.get({ from: fromId, to: toId }) as [
+      const [senderKey, inRing, topics, pushToken] = q.sealParties.get({ from: fromId, to: toId }) as [
         string | null,
         number,
         string | null,
+        string | null,
       ];
-      return { senderKey, inRing: inRing === 1, recipientTopics: topics === null ? null : parseTopics(topics) };
+      return {
+        senderKey,
+        inRing: inRing === 1,
+        recipientTopics: topics === null ? null : parseTopics(topics),
+        recipientPushToken: pushToken,
+      };
     },
     insertSeal: async (seal, locked, push, caps, hits = []) => insertSeal(seal, locked, push, caps, hits),
     getSeal: async (id, now) => {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);
     },
-    listInbox: async (toId, now, limit) => (q.inbox.all(toId, now, limit) as InboxColumnsDb[]).map(inboxRowOf),
+    listInbox: async (toId, now, page) =>
+      (q.inbox.all(page.fromOne, toId, now, page.limit, page.offset) as InboxColumnsDb[]).map(inboxRowOf),
+    findInboxSeal: async (toId, fromId, nonce, now) => {
+      const row = q.inboxSeal.get(fromId, nonce, toId, now) as InboxColumnsDb | undefined;
+      return row === undefined ? null : inboxRowOf(row);
+    },
     setVerdict: async (sealId, toId, verdict, now): Promise<VerdictOutcome> => {
       if (q.setVerdict.run(verdict, sealId, toId, now).changes > 0) return 'set';
       const row = q.seal.get(sealId, now) as SealRowDb | undefined;
@@ -515,20 +567,17 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       return row === undefined ? null : bytesOf(row.bytes);
     },
     fileNamedInSealTo: async (fileId, deviceId, now) => q.fileInSeal.get(fileId, deviceId, now) !== undefined,
+    countDeskItemsFrom: async (deskId, fromId, now) => (q.deskItemsFrom.get(deskId, fromId, now) as { n: number }).n,
 
     enqueuePush: async (deviceId, message: PushMessage, now) => {
       q.enqueuePush.run(deviceId, JSON.stringify(message), now, now);
     },
-    duePushes: async (now, limit) =>
-      (q.duePushes.all(now, limit) as PushRowDb[]).map(
-        (row): PushRow => ({
-          id: row.id,
-          deviceId: row.device_id,
-          message: JSON.parse(row.message) as PushMessage,
-          createdAt: row.created_at,
-          attempts: row.attempts,
-        }),
-      ),
+    duePushes: async (now, limit) => (q.duePushes.all(now, limit) as PushRowDb[]).map(toPushRow),
+    pushSent: async (id, version, now) => pushSent(id, version, now),
+    dropPushToken: async (deviceId, token) => dropPushToken(deviceId, token),
+    pushesSeen: async (deviceId) => {
+      q.pushesSeen.run(deviceId);
+    },
     deletePush: async (id) => {
       q.deletePush.run(id);
     },
@@ -560,7 +609,25 @@ interface RingRowDb {
 interface PushRowDb {
   id: number;
   device_id: string;
+  sender_id: string | null;
   message: string;
+  asks: number;
+  seals: number;
+  answers: number;
   created_at: number;
   attempts: number;
+  version: number;
+}
+
+function toPushRow(row: PushRowDb): PushRow {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    senderId: row.sender_id,
+    message: JSON.parse(row.message) as PushMessage,
+    tally: { asks: row.asks, seals: row.seals, answers: row.answers },
+    createdAt: row.created_at,
+    attempts: row.attempts,
+    version: row.version,
+  };
 }

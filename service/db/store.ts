@@ -120,6 +120,17 @@ export interface RateHit {
   windowStart: number;
   expiresAt: number;
   max: number;
+  /**
+   * A hit past its most refuses only a caller who also went past `max` in the earlier hit at index `of` (their own
+   * share): a limit that protects one party falls on those who fill it.
+   */
+  share?: { of: number; max: number };
+}
+
+/** Whether hit `i`, counted to `counts[i]`, goes past its most (the counts of the hits before it given). */
+export function pastMost(hits: readonly RateHit[], counts: readonly number[], i: number): boolean {
+  const { max, share } = hits[i];
+  return counts[i] > max && (share === undefined || counts[share.of] > share.max);
 }
 
 /** What a seal from one device to another needs to know of both, read together. */
@@ -130,12 +141,23 @@ export interface SealParties {
   inRing: boolean;
   /** The recipient's alert topics, null when the recipient is not registered. */
   recipientTopics: Topic[] | null;
+  /** The recipient's push token, null when it has none (or is not registered). */
+  recipientPushToken: string | null;
 }
 
 /** What one inbox may hold: live seals in all, and live seals from one sender. */
 export interface InboxCaps {
   maxSeals: number;
   maxFromOne: number;
+  /** A full inbox refuses only a sender holding at least this many of its seals (0: every sender). */
+  fullShare?: number;
+}
+
+/** Where one page of an inbox starts, how long it is, and the share of it one sender may take. */
+export interface InboxPage {
+  offset: number;
+  limit: number;
+  fromOne: number;
 }
 
 export type VerdictOutcome = 'set' | 'already-set' | 'missing';
@@ -170,18 +192,35 @@ export interface PushMessage {
   body: string;
 }
 
-/** The notification a new seal queues for its recipient. */
+/** The notification a new seal queues for its recipient; it joins any from the same sender not seen yet. */
 export interface SealPush {
   deviceId: string;
+  senderId: string;
+  kind: SealKindName;
   message: PushMessage;
+  /** A thread that went out is sent again (with the newer count) no sooner than this after it went out. */
+  repeatGapMs: number;
+}
+
+/** How many of each kind one notification row stands for (all 0 for a row that stands for itself alone). */
+export interface PushTally {
+  asks: number;
+  seals: number;
+  answers: number;
 }
 
 export interface PushRow {
   id: number;
   deviceId: string;
+  /** Null for a notification that joins no other. */
+  senderId: string | null;
+  /** The newest item's notification. */
   message: PushMessage;
+  tally: PushTally;
   createdAt: number;
   attempts: number;
+  /** Moves with every change of the row. */
+  version: number;
 }
 
 /** Counts of rows removed by one sweep, by what they were. */
@@ -203,6 +242,11 @@ export interface Store {
 
   /** Adds one hit to a rate bucket's window and gives the hits counted in it so far, this one included. */
   countHit(bucket: string, windowStart: number, expiresAt: number): Promise<number>;
+  /**
+   * Adds `amount` to a bucket's window unless that would take it past `max` (a negative amount gives back what was
+   * added); false, with nothing added, when it would.
+   */
+  addWithin(bucket: string, windowStart: number, expiresAt: number, amount: number, max: number): Promise<boolean>;
 
   putChallenge(challenge: ChallengeRecord): Promise<void>;
   /** Removes the challenge and gives it when it is of that kind and still live; a second take finds nothing. */
@@ -247,8 +291,15 @@ export interface Store {
     hits?: readonly RateHit[],
   ): Promise<InsertSealOutcome>;
   getSeal(id: string, now: number): Promise<SealRow | null>;
-  /** The newest `limit` live seals to a device, oldest first. */
-  listInbox(toId: string, now: number, limit: number): Promise<InboxRow[]>;
+  /**
+   * One page of the live seals to a device, oldest first. The inbox is ordered by shares: each sender's newest
+   * `page.fromOne` seals first (newest first among them), then each sender's next `page.fromOne`, and so on, so that
+   * no sender takes more than its share of a page while another sender's seals wait. The page is the `page.limit`
+   * seals from `page.offset` in that order.
+   */
+  listInbox(toId: string, now: number, page: InboxPage): Promise<InboxRow[]>;
+  /** The live seal to a device from one sender under one nonce (a seal link names these), or null. */
+  findInboxSeal(toId: string, fromId: string, nonce: string, now: number): Promise<InboxRow | null>;
   /** Moves a verdict from open to matched or mismatch, only for the seal's recipient. */
   setVerdict(sealId: string, toId: string, verdict: Exclude<Verdict, 'open'>, now: number): Promise<VerdictOutcome>;
   getLocked(sealId: string, now: number): Promise<LockedView | null>;
@@ -260,6 +311,8 @@ export interface Store {
   /** Writes a chunk, replacing an earlier copy of the same index. */
   putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
   getChunk(fileId: string, index: number): Promise<Uint8Array | null>;
+  /** Items (seals with a live locked part) one sender has waiting on one computer. */
+  countDeskItemsFrom(deskId: string, fromId: string, now: number): Promise<number>;
   /** Whether a kept seal to this device names the file. */
   fileNamedInSealTo(fileId: string, deviceId: string, now: number): Promise<boolean>;
 
@@ -271,6 +324,15 @@ export interface Store {
   deletePushes(ids: readonly number[]): Promise<void>;
   /** Puts a push off after a failed delivery, or drops it when it has failed too often. */
   retryPush(id: number, nextAt: number, maxAttempts: number): Promise<void>;
+  /**
+   * After a delivery of the row at `version`: a row of a sender is kept as sent (later ones from that sender replace
+   * it on the phone), any other is removed. A row changed since is left due again, for its newer text.
+   */
+  pushSent(id: number, version: number, now: number): Promise<void>;
+  /** The push service called the token dead: it is cleared (unless replaced since) and the device's pushes go. */
+  dropPushToken(deviceId: string, token: string): Promise<void>;
+  /** The device read its inbox: what went out to it counts as seen, so the next notification stands alone. */
+  pushesSeen(deviceId: string): Promise<void>;
 
   /** Removes everything whose time is up. */
   sweepExpired(now: number): Promise<SweepCounts>;

@@ -1,11 +1,15 @@
 // One suite for every database behind the storage interface, run as two service copies sharing one database.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { InboxCaps, PushMessage, SealRow, Store } from './store';
+import type { InboxCaps, InboxPage, PushMessage, SealRow, Store } from './store';
 import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3_600_000;
 const ROOMY: InboxCaps = { maxSeals: 1000, maxFromOne: 1000 };
+/** The first page of an inbox of `limit` seals, no sender held to a share. */
+function page(limit: number, offset = 0, fromOne = limit): InboxPage {
+  return { offset, limit, fromOne };
+}
 const MESSAGE: PushMessage = { data: { kind: 'seal', sealId: 's' }, category: null, title: 'New', body: 'A seal' };
 
 function seal(over: Partial<SealRow> & Pick<SealRow, 'id' | 'fromId' | 'toId'>): SealRow {
@@ -231,8 +235,8 @@ for (const backend of backends) {
         expect(await two.store.removeMember('a', 'b')).toBe(true);
         expect(await s.inRing('a', 'b')).toBe(false);
         expect(await s.inRing('b', 'a')).toBe(false);
-        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual(['s3']);
-        expect(await s.listInbox('b', T0, 10)).toEqual([]);
+        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['s3']);
+        expect(await s.listInbox('b', T0, page(10))).toEqual([]);
         expect(await s.getLocked('s1', T0)).toBeNull();
         expect(await s.removeMember('a', 'b')).toBe(false);
       });
@@ -243,7 +247,7 @@ for (const backend of backends) {
 
       it('store a seal with its locked part and notification, and answer a repeat with the first id', async () => {
         const first = seal({ id: 's1', fromId: 'b', toId: 'a', secure: true, kind: 'ask' });
-        const push = { deviceId: 'a', message: MESSAGE };
+        const push = { deviceId: 'a', senderId: 'b', kind: 'ask' as const, message: MESSAGE, repeatGapMs: 0 };
         expect(await s.insertSeal(first, { locked: 'L', expiresAt: T0 + HOUR }, push, ROOMY)).toEqual({
           ok: true,
           sealId: 's1',
@@ -270,7 +274,7 @@ for (const backend of backends) {
 
       it('store a seal sent again through the other copy at the same moment once', async () => {
         const again = seal({ id: 'r1', fromId: 'b', toId: 'a' });
-        const push = { deviceId: 'a', message: MESSAGE };
+        const push = { deviceId: 'a', senderId: 'b', kind: 'seal' as const, message: MESSAGE, repeatGapMs: 0 };
         const outcomes = await Promise.all([
           one.store.insertSeal(again, null, push, ROOMY),
           two.store.insertSeal({ ...again, id: 'r2' }, null, push, ROOMY),
@@ -279,7 +283,7 @@ for (const backend of backends) {
         expect(stored).toHaveLength(1);
         const id = stored[0]?.ok ? stored[0].sealId : '';
         expect(outcomes.map((o) => (o.ok ? o.sealId : o.reason))).toEqual([id, id]);
-        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual([id]);
+        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual([id]);
         expect(await s.duePushes(T0, 10)).toHaveLength(1);
       });
 
@@ -289,16 +293,20 @@ for (const backend of backends) {
           senderKey: 'key-b',
           inRing: true,
           recipientTopics: ['text'],
+          recipientPushToken: null,
         });
+        await s.setPushToken('c', 'fcm:c');
         expect(await s.sealParties('b', 'c')).toEqual({
           senderKey: 'key-b',
           inRing: false,
           recipientTopics: ['email', 'text', 'password', 'key', 'attachment', 'payment'],
+          recipientPushToken: 'fcm:c',
         });
         expect(await s.sealParties('nobody', 'none')).toEqual({
           senderKey: null,
           inRing: false,
           recipientTopics: null,
+          recipientPushToken: null,
         });
       });
 
@@ -325,7 +333,7 @@ for (const backend of backends) {
           );
           expect(outcome).toEqual({ ok: false, reason: 'rate-limited', hit: 1 });
           expect(await s.getSeal('s1', T0)).toBeNull();
-          expect(await s.listInbox('a', T0, 10)).toEqual([]);
+          expect(await s.listInbox('a', T0, page(10))).toEqual([]);
           expect([await next('from'), await next('day'), await next('to')]).toEqual([1, 2, 0]);
         });
 
@@ -359,7 +367,7 @@ for (const backend of backends) {
           const outcomes = await Promise.all(sends);
           expect(outcomes.filter((o) => o.ok)).toHaveLength(5);
           expect(outcomes.filter((o) => !o.ok && o.reason === 'rate-limited')).toHaveLength(7);
-          expect(await s.listInbox('a', T0, 100)).toHaveLength(5);
+          expect(await s.listInbox('a', T0, page(100))).toHaveLength(5);
           expect(await next('from')).toBe(12);
         });
       });
@@ -378,7 +386,7 @@ for (const backend of backends) {
         const outcomes = await Promise.all(sends);
         const stored = outcomes.filter((o) => o.ok).length;
         expect(stored).toBe(7);
-        const inbox = await s.listInbox('a', T0, 100);
+        const inbox = await s.listInbox('a', T0, page(100));
         expect(inbox).toHaveLength(7);
         expect(inbox.filter((r) => r.fromId === 'b').length).toBeLessThanOrEqual(5);
         expect(inbox.filter((r) => r.fromId === 'c').length).toBeLessThanOrEqual(5);
@@ -406,9 +414,44 @@ for (const backend of backends) {
             ROOMY,
           );
         }
-        expect((await two.store.listInbox('a', T0, 10)).map((r) => r.id)).toEqual(['s0', 's1', 's2', 's3', 's4']);
-        expect((await s.listInbox('a', T0, 3)).map((r) => r.id)).toEqual(['s2', 's3', 's4']);
-        expect(await s.listInbox('a', T0 + HOUR, 10)).toEqual([]);
+        expect((await two.store.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['s0', 's1', 's2', 's3', 's4']);
+        expect((await s.listInbox('a', T0, page(3))).map((r) => r.id)).toEqual(['s2', 's3', 's4']);
+        expect(await s.listInbox('a', T0 + HOUR, page(10))).toEqual([]);
+      });
+
+      it("page an inbox by shares: no sender takes more than its share of a page while another's seals wait", async () => {
+        // c floods after b's three seals; d sends one last.
+        const rows = [
+          ...['b0', 'b1', 'b2'].map((id, i) => ({ id, fromId: 'b', receivedAt: T0 + i })),
+          ...Array.from({ length: 8 }, (_, i) => ({ id: `c${i}`, fromId: 'c', receivedAt: T0 + 10 + i })),
+          { id: 'd0', fromId: 'd', receivedAt: T0 + 30 },
+        ];
+        for (const r of rows) await s.insertSeal(seal({ ...r, toId: 'a', nonce: `n-${r.id}` }), null, null, ROOMY);
+        const ids = async (p: InboxPage) => (await s.listInbox('a', T0, p)).map((r) => r.id);
+        // Plain newest-first paging would give c's flood and d only.
+        expect(await ids(page(5))).toEqual(['c4', 'c5', 'c6', 'c7', 'd0']);
+        expect(await ids(page(5, 0, 2))).toEqual(['b1', 'b2', 'c6', 'c7', 'd0']);
+        expect(await two.store.listInbox('a', T0, page(5, 5, 2)).then((r) => r.map((x) => x.id))).toEqual([
+          'b0',
+          'c2',
+          'c3',
+          'c4',
+          'c5',
+        ]);
+        expect(await ids(page(5, 10, 2))).toEqual(['c0', 'c1']);
+        expect(await ids(page(5, 15, 2))).toEqual([]);
+        // Every page together is the whole inbox, each seal once.
+        const all = [...(await ids(page(5, 0, 2))), ...(await ids(page(5, 5, 2))), ...(await ids(page(5, 10, 2)))];
+        expect(all.sort()).toEqual(rows.map((r) => r.id).sort());
+      });
+
+      it('find one seal to a device by its sender and nonce, for that recipient only while it lives', async () => {
+        await s.insertSeal(seal({ id: 's1', fromId: 'b', toId: 'a', nonce: 'nonce-1' }), null, null, ROOMY);
+        expect((await two.store.findInboxSeal('a', 'b', 'nonce-1', T0))?.id).toBe('s1');
+        expect(await s.findInboxSeal('c', 'b', 'nonce-1', T0)).toBeNull();
+        expect(await s.findInboxSeal('a', 'c', 'nonce-1', T0)).toBeNull();
+        expect(await s.findInboxSeal('a', 'b', 'nonce-2', T0)).toBeNull();
+        expect(await s.findInboxSeal('a', 'b', 'nonce-1', T0 + 40 * 24 * HOUR)).toBeNull();
       });
 
       it('move a verdict once, for the recipient only', async () => {
@@ -477,6 +520,110 @@ for (const backend of backends) {
         expect(await s.duePushes(T0 + 1_000_000_000, 10)).toEqual([]);
       });
 
+      describe('threads of one sender', () => {
+        beforeEach(() => link(s, 'a', 'c'));
+        let n = 0;
+        /** A seal from `from` to a, with its notification, through either copy. */
+        const sealTo = async (from: string, kind: 'seal' | 'ask' | 'answer', at = T0, via = s, repeatGapMs = 0) => {
+          const id = `t${n++}`;
+          const message: PushMessage = { ...MESSAGE, data: { kind: kind === 'ask' ? 'ask' : 'seal', sealId: id } };
+          const push = { deviceId: 'a', senderId: from, kind, message, repeatGapMs };
+          expect(
+            (await via.insertSeal(seal({ id, fromId: from, toId: 'a', receivedAt: at, kind }), null, push, ROOMY)).ok,
+          ).toBe(true);
+          return id;
+        };
+        const due = async (at = T0) =>
+          (await s.duePushes(at, 10)).map((p) => ({ from: p.senderId, newest: p.message.data.sealId, ...p.tally }));
+
+        it('merge what waits, per sender, keeping the newest text', async () => {
+          await sealTo('b', 'ask');
+          await sealTo('c', 'seal', T0, two.store);
+          await sealTo('b', 'seal', T0, two.store);
+          const newest = await sealTo('b', 'ask');
+          expect(await due()).toEqual([
+            { from: 'b', newest, asks: 2, seals: 1, answers: 0 },
+            { from: 'c', newest: 't1', asks: 0, seals: 1, answers: 0 },
+          ]);
+        });
+
+        it('send the thread again once it went out, until the phone reads its inbox', async () => {
+          await sealTo('b', 'ask');
+          const [first] = await s.duePushes(T0, 10);
+          if (first === undefined) throw new Error('a push was due');
+          await two.store.pushSent(first.id, first.version, T0 + 1);
+          expect(await due(T0 + 2)).toEqual([]);
+          await sealTo('b', 'ask', T0 + 3);
+          const [second] = await s.duePushes(T0 + 3, 10);
+          if (second === undefined) throw new Error('a push was due');
+          expect([second.id, second.attempts, second.tally]).toEqual([first.id, 0, { asks: 2, seals: 0, answers: 0 }]);
+          await s.pushSent(second.id, second.version, T0 + 4);
+          await two.store.pushesSeen('a');
+          await sealTo('b', 'seal', T0 + 5);
+          expect(await due(T0 + 5)).toEqual([{ from: 'b', newest: expect.any(String), asks: 0, seals: 1, answers: 0 }]);
+        });
+
+        it('send a thread that went out again no sooner than the repeat gap after it went out', async () => {
+          const GAP = 30_000;
+          await sealTo('b', 'ask', T0, s, GAP);
+          const [first] = await s.duePushes(T0, 10);
+          if (first === undefined) throw new Error('a push was due');
+          await s.pushSent(first.id, first.version, T0 + 1);
+          await sealTo('b', 'ask', T0 + 3, two.store, GAP);
+          await sealTo('b', 'ask', T0 + 4, s, GAP);
+          expect(await due(T0 + GAP)).toEqual([]);
+          expect(await due(T0 + 1 + GAP)).toEqual([
+            { from: 'b', newest: expect.any(String), asks: 3, seals: 0, answers: 0 },
+          ]);
+        });
+
+        it('send a thread at once when the gap is over by the time the next seal comes', async () => {
+          await sealTo('b', 'ask', T0, s, 30_000);
+          const [first] = await s.duePushes(T0, 10);
+          if (first === undefined) throw new Error('a push was due');
+          await s.pushSent(first.id, first.version, T0);
+          await sealTo('b', 'seal', T0 + 40_000, s, 30_000);
+          expect(await due(T0 + 40_000)).toEqual([
+            { from: 'b', newest: expect.any(String), asks: 1, seals: 1, answers: 0 },
+          ]);
+        });
+
+        it('leave a row due again when it changed while it was being sent', async () => {
+          await sealTo('b', 'ask');
+          const [taken] = await s.duePushes(T0, 10);
+          if (taken === undefined) throw new Error('a push was due');
+          await sealTo('b', 'ask', T0, two.store);
+          await s.pushSent(taken.id, taken.version, T0 + 1);
+          expect(await due(T0 + 1)).toEqual([{ from: 'b', newest: expect.any(String), asks: 2, seals: 0, answers: 0 }]);
+        });
+
+        it('drop a dead token and everything waiting for it, unless the token was replaced', async () => {
+          await s.setPushToken('a', 'fcm:old');
+          await sealTo('b', 'ask');
+          await s.enqueuePush('a', MESSAGE, T0);
+          await s.setPushToken('a', 'fcm:new');
+          await two.store.dropPushToken('a', 'fcm:old');
+          expect((await s.getDevice('a'))?.pushToken).toBe('fcm:new');
+          expect(await s.duePushes(T0, 10)).toHaveLength(2);
+          await two.store.dropPushToken('a', 'fcm:new');
+          expect((await s.getDevice('a'))?.pushToken).toBeNull();
+          expect(await s.duePushes(T0, 10)).toEqual([]);
+        });
+
+        it('sweep a sent thread after a day', async () => {
+          await sealTo('b', 'ask');
+          const [row] = await s.duePushes(T0, 10);
+          if (row === undefined) throw new Error('a push was due');
+          await s.pushSent(row.id, row.version, T0);
+          expect((await s.sweepExpired(T0 + 23 * HOUR)).sentPushes).toBe(0);
+          expect((await s.sweepExpired(T0 + 24 * HOUR)).sentPushes).toBe(1);
+          await sealTo('b', 'seal', T0 + 25 * HOUR);
+          expect(await due(T0 + 25 * HOUR)).toEqual([
+            { from: 'b', newest: expect.any(String), asks: 0, seals: 1, answers: 0 },
+          ]);
+        });
+      });
+
       // SQLite serves one process; on PostgreSQL, copies take pushes, so that each goes out once.
       if (backend.name === 'pg')
         it('hands each due push to one copy only', async () => {
@@ -506,7 +653,7 @@ for (const backend of backends) {
         const [x, y] = await Promise.all([one.store.sweepExpired(T0 + 10), two.store.sweepExpired(T0 + 10)]);
         const total = (name: string) => (x[name] ?? 0) + (y[name] ?? 0);
         expect([total('seals'), total('lockedParts'), total('challenges'), total('rateHits')]).toEqual([1, 1, 1, 1]);
-        expect((await s.listInbox('a', T0, 10)).map((r) => r.id)).toEqual(['new']);
+        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['new']);
       });
 
       it('change a device tag with every change it would see, and only then', async () => {

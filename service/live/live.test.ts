@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import {
+  asPhone,
   newPhone,
   onEachBackend,
   pair,
@@ -128,6 +129,27 @@ onEachBackend((backend: RouteBackend) => {
       // Versions only grow, and the last one told is where the counter stands.
       expect(changes.map((c) => c.version)).toEqual([...changes.map((c) => c.version)].sort((x, y) => x - y));
       expect(new Set(changes.map((c) => c.version)).size).toBe(changes.length);
+    });
+
+    it('tells nothing of a write that rolled back', async () => {
+      const { svc, base } = await start();
+      const [ann, ben] = [await newPhone(svc.app), await newPhone(svc.app)];
+      await pair(svc.app, ann, ben);
+      const b = await stream(base, ben.token);
+      await b.next(isEvent('hello'));
+      // Only a phone with a token gets a notification queued beside its seal.
+      await asPhone(svc.app, ben, { method: 'PUT', url: '/v1/me/push-token', payload: { token: 'fcm:abc' } });
+      await settled(b);
+      const seen = eventsOf(b, 'changed').length;
+      const before = await versionOf(svc, ben);
+      // The seal row goes in (and bumps the counter) before its notification fails, in the same transaction.
+      const restore = await svc.tables.failInserts('push_outbox', 'no pushes today');
+      await expect(sendSeal(svc.app, ann, ben)).rejects.toThrow(/HTTP 500/);
+      await restore();
+      expect(await versionOf(svc, ben)).toEqual(before);
+      await settled(b);
+      await settled(b);
+      expect(eventsOf(b, 'changed').slice(seen)).toEqual([]);
     });
 
     it.each([

@@ -2,9 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { TOPICS, type Topic } from '../../src/protocol/index';
 import { requireSession } from '../auth';
 import type { ServiceContext } from '../context';
-import { notFound, OK, OK_ANSWER } from './http';
+import { vapidKeyStore } from '../push/vapidKeys';
+import { MAX_WEB_PUSH_TOKEN, parseWebPushToken, WEB_PUSH_PREFIX } from '../push/webPushToken';
+import { badRequest, notFound, OK, OK_ANSWER } from './http';
 
-const TOKEN_SCHEMA = { type: 'string', pattern: '^(fcm|apns):[!-~]{1,4096}$' } as const;
+const TOKEN_SCHEMA = {
+  type: 'string',
+  maxLength: WEB_PUSH_PREFIX.length + MAX_WEB_PUSH_TOKEN,
+  pattern: '^((fcm|apns):[!-~]{1,4096}|webpush:[A-Za-z0-9_-]{1,4096})$',
+} as const;
 const TOPICS_SCHEMA = { type: 'array', maxItems: 64, items: { type: 'string', enum: [...TOPICS] } } as const;
 const TOPICS_ANSWER = {
   type: 'object',
@@ -17,7 +23,23 @@ export function distinctTopics(topics: readonly Topic[]): Topic[] {
   return [...new Set(topics)];
 }
 
+export const NO_WEB_PUSH = 'This service does not send Web Push notifications.';
+
 export async function alertRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const vapid = vapidKeyStore(ctx.backend, ctx.now);
+
+  // Public: a browser needs it to subscribe, before anything else.
+  app.get(
+    '/v1/push/web-key',
+    { schema: { response: { 200: { type: 'object', properties: { key: { type: 'string' } }, required: ['key'] } } } },
+    async (_request, reply) => {
+      if (ctx.config.push.webPush.subject === null) throw notFound(NO_WEB_PUSH);
+      // A rotated key must reach browsers at once: an old one makes subscriptions that cannot be used.
+      reply.header('cache-control', 'no-cache');
+      return { key: (await vapid.current()).publicKey };
+    },
+  );
+
   app.put(
     '/v1/me/push-token',
     {
@@ -29,6 +51,15 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     async (request) => {
       const me = await requireSession(ctx, request, 'device');
       const { token } = request.body as { token: string };
+      if (token.startsWith(WEB_PUSH_PREFIX)) {
+        const webPush = ctx.config.push.webPush;
+        if (webPush.subject === null) throw badRequest(NO_WEB_PUSH);
+        try {
+          parseWebPushToken(token, webPush);
+        } catch (error) {
+          throw badRequest(`This push subscription cannot be used: ${(error as Error).message}.`);
+        }
+      }
       await ctx.store.setPushToken(me, token);
       return OK;
     },

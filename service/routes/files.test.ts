@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_CHUNK, MAX_FILE_BYTES, toB64url } from '../../src/protocol/index';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
+import { ADDRESS_FILES_TODAY } from '../diskRoom';
 import { FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk, TOO_MANY_FILES } from './files';
 import { asPhone, newPhone, onEachBackend, pair, sendSeal, signIn, type TestPhone, type TestService } from './testkit';
 
@@ -44,6 +45,26 @@ onEachBackend(({ startService }) => {
   function chunk(length: number, fill = 1): Uint8Array {
     return new Uint8Array(length).fill(fill);
   }
+
+  describe('files per address per day', () => {
+    const MB = 2 ** 20;
+    it("bounds one address's day of files however many phones it registers, a refused file costing nothing", async () => {
+      t = await startService({ config: { fileBytesPerAddressPerDay: 60 * MB, filesPerDevice: 1 } });
+      const phones: TestPhone[] = [];
+      for (let i = 0; i < 4; i++) phones.push(await newPhone(t.app));
+      expect((await newFile(phones[0], 25 * MB)).statusCode).toBe(200);
+      // Over this phone's own quota: refused, and the address's day keeps its room.
+      expect((await newFile(phones[0], 25 * MB)).json().error).toBe(TOO_MANY_FILES);
+      expect((await newFile(phones[1], 25 * MB)).statusCode).toBe(200);
+      const third = await newFile(phones[2], 25 * MB);
+      expect([third.statusCode, third.json().error]).toEqual([429, ADDRESS_FILES_TODAY]);
+      expect((await newFile(phones[3], 10 * MB)).statusCode).toBe(200);
+      expect(await t.tables.count('files')).toBe(3);
+      t.clock.advance(24 * 60 * 60_000);
+      const later = { ...phones[2], token: await signIn(t.app, phones[2].deviceId, phones[2].secretKey) };
+      expect((await newFile(later, 25 * MB)).statusCode).toBe(200);
+    });
+  });
 
   describe('POST /v1/me/files', () => {
     it.each([

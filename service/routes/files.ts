@@ -4,6 +4,7 @@ import { newId, requireSession } from '../auth';
 import { SLOW_BODY } from '../connections';
 import type { ServiceContext } from '../context';
 import type { FileRecord } from '../db/store';
+import { reserveFileBytes } from '../diskRoom';
 import { badRequest, forbidden, HttpError, ID_SCHEMA, notFound } from './http';
 import type { Reader } from './secrets';
 
@@ -52,10 +53,17 @@ export async function readChunk(
 export const TOO_MANY_FILES =
   'This phone has too many files waiting to be opened. Try again once some are opened or have expired.';
 
-/** Keeps a new file, within its owning phone's quota of files and bytes in flight (429 beyond). */
-export async function createFileWithinQuota(ctx: ServiceContext, file: FileRecord): Promise<void> {
+/**
+ * Keeps a new file, within its owning phone's quota of files and bytes in flight and its address's bytes of the day
+ * (429 beyond), while the disk has room (507 otherwise).
+ */
+export async function createFileWithinQuota(ctx: ServiceContext, file: FileRecord, address: string): Promise<void> {
+  const taken = await reserveFileBytes(ctx, address, file.size);
   const quota = { maxFiles: ctx.config.filesPerDevice, maxBytes: ctx.config.fileBytesPerDevice };
-  if (!(await ctx.store.createFile(file, quota))) throw new HttpError(429, TOO_MANY_FILES);
+  if (!(await ctx.store.createFile(file, quota))) {
+    await taken.refund();
+    throw new HttpError(429, TOO_MANY_FILES);
+  }
 }
 
 export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -83,7 +91,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         createdAt: now,
         expiresAt: now + FILE_TTL_MS,
       };
-      await createFileWithinQuota(ctx, file);
+      await createFileWithinQuota(ctx, file, request.ip);
       return { fileId: file.id };
     },
   );

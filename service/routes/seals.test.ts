@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeSeal, MAX_LOCKED_BYTES, toB64url, utf8 } from '../../src/protocol/index';
 import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
+import { DEFAULT_PUSH_CONFIG } from '../push/config';
 import {
+  ASKED_TOO_OFTEN,
+  DESK_FULL_FROM_YOU,
+  INBOX_CHANGED,
   INBOX_FULL,
   INBOX_FULL_FROM_YOU,
   RECIPIENT_BUSY,
@@ -200,6 +204,28 @@ onEachBackend(({ startService }) => {
       expect((await inbox(b))[0].deskId).toBe(DESK);
     });
 
+    it("holds one sender to its share of a computer's items; another sender, or the same seal again, still goes", async () => {
+      let owner = '';
+      const peers: PeerDirectory = { ...NO_PEERS, isDeskOf: async (desk, device) => desk === DESK && device === owner };
+      t = await startService({ config: { deskItemsFromOne: 2 }, setup: (ctx) => void Object.assign(ctx, { peers }) });
+      const [a, b, c] = [await newPhone(t.app), await newPhone(t.app), await newPhone(t.app)];
+      await pair(t.app, a, b);
+      await pair(t.app, c, b);
+      owner = b.deviceId;
+      const item = (from: TestPhone) => ({ ...signedSeal(from, b.deviceId), locked: locked(300), deskId: DESK });
+      const second = item(a);
+      expect((await postSeal(a, item(a))).statusCode).toBe(200);
+      expect((await postSeal(a, second)).statusCode).toBe(200);
+      const third = await postSeal(a, item(a));
+      expect([third.statusCode, third.json().error]).toEqual([429, DESK_FULL_FROM_YOU]);
+      expect((await postSeal(a, second)).statusCode).toBe(200);
+      expect((await postSeal(c, item(c))).statusCode).toBe(200);
+      // An item opened there (its locked part deleted) makes room again.
+      const firstId = (await inbox(b))[0].sealId;
+      await asPhone(t.app, b, { method: 'DELETE', url: `/v1/me/secrets/${firstId}` });
+      expect((await postSeal(a, item(a))).statusCode).toBe(200);
+    });
+
     it('takes a fileId only for a live file of the caller', async () => {
       const { a, b } = await twoPaired();
       const newFile = async (phone: TestPhone) =>
@@ -252,6 +278,9 @@ onEachBackend(({ startService }) => {
       await asPhone(t.app, b, { method: 'PUT', url: '/v1/me/push-token', payload: { token: 'fcm:abc' } });
       await asPhone(t.app, b, { method: 'PUT', url: '/v1/me/alerts', payload: { topics: ['payment'] } });
       const ask = await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await pushed(b)).toHaveLength(1);
+      // Seen: the next one stands alone instead of joining the ask.
+      await inbox(b);
       await sendSeal(t.app, a, b, {}, { topic: 'email' });
       const payment = await sendSeal(t.app, a, b, {}, { topic: 'payment' });
       const messages = await pushed(b);
@@ -274,6 +303,7 @@ onEachBackend(({ startService }) => {
 
     it('are queued in the same commit as the seal: a failed queue keeps no seal either', async () => {
       const { a, b } = await twoPaired();
+      await asPhone(t.app, b, { method: 'PUT', url: '/v1/me/push-token', payload: { token: 'fcm:abc' } });
       const outboxBack = await t.tables.failInserts('push_outbox', 'outbox down');
       const seal = signedSeal(a, b.deviceId, { kind: 'ask' });
       expect((await postSeal(a, seal)).statusCode).toBe(500);
@@ -282,6 +312,90 @@ onEachBackend(({ startService }) => {
       // The nonce was not used up by the failed attempt: the phone's retry goes through.
       expect((await postSeal(a, seal)).statusCode).toBe(200);
       expect(await inbox(b)).toHaveLength(1);
+    });
+  });
+
+  describe('pushes from one sender', () => {
+    const token = (phone: TestPhone, value: string) =>
+      asPhone(t.app, phone, { method: 'PUT', url: '/v1/me/push-token', payload: { token: value } });
+    async function delivered() {
+      await t.ctx.push.deliver();
+      const sent = [...t.sender.sent];
+      t.sender.clear();
+      return sent.map((s) => ({
+        to: s.deviceId,
+        body: s.message.body,
+        category: s.message.category,
+        key: s.collapseKey,
+      }));
+    }
+
+    it('queue nothing for a phone without a token', async () => {
+      const { a, b } = await twoPaired();
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await t.tables.count('push_outbox')).toBe(0);
+      expect(await delivered()).toEqual([]);
+    });
+
+    it('come as one while the recipient has not seen them, then alone again once it read its inbox', async () => {
+      const { a, b } = await twoPaired();
+      await token(b, 'fcm:abc');
+      for (let i = 0; i < 3; i++) await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      const [first] = await delivered();
+      expect(first).toEqual({
+        to: b.deviceId,
+        body: '3 questions came in from someone in your ring: was that really you?',
+        category: null,
+        key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      });
+      // Sent already and still not seen: the next replaces it on the phone, under the same thread, once the repeat
+      // gap since the first went out is over.
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await delivered()).toEqual([]);
+      t.clock.advance(DEFAULT_PUSH_CONFIG.repeatGapMs);
+      expect(await delivered()).toEqual([{ ...first, body: first.body.replace('3', '5') }]);
+      await inbox(b);
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await delivered()).toEqual([
+        { ...first, body: 'Someone in your ring asks: was that really you?', category: 'ask' },
+      ]);
+    });
+
+    it('make a storm of asks from one member one notification per repeat gap, not one per ask', async () => {
+      // 60 asks a minute for 15 minutes, the phone never opening its inbox; the cap on asks per pair is lifted, so
+      // that this shows what the merging alone does.
+      const { a, b } = await twoPaired({ config: { asksPerPairLimit: { max: 100_000, windowMs: 3_600_000 } } });
+      await token(b, 'fcm:abc');
+      const sent: Awaited<ReturnType<typeof delivered>> = [];
+      for (let i = 0; i < 900; i++) {
+        await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+        sent.push(...(await delivered()));
+        t.clock.advance(1_000);
+      }
+      t.clock.advance(DEFAULT_PUSH_CONFIG.repeatGapMs);
+      sent.push(...(await delivered()));
+      const gaps = (15 * 60_000) / DEFAULT_PUSH_CONFIG.repeatGapMs;
+      expect(sent.length).toBeGreaterThanOrEqual(gaps);
+      expect(sent.length).toBeLessThanOrEqual(gaps + 2);
+      expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+      expect(sent.at(-1)?.body).toBe('900 questions came in from someone in your ring: was that really you?');
+    }, 120_000);
+
+    it('keep senders apart', async () => {
+      const { a, b } = await twoPaired();
+      const c = await newPhone(t.app);
+      await pair(t.app, c, b);
+      await token(b, 'fcm:abc');
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      await sendSeal(t.app, c, b, {}, { kind: 'ask' });
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      const sent = await delivered();
+      expect(sent.map((s) => s.body)).toEqual([
+        '2 questions came in from someone in your ring: was that really you?',
+        'Someone in your ring asks: was that really you?',
+      ]);
+      expect(new Set(sent.map((s) => s.key)).size).toBe(2);
     });
   });
 
@@ -354,11 +468,53 @@ onEachBackend(({ startService }) => {
       expect(await inbox(b)).toHaveLength(4);
     });
 
-    it('limits how fast one phone receives, from everyone', async () => {
-      const { a, b, c } = await threePaired({ sealRecipientLimit: { max: 2, windowMs: window } });
-      expect([await send(a, b), await send(c, b)]).toEqual([200, 200]);
+    it('limits how fast one phone receives, refusing only the senders past their share', async () => {
+      const { a, b, c } = await threePaired({
+        sealRecipientLimit: { max: 3, windowMs: window },
+        sealRecipientShare: 1,
+      });
+      expect([await send(a, b), await send(a, b), await send(a, b)]).toEqual([200, 200, 200]);
       expect(await send(a, b)).toBe(`429 ${RECIPIENT_BUSY}`);
+      // The recipient is busy, but c has sent it nothing yet: within its share, c still gets through, once.
+      expect(await send(c, b)).toBe(200);
+      expect(await send(c, b)).toBe(`429 ${RECIPIENT_BUSY}`);
       expect(await send(a, c)).toBe(200);
+      t.clock.advance(window);
+      expect(await send(a, b)).toBe(200);
+    });
+
+    it('keeps five busy members from shutting out a sixth (the flood of a few falls on them)', async () => {
+      t = await startService({
+        config: { sealRecipientLimit: { max: 600, windowMs: window }, sealSenderLimit: roomy, sealRecipientShare: 60 },
+      });
+      const victim = await newPhone(t.app);
+      const honest = await newPhone(t.app);
+      await pair(t.app, honest, victim);
+      const busy: TestPhone[] = [];
+      for (let i = 0; i < 5; i++) {
+        busy.push(await newPhone(t.app));
+        await pair(t.app, busy[i], victim);
+      }
+      const answers = await Promise.all(busy.flatMap((p) => Array.from({ length: 120 }, () => send(p, victim))));
+      expect(answers.filter((x) => x === 200)).toHaveLength(600);
+      expect(answers.filter((x) => x === `429 ${RECIPIENT_BUSY}`)).toHaveLength(0);
+      // The recipient's window is used up: the next from a busy member is refused, the honest member's goes.
+      expect(await send(busy[0], victim)).toBe(`429 ${RECIPIENT_BUSY}`);
+      expect(await send(honest, victim)).toBe(200);
+    });
+
+    it('limits the asks one member sends another per hour, seals apart', async () => {
+      const { a, b, c } = await threePaired({ asksPerPairLimit: { max: 2, windowMs: 3_600_000 } });
+      const ask = async (from: TestPhone, to: TestPhone) => {
+        const answer = await postSeal(from, signedSeal(from, to.deviceId, { kind: 'ask', ts: t.clock.now() }));
+        return answer.statusCode === 200 ? 200 : `${answer.statusCode} ${answer.json().error}`;
+      };
+      expect([await ask(a, b), await ask(a, b)]).toEqual([200, 200]);
+      expect(await ask(a, b)).toBe(`429 ${ASKED_TOO_OFTEN}`);
+      expect(await send(a, b)).toBe(200);
+      expect([await ask(c, b), await ask(a, c)]).toEqual([200, 200]);
+      t.clock.advance(3_600_000);
+      expect(await ask(a, b)).toBe(200);
     });
 
     it('limits what one phone sends in a day', async () => {
@@ -415,6 +571,7 @@ onEachBackend(({ startService }) => {
         sealRecipientLimit: roomy,
         inboxMaxFromOne: 2,
         inboxMaxSeals: 3,
+        inboxFullShare: 1,
       });
       expect([await send(a, b), await send(a, b)]).toEqual([200, 200]);
       expect(await send(a, b)).toBe(`429 ${INBOX_FULL_FROM_YOU}`);
@@ -427,14 +584,116 @@ onEachBackend(({ startService }) => {
       expect((await postSeal(a, again)).statusCode).toBe(200);
     });
 
-    it('answers an inbox with its newest seals only, in the order they arrived', async () => {
+    it('lets a member with no share of a full inbox still reach it; those who filled it wait', async () => {
+      const { a, b, c } = await threePaired({
+        sealSenderLimit: roomy,
+        sealRecipientLimit: roomy,
+        inboxMaxFromOne: 3,
+        inboxMaxSeals: 4,
+        inboxFullShare: 2,
+      });
+      const d = await newPhone(t.app);
+      await pair(t.app, d, b);
+      expect([await send(a, b), await send(a, b), await send(c, b), await send(c, b)]).toEqual([200, 200, 200, 200]);
+      expect([await send(a, b), await send(c, b)]).toEqual([`429 ${INBOX_FULL}`, `429 ${INBOX_FULL}`]);
+      expect([await send(d, b), await send(d, b)]).toEqual([200, 200]);
+      expect(await send(d, b)).toBe(`429 ${INBOX_FULL}`);
+      expect(await inbox(b)).toHaveLength(6);
+    });
+
+    async function page(phone: TestPhone, after?: string, headers: Record<string, string> = {}) {
+      const url = after === undefined ? '/v1/me/seals/inbox' : `/v1/me/seals/inbox?after=${encodeURIComponent(after)}`;
+      return asPhone(t.app, phone, { method: 'GET', url, headers });
+    }
+
+    /** Every page of an inbox, following its cursors. */
+    async function allPages(phone: TestPhone) {
+      const pages: string[][] = [];
+      let after: string | undefined;
+      do {
+        const body = expectOk(await page(phone, after), 'page') as { seals: { sealId: string }[]; next?: string };
+        pages.push(body.seals.map((x) => x.sealId));
+        after = body.next;
+      } while (after !== undefined && pages.length < 20);
+      return pages;
+    }
+
+    it('pages a whole inbox by its cursor, each page in arrival order, each seal once', async () => {
       const { a, b } = await threePaired({ inboxAnswerMax: 3 });
       const sent: string[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 7; i++) {
         sent.push(await sendSeal(t.app, a, b, {}, { ts: t.clock.now() }));
         t.clock.advance(1);
       }
-      expect((await inbox(b)).map((item) => item.sealId)).toEqual(sent.slice(2));
+      // The newest first, each page oldest first; an inbox that fits one page has no cursor.
+      expect(await allPages(b)).toEqual([sent.slice(4), sent.slice(1, 4), sent.slice(0, 1)]);
+      expect(expectOk(await page(a), 'a')).toEqual({ seals: [] });
+    });
+
+    it("keeps one sender's flood from burying another's seals in the first answer", async () => {
+      const { a, b, c } = await threePaired({ inboxAnswerMax: 4, inboxAnswerFromOne: 2 });
+      const early = [await sendSeal(t.app, c, b, {}, { ts: t.clock.now() })];
+      t.clock.advance(1);
+      early.push(await sendSeal(t.app, c, b, {}, { ts: t.clock.now() }));
+      const flood: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        t.clock.advance(1);
+        flood.push(await sendSeal(t.app, a, b, {}, { ts: t.clock.now() }));
+      }
+      const pages = await allPages(b);
+      expect(pages[0]).toEqual([...early, ...flood.slice(4)]);
+      expect(pages.flat().sort()).toEqual([...early, ...flood].sort());
+    });
+
+    it('refuses a cursor made before the inbox changed, and a cursor that is not one', async () => {
+      const { a, b } = await threePaired({ inboxAnswerMax: 1 });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      const first = expectOk(await page(b), 'first') as { next: string };
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      const stale = await page(b, first.next);
+      expect([stale.statusCode, stale.json().error]).toEqual([409, INBOX_CHANGED]);
+      for (const bad of ['x', '1.', '-1.abc.2', `${'9'.repeat(9)}.a.1`]) {
+        expect((await page(b, bad)).statusCode).toBe(400);
+      }
+    });
+
+    it('answers an unchanged inbox 304 by its tag, first page and later ones alike', async () => {
+      const { a, b } = await threePaired({ inboxAnswerMax: 1 });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      const first = await page(b);
+      const tag = String(first.headers.etag);
+      expect((await page(b, undefined, { 'if-none-match': tag })).statusCode).toBe(304);
+      const next = (first.json() as { next: string }).next;
+      expect((await page(b, next, { 'if-none-match': tag })).statusCode).toBe(304);
+      await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      expect((await page(b, undefined, { 'if-none-match': tag })).statusCode).toBe(200);
+    });
+
+    it('finds a seal by its sender and nonce whatever the size of the inbox, for its recipient only', async () => {
+      const { a, b, c } = await threePaired({ inboxAnswerMax: 2 });
+      const old = signedSeal(c, b.deviceId, { ts: t.clock.now() });
+      const oldId = (expectOk(await postSeal(c, old), 'old') as { sealId: string }).sealId;
+      for (let i = 0; i < 4; i++) {
+        t.clock.advance(1);
+        await sendSeal(t.app, a, b, {}, { ts: t.clock.now() });
+      }
+      expect((await inbox(b)).map((x) => x.sealId)).not.toContain(oldId);
+      const lookUp = (who: TestPhone, from: string, nonce: string) =>
+        asPhone(t.app, who, { method: 'GET', url: `/v1/me/seals/from/${from}/${nonce}` });
+      const found = await lookUp(b, c.deviceId, old.nonce);
+      expect(found.statusCode).toBe(200);
+      expect(found.json()).toMatchObject({ sealId: oldId, from: c.deviceId, payload: old.payload, verdict: 'open' });
+      // Not to the asker, not from that sender, or no such nonce: not there, never "not yours".
+      for (const [who, from, nonce] of [
+        [a, c.deviceId, old.nonce],
+        [b, a.deviceId, old.nonce],
+        [b, c.deviceId, freshNonce()],
+      ] as const) {
+        expect((await lookUp(who, from, nonce)).statusCode).toBe(404);
+      }
+      expect((await lookUp(b, c.deviceId, 'short')).statusCode).toBe(400);
     });
 
     it("takes a removed member's seals out of both inboxes, locked parts with them", async () => {

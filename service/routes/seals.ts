@@ -35,22 +35,48 @@ export const RECIPIENT_BUSY = 'This person is getting too many confirmations rig
 // Seals stay 30 days whether read or not, so only time makes room again.
 export const INBOX_FULL_FROM_YOU =
   "This person's inbox holds as many confirmations from you as it can. Try again in a few days.";
+export const DESK_FULL_FROM_YOU =
+  'That computer holds as many items from you as it may. Wait until they are opened, or for a day.';
+export const ASKED_TOO_OFTEN = 'You have asked this person as often as you may this hour. Try again later.';
 export const INBOX_FULL = "This person's inbox is full. Try again in a few days.";
 export const SEAL_TIME_AHEAD = "The seal is dated in the future. Check this phone's date and time.";
+export const INBOX_CHANGED = 'The inbox changed while it was read. Read it again from the start.';
+/** A page cursor: where the next page starts, and the inbox's list version it was made under. */
+const INBOX_CURSOR = /^([0-9]{1,8})\.([0-9a-z]{1,40}\.[0-9]{1,20})$/;
 export const SEAL_TIME_BEHIND = "The seal is dated too long ago. Check this phone's date and time.";
 
 /**
  * Limits that keep one sender from flooding one inbox or the service, counted in the seal's own commit before it is
- * kept, in this order; a refusal by one leaves the later ones uncounted.
+ * kept, in this order; a refusal by one leaves the later ones uncounted. The recipient's own limit refuses only the
+ * senders that took more than their share of it in the window, so that a few busy members cannot shut out another.
  */
-const SEAL_LIMITS = [
-  { bucket: (from: string, _to: string) => `seal-from:${from}`, limit: 'sealSenderLimit', message: SENDING_TOO_FAST },
-  { bucket: (from: string, _to: string) => `seal-day:${from}`, limit: 'sealDailyLimit', message: SENT_TOO_MANY_TODAY },
-  { bucket: (_from: string, to: string) => `seal-to:${to}`, limit: 'sealRecipientLimit', message: RECIPIENT_BUSY },
-] as const;
+function sealHits(ctx: ServiceContext, from: string, to: string, kind: string, now: number): SealHit[] {
+  const { config } = ctx;
+  const hits: SealHit[] = [
+    { hit: rateHit(`seal-from:${from}`, config.sealSenderLimit, now), message: SENDING_TOO_FAST },
+    { hit: rateHit(`seal-day:${from}`, config.sealDailyLimit, now), message: SENT_TOO_MANY_TODAY },
+    // Only counted: the share the recipient's limit below looks at.
+    {
+      hit: rateHit(`seal-pair:${from}:${to}`, { ...config.sealRecipientLimit, max: Number.MAX_SAFE_INTEGER }, now),
+      message: RECIPIENT_BUSY,
+    },
+    {
+      hit: {
+        ...rateHit(`seal-to:${to}`, config.sealRecipientLimit, now),
+        share: { of: 2, max: config.sealRecipientShare },
+      },
+      message: RECIPIENT_BUSY,
+    },
+  ];
+  if (kind === 'ask') {
+    hits.push({ hit: rateHit(`ask-pair:${from}:${to}`, config.asksPerPairLimit, now), message: ASKED_TOO_OFTEN });
+  }
+  return hits;
+}
 
-function sealHits(ctx: ServiceContext, from: string, to: string, now: number): RateHit[] {
-  return SEAL_LIMITS.map(({ bucket, limit }) => rateHit(bucket(from, to), ctx.config[limit], now));
+interface SealHit {
+  hit: RateHit;
+  message: string;
 }
 
 interface SealBody {
@@ -155,8 +181,19 @@ async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promi
     return { record, parties };
   }
   decodeField('locked', body.locked, MAX_LOCKED_BYTES);
-  if (body.deskId !== undefined && !(await ctx.peers.isDeskOf(body.deskId, record.to))) {
-    throw forbidden('That computer is not linked to the recipient.');
+  if (body.deskId !== undefined) {
+    if (!(await ctx.peers.isDeskOf(body.deskId, record.to))) {
+      throw forbidden('That computer is not linked to the recipient.');
+    }
+    const now = ctx.now();
+    const waiting = await ctx.store.countDeskItemsFrom(body.deskId, me, now);
+    // A seal sent again after a lost answer is no new item: it gets its id as before.
+    if (
+      waiting >= ctx.config.deskItemsFromOne &&
+      (await ctx.store.findInboxSeal(record.to, me, record.nonce, now)) === null
+    ) {
+      throw new HttpError(429, DESK_FULL_FROM_YOU);
+    }
   }
   if (body.fileId !== undefined) {
     const file = await ctx.store.getFile(body.fileId, ctx.now());
@@ -206,14 +243,34 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         fileId: body.fileId ?? null,
       };
       const locked = body.locked === undefined ? null : { locked: body.locked, expiresAt: now + LOCKED_TTL_MS };
+      // Nothing is queued for a phone that no push service can reach.
       const push =
-        parties.recipientTopics !== null && shouldPush(seal.kind, seal.topic, parties.recipientTopics)
-          ? { deviceId: record.to, message: sealNotification(seal.id, seal.kind) }
+        parties.recipientTopics !== null &&
+        ctx.push.reaches(parties.recipientPushToken) &&
+        shouldPush(seal.kind, seal.topic, parties.recipientTopics)
+          ? {
+              deviceId: record.to,
+              senderId: me,
+              kind: seal.kind,
+              message: sealNotification(seal.id, seal.kind),
+              repeatGapMs: ctx.config.push.repeatGapMs,
+            }
           : null;
-      const caps = { maxSeals: ctx.config.inboxMaxSeals, maxFromOne: ctx.config.inboxMaxFromOne };
-      const outcome = await ctx.store.insertSeal(seal, locked, push, caps, sealHits(ctx, me, record.to, now));
+      const caps = {
+        maxSeals: ctx.config.inboxMaxSeals,
+        maxFromOne: ctx.config.inboxMaxFromOne,
+        fullShare: ctx.config.inboxFullShare,
+      };
+      const hits = sealHits(ctx, me, record.to, record.kind, now);
+      const outcome = await ctx.store.insertSeal(
+        seal,
+        locked,
+        push,
+        caps,
+        hits.map((h) => h.hit),
+      );
       if (!outcome.ok) {
-        if (outcome.reason === 'rate-limited') throw new HttpError(429, SEAL_LIMITS[outcome.hit].message);
+        if (outcome.reason === 'rate-limited') throw new HttpError(429, hits[outcome.hit].message);
         if (outcome.reason === 'sender-full') throw new HttpError(429, INBOX_FULL_FROM_YOU);
         if (outcome.reason === 'inbox-full') throw new HttpError(429, INBOX_FULL);
         throw conflict('A different seal with this nonce was already sent.');
@@ -226,16 +283,63 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     '/v1/me/seals/inbox',
     {
       schema: {
+        querystring: {
+          type: 'object',
+          properties: { after: { type: 'string', pattern: INBOX_CURSOR.source } },
+          additionalProperties: false,
+        },
         response: {
-          200: { type: 'object', properties: { seals: { type: 'array', items: INBOX_ITEM } }, required: ['seals'] },
+          200: {
+            type: 'object',
+            properties: { seals: { type: 'array', items: INBOX_ITEM }, next: { type: 'string' } },
+            required: ['seals'],
+          },
         },
       },
     },
     async (request) => {
       const me = await requireSession(ctx, request, 'device');
+      const { after } = request.query as { after?: string };
+      // Pages follow one state of the inbox: a cursor made before a change would skip or repeat seals.
+      const version = await ctx.store.listVersion(me);
+      let offset = 0;
+      if (after !== undefined) {
+        const [, at, madeUnder] = INBOX_CURSOR.exec(after) as RegExpExecArray;
+        if (madeUnder !== version) throw conflict(INBOX_CHANGED);
+        offset = Number(at);
+      }
       // Bounded, so that no inbox answer is large enough to hold up the service for everyone.
-      const seals = await ctx.store.listInbox(me, ctx.now(), ctx.config.inboxAnswerMax);
-      return { seals: seals.map(inboxItem) };
+      const limit = ctx.config.inboxAnswerMax;
+      const page = { offset, limit, fromOne: ctx.config.inboxAnswerFromOne };
+      const now = ctx.now();
+      const [seals, beyond] = await Promise.all([
+        ctx.store.listInbox(me, now, page),
+        ctx.store.listInbox(me, now, { ...page, offset: offset + limit, limit: 1 }),
+      ]);
+      await ctx.push.seen(me);
+      if (beyond.length === 0) return { seals: seals.map(inboxItem) };
+      return { seals: seals.map(inboxItem), next: `${offset + limit}.${version}` };
+    },
+  );
+
+  app.get(
+    '/v1/me/seals/from/:from/:nonce',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { from: ID_SCHEMA, nonce: ID_SCHEMA },
+          required: ['from', 'nonce'],
+        },
+        response: { 200: INBOX_ITEM },
+      },
+    },
+    async (request) => {
+      const me = await requireSession(ctx, request, 'device');
+      const { from, nonce } = request.params as { from: string; nonce: string };
+      const seal = await ctx.store.findInboxSeal(me, from, nonce, ctx.now());
+      if (seal === null) throw notFound('This seal is not in your inbox.');
+      return inboxItem(seal);
     },
   );
 

@@ -24,6 +24,7 @@ import {
   FILE_CHANGED,
   FILE_INCOMPLETE,
   receivedPath,
+  SEND_CANCELLED,
   shareTypeOf,
   softwareChunkCipher,
 } from './files';
@@ -304,6 +305,24 @@ describe('uploadFile', () => {
     const file = await pick(p, 'x.bin', patterned(3 * FILE_CHUNK));
     await expect(p.files.uploadFile(file!)).rejects.toThrow('stalled');
     expect(server.log).toEqual(['new', 'put 0', 'put 1']);
+  });
+
+  it('stops at the next chunk once cancelled, and fails as cancelled', async () => {
+    const server = fileServer();
+    const p = phone(server.api);
+    const file = await pick(p, 'x.bin', patterned(3 * FILE_CHUNK));
+    const stop = new AbortController();
+    const failure = p.files
+      .uploadFile(
+        file!,
+        (done) => {
+          if (done === 1) stop.abort();
+        },
+        stop.signal,
+      )
+      .catch((e: unknown) => e);
+    expect(await failure).toMatchObject({ name: 'SendCancelled', message: SEND_CANCELLED });
+    expect(server.log).toEqual(['new', 'put 0']);
   });
 
   it.each([0, 26_214_401])('refuses a size of %i before asking the server', async (size) => {

@@ -22,6 +22,17 @@ import { CHUNK_DAMAGED, type ChunkCipher, webCryptoChunkCipher } from './webCryp
 export { CHUNK_DAMAGED, type ChunkCipher } from './webCryptoChunks';
 
 export const FILE_CHANGED = 'The file changed while it was being sent. Choose it again.';
+export const SEND_CANCELLED = 'The file was not sent: you cancelled it.';
+
+/** The failure of a send the user cancelled. */
+export function sendCancelled(): Error {
+  return Object.assign(new Error(SEND_CANCELLED), { name: 'SendCancelled' });
+}
+
+/** Fails with the cancel error once the signal has fired. */
+export function stopIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw sendCancelled();
+}
 export const FILE_INCOMPLETE = 'The file arrived incomplete, so it was discarded.';
 export const OCTET_STREAM = 'application/octet-stream';
 export const RECEIVED_DIR = 'received';
@@ -151,8 +162,13 @@ function cleanMeta(description: FileMeta): FileMeta {
 export function createFiles(ctx: RingContext) {
   const { api, files } = ctx;
 
-  async function uploadFile(file: FileToSend, onProgress: FileProgress = noop): Promise<UploadedFile> {
+  async function uploadFile(
+    file: FileToSend,
+    onProgress: FileProgress = noop,
+    signal?: AbortSignal,
+  ): Promise<UploadedFile> {
     const count = fileChunks(file.size);
+    stopIfCancelled(signal);
     const fileId = await api.newFile(file.size);
     const key = newFileKey(ctx.random);
     try {
@@ -180,8 +196,15 @@ export function createFiles(ctx: RingContext) {
         let next = startReading(0);
         for (let index = 0; index < count; index++) {
           const sealed = await next;
+          stopIfCancelled(signal);
           if (index + 1 < count) next = startReading(index + 1);
-          await api.putChunk(fileId, index, sealed);
+          try {
+            await api.putChunk(fileId, index, sealed, signal);
+          } catch (error) {
+            stopIfCancelled(signal);
+            throw error;
+          }
+          stopIfCancelled(signal);
           onProgress(index + 1, count);
         }
       } finally {

@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { fromB64url, type HelperPair, helperLinkMessage, parsePublicKey, verifyDer } from '../protocol/index';
 import { type Api, ApiError, createDeviceKeys } from '../server/index';
 import { createHelperApproval } from './helperApproval';
-import { CODE_USED_ELSEWHERE } from './linking';
+import { HELPER_USED_ELSEWHERE } from './linking';
 
 const ME = { deviceId: 'AdaAdaAdaAdaAdaAdaAd01', displayName: 'Ada Lovelace' };
 const PAIR: HelperPair = { linkId: 'LinkLinkLinkLinkLink02', pairCode: 'pair-code', label: 'Gmail' };
@@ -44,7 +44,7 @@ describe('approveHelperLink', () => {
 
   it('says plainly when another phone used the code first, and passes other refusals on', async () => {
     const used = await setup(new ApiError(409, 'conflict'));
-    await expect(used.approval.approveHelperLink(ME, PAIR)).rejects.toThrow(CODE_USED_ELSEWHERE);
+    await expect(used.approval.approveHelperLink(ME, PAIR)).rejects.toThrow(HELPER_USED_ELSEWHERE);
     const gone = new ApiError(404, 'This link has expired.');
     const expired = await setup(gone);
     await expect(expired.approval.approveHelperLink(ME, PAIR)).rejects.toBe(gone);

@@ -16,7 +16,7 @@ export function createHelperApproval(ctx: Pick<RingContext, 'api' | 'keys'>) {
       try {
         await ctx.api.approveHelper(pair.linkId, pair.pairCode, signature);
       } catch (error) {
-        throw linkRefusal(error);
+        throw linkRefusal(error, 'helper');
       }
     },
   };

@@ -5,7 +5,7 @@ import { type Api, ApiError, createDeviceKeys } from '../server/index';
 import { createStore } from '../store/index';
 import { createRingContext, ringDepsFrom } from './context';
 import { createHelpers } from './helpers';
-import { CODE_USED_ELSEWHERE } from './linking';
+import { HELPER_USED_ELSEWHERE } from './linking';
 
 const NOW = Date.UTC(2026, 2, 1, 12);
 const LINK_A = toB64url(new Uint8Array(16).fill(1));
@@ -126,7 +126,7 @@ describe('linkHelper', () => {
     });
     await p.keys.ensureDeviceKey();
     const refusal = await p.helpers.linkHelper(IDENTITY, PAIR).catch((error: unknown) => error);
-    expect(refusal).toMatchObject({ status: 409, message: CODE_USED_ELSEWHERE });
+    expect(refusal).toMatchObject({ status: 409, message: HELPER_USED_ELSEWHERE });
     expect(await p.store.loadSheetKeys()).toEqual({});
   });
 });

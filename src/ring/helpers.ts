@@ -59,7 +59,7 @@ export function createHelpers(ctx: RingContext) {
     const statement = helperLinkMessage(pair.linkId, identity.deviceId, pair.label);
     const signature = await keys.signWithDevice(statement, linkHelperPrompt(pair.label));
     await api.approveHelper(pair.linkId, pair.pairCode, signature).catch((error: unknown) => {
-      throw linkRefusal(error);
+      throw linkRefusal(error, 'helper');
     });
     if (pair.sheetKey !== undefined) await addSheetKey(pair.linkId, pair.sheetKey);
   }

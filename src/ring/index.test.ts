@@ -27,6 +27,7 @@ const FLOWS = [
   'isWaiting',
   'linkDesk',
   'makeInvite',
+  'findSealLink',
   'myDesks',
   'nameFromPlatformSignIn',
   'normalizeIncoming',

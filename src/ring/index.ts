@@ -15,7 +15,7 @@ export * from './context';
 export * from './files';
 export * from './helperApproval';
 export * from './helpers';
-export { CODE_USED_ELSEWHERE, linkRefusal } from './linking';
+export { CODE_USED_ELSEWHERE, HELPER_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
 export * from './pickups';
 export * from './seals';

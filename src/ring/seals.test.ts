@@ -14,10 +14,11 @@ import {
   verifyDer,
 } from '../protocol/index';
 import { type InboxItem, PROMPTS } from '../server/index';
-import type { Identity, Pins } from '../store/index';
+import { type Identity, noteAnswered, type Pins } from '../store/index';
 import { type CheckedItem, type CheckFailure, createRingContext, createVerifyMemo, type RingContext } from './context';
 import { createMembers, parseInvite } from './members';
 import {
+  ASK_ANSWERED,
   ASK_NOT_CHECKED,
   checkItem,
   createSeals,
@@ -303,6 +304,28 @@ describe('checking the inbox on a phone', () => {
     await expect(a.seals.answerAsk(a.identity, items, 'Q'.repeat(22), 'no')).rejects.toThrow(ASK_NOT_CHECKED);
     const failed: CheckedItem[] = [{ ok: false, item: items[0].item, why: 'not-confirmed' }];
     await expect(a.seals.answerAsk(a.identity, failed, ask.sealId, 'no')).rejects.toThrow(ASK_NOT_CHECKED);
+  });
+
+  it('answers each ask once: a second answer, at once or after a restart, is refused and sends nothing', async () => {
+    const { service, a, b } = await pairedPhones();
+    const first = await b.seals.sendSeal(b.identity, a.identity.deviceId, 'ask');
+    const second = await b.seals.sendSeal(b.identity, a.identity.deviceId, 'ask');
+    const items = await a.seals.checkInbox(a.identity.deviceId);
+    const sends = () => service.callsOf('sendSeal').length;
+    const before = sends();
+    // A double tap: both start before either is done.
+    const both = await Promise.allSettled([
+      a.seals.answerAsk(a.identity, items, first.sealId, 'yes'),
+      a.seals.answerAsk(a.identity, items, first.sealId, 'no'),
+    ]);
+    expect(both.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect((both[1] as PromiseRejectedResult).reason.message).toBe(ASK_ANSWERED);
+    await expect(a.seals.answerAsk(a.identity, items, first.sealId, 'no')).rejects.toThrow(ASK_ANSWERED);
+    expect(sends()).toBe(before + 1);
+    // Answered on an earlier run: the stored record says so.
+    await a.ctx.store.savePeople(noteAnswered(await a.ctx.store.loadPeople(), second.sealId, 'no'));
+    await expect(a.seals.answerAsk(a.identity, items, second.sealId, 'yes')).rejects.toThrow(ASK_ANSWERED);
+    expect(sends()).toBe(before + 1);
   });
 
   it('resolves a seal link to verified once, and to already-used after the verdict', async () => {

@@ -50,6 +50,7 @@ export const RECENT_SEAL_MS = 86_400_000;
 export const WAITING_ASK_MS = 86_400_000;
 export const RECENT_ANSWER_MS = 3_600_000;
 export const ASK_NOT_CHECKED = 'That question could not be checked on this phone.';
+export const ASK_ANSWERED = 'You already answered that question.';
 
 /** The signing prompt of each kind, when the caller gives none. */
 export const SEAL_PROMPTS: Readonly<Record<SealKind, string>> = Object.freeze({
@@ -220,7 +221,10 @@ export function isRecent(checked: CheckedItem, now: number): boolean {
 
 export interface Seals {
   sendSeal(identity: Identity, to: string, kind: SealKind, options?: SealOptions): Promise<SentSeal>;
-  /** Answers an ask among the checked items; fails with "That question could not be checked on this phone.". */
+  /**
+   * Answers an ask among the checked items, once: fails with "That question could not be checked on this phone." or,
+   * for an ask answered before (stored, or on its way), "You already answered that question.".
+   */
   answerAsk(identity: Identity, items: readonly CheckedItem[], sealId: string, answer: 'yes' | 'no'): Promise<SentSeal>;
   checkItem(item: InboxItem, ownDeviceId: string, pins: Pins): CheckedItem;
   /** The inbox with every item checked against the pins as stored now, in the server's order. */
@@ -230,6 +234,11 @@ export interface Seals {
   secureLine(what: string, parts: SealLinkParts): string;
   parseSealLink(text: unknown): ParsedSealLink | undefined;
   resolveSealLink(link: ParsedSealLink, items: readonly CheckedItem[]): SealLinkStatus;
+  /**
+   * What a seal link points to: among the checked inbox items, or else the seal the service still keeps under that
+   * sender and nonce, checked here, however many seals arrived since.
+   */
+  findSealLink(link: ParsedSealLink, items: readonly CheckedItem[], ownDeviceId: string): Promise<SealLinkStatus>;
   normalizeIncoming(text: unknown): string | undefined;
   isWaiting(checked: CheckedItem, answered: readonly string[]): boolean;
   isRecent(checked: CheckedItem): boolean;
@@ -275,6 +284,8 @@ export function createSeals(ctx: RingContext): Seals {
 
   // An unchanged inbox is decoded once: the record, word and code follow from the payload text alone.
   const read = memoOfText(readSeal, SEAL_MEMO_ENTRIES);
+  /** Asks answered, or being answered, since the phone started. */
+  const answering = new Set<string>();
   const check = (item: InboxItem, ownDeviceId: string, pins: Pins) => checkItem(item, ownDeviceId, pins, verify, read);
   const checkedItems = new WeakMap<InboxItem, { basis: string; checked: CheckedItem }>();
   const pinTexts = new WeakMap<Pin, string>();
@@ -291,7 +302,20 @@ export function createSeals(ctx: RingContext): Seals {
     async answerAsk(identity, items, sealId, answer) {
       const ask = items.find((checked) => checked.item.sealId === sealId);
       if (ask === undefined || !ask.ok || ask.seal.kind !== 'ask') throw new Error(ASK_NOT_CHECKED);
-      return sendSeal(identity, ask.seal.from, 'answer', { ref: ask.seal.nonce, answer });
+      // Two answers to one question could contradict each other: the first one stands.
+      if (answering.has(sealId)) throw new Error(ASK_ANSWERED);
+      answering.add(sealId);
+      let sent = false;
+      try {
+        const people = await ctx.store.loadPeople();
+        if ((people.answered ?? []).includes(sealId)) throw new Error(ASK_ANSWERED);
+        const out = await sendSeal(identity, ask.seal.from, 'answer', { ref: ask.seal.nonce, answer });
+        sent = true;
+        return out;
+      } finally {
+        // An answer that went out stays answered for this run, whether or not the record was saved yet.
+        if (!sent) answering.delete(sealId);
+      }
     },
 
     checkItem: check,
@@ -333,6 +357,14 @@ export function createSeals(ctx: RingContext): Seals {
     secureLine: (what, parts) => secureLine(what, parts, webBase),
     parseSealLink: (text) => parseSealLink(text, webBase),
     resolveSealLink,
+    async findSealLink(link, items, ownDeviceId) {
+      const listed = resolveSealLink(link, items);
+      if (listed.status !== 'not-found') return listed;
+      const item = await api.findSeal(link.from, link.nonce);
+      if (item === null) return listed;
+      const [pins] = await Promise.all([ctx.store.loadPins(), ctx.verifyMemo.restore()]);
+      return resolveSealLink(link, [check(item, ownDeviceId, pins)]);
+    },
     normalizeIncoming: (text) => normalizeIncoming(text, webBase),
     isWaiting: (checked, answered) => isWaiting(checked, answered, ctx.now()),
     isRecent: (checked) => isRecent(checked, ctx.now()),

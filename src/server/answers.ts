@@ -189,6 +189,12 @@ export function readCompanyPeek(value: unknown): CompanyPeek {
   };
 }
 
+export function readConsoleTicket(value: unknown): string {
+  const ticket = object(value, 'console ticket').ticket;
+  if (typeof ticket !== 'string' || !KEY_TEXT.test(ticket)) throw badAnswer('ticket');
+  return ticket;
+}
+
 export function readCompanyName(value: unknown): string {
   return text(object(value, 'join').company, 'company', MAX_NAME_CHARS);
 }
@@ -303,6 +309,20 @@ export function readInbox(value: unknown): InboxItem[] {
     if (item) out.push(item);
   }
   return out;
+}
+
+/** One inbox entry as read, or, when it is damaged, as a failed item with its ids. */
+export function readInboxEntry(value: unknown): InboxItem {
+  const item = attempt(() => readInboxItem(value)) ?? damagedInboxItem(value);
+  return item;
+}
+
+const INBOX_CURSOR = /^[0-9a-z.]{1,80}$/;
+
+/** One page of the inbox and the cursor of the next, null on the last page (or when the cursor is unreadable). */
+export function readInboxPage(value: unknown): { items: InboxItem[]; next: string | null } {
+  const next = object(value, 'inbox').next;
+  return { items: readInbox(value), next: typeof next === 'string' && INBOX_CURSOR.test(next) ? next : null };
 }
 
 /** The entries that read; the rest are dropped, so one bad entry leaves the list usable. */

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockHelperAsk, publicKeyOf, secretKeyFromSeed, toB64url } from '../protocol/index';
-import { type Api, createApi, UNNAMED_DESK, UPLOAD_STALLED, UPLOAD_TOO_LARGE } from './api';
+import {
+  type Api,
+  CALL_TIMEOUT_MS,
+  createApi,
+  DOWNLOAD_STALLED,
+  NO_ANSWER,
+  UNNAMED_DESK,
+  UPLOAD_STALLED,
+  UPLOAD_TIMEOUT_MS,
+  UPLOAD_TOO_LARGE,
+} from './api';
 import { fakeHttp, type Handler, type MemoryApiStore, memoryApiStore, type Reply, timerClock } from './api.fake';
 import { ApiError } from './apiError';
 
@@ -421,12 +431,55 @@ describe('JSON requests', () => {
     await expect(r.api.getRing()).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it('passes a network failure on unchanged, not as an ApiError', async () => {
+  it('passes a network failure on unchanged, not as an ApiError: at once for a read or an invite, after the tries of a seal', async () => {
     const offline = new TypeError('Network request failed');
     const r = await signedIn(() => {
       throw offline;
     });
     await expect(r.api.getRing()).rejects.toBe(offline);
+    await expect(r.api.createInvite('card')).rejects.toBe(offline);
+    expect(r.requests).toHaveLength(2);
+    const settled = expect(r.api.sendSeal('UA', SIG)).rejects.toBe(offline);
+    await vi.advanceTimersByTimeAsync(4_250);
+    await settled;
+    expect(r.requests).toHaveLength(6);
+  });
+
+  it.each([
+    ['a reset', 'reset', 250],
+    ['503 with Retry-After: 2', '503', 2_000],
+  ])('sends a seal again after %s, waiting first, and gives the one seal id', async (_what, fault, wait) => {
+    let tries = 0;
+    const r = await signedIn(() => {
+      tries++;
+      if (tries === 1) {
+        if (fault === 'reset') throw new TypeError('socket hang up');
+        return { status: 503, json: { error: 'busy' }, headers: { 'retry-after': '2' } };
+      }
+      return ok({ sealId: SEAL });
+    });
+    const sent = r.api.sendSeal('UA', SIG);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(r.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(sent).resolves.toBe(SEAL);
+    expect(r.requests.map((q) => q.body)).toEqual([
+      { payload: 'UA', signature: SIG },
+      { payload: 'UA', signature: SIG },
+    ]);
+  });
+
+  it('gives a 503 that lasts as an ApiError after the last try, and never repeats a call that is not idempotent', async () => {
+    const r = await signedIn(() => ({ status: 503, json: { error: 'busy' }, headers: { 'retry-after': '1' } }));
+    const seal = expect(r.api.sendSeal('UA', SIG)).rejects.toMatchObject({ status: 503, message: 'busy' });
+    // At least what Retry-After asks each time: 1 s, 1 s, then 3 s.
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(r.requests).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await seal;
+    expect(r.requests).toHaveLength(4);
+    await expect(r.api.putCards([])).rejects.toMatchObject({ status: 503 });
+    expect(r.requests).toHaveLength(5);
   });
 
   it('deleteSecret counts a 404 as done, other refusals fail', async () => {
@@ -833,6 +886,41 @@ describe('computer names on lists', () => {
     expect(inbox[3]).toEqual(item);
   });
 
+  it('reads every page of the inbox in arrival order, again from the first when it changed between pages', async () => {
+    const at = (n: number, receivedAt: number) => ({ ...item, sealId: idOf(n), receivedAt });
+    let changedOnce = false;
+    const r = await signedIn((req) => {
+      if (req.url.endsWith('/v1/me/seals/inbox')) return ok({ seals: [at(3, 30), at(4, 40)], next: '2.e1.7' });
+      if (req.url.endsWith('?after=2.e1.7')) {
+        if (!changedOnce) {
+          changedOnce = true;
+          return { status: 409, json: { error: 'The inbox changed while it was read.' } };
+        }
+        return ok({ seals: [at(1, 10), at(3, 30)], next: '4.e1.7' });
+      }
+      if (req.url.endsWith('?after=4.e1.7')) return ok({ seals: [at(2, 20)] });
+      return { status: 404, json: { error: 'no' } };
+    });
+    const inbox = await r.api.getInbox();
+    expect(inbox.map((i) => i.sealId)).toEqual([idOf(1), idOf(2), idOf(3), idOf(4)]);
+    expect(r.requests.map((q) => q.url.slice(q.url.indexOf('/v1/')))).toEqual([
+      '/v1/me/seals/inbox',
+      '/v1/me/seals/inbox?after=2.e1.7',
+      '/v1/me/seals/inbox',
+      '/v1/me/seals/inbox?after=2.e1.7',
+      '/v1/me/seals/inbox?after=4.e1.7',
+    ]);
+  });
+
+  it('finds one seal by sender and nonce, null once the service has none', async () => {
+    const r = await signedIn((req) =>
+      req.url.endsWith(`/v1/me/seals/from/${PEER}/${idOf(9)}`) ? ok(item) : { status: 404, json: { error: 'gone' } },
+    );
+    expect(await r.api.findSeal(PEER, idOf(9))).toEqual(item);
+    expect(await r.api.findSeal(PEER, idOf(8))).toBeNull();
+    await expect(r.api.findSeal(PEER, '../x')).rejects.toThrow('bad id');
+  });
+
   it('gives an unchanged inbox back as the very list while the names stand, renamed when one changes', async () => {
     const tag = '"v1"';
     const r = await signedIn((req) =>
@@ -1077,6 +1165,42 @@ describe('chunk download', () => {
     const r = rig(() => ({ status: 200 }));
     await expect(r.api.getChunk(FILE, 0)).rejects.toMatchObject({ status: 401, message: 'not signed in' });
     expect(r.requests).toHaveLength(0);
+  });
+});
+
+describe('time limits', () => {
+  const never = (): Promise<Reply> => new Promise(() => undefined);
+
+  it.each<[string, (api: Api) => Promise<unknown>, number, string]>([
+    ['a JSON call', (a) => a.getInbox(), CALL_TIMEOUT_MS, NO_ANSWER],
+    ['a chunk download', (a) => a.getChunk(FILE, 0), UPLOAD_TIMEOUT_MS, DOWNLOAD_STALLED],
+  ])('%s that never answers gives up with status 0, and aborts the request', async (_name, go, ms, message) => {
+    const r = await signedIn(never);
+    const settled = vi.fn();
+    const failure = go(r.api).catch((e: unknown) => {
+      settled();
+      return e;
+    });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await failure;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 0, message });
+    expect(r.requests[0].signal?.aborted).toBe(true);
+  });
+
+  it('a sign-in whose challenge hangs does not hold the caller', async () => {
+    const r = rig(never);
+    const failure = r.api.signIn(ME).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(await failure).toMatchObject({ status: 0, message: NO_ANSWER });
+  });
+
+  it('an answer in time cancels its timer', async () => {
+    const r = await signedIn(() => ok({}));
+    await r.api.leaveCompany();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

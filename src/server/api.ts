@@ -21,6 +21,7 @@ import {
   readCompany,
   readCompanyName,
   readCompanyPeek,
+  readConsoleTicket,
   readDeskOpens,
   readDeskSends,
   readDesks,
@@ -28,7 +29,8 @@ import {
   readFileId,
   readHelperRequests,
   readHelpers,
-  readInbox,
+  readInboxEntry,
+  readInboxPage,
   readInvitedMember,
   readInviteToken,
   readLocked,
@@ -50,7 +52,13 @@ export const UPLOAD_ATTEMPTS = 4;
 export const UPLOAD_STALLED =
   'The upload stalled: the connection to Pellacove dropped. Check your signal and try again.';
 export const UPLOAD_TOO_LARGE = 'The server refused the upload as too large.';
+export const UPLOAD_CANCELLED = 'upload cancelled';
 export const CHUNK_GONE = 'The file is no longer on Pellacove: it was opened or has expired.';
+/** How long a JSON call may take, answer read, before it counts as unanswered. */
+export const CALL_TIMEOUT_MS = 30_000;
+export const NO_ANSWER = 'Pellacove did not answer in time.';
+export const DOWNLOAD_STALLED =
+  'The download stalled: the connection to Pellacove dropped. Check your signal and try again.';
 export const UNNAMED_DESK = 'your computer';
 export const APP_PLATFORM = 'android';
 
@@ -97,6 +105,10 @@ export interface Api {
   peekCompany(token: string): Promise<CompanyPeek>;
   joinCompany(token: string): Promise<string>;
   leaveCompany(): Promise<void>;
+  /** A one-use ticket that signs the browser this phone opens in to the company's console. */
+  consoleTicket(): Promise<string>;
+  /** Signs in the console of the computer that shows this code. */
+  approveConsole(code: string): Promise<void>;
   createInvite(card: string): Promise<string>;
   acceptInvite(token: string, card?: string): Promise<InvitedMember>;
   putCards(cards: readonly CardDrop[]): Promise<void>;
@@ -108,7 +120,10 @@ export interface Api {
   getSecret(sealId: string): Promise<string>;
   /** A 404 counts as done: the item is gone either way. */
   deleteSecret(sealId: string): Promise<void>;
+  /** The whole inbox, every page of it, in arrival order. */
   getInbox(): Promise<InboxItem[]>;
+  /** The inbox seal from a sender under a nonce (what a seal link names), however large the inbox; null when gone. */
+  findSeal(from: string, nonce: string): Promise<InboxItem | null>;
   setVerdict(sealId: string, verdict: SetVerdict): Promise<void>;
   setPushToken(token: string): Promise<void>;
   /** The service's Web Push key (base64url), or null when it sends no Web Push. */
@@ -133,11 +148,43 @@ export interface Api {
   declineDeskOpen(id: string): Promise<void>;
   dropToDesk(deskId: string, id: string, sealed: string, signature: string, fileId?: string): Promise<void>;
   newFile(size: number): Promise<string>;
-  putChunk(fileId: string, index: number, bytes: Uint8Array): Promise<void>;
+  /** Uploads one chunk, with retries; `signal` stops it (an aborted upload fails with status 0 and is not retried). */
+  putChunk(fileId: string, index: number, bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
   getChunk(fileId: string, index: number): Promise<Uint8Array>;
 }
 
 const PATH_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const INBOX_PATH = '/v1/me/seals/inbox';
+/** Waits before each new try of a request that may be repeated. */
+const RETRY_DELAYS_MS = [250, 1_000, 3_000];
+const MAX_RETRY_AFTER_MS = 10_000;
+
+/**
+ * A seal sent twice is one seal (the service knows it by its nonce), and the user waits on it. Reads are not sent
+ * again here: the refresh reads them again anyway, and its failure is told at once.
+ */
+function mayRepeat(method: HttpMethod, path: string): boolean {
+  return method === 'POST' && path === '/v1/me/seals';
+}
+/** More pages than any inbox cap makes: a cursor that never ends stops here. */
+const MAX_INBOX_PAGES = 200;
+/** Reads of the whole inbox one call makes while it keeps changing between pages. */
+const INBOX_ROUNDS = 3;
+
+/**
+ * Pages come share by share, each in arrival order; the phone lists the seals of all of them as they arrived, a seal
+ * that two pages both carry (one that moved up a share between them) once.
+ */
+function inArrivalOrder(pages: readonly InboxItem[][]): InboxItem[] {
+  if (pages.length === 1) return pages[0];
+  const seen = new Set<string>();
+  const once: InboxItem[] = [];
+  for (const page of pages) {
+    for (const item of page) if (!seen.has(item.sealId)) once.push(item);
+    for (const item of page) seen.add(item.sealId);
+  }
+  return once.sort((x, y) => x.receivedAt - y.receivedAt);
+}
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 
 /** A path segment: base64url text only, so that no value can reach another path. */
@@ -184,6 +231,30 @@ export function createApi(deps: ApiDeps): Api {
   const lists = new Map<string, { tag: string; value: unknown }>();
   let listsDevice: string | null = null;
 
+  /** Runs `work` with a signal that aborts after `ms`; then it fails with ApiError(0, `message`). */
+  async function timed<T>(ms: number, message: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    let late = false;
+    const cancel = clock.after(ms, () => {
+      late = true;
+      abort.abort();
+    });
+    try {
+      return await Promise.race([
+        work(abort.signal),
+        // A transport that ignores the signal still lets go of the caller.
+        new Promise<never>((_, reject) =>
+          abort.signal.addEventListener('abort', () => reject(new ApiError(0, message))),
+        ),
+      ]);
+    } catch (error) {
+      if (late) throw new ApiError(0, message);
+      throw error;
+    } finally {
+      cancel();
+    }
+  }
+
   async function call(method: HttpMethod, path: string, options: Call = {}): Promise<unknown> {
     return (await exchange(method, path, options)).body;
   }
@@ -219,10 +290,17 @@ export function createApi(deps: ApiDeps): Api {
       options.body === undefined
         ? { method, url: base + path, headers }
         : { method, url: base + path, headers, body: JSON.stringify(options.body) };
-    // A request that never reached the server fails with the client's own error, on purpose not an ApiError.
-    const response = await http(request);
+    // A request that never reached the server fails with the client's own error, on purpose not an ApiError; one
+    // that got no whole answer in time is given up (status 0), so that nothing waits on a dead connection.
+    const response = await withRetries(mayRepeat(method, path), () =>
+      timed(CALL_TIMEOUT_MS, NO_ANSWER, async (signal) => {
+        const answer = await http({ ...request, signal });
+        const retryAfter = answer.header('retry-after');
+        return { status: answer.status, etag: answer.header('etag'), text: await answer.text(), retryAfter };
+      }),
+    );
     if (response.status === 401 && sent !== null) await sessions.forget(sent);
-    const body = await response.text();
+    const body = response.text;
     if (response.status === 304 && options.ifNoneMatch !== undefined)
       return { body: null, tag: null, notModified: true };
     if (!isSuccess(response.status)) {
@@ -234,7 +312,69 @@ export function createApi(deps: ApiDeps): Api {
       }
       throw new ApiError(response.status, errorText(parsed) ?? `HTTP ${response.status}`);
     }
-    return { body: body === '' ? null : JSON.parse(body), tag: response.header('etag'), notModified: false };
+    return { body: body === '' ? null : JSON.parse(body), tag: response.etag, notModified: false };
+  }
+
+  /**
+   * Every page of the inbox. The first page's tag stands for the whole inbox, so an unchanged inbox is not read
+   * again; an inbox that changed between two pages is read again from the first.
+   */
+  async function wholeInbox(): Promise<InboxItem[]> {
+    for (let round = 1; ; round++) {
+      const held = lists.get(INBOX_PATH);
+      const first = await exchange('GET', INBOX_PATH, held === undefined ? {} : { ifNoneMatch: held.tag });
+      if (first.notModified && held !== undefined) return held.value as InboxItem[];
+      let page = readInboxPage(first.body);
+      const pages = [page.items];
+      let complete = true;
+      while (page.next !== null) {
+        if (pages.length >= MAX_INBOX_PAGES) {
+          complete = false;
+          break;
+        }
+        try {
+          page = readInboxPage((await exchange('GET', `${INBOX_PATH}?after=${encodeURIComponent(page.next)}`)).body);
+        } catch (error) {
+          if (!(error instanceof ApiError && error.status === 409)) throw error;
+          complete = false;
+          break;
+        }
+        pages.push(page.items);
+      }
+      if (!complete && round < INBOX_ROUNDS) continue;
+      const whole = inArrivalOrder(pages);
+      // A part read is shown, but its tag is not kept: the next refresh reads it all again.
+      if (complete && first.tag !== null) lists.set(INBOX_PATH, { tag: first.tag, value: whole });
+      else lists.delete(INBOX_PATH);
+      return whole;
+    }
+  }
+
+  /**
+   * Sends a request that may be sent again (a seal) up to
+   * `RETRY_DELAYS_MS.length` more times while the connection is reset or the service answers 503, waiting longer each
+   * time (at least what Retry-After asks); any other request goes once.
+   */
+  async function withRetries<T extends { status: number; retryAfter: string | null }>(
+    repeatable: boolean,
+    send: () => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const last = !repeatable || attempt >= RETRY_DELAYS_MS.length;
+      let response: T;
+      try {
+        response = await send();
+      } catch (error) {
+        // One that waited its whole time out is not waited on again.
+        if (last || (error instanceof ApiError && error.status === 0)) throw error;
+        await pause(RETRY_DELAYS_MS[attempt]);
+        continue;
+      }
+      if (response.status !== 503 || last) return response;
+      const asked = Number(response.retryAfter);
+      const wait = Number.isFinite(asked) && asked > 0 ? Math.min(asked * 1000, MAX_RETRY_AFTER_MS) : 0;
+      await pause(Math.max(wait, RETRY_DELAYS_MS[attempt]));
+    }
   }
 
   async function deskNames(): Promise<(deskId: string | undefined) => string> {
@@ -260,10 +400,12 @@ export function createApi(deps: ApiDeps): Api {
     return held;
   }
 
-  async function uploadOnce(url: string, bytes: Uint8Array): Promise<number> {
+  async function uploadOnce(url: string, bytes: Uint8Array, stop?: AbortSignal): Promise<number> {
     const session = bearer();
     const abort = new AbortController();
     const cancel = clock.after(UPLOAD_TIMEOUT_MS, () => abort.abort());
+    const onStop = () => abort.abort();
+    stop?.addEventListener('abort', onStop);
     try {
       const response = await http({
         method: 'PUT',
@@ -277,6 +419,7 @@ export function createApi(deps: ApiDeps): Api {
       return 0;
     } finally {
       cancel();
+      stop?.removeEventListener('abort', onStop);
     }
   }
 
@@ -336,6 +479,10 @@ export function createApi(deps: ApiDeps): Api {
       return readCompanyName(await call('POST', '/v1/me/business/join', { body: { token } }));
     },
     leaveCompany: async () => done('DELETE', '/v1/me/business'),
+    async consoleTicket() {
+      return readConsoleTicket(await call('POST', '/v1/me/business/console-ticket'));
+    },
+    approveConsole: async (code) => done('POST', '/v1/me/business/console-approve', { code }),
 
     async createInvite(card) {
       return readInviteToken(await call('POST', '/v1/me/invites', { body: { card } }));
@@ -373,8 +520,19 @@ export function createApi(deps: ApiDeps): Api {
       }
     },
     async getInbox() {
-      const [items, nameOf] = await Promise.all([listed('/v1/me/seals/inbox', readInbox), deskNames()]);
+      const [items, nameOf] = await Promise.all([wholeInbox(), deskNames()]);
       return namedInbox(items, nameOf);
+    },
+    async findSeal(from, nonce) {
+      let item: InboxItem;
+      try {
+        item = readInboxEntry(await call('GET', `/v1/me/seals/from/${id(from)}/${id(nonce)}`));
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) return null;
+        throw error;
+      }
+      const nameOf = await deskNames();
+      return item.deskId === undefined ? item : { ...item, deskName: nameOf(item.deskId) };
     },
     setVerdict: async (sealId, verdict) => {
       if (verdict !== 'matched' && verdict !== 'mismatch') throw new TypeError('bad verdict');
@@ -473,10 +631,12 @@ export function createApi(deps: ApiDeps): Api {
       if (!Number.isSafeInteger(size) || size < 0) throw new TypeError('bad size');
       return readFileId(await call('POST', '/v1/me/files', { body: { size } }));
     },
-    async putChunk(fileId, index, bytes) {
+    async putChunk(fileId, index, bytes, signal) {
       const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
       for (let attemptNo = 1; ; attemptNo++) {
-        const status = await uploadOnce(url, bytes);
+        if (signal?.aborted) throw new ApiError(0, UPLOAD_CANCELLED);
+        const status = await uploadOnce(url, bytes, signal);
+        if (signal?.aborted) throw new ApiError(0, UPLOAD_CANCELLED);
         if (isSuccess(status)) return;
         if (!mayRetryUpload(status) || attemptNo >= UPLOAD_ATTEMPTS) throw new ApiError(status, uploadMessage(status));
         await pause(1000 * 3 ** (attemptNo - 1));
@@ -485,12 +645,16 @@ export function createApi(deps: ApiDeps): Api {
     async getChunk(fileId, index) {
       const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
       const session = bearer();
-      const response = await http({ method: 'GET', url, headers: { authorization: `Bearer ${session.token}` } });
-      if (!isSuccess(response.status)) {
-        const message = response.status === 404 ? CHUNK_GONE : `download failed (HTTP ${response.status})`;
-        throw new ApiError(response.status, message);
-      }
-      return response.bytes();
+      // One chunk is the unit of progress: each has its own time limit, the whole file none.
+      return timed(UPLOAD_TIMEOUT_MS, DOWNLOAD_STALLED, async (signal) => {
+        const headers = { authorization: `Bearer ${session.token}` };
+        const response = await http({ method: 'GET', url, headers, signal });
+        if (!isSuccess(response.status)) {
+          const message = response.status === 404 ? CHUNK_GONE : `download failed (HTTP ${response.status})`;
+          throw new ApiError(response.status, message);
+        }
+        return response.bytes();
+      });
     },
   };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   addGroup,
+  answerGiven,
+  askedFor,
   cleanGroupName,
   DEFAULT_GROUPS,
   deleteGroup,
@@ -9,6 +11,7 @@ import {
   MAX_PINS,
   moveGroup,
   noteAnswered,
+  noteAsked,
   noteSent,
   type PeopleRecord,
   parsePeople,
@@ -285,6 +288,44 @@ describe('noteSent and noteAnswered', () => {
     for (let i = 0; i < 45; i++) r = noteAnswered(r, `x${i}`);
     expect(r.answered).toHaveLength(40);
     expect(r.answered?.[0]).toBe('x44');
+  });
+
+  it('keeps what was answered, only for asks still in the answered list, and reads it back', () => {
+    let r = noteAnswered(noteAnswered(frozen(record()), 's1', 'yes'), 's2', 'no');
+    r = noteAnswered(r, 's3');
+    expect([answerGiven(r, 's1'), answerGiven(r, 's2'), answerGiven(r, 's3'), answerGiven(r, 's4')]).toEqual([
+      'yes',
+      'no',
+      true,
+      false,
+    ]);
+    const back = parsePeople(JSON.stringify(r));
+    expect(back.answers).toEqual({ s1: 'yes', s2: 'no' });
+    for (let i = 0; i < 40; i++) r = noteAnswered(r, `x${i}`, 'yes');
+    expect(r.answers).not.toHaveProperty('s1');
+    expect(Object.keys(r.answers ?? {})).toHaveLength(40);
+  });
+
+  it.each([
+    ['an answer for an id not answered', { answered: ['a'], answers: { a: 'yes', b: 'no' } }, { a: 'yes' }],
+    ['an answer that is neither yes nor no', { answered: ['a', 'b'], answers: { a: 'maybe', b: 'no' } }, { b: 'no' }],
+    ['answers that are not a map', { answered: ['a'], answers: ['yes'] }, undefined],
+  ])('drops %s when reading', (_name, stored, answers) => {
+    expect(parsePeople(JSON.stringify(stored)).answers).toEqual(answers);
+  });
+
+  it('notes questions sent, newest first, finds the one an answer refers to, and keeps 20', () => {
+    const nonce = (n: number) => `n${String(n).padStart(3, '0')}${'A'.repeat(18)}`;
+    let r = noteAsked(frozen(record()), { nonce: nonce(1), id: A, at: 1 });
+    r = noteAsked(r, { nonce: nonce(2), id: B, at: 2 });
+    expect(askedFor(r, nonce(1), A)).toEqual({ nonce: nonce(1), id: A, at: 1 });
+    // An answer from someone else naming that question is not its answer.
+    expect(askedFor(r, nonce(1), B)).toBeNull();
+    expect(askedFor(r, undefined, A)).toBeNull();
+    expect(parsePeople(JSON.stringify(r)).asked).toEqual(r.asked);
+    for (let i = 3; i < 30; i++) r = noteAsked(r, { nonce: nonce(i), id: A, at: i });
+    expect(r.asked).toHaveLength(20);
+    expect(prune(r, [B]).asked).toEqual([]);
   });
 });
 

@@ -10,6 +10,18 @@ export const MAX_RECENT_STORED = 10;
 export const MAX_SENT = 12;
 export const MAX_ANSWERED = 40;
 export const MAX_SENT_TOPIC = 20;
+export const MAX_ASKED = 20;
+
+export type AskAnswer = 'yes' | 'no';
+
+/** A question ("Is this you?") this phone sent, so that its answer can be shown beside it. */
+export interface AskedEntry {
+  /** The ask's nonce, which its answer names as `ref`. */
+  readonly nonce: string;
+  /** The member asked. */
+  readonly id: string;
+  readonly at: number;
+}
 
 export const DEFAULT_GROUPS: readonly string[] = Object.freeze(['Family', 'Work', 'Clients', 'Friends']);
 
@@ -29,6 +41,10 @@ export interface PeopleRecord {
   readonly sent: readonly SentEntry[];
   /** Seal ids of answered asks, newest first; absent until the first answer. */
   readonly answered?: readonly string[];
+  /** What was answered, by seal id, for ids in `answered`; absent until the first answer. */
+  readonly answers?: Readonly<Record<string, AskAnswer>>;
+  /** Questions this phone sent, newest first; absent until the first. */
+  readonly asked?: readonly AskedEntry[];
 }
 
 function emptyRecord(): PeopleRecord {
@@ -115,7 +131,38 @@ export function parsePeople(text: string | null | undefined): PeopleRecord {
     sent: parseSent(value.sent),
   };
   const answered = Array.isArray(value.answered) ? uniqueTexts(value.answered, MAX_ANSWERED) : [];
-  return answered.length > 0 ? { ...record, answered } : record;
+  const asked = parseAsked(value.asked);
+  let out: PeopleRecord = answered.length > 0 ? { ...record, answered } : record;
+  const answers = parseAnswers(value.answers, answered);
+  if (answers !== null) out = { ...out, answers };
+  return asked.length > 0 ? { ...out, asked } : out;
+}
+
+function parseAnswers(value: unknown, answered: readonly string[]): Record<string, AskAnswer> | null {
+  if (!isObject(value)) return null;
+  const entries = answered.flatMap((id): [string, AskAnswer][] => {
+    const answer = hasOwn(value, id) ? value[id] : undefined;
+    return answer === 'yes' || answer === 'no' ? [[id, answer]] : [];
+  });
+  return entries.length > 0 ? Object.fromEntries(entries) : null;
+}
+
+const ASK_NONCE = /^[A-Za-z0-9_-]{22}$/;
+
+function parseAsked(value: unknown): AskedEntry[] {
+  if (!Array.isArray(value)) return [];
+  const out: AskedEntry[] = [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    if (out.length >= MAX_ASKED) break;
+    if (!isObject(item)) continue;
+    const { nonce, id, at } = item;
+    if (typeof nonce !== 'string' || !ASK_NONCE.test(nonce) || seen.has(nonce)) continue;
+    if (typeof id !== 'string' || typeof at !== 'number' || !Number.isFinite(at)) continue;
+    seen.add(nonce);
+    out.push({ nonce, id, at });
+  }
+  return out;
 }
 
 /** The member's group names in the order they were added. */
@@ -222,9 +269,35 @@ export function noteSent(
   return { ...record, recent, sent };
 }
 
-export function noteAnswered(record: PeopleRecord, sealId: string): PeopleRecord {
+/** Notes an answered ask; with the answer, it is kept to show what was said. */
+export function noteAnswered(record: PeopleRecord, sealId: string, answer?: AskAnswer): PeopleRecord {
   const answered = [sealId, ...(record.answered ?? []).filter((id) => id !== sealId)].slice(0, MAX_ANSWERED);
-  return { ...record, answered };
+  const before = record.answers ?? {};
+  const entries = answered.flatMap((id): [string, AskAnswer][] => {
+    const said = id === sealId && answer !== undefined ? answer : hasOwn(before, id) ? before[id] : undefined;
+    return said === undefined ? [] : [[id, said]];
+  });
+  const { answers: _old, ...rest } = record;
+  return entries.length > 0 ? { ...rest, answered, answers: Object.fromEntries(entries) } : { ...rest, answered };
+}
+
+/** What was answered to an ask: the answer, true when answered before answers were kept, false when not answered. */
+export function answerGiven(record: PeopleRecord, sealId: string): AskAnswer | boolean {
+  if (!(record.answered ?? []).includes(sealId)) return false;
+  const answers = record.answers ?? {};
+  return hasOwn(answers, sealId) ? answers[sealId] : true;
+}
+
+/** Notes a question sent to a member. */
+export function noteAsked(record: PeopleRecord, entry: AskedEntry): PeopleRecord {
+  const asked = [entry, ...(record.asked ?? []).filter((a) => a.nonce !== entry.nonce)].slice(0, MAX_ASKED);
+  return { ...record, asked };
+}
+
+/** The question an answer refers to, when this phone sent it to that member. */
+export function askedFor(record: PeopleRecord, ref: string | undefined, from: string): AskedEntry | null {
+  if (ref === undefined) return null;
+  return (record.asked ?? []).find((a) => a.nonce === ref && a.id === from) ?? null;
 }
 
 /** Forgets everything about members no longer in the ring; group names and answered asks stay. */
@@ -236,5 +309,6 @@ export function prune(record: PeopleRecord, ringIds: readonly string[]): PeopleR
     recent: record.recent.filter((id) => ring.has(id)),
     sent: record.sent.filter((s) => ring.has(s.id)),
     groupOf: Object.fromEntries(Object.entries(record.groupOf).filter(([id]) => ring.has(id))),
+    ...(record.asked === undefined ? {} : { asked: record.asked.filter((a) => ring.has(a.id)) }),
   };
 }

@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { parseDeskLink, parseFileMeta, parsePickupLink, pickupWords } from '../../src/protocol/index';
+import { parseDeskLink, parseFileMeta, parsePickupLink, phoneWords, pickupWords } from '../../src/protocol/index';
 import type { LinkedDesk } from '../../src/ring/computers';
 import { print, securePair, type TestPhone } from '../flows/world';
-import { checkState, eventually, fileBytes, JOURNEY_MS, pagesWorld, readCode } from './pages';
+import { checkState, eventually, fileBytes, JOURNEY_MS, pagesWorld, readCode, shownWords } from './pages';
 
 const pages = pagesWorld();
 const openDesk = (clockAt?: number) => pages.open('/desk', { context: { acceptDownloads: true }, clockAt });
@@ -40,8 +40,8 @@ describe('the computer page', () => {
       // Linked by a phone, but not trusted before the user says it is theirs.
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
       await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
-      const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
-      await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(adaWords);
+      const adaWords = phoneWords(await ada.devicePublicKey()).join(' · ');
+      await expect(shownWords(page)).resolves.toBe(adaWords);
       violations.push(...(await checkState(page, 'desk-confirm')));
       await ada.ring.sendToOwnDesk(ada.identity, linked, 'password', 'correct horse battery');
       await page.getByRole('button', { name: "Yes, it's my phone" }).click();
@@ -81,7 +81,7 @@ describe('the computer page', () => {
       await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
       const request = await eventually(async () => (await ada.phone.api.getDeskOpens())[0], 'the open request');
       expect(request.sealId).toBe(sent.sealId);
-      expect(await page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
       violations.push(...(await checkState(page, 'desk-asking')));
       const checked = (await ada.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
       if (checked === undefined) throw new Error("the item is not in Ada's inbox");
@@ -143,7 +143,7 @@ describe('the computer page', () => {
       expect(await page.locator('.code-text').innerText()).not.toBe(code);
       expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
       // The page is the build the service serves: it never asked to be reloaded.
-      expect(await page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
       expect(violations).toEqual([]);
       expect(errors).toEqual([]);
     },
@@ -160,9 +160,9 @@ describe('the computer page', () => {
       const { linked, code } = await linkFromPage(page, mallory, 'Stolen');
       await mallory.ring.sendToOwnDesk(mallory.identity, linked, 'password', 'click this link');
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      await expect(page.locator('.words [aria-hidden=true]').first().innerText()).resolves.toBe(
-        pickupWords(await mallory.devicePublicKey()).join(' · '),
-      );
+      await expect(shownWords(page)).resolves.toBe(phoneWords(await mallory.devicePublicKey()).join(' · '));
+      // Only what that phone cannot choose: no name it registered with or sent in its book.
+      await expect(page.getByText('Mallory').count()).resolves.toBe(0);
       await page.getByRole('button', { name: "No, it isn't" }).click();
       await page.getByRole('heading', { name: 'Nothing was accepted from that phone' }).waitFor();
       // The computer gave itself up: the phone that linked it no longer has it.
@@ -199,7 +199,7 @@ describe('the computer page', () => {
       await ada.ring.sendTextToComputer(ada.identity, link, 'password', 'typed on the phone');
       await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
       // The tab says which phone delivered: the words of its key, which that phone shows too.
-      const adaWords = pickupWords(await ada.devicePublicKey()).join(' · ');
+      const adaWords = phoneWords(await ada.devicePublicKey()).join(' · ');
       await page.getByText(`the phone with the words ${adaWords}`, { exact: false }).waitFor();
       await page.getByRole('timer').waitFor();
       violations.push(...(await checkState(page, 'tab-received')));

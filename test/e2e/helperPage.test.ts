@@ -5,14 +5,14 @@ import {
   buildSheet,
   helperLinkMessage,
   parseHelperPairLink,
-  pickupWords,
+  phoneWords,
   type SheetSlot,
   sealLine,
   shareSheets,
 } from '../../src/protocol/index';
 import { linkHelperPrompt } from '../../src/server/index';
 import { securePair, type TestPhone } from '../flows/world';
-import { checkState, eventually, JOURNEY_MS, pagesWorld, readCode } from './pages';
+import { checkState, eventually, JOURNEY_MS, pagesWorld, readCode, shownWords } from './pages';
 
 const pages = pagesWorld();
 const openHelper = () => pages.open('/helper');
@@ -76,9 +76,7 @@ describe('the email helper page', () => {
       await approveHelper(ada, drawn, slot);
 
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      await expect(page.locator('.words [aria-hidden=true]').innerText()).resolves.toBe(
-        pickupWords(await ada.devicePublicKey()).join(' · '),
-      );
+      await expect(shownWords(page)).resolves.toBe(phoneWords(await ada.devicePublicKey()).join(' · '));
       violations.push(...(await checkState(page, 'helper-confirm')));
       // Bob confirms a payment request to Ada; her phone shares the sheet that lists it.
       const seal = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'payment' });

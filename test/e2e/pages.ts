@@ -6,11 +6,20 @@ import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playw
 import decodeQR from 'qr/decode.js';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createWorld, type World } from '../flows/world';
-import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 export const OUTPUT = join(ROOT, 'test/e2e/output');
+
+/** The first words a page shows, as one line "a · b · c" (rows of words joined), once they are drawn. */
+export async function shownWords(page: Page): Promise<string> {
+  const text = await page.locator('.words [aria-hidden=true]').first().innerText();
+  return text
+    .split('\n')
+    .filter((row) => row.trim() !== '')
+    .join(' · ');
+}
 
 /** The text of a drawn code, read back from its pixels (the page's own encoder is not asked). */
 export async function readCode(code: Locator): Promise<string> {
@@ -83,7 +92,7 @@ export async function checkState(page: Page, name: string): Promise<string[]> {
 
 /** Asks again until `find` gives something, for the phone's side waiting on what a page did; gives up at last. */
 // Journeys run beside other browsers on a busy machine: the long ones get room, and nothing measures their speed.
-export const JOURNEY_MS = 180_000;
+export const JOURNEY_MS = 180_000 * TIME_SCALE;
 export async function eventually<T>(find: () => Promise<T | null | undefined>, what: string, tries = 600): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const found = await find();

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { parsePickupLink, parsePublicKey, pickupWords } from '../../src/protocol/index';
+import { parsePickupLink, parsePublicKey, phoneWords } from '../../src/protocol/index';
 import { type GuardedContext, launchChromium, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
-import { checkState, fileBytes, JOURNEY_MS, readCode } from './pages';
+import { checkState, fileBytes, JOURNEY_MS, readCode, shownWords } from './pages';
 import { useMinimalLook } from './pairingWorld';
 import { type BrowserPhone, nextFrames, screenshot, seriousViolations } from './phone';
 import {
@@ -124,13 +124,13 @@ async function lookPage(page: Page, name: string): Promise<void> {
   expect(await checkState(page, `together-${name}`)).toEqual([]);
 }
 
-/** The three words a page shows for a key, as "a · b · c". */
+/** The words a page shows for a key, as "a · b · c" (rows of words joined as one line). */
 function wordsOn(page: Page): Promise<string> {
-  return page.locator('.words [aria-hidden=true]').first().innerText();
+  return shownWords(page);
 }
 
 /**
- * The three words of the key of the `nth` phone the service registered (0 is the first), read from its own records:
+ * The words of the key of the `nth` phone the service registered (0 is the first), read from its own records:
  * the service keeps no names, and the phones were named one after the other.
  */
 function deviceWords(nth: number): string {
@@ -139,7 +139,7 @@ function deviceWords(nth: number): string {
     const rows = db.prepare('SELECT public_key FROM devices ORDER BY rowid').all() as { public_key: string }[];
     const row = rows[nth];
     if (row === undefined) throw new Error(`the service has ${rows.length} phones, not ${nth + 1}`);
-    return pickupWords(parsePublicKey(row.public_key)).join(' · ');
+    return phoneWords(parsePublicKey(row.public_key)).join(' · ');
   } finally {
     db.close();
   }
@@ -187,9 +187,11 @@ describe('the pages with the phone app', () => {
       expect(linked).toContain(`When it asks whether this is your phone, check it shows ${deviceWords(ADA)}.`);
       await ada.page.getByRole('heading', { name: 'Your computers' }).waitFor();
 
-      // The page names the phone and shows its words; it trusts nothing before the user says it is theirs.
+      // The page shows the phone's words and no name (the phone that linked picks its own); it trusts nothing
+      // before the user says it is theirs.
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+      await page.getByRole('heading', { name: 'Its words' }).waitFor();
+      await expect(page.getByText('Ada Lovelace').count()).resolves.toBe(0);
       // Bob's phone would show other words: the page names the phone that linked it, not any phone.
       expect(deviceWords(BOB)).not.toBe(deviceWords(ADA));
       expect(await wordsOn(page)).toBe(deviceWords(ADA));
@@ -219,7 +221,7 @@ describe('the pages with the phone app', () => {
       await lookPage(page, 'desk-drop');
       await open.click();
       await expect(page.locator('.secret').innerText()).resolves.toBe('correct horse battery');
-      expect(await page.getByText('Approve it on', { exact: false }).count()).toBe(0);
+      await expect.poll(() => page.getByText('Approve it on', { exact: false }).count()).toBe(0);
       await lookPage(page, 'desk-drop-open');
       await page.getByRole('button', { name: 'Done' }).click();
       await page.locator('.secret').waitFor({ state: 'detached' });
@@ -250,14 +252,14 @@ describe('the pages with the phone app', () => {
       await open.waitFor();
       await open.click();
       await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
-      expect(await page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
       await lookPage(page, 'desk-asking');
 
       // Ada's phone, open on Home, brings the request up on its own at its next refresh.
       await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Open Bob's password on your Office?" }));
       await ada.page.getByText('Office is asking').waitFor();
       // Still closed on the page while the phone has not answered.
-      expect(await page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
       await lookPhone(ada.page, 'desk-open');
       await ada.page.getByRole('button', { name: /^Open there with / }).click();
       await unlockUntil(ada.page, ada.page.getByRole('button', { name: 'You, people and settings' }));
@@ -358,8 +360,8 @@ describe('the pages with the phone app', () => {
       await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
       await page.clock.fastForward(16_000);
       await page.getByRole('heading', { name: 'Wiped' }).waitFor();
-      expect(await page.locator('.secret').count()).toBe(0);
-      expect(await page.getByText('typed on the phone').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.getByText('typed on the phone').count()).toBe(0);
       // What the phone delivered is gone from the service too.
       await expect
         .poll(async () => (await fetch(`${service.base}/v1/tab/pickups/${pickup.id}`)).status, { timeout: 30_000 })

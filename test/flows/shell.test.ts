@@ -6,11 +6,13 @@ import { createPhone, type Phone } from '../../src/phone';
 import type { MemoryPlatform } from '../../src/platform/memory/index';
 import type { NotificationResponse, Push } from '../../src/platform/types';
 import { parseDeskLink, parseJoinLink, sealLink, toB64url } from '../../src/protocol/index';
-import { ASK_NOT_CHECKED, NO_NAME } from '../../src/ring/index';
+import { ASK_NOT_CHECKED, NO_NAME, parseInvite } from '../../src/ring/index';
 import { createMemoryEnvironment, type MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
 import { NOTIFICATIONS_OFF, PUSH_NO_ANSWER } from '../../src/screens/shell/notifications';
 import { createShell, FOREGROUND_REFRESH_MS, IDENTITY_UNREADABLE } from '../../src/screens/shell/shell';
 import type { Shell, ShellState } from '../../src/screens/shell/types';
+import { UNREACHABLE } from '../../src/screens/shell/voice';
+import { noteAnswered } from '../../src/store/index';
 import { createDeskPage } from '../peers/desk';
 import { createEmailHelper } from '../peers/helper';
 import { openPickupTab } from '../peers/tab';
@@ -72,6 +74,12 @@ async function admin(...args: string[]): Promise<string[]> {
   return out;
 }
 
+function parseInviteLink(link: string) {
+  const invite = parseInvite(link, world.base);
+  if (invite === undefined) throw new Error('no invite');
+  return invite;
+}
+
 async function joinLinkFor(name: string): Promise<string> {
   const [line] = await admin('create-company', name);
   const [link] = await admin('join-link', line.split('\t')[0]);
@@ -88,10 +96,11 @@ describe('start-up and the identity gate', () => {
     expect(state().route.name).toBe('home');
     const identity = state().identity;
     expect(identity.status === 'present' && identity.identity.displayName).toBe('Ada Lovelace');
-    await until(async () => expect(await phone.store.loadBoxPublic()).not.toBeNull());
+    expect(await phone.store.loadBoxPublic()).not.toBeNull();
+    // Notifications are turned on after the first refresh, in the background.
+    await until(() => expect(platform.push.channels.map((c) => c.id)).toEqual(['default']));
+    await until(() => expect(state().busy).toBe(false));
     expect(state().notificationProblem).toBeNull();
-    expect(platform.push.channels.map((c) => c.id)).toEqual(['default']);
-    expect(state().busy).toBe(false);
   });
 
   it('a stored identity that does not read offers a way on instead of a spinner', async () => {
@@ -212,7 +221,12 @@ describe('interruptions by linked computers', () => {
     });
     // The scanner may not be interrupted.
     expect(state().route.name).toBe('scan');
+    // Home's step sheet in the middle of something holds the request back until it lets go.
+    shell.actions.goHome();
+    shell.actions.holdInterruptions(true);
     shell.actions.navigate('you');
+    expect(state().route.name).toBe('you');
+    shell.actions.holdInterruptions(false);
     const route = () => state().route;
     let r = route();
     expect(r.name === 'desk-open' && r.params.open.id).toBe(firstOpen);
@@ -220,6 +234,11 @@ describe('interruptions by linked computers', () => {
 
     shell.actions.removeDeskOpen(firstOpen);
     expect(route().name).toBe('desk-open');
+    // A refresh answered with the list as it was before the approval landed does not bring it back.
+    const stale = state().deskOpens.map((open) => open.id);
+    expect(stale).not.toContain(firstOpen);
+    await shell.actions.refresh();
+    expect(state().deskOpens.map((open) => open.id)).not.toContain(firstOpen);
     shell.actions.returnFromInterruption();
     r = route();
     expect(r.name === 'desk-open' && r.params.open.id).toBe(secondOpen);
@@ -277,6 +296,24 @@ describe('tapped notifications', () => {
     tap(ada.platform, { kind: 'ask', sealId: toB64url(new Uint8Array(16).fill(9)) }, 'answer-no');
     await until(() => expect(env.dialogs.at(-1)?.request.message).toBe(ASK_NOT_CHECKED));
     expect(env.dialogs.at(-1)?.request.title).toBe('Pellacove');
+    // An answer button on a notification that names no question says so too, instead of nothing.
+    const before = env.dialogs.length;
+    tap(ada.platform, { kind: 'ask' }, 'answer-yes');
+    await until(() => expect(env.dialogs.length).toBe(before + 1));
+    expect(env.dialogs.at(-1)?.request.message).toBe(ASK_NOT_CHECKED);
+  });
+
+  it('a relaunch that reports an answered ask again answers nothing and says nothing', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const ask = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'ask');
+    await ada.phone.store.savePeople(noteAnswered(await ada.phone.store.loadPeople(), ask.sealId, 'yes'));
+    // The platform hands over the last response at start, as Android does after a relaunch.
+    tap(ada.platform, { kind: 'ask', sealId: ask.sealId }, 'answer-no', true);
+    const { state, env } = await startedShell(ada);
+    await until(() => expect(state().handled.size).toBe(1));
+    await until(() => expect(state().busy).toBe(false));
+    expect(env.dialogs).toEqual([]);
+    expect((await bob.inbox()).filter((c) => c.ok && c.seal.kind === 'answer')).toHaveLength(0);
   });
 
   it('a tapped secure item, a plain tap on an ask and an item no longer there only refresh', async () => {
@@ -321,7 +358,7 @@ describe('incoming links', () => {
     const r = state().route;
     expect(r.name === 'desk-link' && r.params.fromLink).toBe(true);
     expect(r.name === 'desk-link' && r.params.ref.id).toBe(desk.deskId);
-    expect(state().incomingLink).toBeNull();
+    await until(() => expect(state().incomingLink).toBeNull());
     expect(env.cleared()).toBe(1);
 
     shell.actions.goHome();
@@ -386,6 +423,62 @@ describe('incoming links', () => {
     const again = state().route;
     expect(again.name === 'link-check' && again.params.result.status).toBe('not-found');
     expect(ada.calls.some((c) => c.includes('/secret'))).toBe(false);
+  });
+
+  it('a link opened offline is kept: offered again, done once online, or let go with "Not now"', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const { state, env } = await startedShell(ada);
+    const cy = await world.addPhone('Cy Twombly');
+    const invite = await cy.ring.makeInvite(cy.identity);
+    ada.line.cut = () => true;
+    ada.platform.links.arrive(invite);
+    await until(() =>
+      expect(env.dialogs.at(-1)?.request.buttons?.map((b) => b.label)).toEqual(['Not now', 'Try again']),
+    );
+    expect(env.dialogs.at(-1)?.request.message).toBe(UNREACHABLE);
+    await until(() => expect(state().busy).toBe(false));
+    expect(state().incomingLink).toBe(invite);
+    expect(env.cleared()).toBe(0);
+    // Back online, the same link goes through.
+    ada.line.cut = null;
+    env.dialogs.at(-1)?.answer('Try again');
+    await until(() => expect(state().route.name).toBe('paired'));
+    await until(() => expect(state().incomingLink).toBeNull());
+    expect(env.cleared()).toBe(1);
+    await until(() => expect(state().busy).toBe(false));
+
+    const sent = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'email' });
+    ada.line.cut = () => true;
+    const asked = env.dialogs.length;
+    ada.platform.links.arrive(sealLink({ from: bob.deviceId, nonce: sent.nonce }, world.base));
+    await until(() => expect(env.dialogs.length).toBe(asked + 1));
+    env.dialogs.at(-1)?.answer(null);
+    await until(() => expect(state().incomingLink).toBeNull());
+    expect(env.cleared()).toBe(2);
+    ada.line.cut = null;
+  });
+
+  it('sending an invite without a share sheet shows the invite screen with its link', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, shell } = await startedShell(ada);
+    ada.platform.share.setSheet(false);
+    await shell.actions.sendInvite();
+    const r = state().route;
+    expect(r.name).toBe('show-code');
+    expect(r.name === 'show-code' && parseInvite(r.params.link, world.base)?.deviceId).toBe(ada.deviceId);
+    expect(ada.platform.share.shared).toEqual([]);
+  });
+
+  it('a link that fails for good is said once and dropped', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, env } = await startedShell(ada);
+    const bob = await world.addPhone('Bob Marley');
+    const invite = await bob.ring.makeInvite(bob.identity);
+    await (await world.addPhone('Cy Twombly')).ring.acceptInvite(parseInviteLink(invite), true);
+    ada.platform.links.arrive(invite);
+    await until(() => expect(state().incomingLink).toBeNull());
+    expect(env.dialogs.at(-1)?.request.buttons).toBeUndefined();
+    expect(env.cleared()).toBe(1);
   });
 
   it('a secure item opens from its link and lands on the secret', async () => {

@@ -7,22 +7,27 @@ afterEach(cleanup);
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('is this your phone', () => {
-  it('names an unnamed phone, and holds both answers until a yes is kept', async () => {
+  it('shows the words in rows of three and no name, and holds both answers until a yes is kept', async () => {
     let keep: () => void = () => {};
     const onYes = vi.fn(() => new Promise<void>((done) => (keep = done)));
     const onNo = vi.fn();
     render(
       <IsThisYourPhone
         lead="A phone linked this."
-        name={null}
-        words={['a', 'b', 'c']}
+        words={['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i']}
         wordsNote="Same words."
         {...{ onYes, onNo }}
       >
         Nothing until then.
       </IsThisYourPhone>,
     );
-    expect(screen.getByRole('heading', { name: 'A Pellacove phone' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Its words' })).toBeTruthy();
+    expect(Array.from(document.querySelectorAll('.word-row'), (row) => row.textContent)).toEqual([
+      'a · b · c',
+      'd · e · f',
+      'g · h · i',
+    ]);
+    expect(screen.getByText('a, b, c, d, e, f, g, h, i')).toBeTruthy();
     fireEvent.click(button("Yes, it's my phone"));
     expect(onYes).toHaveBeenCalledTimes(1);
     expect([button("Yes, it's my phone").disabled, button("No, it isn't").disabled]).toEqual([true, true]);
@@ -60,6 +65,10 @@ describe('the link card', () => {
       </LinkCard>,
     );
     expect(screen.getByText('https://pellacove.example/g#p=x')).toBeTruthy();
-    expect(container.querySelector('.row')?.textContent).toBe('Copy the linkCancel');
+    const row = container.querySelector('.row');
+    // Named as it reads; the word it turns into waits hidden beside it.
+    expect(row?.querySelectorAll('button').length).toBe(2);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy the link' })).toBeTruthy();
   });
 });

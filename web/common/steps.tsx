@@ -1,5 +1,6 @@
 // The steps the computer page and the email helper share: whether the page is out of date, its start, the link to
 // open on the phone, "Is this your phone?" and unlinking. Each page gives its own words.
+
 import { type ReactNode, useCallback, useState } from 'react';
 import { meansOutOfDate, OUT_OF_DATE } from './freshness';
 import { Button, CopyButton, Notice, usePolling, Words } from './ui';
@@ -65,7 +66,6 @@ export function LinkCard(props: { link: string; children?: ReactNode }) {
  */
 export function IsThisYourPhone(props: {
   lead: string;
-  name: string | null;
   words: readonly string[];
   /** Where the phone shows the same words. */
   wordsNote: string;
@@ -79,10 +79,9 @@ export function IsThisYourPhone(props: {
       <h1 id="confirm-title">Is this your phone?</h1>
       <p className="lead">{props.lead}</p>
       <div className="card">
-        <p className="label">Phone</p>
-        <h2>{props.name ?? 'A Pellacove phone'}</h2>
-        <p className="label">Its words</p>
-        <Words words={props.words} />
+        {/* No name here: whoever linked chose the name it registered with and the book it sent. */}
+        <h2>Its words</h2>
+        <Words words={props.words} rows />
         <p className="muted">{props.wordsNote}</p>
       </div>
       <div className="row">

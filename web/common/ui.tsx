@@ -1,6 +1,7 @@
 // The few pieces every page is made of: the frame, buttons, a code, words, copying and progress.
 import { encodeQR } from 'qr';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { wordRows } from '../../src/protocol/index';
 import { QR_COLOURS } from './tokens';
 
 export function Frame(props: { product: string; children: ReactNode; aside?: ReactNode }) {
@@ -81,10 +82,18 @@ export function QrCode(props: { text: string; size?: number; label: string }) {
   );
 }
 
-export function Words(props: { words: readonly string[]; label?: string }) {
+export function Words(props: { words: readonly string[]; label?: string; rows?: boolean }) {
   return (
     <p className="words">
-      <span aria-hidden="true">{props.words.join(' · ')}</span>
+      <span aria-hidden="true">
+        {props.rows === true
+          ? wordRows(props.words).map((row) => (
+              <span key={row.join(' ')} className="word-row">
+                {row.join(' · ')}
+              </span>
+            ))
+          : props.words.join(' · ')}
+      </span>
       <span className="sr-only">{props.label ?? props.words.join(', ')}</span>
     </p>
   );
@@ -114,7 +123,13 @@ export function CopyButton(props: { text: string; label: string; kind?: ButtonKi
         );
       }}
     >
-      {copied ? 'Copied' : props.label}
+      {/* Both words take the same place, so the button keeps its width when it says "Copied". */}
+      <span className="swap">
+        <span className={copied ? 'swap-off' : undefined}>{props.label}</span>
+        <span className={copied ? undefined : 'swap-off'} aria-hidden={!copied}>
+          Copied
+        </span>
+      </span>
     </Button>
   );
 }

@@ -4,7 +4,8 @@ import { type DeskBook, type FileMeta, parseFileMeta } from '../../src/protocol/
 import { meansOutOfDate } from '../common/freshness';
 import { PeerError, type PeerHttp } from '../common/http';
 import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
-import { Button, CopyButton, Frame, messageOf, Notice, ProgressBar, QrCode, usePolling, Words } from '../common/ui';
+import { Button, CopyButton, Frame, messageOf, Notice, ProgressBar, QrCode, Words } from '../common/ui';
+import { LiveContext, useLiveLine, useLiveSignal, useLiveTick, waitFor } from '../common/useLive';
 import type { DeskDrop, DeskItem, DeskOwner, DeskSession } from './deskPeer';
 import type { DeskKeeper, DeskStart } from './deskStore';
 import { kindLabel, senderName, sendPlaces, sizeText, timeText } from './deskView';
@@ -79,59 +80,64 @@ export function DeskApp(props: DeskAppProps) {
   );
 
   const tabButton = tabOpen ? null : <Button onClick={() => setTabOpen(true)}>Receive from a phone</Button>;
+  // One stream for the signed-in computer, whatever it shows; without one the parts poll as before.
+  const signedIn = stage.at === 'unlinked' || stage.at === 'confirm' || stage.at === 'linked';
+  const { http, baseUrl } = props;
+  const live = useLiveLine(signedIn ? { url: `${baseUrl}/v1/desk/events`, token: () => http.token } : null);
 
   return (
-    <Frame product="Computer" aside={tabButton}>
-      <OutOfDateNotice stale={stale} />
-      {tabOpen ? (
-        <PickupTabView
-          http={props.http}
-          baseUrl={props.baseUrl}
-          webBase={props.webBase}
-          now={props.now}
-          onClose={() => setTabOpen(false)}
-        />
-      ) : null}
-      <div hidden={tabOpen}>
-        <StartStatus
-          starting={stage.at === 'starting'}
-          failure={stage.at === 'failed' ? stage.message : null}
-          onRetry={() => void start()}
-        />
-        {stage.at === 'unlinked' ? (
-          <Unlinked
-            session={stage.session}
-            lost={stage.lost}
-            refused={refused}
-            onLinked={(owner) => setStage({ at: 'confirm', session: stage.session, owner })}
-            onFailed={failed}
-            onLapsed={() => void start()}
+    <LiveContext.Provider value={live}>
+      <Frame product="Computer" aside={tabButton}>
+        <OutOfDateNotice stale={stale} />
+        {tabOpen ? (
+          <PickupTabView
+            http={props.http}
+            baseUrl={props.baseUrl}
+            webBase={props.webBase}
+            now={props.now}
+            onClose={() => setTabOpen(false)}
           />
         ) : null}
-        {stage.at === 'confirm' ? (
-          <Confirm
-            session={stage.session}
-            owner={stage.owner}
-            onYes={async () => {
-              stage.session.trust(stage.owner);
-              await keeper.trust(stage.owner.deviceId);
-              setRefused(false);
-              setStage({ at: 'linked', session: stage.session, owner: stage.owner });
-            }}
-            onNo={() => void forget(stage.session, true)}
+        <div hidden={tabOpen}>
+          <StartStatus
+            starting={stage.at === 'starting'}
+            failure={stage.at === 'failed' ? stage.message : null}
+            onRetry={() => void start()}
           />
-        ) : null}
-        {stage.at === 'linked' ? (
-          <Linked
-            session={stage.session}
-            owner={stage.owner}
-            save={props.save}
-            onFailed={failed}
-            onUnlink={() => void forget(stage.session, false)}
-          />
-        ) : null}
-      </div>
-    </Frame>
+          {stage.at === 'unlinked' ? (
+            <Unlinked
+              session={stage.session}
+              lost={stage.lost}
+              refused={refused}
+              onLinked={(owner) => setStage({ at: 'confirm', session: stage.session, owner })}
+              onFailed={failed}
+              onLapsed={() => void start()}
+            />
+          ) : null}
+          {stage.at === 'confirm' ? (
+            <Confirm
+              owner={stage.owner}
+              onYes={async () => {
+                stage.session.trust(stage.owner);
+                await keeper.trust(stage.owner.deviceId);
+                setRefused(false);
+                setStage({ at: 'linked', session: stage.session, owner: stage.owner });
+              }}
+              onNo={() => void forget(stage.session, true)}
+            />
+          ) : null}
+          {stage.at === 'linked' ? (
+            <Linked
+              session={stage.session}
+              owner={stage.owner}
+              save={props.save}
+              onFailed={failed}
+              onUnlink={() => void forget(stage.session, false)}
+            />
+          ) : null}
+        </div>
+      </Frame>
+    </LiveContext.Provider>
   );
 }
 
@@ -145,29 +151,33 @@ function Unlinked(props: {
 }) {
   const { session } = props;
   const [problem, setProblem] = useState<string | null>(null);
-  usePolling(async () => {
-    try {
-      const owner = await session.owner();
-      setProblem(null);
-      if (owner !== null) props.onLinked(owner);
-    } catch (error) {
-      if (!(error instanceof PeerError) || (error.status !== 401 && !meansOutOfDate(error))) {
-        setProblem(messageOf(error));
-        return;
-      }
-      if (error.status !== 401) {
-        props.onFailed(error);
-        return;
-      }
-      // The session ended; a registration nobody linked within its day is gone, and a new code is made.
+  useLiveTick(
+    ['link'],
+    async () => {
       try {
-        await session.signIn();
-      } catch (again) {
-        if (again instanceof PeerError && again.status === 404) props.onLapsed();
-        else props.onFailed(again);
+        const owner = await session.owner();
+        setProblem(null);
+        if (owner !== null) props.onLinked(owner);
+      } catch (error) {
+        if (!(error instanceof PeerError) || (error.status !== 401 && !meansOutOfDate(error))) {
+          setProblem(messageOf(error));
+          return;
+        }
+        if (error.status !== 401) {
+          props.onFailed(error);
+          return;
+        }
+        // The session ended; a registration nobody linked within its day is gone, and a new code is made.
+        try {
+          await session.signIn();
+        } catch (again) {
+          if (again instanceof PeerError && again.status === 404) props.onLapsed();
+          else props.onFailed(again);
+        }
       }
-    }
-  }, 2000);
+    },
+    2000,
+  );
   const hint = session.hint;
   return (
     <section aria-labelledby="link-title">
@@ -194,7 +204,9 @@ function Unlinked(props: {
           <div>
             <p className="label">Your phone shows these words</p>
             <Words words={session.words} />
-            {hint === '' ? null : <p className="muted">Your phone suggests the name the browser gives: {hint}.</p>}
+            {hint === '' ? null : (
+              <p className="muted">Your phone asks you to name this computer. The browser calls itself {hint}.</p>
+            )}
             <p className="muted" aria-live="polite">
               Waiting for your phone…
             </p>
@@ -207,24 +219,12 @@ function Unlinked(props: {
   );
 }
 
-function Confirm(props: { session: DeskSession; owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
-  const { owner, session } = props;
-  const [bookName, setBookName] = useState<string | null>(null);
-  // The phone sends its address book right after linking, with the name its user gave it; the service only knows
-  // the name the phone registered with.
-  usePolling(
-    async () => {
-      setBookName(await session.ownerName());
-    },
-    2000,
-    bookName === null,
-  );
+function Confirm(props: { owner: DeskOwner; onYes: () => Promise<void>; onNo: () => void }) {
   return (
     <IsThisYourPhone
       lead="A phone linked this computer. Only say yes if it is the phone in your hand."
-      name={bookName ?? owner.displayName}
-      words={owner.words}
-      wordsNote="Your phone shows the same three words where it says the computer is linked."
+      words={props.owner.words}
+      wordsNote="Your phone shows the same nine words where it says the computer is linked."
       onYes={props.onYes}
       onNo={props.onNo}
     >
@@ -288,29 +288,33 @@ function Linked(props: {
   };
 
   const [problem, setProblem] = useState<string | null>(null);
-  usePolling(async () => {
-    try {
-      await reload();
-      setProblem(null);
-    } catch (error) {
-      if (error instanceof PeerError && error.status === 401) {
-        // A session ends after 12 hours; a computer the phone unlinked cannot sign in again.
-        try {
-          await session.signIn();
-          return;
-        } catch (again) {
-          props.onFailed(again);
+  useLiveTick(
+    ['items', 'drops', 'book', 'link'],
+    async () => {
+      try {
+        await reload();
+        setProblem(null);
+      } catch (error) {
+        if (error instanceof PeerError && error.status === 401) {
+          // A session ends after 12 hours; a computer the phone unlinked cannot sign in again.
+          try {
+            await session.signIn();
+            return;
+          } catch (again) {
+            props.onFailed(again);
+            return;
+          }
+        }
+        if (meansOutOfDate(error)) {
+          props.onFailed(error);
           return;
         }
+        // A lost connection or a refusal: what is on screen stays, and the next round tries again.
+        setProblem(messageOf(error));
       }
-      if (meansOutOfDate(error)) {
-        props.onFailed(error);
-        return;
-      }
-      // A lost connection or a refusal: what is on screen stays, and the next round tries again.
-      setProblem(messageOf(error));
-    }
-  }, 5000);
+    },
+    5000,
+  );
 
   // The name the owner gave in the address book; the service only knows the name the phone registered with.
   const ownerName = book?.me ?? 'your phone';
@@ -473,6 +477,7 @@ function ItemRow(props: {
   onDone: () => void;
 }) {
   const { item, session } = props;
+  const live = useLiveSignal();
   const [state, setState] = useState<Opening>({ at: 'idle' });
   const cancelled = useRef(false);
   useEffect(
@@ -496,7 +501,7 @@ function ItemRow(props: {
           return;
         }
         if (status === 'approved') break;
-        await new Promise((done) => setTimeout(done, 2000));
+        await waitFor(live, ['opens'], 2000);
       }
       const text = await session.openApproved(openId, item);
       if (item.seal.topic === 'attachment' && item.fileId !== undefined) {
@@ -551,6 +556,7 @@ type Sending =
 
 function SendFile(props: { session: DeskSession; book: DeskBook | null }) {
   const { session, book } = props;
+  const live = useLiveSignal();
   const places = sendPlaces(book, session.deskId);
   const [file, setFile] = useState<File | null>(null);
   const [place, setPlace] = useState('');
@@ -578,7 +584,7 @@ function SendFile(props: { session: DeskSession; book: DeskBook | null }) {
           setState({ at: 'sent', line: answer.line, to: chosen.label });
           return;
         }
-        await new Promise((done) => setTimeout(done, 2000));
+        await waitFor(live, ['sends'], 2000);
       }
     } catch (error) {
       setState({ at: 'failed', message: messageOf(error) });

@@ -31,6 +31,7 @@ import {
   type PickupItem,
   parseFileMeta,
   parsePublicKey,
+  phoneWords,
   pickupEphemeralKey,
   pickupWords,
   type RandomSource,
@@ -44,7 +45,6 @@ import {
 import { FILE_DAMAGED, ITEM_DAMAGED, inPlainWords } from '../common/damaged';
 import { cryptoRandom, type PeerHttp } from '../common/http';
 import type { PageKey } from '../common/keys';
-import { REGISTERED_PLACEHOLDER } from './deskView';
 
 export const LINK_NOT_CHECKED = "This computer's link to the phone does not check out. Link it again.";
 export const ITEM_CHANGED = 'This item does not match what the sender signed. Do not trust it.';
@@ -61,10 +61,8 @@ export interface DeskOwner {
   /** The owner's box key as text, vouched by the owner's key and named in the owner proof. */
   boxKey: string;
   linkedAt: number;
-  /** The three words of the owner's device key, for the user to compare with the phone. */
+  /** The words of the owner's device key, for the user to compare with the phone. */
   words: string[];
-  /** The phone's display name as the service knows it, when it says. */
-  displayName: string | null;
 }
 
 /** What the page keeps to be the same computer after a reload. */
@@ -245,16 +243,12 @@ export function openDeskSession(options: DeskSessionOptions): DeskSession {
     if (!sameBytes(deskOwnerProof(code, deskId, owner.deviceId, owner.boxKey), proof)) {
       throw new Error(LINK_NOT_CHECKED);
     }
-    const given = typeof owner.displayName === 'string' ? owner.displayName.trim().slice(0, 60) : '';
-    // Phones register under the placeholder, so it names nobody: the page then goes by the desk book's name.
-    const name = given === REGISTERED_PLACEHOLDER ? '' : given;
     return {
       deviceId: owner.deviceId,
       publicKey,
       boxKey: owner.boxKey,
       linkedAt: owner.linkedAt,
-      words: pickupWords(publicKey),
-      displayName: name === '' ? null : name,
+      words: phoneWords(publicKey),
     };
   }
 

@@ -102,14 +102,11 @@ describe('where a file can go', () => {
 });
 
 describe('who delivered to a pickup tab', () => {
-  const words = ['ACORN', 'ALMOND', 'ANCHOR'];
-  it.each([
-    ['Ada Lovelace', 'Sent by Ada Lovelace, the phone with the words ACORN · ALMOND · ANCHOR.'],
-    // The app registers every phone under one placeholder, which names nobody.
-    ['Pellacove member', 'Sent by the phone with the words ACORN · ALMOND · ANCHOR.'],
-    ['', 'Sent by the phone with the words ACORN · ALMOND · ANCHOR.'],
-  ])('a phone registered as "%s"', (displayName, text) => {
-    expect(senderText({ deviceId: 'd'.repeat(22), displayName, words })).toBe(text);
+  it('is told by the words of its key alone', () => {
+    const words = ['ACORN', 'ALMOND', 'ANCHOR', 'APPLE', 'ARROW', 'ASPEN', 'ATLAS', 'AUTUMN', 'AVENUE'];
+    expect(senderText({ deviceId: 'd'.repeat(22), words })).toBe(
+      `Sent by the phone with the words ${words.join(' · ')}.`,
+    );
   });
 
   it('says so when the service does not name the phone', () => {

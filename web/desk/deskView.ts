@@ -95,12 +95,9 @@ export function kindLabel(topic: string | undefined, fileName?: string): string 
   return TOPIC_NAMES[topic ?? ''] ?? 'Item';
 }
 
-/** The local time of day of a moment, e.g. "9:05 AM". */
-export function timeText(ms: number): string {
-  const date = new Date(ms);
-  const hours = date.getHours();
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+/** The local hour and two-digit minute of a moment in the browser's locale, as the phone writes it ("9:05 AM"). */
+export function timeText(ms: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(ms));
 }
 
 /** "2.4 MB" or "512 KB" or "10 bytes". */
@@ -110,14 +107,11 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** The display name the app registers every phone with; its real name travels sealed in cards and books. */
-export const REGISTERED_PLACEHOLDER = 'Pellacove member';
-
-/** Who delivered: the name the phone registered with and the words of its key, which the phone itself shows. */
+/**
+ * Who delivered: the words of its key, which the phone itself shows. Never the name it registered with: any phone
+ * picks its own.
+ */
 export function senderText(sender: PickupSenderPhone | null): string {
   if (sender === null) return 'The service does not say which phone sent it.';
-  const words = sender.words.join(' · ');
-  const name = sender.displayName.trim();
-  if (name === '' || name === REGISTERED_PLACEHOLDER) return `Sent by the phone with the words ${words}.`;
-  return `Sent by ${name}, the phone with the words ${words}.`;
+  return `Sent by the phone with the words ${sender.words.join(' · ')}.`;
 }

@@ -1,6 +1,6 @@
 // The pickup tab against the real service: who delivered is checked before anything is shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newBoxKey, parsePickupLink, pickupWords, toB64url } from '../../src/protocol/index';
+import { newBoxKey, parsePickupLink, phoneWords, toB64url } from '../../src/protocol/index';
 import { createWorld, securePair, type World } from '../../test/flows/world';
 import { createPeerHttp, cryptoRandom } from '../common/http';
 import { senderText } from './deskView';
@@ -33,12 +33,29 @@ describe('who delivered to a pickup tab', () => {
     if (link === undefined) throw new Error('no link');
     await ada.ring.sendTextToComputer(ada.identity, link, 'key', 'k-123');
     const delivery = await tab.delivery();
-    const words = pickupWords(await ada.devicePublicKey());
+    const words = phoneWords(await ada.devicePublicKey());
+    expect(words).toEqual(await ada.ring.ownKeyWords());
     expect(delivery).toMatchObject({
       item: { kind: 'text', text: 'k-123' },
       sender: { deviceId: ada.deviceId, words },
     });
     expect(senderText(delivery?.sender ?? null)).toContain(words.join(' · '));
+  });
+
+  it('never shows the name the sender registered with: any phone picks its own', async () => {
+    const { a: ada } = await securePair(world);
+    const http = alteredHttp((body) => {
+      if (typeof body.sender === 'object' && body.sender !== null) {
+        Object.assign(body.sender, { displayName: 'Vera Victim' });
+      }
+    });
+    const tab = await openPickupTab({ baseUrl: world.base, webBase: world.base, http });
+    const link = parsePickupLink(tab.link, world.base);
+    if (link === undefined) throw new Error('no link');
+    await ada.ring.sendTextToComputer(ada.identity, link, 'key', 'k-1');
+    const delivery = await tab.delivery();
+    expect(delivery?.sender).toEqual({ deviceId: ada.deviceId, words: await ada.ring.ownKeyWords() });
+    expect(senderText(delivery?.sender ?? null)).not.toContain('Vera');
   });
 
   it.each([

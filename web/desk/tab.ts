@@ -8,6 +8,7 @@ import {
   type PickupItem,
   type PickupSender,
   parsePublicKey,
+  phoneWords,
   pickupLink,
   pickupMessage,
   pickupWords,
@@ -42,9 +43,7 @@ export type TabReceived =
 /** The phone that delivered, checked against its signed pickup statement. */
 export interface PickupSenderPhone {
   deviceId: string;
-  /** The name the phone registered with, as the service passes it along. */
-  displayName: string;
-  /** The three words of the phone's device key, as the phone itself shows them. */
+  /** The words of the phone's device key, as the phone itself shows them. */
   words: string[];
 }
 
@@ -92,15 +91,14 @@ interface SenderAnswer {
 
 /** The sender's statement over this pickup must verify with the key the service names for it. */
 function checkSender(sender: SenderAnswer, id: string, sealed: Uint8Array): PickupSenderPhone {
-  const { deviceId, publicKey, displayName, signature } = sender;
+  const { deviceId, publicKey, signature } = sender;
   if (typeof deviceId !== 'string' || typeof publicKey !== 'string' || typeof signature !== 'string') {
     throw new Error(SENDER_NOT_CHECKED);
   }
   try {
     const key = parsePublicKey(publicKey);
     if (!verifyDer(pickupMessage(id, sealed), fromB64url(signature, 72), key)) throw new Error(SENDER_NOT_CHECKED);
-    const name = typeof displayName === 'string' ? displayName.trim().slice(0, 60) : '';
-    return { deviceId, displayName: name, words: pickupWords(key) };
+    return { deviceId, words: phoneWords(key) };
   } catch {
     throw new Error(SENDER_NOT_CHECKED);
   }
@@ -113,7 +111,7 @@ function checkSender(sender: SenderAnswer, id: string, sealed: Uint8Array): Pick
 export async function openPickupTab(options: TabOptions, held: HeldSealLink | null = null): Promise<PickupTab> {
   const random = options.random ?? cryptoRandom;
   const http = options.http ?? createPeerHttp(options.baseUrl);
-  const { id } = await http.call<{ id: string }>('POST', '/v1/tab/pickups');
+  const { id, token } = await http.call<{ id: string; token: string }>('POST', '/v1/tab/pickups');
   const key = newTabKey(random);
   const sender: PickupSender | undefined = held === null ? undefined : { from: held.from, nonce: held.nonce };
 
@@ -148,7 +146,8 @@ export async function openPickupTab(options: TabOptions, held: HeldSealLink | nu
     async close() {
       key.secretKey.fill(0);
       held?.k.fill(0);
-      await http.call('DELETE', `/v1/tab/pickups/${id}`);
+      // Only this tab may delete it: the id is in the code, the token never leaves the tab.
+      await http.json('DELETE', `/v1/tab/pickups/${id}`, undefined, { 'x-pickup-token': token });
     },
   };
   return tab;

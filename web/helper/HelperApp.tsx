@@ -1,9 +1,17 @@
 // The email helper page: pairing with the phone, "Is this your phone?", checking emails and "Confirm it's me".
 import { useCallback, useEffect, useState } from 'react';
-import { HELPER_LABELS, HELPER_TOPICS, type HelperLabel, type HelperTopic, type Sheet } from '../../src/protocol/index';
+import {
+  composeRuleNote,
+  HELPER_LABELS,
+  HELPER_TOPICS,
+  type HelperLabel,
+  type HelperTopic,
+  type Sheet,
+} from '../../src/protocol/index';
 import { PeerError } from '../common/http';
 import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
-import { Button, CopyButton, Frame, messageOf, Notice, QrCode, usePolling } from '../common/ui';
+import { Button, CopyButton, Frame, messageOf, Notice, QrCode } from '../common/ui';
+import { LiveContext, type LiveSource, useLiveLine, useLiveSignal, useLiveTick, waitFor } from '../common/useLive';
 import { timeText } from '../desk/deskView';
 import { type Confirmation, type EmailHelper, type HelperOwner, type Judged, NOT_CONFIRMED } from './helperPeer';
 import type { HelperKeeper } from './helperStore';
@@ -14,6 +22,8 @@ export interface HelperAppProps {
   keeper: HelperKeeper;
   now: () => number;
   outOfDate: () => Promise<boolean>;
+  /** The helper's events stream; without it the page polls. */
+  events?: LiveSource;
 }
 
 type Stage =
@@ -64,52 +74,57 @@ export function HelperApp(props: HelperAppProps) {
     setStage({ at: 'pair', notice });
   };
 
+  const linked = stage.at === 'waiting' || stage.at === 'confirm' || stage.at === 'live';
+  const live = useLiveLine(linked ? (props.events ?? null) : null);
+
   return (
-    <Frame product="Email helper">
-      <OutOfDateNotice stale={stale} />
-      <StartStatus
-        starting={stage.at === 'starting'}
-        failure={stage.at === 'failed' ? stage.message : null}
-        onRetry={() => void start()}
-      />
-      {stage.at === 'pair' ? (
-        <Pair
-          notice={stage.notice}
-          onPair={async (label, email) => {
-            const helper = await keeper.pair(label, email);
-            setStage({ at: 'waiting', helper });
-          }}
+    <LiveContext.Provider value={live}>
+      <Frame product="Email helper">
+        <OutOfDateNotice stale={stale} />
+        <StartStatus
+          starting={stage.at === 'starting'}
+          failure={stage.at === 'failed' ? stage.message : null}
+          onRetry={() => void start()}
         />
-      ) : null}
-      {stage.at === 'waiting' ? (
-        <Waiting
-          helper={stage.helper}
-          onChange={() => place(stage.helper)}
-          onCancel={() => void giveUp(stage.helper, null)}
-        />
-      ) : null}
-      {stage.at === 'confirm' ? (
-        <Confirm
-          owner={stage.owner}
-          onYes={async () => {
-            stage.helper.trust(stage.owner);
-            await keeper.trust(stage.owner.deviceId);
-            setStage({ at: 'live', helper: stage.helper, owner: stage.owner });
-          }}
-          onNo={() => void giveUp(stage.helper, 'refused')}
-        />
-      ) : null}
-      {stage.at === 'live' ? (
-        <Live
-          helper={stage.helper}
-          owner={stage.owner}
-          now={props.now}
-          keepSheet={(sheet) => void keeper.keepSheet(sheet)}
-          onGone={() => void place(stage.helper).catch(() => undefined)}
-          onUnlink={() => void giveUp(stage.helper, null)}
-        />
-      ) : null}
-    </Frame>
+        {stage.at === 'pair' ? (
+          <Pair
+            notice={stage.notice}
+            onPair={async (label, email) => {
+              const helper = await keeper.pair(label, email);
+              setStage({ at: 'waiting', helper });
+            }}
+          />
+        ) : null}
+        {stage.at === 'waiting' ? (
+          <Waiting
+            helper={stage.helper}
+            onChange={() => place(stage.helper)}
+            onCancel={() => void giveUp(stage.helper, null)}
+          />
+        ) : null}
+        {stage.at === 'confirm' ? (
+          <Confirm
+            owner={stage.owner}
+            onYes={async () => {
+              stage.helper.trust(stage.owner);
+              await keeper.trust(stage.owner.deviceId);
+              setStage({ at: 'live', helper: stage.helper, owner: stage.owner });
+            }}
+            onNo={() => void giveUp(stage.helper, 'refused')}
+          />
+        ) : null}
+        {stage.at === 'live' ? (
+          <Live
+            helper={stage.helper}
+            owner={stage.owner}
+            now={props.now}
+            keepSheet={(sheet) => void keeper.keepSheet(sheet)}
+            onGone={() => void place(stage.helper).catch(() => undefined)}
+            onUnlink={() => void giveUp(stage.helper, null)}
+          />
+        ) : null}
+      </Frame>
+    </LiveContext.Provider>
   );
 }
 
@@ -191,13 +206,17 @@ function Pair(props: {
 function Waiting(props: { helper: EmailHelper; onChange: () => Promise<void>; onCancel: () => void }) {
   const { helper } = props;
   const [problem, setProblem] = useState<string | null>(null);
-  usePolling(async () => {
-    try {
-      await props.onChange();
-    } catch (error) {
-      setProblem(messageOf(error));
-    }
-  }, 2000);
+  useLiveTick(
+    ['link'],
+    async () => {
+      try {
+        await props.onChange();
+      } catch (error) {
+        setProblem(messageOf(error));
+      }
+    },
+    2000,
+  );
   return (
     <section aria-labelledby="code-title">
       <h1 id="code-title">Scan this with your phone</h1>
@@ -233,9 +252,8 @@ function Confirm(props: { owner: HelperOwner; onYes: () => Promise<void>; onNo: 
   return (
     <IsThisYourPhone
       lead="A phone approved this helper. Only say yes if it is the phone in your hand."
-      name={props.owner.displayName}
       words={props.owner.words}
-      wordsNote="Your phone shows the same three words where it says the helper is linked."
+      wordsNote="Your phone shows the same nine words where it says the helper is linked."
       onYes={props.onYes}
       onNo={props.onNo}
     >
@@ -255,21 +273,32 @@ function Live(props: {
   const { helper } = props;
   const [sheet, setSheet] = useState<Sheet | null>(helper.sheet);
   const [mode, setMode] = useState<'check' | 'confirm'>('check');
+  const [ruleNote, setRuleNote] = useState<string | null>(composeRuleNote(helper.company) ?? null);
   const [problem, setProblem] = useState<string | null>(null);
 
-  usePolling(async () => {
-    try {
-      const fetched = await helper.fetchSheet();
-      setProblem(null);
-      if (fetched.changed) {
-        setSheet(fetched.sheet);
-        props.keepSheet(fetched.sheet);
+  useLiveTick(
+    ['sheet', 'link', 'gone'],
+    async () => {
+      try {
+        const fetched = await helper.fetchSheet();
+        setProblem(null);
+        if (fetched.changed) {
+          setSheet(fetched.sheet);
+          props.keepSheet(fetched.sheet);
+        }
+      } catch (error) {
+        if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
+        else setProblem(messageOf(error));
       }
-    } catch (error) {
-      if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
-      else setProblem(messageOf(error));
-    }
-  }, 15_000);
+      try {
+        setRuleNote(composeRuleNote(await helper.fetchCompany()) ?? null);
+      } catch (error) {
+        if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
+        else setProblem(messageOf(error));
+      }
+    },
+    15_000,
+  );
 
   return (
     <section aria-labelledby="live-title">
@@ -278,6 +307,7 @@ function Live(props: {
       <p className="muted" aria-live="polite">
         {sheetSummary(sheet, timeText)}
       </p>
+      {ruleNote === null ? null : <p className="muted">{ruleNote}</p>}
       {problem === null ? null : <p className="tone-bad">{problem}</p>}
       <fieldset className="tabs">
         <legend className="sr-only">What to do</legend>
@@ -404,6 +434,7 @@ type Asking =
 
 function ConfirmMe(props: { helper: EmailHelper }) {
   const { helper } = props;
+  const live = useLiveSignal();
   const [to, setTo] = useState('');
   const [subject, setSubject] = useState('');
   const [topic, setTopic] = useState<HelperTopic>('email');
@@ -424,7 +455,7 @@ function ConfirmMe(props: { helper: EmailHelper }) {
           setState({ at: 'done', confirmation: answer.confirmation });
           return;
         }
-        await new Promise((done) => setTimeout(done, 2000));
+        await waitFor(live, ['requests'], 2000);
       }
     } catch (error) {
       if (error instanceof PeerError && error.status === 404) setState({ at: 'expired' });

@@ -4,7 +4,7 @@ import {
   buildSheet,
   helperLinkMessage,
   parseHelperPairLink,
-  pickupWords,
+  phoneWords,
   type SheetSlot,
   sealLine,
   shareSheets,
@@ -71,7 +71,8 @@ describe('the email helper across reloads', () => {
     await share(ada, slot);
     const status = await helper.linkStatus();
     if (status.status !== 'linked') throw new Error(status.status);
-    expect(status.owner.words).toEqual(pickupWords(await ada.devicePublicKey()));
+    expect(status.owner.words).toEqual(phoneWords(await ada.devicePublicKey()));
+    expect(status.owner.words).toEqual(await ada.ring.ownKeyWords());
     await expect(helper.fetchSheet()).rejects.toThrow(NOT_CONFIRMED);
     await expect(helper.askToConfirm('email', { to: ['x@y.example'], subject: null })).rejects.toThrow(NOT_CONFIRMED);
     expect(() => helper.judge({ from: 'bob@acme.example', text: '', hasAttachment: false }, world.now())).toThrow(

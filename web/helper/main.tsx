@@ -7,9 +7,10 @@ import { HelperApp } from './HelperApp';
 import { helperKeeper } from './helperStore';
 
 const origin = window.location.origin;
+const http = createPeerHttp(origin);
 const keeper = helperKeeper({
   storage: indexedDbStorage('pellacove-helper'),
-  http: createPeerHttp(origin),
+  http,
   webBase: origin,
 });
 const build = pageBuild(document);
@@ -20,6 +21,7 @@ if (root !== null) {
       keeper={keeper}
       now={() => Date.now()}
       outOfDate={() => isOutOfDate(`${origin}/helper/version.json`, build)}
+      events={{ url: `${origin}/v1/helper/events`, token: () => http.token }}
     />,
   );
 }

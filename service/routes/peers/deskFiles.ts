@@ -50,7 +50,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
         createdAt: now,
         expiresAt: now + FILE_TTL_MS,
       };
-      await createFileWithinQuota(ctx, file);
+      await createFileWithinQuota(ctx, file, request.ip);
       await peers.addDeskFile(file.id, desk.id);
       return { fileId: file.id, chunks: file.chunkCount, expiresAt: file.expiresAt };
     },

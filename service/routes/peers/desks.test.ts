@@ -15,9 +15,11 @@ import {
   verifyDer,
 } from '../../../src/protocol/index';
 import type { ServiceContext } from '../../context';
+import { createSweeper } from '../../sweep';
 import { asPhone, newPhone, onEachBackend, pair, type TestService } from '../testkit';
 import { TTL } from './common';
 import { asDesk, giveBoxKey, linkBody, linkDesk, newDesk, random, rows, signInDesk, type TestDesk } from './peerkit';
+import { TOO_MANY_DESKS } from './phoneDesks';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;
@@ -273,6 +275,42 @@ onEachBackend(({ startService }) => {
         { id: desk.id, key: desk.keyText, signature: expect.any(String), lastUsedAt: expect.any(Number) },
       ]);
       expect(JSON.stringify(ring)).not.toContain(unlinked.id);
+    });
+  });
+
+  describe('how many computers one phone keeps', () => {
+    it('links at most the cap, says so in plain words, and has room again after an unlink', async () => {
+      t = await startService({ config: { desksPerDevice: 2 } });
+      const phone = await giveBoxKey(t.app, await newPhone(t.app));
+      const desks = [await newDesk(t.app), await newDesk(t.app), await newDesk(t.app)];
+      const link = (desk: TestDesk) =>
+        asPhone(t.app, phone, { method: 'POST', url: '/v1/me/desks', payload: linkBody(phone, desk) });
+      expect((await link(desks[0])).statusCode).toBe(200);
+      expect((await link(desks[1])).statusCode).toBe(200);
+      const third = await link(desks[2]);
+      expect([third.statusCode, third.json().error]).toEqual([429, TOO_MANY_DESKS(2)]);
+      expect((await asDesk(t.app, desks[2], { method: 'GET', url: '/v1/desk/me' })).json().linked).toBe(false);
+      // Linking one of its own again takes no more room.
+      expect((await link(desks[1])).statusCode).toBe(200);
+      await asPhone(t.app, phone, { method: 'DELETE', url: `/v1/me/desks/${desks[0].id}` });
+      expect((await link(desks[2])).statusCode).toBe(200);
+    });
+
+    it('lets a link never used go after the set time, its session with it, and keeps one in use', async () => {
+      t = await startService({ config: { deskUnusedMs: 3_600_000 } });
+      const phone = await giveBoxKey(t.app, await newPhone(t.app));
+      const idle = await newDesk(t.app);
+      const used = await newDesk(t.app);
+      await linkDesk(t.app, phone, idle);
+      await linkDesk(t.app, phone, used);
+      t.clock.advance(120_000);
+      expect((await asDesk(t.app, used, { method: 'GET', url: '/v1/desk/me' })).statusCode).toBe(200);
+      t.clock.advance(3_600_000);
+      const counts = await createSweeper(t.ctx).runOnce();
+      expect(counts.unusedDesks).toBe(1);
+      const listed = (await asPhone(t.app, phone, { method: 'GET', url: '/v1/me/desks' })).json().desks;
+      expect(listed.map((d: { id: string }) => d.id)).toEqual([used.id]);
+      expect((await asDesk(t.app, idle, { method: 'GET', url: '/v1/desk/me' })).statusCode).toBe(401);
     });
   });
 

@@ -38,6 +38,8 @@ const MIN_BOX_BYTES = 28;
 const BOOK_BODY_LIMIT = b64urlChars(MAX_BOOK_BYTES) + 1024;
 
 const NOT_YOUR_DESK = 'That computer is not linked to this phone.';
+export const TOO_MANY_DESKS = (most: number) =>
+  `This phone has ${most} computers linked, as many as it may. Unlink one in Your computers first.`;
 
 const DESK_ANSWER = objectSchema(
   { id: TEXT, key: TEXT, signature: TEXT, hint: TEXT, linkedAt: INT, lastUsedAt: NULLABLE_INT },
@@ -115,8 +117,10 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
         signature: body.signature,
         ownerProof: body.ownerProof,
         now,
+        maxDesks: ctx.config.desksPerDevice,
       });
       if (outcome === 'taken') throw conflict(CODE_USED_ELSEWHERE);
+      if (outcome === 'full') throw tooMany(TOO_MANY_DESKS(ctx.config.desksPerDevice));
       if (outcome === 'missing') throw notFound("This computer's code has expired. Reload the page on the computer.");
       return OK;
     },

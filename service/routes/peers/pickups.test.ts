@@ -20,11 +20,20 @@ onEachBackend(({ startService }) => {
     await t?.close();
   });
 
+  const tokens = new Map<string, string>();
+
   async function newPickup(): Promise<string> {
     const answer = await t.app.inject({ method: 'POST', url: '/v1/tab/pickups' });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ status: 'waiting', expiresAt: t.clock.now() + TTL.pickup });
+    expect(answer.json().token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    tokens.set(answer.json().id, answer.json().token);
     return answer.json().id as string;
+  }
+
+  function remove(id: string, token?: string) {
+    const headers = token === undefined ? {} : { 'x-pickup-token': token };
+    return t.app.inject({ method: 'DELETE', url: `/v1/tab/pickups/${id}`, headers });
   }
 
   /** What `sendTextToComputer` delivers to a tab's key. */
@@ -69,8 +78,24 @@ onEachBackend(({ startService }) => {
       expect(verifyDer(statement, fromB64url(got.sender.signature, 72), parsePublicKey(got.sender.publicKey))).toBe(
         true,
       );
-      expect((await t.app.inject({ method: 'DELETE', url: `/v1/tab/pickups/${id}` })).statusCode).toBe(200);
+      expect((await remove(id, tokens.get(id))).statusCode).toBe(200);
       expect((await read(id)).statusCode).toBe(404);
+    });
+
+    it('are deleted only by the tab that made them, never by one who knows the id alone', async () => {
+      t = await startService();
+      const phone = await newPhone(t.app);
+      const tab = newTabKey(random);
+      const id = await newPickup();
+      const other = await newPickup();
+      for (const token of [undefined, 'x'.repeat(43), tokens.get(other), 'short']) {
+        const refused = await remove(id, token);
+        expect([refused.statusCode, refused.json().error]).toEqual([404, expect.stringContaining('expired')]);
+      }
+      // Still there for the phone to deliver, and for its own tab to read.
+      expect((await deliver(phone, id, delivery(phone, id, tab.publicKey, 'pw'))).statusCode).toBe(200);
+      expect((await read(id)).json().status).toBe('delivered');
+      expect((await remove(id, tokens.get(id))).statusCode).toBe(200);
     });
 
     it.each([

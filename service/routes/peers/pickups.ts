@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { enforceRateLimit, newId } from '../../auth';
+import { toB64url } from '../../../src/protocol/index';
+import { enforceRateLimit, newId, secretHash } from '../../auth';
 import type { PickupRecord } from '../../db/peersStore';
 import { SIGNATURE_SCHEMA } from '../devices';
 import { conflict, idParams, notFound, OK, OK_ANSWER } from '../http';
@@ -35,6 +37,16 @@ const PICKUP_ANSWER = objectSchema(
   },
   ['id', 'status', 'expiresAt'],
 );
+
+const CREATED_ANSWER = objectSchema(
+  { id: TEXT, status: { type: 'string', enum: ['waiting'] }, expiresAt: INT, token: TEXT },
+  ['id', 'status', 'expiresAt', 'token'],
+);
+
+/** The tab's token, sent in its own header so that no session of the page stands in for it. */
+function pickupToken(header: string | string[] | undefined): string | null {
+  return typeof header === 'string' && /^[A-Za-z0-9_-]{43}$/.test(header) ? header : null;
+}
 
 interface PickupSenderAnswer {
   deviceId: string;
@@ -79,12 +91,14 @@ async function pickupAnswer(deps: PeerDeps, pickup: PickupRecord) {
 export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
-  app.post('/v1/tab/pickups', { schema: { response: { 200: PICKUP_ANSWER } } }, async (request) => {
+  app.post('/v1/tab/pickups', { schema: { response: { 200: CREATED_ANSWER } } }, async (request) => {
     await enforceRateLimit(ctx, request, 'pickup', ctx.config.challengeLimit);
     const now = ctx.now();
-    const pickup = { id: newId(ctx), createdAt: now, expiresAt: now + TTL.pickup };
+    // The tab's own proof that the pickup is its to delete; the id travels in the code for all to see.
+    const token = toB64url(randomBytes(32));
+    const pickup = { id: newId(ctx), createdAt: now, expiresAt: now + TTL.pickup, tokenHash: secretHash(token) };
     await peers.createPickup(pickup);
-    return { id: pickup.id, status: 'waiting', expiresAt: pickup.expiresAt };
+    return { id: pickup.id, status: 'waiting', expiresAt: pickup.expiresAt, token };
   });
 
   app.get(
@@ -103,7 +117,9 @@ export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promis
     { schema: { params: idParams('pickupId'), response: { 200: OK_ANSWER } } },
     async (request) => {
       const { pickupId } = request.params as { pickupId: string };
-      if (!(await peers.deletePickup(pickupId, ctx.now()))) throw notFound(GONE);
+      const token = pickupToken(request.headers['x-pickup-token']);
+      // Without the tab's token it is answered as gone, so a stranger learns nothing of it.
+      if (token === null || !(await peers.deletePickup(pickupId, secretHash(token), ctx.now()))) throw notFound(GONE);
       return OK;
     },
   );

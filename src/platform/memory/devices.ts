@@ -14,16 +14,23 @@ import type { MemoryFiles } from './files';
 
 export interface MemoryClipboard extends Clipboard {
   text(): string;
+  /** Refuses every later write (as a browser does for a page without focus or permission), or allows it again. */
+  deny(denied: boolean): void;
 }
 
 export function createMemoryClipboard(): MemoryClipboard {
   let held = '';
+  let denied = false;
   return {
     setText: async (text) => {
+      if (denied) throw new DOMException('Document is not focused.', 'NotAllowedError');
       held = text;
     },
     getText: async () => held,
     text: () => held,
+    deny: (on) => {
+      denied = on;
+    },
   };
 }
 
@@ -33,12 +40,20 @@ export type SharedItem =
 
 export interface MemoryShare extends Share {
   readonly shared: SharedItem[];
+  /** Takes the share sheet away (or gives it back), as on a browser without one. */
+  setSheet(present: boolean): void;
 }
 
 export function createMemoryShare(files: MemoryFiles): MemoryShare {
   const shared: SharedItem[] = [];
+  let sheet = true;
   return {
+    canShareText: () => sheet,
+    setSheet: (present) => {
+      sheet = present;
+    },
     shareText: async (text) => {
+      if (!sheet) throw new Error('Sharing is not available here.');
       shared.push({ kind: 'text', text });
     },
     shareFile: async (uri, options) => {

@@ -57,7 +57,7 @@ export function DeskLink({ params }: ScreenProps<'desk-link'>) {
         disabled={!isDeskName(name) || now.busy}
         onPress={() => void actions.run(() => linkComputer(view, ref, name))}
       />
-      <Button kind="outline" label="They don't match" onPress={stop} />
+      <Button kind="outline" label="They don't match" disabled={now.busy} onPress={stop} />
     </Focus>
   );
 }

@@ -50,7 +50,7 @@ export function DeskOpen({ params }: ScreenProps<'desk-open'>) {
         disabled={item === null || desk === null || now.busy}
         onPress={() => void actions.run(() => approveOpenRequest(view, open))}
       />
-      <Button kind="outline" label="Not me" onPress={() => void declineOpenRequest(view, open)} />
+      <Button kind="outline" label="Not me" disabled={now.busy} onPress={() => void declineOpenRequest(view, open)} />
     </Focus>
   );
 }
@@ -67,7 +67,9 @@ export function DeskSendScreen({ params }: ScreenProps<'desk-send'>) {
   const deskName = send.deskName;
   const [step, setStep] = useState<SendStep>({ step: 'check' });
   const careful = `Only approve if you're sending this from ${deskName} right now.`;
-  const dontSend = <Button kind="outline" label="Don't send" onPress={() => void declineSendRequest(view, send)} />;
+  const dontSend = (
+    <Button kind="outline" label="Don't send" disabled={now.busy} onPress={() => void declineSendRequest(view, send)} />
+  );
 
   if (step.step === 'check') {
     return (

@@ -10,7 +10,7 @@ import { ALWAYS_ORDER, alertTopics, fromAddresses, helperDetail, toggled } from 
 
 export function Helpers({ params }: ScreenProps<'helpers'>) {
   const view = useView();
-  const { actions } = view;
+  const { actions, now } = view;
   const { C } = useTheme();
   const type = useType();
   const list = params.list;
@@ -49,6 +49,7 @@ export function Helpers({ params }: ScreenProps<'helpers'>) {
                 danger
                 label="Remove"
                 accessibilityLabel={`Remove ${helper.label}`}
+                disabled={now.busy}
                 onPress={() => void actions.run(() => removeHelper(view, helper))}
               />
             </View>
@@ -59,6 +60,9 @@ export function Helpers({ params }: ScreenProps<'helpers'>) {
     </Page>
   );
 }
+
+/** Said while no statement is saved: the switches show a suggestion, and settings still read "Not set". */
+export const NOT_SAVED_YET = 'Nothing is promised yet: the switches show a suggestion until you save it.';
 
 export function Always({ params }: ScreenProps<'always'>) {
   const view = useView();
@@ -94,6 +98,7 @@ export function Always({ params }: ScreenProps<'always'>) {
           Only promise what you'll really do every time. Payment requests are the one fraudsters fake most.
         </Text>
         {from !== null ? <Text style={type.muted}>{from}</Text> : null}
+        {now.myAlways === null ? <Text style={type.muted}>{NOT_SAVED_YET}</Text> : null}
       </View>
       <Button
         label={`Save with ${now.unlock.name}`}
@@ -111,7 +116,7 @@ export function Alerts({ params }: ScreenProps<'alerts'>) {
   const type = useType();
   const topics = params.topics;
   return (
-    <Page title="Alerts" subtitle="Choose what pops up on your phone">
+    <Page title="Alerts" subtitle="Choose what pops up on your phone" onBack={() => actions.navigate('you')}>
       <Section title="Pop up when someone confirms sending me">
         <Card style={{ padding: 0, gap: 0 }}>
           {TOPICS.map((topic, index) => {

@@ -6,12 +6,13 @@ import { type DeviceKind, moveTo, placeAll, turn } from '../../store/index';
 import { alert, Engraving, Sheet, SheetOption, useTheme } from '../kit/index';
 import type { ShellTools } from '../shell/types';
 import { type StepCallbacks, StepSheet } from '../steps/StepSheet';
-import { type HomeAsk, openStep, type Step } from '../steps/steps';
+import { followStep, type HomeAsk, openStep, type Step } from '../steps/steps';
 import { CentrePanel } from './CentrePanel';
 import type { HomeCallbacks } from './homeActions';
 import { buildItems, type HomeDesk, type HomeMember, type TableItem } from './items';
 import {
-  dropSpot,
+  clearPlaces,
+  dropAt,
   type MoveAction,
   PANEL_Z,
   panelTop,
@@ -40,7 +41,7 @@ export interface HomeTableProps {
   readonly unlockIcon: string;
   readonly webHost: string;
   readonly callbacks: HomeCallbacks;
-  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'viewUri'>;
+  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'clipboard' | 'viewUri'>;
   readonly now: () => number;
 }
 
@@ -64,11 +65,22 @@ export function HomeTable(props: HomeTableProps) {
   const placed = useMemo(() => placeAll(keys, table), [keys, table]);
   const search = useMemo(() => searchItems(query, items, props.groupOf), [query, items, props.groupOf]);
   const print = printSize(size?.width ?? 0);
+  const [panelHeight, setPanelHeight] = useState(0);
+  const origins = useMemo(() => {
+    if (size === null) return {};
+    const at = items.map((item) => ({
+      key: item.key,
+      z: placed[item.key].z,
+      ...printOrigin(placed[item.key], size, print),
+    }));
+    const panel = { left: 16, top: panelTop(size.height), width: size.width - 32, height: panelHeight };
+    return clearPlaces(at, size, print, panelHeight > 0 ? panel : null);
+  }, [items, placed, size, print, panelHeight]);
 
   // The handlers read the latest values through a ref, so they stay the same object and prints redraw only when
   // their own props change.
-  const latest = useRef({ items, placed, size, print, arranging, ask });
-  latest.current = { items, placed, size, print, arranging, ask };
+  const latest = useRef({ items, placed, origins, size, print, arranging, ask });
+  latest.current = { items, placed, origins, size, print, arranging, ask };
 
   const tap = useCallback((item: TableItem | HomeMember) => {
     const now = latest.current;
@@ -88,9 +100,11 @@ export function HomeTable(props: HomeTableProps) {
       },
       onHold: (key) => setOptionsKey(key),
       onDrop: (key, dx, dy) => {
-        const { placed: spots, size: table, print: p } = latest.current;
-        if (table === null || spots[key] === undefined) return;
-        const to = dropSpot(spots[key], dx, dy, table, p);
+        const { placed: spots, origins: drawnAt, size: table, print: p } = latest.current;
+        const from = drawnAt[key];
+        if (table === null || spots[key] === undefined || from === undefined) return;
+        // From where the print was drawn, which may be clear of where its spot alone would put it.
+        const to = dropAt(from.left, from.top, dx, dy, table, p);
         change((t) => moveTo(t, spots, key, to.x, to.y));
       },
       onTurn: (key) => change((t) => turn(t, latest.current.placed, key)),
@@ -110,6 +124,8 @@ export function HomeTable(props: HomeTableProps) {
   };
 
   const optionsItem = items.find((i) => i.key === optionsKey) ?? null;
+  // The open sheet follows its print: a refresh that confirms, renames or removes the member shows there at once.
+  const liveStep = useMemo(() => followStep(step, items), [step, items]);
 
   const choosePhoto = async (item: TableItem) => {
     setOptionsKey(null);
@@ -167,11 +183,13 @@ export function HomeTable(props: HomeTableProps) {
 
   const stepCallbacks: StepCallbacks = {
     onConfirm: callbacks.onConfirm,
+    onTellHelper: callbacks.onTellHelper,
     onSend: callbacks.onSend,
     onAskIsThisYou: callbacks.onAskIsThisYou,
+    answerOf: callbacks.answerOf,
     onCheckWords: callbacks.onCheckWords,
-    onShareLine: (line) => void tools.share.shareText(line).catch(() => undefined),
     onAlert: (message) => alert('Pellacove', message),
+    holdInterruptions: callbacks.holdInterruptions,
     now: props.now,
   };
 
@@ -187,7 +205,7 @@ export function HomeTable(props: HomeTableProps) {
       {drawn
         ? items.map((item) => {
             const spot = placed[item.key];
-            const { left, top } = printOrigin(spot, size, print);
+            const { left, top } = origins[item.key] ?? printOrigin(spot, size, print);
             return (
               <Print
                 key={item.key}
@@ -208,7 +226,16 @@ export function HomeTable(props: HomeTableProps) {
           })
         : null}
       {size !== null ? (
-        <View style={[styles.panel, { top: panelTop(size.height) }]} pointerEvents="box-none">
+        <View
+          style={[styles.panel, { top: panelTop(size.height) }]}
+          pointerEvents="box-none"
+          onLayout={(e) => {
+            // A search's result list lies over the prints for a moment; the prints keep their places meanwhile.
+            if (query.trim() !== '') return;
+            const height = Math.ceil(e.nativeEvent.layout.height);
+            setPanelHeight((old) => (old === height ? old : height));
+          }}
+        >
           <CentrePanel
             arranging={arranging}
             ask={ask}
@@ -264,14 +291,15 @@ export function HomeTable(props: HomeTableProps) {
           : null}
       </Sheet>
       <StepSheet
-        step={step}
+        step={liveStep}
         myName={props.myName}
         ask={ask}
         unlockName={props.unlockName}
         unlockIcon={props.unlockIcon}
-        photo={step !== null ? (photos[step.item.key] ?? null) : null}
+        photo={liveStep !== null ? (photos[liveStep.item.key] ?? null) : null}
         onStep={setStep}
         callbacks={stepCallbacks}
+        lineTools={tools}
       />
     </View>
   );

@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { CheckedItem } from '../../ring/index';
 import { EMPTY as EMPTY_PEOPLE } from '../../store/index';
 import type { ShellActions, ShellState } from '../shell/types';
+import { HelperNotTold } from '../steps/steps';
 import { id, member } from './fixtures';
-import { homeCallbacks } from './homeActions';
+import { homeCallbacks, replyTo } from './homeActions';
 
 const sam = member('Sam Lee', 'a');
 const me = { deviceId: id('m'), displayName: 'Ana Ruiz' };
 const req = { id: id('r'), label: 'Gmail', topic: 'email', to: ['Sam@Example.com'], subject: 'Hi' };
 
-function wiring(over: { identity?: ShellState['identity']; clipboardFails?: boolean; sendFails?: Error } = {}) {
+function wiring(
+  over: { identity?: ShellState['identity']; clipboardFails?: boolean; sendFails?: Error; doneFails?: boolean } = {},
+) {
   let state = {
     identity: over.identity ?? { status: 'present', identity: me },
     people: EMPTY_PEOPLE,
@@ -41,7 +45,13 @@ function wiring(over: { identity?: ShellState['identity']; clipboardFails?: bool
       }),
       sealLine: (word: string, code: string) => `Confirmed by Pellacove: ${word} ${code}`,
     },
-    api: { helperDone: vi.fn(async () => void calls.push('helperDone')), helperDecline: vi.fn(async () => undefined) },
+    api: {
+      helperDone: vi.fn(async () => {
+        calls.push('helperDone');
+        if (over.doneFails) throw new TypeError('Failed to fetch');
+      }),
+      helperDecline: vi.fn(async () => undefined),
+    },
     clipboard: {
       setText: vi.fn(async () => {
         calls.push('clipboard');
@@ -56,8 +66,11 @@ function wiring(over: { identity?: ShellState['identity']; clipboardFails?: bool
 describe("Home's callbacks", () => {
   it('confirms: signs in, sends the seal with its topic, copies the line, notes the send, then refreshes', async () => {
     const w = wiring();
-    expect(await w.callbacks.onConfirm(sam, 'payment', null)).toBe('Confirmed by Pellacove: ACORN AB2C');
-    expect(w.calls).toEqual(['signIn', 'sendSeal', 'clipboard', 'setPeople', 'refresh']);
+    expect(await w.callbacks.onConfirm(sam, 'payment', null)).toEqual({
+      line: 'Confirmed by Pellacove: ACORN AB2C',
+      copied: true,
+    });
+    expect(w.calls).toEqual(['signIn', 'sendSeal', 'setPeople', 'clipboard', 'refresh']);
     expect(w.tools.ring.sendSeal).toHaveBeenCalledWith(me, sam.deviceId, 'seal', { topic: 'payment' });
     expect(w.tools.clipboard.setText).toHaveBeenCalledWith('Confirmed by Pellacove: ACORN AB2C');
     expect(w.state().people.sent.map((s) => [s.id, s.topic])).toEqual([[sam.deviceId, 'payment']]);
@@ -67,7 +80,7 @@ describe("Home's callbacks", () => {
   it("answers a helper's request: reports it done with the seal, learns the address, copies nothing", async () => {
     const w = wiring();
     expect(await w.callbacks.onConfirm(sam, 'email', req)).toBeNull();
-    expect(w.calls).toEqual(['signIn', 'sendSeal', 'helperDone', 'setEmailBook', 'setPeople', 'refresh']);
+    expect(w.calls).toEqual(['signIn', 'sendSeal', 'setPeople', 'helperDone', 'setEmailBook', 'refresh']);
     expect(w.tools.api.helperDone).toHaveBeenCalledWith(req.id, id('s'));
     expect(w.state().emailBook).toEqual({ 'sam@example.com': sam.deviceId });
   });
@@ -78,10 +91,39 @@ describe("Home's callbacks", () => {
     expect(w.calls).toEqual(['signIn', 'sendSeal']);
   });
 
-  it('still reports a sent seal when the clipboard refuses the line', async () => {
+  it('still reports a sent seal when the clipboard refuses the line, saying it did not copy', async () => {
     const w = wiring({ clipboardFails: true });
-    expect(await w.callbacks.onConfirm(sam, 'text', null)).toBe('Confirmed by Pellacove: ACORN AB2C');
+    expect(await w.callbacks.onConfirm(sam, 'text', null)).toEqual({
+      line: 'Confirmed by Pellacove: ACORN AB2C',
+      copied: false,
+    });
     expect(w.calls).toContain('setPeople');
+  });
+
+  it('a helper not told after the seal went out: noted as sent, and telling again sends no second seal', async () => {
+    const w = wiring({ doneFails: true });
+    const failure = await w.callbacks.onConfirm(sam, 'email', req).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HelperNotTold);
+    expect(failure).toMatchObject({ sealId: id('s'), line: 'Confirmed by Pellacove: ACORN AB2C' });
+    expect(w.state().people.sent.map((s) => s.id)).toEqual([sam.deviceId]);
+    w.calls.length = 0;
+    (w.tools.api.helperDone as ReturnType<typeof vi.fn>).mockImplementation(
+      async () => void w.calls.push('helperDone'),
+    );
+    await w.callbacks.onTellHelper(sam, req, id('s'));
+    expect(w.calls).toEqual(['signIn', 'helperDone', 'setEmailBook', 'refresh']);
+    expect(w.tools.api.helperDone).toHaveBeenLastCalledWith(req.id, id('s'));
+  });
+
+  it('notes a question sent and finds its answer among the inbox', async () => {
+    const w = wiring();
+    const nonce = await w.callbacks.onAskIsThisYou(sam);
+    expect(w.state().people.asked).toEqual([{ nonce, id: sam.deviceId, at: expect.any(Number) }]);
+    const answer = (from: string, ref: string, answer: 'yes' | 'no') =>
+      ({ ok: true, seal: { kind: 'answer', from, ref, answer, ts: 5 } }) as unknown as CheckedItem;
+    const inbox = [answer('other', nonce, 'no'), answer(sam.deviceId, 'x', 'no'), answer(sam.deviceId, nonce, 'yes')];
+    expect(replyTo(inbox, sam.deviceId, nonce)).toEqual({ answer: 'yes', at: 5 });
+    expect(replyTo(inbox.slice(0, 2), sam.deviceId, nonce)).toBeNull();
   });
 
   it('refuses to confirm or ask without an identity', async () => {

@@ -1,9 +1,11 @@
 // What Home's callbacks do, over the shell's actions and the tools it passes through. Plain TypeScript, so the
 // confirm path can be tested without drawing anything.
-import { learnEmail, noteSent } from '../../store/index';
+import type { CheckedItem } from '../../ring/index';
+import { learnEmail, noteAsked, noteSent } from '../../store/index';
+import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ConfirmKindName, SendKindName } from '../steps/kinds';
-import type { HelperReq } from '../steps/steps';
+import { type ConfirmOutcome, HelperNotTold, type HelperReq } from '../steps/steps';
 import type { HomeMember } from './items';
 
 export interface HomeCallbacks {
@@ -15,11 +17,37 @@ export interface HomeCallbacks {
   onOpenWaiting(): void;
   onCheckWords(deviceId: string): void;
   onDecline(req: HelperReq): void;
-  /** Sends the member an ask; fails when it did not go out. */
-  onAskIsThisYou(member: HomeMember): Promise<void>;
-  /** Sends the seal; gives the line copied, or null when a helper adds it. Fails when nothing was confirmed. */
-  onConfirm(member: HomeMember, kind: ConfirmKindName, req: HelperReq | null): Promise<string | null>;
+  /** Sends the member an ask and gives its nonce; fails when it did not go out. */
+  onAskIsThisYou(member: HomeMember): Promise<string>;
+  /** The answer that came back to a question this phone sent, by the question's nonce. */
+  answerOf(member: HomeMember, nonce: string): AskReply | null;
+  /**
+   * Sends the seal; gives the line and whether it copied, or null when a helper adds it. Fails when nothing was
+   * confirmed, or with `HelperNotTold` when the seal went out and only telling the helper failed.
+   */
+  onConfirm(member: HomeMember, kind: ConfirmKindName, req: HelperReq | null): Promise<ConfirmOutcome | null>;
+  /** Tells the helper again about a seal that went out for its request. */
+  onTellHelper(member: HomeMember, req: HelperReq, sealId: string): Promise<void>;
   onSend(kind: SendKindName, memberId: string, deskId: string | null): void;
+  holdInterruptions(on: boolean): void;
+}
+
+/** An answer to a question this phone sent. */
+export interface AskReply {
+  readonly answer: 'yes' | 'no';
+  /** When it was answered. */
+  readonly at: number;
+}
+
+/** The answer among the checked items from that member to the question with that nonce. */
+export function replyTo(inbox: readonly CheckedItem[], from: string, nonce: string): AskReply | null {
+  for (const checked of inbox) {
+    if (!checked.ok || checked.seal.kind !== 'answer' || checked.seal.from !== from) continue;
+    if (checked.seal.ref === nonce && checked.seal.answer !== undefined) {
+      return { answer: checked.seal.answer, at: checked.seal.ts };
+    }
+  }
+  return null;
 }
 
 export interface HomeWiring {
@@ -52,25 +80,41 @@ export function homeCallbacks({ state, actions, tools }: HomeWiring): HomeCallba
     async onAskIsThisYou(member) {
       const identity = identityOf(state());
       await actions.signIn();
-      await tools.ring.sendSeal(identity, member.deviceId, 'ask');
+      const sent = await tools.ring.sendSeal(identity, member.deviceId, 'ask');
+      actions.setPeople(noteAsked(state().people, { nonce: sent.nonce, id: member.deviceId, at: Date.now() }));
+      actions.refresh().catch(() => undefined);
+      return sent.nonce;
     },
+    answerOf: (member, nonce) => replyTo(state().inbox, member.deviceId, nonce),
     async onConfirm(member, kind, req) {
       const identity = identityOf(state());
       await actions.signIn();
       const sent = await tools.ring.sendSeal(identity, member.deviceId, 'seal', { topic: kind });
-      let line: string | null = null;
+      const line = tools.ring.sealLine(sent.word, sent.code);
+      // From here on the seal is out: whatever fails after it is told as such, never as "nothing was confirmed".
+      actions.setPeople(noteSent(state().people, member.deviceId, kind));
+      let outcome: ConfirmOutcome | null = null;
       if (req !== null) {
-        await tools.api.helperDone(req.id, sent.sealId);
+        try {
+          await tools.api.helperDone(req.id, sent.sealId);
+        } catch (error) {
+          actions.refresh().catch(() => undefined);
+          throw new HelperNotTold(sent.sealId, line, error);
+        }
         actions.setEmailBook(learnEmail(state().emailBook, req.to, member.deviceId));
       } else {
-        line = tools.ring.sealLine(sent.word, sent.code);
-        // The seal is out either way; the done view still offers the line to share when the clipboard refuses it.
-        await tools.clipboard.setText(line).catch(() => undefined);
+        outcome = { line, copied: (await copyLine(tools.clipboard, line)) === 'copied' };
       }
-      actions.setPeople(noteSent(state().people, member.deviceId, kind));
       actions.refresh().catch(() => undefined);
-      return line;
+      return outcome;
     },
+    async onTellHelper(member, req, sealId) {
+      await actions.signIn();
+      await tools.api.helperDone(req.id, sealId);
+      actions.setEmailBook(learnEmail(state().emailBook, req.to, member.deviceId));
+      actions.refresh().catch(() => undefined);
+    },
+    holdInterruptions: (on) => actions.holdInterruptions(on),
     onSend(kind, memberId, deskId) {
       if (kind === 'attachment') {
         actions.navigate('secure-file', { memberId, deskId });

@@ -7,32 +7,49 @@ import { CameraButton } from '../kit/camera/CameraButton';
 import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
 import { HIDDEN } from '../kit/hidden';
 import { TextField } from '../people/TextField';
+import { approveConsole } from '../settings/console';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { CAMERA, FONTS, SIZES, SPACE } from '../theme';
-import { SCANNER_START, type ScannedCode, type ScannerState, scanRead } from './scanCode';
+import {
+  cameraWords,
+  pasteRefusal,
+  SCANNER_START,
+  type ScannedCode,
+  type ScannerState,
+  scanFreed,
+  scanRead,
+} from './scanCode';
 import { FRAME } from './scanFrame';
 
 type Taken = Exclude<ScannedCode, { kind: 'refused' }>;
 
-function act(code: Taken, { actions }: ShellView): void {
+/**
+ * Acts on a taken code; resolves false when its action failed (the busy wrapper has said why). Only a code read by
+ * the camera was met in person: a pasted one came by some other channel, so it pairs as a link does.
+ */
+async function act(code: Taken, view: ShellView, inPerson: boolean): Promise<boolean> {
+  const { actions } = view;
   switch (code.kind) {
     case 'invite':
-      void actions.acceptInvite(code.invite, true);
-      return;
+      return (await actions.acceptInvite(code.invite, inPerson)) !== null;
     case 'helper-link':
       actions.navigate('helper-link', { pair: code.pair });
-      return;
+      return true;
     case 'pickup':
       actions.navigate('pickup', { ref: code.ref });
-      return;
+      return true;
     case 'desk-link':
       actions.navigate('desk-link', { ref: code.ref, fromLink: false });
-      return;
+      return true;
     case 'join':
       actions.goHome();
       void actions.joinCompany(code.token);
-      return;
+      return true;
+    case 'console':
+      actions.goHome();
+      void approveConsole({ state: () => view.state, actions, tools: view.tools }, code.code);
+      return true;
   }
 }
 
@@ -83,21 +100,25 @@ export function Scanner() {
   const [pasted, setPasted] = useState('');
   const [pasteLine, setPasteLine] = useState<string | null>(null);
 
-  const read = (text: string): boolean => {
+  const read = (text: string, inPerson: boolean): boolean => {
     const step = scanRead(scanner.current, text, { webBase: tools.webBase, outOfDate: actions.outOfDateMessage() });
     scanner.current = step.state;
     setLine(step.state.line);
     if (step.take === undefined) return false;
-    act(step.take, shell);
+    void act(step.take, shell, inPerson).then((done) => {
+      if (done) return;
+      scanner.current = scanFreed(scanner.current);
+      setLine(scanner.current.line);
+    });
     return true;
   };
 
   const takePasted = () => {
-    if (read(pasted.trim())) {
+    if (read(pasted.trim(), false)) {
       setPasting(false);
       return;
     }
-    setPasteLine(scanner.current.line);
+    setPasteLine(pasteRefusal(scanner.current));
   };
 
   const pasteSheet = (
@@ -137,20 +158,24 @@ export function Scanner() {
     );
   }
 
-  if (access.status === 'needed') {
+  if (access.status !== 'granted') {
+    const words = cameraWords(access.status, tools.platformName);
     return (
       <Focus>
         <View style={[styles.needed, { backgroundColor: C.sunken }]} {...HIDDEN}>
           <Icon name="scan" size={40} color={C.ink} />
         </View>
         <Text accessibilityRole="header" style={type.h1}>
-          Camera needed
+          {words.heading}
         </Text>
-        <Text style={type.lead}>
-          Pellacove uses the camera only to scan Pellacove codes: another person's phone, or your computer.
-        </Text>
-        <Button label="Allow camera" onPress={access.request} />
-        <Button kind="text" label="Paste a code instead" onPress={() => setPasting(true)} />
+        <Text style={type.lead}>{words.lead}</Text>
+        {words.button !== null ? <Button label={words.button} onPress={access.request} /> : null}
+        {/* Without a camera, pasting is the way on: it leads. */}
+        <Button
+          kind={words.button === null ? 'solid' : 'text'}
+          label="Paste a code instead"
+          onPress={() => setPasting(true)}
+        />
         <Button kind="text" label="Cancel" onPress={actions.goHome} />
         {pasteSheet}
       </Focus>
@@ -160,7 +185,7 @@ export function Scanner() {
   return (
     <View style={styles.screen}>
       <StatusBar style="light" />
-      <QrCamera style={styles.fill} onRead={read} onUnavailable={access.lost} />
+      <QrCamera style={styles.fill} onRead={(text) => read(text, true)} onUnavailable={access.lost} />
       <View style={styles.frame} pointerEvents="none" aria-hidden />
       <Bar line={line} onPaste={() => setPasting(true)} onCancel={actions.goHome} />
       {pasteSheet}

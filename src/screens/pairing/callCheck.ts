@@ -1,5 +1,6 @@
 // The spoken check of the safety words: what the call-check and call-done screens say and decide.
 import { firstName } from '../people/names';
+import { userMessage } from '../shell/voice';
 
 export const NO_WORDS = 'This phone could not make the words.';
 export const NO_LONGER_IN_RING = 'This person is no longer in your Pellacove.';
@@ -31,7 +32,7 @@ export function sameWords(choice: readonly string[], theirs: readonly string[]):
 
 /** What failed while making the words, as the bad card says it. */
 export function wordsFailure(error: unknown): string {
-  return error instanceof Error ? error.message : NO_WORDS;
+  return userMessage(error) ?? NO_WORDS;
 }
 
 export interface CallCheckTexts {

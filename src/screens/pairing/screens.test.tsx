@@ -1,21 +1,76 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../protocol/index';
-import type { CheckedSeal } from '../../ring/index';
+import type { AcceptedInvite, CheckedSeal } from '../../ring/index';
 import { inviteLink } from '../../ring/index';
 import { createFakeShell, FAKE_WEB, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
 import { CallCheck } from './CallCheck';
 import { LinkCheck } from './LinkCheck';
 import { Scanner } from './Scanner';
+import { ShowCode } from './ShowCode';
 
 afterEach(cleanup);
 
 const id = (fill: number) => toB64url(new Uint8Array(16).fill(fill));
 const key = (fill: number) => publicKeyOf(secretKeyFromSeed(new Uint8Array(48).fill(fill)));
 
+/** A browser camera: its permission as the browser reports it, and what asking for it gives. */
+function stubCamera(permission: PermissionState | null, ask: () => Promise<unknown> = () => new Promise(() => {})) {
+  const nav = navigator as unknown as Record<string, unknown>;
+  const saved = { mediaDevices: nav.mediaDevices, permissions: nav.permissions };
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: permission === null ? undefined : { getUserMedia: ask },
+  });
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value: { query: async () => ({ state: permission }) },
+  });
+  return () => {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: saved.mediaDevices });
+    Object.defineProperty(navigator, 'permissions', { configurable: true, value: saved.permissions });
+  };
+}
+
 describe('scanner without a camera', () => {
-  it('asks for the camera, refuses a pasted seal link, and takes a pasted invite once, as met in person', async () => {
+  it.each<[string, PermissionState | null, string, string | null]>([
+    ['one that may be asked for', 'prompt', 'Camera needed', 'Allow camera'],
+    ['one the browser blocks', 'denied', 'Camera blocked', 'Try the camera again'],
+    ['none at all', null, 'No camera here', null],
+  ])(
+    'with %s: says so, asks only where asking can work, and always offers the paste',
+    async (_n, permission, heading, ask) => {
+      const restore = stubCamera(permission);
+      try {
+        render(createFakeShell().wrap(<Scanner />));
+        await screen.findByRole('heading', { name: heading });
+        expect(
+          screen.queryAllByRole('button', { name: /^(Allow camera|Try the camera again)$/ }).map((b) => b.textContent),
+        ).toEqual(ask === null ? [] : [ask]);
+        expect(screen.getByRole('button', { name: 'Paste a code instead' })).toBeTruthy();
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('a camera refused at the prompt turns "Allow camera" into how to allow it', async () => {
+    const restore = stubCamera('prompt', async () => {
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    });
+    try {
+      render(createFakeShell({}, { platformName: 'web' }).wrap(<Scanner />));
+      fireEvent.click(await screen.findByRole('button', { name: 'Allow camera' }));
+      await screen.findByRole('heading', { name: 'Camera blocked' });
+      expect(screen.getByText(/Allow it in this site's settings/)).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+
+  it('asks for the camera, refuses a pasted seal link, and takes a pasted invite once, as a link (not met)', async () => {
+    onTestFinished(stubCamera('prompt'));
     const s = createFakeShell();
     render(
       <ShellProvider shell={s.shell}>
@@ -44,7 +99,60 @@ describe('scanner without a camera', () => {
     });
     const accepted = s.calls.filter((c) => c.name === 'acceptInvite');
     expect(accepted.length).toBe(1);
-    expect(accepted[0].args[1]).toBe(true);
+    // A pasted code came by some channel, not face to face: the person stays "Not checked yet".
+    expect(accepted[0].args[1]).toBe(false);
+  });
+
+  it('reads again after a failed invite: the next code is taken, and no hint shows as an error', async () => {
+    const s = createFakeShell();
+    const results: (AcceptedInvite | null)[] = [null, { deviceId: id(4), name: 'Bo', words: [] }];
+    const accept = vi.spyOn(s.shell.actions, 'acceptInvite').mockImplementation(async () => results.shift() ?? null);
+    render(s.wrap(<Scanner />));
+    fireEvent.click(await screen.findByRole('button', { name: 'Paste a code instead' }));
+    const invite = (fill: number) =>
+      inviteLink({ token: toB64url(new Uint8Array(32).fill(fill)), deviceId: id(4), publicKey: key(5) }, FAKE_WEB);
+    const use = async (text: string) => {
+      fireEvent.change(await screen.findByLabelText('Pasted code'), { target: { value: text } });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Use this code' }));
+      });
+    };
+    await use(invite(3));
+    expect(accept).toHaveBeenCalledTimes(1);
+
+    // The sheet closed on the taken code; open it again as the user would after the failure's alert.
+    fireEvent.click(screen.getByRole('button', { name: 'Paste a code instead' }));
+    await use(invite(6));
+    expect(accept).toHaveBeenCalledTimes(2);
+    // The scanner's hint is no refusal: nothing shows it as an error.
+    expect(screen.queryByText(/Point at the Pellacove code/)).toBeNull();
+  });
+});
+
+describe('show code', () => {
+  const link = `${FAKE_WEB}/i#t=x`;
+  it.each([
+    ['with a share sheet', true],
+    ['without one', false],
+  ])('%s: offers the link to send', async (_name, sheet) => {
+    const copied: string[] = [];
+    const shared: string[] = [];
+    const s = createFakeShell({}, {
+      share: { canShareText: () => sheet, shareText: async (t: string) => void shared.push(t) },
+      clipboard: { setText: async (t: string) => void copied.push(t) },
+    } as never);
+    render(s.wrap(<ShowCode params={{ link }} />));
+    if (sheet) {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Not together? Send as a link' })));
+      expect(shared).toEqual([link]);
+      expect(screen.queryByText(link)).toBeNull();
+    } else {
+      expect(screen.queryByRole('button', { name: 'Not together? Send as a link' })).toBeNull();
+      expect(screen.getByText(link)).toBeTruthy();
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy link' })));
+      expect(copied).toEqual([link]);
+      expect(screen.getByText('Copied. Paste it in your email or text.')).toBeTruthy();
+    }
   });
 });
 

@@ -4,12 +4,13 @@ import type { CheckedItem } from '../../ring/index';
 import { Avatar, Button, Icon, useTheme, useType } from '../kit';
 import { HIDDEN } from '../kit/hidden';
 import { type Palette, RADIUS, SPACE, TOUCH, themed } from '../theme';
-import { inboxRowView, itemTime, NOT_OK_ROW, type TopicLookup } from './inbox';
+import { type InboxMemory, inboxRowView, itemTime, NO_MEMORY, NOT_OK_ROW, type TopicLookup } from './inbox';
 
 export interface InboxRowProps {
   readonly checked: CheckedItem;
   readonly first: boolean;
   readonly topic: TopicLookup;
+  readonly memory?: InboxMemory;
   readonly busy: boolean;
   readonly onOpen: () => void;
   readonly onAnswer: (answer: 'yes' | 'no') => void;
@@ -26,6 +27,7 @@ const useStyles = themed((C: Palette) =>
       alignItems: 'center',
       gap: SPACE.m,
       paddingLeft: SPACE.l,
+      paddingRight: SPACE.m,
       paddingVertical: SPACE.m,
     },
     pressed: { backgroundColor: C.sunken },
@@ -41,11 +43,11 @@ const useStyles = themed((C: Palette) =>
   }),
 );
 
-export function InboxRow({ checked, first, topic, busy, onOpen, onAnswer }: InboxRowProps) {
+export function InboxRow({ checked, first, topic, memory = NO_MEMORY, busy, onOpen, onAnswer }: InboxRowProps) {
   const s = useStyles();
   const type = useType();
   const { C } = useTheme();
-  const view = inboxRowView(checked, topic);
+  const view = inboxRowView(checked, topic, memory);
 
   if (!view.ok) {
     return (
@@ -68,7 +70,8 @@ export function InboxRow({ checked, first, topic, busy, onOpen, onAnswer }: Inbo
   const name = checked.ok ? checked.name : '';
   return (
     <View style={[s.row, !first && s.border]}>
-      {/* Named by its content, which is the title alone: the avatar and the time are hidden from screen readers. */}
+      {/* Named by its content, which is the title alone: the avatar, the time and the badge are hidden from screen
+          readers. The "Check" badge lies inside the row's button, so a tap on it opens the item as the row does. */}
       <Pressable accessibilityRole="button" onPress={onOpen} style={({ pressed }) => [s.main, pressed && s.pressed]}>
         <Avatar name={name} size={32} on="card" />
         <View style={s.texts}>
@@ -78,13 +81,15 @@ export function InboxRow({ checked, first, topic, busy, onOpen, onAnswer }: Inbo
           <Text style={type.muted} {...HIDDEN}>
             {itemTime(ts)}
           </Text>
+          {view.about !== null ? <Text style={type.muted}>{view.about}</Text> : null}
+          {view.said !== null ? <Text style={type.muted}>{view.said}</Text> : null}
         </View>
+        {view.mark === 'check' ? (
+          <View style={s.badge} {...HIDDEN}>
+            <Text style={[type.label, { color: C.warn }]}>Check</Text>
+          </View>
+        ) : null}
       </Pressable>
-      {view.mark === 'check' ? (
-        <View style={s.badge}>
-          <Text style={[type.label, { color: C.warn }]}>Check</Text>
-        </View>
-      ) : null}
       {view.mark === 'matched' ? <Icon name="check" size={22} color={C.good} label="Matched" /> : null}
       {view.mark === 'mismatch' ? <Icon name="cross" size={22} color={C.bad} label="Not matching" /> : null}
       {view.mark === 'answer' ? (

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
 import { answerAsk, judge } from './flows';
-import { GONE_TEXT, itemDetail, itemTime } from './inbox';
+import { GONE_TEXT, inboxMemory, itemDetail, itemTime } from './inbox';
 
 export function Item({ params }: ScreenProps<'item'>) {
   const { state, actions } = useShell();
@@ -49,6 +49,7 @@ function Detail({ checked }: { checked: CheckedItem }) {
     topic: actions.topic,
     webHost: actions.webHost(),
     unlockName: state.unlock.name,
+    memory: inboxMemory(state.people),
   });
   if (detail.kind === 'not-ok' || !checked.ok) {
     return (
@@ -67,6 +68,7 @@ function Detail({ checked }: { checked: CheckedItem }) {
   );
   switch (detail.kind) {
     case 'ask':
+      if (detail.said !== null) return card(undefined, detail.heading, <Text style={type.body}>{detail.said}</Text>);
       return card(
         'brand',
         detail.heading,
@@ -86,7 +88,11 @@ function Detail({ checked }: { checked: CheckedItem }) {
         </Row>,
       );
     case 'answer':
-      return card(detail.yes ? 'good' : 'bad', detail.heading, null);
+      return card(
+        detail.yes ? 'good' : 'bad',
+        detail.heading,
+        detail.about !== null ? <Text style={type.body}>{detail.about}</Text> : null,
+      );
     case 'secure-desk':
     case 'secure':
       return card(

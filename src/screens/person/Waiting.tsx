@@ -4,7 +4,7 @@ import { Button, Card, Page, useType } from '../kit';
 import { useShell } from '../shell/useShell';
 import { answerAsk } from './flows';
 import { InboxRow } from './InboxRow';
-import { olderButton, waitingList } from './inbox';
+import { inboxMemory, olderButton, waitingList } from './inbox';
 
 const styles = StyleSheet.create({ list: { padding: 0, gap: 0, overflow: 'hidden' } });
 
@@ -14,6 +14,7 @@ export function Waiting() {
   const type = useType();
   const list = waitingList(state.inbox, state.showOlder, (checked) => tools.ring.isRecent(checked));
   const older = olderButton(list, state.showOlder);
+  const memory = inboxMemory(state.people);
   return (
     <Page title="Waiting for you" subtitle="Confirmations and questions from your ring" onBack={actions.goHome}>
       {list.listed.length === 0 ? (
@@ -30,6 +31,7 @@ export function Waiting() {
               checked={checked}
               first={i === 0}
               topic={actions.topic}
+              memory={memory}
               busy={state.busy}
               onOpen={() => actions.navigate('item', { sealId: checked.item.sealId })}
               onAnswer={(answer) => void answerAsk(view, checked.item.sealId, answer, false)}

@@ -2,9 +2,10 @@
 import type { Topic } from '../../protocol/index';
 import type { RingMember } from '../../ring/index';
 import type { Identity } from '../../store/index';
-import { forgetMember, noteSent } from '../../store/index';
+import { forgetMember, noteAsked, noteSent } from '../../store/index';
+import { copyLine } from '../sharing/lineActions';
 import type { ShellView } from '../shell/types';
-import { askedText, removeMessage, removeTitle } from './person';
+import { askedText, removeMessage, removeTitle, verdictSaid } from './person';
 
 function identityOf(view: ShellView): Identity {
   const gate = view.state.identity;
@@ -18,7 +19,8 @@ export function sendAsk(view: ShellView, member: RingMember): Promise<void> {
   return actions.run(async () => {
     const identity = identityOf(view);
     await actions.signIn();
-    await tools.ring.sendSeal(identity, member.deviceId, 'ask');
+    const sent = await tools.ring.sendSeal(identity, member.deviceId, 'ask');
+    actions.setPeople(noteAsked(view.state.people, { nonce: sent.nonce, id: member.deviceId, at: Date.now() }));
     void actions.ask({ title: 'Asked', message: askedText(member.name) });
   });
 }
@@ -53,9 +55,10 @@ export function confirmTopic(view: ShellView, memberId: string, memberName: stri
     await actions.signIn();
     const sent = await tools.ring.sendSeal(identity, memberId, 'seal', { topic });
     const line = tools.ring.sealLine(sent.word, sent.code);
-    await tools.clipboard.setText(line);
     actions.setPeople(noteSent(people, memberId, topic));
-    actions.navigate('confirmed', { memberName, line, word: sent.word, code: sent.code });
+    // The seal is out: a clipboard that refuses the line must not leave the user on the form to send again.
+    const copied = (await copyLine(tools.clipboard, line)) === 'copied';
+    actions.navigate('confirmed', { memberName, line, word: sent.word, code: sent.code, copied });
     await actions.refresh();
   });
 }
@@ -67,7 +70,7 @@ export function answerAsk(view: ShellView, sealId: string, answer: 'yes' | 'no',
     const identity = identityOf(view);
     await actions.signIn();
     await tools.ring.answerAsk(identity, view.state.inbox, sealId, answer);
-    actions.markAnswered(sealId);
+    actions.markAnswered(sealId, answer);
     await actions.refresh();
     if (thenHome) actions.goHome();
   });
@@ -79,7 +82,10 @@ export function judge(view: ShellView, sealId: string, verdict: 'matched' | 'mis
   return actions.run(async () => {
     await actions.signIn();
     await tools.api.setVerdict(sealId, verdict);
+    const checked = view.state.inbox.find((c) => c.item.sealId === sealId);
     await actions.refresh();
     actions.goHome();
+    // Home alone would not show that anything happened.
+    if (checked?.ok) void actions.ask({ title: 'Pellacove', message: verdictSaid(checked.name, verdict) });
   });
 }

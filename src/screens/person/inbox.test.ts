@@ -50,7 +50,7 @@ describe('inbox row', () => {
     ['a seal without topic', ok({}, { verdict: 'matched' }), 'Ada · Message', false, 'matched'],
     ['a mismatched seal', ok({ topic: 'email' }, { verdict: 'mismatch' }), 'Ada · Email', false, 'mismatch'],
   ])('%s: "%s"', (_name, checked, title, isBad, mark) => {
-    expect(inboxRowView(checked, topic)).toEqual({ ok: true, title, bad: isBad, mark });
+    expect(inboxRowView(checked, topic)).toMatchObject({ ok: true, title, bad: isBad, mark });
   });
 
   it('a damaged item is one "Do not trust" line', () => {
@@ -73,7 +73,7 @@ describe('item detail', () => {
   });
 
   it('an ask and the two answers', () => {
-    expect(itemDetail(ok({ kind: 'ask' }), WORDS)).toEqual({
+    expect(itemDetail(ok({ kind: 'ask' }), WORDS)).toMatchObject({
       kind: 'ask',
       heading: 'Ada Lovelace asks: was that really you?',
     });

@@ -1,6 +1,9 @@
 // What the waiting list and the item page show for each inbox item: titles, right-side marks and detail kinds.
+
 import type { CheckedItem, CheckFailure } from '../../ring/index';
+import { answerGiven, askedFor, type PeopleRecord } from '../../store/index';
 import { firstName } from '../people/names';
+import { clockTime } from '../shell/times';
 
 /** The label and phrase of a topic, as the topic presentation gives them. */
 export interface TopicWords {
@@ -14,6 +17,26 @@ export const NOT_OK_ROW = "Do not trust: a confirmation that doesn't check out";
 
 export type RowMark = 'answer' | 'check' | 'matched' | 'mismatch' | null;
 
+/** What this phone already said to an ask: the answer, true when answered before answers were kept, else false. */
+export type GivenAnswer = 'yes' | 'no' | boolean;
+
+/** What the phone remembers around an item: its own answers, and the questions it sent. */
+export interface InboxMemory {
+  given(sealId: string): GivenAnswer;
+  /** When this phone sent the question an answer names (by its nonce), the time it was asked. */
+  askedAt(ref: string | undefined, from: string): number | null;
+}
+
+export const NO_MEMORY: InboxMemory = Object.freeze({ given: () => false, askedAt: () => null });
+
+/** The memory the people record holds. */
+export function inboxMemory(people: PeopleRecord): InboxMemory {
+  return {
+    given: (sealId) => answerGiven(people, sealId),
+    askedAt: (ref, from) => askedFor(people, ref, from)?.at ?? null,
+  };
+}
+
 export type InboxRowView =
   | { readonly ok: false }
   | {
@@ -22,22 +45,52 @@ export type InboxRowView =
       /** The title is drawn in the bad colour. */
       readonly bad: boolean;
       readonly mark: RowMark;
+      /** For an ask already answered here: what was said, instead of the buttons. */
+      readonly said: string | null;
+      /** For an answer: the question it answers. */
+      readonly about: string | null;
     };
 
-export function inboxRowView(checked: CheckedItem, topic: TopicLookup): InboxRowView {
+export function saidText(given: GivenAnswer): string | null {
+  if (given === false) return null;
+  return given === 'yes' ? 'You said yes' : given === 'no' ? 'You said no' : 'Answered';
+}
+
+export function aboutText(askedAt: number | null, locale?: string): string | null {
+  return askedAt === null ? null : `About your question at ${itemTime(askedAt, locale)}`;
+}
+
+export function inboxRowView(
+  checked: CheckedItem,
+  topic: TopicLookup,
+  memory: InboxMemory = NO_MEMORY,
+  locale?: string,
+): InboxRowView {
   if (!checked.ok) return { ok: false };
   const first = firstName(checked.name);
   const { seal, item } = checked;
-  if (seal.kind === 'ask') return { ok: true, title: `${first}: was that really you?`, bad: false, mark: 'answer' };
+  const plain = { said: null, about: null };
+  if (seal.kind === 'ask') {
+    const said = saidText(memory.given(item.sealId));
+    return {
+      ok: true,
+      title: `${first}: was that really you?`,
+      bad: false,
+      mark: said === null ? 'answer' : null,
+      said,
+      about: null,
+    };
+  }
   if (seal.kind === 'answer') {
+    const about = aboutText(memory.askedAt(seal.ref, seal.from), locale);
     return seal.answer === 'yes'
-      ? { ok: true, title: `${first} confirmed it was them`, bad: false, mark: 'matched' }
-      : { ok: true, title: `${first} says it was NOT them`, bad: true, mark: 'mismatch' };
+      ? { ok: true, title: `${first} confirmed it was them`, bad: false, mark: 'matched', said: null, about }
+      : { ok: true, title: `${first} says it was NOT them`, bad: true, mark: 'mismatch', said: null, about };
   }
   const label = seal.topic === undefined ? null : (topic(seal.topic)?.label ?? null);
   const title = item.secure ? `${first} · ${label ?? 'Secret'}, sent securely` : `${first} · ${label ?? 'Message'}`;
   const mark: RowMark = item.verdict === 'open' ? 'check' : item.verdict === 'matched' ? 'matched' : 'mismatch';
-  return { ok: true, title, bad: false, mark };
+  return { ok: true, title, bad: false, mark, ...plain };
 }
 
 export const REASONS: Readonly<Record<CheckFailure, string>> = Object.freeze({
@@ -57,8 +110,9 @@ export const GONE_TEXT = 'It disappears once opened, or 24 hours after it was se
 
 export type ItemDetail =
   | { readonly kind: 'not-ok'; readonly text: string }
-  | { readonly kind: 'ask'; readonly heading: string }
-  | { readonly kind: 'answer'; readonly yes: boolean; readonly heading: string }
+  /** `said`: what this phone answered already, or null while it may still answer. */
+  | { readonly kind: 'ask'; readonly heading: string; readonly said: string | null }
+  | { readonly kind: 'answer'; readonly yes: boolean; readonly heading: string; readonly about: string | null }
   | { readonly kind: 'secure-desk'; readonly heading: string; readonly text: string }
   | { readonly kind: 'secure'; readonly heading: string; readonly text: string }
   | {
@@ -73,6 +127,14 @@ export interface DetailWords {
   readonly topic: TopicLookup;
   readonly webHost: string;
   readonly unlockName: string;
+  readonly memory?: InboxMemory;
+  readonly locale?: string;
+}
+
+function saidDetail(given: GivenAnswer): string | null {
+  if (given === false) return null;
+  if (given === 'yes') return 'You answered: Yes, it was me.';
+  return given === 'no' ? "You answered: No, it wasn't me." : 'You answered this question.';
 }
 
 const OPEN_TEXT =
@@ -82,13 +144,17 @@ export function itemDetail(checked: CheckedItem, words: DetailWords): ItemDetail
   if (!checked.ok) return { kind: 'not-ok', text: notOkDetail(checked.why) };
   const { name, seal, item } = checked;
   const first = firstName(name);
-  if (seal.kind === 'ask') return { kind: 'ask', heading: `${name} asks: was that really you?` };
+  const memory = words.memory ?? NO_MEMORY;
+  if (seal.kind === 'ask') {
+    return { kind: 'ask', heading: `${name} asks: was that really you?`, said: saidDetail(memory.given(item.sealId)) };
+  }
   if (seal.kind === 'answer') {
     const yes = seal.answer === 'yes';
     return {
       kind: 'answer',
       yes,
       heading: yes ? `${name} confirmed it was really them` : `${name} says it was NOT them`,
+      about: aboutText(memory.askedAt(seal.ref, seal.from), words.locale),
     };
   }
   const phrase = seal.topic === undefined ? null : (words.topic(seal.topic)?.a ?? null);
@@ -146,5 +212,5 @@ export function olderButton(list: WaitingList, showOlder: boolean): string | nul
 
 /** Hour and two-digit minute in the phone's locale. */
 export function itemTime(ts: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(ts));
+  return clockTime(ts, locale);
 }

@@ -3,10 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SealRecord } from '../../protocol/index';
 import type { CheckedItem } from '../../ring/index';
 import type { InboxItem } from '../../server/index';
-import { EMPTY, MAX_PINS } from '../../store/index';
+import { EMPTY, MAX_PINS, noteAnswered, noteAsked, type PeopleRecord } from '../../store/index';
 import { createFakeShell, fakeMember } from '../shell/shell.fake';
+import type { ShellTools } from '../shell/types';
 import { ShellProvider } from '../shell/useShell';
 import { Item } from './Item';
+import { itemTime } from './inbox';
 import { Person } from './Person';
 import { Waiting } from './Waiting';
 
@@ -94,7 +96,11 @@ describe('waiting list rows', () => {
     expect(screen.getByRole('button', { name: 'Ada: was that really you?' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Yes, it was me' })).toBeTruthy();
     expect(screen.getByRole('button', { name: "No, it wasn't me" })).toBeTruthy();
-    expect(screen.getByText('Check')).toBeTruthy();
+    // The badge is part of the row's button: tapping it opens the item, and the row is still named by its title.
+    const named = screen.getAllByRole('button', { name: 'Ada · Email' });
+    expect(named.some((row) => row.contains(screen.getByText('Check')))).toBe(true);
+    fireEvent.click(screen.getByText('Check'));
+    expect(s.state().route).toEqual({ name: 'item', params: { sealId: 's-seal-open' } });
     expect(screen.getAllByRole('img', { name: 'Matched' }).length).toBe(1);
     expect(screen.getAllByRole('img', { name: 'Not matching' }).length).toBe(2);
     expect(screen.getByRole('button', { name: "Do not trust: a confirmation that doesn't check out" })).toBeTruthy();
@@ -115,6 +121,43 @@ describe('waiting list rows', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show older (1)' }));
     expect(screen.getAllByRole('button', { name: /^Ada · / }).length).toBe(2);
     expect(screen.getByRole('button', { name: 'Hide older' })).toBeTruthy();
+  });
+});
+
+describe('one answer per ask, and the answer beside its question', () => {
+  const nonce = 'N'.repeat(22);
+  const askedAt = new Date(2026, 5, 10, 9, 5).getTime();
+  const cases: [string, PeopleRecord, string | null][] = [
+    ['not answered yet', EMPTY, null],
+    ['answered yes', noteAnswered(EMPTY, 's-ask-open', 'yes'), 'You said yes'],
+    ['answered no', noteAnswered(EMPTY, 's-ask-open', 'no'), 'You said no'],
+    ['answered before answers were kept', noteAnswered(EMPTY, 's-ask-open'), 'Answered'],
+  ];
+  it.each(cases)('an ask %s: the row and the page show buttons only while it may be answered', (_n, people, said) => {
+    const s = createFakeShell({ ring: [ada], inbox: [ok({ kind: 'ask' })], people });
+    const { unmount } = render(s.wrap(<Waiting />));
+    const buttons = () => screen.queryAllByRole('button', { name: /^(Yes, it was me|No, it wasn't)/ });
+    expect(buttons()).toHaveLength(said === null ? 2 : 0);
+    if (said !== null) expect(screen.getByText(said)).toBeTruthy();
+    unmount();
+    render(s.wrap(<Item params={{ sealId: 's-ask-open' }} />));
+    expect(buttons()).toHaveLength(said === null ? 2 : 0);
+    if (said !== null) expect(screen.getByText(/^You answered/)).toBeTruthy();
+  });
+
+  it('an answer names the question this phone sent, and only that one', () => {
+    const people = noteAsked(EMPTY, { nonce, id: 'ada', at: askedAt });
+    const inbox = [
+      ok({ kind: 'answer', answer: 'yes', ref: nonce }, { sealId: 'mine' }),
+      ok({ kind: 'answer', answer: 'no', ref: 'O'.repeat(22) }, { sealId: 'other' }),
+    ];
+    const s = createFakeShell({ ring: [ada], inbox, people });
+    render(s.wrap(<Waiting />));
+    expect(screen.getAllByText(`About your question at ${itemTime(askedAt)}`)).toHaveLength(1);
+    cleanup();
+    render(s.wrap(<Item params={{ sealId: 'mine' }} />));
+    expect(screen.getByText('Ada Lovelace confirmed it was really them')).toBeTruthy();
+    expect(screen.getByText(`About your question at ${itemTime(askedAt)}`)).toBeTruthy();
   });
 });
 
@@ -148,5 +191,30 @@ describe('item page', () => {
     expect(screen.getByLabelText('amber K 7 Q X')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Yes, it matches' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'No' })).toBeTruthy();
+  });
+
+  it.each([
+    ['Yes, it matches', 'matched', 'Marked as matching. The message really came from Ada.'],
+    ['No', 'mismatch', "Marked as not matching. Don't act on the message until you've checked with Ada another way."],
+  ] as const)('"%s" sets the verdict, goes home and says what it did', async (label, verdict, said) => {
+    const verdicts: unknown[][] = [];
+    const api = { setVerdict: async (...args: unknown[]) => void verdicts.push(args) };
+    const s = createFakeShell(
+      { ring: [ada], inbox: [ok({ topic: 'payment' })] },
+      {
+        api: api as unknown as ShellTools['api'],
+      },
+    );
+    render(
+      <ShellProvider shell={s.shell}>
+        <Item params={{ sealId: 's-seal-open' }} />
+      </ShellProvider>,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    });
+    expect(verdicts).toEqual([['s-seal-open', verdict]]);
+    expect(s.state().route.name).toBe('home');
+    expect(s.dialogs).toEqual([{ title: 'Pellacove', message: said }]);
   });
 });

@@ -50,6 +50,8 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
   const formRef = useRef(form);
   const [progress, setProgress] = useState<Progress | null>(null);
   const mounted = useRef(true);
+  /** The send under way, to stop when the user cancels. */
+  const sending = useRef<AbortController | null>(null);
 
   function update(next: FileFormState) {
     formRef.current = next;
@@ -57,12 +59,31 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
   }
 
   function send(file: NonNullable<FileFormState['file']>) {
+    if (sending.current !== null) return;
+    const control = new AbortController();
+    sending.current = control;
     setProgress(null);
-    void actions.run(() =>
-      sendFile(view, target, file, (done, total) => {
-        if (mounted.current) setProgress({ done, total });
-      }),
-    );
+    void actions
+      .run(() =>
+        sendFile(
+          view,
+          target,
+          file,
+          (done, total) => {
+            if (mounted.current) setProgress({ done, total });
+          },
+          control.signal,
+        ),
+      )
+      .then(() => {
+        if (sending.current === control) sending.current = null;
+      });
+  }
+
+  // Cancel stops the upload and the send; the busy wrapper then says that nothing was sent.
+  function cancel() {
+    sending.current?.abort();
+    actions.goHome();
   }
 
   async function pick() {
@@ -90,6 +111,8 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
     void pick();
     return () => {
       mounted.current = false;
+      // Leaving the form any way (Cancel, the back button) stops a send that has not gone out yet.
+      sending.current?.abort();
     };
   }, []);
 
@@ -156,7 +179,7 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
           if (file !== null) send(file);
         }}
       />
-      <Button kind="text" label="Cancel" onPress={actions.goHome} />
+      <Button kind="text" label="Cancel" onPress={cancel} />
     </Focus>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button, Focus, Mark, useTheme, useType } from '../kit/index';
 import type { ScreenProps } from '../shell/types';
+import { userMessage } from '../shell/voice';
 import { downloadStatus } from './labels';
 import { ProgressBar, StatusText } from './parts';
 import { useView } from './useView';
@@ -48,7 +49,7 @@ export function FileReceived({ params }: ScreenProps<'file-received'>) {
       const after = await action();
       if (mounted.current) setStatus(after);
     } catch (error) {
-      if (mounted.current) setStatus(error instanceof Error && error.message !== '' ? error.message : OPEN_FAILED);
+      if (mounted.current) setStatus(userMessage(error) ?? OPEN_FAILED);
     } finally {
       runningRef.current = false;
       if (mounted.current) {

@@ -2,8 +2,17 @@
 // need them, then the route that shows the result. Each runs inside the shell's busy wrapper (the screens call them
 // through `run`), so a failure becomes the "Pellacove" alert and the screen stays as it was.
 import type { PickupLink, Topic } from '../../protocol/index';
-import type { CheckedItem, LinkedDesk, MemberDesk, RingMember, SecureTopic, TypedTopic } from '../../ring/index';
+import {
+  type CheckedItem,
+  type LinkedDesk,
+  type MemberDesk,
+  type RingMember,
+  type SecureTopic,
+  stopIfCancelled,
+  type TypedTopic,
+} from '../../ring/index';
 import { type Identity, noteSent } from '../../store/index';
+import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ChosenFile } from './fileForm';
 
@@ -42,12 +51,13 @@ function noteSentTo(view: ActionView, deviceId: string, topic?: string): void {
 export async function sendToPhone(view: ActionView, member: RingMember, topic: Topic, text: string): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
+  await actions.signIn();
   const parts = await tools.ring.sendSecurely(identity, member, secureTopic(topic), text);
   const what = phraseOf(actions, topic);
   const line = tools.ring.secureLine(what, parts);
-  await tools.clipboard.setText(line);
   noteSentTo(view, member.deviceId);
-  actions.navigate('secure-sent', { memberName: member.name, line, what });
+  const copied = (await copyLine(tools.clipboard, line)) === 'copied';
+  actions.navigate('secure-sent', { memberName: member.name, line, what, copied });
   refreshQuietly(actions);
 }
 
@@ -100,6 +110,7 @@ function showDeskSent(view: ActionView, target: DeskTarget, what: string): void 
 
 /** `secure-to-desk`: lock the text for the computer and show that it waits there. */
 export async function sendToComputer(view: ActionView, target: DeskTarget, topic: Topic, text: string): Promise<void> {
+  await view.actions.signIn();
   await sendToTarget(view, target, secureTopic(topic), text);
   showDeskSent(view, target, phraseOf(view.actions, topic));
 }
@@ -113,17 +124,20 @@ export async function sendFile(
   target: FileTarget,
   file: ChosenFile,
   onProgress: (done: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { actions, tools } = view;
   await actions.signIn();
-  const uploaded = await tools.ring.uploadFile(file, onProgress);
+  const uploaded = await tools.ring.uploadFile(file, onProgress, signal);
+  // A cancel during the upload stops here: nothing is sent and no prompt comes up over another screen.
+  stopIfCancelled(signal);
   if (target.desk === null) {
     const identity = identityOf(view.state());
     const parts = await tools.ring.sendSecurely(identity, target.member, 'attachment', uploaded.meta, uploaded.fileId);
     const line = tools.ring.secureLine('a file', parts);
-    await tools.clipboard.setText(line);
     noteSentTo(view, target.member.deviceId);
-    actions.navigate('secure-sent', { memberName: target.member.name, line, what: 'a file' });
+    const copied = (await copyLine(tools.clipboard, line)) === 'copied';
+    actions.navigate('secure-sent', { memberName: target.member.name, line, what: 'a file', copied });
     refreshQuietly(actions);
     return;
   }
@@ -135,6 +149,7 @@ export async function sendFile(
 export async function openThere(view: ActionView, ref: PickupLink, item: CheckedItem & { ok: true }): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
+  await actions.signIn();
   await tools.ring.openOnComputer(identity, ref, item, item.name);
   const topic = item.seal.topic;
   const what = topic ? (actions.topic(topic)?.a ?? 'the item') : 'the item';
@@ -146,6 +161,7 @@ export async function openThere(view: ActionView, ref: PickupLink, item: Checked
 export async function sendTyped(view: ActionView, ref: PickupLink, topic: Topic | null, text: string): Promise<void> {
   const { actions, tools } = view;
   const chosen: TypedTopic = topic === 'key' ? 'key' : 'password';
+  await actions.signIn();
   await tools.ring.sendTextToComputer(identityOf(view.state()), ref, chosen, text);
   actions.navigate('pickup-done', { what: phraseOf(actions, chosen), from: null });
 }

@@ -35,6 +35,19 @@ describe('the compose form', () => {
     expect(send.getAttribute('aria-disabled')).toBe('true');
   });
 
+  it.each([
+    ['1000 plain letters', 'x'.repeat(1000), true],
+    ['500 accented letters (1000 bytes)', 'é'.repeat(500), true],
+    ['600 accented letters (1200 bytes)', 'é'.repeat(600), false],
+    ['300 emoji (1200 bytes)', '🔑'.repeat(300), false],
+  ])('counts what the lock counts: %s', (_name, text, fits) => {
+    const fake = createFakeShell({ ring: [ANN] });
+    render(fake.wrap(<SecureCompose params={{ topic: 'password', memberId: ANN.deviceId }} />));
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: text } });
+    expect(sendButton('Lock and send to Ann Lee').getAttribute('aria-disabled') === 'true').toBe(!fits);
+    expect(screen.queryByText(/^Too long to lock/) !== null).toBe(!fits);
+  });
+
   it('shows and hides the text, with suggestions and corrections off either way', () => {
     const fake = createFakeShell({ ring: [ANN] });
     render(fake.wrap(<SecureCompose params={{ topic: 'key', memberId: ANN.deviceId }} />));
@@ -145,6 +158,35 @@ describe('the file form', () => {
     expect(screen.getByText('Uploaded. Sending…')).toBeTruthy();
     finish();
     await settle();
+  });
+
+  it('Cancel during the upload stops it, sends nothing, goes home and says so', async () => {
+    const { pickers } = picker([picked(1000)]);
+    let signal: AbortSignal | undefined;
+    let finish: () => void = () => {};
+    const uploadFile = vi.fn(
+      (_file: unknown, _progress: unknown, stop?: AbortSignal) =>
+        new Promise((done) => {
+          signal = stop;
+          // The chunk under way still lands after the cancel.
+          finish = () => done({ fileId: 'F'.repeat(22), meta: '{}' });
+        }),
+    );
+    const sendSecurely = vi.fn();
+    const fake = createFakeShell({ ring: [ANN] }, {
+      pickers,
+      ring: { uploadFile, sendSecurely },
+    } as unknown as Partial<ShellTools>);
+    render(fake.wrap(<SecureFile params={{ memberId: ANN.deviceId, deskId: null }} />));
+    await settle();
+    expect(uploadFile).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(signal?.aborted).toBe(true);
+    expect(fake.state().route.name).toBe('home');
+    finish();
+    await settle();
+    expect(sendSecurely).not.toHaveBeenCalled();
+    expect(fake.dialogs.map((d) => d.message)).toEqual(['The file was not sent: you cancelled it.']);
   });
 
   it('keeps the chosen file when a later "Change" is cancelled', async () => {

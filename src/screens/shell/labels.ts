@@ -1,5 +1,7 @@
 // Texts the shell gives every screen: topic presentation, used-ago and size labels, the out-of-date page message.
+import { dayLabel } from './times';
 import type { TopicPresentation } from './types';
+import { userMessage } from './voice';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong.';
 export const APP_TITLE = 'Pellacove';
@@ -36,7 +38,7 @@ export function usedAgo(at: number | null | undefined, now: number, locale?: str
   if (m < 2) return 'used just now';
   if (m < 60) return `used ${m} min ago`;
   if (m < 2880) return `used ${Math.round(m / 60)} h ago`;
-  return `used ${new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(new Date(at))}`;
+  return `used ${dayLabel(at, locale)}`;
 }
 
 /** "{n.n} MB" from a million bytes up, else "{n} KB" (at least 1). */
@@ -54,7 +56,7 @@ export function outOfDateMessage(webBase: string): string {
   return `That computer's page is out of date. On the computer, reload ${webHostOf(webBase)}/desk (Ctrl+F5, or Cmd+Shift+R on a Mac), then scan the new code.`;
 }
 
-/** The text of a failure for the busy wrapper's alert. */
+/** The text of a failure for the busy wrapper's alert, in the app's own words. */
 export function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : SOMETHING_WENT_WRONG;
+  return userMessage(failure) ?? SOMETHING_WENT_WRONG;
 }

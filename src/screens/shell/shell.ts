@@ -15,6 +15,8 @@ import {
   unlockWords,
 } from '../../server/index';
 import {
+  type AskAnswer,
+  answerGiven,
   EMPTY as EMPTY_PEOPLE,
   type Identity,
   isEmailAddress,
@@ -25,13 +27,16 @@ import {
   STORE_KEYS,
   suggestMember,
 } from '../../store/index';
+import { createHandledRequests, type HandledRequests } from './handledRequests';
 import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
 import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
+import { keepUntilDone } from './linkKeeper';
 import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
 import { createRefreshQueue } from './refreshQueue';
-import { cancelledSignIn, UNREACHABLE_MESSAGE, unreachableFailure } from './silent';
+import { setUpPhone } from './setUpPhone';
+import { cancelledSignIn } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -45,6 +50,7 @@ import {
   type ShellState,
   type ShellTools,
 } from './types';
+import { unreachableFailure } from './voice';
 
 export const FOREGROUND_REFRESH_MS = 15_000;
 export const RELOAD_PAGE_TITLE = 'Reload that page';
@@ -127,6 +133,10 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   /** The user cancelled the sign-in prompt: silent triggers wait for the user's next action. */
   let signInWaits = false;
   let running = false;
+  const handledOpens = createHandledRequests();
+  const handledSends = createHandledRequests();
+  /** Screens in the middle of something that a computer's request must not take over (Home's step sheet). */
+  let holds = 0;
 
   function me(): Identity | null {
     return state.identity.status === 'present' ? state.identity.identity : null;
@@ -197,27 +207,29 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     }
   }
 
-  async function run(action: () => unknown): Promise<void> {
+  /** The busy wrapper without its alert: gives the failure, or null. */
+  async function attempt(action: () => unknown): Promise<{ error: unknown } | null> {
     // The user acts: a sign-in they cancelled before may be asked for again.
     signInWaits = false;
     busyCount += 1;
     if (!state.busy) set({ busy: true });
-    let failed = false;
-    let failure: unknown;
     try {
       await action();
+      return null;
     } catch (error) {
-      failed = true;
-      failure = error;
+      return { error };
     } finally {
       busyCount -= 1;
       if (busyCount === 0) set({ busy: false });
     }
-    if (failed && unreachableFailure(failure)) {
-      // Said in the same words as the shell's notice, which stays until the service answers again.
-      set({ unreachable: true });
-      alert(UNREACHABLE_MESSAGE);
-    } else if (failed) alert(failureText(failure));
+  }
+
+  async function run(action: () => unknown): Promise<void> {
+    const failed = await attempt(action);
+    if (failed === null) return;
+    // The notice stays until the service answers again.
+    if (unreachableFailure(failed.error)) set({ unreachable: true });
+    alert(failureText(failed.error));
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -261,12 +273,20 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     // 5 to 11: each falls back and never fails the refresh.
     set({ helperRequests: await api.getHelperRequests().catch(() => []) });
     set({ desks: await ring.myDesks(identity).catch((): LinkedDesk[] => []) });
-    set({ deskOpens: await api.getDeskOpens().catch(() => []) });
-    set({ deskSends: await api.getDeskSends().catch(() => []) });
+    set({ deskOpens: await fetchPending(() => api.getDeskOpens(), handledOpens) });
+    set({ deskSends: await fetchPending(() => api.getDeskSends(), handledSends) });
     set({ company: await api.getCompany().catch(() => NO_COMPANY) });
     await ring.flushPendingDeletes().catch(ignore);
     await shareSheet(inbox);
     return inbox;
+  }
+
+  async function fetchPending<T extends { id: string }>(fetch: () => Promise<T[]>, handled: HandledRequests) {
+    try {
+      return handled.pending(await fetch(), true);
+    } catch {
+      return handled.pending([], false);
+    }
   }
 
   async function shareSheet(inbox: readonly CheckedItem[]): Promise<void> {
@@ -340,7 +360,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   // Interruptions by linked computers
 
   function interruptIfDue(): void {
-    if (me() === null) return;
+    if (me() === null || holds > 0) return;
     const next = interruptionFor(state.route, state.deskOpens, state.deskSends);
     if (next === null) return;
     set({ returnRoute: state.route, route: next });
@@ -371,16 +391,20 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     void run(async () => {
       const inbox = await refreshFor(identity);
       const sealId = data.sealId;
+      if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
+        // Without a seal id there is no question to check; the ring says so in its own words.
+        const answer = response.actionId === ANSWER_YES ? 'yes' : 'no';
+        // Answered already (this very notification before a relaunch, or in the app): nothing more to do.
+        if (sealId !== undefined && answerGiven(state.people, sealId) !== false) return;
+        await ring.answerAsk(identity, inbox, sealId ?? '', answer);
+        markAnswered(sealId ?? '', answer);
+        await refreshFor(identity);
+        return;
+      }
       if (sealId === undefined) return;
       if (data.kind === 'seal' && response.actionId === push.defaultActionId) {
         const found = inbox.find((checked) => checked.item.sealId === sealId);
         if (found !== undefined && (!found.ok || !found.item.secure)) navigate('item', { sealId });
-        return;
-      }
-      if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
-        await ring.answerAsk(identity, inbox, sealId, response.actionId === ANSWER_YES ? 'yes' : 'no');
-        markAnswered(sealId);
-        await refreshFor(identity);
       }
     });
   }
@@ -396,47 +420,49 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   function handleIncoming(link: string, identity: Identity): void {
     handlingLink = true;
-    try {
-      set({ incomingLink: null });
-      env.clearIncoming();
-    } finally {
+    // The link stays (in the state and where it came from) until its action is done or the user let it go.
+    void keepUntilDone(() => act(incomingAction(link, webBase), identity), env.ask).finally(() => {
       handlingLink = false;
-    }
-    act(incomingAction(link, webBase), identity);
+      if (state.incomingLink === link) {
+        env.clearIncoming();
+        set({ incomingLink: null });
+      } else if (state.incomingLink !== null) {
+        const now = me();
+        if (now !== null) handleIncoming(state.incomingLink, now);
+      }
+    });
   }
 
-  function act(action: IncomingAction, identity: Identity): void {
+  /** Acts on a link; service-bound actions run busy and give their failure (null when done). */
+  async function act(action: IncomingAction, identity: Identity): Promise<{ error: unknown } | null> {
     switch (action.kind) {
       case 'desk-link':
         navigate('desk-link', { ref: action.ref, fromLink: true });
-        return;
+        return null;
       case 'reload-desk':
         env.ask({ title: RELOAD_PAGE_TITLE, message: outOfDateMessage(webBase) }).catch(ignore);
-        return;
+        return null;
       case 'pickup':
         navigate('pickup', { ref: action.ref });
-        return;
+        return null;
       case 'helper-link':
         navigate('helper-link', { pair: action.pair });
-        return;
+        return null;
       case 'invite':
-        void acceptInvite(action.invite, false);
-        return;
+        return attempt(() => inviteSteps(action.invite, false));
       case 'seal-link':
-        void checkSealLink(action.link, identity);
-        return;
+        return attempt(() => sealLinkSteps(action.link, identity));
       case 'join':
-        void joinCompany(action.token);
-        return;
+        return attempt(() => joinSteps(action.token));
       default:
-        return;
+        return null;
     }
   }
 
-  function checkSealLink(link: ParsedSealLink, identity: Identity): Promise<void> {
-    return run(async () => {
+  function sealLinkSteps(link: ParsedSealLink, identity: Identity): Promise<void> {
+    return (async () => {
       const inbox = await refreshFor(identity);
-      const result = ring.resolveSealLink(link, inbox);
+      const result = await ring.findSealLink(link, inbox, identity.deviceId);
       if (link.k !== undefined) {
         if (result.status !== 'verified' && result.status !== 'already-used') {
           navigate('link-check', { result });
@@ -457,26 +483,33 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       if (result.status === 'verified') await api.setVerdict(result.item.item.sealId, 'matched').catch(ignore);
       navigate('link-check', { result });
       await refreshFor(identity);
-    });
+    })();
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // Flows the screens start
 
+  async function inviteSteps(invite: Invite, confirmed: boolean) {
+    const identity = requireMe();
+    await api.signIn(identity.deviceId);
+    const accepted = await ring.acceptInvite(invite, confirmed);
+    navigate('paired', { who: accepted.name, id: invite.deviceId });
+    await refreshFor(identity);
+    return accepted;
+  }
+
   async function acceptInvite(invite: Invite, confirmed: boolean) {
     let accepted: Awaited<ReturnType<typeof ring.acceptInvite>> | null = null;
     await run(async () => {
-      const identity = requireMe();
-      await api.signIn(identity.deviceId);
-      accepted = await ring.acceptInvite(invite, confirmed);
-      navigate('paired', { who: accepted.name, id: invite.deviceId });
-      await refreshFor(identity);
+      accepted = await inviteSteps(invite, confirmed);
     });
     return accepted;
   }
 
-  function joinCompany(token: string): Promise<void> {
-    return run(async () => {
+  const joinCompany = (token: string): Promise<void> => run(() => joinSteps(token));
+
+  function joinSteps(token: string): Promise<void> {
+    return (async () => {
       const identity = me();
       if (identity === null) return;
       await api.signIn(identity.deviceId);
@@ -492,15 +525,15 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       const joined = await api.joinCompany(token);
       set({ company: { company: joined, role: 'staff', active: true } });
       alert(`You're in ${joined}'s directory.`);
-    });
+    })();
   }
 
   function openRelease(url: string): void {
     if (isReleaseUrl(url, webBase)) links.openUrl(url).catch(ignore);
   }
 
-  function markAnswered(sealId: string): void {
-    const people = noteAnswered(state.people, sealId);
+  function markAnswered(sealId: string, answer?: AskAnswer): void {
+    const people = noteAnswered(state.people, sealId, answer);
     set({ people });
     store.savePeople(people).catch(ignore);
   }
@@ -547,11 +580,22 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     setDesks: (list) => set({ desks: [...list] }),
     setCompany: (company: Company) => set({ company }),
     setUpdate: (release) => set({ update: release }),
-    removeDeskOpen: (id) => set({ deskOpens: state.deskOpens.filter((open) => open.id !== id) }),
-    removeDeskSend: (id) => set({ deskSends: state.deskSends.filter((send) => send.id !== id) }),
+    removeDeskOpen(id) {
+      handledOpens.add(id);
+      set({ deskOpens: state.deskOpens.filter((open) => open.id !== id) });
+    },
+    removeDeskSend(id) {
+      handledSends.add(id);
+      set({ deskSends: state.deskSends.filter((send) => send.id !== id) });
+    },
+    holdInterruptions(on) {
+      holds += on ? 1 : -1;
+      if (holds < 0) holds = 0;
+      if (holds === 0) interruptIfDue();
+    },
     returnFromInterruption,
     async setUp(name) {
-      const identity = await ring.setUp(name);
+      const identity = await setUpPhone(phone, name);
       set({ identity: { status: 'present', identity }, route: HOME });
     },
     async rename(name) {
@@ -570,7 +614,10 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       run(async () => {
         const identity = requireMe();
         await api.signIn(identity.deviceId);
-        await platform.share.shareText(await ring.makeInvite(identity));
+        const link = await ring.makeInvite(identity);
+        // Without a share sheet the invite screen shows the link to copy, and its code besides.
+        if (platform.share.canShareText()) await platform.share.shareText(link);
+        else navigate('show-code', { link });
       }),
     openMyDesks: () =>
       run(async () => {

@@ -46,7 +46,8 @@ export interface RouteParams {
   'call-done': { who: string; ok: boolean };
   person: { id: string };
   'pick-topic': { memberId: string; memberName: string };
-  confirmed: { memberName: string; line: string; word: string; code: string };
+  /** `copied`: false when the clipboard refused the line after the seal went out. */
+  confirmed: { memberName: string; line: string; word: string; code: string; copied?: boolean };
   waiting: NoParams;
   item: { sealId: string };
   helpers: { list: HelperEntry[] };
@@ -57,7 +58,8 @@ export interface RouteParams {
   /** `memberId`: a member's device id, or "me" for the user's own computers. */
   'secure-to-desk': { topic: Topic; memberId: string; deskId: string };
   'secure-file': { memberId: string; deskId: string | null };
-  'secure-sent': { memberName: string; line: string; what: string };
+  /** `copied`: false when the clipboard refused the line after the item went out. */
+  'secure-sent': { memberName: string; line: string; what: string; copied?: boolean };
   secret: { from: string; what: string; text: string };
   'file-received': { from: string; meta: FileMeta; sealId: string };
   pickup: { ref: PickupLink };
@@ -216,8 +218,8 @@ export interface ShellActions {
   setPeople(record: PeopleRecord): void;
   /** Replaces the email book and saves it without waiting. */
   setEmailBook(book: EmailBook): void;
-  /** Notes an answered ask in the people record and saves it. */
-  markAnswered(sealId: string): void;
+  /** Notes an answered ask (and what was answered) in the people record and saves it. */
+  markAnswered(sealId: string, answer?: 'yes' | 'no'): void;
   setShowOlder(on: boolean): void;
   setSearchQuery(text: string): void;
   setGroupFilter(group: string | null): void;
@@ -237,6 +239,11 @@ export interface ShellActions {
   removeDeskOpen(id: string): void;
   /** Drops a handled send request from the pending list. */
   removeDeskSend(id: string): void;
+  /**
+   * Holds off interruptions by linked computers while on (a step sheet with an action in flight or a result not yet
+   * seen); each on is matched by one off, and the last off lets a waiting request in.
+   */
+  holdInterruptions(on: boolean): void;
   /** Back to the route saved by an interruption (home when none, or when it was a desk request screen). */
   returnFromInterruption(): void;
 

@@ -1,21 +1,27 @@
 // The step sheet: WHO (the print tapped), HOW (confirm or send securely), WHAT (the kind), then what happened.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { HomeMember } from '../home/items';
 import { firstName, memberOf, type TableItem } from '../home/items';
 import { PrintFace } from '../home/PrintFace';
 import { Button, Icon, Sheet, SheetOption } from '../kit/index';
+import { LineBox, type LineBoxProps } from '../sharing/LineBox';
+import { failureText } from '../shell/labels';
 import { FONTS, RADIUS, SPACE, TOUCH, useTheme, useType } from '../theme/index';
 import { ChoiceTile, TileGrid } from './ChoiceTile';
 import { CONFIRM_KINDS, type ConfirmKindName, isConfirmKind, SEND_KINDS, type SendKindName } from './kinds';
 import type { HelperReq } from './steps';
 import {
+  type AskedReply,
   askRow,
+  type ConfirmOutcome,
   confirmButtonLabel,
   type DoneResult,
   doneTexts,
   type FailureNote,
+  HelperNotTold,
   type HomeAsk,
+  helperNotToldNote,
   latestAppNote,
   needsLatestApp,
   requestFor,
@@ -23,8 +29,8 @@ import {
   sendLine,
   sendTilesDisabled,
   stepLabel,
-  stepLine,
   stepNumber,
+  stepParts,
   subjectLine,
   whyNotSent,
 } from './steps';
@@ -32,11 +38,17 @@ import {
 export const ASK_FAILED = "That question didn't go out. Check your connection and try again.";
 
 export interface StepCallbacks {
-  onConfirm(member: HomeMember, kind: ConfirmKindName, req: HelperReq | null): Promise<string | null>;
+  onConfirm(member: HomeMember, kind: ConfirmKindName, req: HelperReq | null): Promise<ConfirmOutcome | null>;
+  /** Tells the helper about a seal that went out for its request, when that failed the first time. */
+  onTellHelper(member: HomeMember, req: HelperReq, sealId: string): Promise<void>;
   onSend(kind: SendKindName, memberId: string, deskId: string | null): void;
-  onAskIsThisYou(member: HomeMember): Promise<void>;
+  /** Sends the ask and gives its nonce. */
+  onAskIsThisYou(member: HomeMember): Promise<string>;
+  /** The answer that came back to the ask with this nonce, if it has. */
+  answerOf(member: HomeMember, nonce: string): AskedReply | null;
   onCheckWords(deviceId: string): void;
-  onShareLine(line: string): void;
+  /** Holds off computers' requests while on (an action in flight, or a result not yet seen). */
+  holdInterruptions?(on: boolean): void;
   /** Shows the alert "Pellacove" with a message. */
   onAlert(message: string): void;
   now(): number;
@@ -51,6 +63,8 @@ export interface StepSheetProps {
   readonly photo: string | null;
   onStep(step: Step | null): void;
   readonly callbacks: StepCallbacks;
+  /** Where the done view copies and shares the line. */
+  readonly lineTools: LineBoxProps['tools'];
 }
 
 function SmallPrint({ item, photo }: { item: TableItem; photo: string | null }) {
@@ -100,24 +114,34 @@ function DoneView({
   done,
   myName,
   onClose,
-  onShare,
+  lineTools,
+  onAlert,
 }: {
   done: DoneResult;
   myName: string;
   onClose(): void;
-  onShare(): void;
+  lineTools: LineBoxProps['tools'];
+  onAlert(message: string): void;
 }) {
   const type = useType();
   const texts = doneTexts(done, myName);
   return (
-    <View accessibilityLiveRegion="polite" style={styles.done}>
-      <Text style={type.good}>{texts.heading}</Text>
-      <Text style={type.lead}>{texts.sees}</Text>
-      <Text style={[type.body, styles.center]}>{texts.how}</Text>
-      <Button label="Done" onPress={onClose} />
+    <View style={styles.done}>
+      <View accessibilityLiveRegion="polite" style={styles.done}>
+        <Text style={type.good}>{texts.heading}</Text>
+        <Text style={type.lead}>{texts.sees}</Text>
+        <Text style={[type.body, styles.center]}>{texts.how}</Text>
+      </View>
       {done.line !== null ? (
-        <Button kind="outline" icon="share" label="Send it with another app" onPress={onShare} />
+        <LineBox
+          text={done.line}
+          tools={lineTools}
+          initial={done.copied === false ? 'not-copied' : 'copied'}
+          shareLabel="Send it with another app"
+          onShareFailed={(error) => onAlert(failureText(error))}
+        />
       ) : null}
+      <Button kind={done.line !== null ? 'outline' : 'solid'} label="Done" onPress={onClose} />
     </View>
   );
 }
@@ -129,8 +153,9 @@ export function StepSheet(props: StepSheetProps) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<FailureNote | null>(null);
   const [done, setDone] = useState<DoneResult | null>(null);
-  const [asked, setAsked] = useState(false);
+  const [asked, setAsked] = useState<{ nonce: string; at: number } | null>(null);
   const [asking, setAsking] = useState(false);
+  const [untold, setUntold] = useState<{ error: HelperNotTold; req: HelperReq; kind: string } | null>(null);
   const itemKey = step?.item.key ?? null;
 
   // Everything the sheet learned belongs to the print it was opened for.
@@ -139,9 +164,21 @@ export function StepSheet(props: StepSheetProps) {
     setBusy(false);
     setFailure(null);
     setDone(null);
-    setAsked(false);
+    setAsked(null);
     setAsking(false);
+    setUntold(null);
   }, [itemKey]);
+
+  // A computer's request waits while something here is under way or its result is still on show.
+  const holding = busy || asking || done !== null || untold !== null;
+  const hold = useRef(callbacks.holdInterruptions);
+  hold.current = callbacks.holdInterruptions;
+  useEffect(() => {
+    if (!holding) return;
+    const release = hold.current;
+    release?.(true);
+    return () => release?.(false);
+  }, [holding]);
 
   const close = () => onStep(null);
   if (step === null) return <Sheet visible={false} title="" onClose={close} />;
@@ -159,11 +196,11 @@ export function StepSheet(props: StepSheetProps) {
   };
 
   const askThem = async () => {
-    if (member === null || asked || asking) return;
+    if (member === null || asked !== null || asking) return;
     setAsking(true);
     try {
-      await callbacks.onAskIsThisYou(member);
-      setAsked(true);
+      const nonce = await callbacks.onAskIsThisYou(member);
+      setAsked({ nonce, at: callbacks.now() });
     } catch {
       callbacks.onAlert(ASK_FAILED);
     } finally {
@@ -176,11 +213,44 @@ export function StepSheet(props: StepSheetProps) {
     const kind = step.kind;
     setBusy(true);
     try {
-      const line = await callbacks.onConfirm(member, kind, req);
+      const outcome = await callbacks.onConfirm(member, kind, req);
       setFailure(null);
-      setDone({ memberName: member.name, kind, at: callbacks.now(), helperLabel: req?.label ?? null, line });
+      setDone({
+        memberName: member.name,
+        kind,
+        at: callbacks.now(),
+        helperLabel: req?.label ?? null,
+        line: outcome?.line ?? null,
+        copied: outcome?.copied,
+      });
     } catch (error) {
-      setFailure(whyNotSent(error, req?.label ?? null, unlockName));
+      if (error instanceof HelperNotTold && req !== null) {
+        setFailure(null);
+        setUntold({ error, req, kind });
+      } else {
+        setFailure(whyNotSent(error, req?.label ?? null, unlockName));
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // The seal is out: only the helper is told again, never a second seal.
+  const tellHelper = async () => {
+    if (member === null || untold === null || busy) return;
+    setBusy(true);
+    try {
+      await callbacks.onTellHelper(member, untold.req, untold.error.sealId);
+      setDone({
+        memberName: member.name,
+        kind: untold.kind,
+        at: callbacks.now(),
+        helperLabel: untold.req.label,
+        line: null,
+      });
+      setUntold(null);
+    } catch (error) {
+      setUntold({ ...untold, error: new HelperNotTold(untold.error.sealId, untold.error.line, error) });
     } finally {
       setBusy(false);
     }
@@ -189,15 +259,25 @@ export function StepSheet(props: StepSheetProps) {
   let body: React.ReactNode;
   if (done !== null) {
     body = (
-      <DoneView
-        done={done}
-        myName={myName}
-        onClose={close}
-        onShare={() => (done.line !== null ? callbacks.onShareLine(done.line) : undefined)}
-      />
+      <DoneView done={done} myName={myName} onClose={close} lineTools={props.lineTools} onAlert={callbacks.onAlert} />
+    );
+  } else if (untold !== null && member !== null) {
+    const note = helperNotToldNote(first, untold.req.label, untold.error.cause);
+    body = (
+      <View style={styles.list}>
+        <Note tone="warn" icon="alert" title={note.title} detail={note.detail} />
+        <Button
+          label={busy ? 'Telling…' : `Tell ${untold.req.label} again`}
+          disabled={busy}
+          onPress={() => void tellHelper()}
+        />
+        <LineBox text={untold.error.line} tools={props.lineTools} />
+        <Button kind="text" label="Close" onPress={close} />
+      </View>
     );
   } else if (step.how === null && member !== null) {
-    const row = askRow(first, asked);
+    const reply = asked !== null ? callbacks.answerOf(member, asked.nonce) : null;
+    const row = askRow(first, asked?.at ?? null, reply);
     body = (
       <View style={styles.list}>
         <SheetOption
@@ -214,7 +294,13 @@ export function StepSheet(props: StepSheetProps) {
           icon="key"
           onPress={() => onStep({ ...step, how: 'send', kind: null })}
         />
-        <SheetOption label={row.label} detail={row.line} icon="alert" selected={asked || undefined} onPress={askThem} />
+        <SheetOption
+          label={row.label}
+          detail={row.line}
+          icon="alert"
+          selected={asked !== null || undefined}
+          onPress={askThem}
+        />
         {!member.confirmed ? (
           <Button kind="text" label={`Check safety words with ${first} first`} onPress={checkWords} />
         ) : null}
@@ -322,7 +408,13 @@ export function StepSheet(props: StepSheetProps) {
     <Sheet visible title={item.name} onClose={close} header={<SmallPrint item={item} photo={photo} />}>
       {done === null ? (
         <Text accessibilityLabel={stepLabel(n)} style={[styles.stepLine, { color: C.ink2, fontFamily: FONTS.code }]}>
-          {stepLine(n)}
+          {/* The step the sheet is on is drawn in ink and underlined, whatever case its word is written in. */}
+          {stepParts(n).map((part, i) => (
+            <Text key={part.text}>
+              {i > 0 ? ' · ' : ''}
+              <Text style={part.current ? [styles.stepNow, { color: C.ink }] : null}>{part.text}</Text>
+            </Text>
+          ))}
         </Text>
       ) : null}
       {body}
@@ -335,6 +427,7 @@ const styles = StyleSheet.create({
   small: { transform: [{ rotate: '-3deg' }], padding: SPACE.xs },
   headerText: { flex: 1, gap: SPACE.xs },
   stepLine: { fontSize: 13, letterSpacing: 1, paddingVertical: SPACE.s },
+  stepNow: { textDecorationLine: 'underline' },
   list: { gap: SPACE.m },
   back: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs, minHeight: TOUCH.min, alignSelf: 'flex-start' },
   underline: { textDecorationLine: 'underline' },

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_TABLE } from '../../store/index';
 import { id, member } from '../home/fixtures';
-import { buildItems, type TableItem } from '../home/items';
+import { buildItems, memberOf, type TableItem } from '../home/items';
 import { bannerText } from '../home/labels';
+import { clockTime } from '../shell/times';
 import {
   confirmButtonLabel,
   doneTexts,
+  followStep,
   type HomeAsk,
   openStep,
   sendLine,
   sendTilesDisabled,
   stepLine,
   stepNumber,
+  stepParts,
   whyNotSent,
 } from './steps';
 
@@ -103,6 +106,12 @@ describe('confirming', () => {
       'Nothing was confirmed.',
     ],
     [
+      new ApiError(502, 'HTTP 502'),
+      null,
+      "Not sent: Pellacove's service had a problem.",
+      'Nothing was confirmed. Try again in a moment.',
+    ],
+    [
       new TypeError('Failed to fetch'),
       'Gmail',
       "Not sent: your phone can't reach Pellacove.",
@@ -130,6 +139,15 @@ describe('confirming', () => {
     expect(whyNotSent(error, label, 'fingerprint')).toEqual({ title, detail });
   });
 
+  it.each([
+    [2, '2 HOW'],
+    [3, '3 WHAT'],
+  ] as const)('marks step %i, %s, as the one the sheet is on', (n, now) => {
+    const parts = stepParts(n);
+    expect(parts.map((p) => p.text).join(' · ')).toBe(stepLine(n));
+    expect(parts.filter((p) => p.current).map((p) => p.text)).toEqual([now]);
+  });
+
   it('labels the confirm button by its state', () => {
     expect(confirmButtonLabel('fingerprint', false, false)).toBe('Confirm with fingerprint');
     expect(confirmButtonLabel('fingerprint', false, true)).toBe('Try again with fingerprint');
@@ -140,7 +158,7 @@ describe('confirming', () => {
     const at = new Date(2026, 0, 5, 9, 4).getTime();
     expect(doneTexts({ memberName: 'Sam Lee', kind: 'payment', at, helperLabel: null, line: 'x' }, 'Ana Ruiz')).toEqual(
       {
-        heading: 'Confirmed · 9:04',
+        heading: `Confirmed · ${clockTime(at)}`,
         sees: 'Sam will see: Ana confirmed this payment request.',
         how: 'The line is copied. Paste it at the end of your message. It works once, for this message only.',
       },
@@ -172,5 +190,25 @@ describe('helper banner', () => {
     ],
   ])('%#', (ask, text) => {
     expect(bannerText(ask)).toBe(text);
+  });
+});
+
+describe('the open sheet follows its member', () => {
+  const before = buildItems([member('Sam Lee', 'a', { confirmed: false })], [], EMPTY_TABLE);
+  const step = openStep(before[0], null);
+  it.each([
+    ['confirmed', [member('Sam Lee', 'a', { confirmed: true })], 'Sam Lee', true],
+    ['renamed', [member('Samuel Lee', 'a', { confirmed: false })], 'Samuel Lee', false],
+  ] as const)('a refresh that %s them shows in the sheet', (_what, ring, name, confirmed) => {
+    const after = followStep(step, buildItems(ring, [], EMPTY_TABLE));
+    const now = after === null ? null : memberOf(after.item);
+    expect([now?.name, now?.confirmed]).toEqual([name, confirmed]);
+    expect(after?.how).toBe(step.how);
+  });
+
+  it('closes when they are gone, and stays the very step when nothing changed', () => {
+    expect(followStep(step, [])).toBeNull();
+    expect(followStep(step, before)).toBe(step);
+    expect(followStep(null, before)).toBeNull();
   });
 });

@@ -1,6 +1,9 @@
 // The step sheet's rules: which step it opens on, what each step says, and how a failed confirmation is told.
+
 import { answersAsk } from '../../store/index';
 import { firstName, type HomeMember, memberOf, type TableItem } from '../home/items';
+import { clockTime } from '../shell/times';
+import { isUnreachable, SERVICE_TROUBLE, statusOf, userMessage } from '../shell/voice';
 import { confirmNoun, isConfirmKind } from './kinds';
 
 /** The email-helper request as Home and the sheet use it. */
@@ -43,10 +46,28 @@ export function openStep(item: TableItem, ask: HomeAsk | null): Step {
   return { item, how: 'confirm', kind: isConfirmKind(req.topic) ? req.topic : null, deskId: null };
 }
 
+/**
+ * The step drawn with the item as the table has it now: a refresh that confirms or renames the member (or changes
+ * the computer) shows at once; a print no longer on the table closes the sheet (null).
+ */
+export function followStep(step: Step | null, items: readonly TableItem[]): Step | null {
+  if (step === null) return null;
+  const now = items.find((item) => item.key === step.item.key);
+  if (now === undefined) return null;
+  return now === step.item ? step : { ...step, item: now };
+}
+
 /** Step 3 once a person has a way, or a device a kind; else 2. */
 export function stepNumber(step: Step): 2 | 3 {
   if (step.item.type === 'person') return step.how === null ? 2 : 3;
   return step.kind === null ? 2 : 3;
+}
+
+/** The step line in its three parts, and which of them is the step the sheet is on. */
+export function stepParts(n: 2 | 3): { text: string; current: boolean }[] {
+  return stepLine(n)
+    .split(' · ')
+    .map((text, i) => ({ text, current: i + 1 === n }));
 }
 
 export function stepLine(n: 2 | 3): string {
@@ -57,10 +78,24 @@ export function stepLabel(n: 2 | 3): string {
   return `Step ${n} of 3`;
 }
 
-export function askRow(first: string, asked: boolean): { label: string; line: string } {
-  return asked
-    ? { label: 'Asked', line: `${first}'s phone is asking them now` }
-    : { label: 'Ask "Is this you?"', line: `Check that a message or call really came from ${first}` };
+/** The answer to the question the sheet sent, once it came back. */
+export interface AskedReply {
+  readonly answer: 'yes' | 'no';
+  readonly at: number;
+}
+
+/** The ask row: the question, then that it went out (`askedAt`), then what came back. */
+export function askRow(
+  first: string,
+  askedAt: number | null,
+  reply: AskedReply | null = null,
+): { label: string; line: string } {
+  if (askedAt === null) {
+    return { label: 'Ask "Is this you?"', line: `Check that a message or call really came from ${first}` };
+  }
+  if (reply === null) return { label: 'Asked', line: `${first}'s phone is asking them now` };
+  const said = reply.answer === 'yes' ? `${first} said it was them` : `${first} said it wasn't them`;
+  return { label: `${said} · ${doneTime(reply.at)}`, line: `About your question at ${doneTime(askedAt)}` };
 }
 
 export function confirmButtonLabel(unlockName: string, busy: boolean, failed: boolean): string {
@@ -113,25 +148,13 @@ export interface FailureNote {
   readonly detail: string;
 }
 
-/** A server error as the API client raises it: an Error named "ApiError" with the HTTP status (0: no answer). */
-function statusOf(error: unknown): number | null {
-  if (!(error instanceof Error) || error.name !== 'ApiError') return null;
-  const status = (error as { status?: unknown }).status;
-  return typeof status === 'number' ? status : null;
-}
-
-// fetch rejects with a TypeError when the request never got an answer (no connection, refused, aborted).
-function isNetworkFailure(error: unknown): boolean {
-  return statusOf(error) === 0 || error instanceof TypeError;
-}
-
 /** Why a confirmation did not go out, as a title and a detail. */
 export function whyNotSent(error: unknown, helperLabel: string | null, unlockName: string): FailureNote {
   const detail =
     helperLabel === null
       ? 'Nothing was confirmed.'
       : `Nothing was confirmed and your ${helperLabel} draft is unchanged.`;
-  if (isNetworkFailure(error)) {
+  if (isUnreachable(error)) {
     return {
       title: "Not sent: your phone can't reach Pellacove.",
       detail: `${detail} Check your connection, then try again.`,
@@ -139,11 +162,46 @@ export function whyNotSent(error: unknown, helperLabel: string | null, unlockNam
   }
   const status = statusOf(error);
   if (status === 401) return { title: 'Not sent: Pellacove needs you to sign in again.', detail };
+  if (status !== null && userMessage(error) === SERVICE_TROUBLE) {
+    return { title: "Not sent: Pellacove's service had a problem.", detail: `${detail} Try again in a moment.` };
+  }
   if (status !== null) {
     const message = error instanceof Error ? error.message : '';
     return { title: `Not sent: Pellacove refused it (${message}).`, detail };
   }
   return { title: `Not sent: the ${unlockName} check was cancelled or didn't match.`, detail };
+}
+
+/** What a confirmation gives back: the line, and whether the clipboard took it; null when a helper adds it. */
+export interface ConfirmOutcome {
+  readonly line: string;
+  readonly copied: boolean;
+}
+
+/**
+ * The seal went out but the email helper was not told (its draft has no line). Only telling the helper is left to
+ * retry: a second seal would be a second confirmation.
+ */
+export class HelperNotTold extends Error {
+  readonly sealId: string;
+  readonly line: string;
+  readonly cause: unknown;
+
+  constructor(sealId: string, line: string, cause: unknown) {
+    super('The confirmation went out, but the email helper was not told.');
+    this.name = 'HelperNotTold';
+    this.sealId = sealId;
+    this.line = line;
+    this.cause = cause;
+  }
+}
+
+export function helperNotToldNote(first: string, label: string, cause: unknown): FailureNote {
+  const why = isUnreachable(cause) ? " Your phone can't reach Pellacove right now." : '';
+  return {
+    title: `Sent to ${first}, but ${label} wasn't told.`,
+    detail: `${label} did not add the line to your draft.${why} Tell ${label} again, or copy the line and paste it yourself.`,
+  };
 }
 
 /** What a finished confirmation shows. */
@@ -153,18 +211,21 @@ export interface DoneResult {
   readonly at: number;
   readonly helperLabel: string | null;
   readonly line: string | null;
+  /** Whether the clipboard took the line (only with a line). */
+  readonly copied?: boolean;
 }
 
-export function doneTime(at: number): string {
-  const d = new Date(at);
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+export function doneTime(at: number, locale?: string): string {
+  return clockTime(at, locale);
 }
 
 export function doneTexts(done: DoneResult, myName: string): { heading: string; sees: string; how: string } {
   const how =
-    done.helperLabel === null
-      ? 'The line is copied. Paste it at the end of your message.'
-      : `${done.helperLabel} added the line to your draft.`;
+    done.helperLabel !== null
+      ? `${done.helperLabel} added the line to your draft.`
+      : done.copied === false
+        ? 'The line did not copy: copy it below, then paste it at the end of your message.'
+        : 'The line is copied. Paste it at the end of your message.';
   return {
     heading: `Confirmed · ${doneTime(done.at)}`,
     sees: `${firstName(done.memberName)} will see: ${firstName(myName)} confirmed this ${confirmNoun(done.kind)}.`,
