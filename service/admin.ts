@@ -1,9 +1,11 @@
 // `npm run admin -- <command>`: company set-up on the service's database (DATABASE_PATH), for the operator's shell.
+
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
 import { secretHash } from './auth';
 import { type Env, readConfig, type ServiceConfig } from './config';
+import { type ConsoleStore, createConsoleStore } from './console/store';
 import type { StorageBackend } from './context';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
@@ -50,6 +52,7 @@ export interface AdminOptions {
 interface AdminContext {
   peers: PeersStore;
   backend: StorageBackend;
+  company: ConsoleStore;
   webBase: string;
   now: () => number;
   random: (n: number) => Uint8Array;
@@ -181,6 +184,15 @@ async function removeStaff(a: AdminContext, flags: Flags): Promise<void> {
   const [companyId, deviceId] = expectArgs(flags, 2, 'a company id and a device id');
   const company = await existingCompany(a, companyId);
   if (!(await a.peers.removeStaff(company.id, deviceId))) throw new UsageError(`${deviceId} is not in ${company.name}`);
+  await a.company.forgetMember(company.id, deviceId);
+  await a.company.audit({
+    companyId: company.id,
+    at: a.now(),
+    actorId: null,
+    action: 'removed',
+    subjectId: deviceId,
+    detail: 'by the operator',
+  });
   a.io.out(`removed ${deviceId} from ${company.name}`);
 }
 
@@ -193,6 +205,14 @@ async function setPlan(a: AdminContext, flags: Flags): Promise<void> {
   }
   const company = await existingCompany(a, companyId);
   await a.peers.setCompanyActive(company.id, state === 'active');
+  await a.company.audit({
+    companyId: company.id,
+    at: a.now(),
+    actorId: null,
+    action: `plan-${state}`,
+    subjectId: null,
+    detail: 'by the operator',
+  });
   a.io.out(`${company.name}: plan ${state}`);
 }
 
@@ -306,6 +326,7 @@ export async function runAdmin(
       {
         peers: database.peers,
         backend: database.backend,
+        company: database.company,
         webBase: linkBase(config),
         now: options.now ?? Date.now,
         random: options.random ?? nodeRandom,
@@ -328,7 +349,7 @@ export async function runAdmin(
 /** The peers' store on the service's database, PostgreSQL when DATABASE_URL names one, migrated first. */
 async function openAdminDatabase(
   config: ServiceConfig,
-): Promise<{ peers: PeersStore; backend: StorageBackend; close(): Promise<void> }> {
+): Promise<{ peers: PeersStore; backend: StorageBackend; company: ConsoleStore; close(): Promise<void> }> {
   if (config.databaseUrl !== null) {
     const pool = openPgPool(config.databaseUrl, { max: 2 });
     try {
@@ -337,7 +358,8 @@ async function openAdminDatabase(
       await pool.end();
       throw error;
     }
-    return { peers: createPgPeersStore(pool), backend: { kind: 'pg', pool }, close: () => pool.end() };
+    const company = createConsoleStore({ kind: 'pg', pool });
+    return { peers: createPgPeersStore(pool), backend: { kind: 'pg', pool }, company, close: () => pool.end() };
   }
   const db = openDatabase(config.databasePath);
   try {
@@ -349,6 +371,7 @@ async function openAdminDatabase(
   return {
     peers: createSqlitePeersStore(db),
     backend: { kind: 'sqlite', db },
+    company: createConsoleStore({ kind: 'sqlite', db }),
     close: async () => {
       db.close();
     },

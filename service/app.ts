@@ -16,6 +16,7 @@ import type { ServiceContext } from './context';
 import { registerListTags } from './listTags';
 import { liveRoutes } from './live/routes';
 import { registerReleaseRoutes } from './releases';
+import { registerConsoleRoutes } from './routes/console/index';
 import { ERROR_ANSWER, HttpError } from './routes/http';
 import { registerCoreRoutes } from './routes/index';
 import { registerPeerRoutes } from './routes/peers/index';
@@ -184,8 +185,8 @@ async function serveWebBuild(app: FastifyInstance, webDir: string): Promise<void
   servePeerPages(app, root);
 }
 
-/** The computer page and the email helper page, each built into a folder of its own beside the app. */
-export const PEER_PAGES = ['desk', 'helper'] as const;
+/** The computer page, the email helper page, the company console and /business, each in a folder of its own. */
+export const PEER_PAGES = ['desk', 'helper', 'admin', 'business'] as const;
 
 function servePeerPages(app: FastifyInstance, root: string): void {
   for (const page of PEER_PAGES) {
@@ -219,7 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void reply.status(400).send({ error: 'The address is not valid.' });
     },
   });
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app, limits.maxConnectionsPerAddress);
   enforceBodyDeadline(app, limits);
   authenticateFirst(app, ctx);
   const routes: KnownRoute[] = [];
@@ -240,6 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCoreRoutes(app, ctx);
   await registerPeerRoutes(app, ctx);
   await liveRoutes(app, ctx);
+  await registerConsoleRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx.config.releasesDir);
   const webDir = options.webDir === undefined ? ctx.config.webDir : options.webDir;
   if (webDir !== null) await serveWebBuild(app, webDir);

@@ -88,6 +88,10 @@ export interface ServiceConfig {
   readonly trustProxy: TrustProxy;
   /** Web Push, FCM and APNs (service/push/config.ts). */
   readonly push: PushConfig;
+  /** A company console unused for this long signs in again. */
+  readonly consoleIdleMs: number;
+  /** How to reach the operator about a company (an address, a phone number), shown on /business and in consoles. */
+  readonly operatorContact: string;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -140,6 +144,8 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   liveQueueBytes: 64 * 1024,
   trustProxy: false,
   push: DEFAULT_PUSH_CONFIG,
+  consoleIdleMs: 15 * MINUTE,
+  operatorContact: '',
 };
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -284,5 +290,7 @@ export function readConfig(env: Env): ServiceConfig {
     liveQueueBytes: whole(env, 'LIVE_QUEUE_BYTES', d.liveQueueBytes, 1_024, 16 * 1024 * 1024),
     trustProxy,
     push: readPushConfig(env, origin(env, 'WEB_BASE_URL')),
+    consoleIdleMs: seconds('CONSOLE_IDLE_SECONDS', d.consoleIdleMs, 86_400),
+    operatorContact: env.OPERATOR_CONTACT?.trim().slice(0, 200) ?? d.operatorContact,
   };
 }

@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkApiBase, checkWebBase, LOCAL_SERVICE, readConfig } from './config';
+import { appRecord, versionLabel } from './server/update';
+import { PACKAGE_VERSION } from './version';
+
+const fileJson = (name: string) => JSON.parse(readFileSync(join(__dirname, '..', name), 'utf8'));
 
 describe('the API base URL rule', () => {
   it.each([
@@ -49,7 +55,6 @@ describe('readConfig', () => {
     const config = readConfig({
       EXPO_PUBLIC_API_URL: 'https://api.pellacove.example/',
       EXPO_PUBLIC_WEB_URL: 'https://pellacove.example',
-      EXPO_PUBLIC_VERSION: '1.4.0',
       EXPO_PUBLIC_BUILD: '43',
       EXPO_PUBLIC_COMMIT: 'abcdef1',
       EXPO_PUBLIC_BUILT_AT: '2026-01-02T03:04:05Z',
@@ -57,8 +62,18 @@ describe('readConfig', () => {
     expect(config).toEqual({
       apiBase: 'https://api.pellacove.example',
       webBase: 'https://pellacove.example',
-      build: { version: '1.4.0', build: 43, commit: 'abcdef1', builtAt: '2026-01-02T03:04:05Z' },
+      build: { version: PACKAGE_VERSION, build: 43, commit: 'abcdef1', builtAt: '2026-01-02T03:04:05Z' },
     });
+  });
+
+  it("takes the version from package.json alone: the installed record, its label, and Expo's config", () => {
+    const version = fileJson('package.json').version;
+    expect(version).toMatch(/^[0-9]+\.[0-9]+\.[0-9]+$/);
+    const installed = appRecord(readConfig({ EXPO_PUBLIC_BUILD: '7' }).build);
+    expect(installed.version).toBe(version);
+    expect(versionLabel(installed)).toBe(`${version} (build 7)`);
+    // Expo falls back to package.json's version when app.json names none; a second one there could disagree.
+    expect(fileJson('app.json').expo.version).toBeUndefined();
   });
 
   it('keeps a build that is not a whole number as text, for the app record to refuse', () => {

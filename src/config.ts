@@ -1,5 +1,6 @@
 import { checkApiBase, checkBaseUrl } from './server/baseUrl';
 import type { BuildConfig } from './server/update';
+import { PACKAGE_VERSION } from './version';
 
 export { API_HTTPS_ERROR, checkApiBase } from './server/baseUrl';
 
@@ -11,7 +12,6 @@ export const LOCAL_SERVICE = 'http://127.0.0.1:8080';
 export interface ConfigEnv {
   EXPO_PUBLIC_API_URL?: string;
   EXPO_PUBLIC_WEB_URL?: string;
-  EXPO_PUBLIC_VERSION?: string;
   EXPO_PUBLIC_BUILD?: string;
   EXPO_PUBLIC_COMMIT?: string;
   EXPO_PUBLIC_BUILT_AT?: string;
@@ -51,7 +51,7 @@ export function readConfig(env: ConfigEnv, pageOrigin: string | null = null): Ap
     apiBase,
     webBase,
     build: {
-      version: setting(env.EXPO_PUBLIC_VERSION),
+      version: PACKAGE_VERSION,
       build: buildNumber(setting(env.EXPO_PUBLIC_BUILD)),
       commit: setting(env.EXPO_PUBLIC_COMMIT),
       builtAt: setting(env.EXPO_PUBLIC_BUILT_AT),
@@ -71,7 +71,6 @@ export function appConfig(): AppConfig {
   try {
     env.EXPO_PUBLIC_API_URL = process.env.EXPO_PUBLIC_API_URL;
     env.EXPO_PUBLIC_WEB_URL = process.env.EXPO_PUBLIC_WEB_URL;
-    env.EXPO_PUBLIC_VERSION = process.env.EXPO_PUBLIC_VERSION;
     env.EXPO_PUBLIC_BUILD = process.env.EXPO_PUBLIC_BUILD;
     env.EXPO_PUBLIC_COMMIT = process.env.EXPO_PUBLIC_COMMIT;
     env.EXPO_PUBLIC_BUILT_AT = process.env.EXPO_PUBLIC_BUILT_AT;

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createPhone } from './phone';
 import { createPlatform } from './platform';
-import { DialogHost, Focus, Mark, UnlockSheet, useTheme, useType } from './screens/kit';
+import { DialogHost, Focus, Mark, PhoneColumn, UnlockSheet, useFocusRing, useTheme, useType } from './screens/kit';
 import { createAppEnvironment } from './screens/shell/environment';
 import { ShellRoot } from './screens/shell/ShellRoot';
 import { createShell } from './screens/shell/shell';
@@ -58,15 +58,20 @@ export function wireApp(): Wired {
 export function WiredApp({ wired }: { wired: Wired }) {
   const ready = useFontsReady();
   const theme = useTheme();
+  useFocusRing(theme.C.ink);
   // Until the faces have loaded (or failed to), only the background shows.
   if (!ready) return <View style={[styles.page, { backgroundColor: theme.C.bg }]} />;
   return (
     <SafeAreaProvider style={{ backgroundColor: theme.C.bg }}>
       {wired.shell === null ? (
-        <SetupFailed error={wired.error} />
+        <PhoneColumn>
+          <SetupFailed error={wired.error} />
+        </PhoneColumn>
       ) : (
         <ShellProvider shell={wired.shell}>
-          <ShellRoot />
+          <PhoneColumn>
+            <ShellRoot />
+          </PhoneColumn>
           <UnlockSheetOfShell source={wired.shell.tools.unlockSheet} />
         </ShellProvider>
       )}

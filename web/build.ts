@@ -1,4 +1,4 @@
-// The web build: the app's export, then the peer pages in desk/ and helper/ (one script, one stylesheet, the fonts and
+// The web build: the app's export, then the pages in desk/, helper/, admin/ and business/ (one script, one stylesheet, the fonts and
 // an index.html each, with nothing inline, so the pages run under a strict Content-Security-Policy). All of it is made
 // in a fresh folder beside the output, which then takes the output's place: a build running beside another, or a
 // service serving the output, never meets half a build.
@@ -27,14 +27,28 @@ const require = createRequire(import.meta.url);
 const EXPO_CLI = require.resolve('expo/bin/cli');
 
 interface PageSpec {
-  folder: 'desk' | 'helper';
+  folder: 'desk' | 'helper' | 'admin' | 'business';
   title: string;
   description: string;
+  /** A stylesheet of the page's own, after the shared one. */
+  css?: string;
 }
 
 const PAGES: PageSpec[] = [
   { folder: 'desk', title: 'Pellacove on this computer', description: 'Link this computer to your Pellacove phone.' },
   { folder: 'helper', title: 'Pellacove email helper', description: 'Check emails against your Pellacove phone.' },
+  {
+    folder: 'admin',
+    title: 'Company console · Pellacove',
+    description: "Manage your company's staff, email rules and places.",
+    css: 'web/admin/admin.css',
+  },
+  {
+    folder: 'business',
+    title: 'Pellacove for business',
+    description: 'Verified staff, rules for payment emails and an audit log.',
+    css: 'web/business/business.css',
+  },
 ];
 
 function escapeHtml(text: string): string {
@@ -63,7 +77,8 @@ async function buildPage(page: PageSpec, outRoot: string): Promise<void> {
     logLevel: 'warning',
   });
   const script = result.outputFiles[0].contents;
-  const css = `${tokenCss()}${readFileSync(join(ROOT, 'web/common/pages.css'), 'utf8')}`;
+  const own = page.css === undefined ? '' : readFileSync(join(ROOT, page.css), 'utf8');
+  const css = `${tokenCss()}${readFileSync(join(ROOT, 'web/common/pages.css'), 'utf8')}${own}`;
   const stamp = createHash('sha256').update(script).update(css).digest('hex').slice(0, 16);
   writeFileSync(join(out, 'app.js'), script);
   writeFileSync(join(out, 'app.css'), css);

@@ -1,5 +1,6 @@
 // The phone's capabilities, one small interface each. Types only: server, store and ring import this file,
 // and the memory, web and native sets implement it.
+import type { UnlockTogether } from './unlockTogether';
 
 /** A function that stops what it was given for (a listener, a timer). */
 export type Unsubscribe = () => void;
@@ -360,6 +361,8 @@ export interface Platform {
   readonly stream: StreamingHttp | null;
   /** The in-app unlock sheet to render (web); null where the system shows its own prompt. */
   readonly unlockSheet: UnlockSheetSource | null;
+  /** One unlock for the few key uses of one step (the in-app sheet can; a system prompt asks per use). */
+  readonly unlockTogether?: UnlockTogether;
 }
 
 export interface PlatformOptions {

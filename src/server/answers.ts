@@ -189,6 +189,12 @@ export function readCompanyPeek(value: unknown): CompanyPeek {
   };
 }
 
+export function readConsoleTicket(value: unknown): string {
+  const ticket = object(value, 'console ticket').ticket;
+  if (typeof ticket !== 'string' || !KEY_TEXT.test(ticket)) throw badAnswer('ticket');
+  return ticket;
+}
+
 export function readCompanyName(value: unknown): string {
   return text(object(value, 'join').company, 'company', MAX_NAME_CHARS);
 }

@@ -62,6 +62,22 @@ function EngravedBox() {
   );
 }
 
+/** "Copy" turns into "Copied" and back, beside a neighbour that shares the row. */
+function CopyPair() {
+  const [copied, setCopied] = useState(false);
+  return (
+    <Row>
+      <Button kind="outline" label="Show" onPress={noop} />
+      <Button
+        kind="outline"
+        label={copied ? 'Copied' : 'Copy'}
+        widthOf={['Copy', 'Copied']}
+        onPress={() => setCopied(!copied)}
+      />
+    </Row>
+  );
+}
+
 function Gallery() {
   const type = useType();
   const [mode, setMode] = useState('email');
@@ -87,6 +103,7 @@ function Gallery() {
           <Button label="Delete" danger onPress={noop} />
         </Row>
         <Button label="Disabled" disabled onPress={noop} />
+        <CopyPair />
         <Row>
           {['email', 'text', 'payment'].map((kind) => (
             <Button

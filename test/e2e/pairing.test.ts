@@ -87,7 +87,7 @@ describe('pairing', () => {
     const ada = await newPhone('Ada Lovelace');
     const link = await showCode(ada.page);
     expect(link.startsWith(`${served.base}/i#t=`)).toBe(true);
-    expect(await ada.page.getByText('Works once, for 10 minutes.').isVisible()).toBe(true);
+    await expect.poll(() => ada.page.getByText('Works once, for 10 minutes.').isVisible()).toBe(true);
 
     // Read from the whole screen, in both colour schemes: the code brings its own white margin.
     for (const scheme of ['light', 'dark'] as const) {

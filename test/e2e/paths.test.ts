@@ -3,7 +3,7 @@
 // then goes through, and a double tap on an answer.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { UNREACHABLE_MESSAGE } from '../../src/screens/shell/silent';
+import { UNREACHABLE } from '../../src/screens/shell/voice';
 import { sharedBrowser } from './browser';
 import { type BrowserPhone, screenshot, waitForHome } from './phone';
 import {
@@ -164,7 +164,7 @@ describe('pairing and answering on a bad connection', () => {
     ).toBe('offline');
     await pasteCode(page, cy.invite);
     const text = await answerDialog(page, 'Pellacove', 'OK');
-    expect(text).toContain(UNREACHABLE_MESSAGE);
+    expect(text).toContain(UNREACHABLE);
     expect(text).not.toMatch(/Failed to fetch|HTTP \d/);
     await context.setOffline(false);
     // Still on the scanner, and it reads again.

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../service/app';
 import { createContext, type ServiceContext } from '../../service/context';
-import { type GuardedContext, loopbackContext, watchErrors } from './browser';
+import { type GuardedContext, loopbackContext, TIME_SCALE, watchErrors } from './browser';
 import { DIST, ensureWebBuild, ROOT } from './webBuild';
 
 export const OUTPUT = join(ROOT, 'test/e2e/output');
@@ -115,8 +115,8 @@ export async function waitForWelcome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Get started' }).waitFor({ state: 'visible' });
 }
 
-/** The prompt of the unlock sheet a new phone shows once at start, to publish its box key. */
-export const BOX_KEY_PROMPT = 'Turn on Send securely';
+/** The one unlock sheet of setting a new phone up: it makes the keys, registers, signs in and turns on secure items. */
+export const SET_UP_PROMPT = 'Set up Pellacove on this phone';
 
 /**
  * Walks a new phone from the welcome screen through naming, answering the unlock sheet as a user would, until the
@@ -138,14 +138,10 @@ export async function giveName(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Continue' }).click();
 }
 
-/** Answers unlock sheets until the box key prompt has been answered and nothing is busy. */
-export async function settleStartUp(page: Page): Promise<void> {
-  let boxKey = false;
-  while (!boxKey) {
-    const answered = await answerUntilIdle(page, true);
-    boxKey = answered.includes(BOX_KEY_PROMPT);
-  }
-  await answerUntilIdle(page);
+/** Answers the set-up's unlock sheet, then any other until nothing is busy; gives the prompts answered, in order. */
+export async function settleStartUp(page: Page): Promise<string[]> {
+  const first = await answerUntilIdle(page, true);
+  return [...first, ...(await answerUntilIdle(page))];
 }
 
 /** Answers the web's in-app unlock sheet (the browser has no system prompt) with "Unlock". */
@@ -163,7 +159,9 @@ const WORKING = '[aria-label="Working"]';
 
 /** No busy spinner ("Working") is shown. Answers no unlock sheet: a key use waiting for one keeps it busy. */
 export async function waitIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, {
+    timeout: 15_000 * TIME_SCALE,
+  });
 }
 
 /**
@@ -184,7 +182,7 @@ export async function answerUntilIdle(page: Page, untilPrompt = false): Promise<
         return document.querySelector('[aria-label="Working"]') ? false : 'idle';
       },
       untilPrompt && answered.length === 0,
-      { timeout: 15_000 },
+      { timeout: 15_000 * TIME_SCALE },
     );
     const seen = String(await state.jsonValue());
     if (seen === 'idle') return answered;

@@ -61,7 +61,7 @@ describe('settings', () => {
     ] as const) {
       await expectRow(page, label, detail);
     }
-    expect(await page.getByText(/^Pellacove \d+\.\d+\.\d+/).count()).toBe(1);
+    await expect.poll(() => page.getByText(/^Pellacove \d+\.\d+\.\d+/).count()).toBe(1);
     await expectAccessible(page, 'you');
     await screenshotLooks(page, 'settings-you', toggleLook);
     // screenshotLooks leaves the other look in force: back to engraved.
@@ -139,7 +139,9 @@ describe('settings', () => {
     expect(await dialog.textContent()).toContain("You're an admin.");
     const opened = context.waitForEvent('page');
     await dialog.getByRole('button', { name: 'Manage your company', exact: true }).click();
-    const consolePage = await opened;
+    const consolePage = (await unlockUntil(page, opened)) as Page;
+    // Signed in with this phone: the console shows the company, and the one-use ticket has left the address.
+    await consolePage.getByRole('heading', { name: 'Acme Admin Ltd', level: 1 }).waitFor();
     expect(consolePage.url()).toBe(`${service.base}/admin`);
     await consolePage.close();
   });

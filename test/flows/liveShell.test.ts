@@ -7,8 +7,8 @@ import { fetchStreaming } from '../../src/platform/http';
 import { parseDeskLink } from '../../src/protocol/index';
 import { createMemoryEnvironment, type MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
 import { createShell, FOREGROUND_REFRESH_MS } from '../../src/screens/shell/shell';
-import { UNREACHABLE_MESSAGE } from '../../src/screens/shell/silent';
 import type { Shell, ShellState } from '../../src/screens/shell/types';
+import { UNREACHABLE } from '../../src/screens/shell/voice';
 import { createDeskPage } from '../peers/desk';
 import { confirmBoth, createWorld, pair, type TestPhone, type World } from './world';
 
@@ -176,7 +176,7 @@ describe('a service out of reach', () => {
     expect(running.state().unreachable).toBe(true);
     expect(running.env.dialogs).toEqual([]);
     await running.shell.actions.run(() => running.shell.actions.refresh());
-    expect(running.env.dialogs.map((d) => d.request.message)).toEqual([UNREACHABLE_MESSAGE]);
+    expect(running.env.dialogs.map((d) => d.request.message)).toEqual([UNREACHABLE]);
 
     // An answer that refuses is not "out of reach": it alerts its own message.
     ada.line.cut = null;
@@ -184,7 +184,7 @@ describe('a service out of reach', () => {
       await ada.phone.api.getSecret('AAAAAAAAAAAAAAAAAAAAAA');
     });
     expect(running.env.dialogs).toHaveLength(2);
-    expect(running.env.dialogs[1]?.request.message).not.toBe(UNREACHABLE_MESSAGE);
+    expect(running.env.dialogs[1]?.request.message).not.toBe(UNREACHABLE);
     expect(running.state().unreachable).toBe(true);
     ada.platform.push.receive(received);
     await until(() => expect(running.state().unreachable).toBe(false));

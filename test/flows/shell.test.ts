@@ -96,10 +96,11 @@ describe('start-up and the identity gate', () => {
     expect(state().route.name).toBe('home');
     const identity = state().identity;
     expect(identity.status === 'present' && identity.identity.displayName).toBe('Ada Lovelace');
-    await until(async () => expect(await phone.store.loadBoxPublic()).not.toBeNull());
+    expect(await phone.store.loadBoxPublic()).not.toBeNull();
+    // Notifications are turned on after the first refresh, in the background.
+    await until(() => expect(platform.push.channels.map((c) => c.id)).toEqual(['default']));
+    await until(() => expect(state().busy).toBe(false));
     expect(state().notificationProblem).toBeNull();
-    expect(platform.push.channels.map((c) => c.id)).toEqual(['default']);
-    expect(state().busy).toBe(false);
   });
 
   it('a stored identity that does not read offers a way on instead of a spinner', async () => {

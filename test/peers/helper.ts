@@ -48,6 +48,13 @@ export async function createEmailHelper(options: HelperOptions): Promise<EmailHe
     get trusted() {
       return helper.trusted;
     },
+    get company() {
+      return helper.company;
+    },
+    async fetchCompany() {
+      await confirmed();
+      return helper.fetchCompany();
+    },
     linkStatus: () => helper.linkStatus(),
     async owner() {
       await confirmed();

@@ -65,6 +65,10 @@ describe('the link card', () => {
       </LinkCard>,
     );
     expect(screen.getByText('https://pellacove.example/g#p=x')).toBeTruthy();
-    expect(container.querySelector('.row')?.textContent).toBe('Copy the linkCancel');
+    const row = container.querySelector('.row');
+    // Named as it reads; the word it turns into waits hidden beside it.
+    expect(row?.querySelectorAll('button').length).toBe(2);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy the link' })).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 // The steps the computer page and the email helper share: whether the page is out of date, its start, the link to
 // open on the phone, "Is this your phone?" and unlinking. Each page gives its own words.
+
 import { type ReactNode, useCallback, useState } from 'react';
 import { meansOutOfDate, OUT_OF_DATE } from './freshness';
 import { Button, CopyButton, Notice, usePolling, Words } from './ui';

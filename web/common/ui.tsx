@@ -123,7 +123,13 @@ export function CopyButton(props: { text: string; label: string; kind?: ButtonKi
         );
       }}
     >
-      {copied ? 'Copied' : props.label}
+      {/* Both words take the same place, so the button keeps its width when it says "Copied". */}
+      <span className="swap">
+        <span className={copied ? 'swap-off' : undefined}>{props.label}</span>
+        <span className={copied ? undefined : 'swap-off'} aria-hidden={!copied}>
+          Copied
+        </span>
+      </span>
     </Button>
   );
 }

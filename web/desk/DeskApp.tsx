@@ -204,7 +204,9 @@ function Unlinked(props: {
           <div>
             <p className="label">Your phone shows these words</p>
             <Words words={session.words} />
-            {hint === '' ? null : <p className="muted">Your phone suggests the name the browser gives: {hint}.</p>}
+            {hint === '' ? null : (
+              <p className="muted">Your phone asks you to name this computer. The browser calls itself {hint}.</p>
+            )}
             <p className="muted" aria-live="polite">
               Waiting for your phone…
             </p>

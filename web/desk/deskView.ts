@@ -95,12 +95,9 @@ export function kindLabel(topic: string | undefined, fileName?: string): string 
   return TOPIC_NAMES[topic ?? ''] ?? 'Item';
 }
 
-/** The local time of day of a moment, e.g. "9:05 AM". */
-export function timeText(ms: number): string {
-  const date = new Date(ms);
-  const hours = date.getHours();
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+/** The local hour and two-digit minute of a moment in the browser's locale, as the phone writes it ("9:05 AM"). */
+export function timeText(ms: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(ms));
 }
 
 /** "2.4 MB" or "512 KB" or "10 bytes". */

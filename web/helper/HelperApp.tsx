@@ -1,6 +1,13 @@
 // The email helper page: pairing with the phone, "Is this your phone?", checking emails and "Confirm it's me".
 import { useCallback, useEffect, useState } from 'react';
-import { HELPER_LABELS, HELPER_TOPICS, type HelperLabel, type HelperTopic, type Sheet } from '../../src/protocol/index';
+import {
+  composeRuleNote,
+  HELPER_LABELS,
+  HELPER_TOPICS,
+  type HelperLabel,
+  type HelperTopic,
+  type Sheet,
+} from '../../src/protocol/index';
 import { PeerError } from '../common/http';
 import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
 import { Button, CopyButton, Frame, messageOf, Notice, QrCode } from '../common/ui';
@@ -266,6 +273,7 @@ function Live(props: {
   const { helper } = props;
   const [sheet, setSheet] = useState<Sheet | null>(helper.sheet);
   const [mode, setMode] = useState<'check' | 'confirm'>('check');
+  const [ruleNote, setRuleNote] = useState<string | null>(composeRuleNote(helper.company) ?? null);
   const [problem, setProblem] = useState<string | null>(null);
 
   useLiveTick(
@@ -282,6 +290,12 @@ function Live(props: {
         if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
         else setProblem(messageOf(error));
       }
+      try {
+        setRuleNote(composeRuleNote(await helper.fetchCompany()) ?? null);
+      } catch (error) {
+        if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
+        else setProblem(messageOf(error));
+      }
     },
     15_000,
   );
@@ -293,6 +307,7 @@ function Live(props: {
       <p className="muted" aria-live="polite">
         {sheetSummary(sheet, timeText)}
       </p>
+      {ruleNote === null ? null : <p className="muted">{ruleNote}</p>}
       {problem === null ? null : <p className="tone-bad">{problem}</p>}
       <fieldset className="tabs">
         <legend className="sr-only">What to do</legend>

@@ -13,6 +13,7 @@ import {
   judgeEmail,
   lockHelperAsk,
   MAX_PAYLOAD_BYTES,
+  MAX_RULE_WORDS,
   openSheet,
   parsePublicKey,
   phoneWords,
@@ -120,6 +121,10 @@ export interface EmailHelper {
   /** The user said on this page that the owner is their phone; no sheet is trusted and nothing asked before. */
   trust(owner: HelperOwner): void;
   fetchSheet(): Promise<SheetFetch>;
+  /** The owner's company and its rules for payment emails, as last fetched; null when in none. */
+  readonly company: EmailCompany | null;
+  fetchCompany(): Promise<EmailCompany | null>;
+  /** Judges against the sheet and, unless another is given, the company last fetched. */
   judge(email: IncomingEmail, now: number, company?: EmailCompany | null): Judged;
   /** Asks the phone to confirm an email; gives the request id. */
   askToConfirm(topic: HelperTopic, ask: HelperAsk): Promise<string>;
@@ -153,6 +158,26 @@ interface RequestAnswer {
   signature?: string;
 }
 
+const MAX_COMPANY_CHARS = 100;
+const MAX_RULE_WORD_CHARS = 40;
+
+/** The service's company record, checked field by field; anything off reads as no company. */
+export function readHelperCompany(value: unknown): EmailCompany | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const o = value as { company?: unknown; rules?: unknown };
+  if (typeof o.company !== 'string' || o.company.trim() === '' || o.company.length > MAX_COMPANY_CHARS) return null;
+  const rules = (typeof o.rules === 'object' && o.rules !== null ? o.rules : {}) as {
+    paymentSeal?: unknown;
+    words?: unknown;
+  };
+  const words = Array.isArray(rules.words)
+    ? rules.words
+        .filter((w): w is string => typeof w === 'string' && w !== '' && w.length <= MAX_RULE_WORD_CHARS)
+        .slice(0, MAX_RULE_WORDS)
+    : [];
+  return { company: o.company, rules: { paymentSeal: rules.paymentSeal === true, words } };
+}
+
 export function openHelperSession(options: HelperSessionOptions): EmailHelper {
   const { http, state, webBase } = options;
   const random = options.random ?? cryptoRandom;
@@ -165,6 +190,7 @@ export function openHelperSession(options: HelperSessionOptions): EmailHelper {
     ...(state.email === null || state.sheetKey === null ? {} : { email: state.email }),
   };
   let sheet: Sheet | null = options.sheet ?? null;
+  let company: EmailCompany | null = null;
   let sheetTag: string | null = null;
   let trustedId = options.trustedDeviceId ?? null;
   let trusted: HelperOwner | null = null;
@@ -206,6 +232,9 @@ export function openHelperSession(options: HelperSessionOptions): EmailHelper {
     get trusted() {
       return trusted;
     },
+    get company() {
+      return company;
+    },
 
     async linkStatus() {
       let link: LinkAnswer;
@@ -244,9 +273,15 @@ export function openHelperSession(options: HelperSessionOptions): EmailHelper {
       return { changed: true, sheet };
     },
 
-    judge(email, now, company = null) {
+    async fetchCompany() {
+      await requireTrusted();
+      company = readHelperCompany(await http.call<unknown>('GET', '/v1/helper/company'));
+      return company;
+    },
+
+    judge(email, now, given = company) {
       if (sheet === null || trusted === null) throw new Error(NO_SHEET);
-      const verdict = judgeEmail(email, sheet, now, company);
+      const verdict = judgeEmail(email, sheet, now, given);
       return { verdict, copy: verdictCopy(verdict) };
     },
 

@@ -14,6 +14,8 @@ import {
   type TestService,
 } from '../testkit';
 
+const NO_RULES = { paymentSeal: false, words: [] };
+
 onEachBackend(({ startService, freshDatabase }) => {
   const WEB = 'https://pellacove.example';
 
@@ -85,11 +87,21 @@ onEachBackend(({ startService, freshDatabase }) => {
       const phone = await newPhone(s.app);
       const friend = await newPhone(s.app);
       await pair(s.app, phone, friend);
-      expect((await call(phone, 'GET', '')).json()).toEqual({ company: null, role: 'staff', active: false });
+      expect((await call(phone, 'GET', '')).json()).toEqual({
+        company: null,
+        role: 'staff',
+        active: false,
+        rules: null,
+      });
 
       expect((await call(phone, 'POST', '/peek', token)).json()).toEqual({ company: 'Acme Ltd', current: '' });
       expect((await call(phone, 'POST', '/join', token)).json()).toEqual({ company: 'Acme Ltd' });
-      expect((await call(phone, 'GET', '')).json()).toEqual({ company: 'Acme Ltd', role: 'staff', active: true });
+      expect((await call(phone, 'GET', '')).json()).toEqual({
+        company: 'Acme Ltd',
+        role: 'staff',
+        active: true,
+        rules: NO_RULES,
+      });
 
       const staff = await admin('staff', acme);
       expect(staff.out).toEqual([`${phone.deviceId}\tstaff\t${new Date(s.clock.now()).toISOString()}`]);
@@ -117,7 +129,12 @@ onEachBackend(({ startService, freshDatabase }) => {
       await call(phone, 'POST', '/join', first);
       expect((await call(phone, 'POST', '/peek', second)).json()).toEqual({ company: 'Globex', current: 'Acme Ltd' });
       await call(phone, 'POST', '/join', second);
-      expect((await call(phone, 'GET', '')).json()).toEqual({ company: 'Globex', role: 'admin', active: true });
+      expect((await call(phone, 'GET', '')).json()).toEqual({
+        company: 'Globex',
+        role: 'admin',
+        active: true,
+        rules: NO_RULES,
+      });
       expect((await admin('staff', acme)).out).toEqual([]);
       expect((await call(phone, 'DELETE', '')).statusCode).toBe(200);
       expect((await call(phone, 'GET', '')).json().company).toBeNull();
@@ -141,7 +158,12 @@ onEachBackend(({ startService, freshDatabase }) => {
       expect((await call(c, 'POST', '/join', shared)).statusCode).toBe(404);
 
       expect((await admin('plan', acme, 'ended')).code).toBe(0);
-      expect((await call(a, 'GET', '')).json()).toEqual({ company: 'Acme Ltd', role: 'staff', active: false });
+      expect((await call(a, 'GET', '')).json()).toEqual({
+        company: 'Acme Ltd',
+        role: 'staff',
+        active: false,
+        rules: NO_RULES,
+      });
 
       const late = await joinToken(acme, '--days', '1');
       s.clock.advance(24 * 60 * 60_000 - 1);

@@ -1,15 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { secretHash } from '../../auth';
-import { notFound, OK, OK_ANSWER } from '../http';
+import { createConsoleStore } from '../../console/store';
+import { conflict, notFound, OK, OK_ANSWER } from '../http';
 import { NULLABLE_TEXT, objectSchema, type PeerDeps, requirePhone, SECRET_SCHEMA, TEXT } from './common';
 
 const LINK_GONE = 'This company link has expired or was already used. Ask your company for a new one.';
+
+const LAST_ADMIN_LEAVING =
+  "You're your company's only admin. Make someone else an admin in the console first, then leave.";
+
+const RULES_ANSWER = {
+  type: ['object', 'null'],
+  properties: { paymentSeal: { type: 'boolean' }, words: { type: 'array', items: { type: 'string' } } },
+  required: ['paymentSeal', 'words'],
+} as const;
 
 const TOKEN_BODY = objectSchema({ token: SECRET_SCHEMA }, ['token']);
 
 /** A phone's company membership: what it is in, peeking at and using a join link, leaving. */
 export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
+  const company = createConsoleStore(ctx.backend);
+  const note = (companyId: string, deviceId: string, action: string, detail = '') =>
+    company.audit({ companyId, at: ctx.now(), actorId: deviceId, action, subjectId: deviceId, detail });
 
   app.get(
     '/v1/me/business',
@@ -17,7 +30,12 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       schema: {
         response: {
           200: objectSchema(
-            { company: NULLABLE_TEXT, role: { type: 'string', enum: ['admin', 'staff'] }, active: { type: 'boolean' } },
+            {
+              company: NULLABLE_TEXT,
+              role: { type: 'string', enum: ['admin', 'staff'] },
+              active: { type: 'boolean' },
+              rules: RULES_ANSWER,
+            },
             ['company', 'role', 'active'],
           ),
         },
@@ -26,8 +44,9 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     async (request) => {
       const me = await requirePhone(deps, request);
       const membership = await peers.membershipOf(me);
-      if (membership === null) return { company: null, role: 'staff', active: false };
-      return { company: membership.company, role: membership.role, active: membership.active };
+      if (membership === null) return { company: null, role: 'staff', active: false, rules: null };
+      const rules = await company.rules(membership.companyId);
+      return { company: membership.company, role: membership.role, active: membership.active, rules };
     },
   );
 
@@ -55,16 +74,38 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     async (request) => {
       const me = await requirePhone(deps, request);
       const { token } = request.body as { token: string };
-      const company = await peers.joinCompany(secretHash(token), me, ctx.now());
-      if (company === null) throw notFound(LINK_GONE);
-      return { company: company.name };
+      const before = await peers.membershipOf(me);
+      if (before !== null) {
+        // Moving to another company is leaving this one: its only admin must hand over first.
+        const target = await peers.peekJoin(secretHash(token), ctx.now(), me);
+        if (target !== null && target.id !== before.companyId && (await company.isLastAdmin(before.companyId, me))) {
+          throw conflict(LAST_ADMIN_LEAVING);
+        }
+      }
+      const joined = await peers.joinCompany(secretHash(token), me, ctx.now());
+      if (joined === null) throw notFound(LINK_GONE);
+      if (before?.companyId !== joined.id) {
+        if (before !== null) {
+          await company.forgetMember(before.companyId, me);
+          await note(before.companyId, me, 'left', `joined another company`);
+        }
+        const now = await peers.membershipOf(me);
+        await note(joined.id, me, 'joined', now?.role ?? 'staff');
+      }
+      return { company: joined.name };
     },
   );
 
   app.delete('/v1/me/business', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
     const me = await requirePhone(deps, request);
+    const membership = await peers.membershipOf(me);
     // Leaving when in no company leaves the phone as it wanted to be.
-    await peers.leaveCompany(me);
+    if (membership === null) return OK;
+    if (await company.isLastAdmin(membership.companyId, me)) throw conflict(LAST_ADMIN_LEAVING);
+    if (await peers.leaveCompany(me)) {
+      await company.forgetMember(membership.companyId, me);
+      await note(membership.companyId, me, 'left');
+    }
     return OK;
   });
 }

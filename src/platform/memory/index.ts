@@ -92,6 +92,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     stream: options.stream ?? null,
     unlockSheet: null,
     prompts,
+    unlockTogether: prompts.together,
     writes,
   };
 }

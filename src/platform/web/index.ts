@@ -63,5 +63,6 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     http: fetchHttp((input, init) => fetch(input, init)),
     stream: fetchStreaming((input, init) => fetch(input, init)),
     unlockSheet: prompter.source,
+    unlockTogether: prompter.together,
   };
 }

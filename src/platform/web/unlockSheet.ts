@@ -1,11 +1,14 @@
 import { promptCancelled } from '../errors';
 import type { UnlockRequest, UnlockSheetSource } from '../types';
+import { createUnlockGrants, type UnlockTogether } from '../unlockTogether';
 
 /** The browser's stand-in for the system unlock prompt: requests wait, one shown at a time, for Unlock or Cancel. */
 export interface UnlockPrompter {
   readonly source: UnlockSheetSource;
   /** Resolves when the user taps "Unlock"; rejects with "ERR_PROMPT_CANCELLED" on "Cancel". */
   ask(prompt: string): Promise<void>;
+  /** One tap of "Unlock" for the few key uses that make up one step, such as setting the phone up. */
+  together: UnlockTogether;
 }
 
 export function createUnlockPrompter(): UnlockPrompter {
@@ -23,6 +26,18 @@ export function createUnlockPrompter(): UnlockPrompter {
     changed();
   }
 
+  const show = (prompt: string) =>
+    new Promise<void>((resolve, reject) => {
+      const request: UnlockRequest = {
+        prompt,
+        unlock: () => settle(request, resolve),
+        cancel: () => settle(request, () => reject(promptCancelled())),
+      };
+      waiting.push(request);
+      changed();
+    });
+  const grants = createUnlockGrants(show);
+
   return {
     source: {
       current: () => waiting[0] ?? null,
@@ -31,15 +46,7 @@ export function createUnlockPrompter(): UnlockPrompter {
         return () => listeners.delete(listener);
       },
     },
-    ask: (prompt) =>
-      new Promise<void>((resolve, reject) => {
-        const request: UnlockRequest = {
-          prompt,
-          unlock: () => settle(request, resolve),
-          cancel: () => settle(request, () => reject(promptCancelled())),
-        };
-        waiting.push(request);
-        changed();
-      }),
+    ask: grants.ask,
+    together: grants.together,
   };
 }

@@ -80,9 +80,11 @@ describe('request words', () => {
   it('words desk-sent for an own computer and a member', () => {
     expect(deskSentTexts('you', 'Office', 'a password', true, 'pellacove.example')).toEqual({
       heading: 'Waiting on your Office',
-      lead: 'Open pellacove.example/desk on Office within 10 minutes. a password opens there without asking again.',
+      lead: 'Open pellacove.example/desk on Office within 10 minutes. A password opens there without asking again.',
       muted: 'After 10 minutes it is deleted.',
     });
+    expect(deskSentTexts('you', 'Office', 'an attachment', true, 'x').lead).toContain(' An attachment opens there');
+    expect(deskSentTexts('you', 'Office', 'a.pdf', true, 'x').lead).toContain(' a.pdf opens there');
     expect(deskSentTexts('Ann Lee', 'Laptop', 'report.pdf', false, 'x').heading).toBe("Sent to Ann's Laptop");
     expect(deskSentTexts('Ann Lee', 'Laptop', 'report.pdf', false, 'x').lead).toBe(
       'report.pdf waits on that computer. It opens only after Ann approves it on their phone.',

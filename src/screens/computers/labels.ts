@@ -1,10 +1,12 @@
 // Words of the computer screens that depend on a time, a name or a request: kept here so they can be tested alone.
 
+import { dayLabel } from '../shell/times';
+
 export const MAX_DESK_NAME_CHARS = 40;
 
 /** A short month and day in the phone's locale ("Jun 3"). */
 export function shortDate(ms: number, locale?: string): string {
-  return new Date(ms).toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  return dayLabel(ms, locale);
 }
 
 /** The non-empty parts joined by " · ". */
@@ -60,13 +62,18 @@ export function sentLead(namedDesk: boolean, deskName: string, member: { name: s
   return `The line to paste is on ${deskName} now. It's one of two keys; ${first} phone holds the other.`;
 }
 
+/** A phrase such as "a key" at the start of a sentence; a file's name stays as it is written. */
+function sentenceStart(what: string): string {
+  return /^an? /.test(what) ? what.charAt(0).toUpperCase() + what.slice(1) : what;
+}
+
 /** The texts of `desk-sent`. */
 export function deskSentTexts(who: string, deskName: string, what: string, own: boolean, webHost: string) {
   const first = firstOf(who);
   return own
     ? {
         heading: `Waiting on your ${deskName}`,
-        lead: `Open ${webHost}/desk on ${deskName} within 10 minutes. ${what} opens there without asking again.`,
+        lead: `Open ${webHost}/desk on ${deskName} within 10 minutes. ${sentenceStart(what)} opens there without asking again.`,
         muted: 'After 10 minutes it is deleted.',
       }
     : {

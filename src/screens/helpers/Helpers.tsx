@@ -61,6 +61,9 @@ export function Helpers({ params }: ScreenProps<'helpers'>) {
   );
 }
 
+/** Said while no statement is saved: the switches show a suggestion, and settings still read "Not set". */
+export const NOT_SAVED_YET = 'Nothing is promised yet: the switches show a suggestion until you save it.';
+
 export function Always({ params }: ScreenProps<'always'>) {
   const view = useView();
   const { actions, now } = view;
@@ -95,6 +98,7 @@ export function Always({ params }: ScreenProps<'always'>) {
           Only promise what you'll really do every time. Payment requests are the one fraudsters fake most.
         </Text>
         {from !== null ? <Text style={type.muted}>{from}</Text> : null}
+        {now.myAlways === null ? <Text style={type.muted}>{NOT_SAVED_YET}</Text> : null}
       </View>
       <Button
         label={`Save with ${now.unlock.name}`}
@@ -112,7 +116,7 @@ export function Alerts({ params }: ScreenProps<'alerts'>) {
   const type = useType();
   const topics = params.topics;
   return (
-    <Page title="Alerts" subtitle="Choose what pops up on your phone">
+    <Page title="Alerts" subtitle="Choose what pops up on your phone" onBack={() => actions.navigate('you')}>
       <Section title="Pop up when someone confirms sending me">
         <Card style={{ padding: 0, gap: 0 }}>
           {TOPICS.map((topic, index) => {

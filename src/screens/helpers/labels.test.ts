@@ -16,7 +16,7 @@ describe('helper rows', () => {
   it('shows "never" for a helper never used', () => {
     const linkedAt = Date.UTC(2026, 5, 1, 12);
     expect(helperDetail({ id: 'x', label: 'Gmail', linkedAt, lastUsedAt: null }, 'en-US')).toBe(
-      `Linked ${new Date(linkedAt).toLocaleDateString('en-US')} · last used never`,
+      'Linked Jun 1 · last used never',
     );
     expect(dateOrNever(undefined)).toBe('never');
   });

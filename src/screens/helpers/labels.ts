@@ -1,5 +1,7 @@
 // The rules and words of the email helper screens that a test can check without drawing anything.
+
 import { ALWAYS_TOPICS, type AlwaysRecord, type AlwaysTopic, type Topic } from '../../protocol/index';
+import { dayLabel } from '../shell/times';
 
 /** A helper as the server lists it. */
 export interface HelperRow {
@@ -9,9 +11,9 @@ export interface HelperRow {
   lastUsedAt?: number | null;
 }
 
-/** The local date of a time, or "never" without one. */
+/** The local date of a time (short month and day, as the app writes every day), or "never" without one. */
 export function dateOrNever(ms: number | null | undefined, locale?: string): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toLocaleDateString(locale) : 'never';
+  return typeof ms === 'number' && Number.isFinite(ms) ? dayLabel(ms, locale) : 'never';
 }
 
 /** "Linked {date} · last used {date}". */

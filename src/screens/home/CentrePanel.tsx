@@ -1,7 +1,7 @@
 // The panel over the middle of the table: the helper banner or the heading, the search bar, and under it the
 // results, the Arrange hint or the waiting chip.
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Icon } from '../kit/index';
+import { Button, FOCUS_FRAME, Icon } from '../kit/index';
 import type { HomeAsk } from '../steps/steps';
 import { RADIUS, SPACE, TOUCH, useTheme, useType } from '../theme/index';
 import { firstName, type HomeMember, type TableItem } from './items';
@@ -135,7 +135,10 @@ export function CentrePanel(props: CentrePanelProps) {
           {arranging ? 'Arrange your table' : 'Who is it for?'}
         </Text>
       )}
-      <View style={[styles.bar, { backgroundColor: C.sheet, borderColor: C.line, shadowColor: C.shadow }]}>
+      <View
+        {...FOCUS_FRAME}
+        style={[styles.bar, { backgroundColor: C.sheet, borderColor: C.line, shadowColor: C.shadow }]}
+      >
         <RoundButton icon="plus" label="Add someone or link a device" onPress={props.onPlus} />
         <TextInput
           value={query}

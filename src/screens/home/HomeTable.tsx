@@ -11,7 +11,8 @@ import { CentrePanel } from './CentrePanel';
 import type { HomeCallbacks } from './homeActions';
 import { buildItems, type HomeDesk, type HomeMember, type TableItem } from './items';
 import {
-  dropSpot,
+  clearPlaces,
+  dropAt,
   type MoveAction,
   PANEL_Z,
   panelTop,
@@ -64,11 +65,22 @@ export function HomeTable(props: HomeTableProps) {
   const placed = useMemo(() => placeAll(keys, table), [keys, table]);
   const search = useMemo(() => searchItems(query, items, props.groupOf), [query, items, props.groupOf]);
   const print = printSize(size?.width ?? 0);
+  const [panelHeight, setPanelHeight] = useState(0);
+  const origins = useMemo(() => {
+    if (size === null) return {};
+    const at = items.map((item) => ({
+      key: item.key,
+      z: placed[item.key].z,
+      ...printOrigin(placed[item.key], size, print),
+    }));
+    const panel = { left: 16, top: panelTop(size.height), width: size.width - 32, height: panelHeight };
+    return clearPlaces(at, size, print, panelHeight > 0 ? panel : null);
+  }, [items, placed, size, print, panelHeight]);
 
   // The handlers read the latest values through a ref, so they stay the same object and prints redraw only when
   // their own props change.
-  const latest = useRef({ items, placed, size, print, arranging, ask });
-  latest.current = { items, placed, size, print, arranging, ask };
+  const latest = useRef({ items, placed, origins, size, print, arranging, ask });
+  latest.current = { items, placed, origins, size, print, arranging, ask };
 
   const tap = useCallback((item: TableItem | HomeMember) => {
     const now = latest.current;
@@ -88,9 +100,11 @@ export function HomeTable(props: HomeTableProps) {
       },
       onHold: (key) => setOptionsKey(key),
       onDrop: (key, dx, dy) => {
-        const { placed: spots, size: table, print: p } = latest.current;
-        if (table === null || spots[key] === undefined) return;
-        const to = dropSpot(spots[key], dx, dy, table, p);
+        const { placed: spots, origins: drawnAt, size: table, print: p } = latest.current;
+        const from = drawnAt[key];
+        if (table === null || spots[key] === undefined || from === undefined) return;
+        // From where the print was drawn, which may be clear of where its spot alone would put it.
+        const to = dropAt(from.left, from.top, dx, dy, table, p);
         change((t) => moveTo(t, spots, key, to.x, to.y));
       },
       onTurn: (key) => change((t) => turn(t, latest.current.placed, key)),
@@ -191,7 +205,7 @@ export function HomeTable(props: HomeTableProps) {
       {drawn
         ? items.map((item) => {
             const spot = placed[item.key];
-            const { left, top } = printOrigin(spot, size, print);
+            const { left, top } = origins[item.key] ?? printOrigin(spot, size, print);
             return (
               <Print
                 key={item.key}
@@ -212,7 +226,16 @@ export function HomeTable(props: HomeTableProps) {
           })
         : null}
       {size !== null ? (
-        <View style={[styles.panel, { top: panelTop(size.height) }]} pointerEvents="box-none">
+        <View
+          style={[styles.panel, { top: panelTop(size.height) }]}
+          pointerEvents="box-none"
+          onLayout={(e) => {
+            // A search's result list lies over the prints for a moment; the prints keep their places meanwhile.
+            if (query.trim() !== '') return;
+            const height = Math.ceil(e.nativeEvent.layout.height);
+            setPanelHeight((old) => (old === height ? old : height));
+          }}
+        >
           <CentrePanel
             arranging={arranging}
             ask={ask}

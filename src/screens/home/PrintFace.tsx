@@ -77,6 +77,7 @@ export function PrintFace(props: PrintFaceProps) {
         // The ring mark in the photo's lower right corner: closed when checked, dashed while not.
         <View
           {...HIDDEN}
+          testID="print-ring"
           style={[styles.mark, { borderColor: ink, borderStyle: item.member.confirmed ? 'solid' : 'dashed' }]}
         />
       ) : null}

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_TABLE, moveTo, placeAll } from '../../store/index';
 import {
+  CLEAR_MAX_PRINTS,
+  clearPlaces,
   dropSpot,
   isDrag,
+  PRINT_GAP,
   panelTop,
   printOrigin,
   printSize,
@@ -78,5 +81,74 @@ describe('table layout', () => {
     }
     expect(toneHash('a long key that overflows 32 bits')).toBe(h);
     expect(toneIndex('ab', 8)).toBe((31 * 97 + 98) % 8);
+  });
+});
+
+describe('clearing places on the table', () => {
+  const table = { width: 390, height: 700 };
+  const print = printSize(390);
+  const panel = { left: 16, top: 234, width: 358, height: 110 };
+  const boxOf = (at: { left: number; top: number }) => ({
+    left: at.left - PRINT_GAP,
+    top: at.top - PRINT_GAP,
+    width: print.w + 2 * PRINT_GAP,
+    height: print.h + 2 * PRINT_GAP,
+  });
+  const apart = (a: ReturnType<typeof boxOf>, b: ReturnType<typeof boxOf>) =>
+    a.left + a.width <= b.left || b.left + b.width <= a.left || a.top + a.height <= b.top || b.top + b.height <= a.top;
+
+  it('keeps a print that is clear where it is', () => {
+    const placed = clearPlaces([{ key: 'a', left: 10, top: 10, z: 1 }], table, print, panel);
+    expect(placed).toEqual({ a: { left: 10, top: 10 } });
+  });
+
+  it.each([
+    [
+      'two prints on one another',
+      [
+        { key: 'a', left: 20, top: 20, z: 1 },
+        { key: 'b', left: 40, top: 60, z: 2 },
+      ],
+    ],
+    ['a print under the centre panel', [{ key: 'a', left: 100, top: 250, z: 1 }]],
+    [
+      'a row of slots closer together than a print is high',
+      [0, 1, 2, 3, 4].map((i) => ({ key: `p${i}`, left: 10 + 120 * (i % 3), top: i < 3 ? 30 : 120, z: i + 1 })),
+    ],
+  ])('%s: every print ends clear of the others and of the panel, on the table', (_, prints) => {
+    const placed = clearPlaces(prints, table, print, panel);
+    const boxes = prints.map((p) => boxOf(placed[p.key]));
+    boxes.forEach((box, i) => {
+      expect(apart(box, panel)).toBe(true);
+      expect(box.left + PRINT_GAP).toBeGreaterThanOrEqual(0);
+      expect(box.top + box.height - PRINT_GAP).toBeLessThanOrEqual(table.height);
+      for (const other of boxes.slice(i + 1)) expect(apart(box, other)).toBe(true);
+    });
+  });
+
+  it('moves the lower print of two, and to the nearest free place', () => {
+    const placed = clearPlaces(
+      [
+        { key: 'low', left: 20, top: 20, z: 1 },
+        { key: 'top', left: 20, top: 40, z: 2 },
+      ],
+      table,
+      print,
+      null,
+    );
+    expect(placed.top).toEqual({ left: 20, top: 40 });
+    // Straight right of the upper one is nearer than below it.
+    expect(placed.low.top).toBeLessThan(40 + print.h);
+    expect(placed.low.left).toBeGreaterThanOrEqual(20 + print.w + 2 * PRINT_GAP - 6);
+  });
+
+  it('leaves a crowded table as it is rather than pile prints into a corner', () => {
+    const many = Array.from({ length: CLEAR_MAX_PRINTS + 1 }, (_, i) => ({ key: `k${i}`, left: 5, top: 5, z: i }));
+    const placed = clearPlaces(many, table, print, panel);
+    for (const p of many) expect(placed[p.key]).toEqual({ left: 5, top: 5 });
+    // Too full to clear every print: the ones with no free room keep their place.
+    const fifteen = many.slice(0, 15);
+    const some = clearPlaces(fifteen, table, print, panel);
+    expect(fifteen.filter((p) => some[p.key].left === 5 && some[p.key].top === 5).length).toBeGreaterThan(0);
   });
 });

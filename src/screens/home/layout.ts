@@ -94,3 +94,70 @@ export function toneHash(key: string): number {
 export function toneIndex(key: string, toneCount: number): number {
   return toneCount > 0 ? toneHash(key) % toneCount : 0;
 }
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Room kept around a print when clearing places: its shadow, and the corners a small turn swings out. */
+export const PRINT_GAP = 6;
+/** The step of the search for free room, in points. */
+const CLEAR_STEP = 6;
+/** Past this many prints a table is crowded anyway, and the search would cost more than it gives. */
+export const CLEAR_MAX_PRINTS = 40;
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+}
+
+/**
+ * Where each print is drawn so that none hides another's ring mark or name, nor lies under the centre panel: in
+ * turn from the top of the stack down, a print keeps its place when that is free, else takes the nearest free place
+ * on the table. On a table too crowded for that a print keeps its place.
+ */
+export function clearPlaces(
+  prints: readonly { key: string; left: number; top: number; z: number }[],
+  table: Size,
+  print: PrintSize,
+  panel: Box | null,
+): Record<string, { left: number; top: number }> {
+  const out: Record<string, { left: number; top: number }> = {};
+  for (const p of prints) out[p.key] = { left: p.left, top: p.top };
+  if (prints.length > CLEAR_MAX_PRINTS) return out;
+  const room = freeRoom(table, print);
+  const taken: Box[] = panel === null ? [] : [panel];
+  const boxAt = (left: number, top: number): Box => ({
+    left: left - PRINT_GAP,
+    top: top - PRINT_GAP,
+    width: print.w + 2 * PRINT_GAP,
+    height: print.h + 2 * PRINT_GAP,
+  });
+  const free = (box: Box) => !taken.some((t) => overlaps(box, t));
+  for (const p of [...prints].sort((a, b) => b.z - a.z)) {
+    let best = { left: p.left, top: p.top };
+    if (!free(boxAt(p.left, p.top))) {
+      let bestDistance = Number.POSITIVE_INFINITY;
+      for (let top = 0; top <= room.height; top += CLEAR_STEP) {
+        for (let left = 0; left <= room.width; left += CLEAR_STEP) {
+          const d = (left - p.left) ** 2 + (top - p.top) ** 2;
+          if (d < bestDistance && free(boxAt(left, top))) {
+            bestDistance = d;
+            best = { left, top };
+          }
+        }
+      }
+    }
+    out[p.key] = best;
+    taken.push(boxAt(best.left, best.top));
+  }
+  return out;
+}
+
+/** Where a print drawn at (left, top) and moved by (dx, dy) lies, as fractions; `moveTo` clamps them. */
+export function dropAt(left: number, top: number, dx: number, dy: number, table: Size, print: PrintSize) {
+  const room = freeRoom(table, print);
+  return { x: (left + dx) / Math.max(room.width, 1), y: (top + dy) / Math.max(room.height, 1) };
+}

@@ -21,6 +21,8 @@ export interface ButtonProps {
   readonly accessibilityLabel?: string;
   /** When given, the button is announced as a radio button with this selected state. */
   readonly selected?: boolean;
+  /** Other labels the button may take ("Copy", then "Copied"): it keeps the width of the widest, so nothing moves. */
+  readonly widthOf?: readonly string[];
 }
 
 const useStyles = themed((C: Palette) =>
@@ -47,6 +49,8 @@ const useStyles = themed((C: Palette) =>
     grow: { flexGrow: 1, flexBasis: 'auto' },
     label: { textAlign: 'center', flexShrink: 1 },
     underline: { textDecorationLine: 'underline' },
+    // Takes its width in the label's column, but no height and no ink.
+    reserve: { height: 0, opacity: 0, overflow: 'hidden' },
   }),
 );
 
@@ -76,6 +80,7 @@ export function Button({
   icon,
   accessibilityLabel,
   selected,
+  widthOf,
 }: ButtonProps) {
   const { C } = useTheme();
   const type = useType();
@@ -89,6 +94,11 @@ export function Button({
         ? [s.outline, danger && s.outlineDanger]
         : [s.text];
   const radio = selected !== undefined;
+  const textStyle = [
+    kind === 'solid' ? type.buttonPrimary : type.button,
+    { color: textColor },
+    kind === 'text' && s.underline,
+  ];
   return (
     <Pressable
       role={radio ? 'radio' : 'button'}
@@ -107,15 +117,14 @@ export function Button({
     >
       {icon ? <Icon name={icon} size={20} color={textColor} /> : null}
       <View style={s.label}>
-        <Text
-          style={[
-            kind === 'solid' ? type.buttonPrimary : type.button,
-            { color: textColor },
-            kind === 'text' && s.underline,
-          ]}
-        >
-          {label}
-        </Text>
+        <Text style={textStyle}>{label}</Text>
+        {widthOf
+          ?.filter((other) => other !== label)
+          .map((other) => (
+            <Text key={other} style={[textStyle, s.reserve]} aria-hidden>
+              {other}
+            </Text>
+          ))}
       </View>
     </Pressable>
   );

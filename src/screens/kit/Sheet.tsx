@@ -6,6 +6,7 @@ import { HIDDEN } from './hidden';
 import { Icon, type IconProps } from './Icon';
 import { useInsets } from './insets';
 import { useModalRole } from './modalRole';
+import { IN_COLUMN } from './PhoneColumn';
 
 export interface SheetProps {
   readonly visible: boolean;
@@ -22,6 +23,7 @@ const useStyles = themed((C: Palette) =>
     frame: { flex: 1, justifyContent: 'flex-end' },
     scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: C.scrim },
     sheet: {
+      ...IN_COLUMN,
       maxHeight: '92%',
       backgroundColor: C.sheet,
       borderTopLeftRadius: RADIUS.sheet,

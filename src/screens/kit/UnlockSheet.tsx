@@ -5,6 +5,7 @@ import { Button } from './Button';
 import { Icon } from './Icon';
 import { useInsets } from './insets';
 import { useModalRole } from './modalRole';
+import { IN_COLUMN } from './PhoneColumn';
 import { Row } from './Row';
 
 /** One key use waiting for the user. */
@@ -33,6 +34,7 @@ const useStyles = themed((C: Palette) =>
   StyleSheet.create({
     frame: { flex: 1, justifyContent: 'flex-end', backgroundColor: C.scrim },
     sheet: {
+      ...IN_COLUMN,
       backgroundColor: C.sheet,
       borderTopLeftRadius: RADIUS.sheet,
       borderTopRightRadius: RADIUS.sheet,

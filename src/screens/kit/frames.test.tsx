@@ -53,9 +53,9 @@ describe('frames inside the safe area', () => {
     expect(content.rowGap || content.gap).toBe('16px');
   });
 
-  it('places the busy spinner the top inset plus 16 down and 20 from the right', () => {
+  it('places the busy spinner in the top right corner, above the 16 every header leaves free', () => {
     withInsets(<Busy on />);
     const spot = ancestor(screen.getByLabelText('Working'), (s) => s.position === 'absolute');
-    expect([spot.top, spot.right]).toEqual(['40px', '20px']);
+    expect([spot.top, spot.right, spot.height]).toEqual(['24px', '2px', '16px']);
   });
 });

@@ -19,12 +19,14 @@ export {
 } from './dialog';
 export { Engraving, type EngravingProps } from './Engraving';
 export { Focus } from './Focus';
+export { FOCUS_FRAME, useFocusRing } from './focusRing';
 export { Icon, type IconProps } from './Icon';
 export { ICON_NAMES, type IconName, isIconName } from './icons';
 export { initials } from './initials';
 export { useInsets } from './insets';
 export { Mark, type MarkProps, type MarkTone } from './Mark';
 export { Page, type PageProps } from './Page';
+export { IN_COLUMN, PhoneColumn } from './PhoneColumn';
 export { Row } from './Row';
 export { rosettePath } from './rosette';
 export { Section, type SectionProps } from './Section';

@@ -42,8 +42,13 @@ describe('naming', () => {
   it('takes no more than 60 characters and accepts 60', () => {
     renderWith(<Naming params={{ first: true }} />, { identity: { status: 'none' } });
     expect(field().getAttribute('maxlength')).toBe('60');
+    type('a'.repeat(59));
+    expect(screen.getByText('59 of 60')).toBeTruthy();
+    expect(screen.queryByText(/up to 60 characters/)).toBeNull();
     type('a'.repeat(60));
     expect(button('Continue').getAttribute('aria-disabled')).not.toBe('true');
+    expect(screen.getByText('60 of 60')).toBeTruthy();
+    expect(screen.getByText('A name can have up to 60 characters, so the field takes no more.')).toBeTruthy();
   });
 
   it('renames from the current name, or from an empty field while it is the placeholder', async () => {

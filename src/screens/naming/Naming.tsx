@@ -5,7 +5,7 @@ import { Avatar, Button, Focus, useType } from '../kit';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { FONTS, type Palette, RADIUS, SIZES, SPACE, TOUCH, themed, useTheme } from '../theme';
-import { avatarName, initialName, isValidName, MAX_NAME, namingTexts } from './naming';
+import { avatarName, initialName, isValidName, MAX_NAME, nameCount, namingTexts } from './naming';
 
 const useStyles = themed((C: Palette) =>
   StyleSheet.create({
@@ -22,6 +22,9 @@ const useStyles = themed((C: Palette) =>
       fontSize: SIZES.lead,
     },
     cancel: { alignItems: 'center' },
+    count: { flexDirection: 'row', gap: SPACE.m, marginTop: -SPACE.s },
+    full: { flex: 1 },
+    number: { marginLeft: 'auto', fontVariant: ['tabular-nums'] },
   }),
 );
 
@@ -34,6 +37,7 @@ export function Naming({ params }: ScreenProps<'your-name'>) {
   const [text, setText] = useState(() => initialName(params.first, me?.displayName ?? null));
   const texts = namingTexts(params.first);
   const valid = isValidName(text);
+  const count = nameCount(text);
   const save = () => {
     if (!valid || state.busy) return;
     const name = text.trim();
@@ -63,6 +67,13 @@ export function Naming({ params }: ScreenProps<'your-name'>) {
         returnKeyType="done"
         onSubmitEditing={save}
       />
+      <View style={s.count}>
+        {/* Announced when the limit is reached; the count itself is not live, or it would talk over every key. */}
+        <Text style={[type.muted, s.full, { color: C.warn }]} aria-live="polite" accessibilityLiveRegion="polite">
+          {count.full ?? ''}
+        </Text>
+        <Text style={[type.muted, s.number]}>{count.count}</Text>
+      </View>
       <Button label={texts.save} onPress={save} disabled={!valid || state.busy} />
       <View style={s.cancel}>
         <Button label="Cancel" kind="text" onPress={actions.goHome} />

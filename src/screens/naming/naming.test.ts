@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_NAME } from '../../ring/members';
-import { avatarName, initialName, isValidName, namingTexts } from './naming';
+import { avatarName, initialName, isValidName, nameCount, namingTexts } from './naming';
 
 describe('naming rules', () => {
   it.each([
@@ -24,6 +24,15 @@ describe('naming rules', () => {
   it('shows "?" in the avatar until something is typed', () => {
     expect(avatarName('   ')).toBe('?');
     expect(avatarName(' Ada L ')).toBe('Ada L');
+  });
+
+  it.each([
+    ['', '0 of 60', null],
+    ['Ada Lovelace', '12 of 60', null],
+    ['a'.repeat(59), '59 of 60', null],
+    ['a'.repeat(60), '60 of 60', 'A name can have up to 60 characters, so the field takes no more.'],
+  ])('counts %j as %s', (text, count, full) => {
+    expect(nameCount(text)).toEqual({ count, full });
   });
 
   it('words the first run and the rename apart', () => {

@@ -21,6 +21,15 @@ export function avatarName(text: string): string {
   return trimmed === '' ? '?' : trimmed;
 }
 
+/** The count under the field, so a long name is seen to stop at the limit rather than cut without a word. */
+export function nameCount(text: string): { count: string; full: string | null } {
+  const used = Math.min(text.length, MAX_NAME);
+  return {
+    count: `${used} of ${MAX_NAME}`,
+    full: used >= MAX_NAME ? `A name can have up to ${MAX_NAME} characters, so the field takes no more.` : null,
+  };
+}
+
 export function namingTexts(first: boolean) {
   return {
     title: first ? 'What should people call you?' : 'Your name',

@@ -7,6 +7,7 @@ import { CameraButton } from '../kit/camera/CameraButton';
 import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
 import { HIDDEN } from '../kit/hidden';
 import { TextField } from '../people/TextField';
+import { approveConsole } from '../settings/console';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { CAMERA, FONTS, SIZES, SPACE } from '../theme';
@@ -27,7 +28,8 @@ type Taken = Exclude<ScannedCode, { kind: 'refused' }>;
  * Acts on a taken code; resolves false when its action failed (the busy wrapper has said why). Only a code read by
  * the camera was met in person: a pasted one came by some other channel, so it pairs as a link does.
  */
-async function act(code: Taken, { actions }: ShellView, inPerson: boolean): Promise<boolean> {
+async function act(code: Taken, view: ShellView, inPerson: boolean): Promise<boolean> {
+  const { actions } = view;
   switch (code.kind) {
     case 'invite':
       return (await actions.acceptInvite(code.invite, inPerson)) !== null;
@@ -43,6 +45,10 @@ async function act(code: Taken, { actions }: ShellView, inPerson: boolean): Prom
     case 'join':
       actions.goHome();
       void actions.joinCompany(code.token);
+      return true;
+    case 'console':
+      actions.goHome();
+      void approveConsole({ state: () => view.state, actions, tools: view.tools }, code.code);
       return true;
   }
 }

@@ -1,5 +1,7 @@
 // The verdict on an opened confirmation link: its mark, title and lead by the link's status.
+
 import type { SealLinkStatus } from '../../ring/index';
+import { dateAndTime } from '../shell/times';
 
 export interface LinkCheckView {
   readonly tone: 'good' | 'bad';
@@ -55,5 +57,5 @@ export function linkCheckView(result: SealLinkStatus, format: LinkCheckFormat): 
 
 /** A medium date with a short time in the phone's locale. */
 export function sealDateTime(ts: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ts));
+  return dateAndTime(ts, locale);
 }

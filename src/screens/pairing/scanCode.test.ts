@@ -22,6 +22,7 @@ const HELPER = helperPairLink({ linkId: id(4), pairCode: text43(5), label: 'Gmai
 const PICKUP = pickupLink(id(6), key(7), undefined, WEB);
 const DESK = deskLinkUrl(id(8), key(9), 'Firefox on Linux', new Uint8Array(16).fill(10), WEB);
 const JOIN = `${WEB}/j#t=${text43(11)}`;
+const CONSOLE = `${WEB}/admin#c=${text43(12)}`;
 const OUT_OF_DATE = 'That computer page is out of date (test text).';
 const TEXTS = { webBase: WEB, outOfDate: OUT_OF_DATE };
 
@@ -32,6 +33,7 @@ describe('reading a scanned code', () => {
     ['a pickup link', PICKUP, 'pickup'],
     ['a computer link', DESK, 'desk-link'],
     ['a company join link', JOIN, 'join'],
+    ['a company console on a computer', CONSOLE, 'console'],
   ])('takes %s', (_name, text, kind) => {
     expect(readScannedCode(text, WEB).kind).toBe(kind);
   });
@@ -41,6 +43,8 @@ describe('reading a scanned code', () => {
     expect(invite.kind === 'invite' && invite.invite.deviceId).toBe(id(2));
     const join = readScannedCode(JOIN, WEB);
     expect(join.kind === 'join' && join.token).toBe(text43(11));
+    const console = readScannedCode(CONSOLE, WEB);
+    expect(console.kind === 'console' && console.code).toBe(text43(12));
   });
 
   it.each([
@@ -54,6 +58,7 @@ describe('reading a scanned code', () => {
     ['a broken computer link', `${WEB}/d#l=old`, true],
     ['a broken computer link with spaces around', `  ${WEB}/d#l=old\n`, true],
     ['a computer link of another site', `https://x.example/d#l=old`, false],
+    ['a console of another site', `https://x.example/admin#c=${text43(12)}`, false],
   ])('refuses %s', (_name, text, outOfDate) => {
     expect(readScannedCode(text, WEB)).toEqual({ kind: 'refused', outOfDate });
   });

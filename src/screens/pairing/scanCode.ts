@@ -3,6 +3,7 @@ import {
   type DeskLink,
   type HelperPair,
   type PickupLink,
+  parseConsoleLink,
   parseDeskLink,
   parseHelperPairLink,
   parseJoinLink,
@@ -17,6 +18,8 @@ export type ScannedCode =
   | { readonly kind: 'pickup'; readonly ref: PickupLink }
   | { readonly kind: 'desk-link'; readonly ref: DeskLink }
   | { readonly kind: 'join'; readonly token: string }
+  /** A company console on a computer, waiting for its admin's phone. */
+  | { readonly kind: 'console'; readonly code: string }
   /** `outOfDate`: the text looks like a computer link of an older computer page. */
   | { readonly kind: 'refused'; readonly outOfDate: boolean };
 
@@ -31,6 +34,8 @@ export function readScannedCode(text: string, webBase: string): ScannedCode {
   if (desk !== undefined) return { kind: 'desk-link', ref: desk };
   const token = parseJoinLink(text, webBase);
   if (token !== undefined) return { kind: 'join', token };
+  const code = parseConsoleLink(text, webBase);
+  if (code !== undefined) return { kind: 'console', code };
   return { kind: 'refused', outOfDate: text.trim().startsWith(`${webBase}/d#`) };
 }
 

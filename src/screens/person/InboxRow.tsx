@@ -27,6 +27,7 @@ const useStyles = themed((C: Palette) =>
       alignItems: 'center',
       gap: SPACE.m,
       paddingLeft: SPACE.l,
+      paddingRight: SPACE.m,
       paddingVertical: SPACE.m,
     },
     pressed: { backgroundColor: C.sunken },
@@ -69,7 +70,8 @@ export function InboxRow({ checked, first, topic, memory = NO_MEMORY, busy, onOp
   const name = checked.ok ? checked.name : '';
   return (
     <View style={[s.row, !first && s.border]}>
-      {/* Named by its content, which is the title alone: the avatar and the time are hidden from screen readers. */}
+      {/* Named by its content, which is the title alone: the avatar, the time and the badge are hidden from screen
+          readers. The "Check" badge lies inside the row's button, so a tap on it opens the item as the row does. */}
       <Pressable accessibilityRole="button" onPress={onOpen} style={({ pressed }) => [s.main, pressed && s.pressed]}>
         <Avatar name={name} size={32} on="card" />
         <View style={s.texts}>
@@ -80,14 +82,14 @@ export function InboxRow({ checked, first, topic, memory = NO_MEMORY, busy, onOp
             {itemTime(ts)}
           </Text>
           {view.about !== null ? <Text style={type.muted}>{view.about}</Text> : null}
+          {view.said !== null ? <Text style={type.muted}>{view.said}</Text> : null}
         </View>
+        {view.mark === 'check' ? (
+          <View style={s.badge} {...HIDDEN}>
+            <Text style={[type.label, { color: C.warn }]}>Check</Text>
+          </View>
+        ) : null}
       </Pressable>
-      {view.said !== null ? <Text style={type.muted}>{view.said}</Text> : null}
-      {view.mark === 'check' ? (
-        <View style={s.badge}>
-          <Text style={[type.label, { color: C.warn }]}>Check</Text>
-        </View>
-      ) : null}
       {view.mark === 'matched' ? <Icon name="check" size={22} color={C.good} label="Matched" /> : null}
       {view.mark === 'mismatch' ? <Icon name="cross" size={22} color={C.bad} label="Not matching" /> : null}
       {view.mark === 'answer' ? (

@@ -5,7 +5,7 @@ import type { Identity } from '../../store/index';
 import { forgetMember, noteAsked, noteSent } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellView } from '../shell/types';
-import { askedText, removeMessage, removeTitle } from './person';
+import { askedText, removeMessage, removeTitle, verdictSaid } from './person';
 
 function identityOf(view: ShellView): Identity {
   const gate = view.state.identity;
@@ -82,7 +82,10 @@ export function judge(view: ShellView, sealId: string, verdict: 'matched' | 'mis
   return actions.run(async () => {
     await actions.signIn();
     await tools.api.setVerdict(sealId, verdict);
+    const checked = view.state.inbox.find((c) => c.item.sealId === sealId);
     await actions.refresh();
     actions.goHome();
+    // Home alone would not show that anything happened.
+    if (checked?.ok) void actions.ask({ title: 'Pellacove', message: verdictSaid(checked.name, verdict) });
   });
 }

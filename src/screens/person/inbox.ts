@@ -1,7 +1,9 @@
 // What the waiting list and the item page show for each inbox item: titles, right-side marks and detail kinds.
+
 import type { CheckedItem, CheckFailure } from '../../ring/index';
 import { answerGiven, askedFor, type PeopleRecord } from '../../store/index';
 import { firstName } from '../people/names';
+import { clockTime } from '../shell/times';
 
 /** The label and phrase of a topic, as the topic presentation gives them. */
 export interface TopicWords {
@@ -210,5 +212,5 @@ export function olderButton(list: WaitingList, showOlder: boolean): string | nul
 
 /** Hour and two-digit minute in the phone's locale. */
 export function itemTime(ts: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(ts));
+  return clockTime(ts, locale);
 }

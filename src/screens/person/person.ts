@@ -51,3 +51,11 @@ export const askedText = (name: string) => `${name}'s phone will ask them to con
 export const removeTitle = (name: string) => `Remove ${name}?`;
 export const removeMessage = (name: string) =>
   `You and ${name} will no longer be able to confirm messages to each other. You can add them again later by scanning codes.`;
+
+/** What the user is told once a confirmation is marked, on the way home. */
+export function verdictSaid(name: string, verdict: 'matched' | 'mismatch'): string {
+  const first = firstName(name);
+  return verdict === 'matched'
+    ? `Marked as matching. The message really came from ${first}.`
+    : `Marked as not matching. Don't act on the message until you've checked with ${first} another way.`;
+}

@@ -5,6 +5,7 @@ import type { CheckedItem } from '../../ring/index';
 import type { InboxItem } from '../../server/index';
 import { EMPTY, MAX_PINS, noteAnswered, noteAsked, type PeopleRecord } from '../../store/index';
 import { createFakeShell, fakeMember } from '../shell/shell.fake';
+import type { ShellTools } from '../shell/types';
 import { ShellProvider } from '../shell/useShell';
 import { Item } from './Item';
 import { itemTime } from './inbox';
@@ -95,7 +96,11 @@ describe('waiting list rows', () => {
     expect(screen.getByRole('button', { name: 'Ada: was that really you?' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Yes, it was me' })).toBeTruthy();
     expect(screen.getByRole('button', { name: "No, it wasn't me" })).toBeTruthy();
-    expect(screen.getByText('Check')).toBeTruthy();
+    // The badge is part of the row's button: tapping it opens the item, and the row is still named by its title.
+    const named = screen.getAllByRole('button', { name: 'Ada · Email' });
+    expect(named.some((row) => row.contains(screen.getByText('Check')))).toBe(true);
+    fireEvent.click(screen.getByText('Check'));
+    expect(s.state().route).toEqual({ name: 'item', params: { sealId: 's-seal-open' } });
     expect(screen.getAllByRole('img', { name: 'Matched' }).length).toBe(1);
     expect(screen.getAllByRole('img', { name: 'Not matching' }).length).toBe(2);
     expect(screen.getByRole('button', { name: "Do not trust: a confirmation that doesn't check out" })).toBeTruthy();
@@ -186,5 +191,30 @@ describe('item page', () => {
     expect(screen.getByLabelText('amber K 7 Q X')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Yes, it matches' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'No' })).toBeTruthy();
+  });
+
+  it.each([
+    ['Yes, it matches', 'matched', 'Marked as matching. The message really came from Ada.'],
+    ['No', 'mismatch', "Marked as not matching. Don't act on the message until you've checked with Ada another way."],
+  ] as const)('"%s" sets the verdict, goes home and says what it did', async (label, verdict, said) => {
+    const verdicts: unknown[][] = [];
+    const api = { setVerdict: async (...args: unknown[]) => void verdicts.push(args) };
+    const s = createFakeShell(
+      { ring: [ada], inbox: [ok({ topic: 'payment' })] },
+      {
+        api: api as unknown as ShellTools['api'],
+      },
+    );
+    render(
+      <ShellProvider shell={s.shell}>
+        <Item params={{ sealId: 's-seal-open' }} />
+      </ShellProvider>,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    });
+    expect(verdicts).toEqual([['s-seal-open', verdict]]);
+    expect(s.state().route.name).toBe('home');
+    expect(s.dialogs).toEqual([{ title: 'Pellacove', message: said }]);
   });
 });

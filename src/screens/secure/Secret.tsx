@@ -44,6 +44,7 @@ export function Secret({ params }: ScreenProps<'secret'>) {
         <Button
           kind="outline"
           label={copied ? 'Copied' : 'Copy'}
+          widthOf={['Copy', 'Copied']}
           onPress={() =>
             void actions.run(async () => {
               await tools.ring.copySecret(text);

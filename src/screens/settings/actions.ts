@@ -3,6 +3,7 @@
 import { startingAlways } from '../helpers/labels';
 import type { ActionView } from '../secure/actions';
 import { NO_COMPANY } from '../shell/types';
+import { openConsole } from './console';
 import { companyDialog, NEWEST, otherLook } from './you';
 
 export function openAlways(view: ActionView): void {
@@ -22,7 +23,7 @@ export async function leaveCompany(view: ActionView): Promise<void> {
 
 /** The company dialog in the form the shell's company calls for, and what its buttons do. */
 export async function showCompanyDialog(view: ActionView): Promise<void> {
-  const { actions, tools } = view;
+  const { actions } = view;
   const dialog = companyDialog(view.state().company, actions.webHost());
   const chosen = await actions.ask({
     title: dialog.title,
@@ -32,7 +33,7 @@ export async function showCompanyDialog(view: ActionView): Promise<void> {
       : { buttons: dialog.buttons.map((b) => ({ label: b.text, ...(b.style ? { style: b.style } : {}) })) }),
   });
   const action = dialog.buttons.find((b) => b.text === chosen)?.action ?? null;
-  if (action === 'manage') actions.openUrl(`${tools.webBase}/admin`);
+  if (action === 'manage') await actions.run(() => openConsole(view));
   if (action === 'leave') await actions.run(() => leaveCompany(view));
 }
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Always } from '../helpers/Helpers';
+import { Always, NOT_SAVED_YET } from '../helpers/Helpers';
 import { createFakeShell } from '../shell/shell.fake';
 import { You } from './You';
 
@@ -103,5 +103,14 @@ describe('the always page', () => {
     fireEvent.click(switches[2]);
     expect(fake.callsOf('navigate')).toEqual([['always', { topics: ['payment', 'email'] }]]);
     expect(screen.getByRole('button', { name: 'Save with fingerprint' })).toBeTruthy();
+  });
+
+  it.each([
+    ['no statement saved', null, true],
+    ['a saved statement', { topics: ['payment' as const], emails: [], ts: 1 }, false],
+  ])('with %s, says whether the switches are only a suggestion', (_, myAlways, note) => {
+    const fake = createFakeShell({ myAlways });
+    render(fake.wrap(<Always params={{ topics: ['payment'] }} />));
+    expect(screen.queryByText(NOT_SAVED_YET) !== null).toBe(note);
   });
 });

@@ -1,4 +1,5 @@
 // Texts the shell gives every screen: topic presentation, used-ago and size labels, the out-of-date page message.
+import { dayLabel } from './times';
 import type { TopicPresentation } from './types';
 import { userMessage } from './voice';
 
@@ -37,7 +38,7 @@ export function usedAgo(at: number | null | undefined, now: number, locale?: str
   if (m < 2) return 'used just now';
   if (m < 60) return `used ${m} min ago`;
   if (m < 2880) return `used ${Math.round(m / 60)} h ago`;
-  return `used ${new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(new Date(at))}`;
+  return `used ${dayLabel(at, locale)}`;
 }
 
 /** "{n.n} MB" from a million bytes up, else "{n} KB" (at least 1). */

@@ -35,7 +35,8 @@ import { keepUntilDone } from './linkKeeper';
 import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
 import { createRefreshQueue } from './refreshQueue';
-import { cancelledSignIn, UNREACHABLE_MESSAGE, unreachableFailure } from './silent';
+import { setUpPhone } from './setUpPhone';
+import { cancelledSignIn, unreachableFailure } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -128,13 +129,13 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   let timer: Unsubscribe | null = null;
   let handlingLink = false;
   const waitingResponses: NotificationResponse[] = [];
+  /** The user cancelled the sign-in prompt: silent triggers wait for the user's next action. */
+  let signInWaits = false;
+  let running = false;
   const handledOpens = createHandledRequests();
   const handledSends = createHandledRequests();
   /** Screens in the middle of something that a computer's request must not take over (Home's step sheet). */
   let holds = 0;
-  /** The user cancelled the sign-in prompt: silent triggers wait for the user's next action. */
-  let signInWaits = false;
-  let running = false;
 
   function me(): Identity | null {
     return state.identity.status === 'present' ? state.identity.identity : null;
@@ -225,11 +226,9 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   async function run(action: () => unknown): Promise<void> {
     const failed = await attempt(action);
     if (failed === null) return;
-    if (unreachableFailure(failed.error)) {
-      // Said in the same words as the shell's notice, which stays until the service answers again.
-      set({ unreachable: true });
-      alert(UNREACHABLE_MESSAGE);
-    } else alert(failureText(failed.error));
+    // The notice stays until the service answers again.
+    if (unreachableFailure(failed.error)) set({ unreachable: true });
+    alert(failureText(failed.error));
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -595,7 +594,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     },
     returnFromInterruption,
     async setUp(name) {
-      const identity = await ring.setUp(name);
+      const identity = await setUpPhone(phone, name);
       set({ identity: { status: 'present', identity }, route: HOME });
     },
     async rename(name) {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_TABLE } from '../../store/index';
 import { id, member } from '../home/fixtures';
 import { buildItems, type TableItem } from '../home/items';
+import { clockTime } from '../shell/times';
 import { type StepCallbacks, StepSheet } from './StepSheet';
 import { type ConfirmOutcome, HelperNotTold, type HomeAsk, openStep, type Step } from './steps';
 
@@ -136,7 +137,7 @@ describe('step sheet', () => {
     fireEvent.click(radio('An email. Gmail, Outlook or any mail app'));
     await act(async () => fireEvent.click(button('Confirm with fingerprint')));
     expect(cb.onConfirm).toHaveBeenCalledWith(sam, 'email', null);
-    expect(screen.getByText(`Confirmed · 14:07`)).toBeTruthy();
+    expect(screen.getByText(`Confirmed · ${clockTime(new Date(2026, 0, 5, 14, 7).getTime())}`)).toBeTruthy();
     expect(screen.getByText('Sam will see: Ana confirmed this email.')).toBeTruthy();
     expect(
       screen.getByText(
@@ -261,8 +262,8 @@ describe('step sheet', () => {
   });
 
   it.each([
-    ['yes', 'Sam said it was them · 14:09'],
-    ['no', "Sam said it wasn't them · 14:09"],
+    ['yes', 'Sam said it was them'],
+    ['no', "Sam said it wasn't them"],
   ] as const)(
     'shows the answer %s where the question was asked, with when and which question',
     async (answer, label) => {
@@ -271,10 +272,12 @@ describe('step sheet', () => {
       const { rerender } = render(<Harness start={openStep(item('Sam Lee'), null)} cb={cb} />);
       await act(async () => fireEvent.click(button(/^Ask "Is this you\?"\./)));
       expect(button("Asked. Sam's phone is asking them now")).toBeTruthy();
-      reply = { answer, at: new Date(2026, 0, 5, 14, 9).getTime() };
+      const at = new Date(2026, 0, 5, 14, 9).getTime();
+      reply = { answer, at };
       // A refresh draws Home again with the answer in the inbox.
       rerender(<Harness start={openStep(item('Sam Lee'), null)} cb={cb} />);
-      expect(button(`${label}. About your question at 14:07`)).toBeTruthy();
+      const asked = clockTime(new Date(2026, 0, 5, 14, 7).getTime());
+      expect(button(`${label} · ${clockTime(at)}. About your question at ${asked}`)).toBeTruthy();
       expect(cb.answerOf).toHaveBeenLastCalledWith(sam, 'N'.repeat(22));
     },
   );

@@ -29,8 +29,8 @@ import {
   sendLine,
   sendTilesDisabled,
   stepLabel,
-  stepLine,
   stepNumber,
+  stepParts,
   subjectLine,
   whyNotSent,
 } from './steps';
@@ -408,7 +408,13 @@ export function StepSheet(props: StepSheetProps) {
     <Sheet visible title={item.name} onClose={close} header={<SmallPrint item={item} photo={photo} />}>
       {done === null ? (
         <Text accessibilityLabel={stepLabel(n)} style={[styles.stepLine, { color: C.ink2, fontFamily: FONTS.code }]}>
-          {stepLine(n)}
+          {/* The step the sheet is on is drawn in ink and underlined, whatever case its word is written in. */}
+          {stepParts(n).map((part, i) => (
+            <Text key={part.text}>
+              {i > 0 ? ' · ' : ''}
+              <Text style={part.current ? [styles.stepNow, { color: C.ink }] : null}>{part.text}</Text>
+            </Text>
+          ))}
         </Text>
       ) : null}
       {body}
@@ -421,6 +427,7 @@ const styles = StyleSheet.create({
   small: { transform: [{ rotate: '-3deg' }], padding: SPACE.xs },
   headerText: { flex: 1, gap: SPACE.xs },
   stepLine: { fontSize: 13, letterSpacing: 1, paddingVertical: SPACE.s },
+  stepNow: { textDecorationLine: 'underline' },
   list: { gap: SPACE.m },
   back: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs, minHeight: TOUCH.min, alignSelf: 'flex-start' },
   underline: { textDecorationLine: 'underline' },

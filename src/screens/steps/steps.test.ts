@@ -3,6 +3,7 @@ import { EMPTY_TABLE } from '../../store/index';
 import { id, member } from '../home/fixtures';
 import { buildItems, memberOf, type TableItem } from '../home/items';
 import { bannerText } from '../home/labels';
+import { clockTime } from '../shell/times';
 import {
   confirmButtonLabel,
   doneTexts,
@@ -13,6 +14,7 @@ import {
   sendTilesDisabled,
   stepLine,
   stepNumber,
+  stepParts,
   whyNotSent,
 } from './steps';
 
@@ -137,6 +139,15 @@ describe('confirming', () => {
     expect(whyNotSent(error, label, 'fingerprint')).toEqual({ title, detail });
   });
 
+  it.each([
+    [2, '2 HOW'],
+    [3, '3 WHAT'],
+  ] as const)('marks step %i, %s, as the one the sheet is on', (n, now) => {
+    const parts = stepParts(n);
+    expect(parts.map((p) => p.text).join(' · ')).toBe(stepLine(n));
+    expect(parts.filter((p) => p.current).map((p) => p.text)).toEqual([now]);
+  });
+
   it('labels the confirm button by its state', () => {
     expect(confirmButtonLabel('fingerprint', false, false)).toBe('Confirm with fingerprint');
     expect(confirmButtonLabel('fingerprint', false, true)).toBe('Try again with fingerprint');
@@ -147,7 +158,7 @@ describe('confirming', () => {
     const at = new Date(2026, 0, 5, 9, 4).getTime();
     expect(doneTexts({ memberName: 'Sam Lee', kind: 'payment', at, helperLabel: null, line: 'x' }, 'Ana Ruiz')).toEqual(
       {
-        heading: 'Confirmed · 9:04',
+        heading: `Confirmed · ${clockTime(at)}`,
         sees: 'Sam will see: Ana confirmed this payment request.',
         how: 'The line is copied. Paste it at the end of your message. It works once, for this message only.',
       },

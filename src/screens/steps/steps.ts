@@ -1,6 +1,8 @@
 // The step sheet's rules: which step it opens on, what each step says, and how a failed confirmation is told.
+
 import { answersAsk } from '../../store/index';
 import { firstName, type HomeMember, memberOf, type TableItem } from '../home/items';
+import { clockTime } from '../shell/times';
 import { isUnreachable, SERVICE_TROUBLE, statusOf, userMessage } from '../shell/voice';
 import { confirmNoun, isConfirmKind } from './kinds';
 
@@ -59,6 +61,13 @@ export function followStep(step: Step | null, items: readonly TableItem[]): Step
 export function stepNumber(step: Step): 2 | 3 {
   if (step.item.type === 'person') return step.how === null ? 2 : 3;
   return step.kind === null ? 2 : 3;
+}
+
+/** The step line in its three parts, and which of them is the step the sheet is on. */
+export function stepParts(n: 2 | 3): { text: string; current: boolean }[] {
+  return stepLine(n)
+    .split(' · ')
+    .map((text, i) => ({ text, current: i + 1 === n }));
 }
 
 export function stepLine(n: 2 | 3): string {
@@ -206,9 +215,8 @@ export interface DoneResult {
   readonly copied?: boolean;
 }
 
-export function doneTime(at: number): string {
-  const d = new Date(at);
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+export function doneTime(at: number, locale?: string): string {
+  return clockTime(at, locale);
 }
 
 export function doneTexts(done: DoneResult, myName: string): { heading: string; sees: string; how: string } {

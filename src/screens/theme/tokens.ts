@@ -29,3 +29,6 @@ export const RADIUS = { s: 12, m: 16, sheet: 28, round: 999 } as const;
 
 /** Every tappable control is at least `min` high; solid buttons `primary`. */
 export const TOUCH = { min: 48, primary: 56 } as const;
+
+/** The widest the app draws: a window wider than a phone shows it as a phone-width column, centred. */
+export const COLUMN_WIDTH = 460;
