@@ -55,12 +55,7 @@ export function LineBox({ text, tools, copyLabel = 'Copy', shareLabel, initial =
           {text}
         </Text>
       </View>
-      <Button
-        kind="outline"
-        label={copied ? 'Copied' : copyLabel}
-        disabled={working}
-        onPress={() => void copy()}
-      />
+      <Button kind="outline" label={copied ? 'Copied' : copyLabel} disabled={working} onPress={() => void copy()} />
       {shareLabel !== undefined ? (
         <Button icon="share" label={shareLabel} disabled={working} onPress={() => void share()} />
       ) : null}
