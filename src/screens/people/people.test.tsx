@@ -126,9 +126,18 @@ describe('groups editor', () => {
 
 describe('person row', () => {
   it('is named by the person alone; the pin and the second line stay readable on the side', () => {
-    const ada = fakeMember('Ada Lovelace', 'ada', { confirmed: false });
-    const people = { ...EMPTY, pinned: ['ada'] };
-    render(<PersonRow person={ada} people={people} first onPress={() => undefined} />);
+    render(
+      <PersonRow
+        id="ada"
+        name="Ada Lovelace"
+        pinned
+        lineText="Not checked yet"
+        lineTone="warning"
+        first
+        last
+        onPick={() => undefined}
+      />,
+    );
     const row = screen.getByRole('button', { name: 'Ada Lovelace' });
     expect(row.textContent).toContain('Ada Lovelace');
     expect(screen.getByRole('img', { name: 'Pinned' })).toBeTruthy();

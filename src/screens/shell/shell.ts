@@ -36,7 +36,7 @@ import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
 import { createRefreshQueue } from './refreshQueue';
 import { setUpPhone } from './setUpPhone';
-import { cancelledSignIn, unreachableFailure } from './silent';
+import { cancelledSignIn } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -50,6 +50,7 @@ import {
   type ShellState,
   type ShellTools,
 } from './types';
+import { unreachableFailure } from './voice';
 
 export const FOREGROUND_REFRESH_MS = 15_000;
 export const RELOAD_PAGE_TITLE = 'Reload that page';

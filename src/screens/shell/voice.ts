@@ -29,6 +29,11 @@ export function isUnreachable(error: unknown): boolean {
 // The client's own texts for a refusal with no reason given.
 const RAW_STATUS = /^((upload|download) failed \()?HTTP \d{3}\)?$/;
 
+/** The service is out of reach (no answer came), not an answer that refused nor a stalled transfer. */
+export function unreachableFailure(error: unknown): boolean {
+  return isUnreachable(error) && userMessage(error) === UNREACHABLE;
+}
+
 /** The failure as the user reads it; null when it carries no words of its own. */
 export function userMessage(error: unknown): string | null {
   const status = statusOf(error);
