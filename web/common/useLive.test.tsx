@@ -63,6 +63,26 @@ describe('a part that fetches when its things move', () => {
     expect(tick).toHaveBeenCalledTimes(5);
   });
 
+  it('while up, still polls at its own slower pace when given one', async () => {
+    const signal = createLiveSignal();
+    signal.setUp(true);
+    const tick = vi.fn();
+    function Slow() {
+      useLiveTick(['sheet'], tick, 5_000, true, 60_000);
+      return null;
+    }
+    render(
+      <LiveContext.Provider value={signal}>
+        <Slow />
+      </LiveContext.Provider>,
+    );
+    await settle();
+    await act(async () => vi.advanceTimersByTimeAsync(59_000));
+    expect(tick).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1_000));
+    expect(tick).toHaveBeenCalledTimes(2);
+  });
+
   it('runs once more after a tick that a notice came during, never two at once', async () => {
     const signal = createLiveSignal();
     signal.setUp(true);

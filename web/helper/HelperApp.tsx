@@ -298,6 +298,9 @@ function Live(props: {
       }
     },
     15_000,
+    true,
+    // The company's rules are not announced on the stream: read again once a minute while it is up.
+    60_000,
   );
 
   return (
