@@ -207,7 +207,7 @@ function Waiting(props: { helper: EmailHelper; onChange: () => Promise<void>; on
   const { helper } = props;
   const [problem, setProblem] = useState<string | null>(null);
   useLiveTick(
-    ['link'],
+    ['link', 'gone'],
     async () => {
       try {
         await props.onChange();
