@@ -11,8 +11,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function Ticking(props: { lists: string[]; tick: () => void; fallbackMs: number }) {
-  useLiveTick(props.lists, props.tick, props.fallbackMs);
+function Ticking(props: { lists: string[]; tick: () => void; fallbackMs: number; upMs?: number }) {
+  useLiveTick(props.lists, props.tick, props.fallbackMs, true, props.upMs ?? null);
   return null;
 }
 
@@ -67,13 +67,9 @@ describe('a part that fetches when its things move', () => {
     const signal = createLiveSignal();
     signal.setUp(true);
     const tick = vi.fn();
-    function Slow() {
-      useLiveTick(['sheet'], tick, 5_000, true, 60_000);
-      return null;
-    }
     render(
       <LiveContext.Provider value={signal}>
-        <Slow />
+        <Ticking lists={['sheet']} tick={tick} fallbackMs={5_000} upMs={60_000} />
       </LiveContext.Provider>,
     );
     await settle();
