@@ -9,13 +9,13 @@ const OTHER = 'BBBBBBBBBBBBBBBBBBBBBB';
 
 describe('reading a notice', () => {
   it.each([
-    ['a phone list', `p|inbox|${ID}:7`, [{ kind: 'device', id: ID, version: 7, lists: ['inbox'] }]],
+    ['a phone list', `p|inbox|${ID}:7`, [{ kind: 'device', id: ID, version: 7, lists: ['inbox'], from: 6 }]],
     [
       'several phones, no list named',
       `p|*|${ID}:1,${OTHER}:20`,
       [
-        { kind: 'device', id: ID, version: 1, lists: null },
-        { kind: 'device', id: OTHER, version: 20, lists: null },
+        { kind: 'device', id: ID, version: 1, lists: null, from: 0 },
+        { kind: 'device', id: OTHER, version: 20, lists: null, from: 19 },
       ],
     ],
     ['a computer page', `k|drops|${ID}`, [{ kind: 'desk', id: ID, version: null, lists: ['drops'] }]],
@@ -25,7 +25,7 @@ describe('reading a notice', () => {
     [
       'a malformed id among good ones',
       `p|ring|bad id:1,${ID}:2`,
-      [{ kind: 'device', id: ID, version: 2, lists: ['ring'] }],
+      [{ kind: 'device', id: ID, version: 2, lists: ['ring'], from: 1 }],
     ],
     ['too many parts', `p|ring|${ID}:1|more`, []],
     ['no list', `p||${ID}:1`, []],
