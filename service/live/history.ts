@@ -26,7 +26,7 @@ export interface HistoryLimits {
   movesPerDevice: number;
 }
 
-export const HISTORY_LIMITS: HistoryLimits = { devices: 20_000, movesPerDevice: 16 };
+export const HISTORY_LIMITS: HistoryLimits = { devices: 10_000, movesPerDevice: 8 };
 
 export function createMoveHistory(limits: HistoryLimits = HISTORY_LIMITS): MoveHistory {
   // A Map keeps insertion order: a device that moves is put last, so the first is the least recent.
