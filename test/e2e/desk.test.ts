@@ -81,7 +81,7 @@ describe('the computer page', () => {
       await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
       const request = await eventually(async () => (await ada.phone.api.getDeskOpens())[0], 'the open request');
       expect(request.sealId).toBe(sent.sealId);
-      expect(await page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
       violations.push(...(await checkState(page, 'desk-asking')));
       const checked = (await ada.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
       if (checked === undefined) throw new Error("the item is not in Ada's inbox");
@@ -143,7 +143,7 @@ describe('the computer page', () => {
       expect(await page.locator('.code-text').innerText()).not.toBe(code);
       expect(await ada.ring.myDesks(ada.identity)).toEqual([]);
       // The page is the build the service serves: it never asked to be reloaded.
-      expect(await page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('heading', { name: 'Reload this page' }).count()).toBe(0);
       expect(violations).toEqual([]);
       expect(errors).toEqual([]);
     },

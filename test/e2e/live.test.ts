@@ -1,136 +1,101 @@
-// The computer page and the helper page kept current by their live streams alone: once a page is up its clock is
-// paused, so no poll can fire, and everything the phone does must reach the page through the stream.
+// Two phones left open side by side: what one does shows on the other through the service's event stream, with no
+// reload and no navigation of either page, only taps. No computer is linked, so no timer refreshes either phone.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import {
-  buildSheet,
-  helperLinkMessage,
-  parseDeskLink,
-  parseHelperPairLink,
-  type SheetSlot,
-  shareSheets,
-} from '../../src/protocol/index';
-import { linkHelperPrompt } from '../../src/server/index';
-import { confirmBoth, pair, securePair, type TestPhone } from '../flows/world';
-import { checkState, eventually, JOURNEY_MS, pagesWorld, readCode } from './pages';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedBrowser } from './browser';
+import { askFrom, backHome, openWaiting } from './liveWorld';
+import { watchProblems } from './pairingWorld';
+import { type BrowserPhone, screenshot, waitForHome } from './phone';
+import { type FileService, pairedSharingPhones, serveOnDisk, unlockUntil } from './sendingWorld';
+import { BUILD_TIMEOUT_MS } from './webBuild';
 
-const pages = pagesWorld();
+const browsers = sharedBrowser();
+let service: FileService;
+let ada: BrowserPhone;
+let bob: BrowserPhone;
 
-/** Stops the page's timers: from here on only the stream can tell the page anything. */
-async function stopTimers(page: Page): Promise<void> {
-  await page.clock.pauseAt(Date.now() + 50);
-}
+beforeAll(async () => {
+  service = await serveOnDisk();
+  ({ ada, bob } = await pairedSharingPhones(await browsers.get(), service.base));
+  await ada.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
+}, BUILD_TIMEOUT_MS + 120_000);
 
-/** The page's live stream is held on the service (the other tests' pages are closed by now). */
-async function streamHeld(): Promise<void> {
-  await expect.poll(() => pages.world.service.ctx.live.size, { timeout: 30_000 }).toBe(1);
-}
-
-describe('pages kept current by their stream', () => {
-  it(
-    'the computer page shows its link, an item and a request answered by its phone, with no timer running',
-    async () => {
-      const { a: ada, b: bob } = await securePair(pages.world);
-      const { page, errors } = await pages.open('/desk', { clockAt: Date.now() });
-      await page.getByRole('heading', { name: 'Link this computer to your phone' }).waitFor();
-      await stopTimers(page);
-      await streamHeld();
-
-      const link = parseDeskLink(
-        await readCode(page.getByRole('img', { name: 'Pellacove code for this computer' })),
-        pages.world.base,
-      );
-      if (link === undefined) throw new Error('the page shows no desk link');
-      await ada.ring.linkDesk(ada.identity, link, 'Office');
-      const linked = (await ada.ring.myDesks(ada.identity)).find((d) => d.id === link.id);
-      if (linked === undefined) throw new Error('the phone does not list the computer');
-      await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      await page.getByRole('button', { name: "Yes, it's my phone" }).click();
-      await page.getByRole('heading', { name: 'Office' }).waitFor();
-
-      // An item from the phone.
-      await ada.ring.sendToOwnDesk(ada.identity, linked, 'password', 'correct horse battery');
-      await page.getByRole('button', { name: 'Open Password' }).waitFor();
-
-      // A member's item, and the phone's answer to the computer's request to open it.
-      const member = await bob.member(ada.deviceId);
-      const target = member.desks.find((d) => d.id === linked.id);
-      if (target === undefined) throw new Error("Bob's phone does not show Ada's computer");
-      const sent = await bob.ring.sendToDesk(bob.identity, member, target, 'key', 'wifi: s3cret');
-      const open = page.getByRole('button', { name: 'Open Key from Bob Marley' });
-      await open.waitFor();
-      await open.click();
-      await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
-      const request = await eventually(async () => (await ada.phone.api.getDeskOpens())[0], 'the open request');
-      const checked = (await ada.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
-      if (checked === undefined) throw new Error("the item is not in Ada's inbox");
-      await ada.ring.approveOpen(ada.identity, request, checked, linked);
-      await expect(page.locator('.secret').innerText()).resolves.toBe('wifi: s3cret');
-      // Screenshots wait for the page to draw a frame, which needs its clock.
-      await page.clock.resume();
-      expect(await checkState(page, 'live-desk-opened')).toEqual([]);
-      expect(errors).toEqual([]);
-    },
-    JOURNEY_MS,
-  );
-
-  it(
-    'the helper page hears its approval and gets each new sheet the phone shares, with no timer running',
-    async () => {
-      const { a: ada } = await securePair(pages.world);
-      const slot: SheetSlot = { current: null };
-      const { page, errors } = await pages.open('/helper', { clockAt: Date.now() });
-      await page.getByRole('heading', { name: 'Check emails with your phone' }).waitFor();
-      await page.getByRole('button', { name: 'Make a code' }).click();
-      await page.getByRole('heading', { name: 'Scan this with your phone' }).waitFor();
-      await stopTimers(page);
-      await streamHeld();
-
-      const drawn = await readCode(page.getByRole('img', { name: 'Pellacove code for this email helper' }));
-      await approve(ada, drawn, slot);
-      await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      await page.getByRole('button', { name: "Yes, it's my phone" }).click();
-      await page.getByText('Waiting for your phone to share its list.', { exact: false }).waitFor();
-
-      await shareSheet(ada, slot);
-      await page.getByText('1 person from your phone', { exact: false }).waitFor();
-      // A second member joins Ada's ring; the next sheet lists both.
-      const cy = await pages.world.addPhone('Cy Young', { chipBox: true });
-      await pair(ada, cy, true);
-      await confirmBoth(ada, cy);
-      await shareSheet(ada, slot);
-      await page.getByText('2 people from your phone', { exact: false }).waitFor();
-      await page.clock.resume();
-      expect(await checkState(page, 'live-helper-sheet')).toEqual([]);
-      expect(errors).toEqual([]);
-    },
-    JOURNEY_MS,
-  );
+afterAll(async () => {
+  await ada?.close().catch(() => undefined);
+  await bob?.close().catch(() => undefined);
+  await browsers.close();
+  await service?.close();
 });
 
-/** What the phone's "Link {label}" does with a helper's code. */
-async function approve(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void> {
-  const pairing = parseHelperPairLink(pairLink, pages.world.base);
-  if (pairing === undefined) throw new Error(`the helper's code did not parse: ${pairLink}`);
-  await phone.signIn();
-  const statement = helperLinkMessage(pairing.linkId, phone.deviceId, pairing.label);
-  const signature = await phone.phone.keys.signWithDevice(statement, linkHelperPrompt(pairing.label));
-  await phone.phone.api.approveHelper(pairing.linkId, pairing.pairCode, signature);
-  const { store } = phone.phone;
-  if (pairing.sheetKey !== undefined) {
-    await store.saveSheetKeys({ ...(await store.loadSheetKeys()), [pairing.linkId]: pairing.sheetKey });
-    slot.current = null;
-  }
+/** Counts the page's loads from now on: a journey that reloads or navigates would show one. */
+function countLoads(page: Page): () => number {
+  let loads = 0;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) loads += 1;
+  });
+  return () => loads;
 }
 
-/** The refresh's last step on the phone: the sheet to every helper when it changed. */
-async function shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void> {
-  const { ring, inbox } = await phone.refresh();
-  const { store, api } = phone.phone;
-  await shareSheets(buildSheet(ring, inbox, await store.loadEmailBook(), pages.world.now()), slot, {
-    keys: () => store.loadSheetKeys(),
-    saveKeys: (keys) => store.saveSheetKeys(keys),
-    put: (linkId, box) => api.shareSheet(linkId, box),
-    random: phone.platform.random,
+describe('two phones left open', () => {
+  it('asks, answers, confirmations and a rename reach the other phone as they happen', async () => {
+    const adaLoads = countLoads(ada.page);
+    const bobLoads = countLoads(bob.page);
+    const adaProblems = watchProblems(ada.page, ada.errors);
+    const bobProblems = watchProblems(bob.page, bob.errors);
+
+    // Bob asks Ada: it waits on her Home.
+    await askFrom(bob, 'Ada Lovelace');
+    await backHome(bob.page);
+    await ada.page.getByRole('button', { name: '1 waiting for you to check' }).waitFor();
+
+    // Ada asks Bob, then keeps her waiting list open.
+    await askFrom(ada, 'Bob Marley');
+    await backHome(ada.page);
+    await openWaiting(ada.page);
+    await ada.page.getByRole('button', { name: 'Bob: was that really you?' }).waitFor();
+
+    // The ask appears on Bob's Home; he answers it from his list, and the answer appears in Ada's list.
+    await bob.page.getByRole('button', { name: '1 waiting for you to check' }).waitFor();
+    await openWaiting(bob.page);
+    await bob.page.getByRole('button', { name: 'Ada: was that really you?' }).waitFor();
+    await bob.page.getByRole('button', { name: 'Yes, it was me' }).click();
+    await unlockUntil(bob.page, ada.page.getByRole('button', { name: 'Bob confirmed it was them', exact: true }));
+    await screenshot(ada.page, 'live-answer-arrived');
+
+    // Ada confirms an email to Bob; it appears in the list he has open.
+    await ada.page.getByRole('button', { name: 'Back' }).click();
+    await waitForHome(ada.page);
+    await ada.page.getByRole('button', { name: 'You, people and settings' }).click();
+    await ada.page
+      .getByRole('button', { name: /^Bob Marley/ })
+      .first()
+      .click();
+    await ada.page.getByRole('button', { name: "Confirm it's me" }).click();
+    await ada.page.getByRole('button', { name: 'Email', exact: true }).click();
+    await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Copied' }));
+    await bob.page.getByRole('button', { name: 'Ada · Email', exact: true }).waitFor();
+    await screenshot(bob.page, 'live-confirmation-arrived');
+    await ada.page.getByRole('button', { name: 'Done' }).click();
+
+    // Bob looks at Ada's person screen; Ada renames herself; her new name shows there.
+    await bob.page.getByRole('button', { name: 'Back' }).click();
+    await waitForHome(bob.page);
+    await bob.page.getByRole('button', { name: 'You, people and settings' }).click();
+    await bob.page
+      .getByRole('button', { name: /^Ada Lovelace/ })
+      .first()
+      .click();
+    await bob.page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+    await unlockUntil(ada.page, ada.page.getByRole('button', { name: 'You, people and settings' }));
+    await ada.page.getByRole('button', { name: 'You, people and settings' }).click();
+    await ada.page.getByRole('button', { name: /^Your name/ }).click();
+    await ada.page.getByLabel('Your name').fill('Ada King');
+    await ada.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await unlockUntil(bob.page, bob.page.getByText('Ada Lovelace now calls themselves "Ada King".'));
+    await screenshot(bob.page, 'live-rename-arrived');
+
+    expect([adaLoads(), bobLoads()]).toEqual([0, 0]);
+    expect(adaProblems()).toEqual([]);
+    expect(bobProblems()).toEqual([]);
   });
-}
+});
