@@ -1,6 +1,5 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PHONE_LISTS } from '../../service/live/hub';
 import { newPhone, pair, sendSeal, type TestPhone } from '../../service/routes/testkit';
 import {
   createFrameReader,
@@ -156,10 +155,10 @@ describe('the live line', () => {
     await sendSeal(service!.app, ann, ben, {}, { ts: Date.now() });
     release();
     await heard.until((n) => refreshes(n) === 2 && n.at(-1)?.kind === 'changed');
-    // The resume point went with the second connection; behind it, the service names every list.
+    // The resume point went with the second connection; behind it, the service names what moved meanwhile.
     expect(sent[0]).toBeNull();
     expect(sent[1]).toMatch(/^[0-9a-f]+\.[0-9]+$/);
-    expect(heard.notices.at(-1)).toEqual({ kind: 'changed', lists: [...PHONE_LISTS] });
+    expect(heard.notices.at(-1)).toEqual({ kind: 'changed', lists: ['inbox'] });
     expect(heard.states).toEqual([true, false, true]);
   });
 
