@@ -208,6 +208,30 @@ describe('the live line', () => {
     for (const res of open) res.destroy();
   });
 
+  it('drops the stream at once when the browser says it is offline, and connects again when it is back', async () => {
+    const { ben, url } = await twoPhones();
+    const heard = hearing();
+    const network = new EventTarget();
+    line = openLiveLine({
+      url,
+      token: () => ben.token,
+      onNotice: (n) => heard.hear(n),
+      onState: (up) => heard.states.push(up),
+      network,
+      // Long enough that only the offline word can take the line down, or bring it back, within the test.
+      silenceMs: 60_000,
+      minBackoffMs: 60_000,
+      maxBackoffMs: 60_000,
+    });
+    await heard.until((n) => refreshes(n) === 1);
+    network.dispatchEvent(new Event('offline'));
+    await expect.poll(() => heard.states, { timeout: 5_000 }).toEqual([true, false]);
+    expect(line.up).toBe(false);
+    network.dispatchEvent(new Event('online'));
+    await heard.until((n) => refreshes(n) === 2);
+    expect(heard.states).toEqual([true, false, true]);
+  });
+
   it('stops for good: no connection after stop', async () => {
     const { ben, url } = await twoPhones();
     const heard = hearing();
