@@ -14,6 +14,7 @@ import {
   fontFaces,
   fontOfText,
   nameNewPhone,
+  networkQuiet,
   nextFrames,
   openPhone,
   SET_UP_PROMPT,
@@ -110,7 +111,7 @@ describe('first run', () => {
     }
     await expectAccessible(page);
     await bothSchemes(page, 'home-empty');
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
     expect(guarded.outside).toEqual([]);
   });
@@ -138,7 +139,7 @@ describe('first run', () => {
     await page.goBack();
     await homeShown(page);
     expect(page.url()).toBe(start);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 
@@ -191,7 +192,7 @@ describe('first run', () => {
     await answerUntilIdle(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 
@@ -222,7 +223,7 @@ describe('first run', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await toggleLookInSettings(page);
     expect(await ink()).toBe(rgb(PALETTES.engraved.light.ink));
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 });
