@@ -67,7 +67,8 @@ export async function launchProfile(userDataDir: string): Promise<BrowserContext
     timeout: 30_000,
     viewport: { width: 390, height: 844 },
   });
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(15_000 * TIME_SCALE);
+  slowDown(context);
   return context;
 }
 
@@ -110,12 +111,14 @@ export const TIME_SCALE = cpuSlowdown();
 function slowDown(context: BrowserContext): void {
   const rate = TIME_SCALE;
   if (rate === 1) return;
-  context.on('page', (page) => {
+  const throttle = (page: Page) =>
     void context
       .newCDPSession(page)
       .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate }))
       .catch(() => undefined);
-  });
+  // A persistent profile opens with a page of its own.
+  for (const page of context.pages()) throttle(page);
+  context.on('page', throttle);
 }
 
 export interface GuardedContext {
