@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { readConfig } from './config';
 import { openContext } from './context';
 import { openPushSenders } from './push/senders';
+import { vapidKeyStore } from './push/vapidKeys';
 import { createSweeper } from './sweep';
 
 async function main(): Promise<void> {
@@ -11,6 +12,8 @@ async function main(): Promise<void> {
     makeSender: (c, backend, now) => openPushSenders(c, backend, now, (line) => console.log(line)),
     onPushDrop: (reason) => console.warn(reason),
   });
+  // Made on the first start, so that the first browser to ask finds it and every copy shares it.
+  if (config.push.webPush.subject !== null) await vapidKeyStore(ctx.backend, ctx.now).current();
   const app = await buildApp({ ctx, logger: { level: 'warn' } });
   const sweeper = createSweeper(ctx, { onError: (step, error) => app.log.error({ err: error, step }, 'sweep failed') });
   const pushTimer = setInterval(() => {

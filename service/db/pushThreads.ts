@@ -10,26 +10,29 @@ export function tallyOf(kind: SealKindName): PushTally {
 
 /**
  * One row per recipient and sender. Waiting, it takes the newest text and adds to its counts; sent already, it is due
- * again from now with fresh attempts. Every column on the right is the row's value before the change.
+ * again with fresh attempts, but not sooner than the sender's repeat gap after it went out, so that a stream of
+ * seals from one sender makes one notification per gap, not one each. Every column on the right is the row's value
+ * before the change.
  */
-const MERGE_SET = `message = excluded.message,
+const mergeSet = (greatest: string, gap: string) => `message = excluded.message,
     asks = push_outbox.asks + excluded.asks,
     seals = push_outbox.seals + excluded.seals,
     answers = push_outbox.answers + excluded.answers,
     version = push_outbox.version + 1,
     attempts = CASE WHEN push_outbox.sent_at IS NULL THEN push_outbox.attempts ELSE 0 END,
-    next_at = CASE WHEN push_outbox.sent_at IS NULL THEN push_outbox.next_at ELSE excluded.next_at END,
+    next_at = CASE WHEN push_outbox.sent_at IS NULL THEN push_outbox.next_at
+      ELSE ${greatest}(excluded.next_at, push_outbox.sent_at + ${gap}) END,
     sent_at = NULL`;
 
 export const MERGE_PUSH_SQLITE = `INSERT INTO push_outbox
     (device_id, sender_id, message, created_at, attempts, next_at, asks, seals, answers, version)
   VALUES (@deviceId, @senderId, @message, @now, 0, @now, @asks, @seals, @answers, 0)
-  ON CONFLICT (device_id, sender_id) WHERE sender_id IS NOT NULL DO UPDATE SET ${MERGE_SET}`;
+  ON CONFLICT (device_id, sender_id) WHERE sender_id IS NOT NULL DO UPDATE SET ${mergeSet('max', '@repeatGapMs')}`;
 
 export const MERGE_PUSH_PG = `INSERT INTO push_outbox
     (device_id, sender_id, message, created_at, attempts, next_at, asks, seals, answers, version)
   VALUES ($1, $2, $3, $4, 0, $4, $5, $6, $7, 0)
-  ON CONFLICT (device_id, sender_id) WHERE sender_id IS NOT NULL DO UPDATE SET ${MERGE_SET}`;
+  ON CONFLICT (device_id, sender_id) WHERE sender_id IS NOT NULL DO UPDATE SET ${mergeSet('GREATEST', '$8::bigint')}`;
 
 export function mergeParams(push: SealPush, now: number) {
   return {
@@ -37,11 +40,12 @@ export function mergeParams(push: SealPush, now: number) {
     senderId: push.senderId,
     message: JSON.stringify(push.message),
     now,
+    repeatGapMs: push.repeatGapMs,
     ...tallyOf(push.kind),
   };
 }
 
 export function mergeParamsPg(push: SealPush, now: number): unknown[] {
   const p = mergeParams(push, now);
-  return [p.deviceId, p.senderId, p.message, p.now, p.asks, p.seals, p.answers];
+  return [p.deviceId, p.senderId, p.message, p.now, p.asks, p.seals, p.answers, p.repeatGapMs];
 }

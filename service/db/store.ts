@@ -198,6 +198,8 @@ export interface SealPush {
   senderId: string;
   kind: SealKindName;
   message: PushMessage;
+  /** A thread that went out is sent again (with the newer count) no sooner than this after it went out. */
+  repeatGapMs: number;
 }
 
 /** How many of each kind one notification row stands for (all 0 for a row that stands for itself alone). */

@@ -247,7 +247,7 @@ for (const backend of backends) {
 
       it('store a seal with its locked part and notification, and answer a repeat with the first id', async () => {
         const first = seal({ id: 's1', fromId: 'b', toId: 'a', secure: true, kind: 'ask' });
-        const push = { deviceId: 'a', senderId: 'b', kind: 'ask' as const, message: MESSAGE };
+        const push = { deviceId: 'a', senderId: 'b', kind: 'ask' as const, message: MESSAGE, repeatGapMs: 0 };
         expect(await s.insertSeal(first, { locked: 'L', expiresAt: T0 + HOUR }, push, ROOMY)).toEqual({
           ok: true,
           sealId: 's1',
@@ -274,7 +274,7 @@ for (const backend of backends) {
 
       it('store a seal sent again through the other copy at the same moment once', async () => {
         const again = seal({ id: 'r1', fromId: 'b', toId: 'a' });
-        const push = { deviceId: 'a', senderId: 'b', kind: 'seal' as const, message: MESSAGE };
+        const push = { deviceId: 'a', senderId: 'b', kind: 'seal' as const, message: MESSAGE, repeatGapMs: 0 };
         const outcomes = await Promise.all([
           one.store.insertSeal(again, null, push, ROOMY),
           two.store.insertSeal({ ...again, id: 'r2' }, null, push, ROOMY),
@@ -524,10 +524,10 @@ for (const backend of backends) {
         beforeEach(() => link(s, 'a', 'c'));
         let n = 0;
         /** A seal from `from` to a, with its notification, through either copy. */
-        const sealTo = async (from: string, kind: 'seal' | 'ask' | 'answer', at = T0, via = s) => {
+        const sealTo = async (from: string, kind: 'seal' | 'ask' | 'answer', at = T0, via = s, repeatGapMs = 0) => {
           const id = `t${n++}`;
           const message: PushMessage = { ...MESSAGE, data: { kind: kind === 'ask' ? 'ask' : 'seal', sealId: id } };
-          const push = { deviceId: 'a', senderId: from, kind, message };
+          const push = { deviceId: 'a', senderId: from, kind, message, repeatGapMs };
           expect(
             (await via.insertSeal(seal({ id, fromId: from, toId: 'a', receivedAt: at, kind }), null, push, ROOMY)).ok,
           ).toBe(true);
@@ -561,6 +561,31 @@ for (const backend of backends) {
           await two.store.pushesSeen('a');
           await sealTo('b', 'seal', T0 + 5);
           expect(await due(T0 + 5)).toEqual([{ from: 'b', newest: expect.any(String), asks: 0, seals: 1, answers: 0 }]);
+        });
+
+        it('send a thread that went out again no sooner than the repeat gap after it went out', async () => {
+          const GAP = 30_000;
+          await sealTo('b', 'ask', T0, s, GAP);
+          const [first] = await s.duePushes(T0, 10);
+          if (first === undefined) throw new Error('a push was due');
+          await s.pushSent(first.id, first.version, T0 + 1);
+          await sealTo('b', 'ask', T0 + 3, two.store, GAP);
+          await sealTo('b', 'ask', T0 + 4, s, GAP);
+          expect(await due(T0 + GAP)).toEqual([]);
+          expect(await due(T0 + 1 + GAP)).toEqual([
+            { from: 'b', newest: expect.any(String), asks: 3, seals: 0, answers: 0 },
+          ]);
+        });
+
+        it('send a thread at once when the gap is over by the time the next seal comes', async () => {
+          await sealTo('b', 'ask', T0, s, 30_000);
+          const [first] = await s.duePushes(T0, 10);
+          if (first === undefined) throw new Error('a push was due');
+          await s.pushSent(first.id, first.version, T0);
+          await sealTo('b', 'seal', T0 + 40_000, s, 30_000);
+          expect(await due(T0 + 40_000)).toEqual([
+            { from: 'b', newest: expect.any(String), asks: 1, seals: 1, answers: 0 },
+          ]);
         });
 
         it('leave a row due again when it changed while it was being sent', async () => {

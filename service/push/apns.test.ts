@@ -12,9 +12,10 @@ import {
   STANDIN_TEAM_ID,
   startApnsStandin,
 } from './apnsStandin.fake';
+import { failureOf } from './failures.fake';
 import { signJwt } from './jwt';
 import { sealNotification } from './notification';
-import { PushFailure, type PushSender } from './sender';
+import type { PushSender } from './sender';
 
 const dir = mkdtempSync(join(tmpdir(), 'pellacove-apns-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -58,15 +59,6 @@ const delivery = (
   message: sealNotification('S'.repeat(22), kind),
   collapseKey,
 });
-
-async function failureOf(work: Promise<unknown>): Promise<PushFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof PushFailure)) throw new Error(`expected a push failure, got ${String(error)}`);
-  return error;
-}
 
 describe('APNs delivery', () => {
   it('sends an alert with the ask category over one HTTP/2 connection, signed with the team key', async () => {

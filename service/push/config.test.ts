@@ -8,6 +8,7 @@ const APNS = { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'ABCDE12345', APNS_TEAM_ID: '
 describe('push settings', () => {
   it('turn everything off when nothing is set', () => {
     expect(readPushConfig({}, null)).toEqual({
+      repeatGapMs: 30_000,
       webPush: { subject: null, hosts: DEFAULT_WEB_PUSH_HOSTS, allowLoopbackHttp: false },
       fcm: null,
       apns: null,
@@ -27,12 +28,14 @@ describe('push settings', () => {
       {
         WEB_PUSH_HOSTS: '127.0.0.1, *.push.example',
         WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'yes',
+        PUSH_REPEAT_SECONDS: '0',
         FCM_SERVICE_ACCOUNT_FILE: '/etc/pellacove/fcm.json',
         FCM_BASE_URL: 'http://127.0.0.1:9100/',
         ...APNS,
       },
       null,
     );
+    expect(config.repeatGapMs).toBe(0);
     expect(config.webPush).toMatchObject({ hosts: ['127.0.0.1', '*.push.example'], allowLoopbackHttp: true });
     expect(config.fcm).toEqual({
       keyFile: '/etc/pellacove/fcm.json',
@@ -49,6 +52,8 @@ describe('push settings', () => {
     ['a switch that is not yes or no', { WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'maybe' }, 'WEB_PUSH_ALLOW_LOOPBACK_HTTP'],
     ['half the APNs settings', { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'ABCDE12345' }, 'APNs needs all of'],
     ['a bad key id', { ...APNS, APNS_KEY_ID: 'short' }, 'APNS_KEY_ID'],
+    ['a repeat gap that is not a number of seconds', { PUSH_REPEAT_SECONDS: '1.5' }, 'PUSH_REPEAT_SECONDS'],
+    ['a repeat gap over an hour', { PUSH_REPEAT_SECONDS: '3601' }, 'PUSH_REPEAT_SECONDS'],
     ['an FCM base that is not a URL', { FCM_SERVICE_ACCOUNT_FILE: 'f.json', FCM_BASE_URL: 'fcm' }, 'FCM_BASE_URL'],
   ])('stop the start for %s', (_what, env, name) => {
     expect(() => readPushConfig(env, null)).toThrow(name);

@@ -28,6 +28,11 @@ export interface ApnsConfig {
 }
 
 export interface PushConfig {
+  /**
+   * A notification that went out and was not seen yet is sent again for its sender's next seal (with the newer
+   * count) no sooner than this after it went out.
+   */
+  readonly repeatGapMs: number;
   readonly webPush: WebPushConfig;
   readonly fcm: FcmConfig | null;
   readonly apns: ApnsConfig | null;
@@ -42,6 +47,7 @@ export const DEFAULT_WEB_PUSH_HOSTS: readonly string[] = [
 ];
 
 export const DEFAULT_PUSH_CONFIG: PushConfig = {
+  repeatGapMs: 30_000,
   webPush: { subject: null, hosts: DEFAULT_WEB_PUSH_HOSTS, allowLoopbackHttp: false },
   fcm: null,
   apns: null,
@@ -123,7 +129,12 @@ function apns(env: Env): ApnsConfig | null {
 
 /** The push services' settings; a malformed one stops the start with a plain message. */
 export function readPushConfig(env: Env, webBaseUrl: string | null): PushConfig {
+  const gap = text(env, 'PUSH_REPEAT_SECONDS');
+  if (gap !== null && (!/^[0-9]+$/.test(gap) || Number(gap) > 3600)) {
+    throw new Error('PUSH_REPEAT_SECONDS must be a whole number from 0 to 3600');
+  }
   return {
+    repeatGapMs: gap === null ? DEFAULT_PUSH_CONFIG.repeatGapMs : Number(gap) * 1000,
     webPush: {
       subject: subject(env, webBaseUrl),
       hosts: hosts(env),

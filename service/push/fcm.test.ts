@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failureOf } from './failures.fake';
 import { createFcmSender, readServiceAccount } from './fcm';
 import { type FcmStandin, startFcmStandin } from './fcmStandin.fake';
 import { signJwt } from './jwt';
 import { sealNotification } from './notification';
-import { PushFailure, type PushSender } from './sender';
+import type { PushSender } from './sender';
 
 const dir = mkdtempSync(join(tmpdir(), 'pellacove-fcm-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -37,15 +38,6 @@ const delivery = (token = 'fcm:dev-1', kind: 'ask' | 'seal' = 'ask', collapseKey
   message: sealNotification('S'.repeat(22), kind),
   collapseKey,
 });
-
-async function failureOf(work: Promise<unknown>): Promise<PushFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof PushFailure)) throw new Error(`expected a push failure, got ${String(error)}`);
-  return error;
-}
 
 describe('FCM delivery', () => {
   it('signs in once with the service account and sends a high-priority data message', async () => {

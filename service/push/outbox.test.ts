@@ -208,7 +208,13 @@ describe('notifications from one sender', () => {
     const [a, b] = ['A'.repeat(22), 'B'.repeat(22)];
     await device(a, 'fcm:tok');
     for (const [i, kind] of (['ask', 'ask', 'seal'] as const).entries()) {
-      const push = { deviceId: a, senderId: b, kind, message: sealNotification(`${i}`.repeat(22), kind) };
+      const push = {
+        deviceId: a,
+        senderId: b,
+        kind,
+        message: sealNotification(`${i}`.repeat(22), kind),
+        repeatGapMs: 0,
+      };
       const row = { id: `${i}`.repeat(22), fromId: b, toId: a, kind, topic: null, nonce: `${i}`, payload: 'p' };
       const full = { ...row, signature: 's', receivedAt: 1, expiresAt: 9e12, verdict: 'open' as const };
       const caps = { maxSeals: 10, maxFromOne: 10 };

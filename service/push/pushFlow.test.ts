@@ -77,6 +77,28 @@ async function phone(base: string): Promise<TestPhone> {
   return { deviceId, publicKey, secretKey, token, sign: (m) => signText(secretKey, m) };
 }
 
+/** Two phones in one ring, as pairing leaves them. */
+async function pairedPhones(base: string): Promise<[TestPhone, TestPhone]> {
+  const a = await phone(base);
+  const b = await phone(base);
+  const invite = (await call(base, 'POST', '/v1/me/invites', { card: fakeCard('a') }, a.token)) as { token: string };
+  await call(base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
+  return [a, b];
+}
+
+/** Sends a seal (an ask, or a seal without a topic) from one phone to the other. */
+function send(base: string, from: TestPhone, to: TestPhone, kind: 'ask' | 'seal') {
+  return call(
+    base,
+    'POST',
+    '/v1/me/seals',
+    signedSeal(from, to.deviceId, { kind, ts: Date.now() }),
+    from.token,
+  ) as Promise<{
+    sealId: string;
+  }>;
+}
+
 /** Waits for a condition the running service brings about, checking it every 50 ms, up to 15 s. */
 async function until<T>(what: string, read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
   const deadline = Date.now() + 15_000;
@@ -98,31 +120,26 @@ describe('push on the running service', () => {
       WEB_PUSH_SUBJECT: 'mailto:ops@pellacove.test',
       WEB_PUSH_HOSTS: '127.0.0.1',
       WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'yes',
+      PUSH_REPEAT_SECONDS: '1',
     });
     // Said once at start: the services that are off.
     expect(service.output().match(/FCM is off/g)).toHaveLength(1);
     expect(service.output().match(/APNs is off/g)).toHaveLength(1);
     expect(service.output()).not.toContain('Web Push is off');
+    // The key pair was made at start, before any browser asked.
+    const keys = new Database(databasePath, { readonly: true });
+    try {
+      expect(keys.prepare('SELECT COUNT(*) AS n FROM push_keys').get()).toEqual({ n: 1 });
+    } finally {
+      keys.close();
+    }
 
-    const a = await phone(service.base);
-    const b = await phone(service.base);
-    const invite = (await call(service.base, 'POST', '/v1/me/invites', { card: fakeCard('a') }, a.token)) as {
-      token: string;
-    };
-    await call(service.base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
+    const [a, b] = await pairedPhones(service.base);
     const { key } = (await call(service.base, 'GET', '/v1/push/web-key')) as { key: string };
     const subscription = push.subscribe(key);
     await call(service.base, 'PUT', '/v1/me/push-token', { token: webPushToken(subscription) }, b.token);
 
-    const ask = (await call(
-      service.base,
-      'POST',
-      '/v1/me/seals',
-      signedSeal(a, b.deviceId, { kind: 'ask', ts: Date.now() }),
-      a.token,
-    )) as {
-      sealId: string;
-    };
+    const ask = await send(service.base, a, b, 'ask');
     await until(
       'the first notification',
       () => push.arrivals.length,
@@ -138,13 +155,7 @@ describe('push on the running service', () => {
     expect(first.urgency).toBe('high');
 
     // B has not read its inbox: the second replaces the first on the phone.
-    await call(
-      service.base,
-      'POST',
-      '/v1/me/seals',
-      signedSeal(a, b.deviceId, { kind: 'ask', ts: Date.now() }),
-      a.token,
-    );
+    await send(service.base, a, b, 'ask');
     await until(
       'the merged notification',
       () => push.arrivals.length,
@@ -158,7 +169,7 @@ describe('push on the running service', () => {
     expect(push.refusals).toEqual([]);
 
     push.answer(subscription.endpoint, 410);
-    await call(service.base, 'POST', '/v1/me/seals', signedSeal(a, b.deviceId, { ts: Date.now() }), a.token);
+    await send(service.base, a, b, 'seal');
     const db = new Database(databasePath, { readonly: true });
     try {
       const token = () =>
@@ -182,24 +193,14 @@ describe('push on the running service', () => {
       expect(service.output().split(off)).toHaveLength(2);
     }
     expect((await fetch(`${service.base}/v1/push/web-key`)).status).toBe(404);
-    const a = await phone(service.base);
-    const b = await phone(service.base);
-    const invite = (await call(service.base, 'POST', '/v1/me/invites', { card: fakeCard('a') }, a.token)) as {
-      token: string;
-    };
-    await call(service.base, 'POST', '/v1/me/invites/accept', { token: invite.token }, b.token);
+    const [a, b] = await pairedPhones(service.base);
     await call(service.base, 'PUT', '/v1/me/push-token', { token: 'fcm:some-android-token' }, b.token);
-    await call(
-      service.base,
-      'POST',
-      '/v1/me/seals',
-      signedSeal(a, b.deviceId, { kind: 'ask', ts: Date.now() }),
-      a.token,
-    );
+    await send(service.base, a, b, 'ask');
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.prepare('SELECT COUNT(*) AS n FROM seals').get()).toEqual({ n: 1 });
       expect(db.prepare('SELECT COUNT(*) AS n FROM push_outbox').get()).toEqual({ n: 0 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM push_keys').get()).toEqual({ n: 0 });
     } finally {
       db.close();
     }

@@ -2,9 +2,10 @@ import { createECDH } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, type SqliteServiceContext } from '../context';
 import type { WebPushConfig } from './config';
+import { failureOf } from './failures.fake';
 import { sealNotification } from './notification';
 import { createPushOutbox } from './outbox';
-import { PushFailure, type PushSender } from './sender';
+import type { PushSender } from './sender';
 import { vapidKeyStore } from './vapidKeys';
 import { createWebPushSender } from './webPush';
 import { startWebPushStandin, type WebPushStandin } from './webPushStandin.fake';
@@ -31,15 +32,6 @@ function sender(config: WebPushConfig = LOOPBACK): PushSender {
 
 async function subscription() {
   return standin.subscribe((await vapidKeyStore(ctx.backend).current()).publicKey);
-}
-
-async function failureOf(work: Promise<unknown>): Promise<PushFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof PushFailure)) throw new Error(`expected a push failure, got ${String(error)}`);
-  return error;
 }
 
 describe('Web Push delivery', () => {

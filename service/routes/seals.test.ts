@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeSeal, MAX_LOCKED_BYTES, toB64url, utf8 } from '../../src/protocol/index';
 import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
+import { DEFAULT_PUSH_CONFIG } from '../push/config';
 import {
   ASKED_TOO_OFTEN,
   DESK_FULL_FROM_YOU,
@@ -347,15 +348,39 @@ onEachBackend(({ startService }) => {
         category: null,
         key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       });
-      // Sent already and still not seen: the next replaces it on the phone, under the same thread.
+      // Sent already and still not seen: the next replaces it on the phone, under the same thread, once the repeat
+      // gap since the first went out is over.
       await sendSeal(t.app, a, b, {}, { kind: 'ask' });
-      expect(await delivered()).toEqual([{ ...first, body: first.body.replace('3', '4') }]);
+      await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+      expect(await delivered()).toEqual([]);
+      t.clock.advance(DEFAULT_PUSH_CONFIG.repeatGapMs);
+      expect(await delivered()).toEqual([{ ...first, body: first.body.replace('3', '5') }]);
       await inbox(b);
       await sendSeal(t.app, a, b, {}, { kind: 'ask' });
       expect(await delivered()).toEqual([
         { ...first, body: 'Someone in your ring asks: was that really you?', category: 'ask' },
       ]);
     });
+
+    it('make a storm of asks from one member one notification per repeat gap, not one per ask', async () => {
+      // 60 asks a minute for 15 minutes, the phone never opening its inbox; the cap on asks per pair is lifted, so
+      // that this shows what the merging alone does.
+      const { a, b } = await twoPaired({ config: { asksPerPairLimit: { max: 100_000, windowMs: 3_600_000 } } });
+      await token(b, 'fcm:abc');
+      const sent: Awaited<ReturnType<typeof delivered>> = [];
+      for (let i = 0; i < 900; i++) {
+        await sendSeal(t.app, a, b, {}, { kind: 'ask' });
+        sent.push(...(await delivered()));
+        t.clock.advance(1_000);
+      }
+      t.clock.advance(DEFAULT_PUSH_CONFIG.repeatGapMs);
+      sent.push(...(await delivered()));
+      const gaps = (15 * 60_000) / DEFAULT_PUSH_CONFIG.repeatGapMs;
+      expect(sent.length).toBeGreaterThanOrEqual(gaps);
+      expect(sent.length).toBeLessThanOrEqual(gaps + 2);
+      expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+      expect(sent.at(-1)?.body).toBe('900 questions came in from someone in your ring: was that really you?');
+    }, 120_000);
 
     it('keep senders apart', async () => {
       const { a, b } = await twoPaired();

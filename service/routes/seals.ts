@@ -248,7 +248,13 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         parties.recipientTopics !== null &&
         ctx.push.reaches(parties.recipientPushToken) &&
         shouldPush(seal.kind, seal.topic, parties.recipientTopics)
-          ? { deviceId: record.to, senderId: me, kind: seal.kind, message: sealNotification(seal.id, seal.kind) }
+          ? {
+              deviceId: record.to,
+              senderId: me,
+              kind: seal.kind,
+              message: sealNotification(seal.id, seal.kind),
+              repeatGapMs: ctx.config.push.repeatGapMs,
+            }
           : null;
       const caps = {
         maxSeals: ctx.config.inboxMaxSeals,
