@@ -56,8 +56,8 @@ export function LineBox({ text, tools, copyLabel = 'Copy', shareLabel, initial =
       </View>
       <Button
         kind="outline"
+        // Named by the words it shows: a fixed name beside "Copied" is one a voice-control user cannot say.
         label={copied ? 'Copied' : copyLabel}
-        accessibilityLabel={copyLabel}
         disabled={working}
         onPress={() => void copy()}
       />
