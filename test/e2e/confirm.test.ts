@@ -95,6 +95,7 @@ describe('confirming and asking', () => {
     // Ben makes his own link while his ring is empty, then scans Ada's code: checked on his side at once.
     const ben = await newPhone('Ben Quarry', cameraBrowser);
     await useMinimalLook(ben.page);
+    await catchShares(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Show my code' }));
     const benLink = await shareLink(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));

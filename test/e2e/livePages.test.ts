@@ -45,8 +45,7 @@ describe('pages kept current by their stream', () => {
       const linked = (await ada.ring.myDesks(ada.identity)).find((d) => d.id === link.id);
       if (linked === undefined) throw new Error('the phone does not list the computer');
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      // The name comes with the book the phone sends after linking.
-      await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+      await page.getByRole('heading', { name: 'Its words' }).waitFor();
       await page.getByRole('button', { name: "Yes, it's my phone" }).click();
       await page.getByRole('heading', { name: 'Office' }).waitFor();
 

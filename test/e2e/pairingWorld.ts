@@ -237,9 +237,10 @@ export async function lastShared(page: Page): Promise<string> {
 
 /** The invite link of the phone's code, as "Not together? Send as a link" hands it out from Home; then back home. */
 export async function inviteOf(page: Page): Promise<string> {
+  // The share sheet is there before the screen is drawn: without one, the screen shows the link to copy instead.
+  await catchShares(page);
   await tap(page, page.getByRole('button', { name: 'Show my code' }));
   await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
-  await catchShares(page);
   await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
   const link = await lastShared(page);
   await tap(page, page.getByRole('button', { name: 'Done' }));
