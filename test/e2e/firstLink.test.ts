@@ -108,7 +108,7 @@ describe('a link opened in a fresh browser', () => {
     await unlockUntil(page, c.landed(page).first());
     await expect.poll(() => c.landed(page).first().isVisible()).toBe(true);
     // The link has left the address bar: a reload does not act on it twice.
-    expect(new URL(page.url()).hash).toBe('');
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
 
