@@ -106,9 +106,9 @@ describe('a link opened in a fresh browser', () => {
 
     await giveName(page, 'Dee Dee');
     await unlockUntil(page, c.landed(page).first());
-    expect(await c.landed(page).first().isVisible()).toBe(true);
+    await expect.poll(() => c.landed(page).first().isVisible()).toBe(true);
     // The link has left the address bar: a reload does not act on it twice.
-    expect(new URL(page.url()).hash).toBe('');
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
 
