@@ -56,12 +56,26 @@ async function resize(page: Page, size: (typeof SIZES)[number]): Promise<void> {
   await nextFrames(page);
 }
 
+/** Every print is drawn and has settled: its place is the same over several frames in a row. */
 async function printsDrawn(page: Page): Promise<void> {
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid="print-ring"]').length === n,
     MEMBERS.length,
   );
-  await nextFrames(page);
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { lastPlaces?: string; samePlaces?: number };
+      const places = Array.from(document.querySelectorAll('[data-testid="print-ring"]'), (el) => {
+        const b = el.getBoundingClientRect();
+        return `${Math.round(b.left)},${Math.round(b.top)}`;
+      }).join(' ');
+      w.samePlaces = places === w.lastPlaces ? (w.samePlaces ?? 0) + 1 : 0;
+      w.lastPlaces = places;
+      return w.samePlaces >= 5;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 interface Covered {
