@@ -399,3 +399,46 @@ describe('a small phone', () => {
     await resize(page, SIZES[0]);
   });
 });
+
+describe('the first minutes on a wide window', () => {
+  it('keeps the welcome, the naming screen and the set-up unlock inside the column', async () => {
+    const fresh = await openSharingPhone(await browsers.get(), service.base);
+    try {
+      const { page } = fresh;
+      await resize(page, SIZES[2]);
+      await page.getByRole('button', { name: 'Get started' }).waitFor();
+      const inColumn = (selector: string) =>
+        page.evaluate((sel) => {
+          const el = document.querySelector(sel);
+          if (el === null) return null;
+          const b = el.getBoundingClientRect();
+          return { left: b.left, right: b.right };
+        }, selector);
+      const start = await inColumn('[aria-label="Get started"]');
+      expect(start).not.toBeNull();
+      expect(start && start.right - start.left).toBeLessThanOrEqual(COLUMN_WIDTH);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await nextFrames(page);
+        await screenshot(page, `layout-desktop-welcome-engraved-${scheme}`);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.getByRole('button', { name: 'Get started' }).click();
+      await page.getByLabel('Your name').fill('Hal Foster');
+      await screenshot(page, 'layout-desktop-naming-engraved-light');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
+      await unlock.waitFor();
+      const box = await unlock.boundingBox();
+      expect(box).not.toBeNull();
+      // The sheet's buttons share its width: inside a column, each is well under half the window.
+      expect(box && box.width).toBeLessThan(COLUMN_WIDTH / 2);
+      expect(box && Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(COLUMN_WIDTH / 2);
+      await screenshot(page, 'layout-desktop-unlock-engraved-light');
+      await unlock.click();
+      await waitForHome(page);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
