@@ -13,7 +13,7 @@ import {
   verify as nodeVerify,
   randomBytes,
 } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import {
   CHUNK_TAG_BYTES,
@@ -252,22 +252,12 @@ async function webCryptoChunkCipher(fileKey: Uint8Array, fileId: string) {
   };
 }
 
-/** The whole sealed chunk in one buffer, as the app stores it: only for checking that every cipher agrees. */
+// The baselines: node:crypto making what the app makes, the sealed chunk as one buffer (ciphertext, then tag), so that
+// the join both must do is charged to both.
 function nodeSealChunk(key: Uint8Array, fileId: string, index: number, last: boolean, plaintext: Uint8Array) {
   const c = createCipheriv('aes-256-gcm', key, chunkIv(index));
   c.setAAD(chunkAad(fileId, index, last));
   return Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]);
-}
-
-// The baseline: node:crypto's own work and nothing else. Ciphertext and tag stay in the buffers node:crypto made,
-// since joining them would be a copy of ours, not of the cipher.
-function nodeSealParts(key: Uint8Array, fileId: string, index: number, last: boolean, plaintext: Uint8Array) {
-  const c = createCipheriv('aes-256-gcm', key, chunkIv(index));
-  c.setAAD(chunkAad(fileId, index, last));
-  const body = c.update(plaintext);
-  c.final();
-  consume(c.getAuthTag());
-  return body;
 }
 
 function nodeOpenChunk(key: Uint8Array, fileId: string, index: number, last: boolean, sealed: Uint8Array) {
@@ -306,7 +296,7 @@ async function chunkOp(direction: Direction, contender: ChunkContender): Promise
   const bareKey = await subtle.importKey('raw', bufferView(fileKey), 'AES-GCM', false, ['encrypt', 'decrypt']);
   const bareParams = gcmParams(chunkSealInput(fileKey, fileId, 3, false, plaintext));
   const seal: Partial<Record<ChunkContender, Op>> = {
-    'node:crypto': () => consume(nodeSealParts(fileKey, fileId, 3, false, plaintext)),
+    'node:crypto': () => consume(nodeSealChunk(fileKey, fileId, 3, false, plaintext)),
     'native (WebCrypto)': async () => consume(await native.seal(3, false, plaintext)),
     'bare WebCrypto call': async () =>
       consume(new Uint8Array(await subtle.encrypt(bareParams, bareKey, bufferView(plaintext)))),
@@ -414,12 +404,17 @@ async function browserChunks(mb: number): Promise<void> {
   const verdict = Math.min(enc, dec) >= BROWSER_TARGET ? 'meets' : 'BELOW';
   console.log(`  the app's cipher and the bare call give the same bytes: ${measured.sameBytes ? 'yes' : 'NO'}`);
   console.log(
-    `app chunk path in Chromium: encrypt ${enc.toFixed(2)}, decrypt ${dec.toFixed(2)} x bare WebCrypto; ${verdict} the ${BROWSER_TARGET} target`,
+    `app chunk path in Chromium: encrypt ${enc.toFixed(2)}, decrypt ${dec.toFixed(2)} x bare WebCrypto; ${verdict} the ${BROWSER_TARGET} target: the figures to quote`,
   );
 }
 
 async function main(): Promise<void> {
-  console.log(`protocol benchmark: node ${process.version}, ${availableParallelism()} cpus`);
+  console.log(
+    `protocol benchmark: node ${process.version}, ${availableParallelism()} cpus, load average ` +
+      loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' '),
+  );
   console.log(`(medians of ${ROUNDS} rounds of ${ROUND_MS} ms per contender, after ${WARMUP_MS} ms of warm-up each)`);
   printFigures('check an inbox seal', 'ops/s', 1, await sealCheck());
   printFigures('lock and unlock a secret', 'ops/s', 1, await secretRoundTrip());
@@ -441,7 +436,7 @@ async function main(): Promise<void> {
   const dec = decrypt['native (WebCrypto)'].ratio;
   const verdict = Math.min(enc, dec) >= NATIVE_TARGET ? 'meets' : 'BELOW';
   console.log(
-    `app chunk path (native): encrypt ${enc.toFixed(2)}, decrypt ${dec.toFixed(2)} x node:crypto; ${verdict} the ${NATIVE_TARGET} target`,
+    `app chunk path (native): encrypt ${enc.toFixed(2)}, decrypt ${dec.toFixed(2)} x node:crypto (sealed chunk as one buffer on both sides); ${verdict} the ${NATIVE_TARGET} target: the figures to quote`,
   );
   await browserChunks(mb);
   if (sink.value === -1) console.log('');

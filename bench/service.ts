@@ -3,9 +3,13 @@
 // processes; the load comes from forked driver processes, so that neither side shares a thread with the other.
 //
 // Beside the bare route, the same run measures node:crypto verifying the very signatures the seals carry, on one core
-// of a driver: the work no seal can skip. Every mix inbox is filled to BENCH_INBOX seals before the timed phases and
-// kept there: the oldest seals beyond it are deleted as new ones arrive, as the sweep deletes seals that reached their
-// age, so a faster service is not charged for larger inboxes. Last, one phone's 1000-seal inbox and another's 10-seal
+// of a driver: the work no seal can skip. Seals and verifications are also counted per CPU-second (user + system time
+// of every thread, from /proc), the service's whole process against the verifying driver's: the service's
+// verification runs on libuv's pool, so a per-wall-second ratio would credit it with the extra cores. Every mix inbox is filled to BENCH_INBOX seals before the timed phases and
+// kept there: the oldest seals beyond it are deleted as new ones arrive (by a trimmer in a process of its own), as the
+// sweep deletes seals that reached their age, so a faster service is not charged for larger inboxes. Every phase checks
+// that it did its work: a closed round or the paced run that runs out of pre-signed seals, or a paced run with fewer
+// seals answered than its schedule holds, fails the run. Last, one phone's 1000-seal inbox and another's 10-seal
 // inbox are fetched with the tag the phone holds (nothing new: 304), and without it.
 //
 // Settings (environment, all optional): BENCH_DEVICES, BENCH_MEMBERS (ring size, even), BENCH_CONNECTIONS,
@@ -13,10 +17,11 @@
 // BENCH_INBOX (seals kept in each mix inbox; 0 lets them grow, for comparison), BENCH_PROFILE=1 (writes a CPU profile of the service and prints where
 // its time went).
 import { mkdirSync, readdirSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { toB64url } from '../src/protocol/index';
+import { processTicks } from './procCpu';
 import { type Children, ROOT, runBench, type Server, type Worker } from './serviceChildren';
 import type { DriverDevice, FixedInbox, FromDriver, OpName, PhaseResult, Target, ToDriver } from './serviceDriver';
 import { createHttpClient, type HttpClient } from './serviceHttp';
@@ -33,13 +38,13 @@ import {
   signIn,
 } from './serviceSetUp';
 import { createHistogram, type Histogram } from './serviceStats';
-import type { ToTrimmer, TrimReport } from './serviceTrimmer';
+import { startSqliteTrimmer, type TrimReport } from './serviceTrimmer';
 
 type Driver = Worker<ToDriver, FromDriver>;
 
 const THROUGHPUT_TARGET = 0.5;
 const SEALS_TARGET = 0.5;
-const PACED_P99_TARGET_MS = 20;
+const PACED_P99_TARGET_MS = 10;
 const TAGGED_TARGET = 1.2;
 const BIG_INBOX = 1_000;
 const SMALL_INBOX = 10;
@@ -48,8 +53,11 @@ const ERROR_BUDGET = 0.005;
 const PACED_GRACE_MS = 20_000;
 /** The whole run, set-up and signing included, ends by then or fails. */
 const RUN_LIMIT_MS = 15 * 60_000;
-const WARMUP_SEALS = 3_000;
+/** Enough for the warm-up's seal phases at several thousand seals a second; running out fails the run. */
+const WARMUP_SEALS = 30_000;
 const MAX_SEALS = 200_000;
+/** /proc counts CPU time in ticks of 1/100 s. */
+const CLOCK_TICKS = 100;
 
 interface Settings {
   devices: number;
@@ -152,11 +160,6 @@ async function fillInboxes(serviceUrl: string, settings: Settings, s: SetUp): Pr
 
 // ---- Inboxes kept at a fixed size ----
 
-interface Trimmer {
-  start(keep: number, spared: string[]): void;
-  report(): Promise<TrimReport>;
-}
-
 interface InboxSizes {
   stop(): { meanLive: number; maxLive: number; samples: number };
 }
@@ -187,24 +190,6 @@ function sampleInboxSizes(path: string, spared: readonly string[]): InboxSizes {
         samples: totals.samples,
       };
     },
-  };
-}
-
-/** Talks to bench/serviceTrimmer.ts, loaded in the service's process. */
-function trimmerOf(service: Server): Trimmer {
-  return {
-    start(keep, spared) {
-      service.child.send({ type: 'trim', keep, spared } satisfies ToTrimmer);
-    },
-    report: () =>
-      new Promise<TrimReport>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('the inbox trimmer did not answer')), 10_000);
-        service.child.once('message', (message: TrimReport) => {
-          clearTimeout(timer);
-          done(message);
-        });
-        service.child.send({ type: 'report' } satisfies ToTrimmer);
-      }),
   };
 }
 
@@ -258,6 +243,12 @@ function combined(totals: Totals): Histogram {
   return all;
 }
 
+function sealErrors(totals: Totals): number {
+  return Object.entries(totals.errors)
+    .filter(([key]) => key.startsWith('POST /v1/me/seals '))
+    .reduce((n, [, count]) => n + count, 0);
+}
+
 function errorCount(totals: Totals): number {
   return Object.values(totals.errors).reduce((a, b) => a + b, 0);
 }
@@ -299,10 +290,26 @@ async function verifyPhase(drivers: Driver[], seconds: number): Promise<{ count:
   return { count: answer.count, elapsedMs: answer.elapsedMs };
 }
 
+/** Signs `counts[i]` more seals on driver i; fails unless each then holds at least that many unsent. */
 async function signPools(drivers: Driver[], counts: number[]): Promise<number> {
   const start = performance.now();
-  await askAll(drivers, (i) => ({ type: 'sign', count: Math.max(0, counts[i]) }));
+  const answers = await askAll(drivers, (i) => ({ type: 'sign', count: Math.max(0, counts[i]) }));
+  answers.forEach((a, i) => {
+    if (a.type !== 'signed' || a.pooled < counts[i]) {
+      throw new Error(`driver ${i} holds ${a.type === 'signed' ? a.pooled : 'no'} seals, ${counts[i]} were asked for`);
+    }
+  });
   return performance.now() - start;
+}
+
+/** CPU seconds (user + system, every thread) a process used while `work` ran. */
+async function cpuOf<T>(pid: number | undefined, work: () => Promise<T>): Promise<{ value: T; cpuSeconds: number }> {
+  const before = pid === undefined ? null : processTicks(pid);
+  const value = await work();
+  const after = pid === undefined ? null : processTicks(pid);
+  if (before === null || after === null) throw new Error('a measured process was gone before its CPU time was read');
+  const ticks = after.user + after.system - before.user - before.system;
+  return { value, cpuSeconds: ticks / CLOCK_TICKS };
 }
 
 function ensureUp(service: Server): void {
@@ -385,11 +392,7 @@ async function startServers(settings: Settings, children: Children, work: string
       ...LIMITS_LIFTED,
     },
     {
-      nodeFlags: [
-        '--import',
-        join(ROOT, 'bench', 'serviceTrimmer.ts'),
-        ...(settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
-      ],
+      nodeFlags: settings.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
     },
   );
   const bare = await children.startServer('the bare route', 'bench/serviceBare.ts', {
@@ -433,6 +436,7 @@ async function warmUp(drivers: Driver[], settings: Settings, service: Server, wa
   addPhase(warm, seals);
   await verifyPhase(drivers, settings.warmupSeconds / 2);
   ensureUp(service);
+  if (warm.sealsRanOut) throw new Error(`the warm-up used up its ${WARMUP_SEALS} pre-signed seals: raise WARMUP_SEALS`);
   if (errorCount(warm) > 0) {
     printErrors('the warm-up', warm);
     throw new Error('requests failed during the warm-up; the set-up is not what the service accepts');
@@ -445,13 +449,17 @@ function pacedCounts(settings: Settings, drivers: number): number[] {
   return Array.from({ length: drivers }, (_, i) => share(settings.pacedRate * settings.pacedSeconds, drivers, i));
 }
 
-/** Signs enough seals for the timed phases: twice what the warm-up rate asks for, within a fixed cap. */
+/**
+ * Signs enough seals for the closed rounds: 1.5 times what the warm-up rate asks for, within a fixed cap. The paced
+ * run's are signed just before it, so that the closed rounds cannot use them up.
+ */
 async function signForTimedPhases(drivers: Driver[], settings: Settings, sealRates: number[]): Promise<void> {
-  const paced = pacedCounts(settings, drivers.length);
-  const needs = sealRates.map((sealRate, i) => {
-    const closed = sealRate * settings.rounds * settings.roundSeconds * 1.5;
-    return Math.min(Math.ceil(closed + paced[i] / 2 + 50), Math.floor(MAX_SEALS / drivers.length));
-  });
+  const needs = sealRates.map((sealRate) =>
+    Math.min(
+      Math.ceil(sealRate * settings.rounds * settings.roundSeconds * 1.5 + 50),
+      Math.floor(MAX_SEALS / drivers.length),
+    ),
+  );
   const signMs = await signPools(drivers, needs);
   const signed = needs.reduce((a, b) => a + b, 0);
   console.log(`signed ${signed} seals ahead of the timed phases in ${(signMs / 1000).toFixed(1)} s`);
@@ -462,8 +470,12 @@ interface Measured {
   bare: Totals;
   mix: Totals;
   seals: Totals;
-  verify: { count: number; elapsedMs: number };
+  verify: { count: number; elapsedMs: number; cpuSeconds: number };
+  /** CPU seconds of the whole service process (every thread) while seals alone ran. */
+  sealsCpuSeconds: number;
   paced: Totals;
+  /** Seals the paced run had to send, by its schedule. */
+  pacedSealsDue: number;
   /** When the service ran the mix, for its profile. */
   mixWindows: Window[];
 }
@@ -477,13 +489,20 @@ async function closedRounds(drivers: Driver[], settings: Settings, service: Serv
     for (let i = 0; i < CONTENDERS.length; i++) {
       const target = CONTENDERS[(r + i) % CONTENDERS.length];
       if (target === 'verify') {
-        const v = await verifyPhase(drivers, settings.roundSeconds);
-        m.verify.count += v.count;
-        m.verify.elapsedMs += v.elapsedMs;
+        const v = await cpuOf(drivers[0].child.pid, () => verifyPhase(drivers, settings.roundSeconds));
+        m.verify.count += v.value.count;
+        m.verify.elapsedMs += v.value.elapsedMs;
+        m.verify.cpuSeconds += v.cpuSeconds;
         continue;
       }
       const from = monotonicUs();
-      const phase = await closedPhase(drivers, settings, target, settings.roundSeconds);
+      const { value: phase, cpuSeconds } = await cpuOf(service.child.pid, () =>
+        closedPhase(drivers, settings, target, settings.roundSeconds),
+      );
+      if (phase.some((r) => r.sealsRanOut)) {
+        throw new Error(`the ${target} round ran out of pre-signed seals: its rate would be understated`);
+      }
+      if (target === 'seals') m.sealsCpuSeconds += cpuSeconds;
       if (target !== 'bare') m.mixWindows.push([from, monotonicUs()]);
       addPhase(m[target], phase);
       ensureUp(service);
@@ -494,6 +513,10 @@ async function closedRounds(drivers: Driver[], settings: Settings, service: Serv
 /** The drivers take turns on one schedule, so that together they send evenly spaced requests at the paced rate. */
 async function pacedRun(drivers: Driver[], settings: Settings, service: Server, m: Measured): Promise<void> {
   const counts = pacedCounts(settings, drivers.length);
+  // Every other request of each driver's share is a seal, from its first.
+  const due = counts.map((n) => Math.ceil(n / 2));
+  await signPools(drivers, due);
+  m.pacedSealsDue = due.reduce((a, b) => a + b, 0);
   const startAt = Date.now() + 300;
   const interval = 1000 / settings.pacedRate;
   const from = monotonicUs();
@@ -505,9 +528,17 @@ async function pacedRun(drivers: Driver[], settings: Settings, service: Server, 
     offsetMs: interval * i,
     graceMs: PACED_GRACE_MS,
   }));
-  addPhase(m.paced, results(answers));
+  const paced = results(answers);
+  addPhase(m.paced, paced);
   m.mixWindows.push([from, monotonicUs()]);
   ensureUp(service);
+  if (paced.some((r) => r.sealsRanOut)) throw new Error('the paced run ran out of pre-signed seals');
+  const sent = (m.paced.ops.get('seal')?.count() ?? 0) + sealErrors(m.paced);
+  if (sent < m.pacedSealsDue) {
+    throw new Error(
+      `the paced run had ${sent} of its ${m.pacedSealsDue} seals answered: its latencies are not the mix's`,
+    );
+  }
 }
 
 // ---- One inbox with nothing new: 1000 seals against 10 ----
@@ -634,12 +665,27 @@ function printClosed(settings: Settings, m: Measured): void {
   const sealsRatio = verifyRate === 0 ? 0 : sealsRate / verifyRate;
   const mixSealsRatio = verifyRate === 0 ? 0 : rate(m.mix.ops.get('seal'), m.mix) / verifyRate;
   console.log(
-    `  ${'accepted seals / verifications'.padEnd(34)} ${sealsRatio.toFixed(3).padStart(8)}   target >= ` +
-      `${SEALS_TARGET.toFixed(2)}: ${verdict(sealsRatio >= SEALS_TARGET)}`,
+    `  ${'accepted seals / verifications'.padEnd(34)} ${sealsRatio.toFixed(3).padStart(8)}   per wall-second ` +
+      `(the service may use several cores, the verifier one)`,
   );
   console.log(`  ${'  (seals within the mix)'.padEnd(34)} ${mixSealsRatio.toFixed(3).padStart(8)}`);
-  if (m.mix.sealsRanOut || m.seals.sealsRanOut)
-    console.log('  (a round ended early when its pre-signed seals ran out)');
+  const sealCount = sealsAlone?.count() ?? 0;
+  const sealsPerCpu = m.sealsCpuSeconds === 0 ? 0 : sealCount / m.sealsCpuSeconds;
+  const verifyPerCpu = m.verify.cpuSeconds === 0 ? 0 : m.verify.count / m.verify.cpuSeconds;
+  const cpuRatio = verifyPerCpu === 0 ? 0 : sealsPerCpu / verifyPerCpu;
+  console.log(
+    `  ${'seals per CPU-second'.padEnd(34)} ${sealsPerCpu.toFixed(0).padStart(8)}   ${sealCount} accepted seals in ` +
+      `${m.sealsCpuSeconds.toFixed(1)} CPU-s of the service process (all threads: ` +
+      `${m.seals.elapsedMs === 0 ? '-' : ((m.sealsCpuSeconds * 1000) / m.seals.elapsedMs).toFixed(2)} cores)`,
+  );
+  console.log(
+    `  ${'verifications per CPU-second'.padEnd(34)} ${verifyPerCpu.toFixed(0).padStart(8)}   ${m.verify.count} in ` +
+      `${m.verify.cpuSeconds.toFixed(1)} CPU-s of the verifying driver`,
+  );
+  console.log(
+    `  ${'seals / verifications per CPU-s'.padEnd(34)} ${cpuRatio.toFixed(3).padStart(8)}   target >= ` +
+      `${SEALS_TARGET.toFixed(2)}: ${verdict(cpuRatio >= SEALS_TARGET)}  <- the figure to quote`,
+  );
 }
 
 function printInboxSize(settings: Settings, trimmed: TrimReport, sizes: ReturnType<InboxSizes['stop']>): void {
@@ -649,7 +695,8 @@ function printInboxSize(settings: Settings, trimmed: TrimReport, sizes: ReturnTy
   }
   console.log(
     `  mix inboxes kept at ${settings.inboxSize} seals: ${trimmed.expired} oldest seals deleted as new ones came ` +
-      `(${(trimmed.busyMs / 1000).toFixed(1)} s of the service's thread in ${(trimmed.spanMs / 1000).toFixed(0)} s); ` +
+      `(${(trimmed.busyMs / 1000).toFixed(1)} s in the trimmer's own process in ${(trimmed.spanMs / 1000).toFixed(0)} s, ` +
+      `${trimmed.failures} rounds busy); ` +
       `live seals per inbox sampled ` +
       `${sizes.samples} times: mean ${sizes.meanLive.toFixed(1)}, largest ${sizes.maxLive}`,
   );
@@ -665,10 +712,13 @@ function printPaced(settings: Settings, m: Measured, devices: number): void {
   console.log(row('  GET /v1/me/seals/inbox', rate(m.paced.ops.get('inbox'), m.paced), m.paced.ops.get('inbox')));
   console.log(
     `  ${'p99 at the paced rate'.padEnd(34)} ${ms(p99).padStart(8)} ms   target < ${PACED_P99_TARGET_MS} ms: ` +
-      verdict(p99 < PACED_P99_TARGET_MS),
+      `${verdict(p99 < PACED_P99_TARGET_MS)}  <- the figure to quote`,
+  );
+  console.log(
+    `  (${m.paced.ops.get('seal')?.count() ?? 0} seals answered of the ${m.pacedSealsDue} the schedule holds; a ` +
+      'shortfall fails the run)',
   );
   console.log(`  (latency counted from each request's due time; the latest send was ${ms(m.paced.maxLagMs)} ms late)`);
-  if (m.paced.sealsRanOut) console.log('  (the paced run ran out of pre-signed seals)');
   const phases = [m.warm, m.bare, m.mix, m.seals, m.paced];
   const seals = phases.reduce((n, t) => n + (t.ops.get('seal')?.count() ?? 0), 0) / devices;
   const meanKb = m.paced.inboxFetches === 0 ? 0 : m.paced.inboxBytes / m.paced.inboxFetches / 1024;
@@ -710,8 +760,11 @@ async function run(settings: Settings, children: Children, work: string): Promis
       `in ${(fillMs / 1000).toFixed(1)} s`,
   );
   const { big, small } = set.inboxPhones;
-  const trimmer = trimmerOf(servers.service);
-  if (settings.inboxSize > 0) trimmer.start(settings.inboxSize, [big.id, small.id]);
+  // In a process of its own, so that its work is not counted as the service's.
+  const trimmer =
+    settings.inboxSize > 0
+      ? await startSqliteTrimmer(children, join(work, 'service.db'), settings.inboxSize, [big.id, small.id])
+      : null;
   const sizes = sampleInboxSizes(join(work, 'service.db'), [big.id, small.id]);
   const drivers = await startDrivers(settings, children, servers, devices);
   const m: Measured = {
@@ -719,18 +772,25 @@ async function run(settings: Settings, children: Children, work: string): Promis
     bare: emptyTotals(),
     mix: emptyTotals(),
     seals: emptyTotals(),
-    verify: { count: 0, elapsedMs: 0 },
+    verify: { count: 0, elapsedMs: 0, cpuSeconds: 0 },
+    sealsCpuSeconds: 0,
     paced: emptyTotals(),
+    pacedSealsDue: 0,
     mixWindows: [],
   };
   const sealRates = await warmUp(drivers, settings, servers.service, m.warm);
   await signForTimedPhases(drivers, settings, sealRates);
   await closedRounds(drivers, settings, servers.service, m);
   await pacedRun(drivers, settings, servers.service, m);
-  const trimmed = await trimmer.report();
+  const trimmed = (await trimmer?.report()) ?? { type: 'trimmed', expired: 0, busyMs: 0, spanMs: 0, failures: 0 };
   const sampled = sizes.stop();
   const tagged = await taggedRounds(drivers, settings, servers, set.inboxPhones);
 
+  console.log(
+    `load average after the timed phases: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   printClosed(settings, m);
   printInboxSize(settings, trimmed, sampled);
   printPaced(settings, m, devices.length);
@@ -754,8 +814,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(
-    `service benchmark: node ${process.version}, ${availableParallelism()} cpus; ${settings.devices} devices in ` +
-      `rings of ${settings.members}`,
+    `service benchmark: node ${process.version}, ${availableParallelism()} cpus, load average ` +
+      `${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}; ${settings.devices} devices in rings of ${settings.members}`,
   );
   await runBench({
     name: 'the service benchmark',

@@ -56,7 +56,7 @@ import {
   SETUP_PARALLEL,
   signIn,
 } from './serviceSetUp';
-import type { ToTrimmer, TrimReport } from './serviceTrimmer';
+import { startSqliteTrimmer } from './serviceTrimmer';
 
 const RUN_LIMIT_MS = 25 * 60_000;
 const WARMUP_SEALS = 2_000;
@@ -169,10 +169,7 @@ async function startSqliteCopy(settings: Settings, children: Children, work: str
     'the SQLite copy',
     'service/main.ts',
     serviceEnv(settings, { DATABASE_PATH: path }),
-    {
-      nodeFlags: ['--import', join(ROOT, 'bench', 'serviceTrimmer.ts')],
-      cpus: settings.serverCpus,
-    },
+    { cpus: settings.serverCpus },
   );
   return {
     name: 'sqlite-1',
@@ -236,21 +233,12 @@ interface KeptInboxes {
   stop(): Promise<void>;
 }
 
-/** SQLite's trimmer runs inside the copy (bench/serviceTrimmer.ts): a writer beside it would fail its seals. */
-function keepSqliteInboxes(d: Deployment, keep: number): KeptInboxes {
-  const child = d.copies[0].child;
-  child.send({ type: 'trim', keep, spared: [] } satisfies ToTrimmer);
+/** SQLite's trimmer runs in a process of its own (bench/serviceTrimmer.ts), off the copy's CPU. */
+async function keepSqliteInboxes(children: Children, d: Deployment, keep: number): Promise<KeptInboxes> {
   const path = d.sqlitePath as string;
+  const trimmer = await startSqliteTrimmer(children, path, keep, []);
   return {
-    report: () =>
-      new Promise<TrimReport>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('the inbox trimmer did not answer')), 10_000);
-        child.once('message', (message: TrimReport) => {
-          clearTimeout(timer);
-          done(message);
-        });
-        child.send({ type: 'report' } satisfies ToTrimmer);
-      }),
+    report: () => trimmer.report(),
     async sizes() {
       const db = new Database(path, { readonly: true, fileMustExist: true });
       try {
@@ -509,7 +497,7 @@ async function run(settings: Settings, children: Children, work: string): Promis
       );
     }
     const kept = [
-      keepSqliteInboxes(deployments[0], settings.inboxSize),
+      await keepSqliteInboxes(children, deployments[0], settings.inboxSize),
       await keepPgInboxes(deployments[1], settings.inboxSize),
       await keepPgInboxes(deployments[2], settings.inboxSize),
     ];

@@ -345,8 +345,8 @@ describe('Home table', () => {
   it('shows the ring as prints under "Who is it for?", with the Arrange pill, in both looks and schemes', async () => {
     const page = ana.page;
     await page.getByRole('heading', { name: 'Who is it for?' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Arrange your table' }).count()).toBe(1);
-    expect(await print(page, 'Sam Lee. Checked').getAttribute('aria-label')).toBe('Sam Lee. Checked');
+    await expect.poll(() => page.getByRole('button', { name: 'Arrange your table' }).count()).toBe(1);
+    await expect.poll(() => print(page, 'Sam Lee. Checked').getAttribute('aria-label')).toBe('Sam Lee. Checked');
     await checkBothSchemes(page, 'table-engraved');
     await setLook(ana, 'minimal');
     await checkBothSchemes(page, 'table-minimal');
@@ -364,10 +364,10 @@ describe('Home table', () => {
       "Send an invite link. When you can't meet; check safety words later",
       `Link a computer or tablet. Open ${host}/desk on it, then scan its code`,
     ]) {
-      expect(await page.getByRole('button', { name: label }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: label }).count()).toBe(1);
     }
     // Nobody in the ring has a computer, so the devices row is not offered.
-    expect(await page.getByRole('button', { name: /^Put someone's device on the table/ }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: /^Put someone's device on the table/ }).count()).toBe(0);
     await checkBothSchemes(page, 'plus-sheet');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: /^Show my code\./ }).waitFor({ state: 'detached' });
@@ -386,11 +386,11 @@ describe('Home table', () => {
     await unlock(page, () => page.getByRole('button', { name: /^Confirm with / }).click());
     await page.getByText('Sam will see: Ana confirmed this email.').waitFor();
     // The local hour and two-digit minute, in the locale's form ("2:07 PM" here).
-    expect(await page.getByText(/^Confirmed · \d{1,2}:\d{2}( [AP]M)?$/).count()).toBe(1);
+    await expect.poll(() => page.getByText(/^Confirmed · \d{1,2}:\d{2}( [AP]M)?$/).count()).toBe(1);
     await page
       .getByText('The line is copied. Paste it at the end of your message. It works once, for this message only.')
       .waitFor();
-    expect(await page.getByRole('button', { name: 'Send it with another app' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Send it with another app' }).count()).toBe(1);
     await checkBothSchemes(page, 'step-done');
     await page.getByRole('button', { name: 'Done', exact: true }).click();
     await page.getByText('Sam will see: Ana confirmed this email.').waitFor({ state: 'detached' });
@@ -407,7 +407,7 @@ describe('Home table', () => {
     await print(page, 'Ana Ruiz. Not checked yet').click();
     await page.getByRole('button', { name: /^Send securely\. / }).click();
     for (const tile of ['A password. Logins, Wi-Fi, door codes', 'A file. Up to 25 MB, opened once']) {
-      expect(await page.getByRole('radio', { name: tile }).getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => page.getByRole('radio', { name: tile }).getAttribute('aria-disabled')).toBe('true');
     }
     await checkBothSchemes(page, 'step-send-unchecked');
     await page.getByRole('button', { name: 'Send securely', exact: true }).click();
@@ -622,7 +622,7 @@ describe('Home table', () => {
       .getByRole('button', { name: "Put someone's device on the table. Send straight to their laptop or tablet" })
       .click();
     const row = page.getByRole('button', { name: /^Kim's Work Laptop\. / });
-    expect(await row.getAttribute('aria-label')).toBe("Kim's Work Laptop. Tap to put it on your table");
+    await expect.poll(() => row.getAttribute('aria-label')).toBe("Kim's Work Laptop. Tap to put it on your table");
     await row.click();
     await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
     await checkBothSchemes(page, 'devices-sheet');
@@ -638,7 +638,7 @@ describe('Home table', () => {
     await page
       .getByText('Locked on this phone. It opens once on Work Laptop, after Kim approves on their phone.')
       .waitFor();
-    expect(await page.getByRole('button', { name: 'Send securely' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Send securely' }).count()).toBe(0);
     await checkBothSchemes(page, 'step-send-member-computer');
     // A tile leads on to writing the item for that computer.
     await page.getByRole('radio', { name: 'A password. Logins, Wi-Fi, door codes' }).click();
@@ -652,7 +652,9 @@ describe('Home table', () => {
     await page.mouse.down();
     await page.getByRole('button', { name: 'Show as a tablet' }).waitFor();
     await page.mouse.up();
-    expect(await page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await page.getByRole('button', { name: 'Show as a tablet' }).click();
     await settled(page);
     const key = `d:${kimId.deviceId}:${desk.deskId}`;

@@ -64,9 +64,8 @@ describe('settings', () => {
     }
     // One source for the version: package.json, in the row and the line alike.
     await expectRow(page, 'Check for updates', PACKAGE_VERSION);
-    expect(await page.getByText(new RegExp(`^Pellacove ${PACKAGE_VERSION.replace(/\./g, '\\.')}( ·|$)`)).count()).toBe(
-      1,
-    );
+    const line = new RegExp(`^Pellacove ${PACKAGE_VERSION.replace(/\./g, '\\.')}( ·|$)`);
+    await expect.poll(() => page.getByText(line).count()).toBe(1);
     await expectAccessible(page, 'you');
     await screenshotLooks(page, 'settings-you', toggleLook);
     // screenshotLooks leaves the other look in force: back to engraved.

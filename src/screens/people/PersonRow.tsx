@@ -51,9 +51,11 @@ function PersonRowView({ id, name, pinned, lineText, lineTone, first, last, onPi
   const lineStyle =
     lineTone === 'bad' ? type.bad : lineTone === 'warning' ? [type.muted, { color: C.warn }] : type.muted;
   return (
-    // Named by what it shows, the name first: the pin and the second line are heard as well as seen.
+    // Named by the person alone; the pin and the second line come after the name, as the hint.
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityHint={[pinned ? 'Pinned' : null, lineText].filter((t) => t !== null).join('. ')}
       onPress={() => onPick(id)}
       style={({ pressed }) => [
         s.row,
