@@ -178,7 +178,7 @@ function assemble<B extends StorageBackend>(
 /** Opens and migrates the SQLite database (`databasePath`) and puts the service's parts together. */
 export function createContext(options: ContextOptions = {}): SqliteServiceContext {
   const config: ServiceConfig = { ...DEFAULT_CONFIG, ...options.config };
-  const db = openDatabase(config.databasePath);
+  const db = openDatabase(config.databasePath, { cacheMiB: config.sqliteCacheMiB, mmapMiB: config.sqliteMmapMiB });
   try {
     runMigrations(db);
   } catch (error) {
