@@ -298,7 +298,7 @@ async function run(settings: Settings, children: Children, work: string): Promis
   console.log(
     `  ${`${settings.stored} / ${settings.base} stored`.padEnd(24)} ${wallRatio.toFixed(3).padStart(7)} per ` +
       `wall-second, ${cpuRatio.toFixed(3)} per CPU-second; target >= ${TARGET}: ` +
-      `${wallRatio >= TARGET ? 'meets' : 'BELOW'}  <- the figure to quote (per wall-second)`,
+      `${cpuRatio >= TARGET ? 'meets' : 'BELOW'}  <- the figure to quote (per CPU-second: on a loaded machine each service gets what cores the scheduler leaves it)`,
   );
   const failed = sides.reduce((n, s) => n + s.errors, 0);
   const total = sides.reduce((n, s) => n + s.seals, 0) + failed;
