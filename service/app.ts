@@ -220,7 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void reply.status(400).send({ error: 'The address is not valid.' });
     },
   });
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app, limits.maxConnectionsPerAddress);
   enforceBodyDeadline(app, limits);
   authenticateFirst(app, ctx);
   const routes: KnownRoute[] = [];

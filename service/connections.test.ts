@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sealedChunkSize } from '../src/protocol/index';
 import type { ServiceConfig } from './config';
+import { BUSY_ADDRESS } from './connections';
 import { asPhone, newPhone, startService, type TestService } from './routes/testkit';
 
 let t: TestService;
@@ -95,28 +96,65 @@ describe('slow clients', () => {
   });
 });
 
+/** Waits until the text the client got holds a whole answer head. */
+function answerHead(client: RawClient): Promise<string> {
+  return new Promise((done) => {
+    const check = () =>
+      client.received().includes('\r\n\r\n') ? done(client.received()) : client.socket.once('data', check);
+    check();
+  });
+}
+
 describe('connections per address', () => {
-  it('refuses connections beyond the cap from one address, and takes new ones once others close', async () => {
+  it('answers a connection beyond the cap of those still sending with 503 and Retry-After, never a reset', async () => {
     const port = await listening({ maxConnectionsPerAddress: 2 });
+    // Two that have sent only half a request hold the cap.
     const first = await rawClient(port);
     const second = await rawClient(port);
+    first.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    second.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
     const third = await rawClient(port);
+    third.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    const head = await answerHead(third);
+    expect(head).toMatch(/^HTTP\/1\.1 503/);
+    expect(head).toMatch(/\r\nretry-after: 1\r\n/i);
+    expect(head).toContain(BUSY_ADDRESS);
     await third.closed;
-    expect(third.received()).toBe('');
-    expect(await openConnections()).toBe(2);
 
-    // The two held are served as before.
-    first.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-    await new Promise<void>((done) => first.socket.once('data', () => done()));
-    expect(first.received()).toMatch(/^HTTP\/1\.1 200/);
-
-    second.socket.destroy();
-    await second.closed;
-    // The service sees the close a moment after the client does.
-    while ((await openConnections()) > 1) await new Promise((resolve) => setImmediate(resolve));
+    // The two held are served as before once they finish, and then hold nothing of the cap.
+    first.socket.write('\r\n');
+    second.socket.write('\r\n');
+    expect(await answerHead(first)).toMatch(/^HTTP\/1\.1 200/);
+    expect(await answerHead(second)).toMatch(/^HTTP\/1\.1 200/);
     const fourth = await rawClient(port);
     fourth.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     await fourth.closed;
     expect(fourth.received()).toMatch(/^HTTP\/1\.1 200/);
+    expect([first.socket.destroyed, second.socket.destroyed]).toEqual([false, false]);
+  });
+
+  it('closes a refused connection that sends nothing soon, without an answer', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 1 });
+    const holder = await rawClient(port);
+    holder.socket.write('GET /healthz HTTP/1.1\r\n');
+    const silent = await rawClient(port);
+    const started = Date.now();
+    await silent.closed;
+    expect(silent.received()).toBe('');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(holder.socket.destroyed).toBe(false);
+  });
+
+  it('counts kept-alive connections between requests for nothing: an office behind one address keeps its sockets', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 2 });
+    const clients: RawClient[] = [];
+    for (let i = 0; i < 6; i++) {
+      const client = await rawClient(port);
+      client.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await answerHead(client)).toMatch(/^HTTP\/1\.1 200/);
+      clients.push(client);
+    }
+    expect(await openConnections()).toBe(6);
+    expect(clients.every((c) => !c.socket.destroyed)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // What one client may hold of the service's connections and time: slow senders are cut off and one address cannot
 // take every socket.
-import type { Server } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -70,22 +70,83 @@ export function enforceBodyDeadline(app: FastifyInstance, limits: ConnectionLimi
   app.addHook('onRequestAbort', clear);
 }
 
-/** Refuses a connection from an address that already holds the most it may. */
-export function capConnectionsPerAddress(server: Server, maxPerAddress: number): void {
+export const BUSY_ADDRESS = 'Too many connections from this address are sending right now. Try again in a moment.';
+/** How long a refused connection has to send the request that its answer 503 goes to. */
+const REFUSED_WAIT_MS = 2_000;
+/** Refused connections one address may have waiting for that answer, per connection it may hold. */
+const REFUSED_PER_HELD = 16;
+
+function hasNoBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+}
+
+/**
+ * Caps the connections of one address that are still sending a request (the slow ones the cap exists for): kept-alive
+ * connections between requests, and requests whose body is in, count for nothing, so an office behind one address is
+ * not held to a few sockets. A connection beyond the cap is answered 503 with Retry-After once its request is in,
+ * never reset, so a client can tell a refusal from a network fault; one that sends nothing goes after 2 s.
+ */
+export function capConnectionsPerAddress(app: FastifyInstance, maxPerAddress: number): void {
   if (maxPerAddress <= 0) return;
-  const open = new Map<string, number>();
+  const server = app.server;
+  const sending = new Map<string, Set<Socket>>();
+  const refusedCount = new Map<string, number>();
+  const refused = new WeakSet<Socket>();
+
+  const startSending = (address: string, socket: Socket) => {
+    const set = sending.get(address) ?? new Set<Socket>();
+    set.add(socket);
+    sending.set(address, set);
+  };
+  const doneSending = (address: string, socket: Socket) => {
+    const set = sending.get(address);
+    if (set === undefined) return;
+    set.delete(socket);
+    if (set.size === 0) sending.delete(address);
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > maxPerAddress) {
+    if ((sending.get(address)?.size ?? 0) < maxPerAddress) {
+      startSending(address, socket);
+      socket.once('close', () => doneSending(address, socket));
+      return;
+    }
+    const waiting = refusedCount.get(address) ?? 0;
+    if (waiting >= maxPerAddress * REFUSED_PER_HELD) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    refusedCount.set(address, waiting + 1);
+    refused.add(socket);
+    socket.setTimeout(REFUSED_WAIT_MS, () => socket.destroy());
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      const left = (refusedCount.get(address) ?? 1) - 1;
+      if (left <= 0) refusedCount.delete(address);
+      else refusedCount.set(address, left);
     });
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (refused.has(socket)) return;
+    const address = socket.remoteAddress ?? '';
+    const finished = () => doneSending(address, socket);
+    if (hasNoBody(request)) finished();
+    else {
+      // A later request on a kept-alive connection sends its body like the first.
+      startSending(address, socket);
+      request.once('end', finished);
+    }
+    response.once('finish', finished);
+    response.once('close', finished);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!refused.has(request.raw.socket)) return;
+    // Read what it sends, so that closing after the answer is a clean close and not a reset.
+    request.raw.resume();
+    return reply.status(503).header('retry-after', '1').header('connection', 'close').send({ error: BUSY_ADDRESS });
   });
 }

@@ -17,7 +17,22 @@ export const PAIRING_TTL_MS = 5 * 60_000;
 /** However busy, a console signs in again after this. */
 export const SESSION_MAX_MS = 8 * 60 * 60_000;
 
-export const NOT_SIGNED_IN = 'Your console session has ended. Sign in again with your phone.';
+export const NOT_SIGNED_IN = 'not signed in';
+
+/** Console calls made before there is a session: signing in, the computer's code, asking whether signed in, out. */
+export const OPEN_CONSOLE_ROUTES: ReadonlySet<string> = new Set([
+  '/v1/console/session',
+  '/v1/console/pairings',
+  '/v1/console/pairings/claim',
+  '/v1/console/status',
+]);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The console session found for this request before its body was read. */
+    consoleUser: ConsoleUser | null;
+  }
+}
 export const ADMINS_ONLY = "Only your company's admins have a console. Ask your admin.";
 export const PLAN_ENDED =
   "Your company's plan has ended, so the console can't change anything. Ask the operator to renew the plan.";
@@ -92,6 +107,7 @@ export async function endSession(deps: ConsoleDeps, request: FastifyRequest, rep
  * that company answers 401 (and the session goes); nothing of the page's own word is taken for the role.
  */
 export async function requireConsole(deps: ConsoleDeps, request: FastifyRequest): Promise<ConsoleUser> {
+  if (request.consoleUser) return request.consoleUser;
   const token = cookieToken(request);
   if (token === null) throw new HttpError(401, NOT_SIGNED_IN);
   const hash = secretHash(token);
@@ -102,7 +118,12 @@ export async function requireConsole(deps: ConsoleDeps, request: FastifyRequest)
     await deps.store.endSession(hash);
     throw new HttpError(401, NOT_SIGNED_IN);
   }
-  return { ...who, membership };
+  request.consoleUser = { ...who, membership };
+  return request.consoleUser;
+}
+
+export function hasConsoleCookie(request: FastifyRequest): boolean {
+  return cookieToken(request) !== null;
 }
 
 /** As `requireConsole`, for a change: the company's plan must be running. */

@@ -45,6 +45,13 @@ export interface KeyHolder {
   createdAt: number;
 }
 
+export interface StaffDesk {
+  deskId: string;
+  deviceId: string;
+  publicKey: string;
+  holdsKey: boolean;
+}
+
 export interface AuditEntry {
   id: number;
   at: number;
@@ -211,7 +218,11 @@ export function createConsoleStore(backend: StorageBackend) {
      * sessions. Its name box stays, so that the audit log still says who it was.
      */
     async forgetMember(companyId: string, deviceId: string): Promise<void> {
-      await sql.run('DELETE FROM company_keys WHERE company_id = $1 AND device_id = $2', [companyId, deviceId]);
+      await this.dropHoldersOf(companyId, deviceId);
+      await sql.run(
+        'DELETE FROM company_desk_keys WHERE company_id = $1 AND desk_id IN (SELECT id FROM desks WHERE owner_id = $2)',
+        [companyId, deviceId],
+      );
       await this.endSessionsOf(deviceId);
     },
     /** Whether the phone is its company's only admin while others remain (leaving would orphan them). */
@@ -340,20 +351,65 @@ export function createConsoleStore(backend: StorageBackend) {
       );
       return changed > 0;
     },
+    /** A phone that is no longer an admin keeps no copy of the key in its browsers. */
+    async dropHoldersOf(companyId: string, deviceId: string): Promise<void> {
+      await sql.run('DELETE FROM company_keys WHERE company_id = $1 AND device_id = $2', [companyId, deviceId]);
+    },
     async removeHolder(companyId: string, holderId: string): Promise<boolean> {
       return (
         (await sql.run('DELETE FROM company_keys WHERE company_id = $1 AND holder_id = $2', [companyId, holderId])) > 0
       );
     },
+    /** The linked computers of the company's phones, with whether each holds the company key. */
+    async staffDesks(companyId: string): Promise<StaffDesk[]> {
+      const rows = await sql.all(
+        `SELECT d.id, d.owner_id, d.public_key, k.sealed FROM company_staff s
+         JOIN desks d ON d.owner_id = s.device_id
+         LEFT JOIN company_desk_keys k ON k.company_id = s.company_id AND k.desk_id = d.id
+         WHERE s.company_id = $1 ORDER BY d.owner_id, d.id`,
+        [companyId],
+      );
+      return rows.map((row) => ({
+        deskId: str(row.id),
+        deviceId: str(row.owner_id),
+        publicKey: str(row.public_key),
+        holdsKey: row.sealed !== null && row.sealed !== undefined,
+      }));
+    },
+    /** Seals the key to a computer, only one linked to a phone of the company. */
+    async putDeskKey(companyId: string, deskId: string, sealed: string, now: number): Promise<boolean> {
+      const changed = await sql.run(
+        `INSERT INTO company_desk_keys (company_id, desk_id, sealed, created_at)
+         SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT) WHERE EXISTS
+           (SELECT 1 FROM desks d JOIN company_staff s ON s.device_id = d.owner_id WHERE d.id = $2 AND s.company_id = $1)
+         ON CONFLICT (company_id, desk_id) DO UPDATE SET sealed = excluded.sealed, created_at = excluded.created_at`,
+        [companyId, deskId, sealed, now],
+      );
+      return changed > 0;
+    },
+    /** The company key as sealed to a computer, while the computer's phone is in that company. */
+    async deskKey(deskId: string): Promise<{ companyId: string; sealed: string } | null> {
+      const rows = await sql.all(
+        `SELECT k.company_id, k.sealed FROM company_desk_keys k JOIN desks d ON d.id = k.desk_id
+         JOIN company_staff s ON s.device_id = d.owner_id AND s.company_id = k.company_id WHERE k.desk_id = $1`,
+        [deskId],
+      );
+      const row = rows[0];
+      return row === undefined ? null : { companyId: str(row.company_id), sealed: str(row.sealed) };
+    },
+
     /** A new key replaces a lost one: every sealed copy and every name box under the old one goes. */
     async dropKey(companyId: string): Promise<void> {
+      await sql.run('DELETE FROM company_desk_keys WHERE company_id = $1', [companyId]);
       await sql.run('DELETE FROM company_names WHERE company_id = $1', [companyId]);
       await sql.run('UPDATE company_keys SET sealed = NULL WHERE company_id = $1', [companyId]);
     },
 
+    /** Notes that a phone of a company was seen, at most once per `everyMs`. */
     async touchSeen(deviceId: string, now: number, everyMs: number): Promise<void> {
       await sql.run(
-        `INSERT INTO company_seen (device_id, seen_at) VALUES ($1, $2)
+        `INSERT INTO company_seen (device_id, seen_at)
+         SELECT CAST($1 AS TEXT), CAST($2 AS BIGINT) WHERE EXISTS (SELECT 1 FROM company_staff WHERE device_id = $1)
          ON CONFLICT (device_id) DO UPDATE SET seen_at = excluded.seen_at WHERE company_seen.seen_at <= $3`,
         [deviceId, now, now - everyMs],
       );

@@ -2,6 +2,7 @@
 // the database's feed (in this process on SQLite, from LISTEN on PostgreSQL) and go out to the streams of their
 // subject only. Nothing here reads the database.
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { TAGGED_LISTS } from '../listTags';
 
@@ -88,6 +89,19 @@ function frame(event: string, data: unknown, id?: string): string {
 export const REFRESH_FRAME = frame('refresh', {});
 const PING_FRAME = ': ping\n\n';
 
+/**
+ * Text as one chunk of the answer's chunked body. The streams write their chunks straight to the socket: one event
+ * going to thousands of streams is framed once, and each stream costs one socket write.
+ */
+export function chunkOf(text: string): Buffer {
+  const body = Buffer.from(text);
+  return Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]);
+}
+
+const PING_CHUNK = chunkOf(PING_FRAME);
+const REFRESH_CHUNK = chunkOf(REFRESH_FRAME);
+const LAST_CHUNK = Buffer.from('0\r\n\r\n');
+
 /** The opening of every stream: the reconnect delay, then hello with the version it stands at. */
 export function helloFrames(version: number | null, id?: string): string {
   return `retry: 2000\n\n${frame('hello', version === null ? {} : { version }, id)}`;
@@ -112,18 +126,21 @@ class Stream implements LiveStream {
   private lastVersion = -1;
   private waiting: LiveChange | null = null;
   private refreshWaiting = false;
+  private readonly socket: Socket;
   /** When the socket last refused more (monotonic ms), null while it takes what is written. */
   blockedSince: number | null = null;
 
   constructor(
     readonly key: string,
     readonly kind: LiveKind,
-    private readonly res: ServerResponse,
+    res: ServerResponse,
     private readonly options: AttachOptions,
     private readonly hub: Hub,
   ) {
+    if (res.socket === null) throw new Error('the answer has no socket');
+    this.socket = res.socket;
     res.on('close', () => this.finish());
-    res.on('drain', () => {
+    this.socket.on('drain', () => {
       this.blockedSince = null;
     });
   }
@@ -133,14 +150,14 @@ class Stream implements LiveStream {
   }
 
   get queued(): number {
-    return this.res.writableLength;
+    return this.socket.writableLength;
   }
 
   start(frames: string, version: number | null): void {
     if (this.closed || this.ready) return;
     this.ready = true;
     if (version !== null) this.lastVersion = version;
-    this.write(frames);
+    this.write(chunkOf(frames));
     if (this.refreshWaiting) this.refresh();
     const waiting = this.waiting;
     this.waiting = null;
@@ -155,19 +172,21 @@ class Stream implements LiveStream {
     }
     if (change.lists?.includes(GONE)) {
       // The page hears it first: its next call tells it what became of it.
-      this.write(frame('changed', { lists: [GONE] }));
+      this.write(this.hub.encoded(change, undefined, () => frame('changed', { lists: [GONE] })));
       this.end();
       return;
     }
+    const lists = () => orderedLists(this.kind, change.lists);
     if (change.version !== null) {
       // Already told (the hello was read after it, or another copy's notice came late).
       if (change.version <= this.lastVersion) return;
-      this.lastVersion = change.version;
-      const id = this.options.cursor?.(change.version);
-      this.write(frame('changed', { version: change.version, lists: orderedLists(this.kind, change.lists) }, id));
+      const version = change.version;
+      this.lastVersion = version;
+      const id = this.options.cursor?.(version);
+      this.write(this.hub.encoded(change, id, () => frame('changed', { version, lists: lists() }, id)));
       return;
     }
-    this.write(frame('changed', { lists: orderedLists(this.kind, change.lists) }));
+    this.write(this.hub.encoded(change, undefined, () => frame('changed', { lists: lists() })));
   }
 
   refresh(): void {
@@ -177,37 +196,36 @@ class Stream implements LiveStream {
       return;
     }
     this.refreshWaiting = false;
-    this.write(REFRESH_FRAME);
+    this.write(REFRESH_CHUNK);
   }
 
   ping(): void {
-    if (this.ready) this.write(PING_FRAME);
+    if (this.ready) this.write(PING_CHUNK);
   }
 
   /** A reader that lets its queue grow past the bound is dropped at once; nothing more is buffered for it. */
-  private write(text: string): void {
+  private write(chunk: Buffer): void {
     if (this.closed) return;
-    if (this.res.writableLength + Buffer.byteLength(text) > this.hub.limits.queueBytes) {
+    if (this.socket.writableLength + chunk.length > this.hub.limits.queueBytes) {
       this.drop();
       return;
     }
-    if (!this.res.write(text) && this.blockedSince === null) this.blockedSince = performance.now();
+    if (!this.socket.write(chunk) && this.blockedSince === null) this.blockedSince = performance.now();
   }
 
   drop(): void {
     if (this.closed) return;
     this.hub.dropped++;
-    this.res.destroy();
+    this.socket.destroy();
     this.finish();
   }
 
   end(): void {
     if (this.closed) return;
-    const socket = this.res.socket;
-    this.res.end();
-    // The client reconnects on its own; the connection is not kept for another request.
-    socket?.end();
-    if (socket !== null && socket !== undefined) setTimeout(() => socket.destroy(), 1000).unref();
+    const socket = this.socket;
+    // The body's last chunk, then the connection goes: the client reconnects on its own.
+    if (!socket.destroyed) socket.end(LAST_CHUNK);
+    setTimeout(() => socket.destroy(), 1000).unref();
     this.finish();
   }
 
@@ -325,6 +343,23 @@ class Hub implements LiveHub {
       if (streams === undefined) continue;
       for (const stream of [...streams]) stream.deliver(change);
     }
+  }
+
+  /** One change's chunk, framed once for all the streams it goes to (the resume point is part of it). */
+  private frames = new WeakMap<LiveChange, Map<string, Buffer>>();
+  encoded(change: LiveChange, id: string | undefined, text: () => string): Buffer {
+    let byId = this.frames.get(change);
+    if (byId === undefined) {
+      byId = new Map();
+      this.frames.set(change, byId);
+    }
+    const key = id ?? '';
+    let chunk = byId.get(key);
+    if (chunk === undefined) {
+      chunk = chunkOf(text());
+      byId.set(key, chunk);
+    }
+    return chunk;
   }
 
   refreshAll(): void {

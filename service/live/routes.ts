@@ -11,6 +11,8 @@ export const RETRY_AFTER_SECONDS = 30;
 
 const HEADERS = {
   'content-type': 'text/event-stream',
+  // The streams write their chunks themselves (see the hub).
+  'transfer-encoding': 'chunked',
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   // Proxies that buffer answers (nginx) pass this one on as it comes.
@@ -68,6 +70,8 @@ export async function openStream(
   holder: StreamHolder,
   how: StreamOpening,
 ): Promise<void> {
+  // A chunked body needs HTTP/1.1; nothing older is served a stream.
+  if (request.raw.httpVersion !== '1.1') throw new HttpError(400, 'A live stream needs HTTP/1.1.');
   const place = ctx.live.reserve(holder.kind, holder.id, request.ip);
   if (place === 'closing') throw new HttpError(503, 'The service is stopping. Try again in a moment.');
   if (place === 'subject' || place === 'address') {
@@ -80,6 +84,7 @@ export async function openStream(
     const res = reply.raw;
     reply.hijack();
     res.writeHead(200, HEADERS);
+    res.flushHeaders();
     const socket = request.raw.socket;
     // The heartbeats keep the line busy; a stream is not an idle connection.
     socket.setTimeout(0);

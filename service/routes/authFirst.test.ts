@@ -9,11 +9,21 @@ onEachBackend(({ startService }) => {
   });
 
   /**
-   * Calls that need no session: sign-in, registration, pickups by their id, a helper asking for its link, and the
-   * Web Push key a browser needs before it can subscribe.
+   * Calls that need no session: sign-in, registration, pickups by their id, a helper asking for its link, the
+   * Web Push key a browser needs before it can subscribe, and the console's sign-in.
    */
   const OPEN = [/^\/healthz$/, /^\/v1\/devices$/, /^\/v1\/auth\//, /^\/v1\/desk\/register$/, /^\/v1\/desk\/auth\//];
-  const OPEN_CALLS = new Set(['POST /v1/helper/links', 'GET /v1/push/web-key']);
+  const OPEN_CALLS = new Set([
+    'POST /v1/helper/links',
+    'GET /v1/push/web-key',
+    // The company console before it has a session, and the public facts of /business.
+    'POST /v1/console/session',
+    'DELETE /v1/console/session',
+    'POST /v1/console/pairings',
+    'POST /v1/console/pairings/claim',
+    'GET /v1/console/status',
+    'GET /v1/business/about',
+  ]);
 
   interface Route {
     method: string;

@@ -431,12 +431,55 @@ describe('JSON requests', () => {
     await expect(r.api.getRing()).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it('passes a network failure on unchanged, not as an ApiError', async () => {
+  it('passes a network failure on unchanged, not as an ApiError: at once for a read or an invite, after the tries of a seal', async () => {
     const offline = new TypeError('Network request failed');
     const r = await signedIn(() => {
       throw offline;
     });
     await expect(r.api.getRing()).rejects.toBe(offline);
+    await expect(r.api.createInvite('card')).rejects.toBe(offline);
+    expect(r.requests).toHaveLength(2);
+    const settled = expect(r.api.sendSeal('UA', SIG)).rejects.toBe(offline);
+    await vi.advanceTimersByTimeAsync(4_250);
+    await settled;
+    expect(r.requests).toHaveLength(6);
+  });
+
+  it.each([
+    ['a reset', 'reset', 250],
+    ['503 with Retry-After: 2', '503', 2_000],
+  ])('sends a seal again after %s, waiting first, and gives the one seal id', async (_what, fault, wait) => {
+    let tries = 0;
+    const r = await signedIn(() => {
+      tries++;
+      if (tries === 1) {
+        if (fault === 'reset') throw new TypeError('socket hang up');
+        return { status: 503, json: { error: 'busy' }, headers: { 'retry-after': '2' } };
+      }
+      return ok({ sealId: SEAL });
+    });
+    const sent = r.api.sendSeal('UA', SIG);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(r.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(sent).resolves.toBe(SEAL);
+    expect(r.requests.map((q) => q.body)).toEqual([
+      { payload: 'UA', signature: SIG },
+      { payload: 'UA', signature: SIG },
+    ]);
+  });
+
+  it('gives a 503 that lasts as an ApiError after the last try, and never repeats a call that is not idempotent', async () => {
+    const r = await signedIn(() => ({ status: 503, json: { error: 'busy' }, headers: { 'retry-after': '1' } }));
+    const seal = expect(r.api.sendSeal('UA', SIG)).rejects.toMatchObject({ status: 503, message: 'busy' });
+    // At least what Retry-After asks each time: 1 s, 1 s, then 3 s.
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(r.requests).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await seal;
+    expect(r.requests).toHaveLength(4);
+    await expect(r.api.putCards([])).rejects.toMatchObject({ status: 503 });
+    expect(r.requests).toHaveLength(5);
   });
 
   it('deleteSecret counts a 404 as done, other refusals fail', async () => {

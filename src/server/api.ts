@@ -155,6 +155,17 @@ export interface Api {
 
 const PATH_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const INBOX_PATH = '/v1/me/seals/inbox';
+/** Waits before each new try of a request that may be repeated. */
+const RETRY_DELAYS_MS = [250, 1_000, 3_000];
+const MAX_RETRY_AFTER_MS = 10_000;
+
+/**
+ * A seal sent twice is one seal (the service knows it by its nonce), and the user waits on it. Reads are not sent
+ * again here: the refresh reads them again anyway, and its failure is told at once.
+ */
+function mayRepeat(method: HttpMethod, path: string): boolean {
+  return method === 'POST' && path === '/v1/me/seals';
+}
 /** More pages than any inbox cap makes: a cursor that never ends stops here. */
 const MAX_INBOX_PAGES = 200;
 /** Reads of the whole inbox one call makes while it keeps changing between pages. */
@@ -281,10 +292,13 @@ export function createApi(deps: ApiDeps): Api {
         : { method, url: base + path, headers, body: JSON.stringify(options.body) };
     // A request that never reached the server fails with the client's own error, on purpose not an ApiError; one
     // that got no whole answer in time is given up (status 0), so that nothing waits on a dead connection.
-    const response = await timed(CALL_TIMEOUT_MS, NO_ANSWER, async (signal) => {
-      const answer = await http({ ...request, signal });
-      return { status: answer.status, etag: answer.header('etag'), text: await answer.text() };
-    });
+    const response = await withRetries(mayRepeat(method, path), () =>
+      timed(CALL_TIMEOUT_MS, NO_ANSWER, async (signal) => {
+        const answer = await http({ ...request, signal });
+        const retryAfter = answer.header('retry-after');
+        return { status: answer.status, etag: answer.header('etag'), text: await answer.text(), retryAfter };
+      }),
+    );
     if (response.status === 401 && sent !== null) await sessions.forget(sent);
     const body = response.text;
     if (response.status === 304 && options.ifNoneMatch !== undefined)
@@ -333,6 +347,33 @@ export function createApi(deps: ApiDeps): Api {
       if (complete && first.tag !== null) lists.set(INBOX_PATH, { tag: first.tag, value: whole });
       else lists.delete(INBOX_PATH);
       return whole;
+    }
+  }
+
+  /**
+   * Sends a request that may be sent again (a seal) up to
+   * `RETRY_DELAYS_MS.length` more times while the connection is reset or the service answers 503, waiting longer each
+   * time (at least what Retry-After asks); any other request goes once.
+   */
+  async function withRetries<T extends { status: number; retryAfter: string | null }>(
+    repeatable: boolean,
+    send: () => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const last = !repeatable || attempt >= RETRY_DELAYS_MS.length;
+      let response: T;
+      try {
+        response = await send();
+      } catch (error) {
+        // One that waited its whole time out is not waited on again.
+        if (last || (error instanceof ApiError && error.status === 0)) throw error;
+        await pause(RETRY_DELAYS_MS[attempt]);
+        continue;
+      }
+      if (response.status !== 503 || last) return response;
+      const asked = Number(response.retryAfter);
+      const wait = Number.isFinite(asked) && asked > 0 ? Math.min(asked * 1000, MAX_RETRY_AFTER_MS) : 0;
+      await pause(Math.max(wait, RETRY_DELAYS_MS[attempt]));
     }
   }
 

@@ -123,11 +123,23 @@ describe('enableNotifications', () => {
       ['a service without Web Push', async () => null, NO_WEB_PUSH],
       ['no way to ask', undefined, NO_WEB_PUSH],
       ['a key that is no key', async () => 'AAAA', 'bad push key'],
-    ])('with %s, fails before asking the user anything', async (_name, webPushKey, message) => {
-      const f = webPush('undetermined');
+    ])('with %s, fails with the reason and subscribes nothing', async (_name, webPushKey, message) => {
+      const f = webPush('granted');
       await expect(enableNotifications({ ...f, webPushKey })).rejects.toThrow(message);
-      expect(f.calls).toEqual([]);
+      expect(f.calls).toEqual(['channel default Pellacove high', 'permission', 'category ask']);
       expect(f.sent).toEqual([]);
+    });
+
+    it('asks the service for nothing while the user refuses', async () => {
+      const f = fakePush('denied', 'denied');
+      let asked = 0;
+      const push = { ...f.push, usesServerKey: true } as Push;
+      const webPushKey = async () => {
+        asked += 1;
+        return null;
+      };
+      expect(await enableNotifications({ push, setPushToken: f.setPushToken, webPushKey })).toBe(false);
+      expect(asked).toBe(0);
     });
   });
 

@@ -63,16 +63,15 @@ export interface NotificationDeps {
 /** Sets up the channel, permission, ask buttons and the server's copy of the token; false when permission is refused. */
 export async function enableNotifications(deps: NotificationDeps): Promise<boolean> {
   const { push } = deps;
-  // Asked first: without it nothing could ever arrive, so the user is not asked for a permission in vain.
+  await push.setChannel(CHANNEL);
+  if ((await push.permission()) !== 'granted' && (await push.requestPermission()) !== 'granted') return false;
+  await push.setCategory(ASK_CATEGORY);
   let serverKey: Uint8Array | undefined;
   if (push.usesServerKey) {
     const key = (await deps.webPushKey?.()) ?? null;
     if (key === null) throw new Error(NO_WEB_PUSH);
     serverKey = readWebPushKey(key);
   }
-  await push.setChannel(CHANNEL);
-  if ((await push.permission()) !== 'granted' && (await push.requestPermission()) !== 'granted') return false;
-  await push.setCategory(ASK_CATEGORY);
   await deps.setPushToken(pushTokenText(await push.deviceToken(serverKey)));
   return true;
 }

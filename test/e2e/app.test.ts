@@ -123,7 +123,7 @@ describe('web app', () => {
       expect(contentType).toMatch(/^application\/json/);
       const body = JSON.parse((await page.locator('body').textContent()) ?? '');
       expect(body).toEqual({ error: expect.any(String) });
-      expect(await page.getByRole('heading', { name: 'Pellacove' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('heading', { name: 'Pellacove' }).count()).toBe(0);
     } finally {
       await page.close();
     }

@@ -91,6 +91,33 @@ export function sharedBrowser(): SharedBrowser {
   };
 }
 
+/**
+ * E2E_CPU_SLOWDOWN=4 runs every page's scripts four times slower (Chromium's CPU throttling), to bring out the waits
+ * a test forgot on a fast machine: a test that passes only at full speed reads before it waits.
+ */
+export function cpuSlowdown(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.E2E_CPU_SLOWDOWN?.trim();
+  if (!value) return 1;
+  const rate = Number(value);
+  if (!Number.isFinite(rate) || rate < 1)
+    throw new Error(`E2E_CPU_SLOWDOWN must be a number of at least 1, not ${value}`);
+  return rate;
+}
+
+/** Waits grow with the slowdown, so that what fails under it is a wait missing, not a machine too slow. */
+export const TIME_SCALE = cpuSlowdown();
+
+function slowDown(context: BrowserContext): void {
+  const rate = TIME_SCALE;
+  if (rate === 1) return;
+  context.on('page', (page) => {
+    void context
+      .newCDPSession(page)
+      .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate }))
+      .catch(() => undefined);
+  });
+}
+
 export interface GuardedContext {
   readonly context: BrowserContext;
   /** Requests the pages tried to send anywhere but 127.0.0.1; each was refused. */
@@ -110,7 +137,8 @@ function isLoopback(url: string): boolean {
 /** A fresh browser context whose requests may reach only 127.0.0.1. */
 export async function loopbackContext(browser: Browser, options: BrowserContextOptions = {}): Promise<GuardedContext> {
   const context = await browser.newContext(options);
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(15_000 * TIME_SCALE);
+  slowDown(context);
   const outside: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();

@@ -41,6 +41,8 @@ async function pairByLinks(a: BrowserPhone, aName: string, b: BrowserPhone, bNam
   ] as const) {
     await tap(phone.page, phone.page.getByRole('button', { name: `Check ${other.split(' ')[0]}` }));
     await phone.page.getByText('Not checked yet', { exact: true }).waitFor();
+    // The words are made after the screen opens: the choices are there once they are.
+    await phone.page.getByRole('radio').first().waitFor();
   }
 }
 
@@ -57,7 +59,7 @@ describe('the call check', () => {
     const devSays = await myWords(dev.page);
     expect(caraSays).toMatch(/^\S+, \S+$/);
     const choices = dev.page.getByRole('radio');
-    expect(await choices.count()).toBeGreaterThan(1);
+    await expect.poll(() => choices.count()).toBeGreaterThan(1);
     // New choices keep one's own words.
     await tap(dev.page, dev.page.getByRole('button', { name: "I didn't catch it: new choices" }));
     await settle(dev.page);
@@ -90,7 +92,7 @@ describe('the call check', () => {
       await phone.page.reload({ waitUntil: 'load' });
       await until(phone.page, phone.page.getByRole('button', { name: 'Show my code' }));
       await settle(phone.page);
-      expect(await phone.page.getByRole('button', { name: 'Show my code' }).isVisible()).toBe(true);
+      await expect.poll(() => phone.page.getByRole('button', { name: 'Show my code' }).isVisible()).toBe(true);
     }
     expect(world.problemsOf(eve)).toEqual([]);
     expect(world.problemsOf(finn)).toEqual([]);

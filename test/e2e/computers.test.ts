@@ -68,8 +68,8 @@ describe('computers', () => {
     await page.getByText('The browser says: Firefox on Linux').waitFor();
     // The hint is only shown: the name starts empty and the link waits for one.
     const link = page.getByRole('button', { name: /^Link with / });
-    expect(await page.getByRole('textbox', { name: 'Computer name' }).inputValue()).toBe('');
-    expect(await link.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Computer name' }).inputValue()).toBe('');
+    await expect.poll(() => link.getAttribute('aria-disabled')).toBe('true');
     await page.getByRole('textbox', { name: 'Computer name' }).fill('Office laptop');
     // Enabled once the start-up refresh is over.
     await expect.poll(() => link.getAttribute('aria-disabled')).not.toBe('true');
@@ -93,7 +93,7 @@ describe('computers', () => {
     await page.getByRole('heading', { name: 'Office laptop' }).waitFor();
     await page.getByText(/^Firefox on Linux · linked \w+ \d+ · used just now$/).waitFor();
     const field = page.getByRole('textbox', { name: 'Computer name' });
-    expect(await page.getByRole('button', { name: /^Rename with / }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: /^Rename with / }).count()).toBe(0);
     await field.fill('Studio Mac');
     await look(page, 'desk');
     await page.getByRole('button', { name: /^Rename with / }).click();
@@ -151,7 +151,9 @@ describe('computers', () => {
     await page.getByRole('button', { name: /^Check it with / }).click();
     await unlockUntil(page, page.getByRole('heading', { name: 'Send budget.xlsx to your Studio Mac?' }));
     await page.getByText("That's the computer asking. Pick another place.").waitFor();
-    expect(await page.getByRole('button', { name: /^Send with / }).getAttribute('aria-disabled')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Send with / }).getAttribute('aria-disabled'))
+      .toBe('true');
     await look(page, 'desk-send-warning');
     await page.getByRole('button', { name: "Don't send" }).click();
     await page.getByRole('button', { name: 'You, people and settings' }).waitFor();

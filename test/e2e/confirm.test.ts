@@ -95,6 +95,7 @@ describe('confirming and asking', () => {
     // Ben makes his own link while his ring is empty, then scans Ada's code: checked on his side at once.
     const ben = await newPhone('Ben Quarry', cameraBrowser);
     await useMinimalLook(ben.page);
+    await catchShares(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Show my code' }));
     const benLink = await shareLink(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));
@@ -159,7 +160,8 @@ describe('confirming and asking', () => {
     await tap(ada.page, ada.page.getByRole('button', { name: 'Back' }));
     await tap(ada.page, ada.page.getByRole('button', { name: /^Ben Quarry\./ }));
     await tap(ada.page, ada.page.getByRole('button', { name: /^Ask "Is this you\?"/ }));
-    await settle(ada.page);
+    // The ask goes out behind an unlock sheet that comes up a moment after the tap: wait for the row to say so.
+    await until(ada.page, ada.page.getByRole('button', { name: /^Asked\. Ben's phone is asking them now/ }));
     await ben.page.reload({ waitUntil: 'load' });
     await settle(ben.page);
     await openWaiting(ben.page, 1);

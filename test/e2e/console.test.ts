@@ -5,12 +5,16 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { runAdmin } from '../../service/admin';
+import { buildApp } from '../../service/app';
+import { createPgContext } from '../../service/context';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pgTestServer';
 import { parseConsoleLink, parseHelperPairLink, parseJoinLink } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { checkState, JOURNEY_MS, readCode } from './pages';
 import { type BrowserPhone, openPhone, screenshot } from './phone';
 import { answerDialog, type FileService, namePhone, serveOnDisk, unlockUntil } from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
 
 const browsers = sharedBrowser();
 let browser: Browser;
@@ -25,34 +29,6 @@ const violations: string[] = [];
 const pageErrors: string[][] = [];
 
 const COMPANY = 'Acme Roofing';
-
-beforeAll(async () => {
-  service = await serveOnDisk();
-  browser = await browsers.get();
-  ada = await openPhone(browser, service.base);
-  sam = await openPhone(browser, service.base);
-  await namePhone(ada.page, 'Ada Lovelace');
-  await namePhone(sam.page, 'Sam Staff');
-  const [line] = await service.admin('create-company', COMPANY);
-  const [link] = await service.admin('join-link', line.split('\t')[0], '--admin');
-  await joinWith(ada.page, link);
-}, BUILD_TIMEOUT_MS + 180_000);
-
-beforeEach(() => {
-  onTestFailed(async () => {
-    await screenshot(ada.page, 'console-failed-ada').catch(() => {});
-    if (desktopConsole !== undefined) await screenshot(desktopConsole, 'console-failed-desktop').catch(() => {});
-  });
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.context.close();
-  await ada?.close();
-  await sam?.close();
-  await browsers.close();
-  await service?.close();
-  for (const c of contexts) expect(c.outside).toEqual([]);
-});
 
 /** A join link opened on a phone, as its email would open it, and joined. */
 async function joinWith(page: Page, link: string): Promise<void> {
@@ -83,7 +59,79 @@ async function reload(page: Page): Promise<void> {
   await page.getByRole('heading', { name: COMPANY, level: 1 }).waitFor();
 }
 
-describe('the company console', { timeout: JOURNEY_MS }, () => {
+/** The same service on a PostgreSQL database of the test server's. */
+async function servePostgres(pg: TestPostgres): Promise<FileService> {
+  console.log(await ensureWebBuild());
+  const databaseUrl = await pg.createDatabase();
+  const ctx = await createPgContext(databaseUrl, { config: { host: '127.0.0.1', port: 0 } });
+  const app = await buildApp({ ctx, webDir: DIST });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the service did not bind a TCP port');
+  const base = `http://127.0.0.1:${address.port}`;
+  return {
+    base,
+    ctx,
+    databasePath: '',
+    async admin(...args) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const env = { DATABASE_URL: databaseUrl, WEB_BASE_URL: base };
+      const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
+      if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err.join('\n')}`);
+      return out;
+    },
+    async close() {
+      await app.close();
+      await ctx.store.close();
+    },
+  };
+}
+
+const pgUnavailable = postgresUnavailable();
+
+describe.each([
+  ['sqlite', null],
+  ['pg', pgUnavailable],
+] as const)('the company console on %s', { timeout: JOURNEY_MS }, (name, skipped) => {
+  let pg: TestPostgres | null = null;
+
+  beforeAll(async () => {
+    if (skipped !== null) return;
+    contexts.length = 0;
+    violations.length = 0;
+    pageErrors.length = 0;
+    if (name === 'pg') pg = await startTestPostgres();
+    service = pg === null ? await serveOnDisk() : await servePostgres(pg);
+    browser = await browsers.get();
+    ada = await openPhone(browser, service.base);
+    sam = await openPhone(browser, service.base);
+    await namePhone(ada.page, 'Ada Lovelace');
+    await namePhone(sam.page, 'Sam Staff');
+    const [line] = await service.admin('create-company', COMPANY);
+    const [link] = await service.admin('join-link', line.split('\t')[0], '--admin');
+    await joinWith(ada.page, link);
+  }, BUILD_TIMEOUT_MS + 180_000);
+
+  beforeEach(({ skip }) => {
+    if (skipped !== null) skip(skipped);
+    onTestFailed(async () => {
+      await screenshot(ada.page, `console-${name}-failed-ada`).catch(() => {});
+      if (desktopConsole !== undefined)
+        await screenshot(desktopConsole, `console-${name}-failed-desktop`).catch(() => {});
+    });
+  });
+
+  afterAll(async () => {
+    if (skipped !== null) return;
+    for (const c of contexts) await c.context.close();
+    await ada?.close();
+    await sam?.close();
+    await service?.close();
+    await pg?.stop();
+    for (const c of contexts) expect(c.outside).toEqual([]);
+  }, 60_000);
+
   it('opens signed in when the admin taps "Manage your company" on the phone', async () => {
     const { page, context } = ada;
     await page.reload({ waitUntil: 'load' });
@@ -151,6 +199,15 @@ describe('the company console', { timeout: JOURNEY_MS }, () => {
     violations.push(...(await checkState(phoneConsole, 'console-phone-rules')));
   });
 
+  it('adds a place, with its address', async () => {
+    await tab(phoneConsole, 'Places');
+    await phoneConsole.getByLabel('Name', { exact: true }).fill('Yard');
+    await phoneConsole.getByLabel('Address (optional)').fill('1 Quay St');
+    await phoneConsole.getByRole('button', { name: 'Add place' }).click();
+    await phoneConsole.getByRole('heading', { name: 'Yard', level: 3 }).waitFor();
+    violations.push(...(await checkState(phoneConsole, 'console-phone-places')));
+  });
+
   it("reaches the staff member's helper page, which judges an email with the company's rule", async () => {
     const helper = await computerPage('/helper');
     await helper.getByRole('heading', { name: 'Check emails with your phone' }).waitFor();
@@ -167,6 +224,7 @@ describe('the company console', { timeout: JOURNEY_MS }, () => {
     await helper
       .getByText(`${COMPANY} asks you to confirm emails that mention "gift cards".`)
       .waitFor({ timeout: 60_000 });
+    await helper.getByText("Your company's places: Yard, 1 Quay St").waitFor();
     await helper
       .getByRole('button', { name: 'Check', exact: true })
       .and(helper.locator(':enabled'))
@@ -229,6 +287,7 @@ describe('the company console', { timeout: JOURNEY_MS }, () => {
       // The computer's browser asked for the company key; the phone's console handed it on when it loaded again.
       `${admin}: Handed the company key on`,
       `${admin}: Signed in to the console`,
+      `${admin}: Added a place`,
       `${admin}: Changed the email rules`,
       `${admin}: Named a phone · Sam Staff`,
       `${admin}: Made the company key`,
@@ -249,7 +308,7 @@ describe('the company console', { timeout: JOURNEY_MS }, () => {
     const file = await (await download).path();
     const csv = readFileSync(file, 'utf8').trim().split('\r\n');
     expect(csv[0]).toBe('"When","Who","What","Whom","Details"');
-    expect(csv).toHaveLength(11);
+    expect(csv).toHaveLength(12);
     expect(csv[1]).toContain('"Removed a phone","Sam Staff"');
     violations.push(...(await checkState(desktopConsole, 'console-desktop-audit')));
   });
@@ -270,4 +329,8 @@ describe('the company console', { timeout: JOURNEY_MS }, () => {
     expect(violations).toEqual([]);
     expect(pageErrors.flat()).toEqual([]);
   });
+});
+
+afterAll(async () => {
+  await browsers.close();
 });

@@ -84,18 +84,18 @@ describe('first run', () => {
   it('welcomes a new user, names the phone and lands on Home, with no page error', async () => {
     const { page, errors, guarded } = await newPhone();
     await waitForWelcome(page);
-    expect(await page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBe(1);
-    expect(await page.getByText("No passwords. Your phone's screen lock keeps it yours.").count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText("No passwords. Your phone's screen lock keeps it yours.").count()).toBe(1);
     await expectAccessible(page);
     await bothSchemes(page, 'welcome');
 
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.getByRole('heading', { name: 'What should people call you?' }).waitFor();
     const field = page.getByLabel('Your name');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Your name');
-    expect(await page.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Your name');
+    await expect.poll(() => page.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('true');
     await field.fill('   ');
-    expect(await page.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('true');
     await expectAccessible(page);
     await field.fill('Ada Lovelace');
     await bothSchemes(page, 'naming');
@@ -106,7 +106,7 @@ describe('first run', () => {
     await homeShown(page);
     await page.getByRole('heading', { name: 'Add the first person you send files to.' }).waitFor();
     for (const name of ['Show my code', 'Scan their code', 'Not together? Send an invite link']) {
-      expect(await page.getByRole('button', { name }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name }).count()).toBe(1);
     }
     await expectAccessible(page);
     await bothSchemes(page, 'home-empty');
@@ -130,7 +130,7 @@ describe('first run', () => {
     await homeShown(page);
     await page.reload({ waitUntil: 'load' });
     await homeShown(page);
-    expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
 
     const start = page.url();
     await page.getByRole('button', { name: 'Scan their code' }).click();
@@ -189,7 +189,7 @@ describe('first run', () => {
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('button', { name: 'You, people and settings' }).waitFor();
     await answerUntilIdle(page);
-    expect(await page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
     await page.waitForLoadState('networkidle');
     expect(errors).toEqual([]);

@@ -116,9 +116,11 @@ describe('email helpers', () => {
     await page.getByRole('button', { name: 'What I always confirm Not set' }).waitFor();
     await openRow(page, 'What I always confirm', 'What I always confirm');
     const payment = page.getByRole('switch', { name: 'Always confirm Payment request' });
-    expect(await payment.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => payment.getAttribute('aria-checked')).toBe('true');
     await page.getByRole('switch', { name: 'Always confirm Email' }).click();
-    expect(await page.getByRole('switch', { name: 'Always confirm Email' }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Always confirm Email' }).getAttribute('aria-checked'))
+      .toBe('true');
     await look(page, 'always');
     await page.getByRole('button', { name: /^Save with / }).click();
     await unlockUntil(page, page.getByRole('button', { name: 'What I always confirm Email, Payment request' }));
@@ -142,7 +144,9 @@ describe('email helpers', () => {
     await page.reload({ waitUntil: 'load' });
     await openSettings(page);
     await openRow(page, 'Alerts', 'Alerts');
-    expect(await page.getByRole('switch', { name: 'Pop up for Password' }).getAttribute('aria-checked')).toBe(after);
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Pop up for Password' }).getAttribute('aria-checked'))
+      .toBe(after);
     await page.getByRole('button', { name: 'Done' }).click();
   });
 

@@ -330,12 +330,23 @@ afterAll(async () => {
   await served?.close();
 });
 
+/** Waits until the hold has picked the print up: it is drawn larger and unturned, above the others. */
+async function liftedUp(page: Page, label: string): Promise<void> {
+  await page.waitForFunction((name) => {
+    const control = document.querySelector(`[aria-label="${name}"]`);
+    const frame = control?.parentElement;
+    if (!frame) return false;
+    const m = new DOMMatrix(getComputedStyle(frame).transform);
+    return Math.abs(m.a - 1.06) < 0.001 && Math.abs(m.b) < 0.001;
+  }, label);
+}
+
 describe('Home table', () => {
   it('shows the ring as prints under "Who is it for?", with the Arrange pill, in both looks and schemes', async () => {
     const page = ana.page;
     await page.getByRole('heading', { name: 'Who is it for?' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Arrange your table' }).count()).toBe(1);
-    expect(await print(page, 'Sam Lee. Checked').getAttribute('aria-label')).toBe('Sam Lee. Checked');
+    await expect.poll(() => page.getByRole('button', { name: 'Arrange your table' }).count()).toBe(1);
+    await expect.poll(() => print(page, 'Sam Lee. Checked').getAttribute('aria-label')).toBe('Sam Lee. Checked');
     await checkBothSchemes(page, 'table-engraved');
     await setLook(ana, 'minimal');
     await checkBothSchemes(page, 'table-minimal');
@@ -353,10 +364,10 @@ describe('Home table', () => {
       "Send an invite link. When you can't meet; check safety words later",
       `Link a computer or tablet. Open ${host}/desk on it, then scan its code`,
     ]) {
-      expect(await page.getByRole('button', { name: label }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: label }).count()).toBe(1);
     }
     // Nobody in the ring has a computer, so the devices row is not offered.
-    expect(await page.getByRole('button', { name: /^Put someone's device on the table/ }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: /^Put someone's device on the table/ }).count()).toBe(0);
     await checkBothSchemes(page, 'plus-sheet');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: /^Show my code\./ }).waitFor({ state: 'detached' });
@@ -374,11 +385,12 @@ describe('Home table', () => {
     await checkBothSchemes(page, 'step-3-confirm');
     await unlock(page, () => page.getByRole('button', { name: /^Confirm with / }).click());
     await page.getByText('Sam will see: Ana confirmed this email.').waitFor();
-    expect(await page.getByText(/^Confirmed · \d{1,2}:\d{2}$/).count()).toBe(1);
+    // The local hour and two-digit minute, in the locale's form ("2:07 PM" here).
+    await expect.poll(() => page.getByText(/^Confirmed · \d{1,2}:\d{2}( [AP]M)?$/).count()).toBe(1);
     await page
       .getByText('The line is copied. Paste it at the end of your message. It works once, for this message only.')
       .waitFor();
-    expect(await page.getByRole('button', { name: 'Send it with another app' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Send it with another app' }).count()).toBe(1);
     await checkBothSchemes(page, 'step-done');
     await page.getByRole('button', { name: 'Done', exact: true }).click();
     await page.getByText('Sam will see: Ana confirmed this email.').waitFor({ state: 'detached' });
@@ -395,7 +407,7 @@ describe('Home table', () => {
     await print(page, 'Ana Ruiz. Not checked yet').click();
     await page.getByRole('button', { name: /^Send securely\. / }).click();
     for (const tile of ['A password. Logins, Wi-Fi, door codes', 'A file. Up to 25 MB, opened once']) {
-      expect(await page.getByRole('radio', { name: tile }).getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => page.getByRole('radio', { name: tile }).getAttribute('aria-disabled')).toBe('true');
     }
     await checkBothSchemes(page, 'step-send-unchecked');
     await page.getByRole('button', { name: 'Send securely', exact: true }).click();
@@ -488,8 +500,9 @@ describe('Home table', () => {
     await page.mouse.up();
     await nextFrames(page);
     const after = await boxOf(page, 'Sam Lee. Arranging');
+    // It lands where it was dropped, or the nearest place clear of the other prints and the centre panel.
     expect(after.x - before.x).toBeGreaterThan(60);
-    expect(after.y - before.y).toBeGreaterThan(120);
+    expect(after.y - before.y).toBeGreaterThan(60);
     const spot = (await storedTable(page)).spots[`p:${samId}`];
     expect(spot).toBeDefined();
 
@@ -505,12 +518,14 @@ describe('Home table', () => {
       [`p:${samId}`, spot.r + 10 > 30 ? -30 : spot.r + 10] as const,
     );
 
-    // Holding a print while arranging opens its options too.
+    // Holding a print while arranging picks it up; let go where it was, it opens its options.
     const held = await boxOf(page, 'Sam Lee. Arranging');
     await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
     await page.mouse.down();
-    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
+    await liftedUp(page, 'Sam Lee. Arranging');
+    expect(await page.getByRole('button', { name: /^Choose a photo\./ }).count()).toBe(0);
     await page.mouse.up();
+    await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor({ state: 'detached' });
     await settled(page);
@@ -521,6 +536,24 @@ describe('Home table', () => {
     const reloaded = await boxOf(page, 'Sam Lee. Checked');
     expect(Math.abs(reloaded.x + reloaded.width / 2 - (after.x + after.width / 2))).toBeLessThan(2);
     expect(Math.abs(reloaded.y + reloaded.height / 2 - (after.y + after.height / 2))).toBeLessThan(2);
+  });
+
+  it('in Arrange mode a hold followed by a move drags the print, and opens no options', async () => {
+    const page = ana.page;
+    await page.getByRole('button', { name: 'Arrange your table' }).click();
+    const before = await boxOf(page, 'Sam Lee. Arranging');
+    const [x, y] = [before.x + before.width / 2, before.y + before.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await liftedUp(page, 'Sam Lee. Arranging');
+    await page.mouse.move(x - 20, y + 30, { steps: 4 });
+    await page.mouse.move(x - 60, y + 90, { steps: 6 });
+    await page.mouse.up();
+    await settled(page);
+    const after = await boxOf(page, 'Sam Lee. Arranging');
+    expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeGreaterThan(40);
+    expect(await page.getByRole('button', { name: /^Choose a photo\./ }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Done arranging' }).click();
   });
 
   it('keeps a photo chosen for a print across a reload', async () => {
@@ -589,7 +622,7 @@ describe('Home table', () => {
       .getByRole('button', { name: "Put someone's device on the table. Send straight to their laptop or tablet" })
       .click();
     const row = page.getByRole('button', { name: /^Kim's Work Laptop\. / });
-    expect(await row.getAttribute('aria-label')).toBe("Kim's Work Laptop. Tap to put it on your table");
+    await expect.poll(() => row.getAttribute('aria-label')).toBe("Kim's Work Laptop. Tap to put it on your table");
     await row.click();
     await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
     await checkBothSchemes(page, 'devices-sheet');
@@ -605,7 +638,7 @@ describe('Home table', () => {
     await page
       .getByText('Locked on this phone. It opens once on Work Laptop, after Kim approves on their phone.')
       .waitFor();
-    expect(await page.getByRole('button', { name: 'Send securely' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Send securely' }).count()).toBe(0);
     await checkBothSchemes(page, 'step-send-member-computer');
     // A tile leads on to writing the item for that computer.
     await page.getByRole('radio', { name: 'A password. Logins, Wi-Fi, door codes' }).click();
@@ -619,7 +652,9 @@ describe('Home table', () => {
     await page.mouse.down();
     await page.getByRole('button', { name: 'Show as a tablet' }).waitFor();
     await page.mouse.up();
-    expect(await page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await page.getByRole('button', { name: 'Show as a tablet' }).click();
     await settled(page);
     const key = `d:${kimId.deviceId}:${desk.deskId}`;

@@ -122,11 +122,11 @@ describe('the kit in Chromium', () => {
 
         // The radio buttons switch, each announced with its state.
         await page.getByRole('radio', { name: 'text' }).click();
-        expect(await page.getByRole('radio', { name: 'text' }).getAttribute('aria-checked')).toBe('true');
-        expect(await page.getByRole('radio', { name: 'email' }).getAttribute('aria-checked')).toBe('false');
+        await expect.poll(() => page.getByRole('radio', { name: 'text' }).getAttribute('aria-checked')).toBe('true');
+        await expect.poll(() => page.getByRole('radio', { name: 'email' }).getAttribute('aria-checked')).toBe('false');
         await page.getByRole('radio', { name: 'payment' }).focus();
         await page.keyboard.press('Space');
-        expect(await page.getByRole('radio', { name: 'payment' }).getAttribute('aria-checked')).toBe('true');
+        await expect.poll(() => page.getByRole('radio', { name: 'payment' }).getAttribute('aria-checked')).toBe('true');
         expect(errors).toEqual([]);
         await page.close();
       });
@@ -151,7 +151,9 @@ describe('the kit in Chromium', () => {
       .poll(() => page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed'))
       .toBe('true');
     await page.getByRole('button', { name: 'Show as a tablet' }).click();
-    expect(await page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed')).toBe('false');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed'))
+      .toBe('false');
 
     await page.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -174,15 +176,15 @@ describe('the kit in Chromium', () => {
       await page.getByRole('button', { name: 'Ask' }).click();
       const dialog = page.getByRole('alertdialog', { name: 'Remove Ada?' });
       await dialog.waitFor();
-      expect(await dialog.getAttribute('aria-modal')).toBe('true');
+      await expect.poll(() => dialog.getAttribute('aria-modal')).toBe('true');
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cancel');
       await screenshot(page, `kit-dialog-minimal-${scheme}`);
       expect(await seriousViolations(page)).toEqual([]);
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remove');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remove');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Ask');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Ask');
       expect(errors).toEqual([]);
       await page.close();
     });
@@ -200,8 +202,8 @@ describe('the kit in Chromium', () => {
       await page.goto(`${base}/?look=${look}&show=fields`);
       const field = page.getByRole('textbox', { name: 'Your name' });
       await field.fill('Ada');
-      expect(await field.inputValue()).toBe('Ada');
-      expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
+      await expect.poll(() => field.inputValue()).toBe('Ada');
+      await expect.poll(() => page.getByLabel('Password').getAttribute('type')).toBe('password');
       await screenshot(page, `kit-fields-${look}-${scheme}`);
       expect(await seriousViolations(page)).toEqual([]);
       await page.goto(`${base}/?look=${look}&show=unlock`);

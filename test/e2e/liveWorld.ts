@@ -28,8 +28,8 @@ export async function backHome(page: Page): Promise<void> {
   await waitForHome(page);
 }
 
-/** From Home, once one item waits: the waiting list. */
-export async function openWaiting(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '1 waiting for you to check' }).click();
+/** From Home, once `count` items wait: the waiting list. */
+export async function openWaiting(page: Page, count = 1): Promise<void> {
+  await page.getByRole('button', { name: `${count} waiting for you to check` }).click();
   await page.getByRole('heading', { name: 'Waiting for you' }).waitFor();
 }

@@ -6,7 +6,7 @@ import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playw
 import decodeQR from 'qr/decode.js';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createWorld, type World } from '../flows/world';
-import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
@@ -92,7 +92,7 @@ export async function checkState(page: Page, name: string): Promise<string[]> {
 
 /** Asks again until `find` gives something, for the phone's side waiting on what a page did; gives up at last. */
 // Journeys run beside other browsers on a busy machine: the long ones get room, and nothing measures their speed.
-export const JOURNEY_MS = 180_000;
+export const JOURNEY_MS = 180_000 * TIME_SCALE;
 export async function eventually<T>(find: () => Promise<T | null | undefined>, what: string, tries = 600): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const found = await find();

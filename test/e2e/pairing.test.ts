@@ -54,10 +54,11 @@ async function newPhone(name: string, browser?: Browser): Promise<BrowserPhone> 
 
 /** Home's first-run "Show my code", then the link the code holds, as the share button hands it out. */
 async function showCode(page: Page): Promise<string> {
+  // The share sheet is there before the screen is drawn: without one, the screen shows the link to copy instead.
+  await catchShares(page);
   await tap(page, page.getByRole('button', { name: 'Show my code' }));
   await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
   await settle(page);
-  await catchShares(page);
   await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
   return lastShared(page);
 }
@@ -86,7 +87,7 @@ describe('pairing', () => {
     const ada = await newPhone('Ada Lovelace');
     const link = await showCode(ada.page);
     expect(link.startsWith(`${served.base}/i#t=`)).toBe(true);
-    expect(await ada.page.getByText('Works once, for 10 minutes.').isVisible()).toBe(true);
+    await expect.poll(() => ada.page.getByText('Works once, for 10 minutes.').isVisible()).toBe(true);
 
     // Read from the whole screen, in both colour schemes: the code brings its own white margin.
     for (const scheme of ['light', 'dark'] as const) {

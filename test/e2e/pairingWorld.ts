@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
 import {
   type AxeViolation,
   type BrowserPhone,
@@ -110,12 +110,14 @@ export function watchProblems(page: Page, errors: readonly string[]): () => stri
   };
 }
 
+/** How long a tap waits for its control, and a wait for what the user waits for, on a busy machine. */
+const TAP_MS = 30_000 * TIME_SCALE;
+
 /**
  * Waits until no action runs, answering every unlock sheet that comes up meanwhile (each use of the device key
  * asks for one).
  */
 export async function settle(page: Page): Promise<void> {
-  const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
   for (;;) {
     const found = await page.waitForFunction(
       () => {
@@ -124,10 +126,10 @@ export async function settle(page: Page): Promise<void> {
         return document.querySelector('[aria-label="Working"]') === null ? 'idle' : false;
       },
       undefined,
-      { timeout: 20_000 },
+      { timeout: TAP_MS },
     );
     if ((await found.jsonValue()) === 'idle') return;
-    await unlock.click();
+    await answerUnlock(page);
   }
 }
 
@@ -138,20 +140,59 @@ export async function namePhone(page: Page, name: string): Promise<void> {
   await settle(page);
 }
 
-/** Taps a control once nothing is running and no unlock sheet covers the screen. */
+/**
+ * Taps "Unlock" on the topmost unlock sheet shown now, and waits until that prompt has gone; false when none shows.
+ * Read and tapped in one step in the page: the sheet may stay up for the next prompt, which this tap must not reach.
+ */
+async function answerUnlock(page: Page): Promise<boolean> {
+  const prompt = await page.evaluate(() => {
+    const buttons = Array.from(document.querySelectorAll('[role="button"]')).filter(
+      (b) => (b.getAttribute('aria-label') ?? b.textContent) === 'Unlock',
+    );
+    const button = buttons.at(-1);
+    if (!(button instanceof HTMLElement)) return null;
+    const label = button.parentElement?.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+    button.click();
+    return label;
+  });
+  if (prompt === null) return false;
+  await page.waitForFunction((asked) => {
+    const buttons = Array.from(document.querySelectorAll('[role="button"]')).filter(
+      (b) => (b.getAttribute('aria-label') ?? b.textContent) === 'Unlock',
+    );
+    return buttons.every((b) => b.parentElement?.closest('[aria-label]')?.getAttribute('aria-label') !== asked);
+  }, prompt);
+  return true;
+}
+
+/**
+ * Taps a control once nothing is running: Playwright's click waits until it is drawn, enabled, still and not covered.
+ * An unlock sheet that comes up meanwhile (a refresh signing in) is answered while the click waits, and the click
+ * lands once the sheet has gone: one click, so a tap never lands twice.
+ */
 export async function tap(page: Page, target: Locator): Promise<void> {
-  // A refresh may start (and ask to unlock) between the settling and the tap; then settle again and tap again.
-  for (let attempt = 0; ; attempt++) {
-    await settle(page);
-    try {
-      await target.click({ timeout: 8_000 });
-      return;
-    } catch (error) {
-      if (attempt >= 4) {
-        await screenshot(page, 'last-tap-failed').catch(() => undefined);
-        throw error;
+  await settle(page);
+  const clicked = target.click({ timeout: TAP_MS }).then(() => 'clicked' as const);
+  const unlock = page.getByRole('button', { name: 'Unlock', exact: true }).first();
+  try {
+    for (;;) {
+      const next = await Promise.race([
+        clicked,
+        unlock.waitFor({ state: 'visible', timeout: TAP_MS }).then(
+          () => 'unlock' as const,
+          () => 'none' as const,
+        ),
+      ]);
+      if (next === 'clicked') return;
+      if (next === 'none') {
+        await clicked;
+        return;
       }
+      await answerUnlock(page);
     }
+  } catch (error) {
+    await screenshot(page, 'last-tap-failed').catch(() => undefined);
+    throw error;
   }
 }
 
@@ -160,14 +201,15 @@ export async function until(page: Page, target: Locator): Promise<void> {
   const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
   for (;;) {
     try {
-      await target.or(unlock).first().waitFor();
+      await target.or(unlock).first().waitFor({ timeout: TAP_MS });
     } catch (error) {
       // What the screen showed instead is the first thing to look at.
       await screenshot(page, 'last-wait-failed').catch(() => undefined);
       throw error;
     }
     if (await target.first().isVisible()) return;
-    await unlock.click();
+    // Neither may show by now (the sheet closed on its own): look again.
+    await answerUnlock(page);
   }
 }
 
@@ -195,9 +237,10 @@ export async function lastShared(page: Page): Promise<string> {
 
 /** The invite link of the phone's code, as "Not together? Send as a link" hands it out from Home; then back home. */
 export async function inviteOf(page: Page): Promise<string> {
+  // The share sheet is there before the screen is drawn: without one, the screen shows the link to copy instead.
+  await catchShares(page);
   await tap(page, page.getByRole('button', { name: 'Show my code' }));
   await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
-  await catchShares(page);
   await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
   const link = await lastShared(page);
   await tap(page, page.getByRole('button', { name: 'Done' }));

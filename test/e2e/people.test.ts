@@ -18,7 +18,7 @@ describe('groups and pins', () => {
 
     // On the paired screen: "Family".
     await tap(jon.page, chip(jon.page, 'Family'));
-    expect(await chip(jon.page, 'Family').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => chip(jon.page, 'Family').getAttribute('aria-checked')).toBe('true');
 
     // The call check's back control leads to the person screen.
     await tap(jon.page, jon.page.getByRole('button', { name: 'Check Ivy' }));
@@ -31,19 +31,19 @@ describe('groups and pins', () => {
     const field = jon.page.getByLabel('New group name');
     await field.fill('Book club');
     await tap(jon.page, jon.page.getByRole('button', { name: 'Add', exact: true }));
-    expect(await chip(jon.page, 'Book club').getAttribute('aria-checked')).toBe('true');
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => chip(jon.page, 'Book club').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => field.inputValue()).toBe('');
     await field.fill('work');
     await field.press('Enter');
-    expect(await chip(jon.page, 'Work').getAttribute('aria-checked')).toBe('true');
-    expect(await jon.page.getByRole('checkbox', { name: /^work$/i }).count()).toBe(1);
+    await expect.poll(() => chip(jon.page, 'Work').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => jon.page.getByRole('checkbox', { name: /^work$/i }).count()).toBe(1);
     await jon.page.getByText('Family · Book club · Work', { exact: true }).waitFor();
 
     // The pin.
     const pin = jon.page.getByRole('switch', { name: 'Pin to the top' });
-    expect(await pin.isChecked()).toBe(false);
+    await expect.poll(() => pin.isChecked()).toBe(false);
     await tap(jon.page, pin);
-    expect(await pin.isChecked()).toBe(true);
+    await expect.poll(() => pin.isChecked()).toBe(true);
 
     // The groups editor.
     await tap(jon.page, jon.page.getByRole('button', { name: 'Manage' }));
@@ -54,8 +54,8 @@ describe('groups and pins', () => {
         .getByRole('button', { name: /^Rename / })
         .evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? '').slice('Rename '.length)));
     expect(await rows()).toEqual(['Family', 'Work', 'Clients', 'Friends', 'Book club']);
-    expect(await jon.page.getByRole('button', { name: 'Move Family up' }).isDisabled()).toBe(true);
-    expect(await jon.page.getByRole('button', { name: 'Move Book club down' }).isDisabled()).toBe(true);
+    await expect.poll(() => jon.page.getByRole('button', { name: 'Move Family up' }).isDisabled()).toBe(true);
+    await expect.poll(() => jon.page.getByRole('button', { name: 'Move Book club down' }).isDisabled()).toBe(true);
     await tap(jon.page, jon.page.getByRole('button', { name: 'Move Book club up' }));
     expect(await rows()).toEqual(['Family', 'Work', 'Clients', 'Book club', 'Friends']);
 
@@ -92,7 +92,7 @@ describe('groups and pins', () => {
     await checkScreen(jon.page, 'search-list', 'engraved', ['Ivy Chen']);
     await tap(jon.page, jon.page.getByRole('button', { name: /^Ivy Chen Pinned Not checked yet/ }));
     await jon.page.getByRole('heading', { name: 'Ivy Chen' }).waitFor();
-    expect(await jon.page.getByRole('switch', { name: 'Pin to the top' }).isChecked()).toBe(true);
+    await expect.poll(() => jon.page.getByRole('switch', { name: 'Pin to the top' }).isChecked()).toBe(true);
     await tap(jon.page, jon.page.getByRole('button', { name: 'Remove Ivy Chen from my Pellacove' }));
     const remove = jon.page.getByRole('alertdialog', { name: 'Remove Ivy Chen?' });
     await remove

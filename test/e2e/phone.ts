@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../service/app';
 import { createContext, type ServiceContext } from '../../service/context';
-import { type GuardedContext, loopbackContext, watchErrors } from './browser';
+import { type GuardedContext, loopbackContext, TIME_SCALE, watchErrors } from './browser';
 import { DIST, ensureWebBuild, ROOT } from './webBuild';
 
 export const OUTPUT = join(ROOT, 'test/e2e/output');
@@ -159,7 +159,9 @@ const WORKING = '[aria-label="Working"]';
 
 /** No busy spinner ("Working") is shown. Answers no unlock sheet: a key use waiting for one keeps it busy. */
 export async function waitIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Working"]'), undefined, {
+    timeout: 15_000 * TIME_SCALE,
+  });
 }
 
 /**
@@ -180,7 +182,7 @@ export async function answerUntilIdle(page: Page, untilPrompt = false): Promise<
         return document.querySelector('[aria-label="Working"]') ? false : 'idle';
       },
       untilPrompt && answered.length === 0,
-      { timeout: 15_000 },
+      { timeout: 15_000 * TIME_SCALE },
     );
     const seen = String(await state.jsonValue());
     if (seen === 'idle') return answered;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { openPickupTab } from '../peers/tab';
-import { sharedBrowser } from './browser';
+import { sharedBrowser, TIME_SCALE } from './browser';
 import { type BrowserPhone, screenshot } from './phone';
 import {
   answerDialog,
@@ -65,7 +65,7 @@ describe('secure sending', () => {
     await ada.page.getByRole('heading', { name: 'Password for Bob Marley' }).waitFor();
     const field = ada.page.getByRole('textbox', { name: 'Password' });
     await field.fill(secret);
-    expect(await field.getAttribute('type')).toBe('password');
+    await expect.poll(() => field.getAttribute('type')).toBe('password');
     await look(ada.page, 'secure-compose');
     await ada.page.getByRole('button', { name: 'Lock and send to Bob Marley' }).click();
     await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Locked and sent' }));
@@ -80,7 +80,7 @@ describe('secure sending', () => {
     await bob.page.goto(linkIn(line), { waitUntil: 'load' });
     await unlockUntil(bob.page, bob.page.getByRole('heading', { name: 'From Ada Lovelace' }));
     await bob.page.getByText('•'.repeat(24)).waitFor();
-    expect(await bob.page.getByText(secret).count()).toBe(0);
+    await expect.poll(() => bob.page.getByText(secret).count()).toBe(0);
     await bob.page.getByRole('button', { name: 'Show' }).click();
     await bob.page.getByText(secret, { exact: true }).waitFor();
     await bob.page.getByRole('button', { name: 'Copy' }).click();
@@ -108,7 +108,11 @@ describe('secure sending', () => {
     await ada.page.getByRole('button', { name: 'Opening your files…' }).waitFor();
     await look(ada.page, 'secure-file');
     await watchProgress(ada.page, 'Upload');
-    await (await chooser).setFiles({ name: 'plans.bin', mimeType: 'application/octet-stream', buffer: bytes });
+    // 25 MB travel to the browser over its debugging protocol: on a busy machine that takes a while.
+    await (await chooser).setFiles(
+      { name: 'plans.bin', mimeType: 'application/octet-stream', buffer: bytes },
+      { timeout: 60_000 * TIME_SCALE },
+    );
     await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Locked and sent' }));
     const upload = await progressSeen(ada.page);
     // The bar moved through the transfer, never backwards, and ended full.

@@ -9,7 +9,7 @@ import { expect } from 'vitest';
 import { runAdmin } from '../../service/admin';
 import { buildApp } from '../../service/app';
 import { createContext, type ServiceContext } from '../../service/context';
-import { loopbackContext, watchErrors } from './browser';
+import { loopbackContext, TIME_SCALE, watchErrors } from './browser';
 import {
   type AxeViolation,
   type BrowserPhone,
@@ -71,7 +71,7 @@ export async function serveOnDisk(): Promise<FileService> {
   };
 }
 
-const UNLOCKED_WITHIN_MS = 60_000;
+const UNLOCKED_WITHIN_MS = 60_000 * TIME_SCALE;
 
 /** The unlock sheet, whatever it asks. */
 function unlockSheet(page: Page): Locator {

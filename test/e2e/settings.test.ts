@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJoinLink } from '../../src/protocol/index';
+import { PACKAGE_VERSION } from '../../src/version';
 import { sharedBrowser } from './browser';
 import { type BrowserPhone, openPhone, screenshot, screenshotLooks, waitIdle } from './phone';
 import { answerDialog, expectAccessible, type FileService, namePhone, serveOnDisk, unlockUntil } from './sendingWorld';
@@ -61,7 +62,10 @@ describe('settings', () => {
     ] as const) {
       await expectRow(page, label, detail);
     }
-    expect(await page.getByText(/^Pellacove \d+\.\d+\.\d+/).count()).toBe(1);
+    // One source for the version: package.json, in the row and the line alike.
+    await expectRow(page, 'Check for updates', PACKAGE_VERSION);
+    const line = new RegExp(`^Pellacove ${PACKAGE_VERSION.replace(/\./g, '\\.')}( ·|$)`);
+    await expect.poll(() => page.getByText(line).count()).toBe(1);
     await expectAccessible(page, 'you');
     await screenshotLooks(page, 'settings-you', toggleLook);
     // screenshotLooks leaves the other look in force: back to engraved.

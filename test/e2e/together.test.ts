@@ -221,7 +221,7 @@ describe('the pages with the phone app', () => {
       await lookPage(page, 'desk-drop');
       await open.click();
       await expect(page.locator('.secret').innerText()).resolves.toBe('correct horse battery');
-      expect(await page.getByText('Approve it on', { exact: false }).count()).toBe(0);
+      await expect.poll(() => page.getByText('Approve it on', { exact: false }).count()).toBe(0);
       await lookPage(page, 'desk-drop-open');
       await page.getByRole('button', { name: 'Done' }).click();
       await page.locator('.secret').waitFor({ state: 'detached' });
@@ -252,14 +252,14 @@ describe('the pages with the phone app', () => {
       await open.waitFor();
       await open.click();
       await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
-      expect(await page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
       await lookPage(page, 'desk-asking');
 
       // Ada's phone, open on Home, brings the request up on its own at its next refresh.
       await unlockUntil(ada.page, ada.page.getByRole('heading', { name: "Open Bob's password on your Office?" }));
       await ada.page.getByText('Office is asking').waitFor();
       // Still closed on the page while the phone has not answered.
-      expect(await page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
       await lookPhone(ada.page, 'desk-open');
       await ada.page.getByRole('button', { name: /^Open there with / }).click();
       await unlockUntil(ada.page, ada.page.getByRole('button', { name: 'You, people and settings' }));
@@ -360,8 +360,8 @@ describe('the pages with the phone app', () => {
       await expect(page.locator('.secret').innerText()).resolves.toBe('typed on the phone');
       await page.clock.fastForward(16_000);
       await page.getByRole('heading', { name: 'Wiped' }).waitFor();
-      expect(await page.locator('.secret').count()).toBe(0);
-      expect(await page.getByText('typed on the phone').count()).toBe(0);
+      await expect.poll(() => page.locator('.secret').count()).toBe(0);
+      await expect.poll(() => page.getByText('typed on the phone').count()).toBe(0);
       // What the phone delivered is gone from the service too.
       await expect
         .poll(async () => (await fetch(`${service.base}/v1/tab/pickups/${pickup.id}`)).status, { timeout: 30_000 })

@@ -85,11 +85,13 @@ describe('screen tour', () => {
       const ben = await newPhone('Ben Quarry', look);
 
       // Ada shows her code; Ben, with no camera, tries pasting; then each opens the other's link.
+      await catchShares(ada.page);
       await tap(ada.page, ada.page.getByRole('button', { name: 'Show my code' }));
       await ada.page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
       await checkScreen(ada.page, 'tour-show-code');
       const adaLink = await shareLink(ada.page);
       await tap(ada.page, ada.page.getByRole('button', { name: 'Done' }));
+      await catchShares(ben.page);
       await tap(ben.page, ben.page.getByRole('button', { name: 'Show my code' }));
       const benLink = await shareLink(ben.page);
       await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));
@@ -103,7 +105,7 @@ describe('screen tour', () => {
       await tap(ben.page, ben.page.getByRole('button', { name: 'Use this code' }));
       await ben.page.getByText("That isn't a Pellacove code.", { exact: false }).first().waitFor();
       await checkScreen(ben.page, 'tour-scan-paste');
-      // Pasted into the scanner the link counts as met in person; opened from a message it leaves the call check to do.
+      // A link, pasted into the scanner or opened from a message, pairs unchecked: the call check is left to do.
       await ben.page.goto(adaLink, { waitUntil: 'load' });
       await until(ben.page, ben.page.getByRole('heading', { name: 'Ada Quinn is in your Pellacove' }));
       await tap(ben.page, ben.page.getByRole('checkbox', { name: 'Family', exact: true }));

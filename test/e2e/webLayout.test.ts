@@ -200,6 +200,19 @@ describe('screenshots', () => {
           await nextFrames(page);
           await screenshot(page, `layout-home-${size.name}-${look}-${scheme}`);
         }
+        await page.getByRole('button', { name: 'You, people and settings' }).click();
+        await page.getByRole('button', { name: /^Look / }).waitFor();
+        expect(await seriousViolations(page)).toEqual([]);
+        // The rows' warnings are not one-line texts: they wrap, at every size.
+        expect(await cutTexts(page, 'body')).toEqual([]);
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await nextFrames(page);
+          await screenshot(page, `layout-you-${size.name}-${look}-${scheme}`);
+        }
+        await page.emulateMedia({ colorScheme: 'light' });
+        await page.getByRole('button', { name: 'Back' }).click();
+        await waitForHome(page);
       }
     }
     await page.emulateMedia({ colorScheme: 'light' });
@@ -215,6 +228,8 @@ interface RingSeen {
   readonly contrast: number;
   /** The ring is drawn round the control's visible frame, not round a box inside it. */
   readonly onFrame: boolean;
+  /** The ring's colour and what lies behind it, for the reader of a failure. */
+  readonly colours: string;
 }
 
 /** The focus ring of the element that has the focus now, as the styles draw it. */
@@ -266,7 +281,7 @@ function focusRing(page: Page): Promise<RingSeen | null> {
       }
     }
     const name = focused.getAttribute('aria-label') ?? focused.textContent ?? focused.tagName;
-    if (style === null) return { control: name, width: 0, offset: 0, contrast: 0, onFrame: false };
+    if (style === null) return { control: name, width: 0, offset: 0, contrast: 0, onFrame: false, colours: '' };
     const ring = parse(style.outlineColor) ?? { r: 0, g: 0, b: 0, a: 1 };
     const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
     const back = backdrop(ringEl.parentElement, ringEl.getBoundingClientRect(), reach - 0.5);
@@ -291,6 +306,7 @@ function focusRing(page: Page): Promise<RingSeen | null> {
       offset: Number.parseFloat(style.outlineOffset),
       contrast: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
       onFrame,
+      colours: `${style.outlineColor} on ${JSON.stringify(back)}`,
     };
   });
 }
@@ -305,23 +321,67 @@ describe('the keyboard focus ring', () => {
     const { page } = ada;
     await resize(page, SIZES[0]);
     if (look === 'minimal') await switchLook(page, 'Minimal');
-    await page.emulateMedia({ colorScheme: scheme });
+    try {
+      await ringsOnHome(page, look, scheme);
+    } finally {
+      await page.emulateMedia({ colorScheme: 'light' });
+      if (look === 'minimal') await switchLook(page, 'Engraved');
+    }
+  });
+});
+
+async function ringsOnHome(page: Page, look: string, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await printsDrawn(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const seen: RingSeen[] = [];
+  for (let i = 0; i < MEMBERS.length + 6; i++) {
+    await page.keyboard.press('Tab');
+    const ring = await focusRing(page);
+    if (ring !== null) seen.push(ring);
+  }
+  const controls = seen.map((r) => r.control);
+  for (const needed of ['Arrange your table', 'You, people and settings', 'Search your ring']) {
+    expect(controls).toContain(needed);
+  }
+  expect(seen.filter((r) => !(r.width >= 2 && r.contrast >= 3 && r.onFrame))).toEqual([]);
+  await page.getByLabel('Search your ring').focus();
+  await screenshot(page, `layout-focus-search-${look}-${scheme}`);
+}
+
+/** Texts on screen that are cut (drawn in fewer lines than they need), with their words. */
+function cutTexts(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const scope = document.querySelector(selector) ?? document.body;
+    const cut: string[] = [];
+    scope.querySelectorAll('div[dir], span, div').forEach((el) => {
+      if (!(el instanceof HTMLElement) || el.children.length > 2 || !el.textContent) return;
+      const s = getComputedStyle(el);
+      const clamps = s.webkitLineClamp !== 'none' || s.textOverflow === 'ellipsis';
+      if (clamps && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)) {
+        cut.push(el.textContent);
+      }
+    });
+    return cut;
+  }, within);
+}
+
+describe('a small phone', () => {
+  it('wraps the step sheet tiles to their two lines instead of cutting them', async () => {
+    const { page } = ada;
+    await resize(page, SIZES[1]);
     await printsDrawn(page);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const seen: RingSeen[] = [];
-    for (let i = 0; i < MEMBERS.length + 6; i++) {
-      await page.keyboard.press('Tab');
-      const ring = await focusRing(page);
-      if (ring !== null) seen.push(ring);
+    await page.getByRole('button', { name: 'Cy Twombly. Not checked yet' }).click();
+    await page.getByRole('button', { name: /^Confirm it's me\./ }).click();
+    await page.getByRole('radio', { name: /^A text or chat\./ }).waitFor();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await nextFrames(page);
+      await screenshot(page, `layout-small-step-sheet-engraved-${scheme}`);
     }
-    const controls = seen.map((r) => r.control);
-    for (const needed of ['Arrange your table', 'You, people and settings', 'Search your ring']) {
-      expect(controls).toContain(needed);
-    }
-    expect(seen.filter((r) => !(r.width >= 2 && r.contrast >= 3 && r.onFrame))).toEqual([]);
-    await page.getByLabel('Search your ring').focus();
-    await screenshot(page, `layout-focus-search-${look}-${scheme}`);
     await page.emulateMedia({ colorScheme: 'light' });
-    if (look === 'minimal') await switchLook(page, 'Engraved');
+    expect(await cutTexts(page, '[role="dialog"]')).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await resize(page, SIZES[0]);
   });
 });

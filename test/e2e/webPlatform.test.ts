@@ -158,7 +158,7 @@ describe('device key in the browser', () => {
     const first = attempt(page, { name: 'sign', message: 'one', prompt: 'Unlock Pellacove' });
     const second = attempt(page, { name: 'sign', message: 'two', prompt: 'Answer with Pellacove' });
     await page.getByText('Unlock Pellacove', { exact: true }).waitFor();
-    expect(await page.getByText('Answer with Pellacove').count()).toBe(0);
+    await expect.poll(() => page.getByText('Answer with Pellacove').count()).toBe(0);
     await sheetButton(page, 'Unlock').click();
     await page.getByText('Answer with Pellacove', { exact: true }).waitFor();
     await sheetButton(page, 'Cancel').click();

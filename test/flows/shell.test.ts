@@ -12,6 +12,7 @@ import { NOTIFICATIONS_OFF, PUSH_NO_ANSWER } from '../../src/screens/shell/notif
 import { createShell, FOREGROUND_REFRESH_MS, IDENTITY_UNREADABLE } from '../../src/screens/shell/shell';
 import type { Shell, ShellState } from '../../src/screens/shell/types';
 import { UNREACHABLE } from '../../src/screens/shell/voice';
+import { noteAnswered } from '../../src/store/index';
 import { createDeskPage } from '../peers/desk';
 import { createEmailHelper } from '../peers/helper';
 import { openPickupTab } from '../peers/tab';
@@ -302,6 +303,19 @@ describe('tapped notifications', () => {
     expect(env.dialogs.at(-1)?.request.message).toBe(ASK_NOT_CHECKED);
   });
 
+  it('a relaunch that reports an answered ask again answers nothing and says nothing', async () => {
+    const { a: ada, b: bob } = await pairedPair(world);
+    const ask = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'ask');
+    await ada.phone.store.savePeople(noteAnswered(await ada.phone.store.loadPeople(), ask.sealId, 'yes'));
+    // The platform hands over the last response at start, as Android does after a relaunch.
+    tap(ada.platform, { kind: 'ask', sealId: ask.sealId }, 'answer-no', true);
+    const { state, env } = await startedShell(ada);
+    await until(() => expect(state().handled.size).toBe(1));
+    await until(() => expect(state().busy).toBe(false));
+    expect(env.dialogs).toEqual([]);
+    expect((await bob.inbox()).filter((c) => c.ok && c.seal.kind === 'answer')).toHaveLength(0);
+  });
+
   it('a tapped secure item, a plain tap on an ask and an item no longer there only refresh', async () => {
     const { a: ada, b: bob } = await securePair(world);
     const member = await bob.member(ada.deviceId);
@@ -442,6 +456,17 @@ describe('incoming links', () => {
     await until(() => expect(state().incomingLink).toBeNull());
     expect(env.cleared()).toBe(2);
     ada.line.cut = null;
+  });
+
+  it('sending an invite without a share sheet shows the invite screen with its link', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    const { state, shell } = await startedShell(ada);
+    ada.platform.share.setSheet(false);
+    await shell.actions.sendInvite();
+    const r = state().route;
+    expect(r.name).toBe('show-code');
+    expect(r.name === 'show-code' && parseInvite(r.params.link, world.base)?.deviceId).toBe(ada.deviceId);
+    expect(ada.platform.share.shared).toEqual([]);
   });
 
   it('a link that fails for good is said once and dropped', async () => {

@@ -18,6 +18,7 @@ const OVERVIEW: Overview = {
   rules: { paymentSeal: false, words: [] },
   places: [],
   holders: [],
+  desks: [],
   audit: [],
 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lockStaffName, toB64url } from '../../src/protocol/index';
+import { ecdhShared, lockStaffName, newBoxKey, openOrgKey, orgKeyEphemeral, toB64url } from '../../src/protocol/index';
 import { cryptoRandom } from '../common/http';
 import { softwarePageKey } from '../common/keys';
 import { type BrowserHolder, companyKeyState, handOn, makeCompanyKey, openNames } from './companyKey';
@@ -34,6 +34,7 @@ function fakeService(staff: Overview['staff']) {
     rules: { paymentSeal: false, words: [] },
     places: [],
     holders: holders.map((h) => ({ ...h })),
+    desks: [],
     audit: [],
   });
   return { api, overview, as: (deviceId: string) => (current = deviceId), holders };
@@ -85,6 +86,28 @@ describe('the company key', () => {
     };
     expect([...openNames(overview, key)]).toEqual([[SAM, 'Sam Staff']]);
     expect(openNames(overview, null).size).toBe(0);
+  });
+
+  it("is sealed to each staff computer that lacks it, openable only by that computer's key", async () => {
+    const desk = newBoxKey(cryptoRandom);
+    const deskId = toB64url(cryptoRandom(16));
+    const sealedTo: [string, string][] = [];
+    const api = {
+      sealToDesk: async (id: string, sealed: string) => sealedTo.push([id, sealed]),
+    } as unknown as ConsoleApi;
+    const service = fakeService([entry(SAM, 'staff')]);
+    const overview = {
+      ...service.overview(),
+      desks: [
+        { deskId, deviceId: SAM, publicKey: toB64url(desk.publicKey), holdsKey: false },
+        { deskId: toB64url(cryptoRandom(16)), deviceId: SAM, publicKey: toB64url(desk.publicKey), holdsKey: true },
+      ],
+    };
+    const key = cryptoRandom(32);
+    expect(await handOn(api, overview, key, cryptoRandom)).toBe(1);
+    const [[id, sealed]] = sealedTo;
+    expect(id).toBe(deskId);
+    expect(openOrgKey(ecdhShared(desk.secretKey, orgKeyEphemeral(sealed)), COMPANY, deskId, sealed)).toEqual(key);
   });
 
   it('is not opened by a browser whose sealed copy was made for another key', async () => {

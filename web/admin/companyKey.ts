@@ -83,7 +83,10 @@ export async function makeCompanyKey(
   return key;
 }
 
-/** Seals the key to every browser of a current admin that waits for it; gives how many were handed it. */
+/**
+ * Seals the key to every browser of a current admin that waits for it, and to every linked computer of the
+ * company's phones that lacks it; gives how many were handed it.
+ */
 export async function handOn(
   api: ConsoleApi,
   overview: Overview,
@@ -96,6 +99,12 @@ export async function handOn(
     if (holder.sealed !== null || !admins.has(holder.deviceId)) continue;
     const publicKey = parsePublicKey(holder.publicKey);
     await api.sealTo(holder.holderId, lockOrgKey(publicKey, overview.company.id, holder.holderId, key, random), false);
+    handed++;
+  }
+  for (const desk of overview.desks) {
+    if (desk.holdsKey) continue;
+    const publicKey = parsePublicKey(desk.publicKey);
+    await api.sealToDesk(desk.deskId, lockOrgKey(publicKey, overview.company.id, desk.deskId, key, random));
     handed++;
   }
   return handed;

@@ -39,6 +39,14 @@ export interface Holder {
   createdAt: number;
 }
 
+/** A linked computer of a phone of the company, and whether the company key is sealed to it. */
+export interface StaffDesk {
+  deskId: string;
+  deviceId: string;
+  publicKey: string;
+  holdsKey: boolean;
+}
+
 export interface AuditEntry {
   id: number;
   at: number;
@@ -59,6 +67,7 @@ export interface Overview {
   rules: Rules;
   places: Place[];
   holders: Holder[];
+  desks: StaffDesk[];
   audit: AuditEntry[];
 }
 
@@ -90,6 +99,7 @@ export function consoleApi(http: PeerHttp) {
       http.call('POST', '/v1/console/key-holders', { holderId, publicKey }),
     sealTo: (holderId: string, sealed: string, first: boolean) =>
       http.call('PUT', `/v1/console/key-holders/${holderId}/sealed`, { sealed, first }),
+    sealToDesk: (deskId: string, sealed: string) => http.call('PUT', `/v1/console/desk-keys/${deskId}`, { sealed }),
     resetKey: () => http.call('POST', '/v1/console/key/reset'),
   };
 }

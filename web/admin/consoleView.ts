@@ -27,6 +27,7 @@ const ACTIONS: Readonly<Record<string, string>> = {
   'key-handed': 'Handed the company key on',
   'key-holder-removed': 'Took the company key from a browser',
   'key-reset': 'Started a new company key',
+  'key-sealed-to-computer': "Gave the company key to a staff member's computer",
   'plan-active': 'Plan started',
   'plan-ended': 'Plan ended',
 };

@@ -561,7 +561,7 @@ export function AuditSection(props: {
                 </h3>
                 {entry.detail === '' ? null : <p className="muted">{entry.detail}</p>}
               </div>
-              <span className="muted">{dateText(entry.at)}</span>
+              <span className="muted when">{dateText(entry.at)}</span>
             </li>
           ))}
         </ol>

@@ -1,8 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { judgeEmail, parseConsoleLink, parseJoinLink, type Sheet } from '../../../src/protocol/index';
+import {
+  ecdhShared,
+  judgeEmail,
+  lockOrgKey,
+  newBoxKey,
+  openOrgKey,
+  orgKeyEphemeral,
+  parseConsoleLink,
+  parseJoinLink,
+  type Sheet,
+  toB64url,
+} from '../../../src/protocol/index';
 import { runAdmin } from '../../admin';
 import type { ServiceContext } from '../../context';
-import { approveHelper, asHelper, newHelper } from '../peers/peerkit';
+import { approveHelper, asDesk, asHelper, giveBoxKey, linkDesk, newDesk, newHelper, random } from '../peers/peerkit';
 import {
   asPhone,
   expectOk,
@@ -20,6 +31,7 @@ import {
   joinWith,
   makeCompany,
   member,
+  operatorLink,
   signInConsole,
   type TestCompany,
   ticketFor,
@@ -40,6 +52,8 @@ interface Overview {
   links: { ref: string; role: string; usesLeft: number }[];
   rules: { paymentSeal: boolean; words: string[] };
   places: { id: string; name: string; address: string }[];
+  holders: { holderId: string; deviceId: string; sealed: string | null }[];
+  desks: { deskId: string; deviceId: string; holdsKey: boolean }[];
   audit: AuditRow[];
 }
 
@@ -297,13 +311,22 @@ onEachBackend(({ startService, freshDatabase }) => {
       const phone = await newPhone(t.app);
       await joinWith(t.app, phone, parseJoinLink(made.link, WEB) ?? '');
       t.clock.advance(60_000);
-      expectOk(await asPhone(t.app, phone, { method: 'GET', url: '/v1/me/business' }), 'company');
+      const first = await asPhone(t.app, phone, { method: 'GET', url: '/v1/me/business' });
+      expectOk(first, 'company');
+      // A refresh whose list is unchanged (answered 304 from its tag) still counts as seen.
+      t.clock.advance(120_000);
+      const unchanged = await asPhone(t.app, phone, {
+        method: 'GET',
+        url: '/v1/me/business',
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(unchanged.statusCode).toBe(304);
       const seen = await overview();
       expect(seen.staff.find((s) => s.deviceId === phone.deviceId)).toEqual({
         deviceId: phone.deviceId,
         role: 'staff',
         joinedAt: TEST_START + 60_000,
-        seenAt: TEST_START + 120_000,
+        seenAt: TEST_START + 240_000,
         nameBox: null,
       });
       expect(seen.links).toEqual([expect.objectContaining({ ref: made.ref, role: 'staff', usesLeft: 1 })]);
@@ -340,6 +363,14 @@ onEachBackend(({ startService, freshDatabase }) => {
       const staff = await joinByConsole('staff');
       const leave = () => asPhone(t.app, admin, { method: 'DELETE', url: '/v1/me/business' });
       expect((await leave()).statusCode).toBe(409);
+      // Joining another company is leaving this one.
+      const elsewhere = await operatorLink(t, await makeCompany(t, 'Elsewhere'), 'staff');
+      const move = await asPhone(t.app, admin, {
+        method: 'POST',
+        url: '/v1/me/business/join',
+        payload: { token: elsewhere },
+      });
+      expect(move.statusCode).toBe(409);
       await call({ method: 'PUT', url: `/v1/console/staff/${staff.deviceId}/role`, payload: { role: 'admin' } });
       expect((await leave()).statusCode).toBe(200);
       expect((await call({ method: 'GET', url: '/v1/console/overview' })).statusCode).toBe(401);
@@ -438,6 +469,86 @@ onEachBackend(({ startService, freshDatabase }) => {
       expect((await overview()).places).toEqual([{ id: place.id, name: 'Depot', address: '' }]);
       expect((await call({ method: 'DELETE', url: `/v1/console/places/${place.id}` })).statusCode).toBe(200);
       expect((await overview()).places).toEqual([]);
+    });
+  });
+
+  describe('the company key', () => {
+    const browserKey = () => {
+      const pair = newBoxKey(random);
+      return { holderId: toB64url(random(16)), ...pair, publicKey: toB64url(pair.publicKey), raw: pair.publicKey };
+    };
+    const register = (c: string, holder: { holderId: string; publicKey: string }) =>
+      call({ method: 'POST', url: '/v1/console/key-holders', payload: holder, cookie: c });
+    const seal = (c: string, holderId: string, sealed: string, first: boolean) =>
+      call({ method: 'PUT', url: `/v1/console/key-holders/${holderId}/sealed`, payload: { sealed, first }, cookie: c });
+
+    it('is made once, handed only to waiting browsers, and kept only sealed', async () => {
+      const key = random(32);
+      const mine = browserKey();
+      expect((await register(cookie, mine)).statusCode).toBe(200);
+      const sealed = lockOrgKey(mine.raw, acme.id, mine.holderId, key, random);
+      expect((await seal(cookie, mine.holderId, sealed, true)).statusCode).toBe(200);
+      // A second "first" key, or sealing again to a browser that has one, is refused.
+      expect((await seal(cookie, mine.holderId, sealed, true)).statusCode).toBe(409);
+
+      const second = await joinByConsole('admin');
+      const secondCookie = await signInConsole(t.app, second);
+      const theirs = browserKey();
+      expect((await register(secondCookie, theirs)).statusCode).toBe(200);
+      // The same browser id with another key, or for another phone, is not taken.
+      expect((await register(cookie, { ...theirs, publicKey: mine.publicKey })).statusCode).toBe(409);
+      const rival = lockOrgKey(theirs.raw, acme.id, theirs.holderId, random(32), random);
+      expect((await seal(secondCookie, theirs.holderId, rival, true)).statusCode).toBe(409);
+      const handed = lockOrgKey(theirs.raw, acme.id, theirs.holderId, key, random);
+      expect((await seal(cookie, theirs.holderId, handed, false)).statusCode).toBe(200);
+      const holders = (await overview()).holders;
+      expect(new Map(holders.map((h) => [h.deviceId, h.sealed]))).toEqual(
+        new Map([
+          [admin.deviceId, sealed],
+          [second.deviceId, handed],
+        ]),
+      );
+      const shared = ecdhShared(theirs.secretKey, orgKeyEphemeral(handed));
+      expect(openOrgKey(shared, acme.id, theirs.holderId, handed)).toEqual(key);
+      // Made staff again, the second admin's browsers keep no copy.
+      await call({ method: 'PUT', url: `/v1/console/staff/${second.deviceId}/role`, payload: { role: 'staff' } });
+      expect((await overview()).holders.map((h) => h.deviceId)).toEqual([admin.deviceId]);
+      // Nothing the service keeps is the key itself.
+      const kept = JSON.stringify(await t.tables.rows('company_keys'));
+      expect(kept).not.toContain(toB64url(key));
+    });
+
+    it("is sealed to a staff member's linked computer, which opens it while its phone is in the company", async () => {
+      const staff = await giveBoxKey(t.app, await joinByConsole());
+      const desk = await newDesk(t.app);
+      await linkDesk(t.app, staff, desk);
+      expect((await overview()).desks).toEqual([
+        { deskId: desk.id, deviceId: staff.deviceId, publicKey: desk.keyText, holdsKey: false },
+      ]);
+      const key = random(32);
+      const sealed = lockOrgKey(desk.key, acme.id, desk.id, key, random);
+      expect(
+        (await call({ method: 'PUT', url: `/v1/console/desk-keys/${desk.id}`, payload: { sealed } })).statusCode,
+      ).toBe(200);
+      const fetched = (await asDesk(t.app, desk, { method: 'GET', url: '/v1/desk/company-key' })).json();
+      expect(fetched).toEqual({ companyId: acme.id, sealed });
+      expect(openOrgKey(ecdhShared(desk.secretKey, orgKeyEphemeral(sealed)), acme.id, desk.id, sealed)).toEqual(key);
+
+      const outsider = await giveBoxKey(t.app, await newPhone(t.app));
+      const otherDesk = await newDesk(t.app);
+      await linkDesk(t.app, outsider, otherDesk);
+      const refused = await call({
+        method: 'PUT',
+        url: `/v1/console/desk-keys/${otherDesk.id}`,
+        payload: { sealed: lockOrgKey(otherDesk.key, acme.id, otherDesk.id, key, random) },
+      });
+      expect(refused.statusCode).toBe(404);
+
+      await call({ method: 'DELETE', url: `/v1/console/staff/${staff.deviceId}` });
+      expect((await asDesk(t.app, desk, { method: 'GET', url: '/v1/desk/company-key' })).json()).toEqual({
+        companyId: null,
+        sealed: null,
+      });
     });
   });
 });

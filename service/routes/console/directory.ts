@@ -28,13 +28,14 @@ async function overview(deps: ConsoleDeps, user: ConsoleUser) {
   const { store, ctx } = deps;
   const id = user.companyId;
   const now = ctx.now();
-  const [staff, names, links, rules, places, holders, audit] = await Promise.all([
+  const [staff, names, links, rules, places, holders, desks, audit] = await Promise.all([
     store.directory(id),
     store.names(id),
     store.joinLinks(id, now),
     store.rules(id),
     store.places(id),
     store.keyHolders(id),
+    store.staffDesks(id),
     store.auditLog(id, AUDIT_SHOWN),
   ]);
   return {
@@ -47,6 +48,7 @@ async function overview(deps: ConsoleDeps, user: ConsoleUser) {
     rules,
     places,
     holders,
+    desks,
     audit,
   };
 }
@@ -139,7 +141,10 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
       if (outcome === 'missing') throw notFound(NOT_IN_COMPANY);
       if (outcome === 'last-admin') throw conflict(LAST_ADMIN);
       // A phone that is no longer an admin keeps no console, nor the company key.
-      if (role === 'staff') await store.endSessionsOf(deviceId);
+      if (role === 'staff') {
+        await store.endSessionsOf(deviceId);
+        await store.dropHoldersOf(user.companyId, deviceId);
+      }
       await auditBy(deps, user, 'role-changed', deviceId, `${before} to ${role}`);
       return OK;
     },

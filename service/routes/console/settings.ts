@@ -173,6 +173,28 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
     },
   );
 
+  app.put(
+    '/v1/console/desk-keys/:deskId',
+    {
+      schema: {
+        params: objectSchema({ deskId: ID_SCHEMA }, ['deskId']),
+        body: objectSchema({ sealed: SEALED_KEY_SCHEMA }, ['sealed']),
+        response: { 200: OK_ANSWER },
+      },
+    },
+    async (request) => {
+      const user = await requireConsoleWrite(deps, request);
+      const { deskId } = request.params as { deskId: string };
+      const { sealed } = request.body as { sealed: string };
+      const desk = (await store.staffDesks(user.companyId)).find((d) => d.deskId === deskId);
+      if (desk === undefined || !(await store.putDeskKey(user.companyId, deskId, sealed, ctx.now()))) {
+        throw notFound("That computer isn't linked to a phone of your company.");
+      }
+      await auditBy(deps, user, 'key-sealed-to-computer', desk.deviceId);
+      return OK;
+    },
+  );
+
   app.post('/v1/console/key/reset', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
     const user = await requireConsoleWrite(deps, request);
     await store.dropKey(user.companyId);

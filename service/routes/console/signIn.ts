@@ -8,7 +8,10 @@ import {
   type ConsoleDeps,
   checkOrigin,
   endSession,
+  hasConsoleCookie,
+  NOT_SIGNED_IN,
   newSecret,
+  OPEN_CONSOLE_ROUTES,
   PAIRING_TTL_MS,
   requireConsole,
   startSession,
@@ -34,9 +37,16 @@ async function adminSigner(deps: ConsoleDeps, deviceId: string): Promise<Signer>
 export async function consoleSignInRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { ctx, store } = deps;
 
-  // Before the body is read: a change sent from another site goes no further.
+  // Before the body is read, as every call with a session: no session answers 401, a change sent from another site
+  // goes no further (before the session is even looked up), then the session and the phone's role now.
+  app.decorateRequest('consoleUser', null);
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.url?.startsWith('/v1/console/')) checkOrigin(ctx, request);
+    const route = request.routeOptions.url;
+    if (!route?.startsWith('/v1/console/')) return;
+    const open = OPEN_CONSOLE_ROUTES.has(route);
+    if (!open && !hasConsoleCookie(request)) throw new HttpError(401, NOT_SIGNED_IN);
+    checkOrigin(ctx, request);
+    if (!open) await requireConsole(deps, request);
   });
 
   app.post(

@@ -9,9 +9,6 @@ const LINK_GONE = 'This company link has expired or was already used. Ask your c
 const LAST_ADMIN_LEAVING =
   "You're your company's only admin. Make someone else an admin in the console first, then leave.";
 
-/** Notes when a phone was last seen at most this often. */
-const SEEN_EVERY_MS = 60_000;
-
 const RULES_ANSWER = {
   type: ['object', 'null'],
   properties: { paymentSeal: { type: 'boolean' }, words: { type: 'array', items: { type: 'string' } } },
@@ -48,8 +45,6 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       const me = await requirePhone(deps, request);
       const membership = await peers.membershipOf(me);
       if (membership === null) return { company: null, role: 'staff', active: false, rules: null };
-      // Phones ask on every refresh: that is when the company's directory last saw this one.
-      await company.touchSeen(me, ctx.now(), SEEN_EVERY_MS);
       const rules = await company.rules(membership.companyId);
       return { company: membership.company, role: membership.role, active: membership.active, rules };
     },
@@ -80,6 +75,13 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       const me = await requirePhone(deps, request);
       const { token } = request.body as { token: string };
       const before = await peers.membershipOf(me);
+      if (before !== null) {
+        // Moving to another company is leaving this one: its only admin must hand over first.
+        const target = await peers.peekJoin(secretHash(token), ctx.now(), me);
+        if (target !== null && target.id !== before.companyId && (await company.isLastAdmin(before.companyId, me))) {
+          throw conflict(LAST_ADMIN_LEAVING);
+        }
+      }
       const joined = await peers.joinCompany(secretHash(token), me, ctx.now());
       if (joined === null) throw notFound(LINK_GONE);
       if (before?.companyId !== joined.id) {

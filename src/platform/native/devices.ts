@@ -7,6 +7,7 @@ import * as ExpoScreenCapture from 'expo-screen-capture';
 import * as Sharing from 'expo-sharing';
 import { Share as NativeShare } from 'react-native';
 import { pathNames } from '../paths';
+import { PICTURE_QUALITY } from '../pictures';
 import type { Clipboard, Links, PickedFolder, Pickers, ScreenCapture, Share } from '../types';
 import { handleWriter } from './files';
 
@@ -66,7 +67,7 @@ export function createNativePickers(): Pickers {
         mediaTypes: ['images'],
         allowsEditing: true,
         aspect: [1, 1],
-        quality: 0.85,
+        quality: PICTURE_QUALITY,
       });
       const asset = result.canceled ? undefined : result.assets[0];
       return asset ? { uri: asset.uri, width: asset.width, height: asset.height } : null;

@@ -1,4 +1,5 @@
 import { pathNames } from '../paths';
+import { PICTURE_QUALITY } from '../pictures';
 import type {
   Clipboard,
   FileWriteHandle,
@@ -103,7 +104,7 @@ async function squareJpeg(file: Blob): Promise<{ blob: Blob; side: number }> {
   if (!context) throw new Error('That picture could not be opened.');
   context.drawImage(bitmap, (bitmap.width - crop) / 2, (bitmap.height - crop) / 2, crop, crop, 0, 0, side, side);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', PICTURE_QUALITY));
   if (!blob) throw new Error('That picture could not be opened.');
   return { blob, side };
 }
@@ -186,7 +187,9 @@ export function createWebPickers(blobs: BlobRegistry): Pickers {
         return chosenFolder(await picker({ mode: 'readwrite' }));
       } catch (error) {
         if (isAbort(error)) return null;
-        throw error;
+        // A picker the browser will not show (the tap's activation ran out during a long download, or the page may
+        // not open one) still saves: to the downloads.
+        return downloadsFolder();
       }
     },
   };

@@ -79,14 +79,17 @@ function PrintView(props: PrintProps) {
   const { engraving } = theme;
   // Where the finger has taken the print, while dragging; only this print redraws as it moves.
   const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
+  // While arranging, a hold picks the print up: a move then drags it, a release without one opens its options.
+  const [lifted, setLifted] = useState(false);
+  const moved = useRef(false);
 
   const latest = useRef(props);
   latest.current = props;
 
   const responder = useRef(
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => latest.current.arranging && isDrag(g.dx, g.dy),
-      onMoveShouldSetPanResponderCapture: (_e, g) => latest.current.arranging && isDrag(g.dx, g.dy),
+      onMoveShouldSetPanResponder: (_e, g) => takesDrag(g),
+      onMoveShouldSetPanResponderCapture: (_e, g) => takesDrag(g),
       onPanResponderGrant: (_e, g) => setDrag({ dx: g.dx, dy: g.dy }),
       onPanResponderMove: (_e, g) => setDrag({ dx: g.dx, dy: g.dy }),
       onPanResponderTerminationRequest: () => false,
@@ -96,8 +99,15 @@ function PrintView(props: PrintProps) {
     }),
   ).current;
 
+  function takesDrag(g: PanResponderGestureState): boolean {
+    const drags = latest.current.arranging && isDrag(g.dx, g.dy);
+    if (drags) moved.current = true;
+    return drags;
+  }
+
   function drop(g: PanResponderGestureState) {
     setDrag(null);
+    setLifted(false);
     latest.current.handlers.onDrop(latest.current.item.key, g.dx, g.dy);
   }
 
@@ -109,7 +119,29 @@ function PrintView(props: PrintProps) {
   };
 
   const transform =
-    drag !== null ? [{ translateX: drag.dx }, { translateY: drag.dy }, { scale: DRAG_SCALE }] : [{ rotate: `${r}deg` }];
+    drag !== null
+      ? [{ translateX: drag.dx }, { translateY: drag.dy }, { scale: DRAG_SCALE }]
+      : lifted
+        ? [{ scale: DRAG_SCALE }]
+        : [{ rotate: `${r}deg` }];
+
+  const onPressIn = () => {
+    moved.current = false;
+  };
+  const onLongPress = () => {
+    if (!latest.current.arranging) {
+      handlers.onHold(item.key);
+      return;
+    }
+    if (!moved.current) setLifted(true);
+  };
+  const onPressOut = () => {
+    // A hold let go where it started; a hold that went on to drag has dropped the print instead.
+    if (lifted && !moved.current) {
+      setLifted(false);
+      handlers.onHold(item.key);
+    }
+  };
 
   return (
     <PrintFace
@@ -120,7 +152,10 @@ function PrintView(props: PrintProps) {
       initialsSize={0.34 * w}
       engraving={engraving}
       frameProps={responder.panHandlers}
-      frameStyle={[styles.frame, { left, top, height: h, zIndex: drag !== null ? DRAG_Z : z, opacity, transform }]}
+      frameStyle={[
+        styles.frame,
+        { left, top, height: h, zIndex: drag !== null || lifted ? DRAG_Z : z, opacity, transform },
+      ]}
     >
       {/* The control lies over the card: it holds no text of its own, so its label is what is read out. */}
       <Pressable
@@ -130,7 +165,9 @@ function PrintView(props: PrintProps) {
         accessibilityActions={arranging ? ARRANGE_ACTIONS : TABLE_ACTIONS}
         onAccessibilityAction={onAction}
         delayLongPress={HOLD_MS}
-        onLongPress={() => handlers.onHold(item.key)}
+        onPressIn={onPressIn}
+        onLongPress={onLongPress}
+        onPressOut={onPressOut}
         onPress={arranging ? undefined : () => handlers.onTap(item.key)}
         style={[
           styles.press,

@@ -11,6 +11,7 @@ import {
   printSize,
   rosetteCentre,
   stepSpot,
+  TABLE_EDGE,
   toneHash,
   toneIndex,
 } from './layout';
@@ -98,8 +99,8 @@ describe('clearing places on the table', () => {
     a.left + a.width <= b.left || b.left + b.width <= a.left || a.top + a.height <= b.top || b.top + b.height <= a.top;
 
   it('keeps a print that is clear where it is', () => {
-    const placed = clearPlaces([{ key: 'a', left: 10, top: 10, z: 1 }], table, print, panel);
-    expect(placed).toEqual({ a: { left: 10, top: 10 } });
+    const placed = clearPlaces([{ key: 'a', left: 20, top: 20, z: 1 }], table, print, panel);
+    expect(placed).toEqual({ a: { left: 20, top: 20 } });
   });
 
   it.each([
@@ -143,12 +144,17 @@ describe('clearing places on the table', () => {
   });
 
   it('leaves a crowded table as it is rather than pile prints into a corner', () => {
-    const many = Array.from({ length: CLEAR_MAX_PRINTS + 1 }, (_, i) => ({ key: `k${i}`, left: 5, top: 5, z: i }));
+    const many = Array.from({ length: CLEAR_MAX_PRINTS + 1 }, (_, i) => ({ key: `k${i}`, left: 20, top: 20, z: i }));
     const placed = clearPlaces(many, table, print, panel);
-    for (const p of many) expect(placed[p.key]).toEqual({ left: 5, top: 5 });
+    for (const p of many) expect(placed[p.key]).toEqual({ left: 20, top: 20 });
     // Too full to clear every print: the ones with no free room keep their place.
     const fifteen = many.slice(0, 15);
     const some = clearPlaces(fifteen, table, print, panel);
-    expect(fifteen.filter((p) => some[p.key].left === 5 && some[p.key].top === 5).length).toBeGreaterThan(0);
+    expect(fifteen.filter((p) => some[p.key].left === 20 && some[p.key].top === 20).length).toBeGreaterThan(0);
+  });
+
+  it('keeps a print off the very edge of the table, which would clip its corners and its focus ring', () => {
+    const placed = clearPlaces([{ key: 'a', left: 0, top: 700, z: 1 }], table, print, null);
+    expect(placed.a).toEqual({ left: TABLE_EDGE, top: table.height - print.h - TABLE_EDGE });
   });
 });

@@ -104,6 +104,8 @@ export interface Box {
 
 /** Room kept around a print when clearing places: its shadow, and the corners a small turn swings out. */
 export const PRINT_GAP = 6;
+/** Room kept between a print and the table's edge, which clips: the corners of an 8° turn and the focus ring fit in it. */
+export const TABLE_EDGE = 16;
 /** The step of the search for free room, in points. */
 const CLEAR_STEP = 6;
 /** Past this many prints a table is crowded anyway, and the search would cost more than it gives. */
@@ -124,10 +126,12 @@ export function clearPlaces(
   print: PrintSize,
   panel: Box | null,
 ): Record<string, { left: number; top: number }> {
-  const out: Record<string, { left: number; top: number }> = {};
-  for (const p of prints) out[p.key] = { left: p.left, top: p.top };
-  if (prints.length > CLEAR_MAX_PRINTS) return out;
   const room = freeRoom(table, print);
+  const inside = (v: number, span: number) =>
+    span > 2 * TABLE_EDGE ? Math.min(span - TABLE_EDGE, Math.max(TABLE_EDGE, v)) : v;
+  const out: Record<string, { left: number; top: number }> = {};
+  for (const p of prints) out[p.key] = { left: inside(p.left, room.width), top: inside(p.top, room.height) };
+  if (prints.length > CLEAR_MAX_PRINTS) return out;
   const taken: Box[] = panel === null ? [] : [panel];
   const boxAt = (left: number, top: number): Box => ({
     left: left - PRINT_GAP,
@@ -137,12 +141,13 @@ export function clearPlaces(
   });
   const free = (box: Box) => !taken.some((t) => overlaps(box, t));
   for (const p of [...prints].sort((a, b) => b.z - a.z)) {
-    let best = { left: p.left, top: p.top };
-    if (!free(boxAt(p.left, p.top))) {
+    const wanted = out[p.key];
+    let best = wanted;
+    if (!free(boxAt(wanted.left, wanted.top))) {
       let bestDistance = Number.POSITIVE_INFINITY;
-      for (let top = 0; top <= room.height; top += CLEAR_STEP) {
-        for (let left = 0; left <= room.width; left += CLEAR_STEP) {
-          const d = (left - p.left) ** 2 + (top - p.top) ** 2;
+      for (let top = TABLE_EDGE; top <= room.height - TABLE_EDGE; top += CLEAR_STEP) {
+        for (let left = TABLE_EDGE; left <= room.width - TABLE_EDGE; left += CLEAR_STEP) {
+          const d = (left - wanted.left) ** 2 + (top - wanted.top) ** 2;
           if (d < bestDistance && free(boxAt(left, top))) {
             bestDistance = d;
             best = { left, top };

@@ -25,7 +25,7 @@ export { ICON_NAMES, type IconName, isIconName } from './icons';
 export { initials } from './initials';
 export { useInsets } from './insets';
 export { Mark, type MarkProps, type MarkTone } from './Mark';
-export { Page, type PageProps } from './Page';
+export { Page, type PageList, type PageProps } from './Page';
 export { IN_COLUMN, PhoneColumn } from './PhoneColumn';
 export { Row } from './Row';
 export { rosettePath } from './rosette';

@@ -11,7 +11,15 @@ import { approveConsole } from '../settings/console';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { CAMERA, FONTS, SIZES, SPACE } from '../theme';
-import { pasteRefusal, SCANNER_START, type ScannedCode, type ScannerState, scanFreed, scanRead } from './scanCode';
+import {
+  cameraWords,
+  pasteRefusal,
+  SCANNER_START,
+  type ScannedCode,
+  type ScannerState,
+  scanFreed,
+  scanRead,
+} from './scanCode';
 import { FRAME } from './scanFrame';
 
 type Taken = Exclude<ScannedCode, { kind: 'refused' }>;
@@ -150,20 +158,24 @@ export function Scanner() {
     );
   }
 
-  if (access.status === 'needed') {
+  if (access.status !== 'granted') {
+    const words = cameraWords(access.status, tools.platformName);
     return (
       <Focus>
         <View style={[styles.needed, { backgroundColor: C.sunken }]} {...HIDDEN}>
           <Icon name="scan" size={40} color={C.ink} />
         </View>
         <Text accessibilityRole="header" style={type.h1}>
-          Camera needed
+          {words.heading}
         </Text>
-        <Text style={type.lead}>
-          Pellacove uses the camera only to scan Pellacove codes: another person's phone, or your computer.
-        </Text>
-        <Button label="Allow camera" onPress={access.request} />
-        <Button kind="text" label="Paste a code instead" onPress={() => setPasting(true)} />
+        <Text style={type.lead}>{words.lead}</Text>
+        {words.button !== null ? <Button label={words.button} onPress={access.request} /> : null}
+        {/* Without a camera, pasting is the way on: it leads. */}
+        <Button
+          kind={words.button === null ? 'solid' : 'text'}
+          label="Paste a code instead"
+          onPress={() => setPasting(true)}
+        />
         <Button kind="text" label="Cancel" onPress={actions.goHome} />
         {pasteSheet}
       </Focus>

@@ -1,6 +1,7 @@
 // "show-code": the invite link as a QR code for the other phone to scan.
 import { Text } from 'react-native';
 import { Button, Card, Focus, useType } from '../kit';
+import { LineBox } from '../sharing/LineBox';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { QrCode } from './QrCode';
@@ -25,11 +26,19 @@ export function ShowCode({ params }: ScreenProps<'show-code'>) {
         <QrCode text={params.link} />
         <Text style={[type.muted, { textAlign: 'center' }]}>Works once, for 10 minutes.</Text>
       </Card>
-      <Button
-        kind="outline"
-        label="Not together? Send as a link"
-        onPress={() => void actions.run(() => tools.share.shareText(params.link))}
-      />
+      {tools.share.canShareText() ? (
+        <Button
+          kind="outline"
+          label="Not together? Send as a link"
+          onPress={() => void actions.run(() => tools.share.shareText(params.link))}
+        />
+      ) : (
+        // No share sheet here: the link itself, to copy and send any way the user likes.
+        <>
+          <Text style={[type.muted, { textAlign: 'center' }]}>Not together? Send them this link:</Text>
+          <LineBox text={params.link} tools={tools} copyLabel="Copy link" />
+        </>
+      )}
       <Button label="Done" onPress={done} />
     </Focus>
   );

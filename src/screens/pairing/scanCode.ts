@@ -84,3 +84,35 @@ export function scanFreed(state: ScannerState): ScannerState {
 export function pasteRefusal(state: ScannerState): string | null {
   return state.line === SCAN_HINT ? null : state.line;
 }
+
+export interface CameraWords {
+  readonly heading: string;
+  readonly lead: string;
+  /** The button that asks for the camera again; null where asking can do nothing. */
+  readonly button: string | null;
+}
+
+const CAMERA_USE = "Pellacove uses the camera only to scan Pellacove codes: another person's phone, or your computer.";
+
+/** What the scanner says while it has no camera: it can be asked for, it is blocked, or there is none. */
+export function cameraWords(status: 'checking' | 'needed' | 'blocked' | 'absent', platform: string): CameraWords {
+  if (status === 'blocked') {
+    const where =
+      platform === 'web'
+        ? "Allow it in this site's settings (the icon at the left of the address bar), then try again."
+        : 'Allow it for Pellacove in your phone’s settings, then try again.';
+    return {
+      heading: 'Camera blocked',
+      lead: `The camera is blocked for Pellacove. ${where} Or paste the code instead.`,
+      button: 'Try the camera again',
+    };
+  }
+  if (status === 'absent') {
+    return {
+      heading: 'No camera here',
+      lead: 'Pellacove can’t find a camera to use here. Paste the code instead: an invite link, or the link under the code on your computer.',
+      button: null,
+    };
+  }
+  return { heading: 'Camera needed', lead: CAMERA_USE, button: 'Allow camera' };
+}

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../protocol/index';
 import type { AcceptedInvite, CheckedSeal } from '../../ring/index';
 import { inviteLink } from '../../ring/index';
@@ -8,14 +8,69 @@ import { ShellProvider } from '../shell/useShell';
 import { CallCheck } from './CallCheck';
 import { LinkCheck } from './LinkCheck';
 import { Scanner } from './Scanner';
+import { ShowCode } from './ShowCode';
 
 afterEach(cleanup);
 
 const id = (fill: number) => toB64url(new Uint8Array(16).fill(fill));
 const key = (fill: number) => publicKeyOf(secretKeyFromSeed(new Uint8Array(48).fill(fill)));
 
+/** A browser camera: its permission as the browser reports it, and what asking for it gives. */
+function stubCamera(permission: PermissionState | null, ask: () => Promise<unknown> = () => new Promise(() => {})) {
+  const nav = navigator as unknown as Record<string, unknown>;
+  const saved = { mediaDevices: nav.mediaDevices, permissions: nav.permissions };
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: permission === null ? undefined : { getUserMedia: ask },
+  });
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value: { query: async () => ({ state: permission }) },
+  });
+  return () => {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: saved.mediaDevices });
+    Object.defineProperty(navigator, 'permissions', { configurable: true, value: saved.permissions });
+  };
+}
+
 describe('scanner without a camera', () => {
+  it.each<[string, PermissionState | null, string, string | null]>([
+    ['one that may be asked for', 'prompt', 'Camera needed', 'Allow camera'],
+    ['one the browser blocks', 'denied', 'Camera blocked', 'Try the camera again'],
+    ['none at all', null, 'No camera here', null],
+  ])(
+    'with %s: says so, asks only where asking can work, and always offers the paste',
+    async (_n, permission, heading, ask) => {
+      const restore = stubCamera(permission);
+      try {
+        render(createFakeShell().wrap(<Scanner />));
+        await screen.findByRole('heading', { name: heading });
+        expect(
+          screen.queryAllByRole('button', { name: /^(Allow camera|Try the camera again)$/ }).map((b) => b.textContent),
+        ).toEqual(ask === null ? [] : [ask]);
+        expect(screen.getByRole('button', { name: 'Paste a code instead' })).toBeTruthy();
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('a camera refused at the prompt turns "Allow camera" into how to allow it', async () => {
+    const restore = stubCamera('prompt', async () => {
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    });
+    try {
+      render(createFakeShell({}, { platformName: 'web' }).wrap(<Scanner />));
+      fireEvent.click(await screen.findByRole('button', { name: 'Allow camera' }));
+      await screen.findByRole('heading', { name: 'Camera blocked' });
+      expect(screen.getByText(/Allow it in this site's settings/)).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+
   it('asks for the camera, refuses a pasted seal link, and takes a pasted invite once, as a link (not met)', async () => {
+    onTestFinished(stubCamera('prompt'));
     const s = createFakeShell();
     render(
       <ShellProvider shell={s.shell}>
@@ -71,6 +126,33 @@ describe('scanner without a camera', () => {
     expect(accept).toHaveBeenCalledTimes(2);
     // The scanner's hint is no refusal: nothing shows it as an error.
     expect(screen.queryByText(/Point at the Pellacove code/)).toBeNull();
+  });
+});
+
+describe('show code', () => {
+  const link = `${FAKE_WEB}/i#t=x`;
+  it.each([
+    ['with a share sheet', true],
+    ['without one', false],
+  ])('%s: offers the link to send', async (_name, sheet) => {
+    const copied: string[] = [];
+    const shared: string[] = [];
+    const s = createFakeShell({}, {
+      share: { canShareText: () => sheet, shareText: async (t: string) => void shared.push(t) },
+      clipboard: { setText: async (t: string) => void copied.push(t) },
+    } as never);
+    render(s.wrap(<ShowCode params={{ link }} />));
+    if (sheet) {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Not together? Send as a link' })));
+      expect(shared).toEqual([link]);
+      expect(screen.queryByText(link)).toBeNull();
+    } else {
+      expect(screen.queryByRole('button', { name: 'Not together? Send as a link' })).toBeNull();
+      expect(screen.getByText(link)).toBeTruthy();
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy link' })));
+      expect(copied).toEqual([link]);
+      expect(screen.getByText('Copied. Paste it in your email or text.')).toBeTruthy();
+    }
   });
 });
 

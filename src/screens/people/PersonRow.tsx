@@ -1,17 +1,24 @@
-// One person in a list: avatar, name (with the pin), a second line, a chevron.
+// One person in a list: avatar, name (with the pin), a second line, a chevron. Its props are plain values, so a
+// list that is drawn again with nothing changed draws no row again.
+import { createContext, memo, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { RingMember } from '../../ring/index';
-import type { PeopleRecord } from '../../store/index';
 import { Avatar, Icon } from '../kit';
-import { type Palette, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
-import { personRowLine } from './searchList';
+import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import type { RowLine } from './searchList';
+
+/** Told each time a row is drawn; nothing listens in the app, a benchmark counts the draws. */
+export const RowDrawn = createContext<(() => void) | null>(null);
 
 export interface PersonRowProps {
-  readonly person: RingMember;
-  readonly people: PeopleRecord;
-  /** Every row but the first in its card has a top border. */
+  readonly id: string;
+  readonly name: string;
+  readonly pinned: boolean;
+  readonly lineText: string | null;
+  readonly lineTone: RowLine['tone'] | null;
+  /** Every row but the first in its card has a top border; the first and the last round the card's corners. */
   readonly first: boolean;
-  readonly onPress: () => void;
+  readonly last: boolean;
+  readonly onPick: (id: string) => void;
 }
 
 const useStyles = themed((C: Palette) =>
@@ -25,6 +32,10 @@ const useStyles = themed((C: Palette) =>
       paddingVertical: SPACE.m,
     },
     border: { borderTopWidth: StyleSheet.hairlineWidth * 2, borderTopColor: C.line },
+    // Each row draws its part of the card it stands in.
+    card: { backgroundColor: C.sunken },
+    top: { borderTopLeftRadius: RADIUS.m, borderTopRightRadius: RADIUS.m },
+    bottom: { borderBottomLeftRadius: RADIUS.m, borderBottomRightRadius: RADIUS.m },
     pressed: { backgroundColor: C.sunken },
     texts: { flex: 1, gap: 2 },
     nameLine: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
@@ -32,38 +43,41 @@ const useStyles = themed((C: Palette) =>
   }),
 );
 
-export function PersonRow({ person, people, first, onPress }: PersonRowProps) {
+function PersonRowView({ id, name, pinned, lineText, lineTone, first, last, onPick }: PersonRowProps) {
+  useContext(RowDrawn)?.();
   const s = useStyles();
   const type = useType();
   const { C } = useTheme();
-  const pinned = people.pinned.includes(person.deviceId);
-  const line = personRowLine(person, people);
   const lineStyle =
-    line === null
-      ? null
-      : line.tone === 'bad'
-        ? type.bad
-        : line.tone === 'warning'
-          ? [type.muted, { color: C.warn }]
-          : type.muted;
+    lineTone === 'bad' ? type.bad : lineTone === 'warning' ? [type.muted, { color: C.warn }] : type.muted;
   return (
-    // Named by what it shows, the name first: the pin and the second line are heard as well as seen.
+    // Named by the person alone; the pin and the second line come after the name, as the hint.
     <Pressable
       accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [s.row, !first && s.border, pressed && s.pressed]}
+      accessibilityLabel={name}
+      accessibilityHint={[pinned ? 'Pinned' : null, lineText].filter((t) => t !== null).join('. ')}
+      onPress={() => onPick(id)}
+      style={({ pressed }) => [
+        s.row,
+        s.card,
+        first && s.top,
+        last && s.bottom,
+        !first && s.border,
+        pressed && s.pressed,
+      ]}
     >
-      <Avatar name={person.name} size={36} on="card" />
+      <Avatar name={name} size={36} on="card" />
       <View style={s.texts}>
         <View style={s.nameLine}>
           <Text style={[type.strong, s.name]} numberOfLines={1}>
-            {person.name}
+            {name}
           </Text>
           {pinned ? <Icon name="pin" size={16} color={C.ink2} label="Pinned" /> : null}
         </View>
-        {line !== null ? (
-          <Text style={lineStyle} numberOfLines={1}>
-            {line.text}
+        {lineText !== null ? (
+          // A person's groups keep to one line; a warning wraps rather than lose its end on a narrow phone.
+          <Text style={lineStyle} numberOfLines={lineTone === 'muted' ? 1 : undefined}>
+            {lineText}
           </Text>
         ) : null}
       </View>
@@ -71,3 +85,5 @@ export function PersonRow({ person, people, first, onPress }: PersonRowProps) {
     </Pressable>
   );
 }
+
+export const PersonRow = memo(PersonRowView);

@@ -1,13 +1,16 @@
 // The ring as a list to pick from: pinned strip, search, group chips, Recent, then everyone (by letter when long).
+// The strip, the field and the chips head the page; the people are rows of the page's own list, so a ring of
+// hundreds draws only the rows on screen.
+import { Fragment, useCallback, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RingMember } from '../../ring/index';
-import { Avatar, Card, Section } from '../kit';
+import { Avatar, type PageList, Section } from '../kit';
 import { useShell } from '../shell/useShell';
 import { SPACE, useTheme, useType } from '../theme';
 import { Chip } from './Chip';
 import { firstName } from './names';
 import { PersonRow } from './PersonRow';
-import { searchListModel } from './searchList';
+import { type ListRow, listRows, searchListModel } from './searchList';
 import { TextField } from './TextField';
 
 export interface SearchListProps {
@@ -17,16 +20,25 @@ export interface SearchListProps {
 }
 
 const styles = StyleSheet.create({
-  list: { gap: SPACE.xl },
+  head: { gap: SPACE.xl },
   // The tiles are wider than their avatars: pulled out by the difference, the first avatar lines up with the page.
   stripFrame: { marginHorizontal: -SPACE.s },
   strip: { gap: SPACE.s, paddingVertical: SPACE.xs },
   pin: { width: 72, alignItems: 'center', gap: SPACE.xs, paddingVertical: SPACE.xs },
   chips: { gap: SPACE.s },
-  card: { padding: 0, gap: 0, overflow: 'hidden' },
+  heading: { paddingTop: SPACE.xl, paddingBottom: SPACE.s },
+  nobody: { paddingTop: SPACE.s },
 });
 
-export function SearchList({ onPick, onPinTap }: SearchListProps) {
+export interface SearchListParts {
+  /** The pinned strip, the search field and the group chips; null when the ring is empty. */
+  readonly head: React.ReactNode;
+  /** The people, for the page to draw as its list; null when the ring is empty. */
+  readonly list: PageList | null;
+}
+
+/** The search list's pieces for a page that scrolls them: its head, and its people as rows. */
+export function useSearchList({ onPick, onPinTap }: SearchListProps): SearchListParts {
   const { state, actions } = useShell();
   const type = useType();
   const { C } = useTheme();
@@ -37,24 +49,50 @@ export function SearchList({ onPick, onPinTap }: SearchListProps) {
     query: state.searchQuery,
     group: state.groupFilter,
   });
-  if (model.empty) return null;
+  const rows = useMemo(() => listRows(model, state.people), [model, state.people]);
 
-  const card = (people: readonly RingMember[]) => (
-    <Card style={styles.card}>
-      {people.map((person, i) => (
+  // One handler for every row, reading the latest ring, so the rows' props stay equal between drawings.
+  const latest = useRef({ ring: state.ring, onPick });
+  latest.current = { ring: state.ring, onPick };
+  const pick = useCallback((id: string) => {
+    const person = latest.current.ring.find((m) => m.deviceId === id);
+    if (person !== undefined) latest.current.onPick(person);
+  }, []);
+
+  const render = useCallback(
+    (row: unknown) => {
+      const r = row as ListRow;
+      if (r.kind === 'heading') {
+        return (
+          <View style={styles.heading}>
+            <Section title={r.title} />
+          </View>
+        );
+      }
+      if (r.kind === 'nobody') return <Text style={[type.muted, styles.nobody]}>Nobody matches.</Text>;
+      return (
         <PersonRow
-          key={person.deviceId}
-          person={person}
-          people={state.people}
-          first={i === 0}
-          onPress={() => onPick(person)}
+          id={r.id}
+          name={r.name}
+          pinned={r.pinned}
+          lineText={r.line?.text ?? null}
+          lineTone={r.line?.tone ?? null}
+          first={r.first}
+          last={r.last}
+          onPick={pick}
         />
-      ))}
-    </Card>
+      );
+    },
+    [pick, type],
   );
+  const list = useMemo<PageList | null>(
+    () => (model.empty ? null : { data: rows, keyOf: (row) => (row as ListRow).key, render }),
+    [model.empty, rows, render],
+  );
+  if (model.empty) return { head: null, list: null };
 
-  return (
-    <View style={styles.list}>
+  const head = (
+    <View style={styles.head}>
       {model.pinned.length > 0 ? (
         <ScrollView
           horizontal
@@ -109,17 +147,23 @@ export function SearchList({ onPick, onPinTap }: SearchListProps) {
           ))}
         </ScrollView>
       ) : null}
-      {model.recent.length > 0 ? <Section title="Recent">{card(model.recent)}</Section> : null}
-      {model.nobody ? <Text style={type.muted}>Nobody matches.</Text> : null}
-      {model.sections.map((section) =>
-        section.letter === null ? (
-          <View key="all">{card(section.people)}</View>
-        ) : (
-          <Section key={section.letter} title={section.letter}>
-            {card(section.people)}
-          </Section>
-        ),
-      )}
+    </View>
+  );
+  return { head, list };
+}
+
+/** The search list drawn whole, for a place that is not a page's own list. */
+export function SearchList(props: SearchListProps) {
+  const { head, list } = useSearchList(props);
+  if (list === null) return null;
+  return (
+    <View style={styles.head}>
+      {head}
+      <View>
+        {list.data.map((row) => (
+          <Fragment key={list.keyOf(row)}>{list.render(row)}</Fragment>
+        ))}
+      </View>
     </View>
   );
 }

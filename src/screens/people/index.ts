@@ -5,6 +5,6 @@ import { GroupsEditor } from './GroupsEditor';
 export { ChevronRow, type ChevronRowProps } from './ChevronRow';
 export { GroupPicker } from './GroupPicker';
 export { PersonRow, type PersonRowProps } from './PersonRow';
-export { SearchList, type SearchListProps } from './SearchList';
+export { SearchList, type SearchListProps, useSearchList } from './SearchList';
 
 export const screens: ScreenMap = { groups: GroupsEditor };

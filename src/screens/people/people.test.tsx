@@ -5,6 +5,7 @@ import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
 import { GroupPicker } from './GroupPicker';
 import { GroupsEditor } from './GroupsEditor';
+import { PersonRow } from './PersonRow';
 import { SearchList } from './SearchList';
 
 afterEach(cleanup);
@@ -120,5 +121,25 @@ describe('groups editor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(s.state().people.groups).toEqual(['Family', 'Office', 'Clients', 'Friends']);
     expect(screen.queryByLabelText('New name for Work')).toBeNull();
+  });
+});
+
+describe('person row', () => {
+  it('is named by the person alone; the pin and the second line stay readable on the side', () => {
+    render(
+      <PersonRow
+        id="ada"
+        name="Ada Lovelace"
+        pinned
+        lineText="Not checked yet"
+        lineTone="warning"
+        first
+        last
+        onPick={() => undefined}
+      />,
+    );
+    const row = screen.getByRole('button', { name: 'Ada Lovelace' });
+    expect(row.textContent).toContain('Ada Lovelace');
+    expect(screen.getByRole('img', { name: 'Pinned' })).toBeTruthy();
   });
 });

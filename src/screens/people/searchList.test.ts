@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckedItem } from '../../ring/index';
 import { EMPTY, type PeopleRecord, toggleGroup, togglePin } from '../../store/index';
-import { personRowLine, searchListModel } from './searchList';
+import { listRows, personRowLine, searchListModel } from './searchList';
 
 interface P {
   deviceId: string;
@@ -121,5 +121,62 @@ describe('person row', () => {
 
   it('a confirmed person without groups has no second line', () => {
     expect(personRowLine({ deviceId: 'b', name: 'Ben', confirmed: true, keyChanged: false }, record)).toBeNull();
+  });
+});
+
+describe('the list as flat rows', () => {
+  const shape = (rows: ReturnType<typeof listRows>) =>
+    rows.map((r) =>
+      r.kind === 'person'
+        ? `${r.name}${r.first ? '<' : ''}${r.last ? '>' : ''}`
+        : `[${r.kind === 'heading' ? r.title : 'nobody'}]`,
+    );
+
+  it('keeps the letters and marks where each card begins and ends', () => {
+    expect(shape(listRows(model(11), EMPTY))).toEqual([
+      '[A]',
+      'Ada<',
+      'Ana>',
+      '[B]',
+      'Ben<>',
+      '[C]',
+      'Cleo<>',
+      '[D]',
+      'Dan<>',
+      '[E]',
+      'Eve<>',
+      '[F]',
+      'Finn<>',
+      '[G]',
+      'Gus<>',
+      '[H]',
+      'Hal<>',
+      '[I]',
+      'Ivy<>',
+      '[#]',
+      '9 Lives<>',
+    ]);
+  });
+
+  it('puts Recent first, as its own card, and one card without letters for a short list', () => {
+    const inbox = [sealFrom('id2', 5), sealFrom('id0', 9)];
+    const rows = shape(listRows(model(8, EMPTY, '', null, inbox), EMPTY));
+    expect(rows.slice(0, 3)).toEqual(['[Recent]', 'Ada<', 'Cleo>']);
+    expect(rows.slice(3)).toEqual(['Ada<', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn', 'Gus', 'Hal>']);
+  });
+
+  it('says nobody matches as a row of its own', () => {
+    expect(shape(listRows(model(8, EMPTY, 'zz'), EMPTY))).toEqual(['[nobody]']);
+  });
+
+  it('gives equal rows for an unchanged ring rebuilt as new objects, so no row redraws', () => {
+    const pinned = togglePin(EMPTY, 'id1');
+    const once = listRows(model(9, pinned), pinned);
+    const again = listRows(
+      searchListModel({ ring: ringOf(9).map((p) => ({ ...p })), people: pinned, inbox: [], query: '', group: null }),
+      pinned,
+    );
+    expect(again).toEqual(once);
+    expect(once.find((r) => r.kind === 'person' && r.id === 'id1')).toMatchObject({ pinned: true });
   });
 });

@@ -105,3 +105,50 @@ export function personRowLine(person: RowPerson, record: PeopleRecord): RowLine 
   if (person.keyChanged) return { text: 'New phone: check the words', tone: 'bad' };
   return { text: 'Not checked yet: check together or on a call', tone: 'warning' };
 }
+
+/** One line of the list as it scrolls: a heading, a person in a card (its place in the card), or "Nobody matches.". */
+export type ListRow =
+  | { readonly kind: 'heading'; readonly key: string; readonly title: string }
+  | {
+      readonly kind: 'person';
+      readonly key: string;
+      readonly id: string;
+      readonly name: string;
+      readonly pinned: boolean;
+      readonly line: RowLine | null;
+      readonly first: boolean;
+      readonly last: boolean;
+    }
+  | { readonly kind: 'nobody'; readonly key: string };
+
+/**
+ * The model's cards as one flat list, so that only the rows on screen are drawn. Every value a row shows is plain
+ * text or a flag, so a refresh that changes nothing gives rows equal to the ones drawn before.
+ */
+export function listRows<P extends RowPerson>(model: SearchListModel<P>, record: PeopleRecord): ListRow[] {
+  const rows: ListRow[] = [];
+  const card = (block: string, people: readonly P[]) => {
+    people.forEach((person, i) => {
+      rows.push({
+        kind: 'person',
+        key: `${block}:${person.deviceId}`,
+        id: person.deviceId,
+        name: person.name,
+        pinned: record.pinned.includes(person.deviceId),
+        line: personRowLine(person, record),
+        first: i === 0,
+        last: i === people.length - 1,
+      });
+    });
+  };
+  if (model.recent.length > 0) {
+    rows.push({ kind: 'heading', key: 'h:recent', title: 'Recent' });
+    card('recent', model.recent);
+  }
+  if (model.nobody) rows.push({ kind: 'nobody', key: 'nobody' });
+  for (const section of model.sections) {
+    if (section.letter !== null) rows.push({ kind: 'heading', key: `h:${section.letter}`, title: section.letter });
+    card(section.letter ?? 'all', section.people);
+  }
+  return rows;
+}

@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import type { Topic } from '../../protocol/index';
 import { Avatar, Button, Focus, Icon, Row, useTheme, useType } from '../kit/index';
 import { useShell } from '../shell/useShell';
-import { canSendText, composeHeading, MAX_COMPOSE_CHARS } from './labels';
+import { canSendText, composeHeading, fitsTheLock, MAX_COMPOSE_CHARS, TOO_LONG } from './labels';
 import { Field, useCaptureBlock } from './parts';
 
 export interface ComposeFormProps {
@@ -76,6 +76,11 @@ export function ComposeForm(props: ComposeFormProps) {
         placeholder={label}
         accessibilityLabel={label}
       />
+      {!fitsTheLock(text) ? (
+        <Text style={type.bad} accessibilityLiveRegion="polite" aria-live="polite">
+          {TOO_LONG}
+        </Text>
+      ) : null}
       <View style={{ alignItems: 'flex-end' }}>
         <Button kind="text" label={shown ? 'Hide' : 'Show'} onPress={() => setShown(!shown)} />
       </View>

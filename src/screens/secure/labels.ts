@@ -1,14 +1,21 @@
 // The rules and words of the secure sending screens that a test can check without drawing anything.
-import { MAX_FILE_BYTES } from '../../protocol/index';
+import { MAX_FILE_BYTES, MAX_SECRET_BYTES, utf8 } from '../../protocol/index';
 
 /** The compose field stops here; the lock itself counts UTF-8 bytes and may refuse less. */
 export const MAX_COMPOSE_CHARS = 1000;
 /** The secret box never shows more dots than this, so its length gives nothing away past it. */
 export const MAX_SECRET_DOTS = 24;
 
-/** The compose send button is on for 1 to 1000 characters while nothing is busy. */
+export const TOO_LONG = 'Too long to lock. Shorten it: accented letters and emoji take more room than others.';
+
+/** Whether the lock takes the text: it counts UTF-8 bytes, at most 1000, where the field counts characters. */
+export function fitsTheLock(text: string): boolean {
+  return utf8(text).length <= MAX_SECRET_BYTES;
+}
+
+/** The compose send button is on for 1 to 1000 characters that the lock takes, while nothing is busy. */
 export function canSendText(text: string, busy: boolean): boolean {
-  return !busy && text.length >= 1 && text.length <= MAX_COMPOSE_CHARS;
+  return !busy && text.length >= 1 && text.length <= MAX_COMPOSE_CHARS && fitsTheLock(text);
 }
 
 /** The hidden secret: one dot per character, at most 24. */

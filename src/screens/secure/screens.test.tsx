@@ -35,6 +35,19 @@ describe('the compose form', () => {
     expect(send.getAttribute('aria-disabled')).toBe('true');
   });
 
+  it.each([
+    ['1000 plain letters', 'x'.repeat(1000), true],
+    ['500 accented letters (1000 bytes)', 'é'.repeat(500), true],
+    ['600 accented letters (1200 bytes)', 'é'.repeat(600), false],
+    ['300 emoji (1200 bytes)', '🔑'.repeat(300), false],
+  ])('counts what the lock counts: %s', (_name, text, fits) => {
+    const fake = createFakeShell({ ring: [ANN] });
+    render(fake.wrap(<SecureCompose params={{ topic: 'password', memberId: ANN.deviceId }} />));
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: text } });
+    expect(sendButton('Lock and send to Ann Lee').getAttribute('aria-disabled') === 'true').toBe(!fits);
+    expect(screen.queryByText(/^Too long to lock/) !== null).toBe(!fits);
+  });
+
   it('shows and hides the text, with suggestions and corrections off either way', () => {
     const fake = createFakeShell({ ring: [ANN] });
     render(fake.wrap(<SecureCompose params={{ topic: 'key', memberId: ANN.deviceId }} />));

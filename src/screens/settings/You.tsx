@@ -2,7 +2,7 @@
 import { Text } from 'react-native';
 import { openAlerts, openHelpers } from '../helpers/actions';
 import { Button, Card, Page, Section, useType } from '../kit/index';
-import { SearchList } from '../people/SearchList';
+import { useSearchList } from '../people/SearchList';
 import { useView } from '../secure/useView';
 import { checkForUpdates, openAlways, showCompanyDialog, switchLook } from './actions';
 import { ChevronRow } from './parts';
@@ -32,31 +32,15 @@ export function You() {
   const thisApp = tools.thisApp;
   const installed = versionText(thisApp);
   const groups = now.people.groups.length;
-  return (
-    <Page title={youTitle(name)} subtitle={youSubtitle(now.ring.length)} onBack={actions.goHome}>
-      {placeholder ? (
-        <Card tone="warn">
-          <Text style={type.body}>{PLACEHOLDER_CARD}</Text>
-          <Button label="Add my name" onPress={() => actions.navigate('your-name', { first: false })} />
-        </Card>
-      ) : null}
-      <Section title="Add someone">
-        <Button label="Show my code" onPress={() => void actions.showMyCode()} />
-        <Button kind="outline" label="Scan their code" onPress={() => actions.navigate('scan')} />
-      </Section>
-      <Section
-        title="Your Pellacove"
-        action={<Button kind="text" label="Groups" onPress={() => actions.navigate('groups')} />}
-      >
-        <SearchList
-          onPick={(person) => actions.navigate('person', { id: person.deviceId })}
-          onPinTap={(person) =>
-            person.confirmed
-              ? actions.navigate('pick-topic', { memberId: person.deviceId, memberName: person.name })
-              : actions.navigate('person', { id: person.deviceId })
-          }
-        />
-      </Section>
+  const people = useSearchList({
+    onPick: (person) => actions.navigate('person', { id: person.deviceId }),
+    onPinTap: (person) =>
+      person.confirmed
+        ? actions.navigate('pick-topic', { memberId: person.deviceId, memberName: person.name })
+        : actions.navigate('person', { id: person.deviceId }),
+  });
+  const footer = (
+    <>
       <Section title="Settings">
         <Card style={{ padding: 0, gap: 0 }}>
           <ChevronRow
@@ -115,6 +99,32 @@ export function You() {
         <Text selectable style={[type.muted, { textAlign: 'center' }]}>
           {versionLine({ label: installed, commit: thisApp.commit, builtAt: thisApp.builtAt })}
         </Text>
+      </Section>
+    </>
+  );
+  return (
+    <Page
+      title={youTitle(name)}
+      subtitle={youSubtitle(now.ring.length)}
+      onBack={actions.goHome}
+      list={people.list ?? undefined}
+      footer={footer}
+    >
+      {placeholder ? (
+        <Card tone="warn">
+          <Text style={type.body}>{PLACEHOLDER_CARD}</Text>
+          <Button label="Add my name" onPress={() => actions.navigate('your-name', { first: false })} />
+        </Card>
+      ) : null}
+      <Section title="Add someone">
+        <Button label="Show my code" onPress={() => void actions.showMyCode()} />
+        <Button kind="outline" label="Scan their code" onPress={() => actions.navigate('scan')} />
+      </Section>
+      <Section
+        title="Your Pellacove"
+        action={<Button kind="text" label="Groups" onPress={() => actions.navigate('groups')} />}
+      >
+        {people.head}
       </Section>
     </Page>
   );

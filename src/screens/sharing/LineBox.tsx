@@ -26,7 +26,8 @@ export function LineBox({ text, tools, copyLabel = 'Copy', shareLabel, initial =
   const [status, setStatus] = useState<LineStatus>(initial);
   const [working, setWorking] = useState(false);
   const copied = status === 'copied' || status === 'shared-by-copy';
-  const note = lineStatusText(status === 'copied' && initial === 'copied' ? null : status);
+  // What the text was drawn with is the screen's own to say; only what happens here is said here.
+  const note = lineStatusText(status === initial ? null : status);
 
   const copy = async () => {
     if (working) return;
@@ -54,13 +55,7 @@ export function LineBox({ text, tools, copyLabel = 'Copy', shareLabel, initial =
           {text}
         </Text>
       </View>
-      <Button
-        kind="outline"
-        label={copied ? 'Copied' : copyLabel}
-        accessibilityLabel={copyLabel}
-        disabled={working}
-        onPress={() => void copy()}
-      />
+      <Button kind="outline" label={copied ? 'Copied' : copyLabel} disabled={working} onPress={() => void copy()} />
       {shareLabel !== undefined ? (
         <Button icon="share" label={shareLabel} disabled={working} onPress={() => void share()} />
       ) : null}

@@ -16,6 +16,7 @@ import {
 } from '../../server/index';
 import {
   type AskAnswer,
+  answerGiven,
   EMPTY as EMPTY_PEOPLE,
   type Identity,
   isEmailAddress,
@@ -35,7 +36,7 @@ import { createLiveLink } from './liveLink';
 import { enableWithin, responseId } from './notifications';
 import { createRefreshQueue } from './refreshQueue';
 import { setUpPhone } from './setUpPhone';
-import { cancelledSignIn, unreachableFailure } from './silent';
+import { cancelledSignIn } from './silent';
 import {
   type AskDialog,
   type Company,
@@ -49,6 +50,7 @@ import {
   type ShellState,
   type ShellTools,
 } from './types';
+import { unreachableFailure } from './voice';
 
 export const FOREGROUND_REFRESH_MS = 15_000;
 export const RELOAD_PAGE_TITLE = 'Reload that page';
@@ -392,6 +394,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       if (data.kind === 'ask' && (response.actionId === ANSWER_YES || response.actionId === ANSWER_NO)) {
         // Without a seal id there is no question to check; the ring says so in its own words.
         const answer = response.actionId === ANSWER_YES ? 'yes' : 'no';
+        // Answered already (this very notification before a relaunch, or in the app): nothing more to do.
+        if (sealId !== undefined && answerGiven(state.people, sealId) !== false) return;
         await ring.answerAsk(identity, inbox, sealId ?? '', answer);
         markAnswered(sealId ?? '', answer);
         await refreshFor(identity);
@@ -610,7 +614,10 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       run(async () => {
         const identity = requireMe();
         await api.signIn(identity.deviceId);
-        await platform.share.shareText(await ring.makeInvite(identity));
+        const link = await ring.makeInvite(identity);
+        // Without a share sheet the invite screen shows the link to copy, and its code besides.
+        if (platform.share.canShareText()) await platform.share.shareText(link);
+        else navigate('show-code', { link });
       }),
     openMyDesks: () =>
       run(async () => {

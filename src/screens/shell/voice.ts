@@ -1,8 +1,10 @@
 // Failures in the app's own words: a lost connection, a troubled service or a lost session never reach the user as
 // the transport's text ("Failed to fetch", "HTTP 502", "not signed in").
 import { DOWNLOAD_STALLED, UPLOAD_STALLED } from '../../server/index';
+import { UNREACHABLE_MESSAGE } from './silent';
 
-export const UNREACHABLE = "Pellacove can't reach its service. Check your connection, then try again.";
+/** The one message for a service out of reach, the same words as the shell's notice. */
+export const UNREACHABLE = UNREACHABLE_MESSAGE;
 export const SERVICE_TROUBLE = "Pellacove's service had a problem. Nothing was lost: try again in a moment.";
 export const SIGN_IN_AGAIN = "Pellacove couldn't sign this phone in. Try again.";
 export const CLIPBOARD_REFUSED = "This browser didn't let Pellacove use the clipboard.";
@@ -28,6 +30,11 @@ export function isUnreachable(error: unknown): boolean {
 
 // The client's own texts for a refusal with no reason given.
 const RAW_STATUS = /^((upload|download) failed \()?HTTP \d{3}\)?$/;
+
+/** The service is out of reach (no answer came), not an answer that refused nor a stalled transfer. */
+export function unreachableFailure(error: unknown): boolean {
+  return isUnreachable(error) && userMessage(error) === UNREACHABLE;
+}
 
 /** The failure as the user reads it; null when it carries no words of its own. */
 export function userMessage(error: unknown): string | null {

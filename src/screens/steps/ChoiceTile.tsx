@@ -31,8 +31,9 @@ export function ChoiceTile({ icon, label, line, selected, disabled = false, onPr
       ]}
     >
       <Icon name={icon} size={24} color={C.ink} />
-      {/* One text with a line break, so the words read as the label says them. */}
-      <Text style={type.muted} numberOfLines={3}>
+      {/* One text with a line break, so the words read as the label says them. Never cut: on a narrow phone a
+          long line takes a third line rather than lose its end. */}
+      <Text style={type.muted}>
         <Text style={type.strong}>{label}</Text>
         {'\n'}
         {line}
@@ -52,7 +53,8 @@ const styles = StyleSheet.create({
     width: '48.5%',
     minHeight: TOUCH.min,
     borderRadius: RADIUS.m,
-    padding: SPACE.m,
+    paddingVertical: SPACE.m,
+    paddingHorizontal: SPACE.s + 2,
     gap: SPACE.xs,
   },
   disabled: { opacity: 0.45 },

@@ -14,7 +14,14 @@ export const useCameraAccess: UseCameraAccess = () => {
   }, [requestPermission]);
   const lost = useCallback(() => setLost(true), []);
   return useMemo<CameraAccess>(() => {
-    const status = permission === null ? 'checking' : permission.granted && !lostCamera ? 'granted' : 'needed';
+    const status =
+      permission === null
+        ? 'checking'
+        : permission.granted && !lostCamera
+          ? 'granted'
+          : !permission.granted && !permission.canAskAgain
+            ? 'blocked'
+            : 'needed';
     return { status, request, lost };
   }, [permission, lostCamera, request, lost]);
 };

@@ -4,8 +4,11 @@ import decodeQR from 'qr/decode.js';
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-/** "checking" while the permission is looked up; "needed" without it (or without any camera); "granted". */
-export type CameraStatus = 'checking' | 'needed' | 'granted';
+/**
+ * "checking" while the permission is looked up; "needed" while it can be asked for; "blocked" when it was refused
+ * and only the settings can give it back; "absent" when there is no camera to use; "granted".
+ */
+export type CameraStatus = 'checking' | 'needed' | 'blocked' | 'absent' | 'granted';
 
 export interface CameraAccess {
   readonly status: CameraStatus;

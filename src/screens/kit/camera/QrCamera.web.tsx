@@ -24,14 +24,21 @@ function mediaDevices(): MediaDevices | null {
 }
 
 async function lookUpPermission(): Promise<CameraStatus> {
-  if (mediaDevices() === null) return 'needed';
+  if (mediaDevices() === null) return 'absent';
   try {
     const answer = await navigator.permissions.query({ name: 'camera' as PermissionName });
+    if (answer.state === 'denied') return 'blocked';
     return answer.state === 'granted' ? 'granted' : 'needed';
   } catch {
     // A browser that cannot say asks when the camera is opened: "Allow camera" does that.
     return 'needed';
   }
+}
+
+/** What a refused camera means: no camera at all, or one the browser (or the user) blocks. */
+function refusal(error: unknown): CameraStatus {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'NotFoundError' || name === 'OverconstrainedError' ? 'absent' : 'blocked';
 }
 
 function stop(stream: MediaStream | null): void {
@@ -51,14 +58,17 @@ export const useCameraAccess: UseCameraAccess = () => {
   }, []);
   const request = useCallback(() => {
     const devices = mediaDevices();
-    if (devices === null) return;
+    if (devices === null) {
+      setStatus('absent');
+      return;
+    }
     devices.getUserMedia(BACK_CAMERA).then(
       (stream) => {
         // The camera view opens its own stream; this one only asked.
         stop(stream);
         setStatus('granted');
       },
-      () => setStatus('needed'),
+      (error: unknown) => setStatus(refusal(error)),
     );
   }, []);
   const lost = useCallback(() => setStatus('needed'), []);

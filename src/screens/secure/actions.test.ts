@@ -1,0 +1,49 @@
+// Every secure send signs in before it calls the service, so that no send meets "not signed in".
+import { describe, expect, it } from 'vitest';
+import type { LinkedDesk, RingMember } from '../../ring/index';
+import type { ShellActions, ShellState, ShellTools } from '../shell/types';
+import { type ActionView, sendToComputer, sendToPhone } from './actions';
+
+const me = { deviceId: 'A'.repeat(22), displayName: 'Ada Lovelace' };
+const ann = { deviceId: 'B'.repeat(22), name: 'Ann Lee', desks: [] } as unknown as RingMember;
+const laptop = { id: 'D'.repeat(22), name: 'Laptop' } as unknown as LinkedDesk;
+
+function view(calls: string[]): ActionView {
+  const state = {
+    identity: { status: 'present', identity: me },
+    people: { recent: [], sent: [] },
+  } as unknown as ShellState;
+  const record = (name: string, value?: unknown) => async () => {
+    calls.push(name);
+    return value;
+  };
+  return {
+    state: () => state,
+    actions: {
+      signIn: record('signIn'),
+      setPeople: () => undefined,
+      navigate: () => undefined,
+      refresh: record('refresh', []),
+      topic: () => ({ label: 'Password', a: 'a password', icon: 'password' }),
+    } as unknown as ShellActions,
+    tools: {
+      ring: {
+        sendSecurely: record('sendSecurely', { from: me.deviceId, nonce: 'n', k: 'k' }),
+        secureLine: () => 'line',
+        sendToOwnDesk: record('sendToOwnDesk'),
+      },
+      clipboard: { setText: async () => undefined },
+    } as unknown as ShellTools,
+  };
+}
+
+describe('secure sends sign in first', () => {
+  it.each<[string, (v: ActionView) => Promise<void>, string]>([
+    ['to a member phone', (v) => sendToPhone(v, ann, 'password', 'hunter2'), 'sendSecurely'],
+    ['to an own computer', (v) => sendToComputer(v, { own: true, desk: laptop }, 'key', 'k-123'), 'sendToOwnDesk'],
+  ])('%s', async (_name, send, call) => {
+    const calls: string[] = [];
+    await send(view(calls));
+    expect(calls.slice(0, 2)).toEqual(['signIn', call]);
+  });
+});
