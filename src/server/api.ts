@@ -545,6 +545,7 @@ export function createApi(deps: ApiDeps): Api {
       try {
         const answer = await call('GET', '/v1/push/web-key', { anonymous: true });
         const key = (answer as { key?: unknown } | null)?.key;
+        if (key === null) return null;
         if (typeof key !== 'string' || key.length > 100) throw new ApiError(502, 'bad push key');
         return key;
       } catch (error) {

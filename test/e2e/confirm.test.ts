@@ -146,6 +146,10 @@ describe('confirming and asking', () => {
     await ada.page.getByLabel(`${word} ${code4.split('').join(' ')}`).waitFor();
     await checkScreen(ada.page, 'item-open');
     await tap(ada.page, ada.page.getByRole('button', { name: 'Yes, it matches' }));
+    const said = ada.page.getByRole('alertdialog', { name: 'Pellacove' });
+    await until(ada.page, said);
+    await said.getByText('Marked as matching. The message really came from Ben.').waitFor();
+    await tap(ada.page, said.getByRole('button', { name: 'OK' }));
     await until(ada.page, ada.page.getByRole('button', { name: '1 waiting for you to check' }));
     await openWaiting(ada.page, 1);
     await ada.page.getByRole('button', { name: 'Ben · Email', exact: true }).waitFor();

@@ -18,7 +18,9 @@ const pages = pagesWorld();
 
 /** Stops the page's timers: from here on only the stream can tell the page anything. */
 async function stopTimers(page: Page): Promise<void> {
-  await page.clock.pauseAt(Date.now() + 50);
+  // Ahead of the page's own clock, which runs on its own until then.
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(pageNow + 1000);
 }
 
 /** The page's live stream is held on the service (the other tests' pages are closed by now). */

@@ -152,7 +152,7 @@ function Unlinked(props: {
   const { session } = props;
   const [problem, setProblem] = useState<string | null>(null);
   useLiveTick(
-    ['link'],
+    ['link', 'gone'],
     async () => {
       try {
         const owner = await session.owner();
@@ -289,7 +289,7 @@ function Linked(props: {
 
   const [problem, setProblem] = useState<string | null>(null);
   useLiveTick(
-    ['items', 'drops', 'book', 'link'],
+    ['items', 'drops', 'book', 'link', 'gone'],
     async () => {
       try {
         await reload();

@@ -207,7 +207,7 @@ function Waiting(props: { helper: EmailHelper; onChange: () => Promise<void>; on
   const { helper } = props;
   const [problem, setProblem] = useState<string | null>(null);
   useLiveTick(
-    ['link'],
+    ['link', 'gone'],
     async () => {
       try {
         await props.onChange();
@@ -300,6 +300,9 @@ function Live(props: {
       }
     },
     15_000,
+    true,
+    // The company's rules are not announced on the stream: read again once a minute while it is up.
+    60_000,
   );
 
   return (
