@@ -269,7 +269,12 @@ describe('the pages with the phone app', () => {
       await unlockUntil(ada.page, ada.page.getByRole('button', { name: 'You, people and settings' }));
       await expect(page.locator('.secret').innerText()).resolves.toBe('router admin 9981');
       // Opened, the item leaves what the service lists for the computer; what the page shows stays until "Done".
-      // The page hears of the approval and reads its list again.
+      // The page reads its list again, as after every new connection of its stream (the browser's word that it went
+      // offline and came back makes one): the secret on screen stays.
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('offline'));
+        window.dispatchEvent(new Event('online'));
+      });
       await expect.poll(() => itemReads, { timeout: 30_000 }).toBeGreaterThan(0);
       await nextFrames(page);
       await expect(page.locator('.secret').innerText()).resolves.toBe('router admin 9981');
