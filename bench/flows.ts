@@ -6,7 +6,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setImmediate as tick } from 'node:timers/promises';
@@ -218,7 +218,10 @@ async function fileBench(service: Service): Promise<void> {
   console.log('25 MiB file round trip (times: median of %d)', FILE_ROUNDS);
   console.log('  plain upload + download   %s ms   live peak +%s MiB', median(plainMs).toFixed(0), mib(plainPeak));
   console.log('  secure seal..open         %s ms   live peak +%s MiB', median(secureMs).toFixed(0), mib(securePeak));
-  console.log('  time ratio %s (target 2 or less)', (median(secureMs) / median(plainMs)).toFixed(2));
+  console.log(
+    '  time ratio %s (target 1.2 or less): secure round trip / plain one, the figure to quote',
+    (median(secureMs) / median(plainMs)).toFixed(2),
+  );
   console.log(
     '  live peak above the plain run: %s MiB = %s chunks (target: a few chunks)',
     mib(over),
@@ -353,6 +356,11 @@ async function refreshBench(service: Service): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  console.log(
+    `flow benchmark: load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   const service = await startChildService();
   try {
     await fileBench(service);

@@ -208,7 +208,8 @@ async function run(children: Children, work: string): Promise<boolean> {
   );
   console.log(`  ratio p95 ${STREAMS} / 1  ${(many.percentile(0.95) / single.percentile(0.95)).toFixed(1)}x`);
   console.log('  What limits it: the service writes each event to each socket in one turn of its event loop');
-  console.log(`  (${DEVICES} device events, one write per stream), then the client processes read ${STREAMS} sockets;`);
+  console.log(`  (${DEVICES} device events, one socket write per stream, most of the time a CPU profile shows),`);
+  console.log(`  then the client processes read ${STREAMS} sockets;`);
   console.log('  the one-stream figure is the write itself (request, signature check, commit, notice).');
   console.log(`  Streams still open at the end: ${stillOpen} of ${STREAMS}.`);
   return stillOpen === STREAMS;

@@ -348,24 +348,30 @@ function printLines(title: string, lines: ProfileLine[]): void {
   for (const line of lines) console.log(`    ${(line.share * 100).toFixed(1).padStart(5)} %  ${line.label}`);
 }
 
-function printProfile(dir: string, windows: readonly Window[]): void {
-  const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'));
+function printProfile(dir: string, sections: readonly [string, readonly Window[]][]): void {
+  // Node numbers each thread's profile; the first is the main thread's (the others: the checkpoint worker).
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .sort();
   if (files.length === 0) {
     console.log(`no CPU profile was written to ${dir}`);
     return;
   }
   const file = join(dir, files[0]);
-  const summary = summarizeProfile(file, ROOT, windows);
   console.log('');
-  console.log(`service CPU profile: ${file}`);
-  console.log(
-    `  samples taken while the mix ran: ${summary.seconds.toFixed(1)} s, the service busy in ` +
-      `${(summary.busy * 100).toFixed(0)} % of them; shares below are of the busy samples`,
-  );
-  console.log('  (a native call, such as a SQLite statement, counts as self time of the function that made it)');
-  printLines('self time by function:', summary.functions);
-  printLines('self time by package or file:', summary.places);
-  printLines("time inside the service's and the protocol's functions, callees included:", summary.inclusive);
+  console.log(`service CPU profile (main thread): ${file}`);
+  for (const [title, windows] of sections) {
+    const summary = summarizeProfile(file, ROOT, windows);
+    console.log('');
+    console.log(
+      `  ${title}: samples over ${summary.seconds.toFixed(1)} s, the service busy in ` +
+        `${(summary.busy * 100).toFixed(0)} % of them; shares below are of the busy samples`,
+    );
+    console.log('  (a native call, such as a SQLite statement, counts as self time of the function that made it)');
+    printLines('self time by function:', summary.functions);
+    printLines('self time by package or file:', summary.places);
+    printLines("time inside the service's and the protocol's functions, callees included:", summary.inclusive);
+  }
 }
 
 /** Now on the monotonic clock that V8's profiler stamps its samples with, in microseconds. */
@@ -478,6 +484,8 @@ interface Measured {
   pacedSealsDue: number;
   /** When the service ran the mix, for its profile. */
   mixWindows: Window[];
+  /** When the service ran seals alone. */
+  sealsWindows: Window[];
 }
 
 type Contender = 'bare' | 'mix' | 'seals' | 'verify';
@@ -503,7 +511,8 @@ async function closedRounds(drivers: Driver[], settings: Settings, service: Serv
         throw new Error(`the ${target} round ran out of pre-signed seals: its rate would be understated`);
       }
       if (target === 'seals') m.sealsCpuSeconds += cpuSeconds;
-      if (target !== 'bare') m.mixWindows.push([from, monotonicUs()]);
+      if (target === 'mix') m.mixWindows.push([from, monotonicUs()]);
+      if (target === 'seals') m.sealsWindows.push([from, monotonicUs()]);
       addPhase(m[target], phase);
       ensureUp(service);
     }
@@ -777,6 +786,7 @@ async function run(settings: Settings, children: Children, work: string): Promis
     paced: emptyTotals(),
     pacedSealsDue: 0,
     mixWindows: [],
+    sealsWindows: [],
   };
   const sealRates = await warmUp(drivers, settings, servers.service, m.warm);
   await signForTimedPhases(drivers, settings, sealRates);
@@ -801,7 +811,12 @@ async function run(settings: Settings, children: Children, work: string): Promis
   // The service writes its profile as it exits.
   await children.stop(servers.service.child);
   await children.stop(servers.bare.child);
-  if (settings.profile) printProfile(profileDir, m.mixWindows);
+  if (settings.profile) {
+    printProfile(profileDir, [
+      ['the seal + inbox mix, closed and paced', m.mixWindows],
+      ['seals alone', m.sealsWindows],
+    ]);
+  }
   return ok;
 }
 

@@ -361,7 +361,7 @@ async function openAdminDatabase(
     const company = createConsoleStore({ kind: 'pg', pool });
     return { peers: createPgPeersStore(pool), backend: { kind: 'pg', pool }, company, close: () => pool.end() };
   }
-  const db = openDatabase(config.databasePath);
+  const db = openDatabase(config.databasePath, { cacheMiB: config.sqliteCacheMiB, mmapMiB: config.sqliteMmapMiB });
   try {
     runMigrations(db);
   } catch (error) {

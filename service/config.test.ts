@@ -49,6 +49,8 @@ describe('readConfig', () => {
       MIN_FREE_DISK_MB: '0',
       SEAL_MAX_AHEAD_SECONDS: '60',
       SEAL_MAX_BEHIND_SECONDS: '3600',
+      SQLITE_CACHE_MB: '256',
+      SQLITE_MMAP_MB: '0',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -83,7 +85,20 @@ describe('readConfig', () => {
       deskItemsFromOne: 6,
       fileBytesPerAddressPerDay: 100 * 2 ** 20,
       minFreeDiskBytes: 0,
+      sqliteCacheMiB: 256,
+      sqliteMmapMiB: 0,
     });
+  });
+
+  it('refuses an SQLite cache or map it cannot use', () => {
+    for (const [name, value] of [
+      ['SQLITE_CACHE_MB', '0'],
+      ['SQLITE_CACHE_MB', '-5'],
+      ['SQLITE_MMAP_MB', '1.5'],
+      ['SQLITE_MMAP_MB', 'lots'],
+    ]) {
+      expect(() => readConfig({ [name]: value }), `${name}=${value}`).toThrow(name);
+    }
   });
 
   it('keeps SQLite unless DATABASE_URL names a PostgreSQL database', () => {

@@ -12,6 +12,10 @@ export interface ServiceConfig {
   readonly host: string;
   /** A file path, or ":memory:" for a throwaway database. */
   readonly databasePath: string;
+  /** SQLite's page cache for the service's connection, in MiB. */
+  readonly sqliteCacheMiB: number;
+  /** How much of the SQLite file is read through a memory map instead of read calls, in MiB; 0 for none. */
+  readonly sqliteMmapMiB: number;
   /** A postgres:// URL: the service keeps everything in that PostgreSQL database instead (several copies may share it). */
   readonly databaseUrl: string | null;
   /** Origin of the web app's links; null means the service's own origin. */
@@ -105,6 +109,8 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   port: 8080,
   host: '127.0.0.1',
   databasePath: 'data/pellacove.db',
+  sqliteCacheMiB: 64,
+  sqliteMmapMiB: 1024,
   databaseUrl: null,
   webBaseUrl: null,
   webDir: 'dist',
@@ -224,6 +230,8 @@ export function readConfig(env: Env): ServiceConfig {
     port: whole(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || d.host,
     databasePath: env.DATABASE_PATH?.trim() || d.databasePath,
+    sqliteCacheMiB: whole(env, 'SQLITE_CACHE_MB', d.sqliteCacheMiB, 1, 65_536),
+    sqliteMmapMiB: whole(env, 'SQLITE_MMAP_MB', d.sqliteMmapMiB, 0, 1_048_576),
     databaseUrl: postgresUrl(env, 'DATABASE_URL'),
     webBaseUrl: origin(env, 'WEB_BASE_URL'),
     webDir: env.WEB_DIR?.trim() || d.webDir,

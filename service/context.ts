@@ -5,6 +5,7 @@ import { MEMORY_DATABASE, openDatabase, type SqliteDatabase } from './db/databas
 import { runMigrations } from './db/migrate';
 import { openPgPool, type PgPool, runPgMigrations } from './db/pgDatabase';
 import { createPgStore } from './db/pgStore';
+import { withSessionCache } from './db/sessionCache';
 import { createSqliteStore } from './db/sqliteStore';
 import type { Store, SweepCounts } from './db/store';
 import { createLiveHub, type LiveHub } from './live/hub';
@@ -178,14 +179,16 @@ function assemble<B extends StorageBackend>(
 /** Opens and migrates the SQLite database (`databasePath`) and puts the service's parts together. */
 export function createContext(options: ContextOptions = {}): SqliteServiceContext {
   const config: ServiceConfig = { ...DEFAULT_CONFIG, ...options.config };
-  const db = openDatabase(config.databasePath);
+  const db = openDatabase(config.databasePath, { cacheMiB: config.sqliteCacheMiB, mmapMiB: config.sqliteMmapMiB });
   try {
     runMigrations(db);
   } catch (error) {
     db.close();
     throw error;
   }
-  const store = withBackgroundCheckpoints(createSqliteStore(db), db, config.databasePath);
+  // One process serves an SQLite file, so every ending of a session passes through this cache.
+  const cached = withSessionCache(createSqliteStore(db), { kinds: ['device', 'desk'] });
+  const store = withBackgroundCheckpoints(cached, db, config.databasePath);
   return assemble(config, store, { kind: 'sqlite', db }, options, (hub) => attachSqliteFeed(db, hub));
 }
 
@@ -203,7 +206,10 @@ export async function createPgContext(
     throw error;
   }
   const feed = await startPgFeed(url);
-  return assemble(config, createPgStore(pool), { kind: 'pg', pool }, options, (hub) => feed.attach(hub));
+  // A computer's sessions end on unlinking, on whichever copy took the call, so only phones' sessions (which end by
+  // expiring alone) are kept in memory here.
+  const store = withSessionCache(createPgStore(pool), { kinds: ['device'] });
+  return assemble(config, store, { kind: 'pg', pool }, options, (hub) => feed.attach(hub));
 }
 
 /** The context on the database the settings name: PostgreSQL when `databaseUrl` is set, SQLite otherwise. */

@@ -453,18 +453,24 @@ export function createPgStore(pool: PgPool): Store {
       return row === null ? null : toSeal(row);
     },
     listInbox: async (toId, now, page) => {
-      // The page in share order, then put back in arrival order.
+      // The shares ranked on the narrow columns; one more than the page, only to tell whether another follows.
       const result = await pool.query(
-        `SELECT * FROM (
-           SELECT * FROM (
-             SELECT id, from_id, payload, signature, received_at, verdict, secure, desk_id, seq,
-               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, seq DESC) - 1) / $3::bigint AS share
-             FROM seals WHERE to_id = $1 AND expires_at > $2
-           ) ranked ORDER BY share, received_at DESC, seq DESC LIMIT $4 OFFSET $5
-         ) paged ORDER BY received_at, seq`,
-        [toId, now, page.fromOne, page.limit, page.offset],
+        `WITH ranked AS (
+           SELECT seq, received_at,
+             (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, seq DESC) - 1) / $3::bigint AS share
+           FROM seals WHERE to_id = $1 AND expires_at > $2),
+         paged AS (
+           SELECT seq, ROW_NUMBER() OVER (ORDER BY share, received_at DESC, seq DESC) AS k FROM ranked
+           ORDER BY share, received_at DESC, seq DESC LIMIT $4 OFFSET $5)
+         SELECT s.id, s.from_id, s.payload, s.signature, s.received_at, s.verdict, s.secure, s.desk_id, paged.k
+         FROM paged JOIN seals s ON s.seq = paged.seq ORDER BY s.received_at, s.seq`,
+        [toId, now, page.fromOne, page.limit + 1, page.offset],
       );
-      return (result.rows as Row[]).map(toInboxRow);
+      const rows = result.rows as Row[];
+      const more = rows.length > page.limit;
+      const last = page.offset + page.limit + 1;
+      const shown = more ? rows.filter((row) => Number(row.k) !== last) : rows;
+      return { rows: shown.map(toInboxRow), more };
     },
     findInboxSeal: async (toId, fromId, nonce, now) => {
       const row = await one(

@@ -260,15 +260,20 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     insertLocked: db.prepare('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES (?, ?, ?)'),
     seal: db.prepare('SELECT * FROM seals WHERE id = ? AND expires_at > ?'),
     // The newest within the limit, then put back in arrival order.
+    // The shares are ranked over the narrow index columns alone; only the page's rows are read whole.
     inbox: db
       .prepare(
-        `SELECT ${INBOX_COLUMNS} FROM (
-           SELECT ${INBOX_COLUMNS}, r FROM (
-             SELECT ${INBOX_COLUMNS}, rowid AS r,
-               (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, rowid DESC) - 1) / CAST(? AS INTEGER) AS share
-             FROM seals WHERE to_id = ? AND expires_at > ?)
+        `WITH ranked AS (
+           SELECT rowid AS r, received_at,
+             (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, rowid DESC) - 1) / CAST(? AS INTEGER)
+               AS share
+           FROM seals WHERE to_id = ? AND expires_at > ?),
+         paged AS (
+           SELECT r, ROW_NUMBER() OVER (ORDER BY share, received_at DESC, r DESC) AS k FROM ranked
            ORDER BY share, received_at DESC, r DESC LIMIT ? OFFSET ?)
-         ORDER BY received_at, r`,
+         SELECT ${INBOX_COLUMNS.split(', ')
+           .map((c) => `s.${c}`)
+           .join(', ')}, paged.k FROM paged JOIN seals s ON s.rowid = paged.r ORDER BY s.received_at, s.rowid`,
       )
       .raw(true),
     deskItemsFrom: db.prepare(
@@ -533,8 +538,16 @@ export function createSqliteStore(db: SqliteDatabase): Store {
       const row = q.seal.get(id, now) as SealRowDb | undefined;
       return row === undefined ? null : toSeal(row);
     },
-    listInbox: async (toId, now, page) =>
-      (q.inbox.all(page.fromOne, toId, now, page.limit, page.offset) as InboxColumnsDb[]).map(inboxRowOf),
+    listInbox: async (toId, now, page) => {
+      // One more than the page, only to tell whether another page follows: the last in share order.
+      const rows = q.inbox.all(page.fromOne, toId, now, page.limit + 1, page.offset) as (InboxColumnsDb & {
+        '8': number;
+      })[];
+      const more = rows.length > page.limit;
+      const last = page.offset + page.limit + 1;
+      const shown = more ? rows.filter((row) => row[8] !== last) : rows;
+      return { rows: shown.map(inboxRowOf), more };
+    },
     findInboxSeal: async (toId, fromId, nonce, now) => {
       const row = q.inboxSeal.get(fromId, nonce, toId, now) as InboxColumnsDb | undefined;
       return row === undefined ? null : inboxRowOf(row);

@@ -295,9 +295,9 @@ export interface Store {
    * One page of the live seals to a device, oldest first. The inbox is ordered by shares: each sender's newest
    * `page.fromOne` seals first (newest first among them), then each sender's next `page.fromOne`, and so on, so that
    * no sender takes more than its share of a page while another sender's seals wait. The page is the `page.limit`
-   * seals from `page.offset` in that order.
+   * seals from `page.offset` in that order (in arrival order), and whether any seal comes after them.
    */
-  listInbox(toId: string, now: number, page: InboxPage): Promise<InboxRow[]>;
+  listInbox(toId: string, now: number, page: InboxPage): Promise<{ rows: InboxRow[]; more: boolean }>;
   /** The live seal to a device from one sender under one nonce (a seal link names these), or null. */
   findInboxSeal(toId: string, fromId: string, nonce: string, now: number): Promise<InboxRow | null>;
   /** Moves a verdict from open to matched or mismatch, only for the seal's recipient. */

@@ -235,8 +235,8 @@ for (const backend of backends) {
         expect(await two.store.removeMember('a', 'b')).toBe(true);
         expect(await s.inRing('a', 'b')).toBe(false);
         expect(await s.inRing('b', 'a')).toBe(false);
-        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['s3']);
-        expect(await s.listInbox('b', T0, page(10))).toEqual([]);
+        expect((await s.listInbox('a', T0, page(10))).rows.map((r) => r.id)).toEqual(['s3']);
+        expect((await s.listInbox('b', T0, page(10))).rows).toEqual([]);
         expect(await s.getLocked('s1', T0)).toBeNull();
         expect(await s.removeMember('a', 'b')).toBe(false);
       });
@@ -283,7 +283,7 @@ for (const backend of backends) {
         expect(stored).toHaveLength(1);
         const id = stored[0]?.ok ? stored[0].sealId : '';
         expect(outcomes.map((o) => (o.ok ? o.sealId : o.reason))).toEqual([id, id]);
-        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual([id]);
+        expect((await s.listInbox('a', T0, page(10))).rows.map((r) => r.id)).toEqual([id]);
         expect(await s.duePushes(T0, 10)).toHaveLength(1);
       });
 
@@ -333,7 +333,7 @@ for (const backend of backends) {
           );
           expect(outcome).toEqual({ ok: false, reason: 'rate-limited', hit: 1 });
           expect(await s.getSeal('s1', T0)).toBeNull();
-          expect(await s.listInbox('a', T0, page(10))).toEqual([]);
+          expect((await s.listInbox('a', T0, page(10))).rows).toEqual([]);
           expect([await next('from'), await next('day'), await next('to')]).toEqual([1, 2, 0]);
         });
 
@@ -367,7 +367,7 @@ for (const backend of backends) {
           const outcomes = await Promise.all(sends);
           expect(outcomes.filter((o) => o.ok)).toHaveLength(5);
           expect(outcomes.filter((o) => !o.ok && o.reason === 'rate-limited')).toHaveLength(7);
-          expect(await s.listInbox('a', T0, page(100))).toHaveLength(5);
+          expect((await s.listInbox('a', T0, page(100))).rows).toHaveLength(5);
           expect(await next('from')).toBe(12);
         });
       });
@@ -386,7 +386,7 @@ for (const backend of backends) {
         const outcomes = await Promise.all(sends);
         const stored = outcomes.filter((o) => o.ok).length;
         expect(stored).toBe(7);
-        const inbox = await s.listInbox('a', T0, page(100));
+        const inbox = (await s.listInbox('a', T0, page(100))).rows;
         expect(inbox).toHaveLength(7);
         expect(inbox.filter((r) => r.fromId === 'b').length).toBeLessThanOrEqual(5);
         expect(inbox.filter((r) => r.fromId === 'c').length).toBeLessThanOrEqual(5);
@@ -414,9 +414,15 @@ for (const backend of backends) {
             ROOMY,
           );
         }
-        expect((await two.store.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['s0', 's1', 's2', 's3', 's4']);
-        expect((await s.listInbox('a', T0, page(3))).map((r) => r.id)).toEqual(['s2', 's3', 's4']);
-        expect(await s.listInbox('a', T0 + HOUR, page(10))).toEqual([]);
+        expect((await two.store.listInbox('a', T0, page(10))).rows.map((r) => r.id)).toEqual([
+          's0',
+          's1',
+          's2',
+          's3',
+          's4',
+        ]);
+        expect((await s.listInbox('a', T0, page(3))).rows.map((r) => r.id)).toEqual(['s2', 's3', 's4']);
+        expect((await s.listInbox('a', T0 + HOUR, page(10))).rows).toEqual([]);
       });
 
       it("page an inbox by shares: no sender takes more than its share of a page while another's seals wait", async () => {
@@ -427,11 +433,11 @@ for (const backend of backends) {
           { id: 'd0', fromId: 'd', receivedAt: T0 + 30 },
         ];
         for (const r of rows) await s.insertSeal(seal({ ...r, toId: 'a', nonce: `n-${r.id}` }), null, null, ROOMY);
-        const ids = async (p: InboxPage) => (await s.listInbox('a', T0, p)).map((r) => r.id);
+        const ids = async (p: InboxPage) => (await s.listInbox('a', T0, p)).rows.map((r) => r.id);
         // Plain newest-first paging would give c's flood and d only.
         expect(await ids(page(5))).toEqual(['c4', 'c5', 'c6', 'c7', 'd0']);
         expect(await ids(page(5, 0, 2))).toEqual(['b1', 'b2', 'c6', 'c7', 'd0']);
-        expect(await two.store.listInbox('a', T0, page(5, 5, 2)).then((r) => r.map((x) => x.id))).toEqual([
+        expect((await two.store.listInbox('a', T0, page(5, 5, 2))).rows.map((x) => x.id)).toEqual([
           'b0',
           'c2',
           'c3',
@@ -440,6 +446,18 @@ for (const backend of backends) {
         ]);
         expect(await ids(page(5, 10, 2))).toEqual(['c0', 'c1']);
         expect(await ids(page(5, 15, 2))).toEqual([]);
+        // Whether a page follows: yes until the last, also when the last page is exactly full.
+        const more = async (p: InboxPage) => (await s.listInbox('a', T0, p)).more;
+        expect([await more(page(5, 0, 2)), await more(page(5, 5, 2)), await more(page(5, 10, 2))]).toEqual([
+          true,
+          true,
+          false,
+        ]);
+        expect([await more(page(6, 0, 2)), await more(page(6, 6, 2)), await more(page(12))]).toEqual([
+          true,
+          false,
+          false,
+        ]);
         // Every page together is the whole inbox, each seal once.
         const all = [...(await ids(page(5, 0, 2))), ...(await ids(page(5, 5, 2))), ...(await ids(page(5, 10, 2)))];
         expect(all.sort()).toEqual(rows.map((r) => r.id).sort());
@@ -653,7 +671,7 @@ for (const backend of backends) {
         const [x, y] = await Promise.all([one.store.sweepExpired(T0 + 10), two.store.sweepExpired(T0 + 10)]);
         const total = (name: string) => (x[name] ?? 0) + (y[name] ?? 0);
         expect([total('seals'), total('lockedParts'), total('challenges'), total('rateHits')]).toEqual([1, 1, 1, 1]);
-        expect((await s.listInbox('a', T0, page(10))).map((r) => r.id)).toEqual(['new']);
+        expect((await s.listInbox('a', T0, page(10))).rows.map((r) => r.id)).toEqual(['new']);
       });
 
       it('change a device tag with every change it would see, and only then', async () => {

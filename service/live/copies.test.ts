@@ -109,6 +109,8 @@ describe.skipIf(unavailable !== null)(
 
       const refresh = await onB.next(isEvent('refresh'), 10_000);
       expect(refresh.data).toBe('{}');
+      // Each copy reconnects on its own backoff: the other may still be on its way back.
+      await expect.poll(() => listeners(url), { timeout: 10_000 }).toHaveLength(2);
       const after = await listeners(url);
       expect(after).toHaveLength(2);
       expect(after.some((pid) => before.includes(pid))).toBe(false);

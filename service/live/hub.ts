@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { TAGGED_LISTS } from '../listTags';
+import { createMoveHistory, type MoveHistory } from './history';
 
 /** Who holds a stream: a phone (by device id), a computer page (desk id) or a helper page (link id). */
 export type LiveKind = 'device' | 'desk' | 'helper';
@@ -22,6 +23,8 @@ export interface LiveChange {
   version: number | null;
   /** The lists that moved; null when that cannot be known (all of them, then). */
   lists: readonly string[] | null;
+  /** The counter before this change, when known (phones only). */
+  from?: number;
 }
 
 export interface LiveLimits {
@@ -51,6 +54,8 @@ export interface LiveHub {
   close(): void;
   /** Streams open now (attached, whether or not their first event is out). */
   readonly size: number;
+  /** The devices' recent moves, for phones that come back. */
+  readonly history: MoveHistory;
   /** Bytes waiting in the fullest stream's queue, and how many slow readers were dropped. */
   stats(): { streams: number; dropped: number; maxQueued: number };
 }
@@ -238,6 +243,7 @@ class Stream implements LiveStream {
 
 class Hub implements LiveHub {
   readonly limits: LiveLimits;
+  readonly history = createMoveHistory();
   dropped = 0;
   private readonly now: () => number;
   private readonly bySubject = new Map<string, Set<Stream>>();
@@ -323,6 +329,9 @@ class Hub implements LiveHub {
 
   publish(changes: readonly LiveChange[]): void {
     for (const change of changes) {
+      if (change.kind === 'device' && change.version !== null && change.from !== undefined) {
+        this.history.note(change.id, change.from, change.version, change.lists);
+      }
       const key = `${change.kind}:${change.id}`;
       if (!this.bySubject.has(key)) continue;
       const before = this.pending.get(key);
@@ -363,6 +372,7 @@ class Hub implements LiveHub {
   }
 
   refreshAll(): void {
+    this.history.clear();
     for (const streams of this.bySubject.values()) for (const stream of [...streams]) stream.refresh();
   }
 

@@ -165,28 +165,35 @@ onEachBackend((backend: RouteBackend) => {
   });
 
   describe('resuming', () => {
-    const cases: Array<[string, (epoch: string, version: number) => string, 'none' | 'changed' | 'refresh']> = [
-      ['at the version now', (e, v) => phoneCursor(e, v), 'none'],
-      ['behind the version now', (e, v) => phoneCursor(e, v - 1), 'changed'],
-      ['ahead of the version now', (e, v) => phoneCursor(e, v + 5), 'refresh'],
-      ['from another database', (_e, v) => phoneCursor('0123456789abcdef', v), 'refresh'],
-      ['from a mangled point', () => 'zz.?', 'refresh'],
+    type Told = 'none' | 'refresh' | readonly string[];
+    // The point the phone comes back at, whether this copy forgot the moves in between, and what it is told.
+    const cases: Array<[string, (epoch: string, version: number) => string, boolean, Told]> = [
+      ['at the version now', (e, v) => phoneCursor(e, v), false, 'none'],
+      ['one seal behind', (e, v) => phoneCursor(e, v - 1), false, ['inbox']],
+      ['from before it paired', (e) => phoneCursor(e, 0), false, ['ring', 'inbox']],
+      ['behind moves this copy did not hear', (e, v) => phoneCursor(e, v - 1), true, PHONE_LISTS],
+      ['ahead of the version now', (e, v) => phoneCursor(e, v + 5), false, 'refresh'],
+      ['from another database', (_e, v) => phoneCursor('0123456789abcdef', v), false, 'refresh'],
+      ['from a mangled point', () => 'zz.?', false, 'refresh'],
     ];
-    it.each(cases)('from a point %s', async (_what, point, expected) => {
+    it.each(cases)('from a point %s', async (_what, point, forget, expected) => {
       const { svc, base } = await start();
       const [ann, ben] = [await newPhone(svc.app), await newPhone(svc.app)];
       await pair(svc.app, ann, ben);
       await sendSeal(svc.app, ann, ben);
       const now = await versionOf(svc, ben);
+      // What the feed handed over in the last turn is in the copy's memory by the next.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (forget) svc.ctx.live.history.clear();
       const s = await stream(base, ben.token, point(now.epoch, now.version));
       await s.next(isEvent('hello'));
       await settled(s);
       const told = s.frames.filter((f) => f.event === 'changed' || f.event === 'refresh');
       if (expected === 'none') expect(told).toEqual([]);
-      if (expected === 'refresh') expect(told).toEqual([{ event: 'refresh', data: '{}' }]);
-      if (expected === 'changed') {
+      else if (expected === 'refresh') expect(told).toEqual([{ event: 'refresh', data: '{}' }]);
+      else {
         expect(told).toHaveLength(1);
-        expect(JSON.parse(told[0].data)).toEqual({ version: now.version, lists: PHONE_LISTS });
+        expect(JSON.parse(told[0].data)).toEqual({ version: now.version, lists: expected });
         expect(told[0].id).toBe(phoneCursor(now.epoch, now.version));
       }
     });

@@ -28,7 +28,8 @@ export function parseNotice(payload: string): LiveChange[] {
     if (id === undefined || !ID.test(id) || more.length > 0) continue;
     if (kind === 'device') {
       if (count === undefined || !/^[0-9]{1,15}$/.test(count)) continue;
-      changes.push({ kind, id, version: Number(count), lists });
+      // Each entry is one bump of the counter.
+      changes.push({ kind, id, version: Number(count), lists, from: Number(count) - 1 });
     } else {
       changes.push({ kind, id, version: null, lists });
     }

@@ -30,14 +30,25 @@ export function splitVersion(text: string): { epoch: string; version: number } {
   return { epoch: text.slice(0, at), version: Number(text.slice(at + 1)) };
 }
 
-/** What a phone that comes back at `lastEventId` must be told beyond its hello. */
-export function resumeFrames(lastEventId: string | undefined, epoch: string, version: number): string {
+/**
+ * What a phone that comes back at `lastEventId` must be told beyond its hello; `movedSince` gives the lists moved
+ * since a count, when this copy heard every move since.
+ */
+export function resumeFrames(
+  lastEventId: string | undefined,
+  epoch: string,
+  version: number,
+  movedSince: (count: number) => readonly string[] | null = () => null,
+): string {
   if (lastEventId === undefined) return '';
   const cursor = /^([0-9a-f]{1,64})\.([0-9]{1,15})$/.exec(lastEventId.trim());
   // A point from another database, a mangled one, or one ahead of the counter: what was missed cannot be told.
   if (cursor === null || cursor[1] !== epoch || Number(cursor[2]) > version) return REFRESH_FRAME;
-  if (Number(cursor[2]) === version) return '';
-  const data = JSON.stringify({ version, lists: PHONE_LISTS });
+  const since = Number(cursor[2]);
+  if (since === version) return '';
+  const moved = movedSince(since);
+  const lists = moved === null ? PHONE_LISTS : PHONE_LISTS.filter((name) => moved.includes(name));
+  const data = JSON.stringify({ version, lists });
   return `id: ${phoneCursor(epoch, version)}\nevent: changed\ndata: ${data}\n\n`;
 }
 
@@ -120,7 +131,9 @@ export async function liveRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           const now = splitVersion(await ctx.store.listVersion(deviceId));
           epoch = now.epoch;
           const hello = helloFrames(now.version, phoneCursor(now.epoch, now.version));
-          return { frames: hello + resumeFrames(lastEventId(request), now.epoch, now.version), version: now.version };
+          const moved = (since: number) => ctx.live.history.listsBetween(deviceId, since, now.version);
+          const resume = resumeFrames(lastEventId(request), now.epoch, now.version, moved);
+          return { frames: hello + resume, version: now.version };
         },
       },
     );

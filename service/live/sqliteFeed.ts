@@ -203,7 +203,13 @@ export function changesOf(rows: readonly MoveRow[]): LiveChange[] {
   const changes: LiveChange[] = [];
   for (const [id, d] of devices) {
     if (d.bumps === 0) continue;
-    changes.push({ kind: 'device', id, version: d.version, lists: d.named === d.bumps ? [...d.lists] : null });
+    changes.push({
+      kind: 'device',
+      id,
+      version: d.version,
+      lists: d.named === d.bumps ? [...d.lists] : null,
+      from: d.version - d.bumps,
+    });
   }
   return [...changes, ...pages.values()];
 }

@@ -192,7 +192,7 @@ describe('push on the running service', () => {
     for (const off of ['Web Push is off', 'FCM is off', 'APNs is off']) {
       expect(service.output().split(off)).toHaveLength(2);
     }
-    expect((await fetch(`${service.base}/v1/push/web-key`)).status).toBe(404);
+    expect(await (await fetch(`${service.base}/v1/push/web-key`)).json()).toEqual({ key: null });
     const [a, b] = await pairedPhones(service.base);
     await call(service.base, 'PUT', '/v1/me/push-token', { token: 'fcm:some-android-token' }, b.token);
     await send(service.base, a, b, 'ask');

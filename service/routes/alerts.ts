@@ -28,12 +28,17 @@ export const NO_WEB_PUSH = 'This service does not send Web Push notifications.';
 export async function alertRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const vapid = vapidKeyStore(ctx.backend, ctx.now);
 
-  // Public: a browser needs it to subscribe, before anything else.
+  // Public: a browser needs it to subscribe, before anything else. Without Web Push the key is null, not a 404: a
+  // browser logs every 404 it meets as an error of the page.
   app.get(
     '/v1/push/web-key',
-    { schema: { response: { 200: { type: 'object', properties: { key: { type: 'string' } }, required: ['key'] } } } },
+    {
+      schema: {
+        response: { 200: { type: 'object', properties: { key: { type: ['string', 'null'] } }, required: ['key'] } },
+      },
+    },
     async (_request, reply) => {
-      if (ctx.config.push.webPush.subject === null) throw notFound(NO_WEB_PUSH);
+      if (ctx.config.push.webPush.subject === null) return { key: null };
       // A rotated key must reach browsers at once: an old one makes subscriptions that cannot be used.
       reply.header('cache-control', 'no-cache');
       return { key: (await vapid.current()).publicKey };

@@ -312,12 +312,9 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const limit = ctx.config.inboxAnswerMax;
       const page = { offset, limit, fromOne: ctx.config.inboxAnswerFromOne };
       const now = ctx.now();
-      const [seals, beyond] = await Promise.all([
-        ctx.store.listInbox(me, now, page),
-        ctx.store.listInbox(me, now, { ...page, offset: offset + limit, limit: 1 }),
-      ]);
+      const { rows: seals, more } = await ctx.store.listInbox(me, now, page);
       await ctx.push.seen(me);
-      if (beyond.length === 0) return { seals: seals.map(inboxItem) };
+      if (!more) return { seals: seals.map(inboxItem) };
       return { seals: seals.map(inboxItem), next: `${offset + limit}.${version}` };
     },
   );

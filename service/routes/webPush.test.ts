@@ -33,13 +33,10 @@ describe('GET /v1/push/web-key', () => {
     expect(await t.tables.count('push_keys')).toBe(1);
   });
 
-  it('answers 404 when the service sends no Web Push', async () => {
+  it('answers no key when the service sends no Web Push', async () => {
     t = await startService();
     const answer = await t.app.inject({ method: 'GET', url: '/v1/push/web-key' });
-    expect([answer.statusCode, answer.json().error]).toEqual([
-      404,
-      'This service does not send Web Push notifications.',
-    ]);
+    expect([answer.statusCode, answer.json()]).toEqual([200, { key: null }]);
     expect(await t.tables.count('push_keys')).toBe(0);
   });
 });

@@ -23,6 +23,7 @@ import {
   extensionOf,
   FILE_CHANGED,
   FILE_INCOMPLETE,
+  RECEIVE_CANCELLED,
   receivedPath,
   SEND_CANCELLED,
   shareTypeOf,
@@ -71,8 +72,8 @@ interface FileServer {
   chunks: Map<number, Uint8Array>;
   /** Calls in order: "new", "put 0", "get 0", ... */
   log: string[];
-  /** Changes what a download is served: given the asked index, the bytes to answer with. */
-  serve: (index: number) => Uint8Array;
+  /** Changes what a download is served: given the asked index (and the request's signal), the bytes to answer with. */
+  serve: (index: number, signal?: AbortSignal) => Uint8Array | Promise<Uint8Array>;
   failPut?: number;
 }
 
@@ -96,10 +97,10 @@ function fileServer(fileId = FILE_ID): FileServer {
         if (server.failPut === index) throw new ApiError(0, 'stalled');
         server.chunks.set(index, bytes.slice());
       },
-      getChunk: async (id, index) => {
+      getChunk: async (id, index, signal) => {
         server.log.push(`get ${index}`);
         expect(id).toBe(fileId);
-        return server.serve(index).slice();
+        return (await server.serve(index, signal)).slice();
       },
     }),
   };
@@ -374,35 +375,154 @@ describe('receiving a file', () => {
     expect(p.platform.share.shared).toHaveLength(2);
   });
 
-  it('fetches a chunk only once the one before it is written', async () => {
-    const { server, meta } = await sent(3 * FILE_CHUNK);
-    const p = phone(server.api);
-    const events: string[] = [];
+  /** Writes that wait, each until the test lets it through; every call is logged as "write N bytes". */
+  function heldWrites(p: Phone, events: string[]) {
+    const waiting: (() => void)[] = [];
     const openWrite = p.platform.files.openWrite;
     p.platform.files.openWrite = async (root, path) => {
       const handle = await openWrite(root, path);
       return {
         write: async (bytes) => {
           events.push(`write ${bytes.length}`);
+          await new Promise<void>((resolve) => waiting.push(resolve));
           await handle.write(bytes);
         },
         close: handle.close,
       };
     };
-    const serve = server.serve;
-    server.serve = (index) => {
-      events.push(`get ${index}`);
-      return serve(index);
+    return {
+      /** Resolves once a write waits, and lets it through. */
+      async next(): Promise<void> {
+        await until(() => waiting.length > 0);
+        waiting.shift()?.();
+      },
+      pending: () => waiting.length,
     };
-    await p.files.receiveFile(meta);
-    expect(events).toEqual([
-      'get 0',
-      `write ${FILE_CHUNK}`,
-      'get 1',
-      `write ${FILE_CHUNK}`,
-      'get 2',
-      `write ${FILE_CHUNK}`,
-    ]);
+  }
+
+  async function until(met: () => boolean): Promise<void> {
+    for (let turns = 0; !met(); turns++) {
+      if (turns > 1_000) throw new Error('the awaited condition never came');
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  it.each([true, false])(
+    'native=%s: fetches and opens the next chunk while one is written, never further, bytes in order',
+    async (native) => {
+      const { server, meta, bytes } = await sent(3 * FILE_CHUNK + 5);
+      const p = phone(server.api, { native });
+      const events: string[] = [];
+      const writes = heldWrites(p, events);
+      const serve = server.serve;
+      server.serve = (index) => {
+        events.push(`get ${index}`);
+        return serve(index);
+      };
+      const done = p.files.receiveFile(meta);
+      for (let i = 0; i < 4; i++) {
+        await until(() => writes.pending() > 0);
+        // While chunk i waits to be written, chunk i + 1 is fetched, and nothing after it.
+        if (i < 3) await until(() => events.includes(`get ${i + 1}`));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(events.includes(`get ${i + 2}`)).toBe(false);
+        await writes.next();
+      }
+      await done;
+      // Each fetch ahead begins as the chunk before it goes to be written.
+      expect(events).toEqual([
+        'get 0',
+        'get 1',
+        `write ${FILE_CHUNK}`,
+        'get 2',
+        `write ${FILE_CHUNK}`,
+        'get 3',
+        `write ${FILE_CHUNK}`,
+        'write 5',
+      ]);
+      expect(digest(p.platform.files.bytesAt(p.platform.files.uri('cache', receivedPath(meta))))).toBe(digest(bytes));
+    },
+  );
+
+  it('stops fetching after a chunk that fails, keeping nothing', async () => {
+    const { server, meta } = await sent(4 * FILE_CHUNK);
+    server.chunks.delete(1);
+    const p = phone(server.api);
+    server.log.length = 0;
+    await expect(p.files.receiveFile(meta)).rejects.toThrow(CHUNK_GONE);
+    expect(server.log).toEqual(['get 0', 'get 1']);
+    expect(p.platform.files.bytesAt(p.platform.files.uri('cache', receivedPath(meta)))).toBeNull();
+    expect(p.platform.share.shared).toEqual([]);
+  });
+
+  /** A server whose chunk `index` answers only when its request is stopped, and then fails as a stopped request. */
+  function hangingAt(server: FileServer, index: number) {
+    const seen: { signal: AbortSignal | null } = { signal: null };
+    const serve = server.serve;
+    server.serve = (asked, signal) => {
+      if (asked !== index) return serve(asked);
+      if (signal === undefined) throw new Error('the download passed no signal');
+      seen.signal = signal;
+      return new Promise<Uint8Array>((_, reject) => {
+        signal.addEventListener('abort', () => reject(new ApiError(0, 'stopped')));
+      });
+    };
+    return seen;
+  }
+
+  it('stops the chunk fetched ahead when a write fails', async () => {
+    const { server, meta } = await sent(3 * FILE_CHUNK);
+    const ahead = hangingAt(server, 1);
+    const p = phone(server.api);
+    const openWrite = p.platform.files.openWrite;
+    p.platform.files.openWrite = async (root, path) => {
+      const handle = await openWrite(root, path);
+      return {
+        write: async () => {
+          await until(() => ahead.signal !== null);
+          throw new Error('disk full');
+        },
+        close: handle.close,
+      };
+    };
+    server.log.length = 0;
+    await expect(p.files.receiveFile(meta)).rejects.toThrow('disk full');
+    expect(ahead.signal?.aborted).toBe(true);
+    expect(server.log).toEqual(['get 0', 'get 1']);
+    expect(p.platform.files.bytesAt(p.platform.files.uri('cache', receivedPath(meta)))).toBeNull();
+  });
+
+  it('a cancel stops the chunk being fetched and the one being written, and keeps nothing', async () => {
+    const { server, meta } = await sent(3 * FILE_CHUNK);
+    const ahead = hangingAt(server, 1);
+    const p = phone(server.api);
+    const writes = heldWrites(p, []);
+    const cancel = new AbortController();
+    let completions = 0;
+    server.log.length = 0;
+    const done = p.files.receiveFile(
+      meta,
+      undefined,
+      () => {
+        completions++;
+      },
+      cancel.signal,
+    );
+    done.catch(() => undefined);
+    await until(() => writes.pending() > 0 && ahead.signal !== null);
+    expect(ahead.signal?.aborted).toBe(false);
+    cancel.abort();
+    expect(ahead.signal?.aborted).toBe(true);
+    await writes.next();
+    await expect(done).rejects.toThrow(RECEIVE_CANCELLED);
+    expect(server.log).toEqual(['get 0', 'get 1']);
+    expect(completions).toBe(0);
+    expect(p.platform.files.bytesAt(p.platform.files.uri('cache', receivedPath(meta)))).toBeNull();
+    expect(p.platform.share.shared).toEqual([]);
+    // Cancelled before it starts: nothing is fetched.
+    server.log.length = 0;
+    await expect(p.files.saveFileToPhone(meta, undefined, undefined, cancel.signal)).rejects.toThrow(RECEIVE_CANCELLED);
+    expect(server.log).toEqual([]);
   });
 
   it.each([true, false])(

@@ -1,7 +1,7 @@
 // Secure files: a file goes up in sealed 1 MiB chunks under a fresh key, and its description (with the key) travels
 // as a secure item; the receiver downloads the chunks into its cache and shares or saves the file from there.
 // Neither way holds a whole file in memory: the upload holds the chunk being sent and the one prepared behind it,
-// the download one chunk at a time.
+// the download the chunk being written and the one fetched and opened behind it.
 import type { FileReadHandle, FileWriteHandle, PickedFolder } from '../platform/types';
 import {
   chunkOpenInput,
@@ -23,6 +23,7 @@ export { CHUNK_DAMAGED, type ChunkCipher } from './webCryptoChunks';
 
 export const FILE_CHANGED = 'The file changed while it was being sent. Choose it again.';
 export const SEND_CANCELLED = 'The file was not sent: you cancelled it.';
+export const RECEIVE_CANCELLED = 'The file was not downloaded: you cancelled it.';
 
 /** The failure of a send the user cancelled. */
 export function sendCancelled(): Error {
@@ -32,6 +33,11 @@ export function sendCancelled(): Error {
 /** Fails with the cancel error once the signal has fired. */
 export function stopIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw sendCancelled();
+}
+
+/** The failure of a download the user cancelled. */
+export function receiveCancelled(): Error {
+  return Object.assign(new Error(RECEIVE_CANCELLED), { name: 'ReceiveCancelled' });
 }
 export const FILE_INCOMPLETE = 'The file arrived incomplete, so it was discarded.';
 export const OCTET_STREAM = 'application/octet-stream';
@@ -229,28 +235,72 @@ export function createFiles(ctx: RingContext) {
     }
   }
 
-  async function writeChunks(meta: FileMeta, path: string, onProgress: FileProgress): Promise<void> {
+  async function writeChunks(
+    meta: FileMeta,
+    path: string,
+    onProgress: FileProgress,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
     const count = fileChunks(meta.size);
     const key = fileKeyFromMeta(meta);
+    // Stops the chunk fetched ahead when the user cancels, or when anything else ends the download first.
+    const stop = new AbortController();
+    const abort = (): void => stop.abort();
+    signal?.addEventListener('abort', abort);
+    const halt = (): void => {
+      if (signal?.aborted) throw receiveCancelled();
+    };
+    const pending: { chunk: Promise<Uint8Array> | null } = { chunk: null };
     try {
+      halt();
       const cipher = await chunkCipher(ctx.subtle, key, meta.id);
+      const fetchAndOpen = (index: number): Promise<Uint8Array> => {
+        const chunk = (async () => {
+          const sealed = await api.getChunk(meta.id, index, stop.signal);
+          return cipher.open(index, index === count - 1, sealed);
+        })();
+        // A failure of the chunk fetched ahead surfaces when the loop reaches it, or not at all if a write fails.
+        chunk.catch(noop);
+        pending.chunk = chunk;
+        return chunk;
+      };
       const out = await files.openWrite('cache', path);
       try {
+        // One chunk is written while the next is fetched and opened; nothing is fetched further ahead than that.
+        let next = fetchAndOpen(0);
         for (let index = 0; index < count; index++) {
-          const sealed = await api.getChunk(meta.id, index);
-          await out.write(await cipher.open(index, index === count - 1, sealed));
+          let plain: Uint8Array;
+          try {
+            plain = await next;
+          } catch (error) {
+            halt();
+            throw error;
+          }
+          halt();
+          if (index + 1 < count) next = fetchAndOpen(index + 1);
+          await out.write(plain);
+          halt();
           onProgress(index + 1, count);
         }
       } finally {
+        stop.abort();
+        // A fetch under way settles before the file is closed and removed under it.
+        await pending.chunk?.catch(noop);
         await closeQuietly(out);
       }
     } finally {
+      signal?.removeEventListener('abort', abort);
       key.fill(0);
     }
   }
 
   /** The received file's address, downloading it first unless a complete copy is already kept. */
-  async function download(meta: FileMeta, onProgress: FileProgress, onComplete: FileComplete): Promise<string> {
+  async function download(
+    meta: FileMeta,
+    onProgress: FileProgress,
+    onComplete: FileComplete,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
     const path = receivedPath(meta);
     // Two downloads of one file would write the same target at once.
     return ctx.serial(`${RECEIVED_DIR}.${meta.id}`, async () => {
@@ -259,7 +309,7 @@ export function createFiles(ctx: RingContext) {
       if (held === meta.size) return files.uri('cache', path);
       if (held !== null) await files.remove('cache', path);
       try {
-        await writeChunks(meta, path, onProgress);
+        await writeChunks(meta, path, onProgress, signal);
       } catch (error) {
         // A part of a file is never left looking like a file.
         await files.remove('cache', path).catch(noop);
@@ -278,9 +328,10 @@ export function createFiles(ctx: RingContext) {
     description: FileMeta,
     onProgress: FileProgress = noop,
     onComplete: FileComplete = noop,
+    signal?: AbortSignal,
   ): Promise<void> {
     const meta = cleanMeta(description);
-    const uri = await download(meta, onProgress, onComplete);
+    const uri = await download(meta, onProgress, onComplete, signal);
     await ctx.share.shareFile(uri, { mimeType: shareTypeOf(meta), title: meta.name });
   }
 
@@ -311,9 +362,10 @@ export function createFiles(ctx: RingContext) {
     description: FileMeta,
     onProgress: FileProgress = noop,
     onComplete: FileComplete = noop,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     const meta = cleanMeta(description);
-    const uri = await download(meta, onProgress, onComplete);
+    const uri = await download(meta, onProgress, onComplete, signal);
     const folder = await pickFolder();
     if (folder === null) return false;
     const target = await folder.createFile(meta.name, OCTET_STREAM);

@@ -4,6 +4,7 @@ import {
   type Api,
   CALL_TIMEOUT_MS,
   createApi,
+  DOWNLOAD_CANCELLED,
   DOWNLOAD_STALLED,
   NO_ANSWER,
   UNNAMED_DESK,
@@ -1165,6 +1166,19 @@ describe('chunk download', () => {
     const r = rig(() => ({ status: 200 }));
     await expect(r.api.getChunk(FILE, 0)).rejects.toMatchObject({ status: 401, message: 'not signed in' });
     expect(r.requests).toHaveLength(0);
+  });
+
+  it('stops its request when cancelled, and sends none once cancelled', async () => {
+    const r = await signedIn(() => new Promise<Reply>(() => undefined));
+    const cancel = new AbortController();
+    const failure = r.api.getChunk(FILE, 1, cancel.signal).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(r.requests).toHaveLength(1));
+    expect(r.requests[0].signal?.aborted).toBe(false);
+    cancel.abort();
+    expect(await failure).toMatchObject({ status: 0, message: DOWNLOAD_CANCELLED });
+    expect(r.requests[0].signal?.aborted).toBe(true);
+    await expect(r.api.getChunk(FILE, 2, cancel.signal)).rejects.toMatchObject({ message: DOWNLOAD_CANCELLED });
+    expect(r.requests).toHaveLength(1);
   });
 });
 

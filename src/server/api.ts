@@ -53,6 +53,7 @@ export const UPLOAD_STALLED =
   'The upload stalled: the connection to Pellacove dropped. Check your signal and try again.';
 export const UPLOAD_TOO_LARGE = 'The server refused the upload as too large.';
 export const UPLOAD_CANCELLED = 'upload cancelled';
+export const DOWNLOAD_CANCELLED = 'download cancelled';
 export const CHUNK_GONE = 'The file is no longer on Pellacove: it was opened or has expired.';
 /** How long a JSON call may take, answer read, before it counts as unanswered. */
 export const CALL_TIMEOUT_MS = 30_000;
@@ -150,7 +151,8 @@ export interface Api {
   newFile(size: number): Promise<string>;
   /** Uploads one chunk, with retries; `signal` stops it (an aborted upload fails with status 0 and is not retried). */
   putChunk(fileId: string, index: number, bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
-  getChunk(fileId: string, index: number): Promise<Uint8Array>;
+  /** Downloads one chunk; `signal` stops it (a stopped download fails with status 0). */
+  getChunk(fileId: string, index: number, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 const PATH_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -543,6 +545,7 @@ export function createApi(deps: ApiDeps): Api {
       try {
         const answer = await call('GET', '/v1/push/web-key', { anonymous: true });
         const key = (answer as { key?: unknown } | null)?.key;
+        if (key === null) return null;
         if (typeof key !== 'string' || key.length > 100) throw new ApiError(502, 'bad push key');
         return key;
       } catch (error) {
@@ -642,18 +645,41 @@ export function createApi(deps: ApiDeps): Api {
         await pause(1000 * 3 ** (attemptNo - 1));
       }
     },
-    async getChunk(fileId, index) {
+    async getChunk(fileId, index, cancel) {
       const url = `${base}/v1/me/files/${id(fileId)}/${chunkIndex(index)}`;
       const session = bearer();
+      if (cancel?.aborted) throw new ApiError(0, DOWNLOAD_CANCELLED);
       // One chunk is the unit of progress: each has its own time limit, the whole file none.
-      return timed(UPLOAD_TIMEOUT_MS, DOWNLOAD_STALLED, async (signal) => {
-        const headers = { authorization: `Bearer ${session.token}` };
-        const response = await http({ method: 'GET', url, headers, signal });
-        if (!isSuccess(response.status)) {
-          const message = response.status === 404 ? CHUNK_GONE : `download failed (HTTP ${response.status})`;
-          throw new ApiError(response.status, message);
+      return timed(UPLOAD_TIMEOUT_MS, DOWNLOAD_STALLED, async (timeout) => {
+        // The request stops at its time limit or at the caller's cancel, whichever comes first.
+        const stop = new AbortController();
+        const abort = (): void => stop.abort();
+        timeout.addEventListener('abort', abort);
+        cancel?.addEventListener('abort', abort);
+        const cancelled = new Promise<never>((_, reject) =>
+          stop.signal.addEventListener('abort', () => reject(new ApiError(0, DOWNLOAD_CANCELLED))),
+        );
+        cancelled.catch(() => undefined);
+        try {
+          const fetched = (async () => {
+            const headers = { authorization: `Bearer ${session.token}` };
+            const response = await http({ method: 'GET', url, headers, signal: stop.signal });
+            if (!isSuccess(response.status)) {
+              const message = response.status === 404 ? CHUNK_GONE : `download failed (HTTP ${response.status})`;
+              throw new ApiError(response.status, message);
+            }
+            return response.bytes();
+          })();
+          fetched.catch(() => undefined);
+          // A transport that ignores the signal still lets go of the caller.
+          return await Promise.race([fetched, cancelled]);
+        } catch (error) {
+          if (cancel?.aborted) throw new ApiError(0, DOWNLOAD_CANCELLED);
+          throw error;
+        } finally {
+          timeout.removeEventListener('abort', abort);
+          cancel?.removeEventListener('abort', abort);
         }
-        return response.bytes();
       });
     },
   };

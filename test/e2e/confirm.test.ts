@@ -146,6 +146,10 @@ describe('confirming and asking', () => {
     await ada.page.getByLabel(`${word} ${code4.split('').join(' ')}`).waitFor();
     await checkScreen(ada.page, 'item-open');
     await tap(ada.page, ada.page.getByRole('button', { name: 'Yes, it matches' }));
+    const said = ada.page.getByRole('alertdialog', { name: 'Pellacove' });
+    await until(ada.page, said);
+    await said.getByText('Marked as matching. The message really came from Ben.').waitFor();
+    await tap(ada.page, said.getByRole('button', { name: 'OK' }));
     await until(ada.page, ada.page.getByRole('button', { name: '1 waiting for you to check' }));
     await openWaiting(ada.page, 1);
     await ada.page.getByRole('button', { name: 'Ben · Email', exact: true }).waitFor();
@@ -165,10 +169,11 @@ describe('confirming and asking', () => {
     await ben.page.reload({ waitUntil: 'load' });
     await settle(ben.page);
     await openWaiting(ben.page, 1);
-    await ben.page.getByRole('button', { name: 'Ada confirmed it was them', exact: true }).waitFor();
+    // The row is named by its title and by what the ask was about.
+    await ben.page.getByRole('button', { name: /^Ada confirmed it was them/ }).waitFor();
     await ben.page.getByRole('img', { name: 'Matched' }).waitFor();
     await checkScreen(ben.page, 'waiting-answer');
-    await tap(ben.page, ben.page.getByRole('button', { name: 'Ada confirmed it was them' }));
+    await tap(ben.page, ben.page.getByRole('button', { name: /^Ada confirmed it was them/ }));
     await ben.page.getByText('Ada Quinn confirmed it was really them').waitFor();
     await checkScreen(ben.page, 'item-answer');
     expect(problems.get(ada)?.()).toEqual([]);

@@ -199,6 +199,15 @@ describe.each([
     violations.push(...(await checkState(phoneConsole, 'console-phone-rules')));
   });
 
+  it('adds a place, with its address', async () => {
+    await tab(phoneConsole, 'Places');
+    await phoneConsole.getByLabel('Name', { exact: true }).fill('Yard');
+    await phoneConsole.getByLabel('Address (optional)').fill('1 Quay St');
+    await phoneConsole.getByRole('button', { name: 'Add place' }).click();
+    await phoneConsole.getByRole('heading', { name: 'Yard', level: 3 }).waitFor();
+    violations.push(...(await checkState(phoneConsole, 'console-phone-places')));
+  });
+
   it("reaches the staff member's helper page, which judges an email with the company's rule", async () => {
     const helper = await computerPage('/helper');
     await helper.getByRole('heading', { name: 'Check emails with your phone' }).waitFor();
@@ -215,6 +224,7 @@ describe.each([
     await helper
       .getByText(`${COMPANY} asks you to confirm emails that mention "gift cards".`)
       .waitFor({ timeout: 60_000 });
+    await helper.getByText("Your company's places: Yard, 1 Quay St").waitFor();
     await helper
       .getByRole('button', { name: 'Check', exact: true })
       .and(helper.locator(':enabled'))
@@ -277,6 +287,7 @@ describe.each([
       // The computer's browser asked for the company key; the phone's console handed it on when it loaded again.
       `${admin}: Handed the company key on`,
       `${admin}: Signed in to the console`,
+      `${admin}: Added a place`,
       `${admin}: Changed the email rules`,
       `${admin}: Named a phone · Sam Staff`,
       `${admin}: Made the company key`,
@@ -297,7 +308,7 @@ describe.each([
     const file = await (await download).path();
     const csv = readFileSync(file, 'utf8').trim().split('\r\n');
     expect(csv[0]).toBe('"When","Who","What","Whom","Details"');
-    expect(csv).toHaveLength(11);
+    expect(csv).toHaveLength(12);
     expect(csv[1]).toContain('"Removed a phone","Sam Staff"');
     violations.push(...(await checkState(desktopConsole, 'console-desktop-audit')));
   });

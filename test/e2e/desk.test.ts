@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parseDeskLink, parseFileMeta, parsePickupLink, phoneWords, pickupWords } from '../../src/protocol/index';
 import type { LinkedDesk } from '../../src/ring/computers';
 import { print, securePair, type TestPhone } from '../flows/world';
-import { checkState, eventually, fileBytes, JOURNEY_MS, pagesWorld, readCode, shownWords } from './pages';
+import { checkState, eventually, fileBytes, JOURNEY_MS, pagesWorld, readCode, shootBoth, shownWords } from './pages';
 
 const pages = pagesWorld();
 const openDesk = (clockAt?: number) => pages.open('/desk', { context: { acceptDownloads: true }, clockAt });
@@ -39,7 +39,9 @@ describe('the computer page', () => {
       const { linked, code } = await linkFromPage(page, ada, 'Office');
       // Linked by a phone, but not trusted before the user says it is theirs.
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+      // Only the words: the name in the book it sent, and the one it registered with, are the linking phone's choice.
+      await page.getByRole('heading', { name: 'Its words' }).waitFor();
+      await expect(page.getByText('Ada Lovelace').count()).resolves.toBe(0);
       const adaWords = phoneWords(await ada.devicePublicKey()).join(' · ');
       await expect(shownWords(page)).resolves.toBe(adaWords);
       violations.push(...(await checkState(page, 'desk-confirm')));
@@ -163,6 +165,15 @@ describe('the computer page', () => {
       await expect(shownWords(page)).resolves.toBe(phoneWords(await mallory.devicePublicKey()).join(' · '));
       // Only what that phone cannot choose: no name it registered with or sent in its book.
       await expect(page.getByText('Mallory').count()).resolves.toBe(0);
+      // Nine words in three rows, each row on one line on a phone-wide window too.
+      await page.setViewportSize({ width: 390, height: 844 });
+      const rows = page.locator('.word-row');
+      await expect(rows.count()).resolves.toBe(3);
+      for (const box of await rows.evaluateAll((all) => all.map((row) => row.getBoundingClientRect().height))) {
+        expect(box).toBeLessThan(40);
+      }
+      await shootBoth(page, 'desk-confirm-phone');
+      await page.setViewportSize({ width: 1280, height: 800 });
       await page.getByRole('button', { name: "No, it isn't" }).click();
       await page.getByRole('heading', { name: 'Nothing was accepted from that phone' }).waitFor();
       // The computer gave itself up: the phone that linked it no longer has it.

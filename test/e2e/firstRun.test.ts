@@ -7,14 +7,13 @@ import { fetchHttp } from '../../src/platform/http';
 import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
-import { sharedBrowser } from './browser';
+import { networkQuiet, sharedBrowser } from './browser';
 import {
   answerUntilIdle,
   type BrowserPhone,
   fontFaces,
   fontOfText,
   nameNewPhone,
-  networkQuiet,
   nextFrames,
   openPhone,
   SET_UP_PROMPT,
@@ -203,16 +202,16 @@ describe('first run', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await nextFrames(page);
     const ink = () => headingInk(page, 'Add the first person you send files to.');
-    expect(await ink()).toBe(rgb(PALETTES.engraved.dark.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.engraved.dark.ink));
     await toggleLookInSettings(page);
-    expect(await ink()).toBe(rgb(PALETTES.minimal.dark.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.minimal.dark.ink));
     await page.emulateMedia({ colorScheme: 'light' });
     await nextFrames(page);
-    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.minimal.light.ink));
     await expectAccessible(page);
     await page.reload({ waitUntil: 'load' });
     await homeShown(page);
-    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.minimal.light.ink));
 
     // The first-run screens in the minimal look, for a reviewer to see beside the engraved ones.
     for (const scheme of ['light', 'dark'] as const) {
@@ -222,7 +221,7 @@ describe('first run', () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
     await toggleLookInSettings(page);
-    expect(await ink()).toBe(rgb(PALETTES.engraved.light.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.engraved.light.ink));
     await networkQuiet(page);
     expect(errors).toEqual([]);
   });

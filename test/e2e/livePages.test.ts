@@ -18,7 +18,9 @@ const pages = pagesWorld();
 
 /** Stops the page's timers: from here on only the stream can tell the page anything. */
 async function stopTimers(page: Page): Promise<void> {
-  await page.clock.pauseAt(Date.now() + 50);
+  // Ahead of the page's own clock, which runs on its own until then.
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(pageNow + 1000);
 }
 
 /** The page's live stream is held on the service (the other tests' pages are closed by now). */
@@ -45,8 +47,7 @@ describe('pages kept current by their stream', () => {
       const linked = (await ada.ring.myDesks(ada.identity)).find((d) => d.id === link.id);
       if (linked === undefined) throw new Error('the phone does not list the computer');
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-      // The name comes with the book the phone sends after linking.
-      await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+      await page.getByRole('heading', { name: 'Its words' }).waitFor();
       await page.getByRole('button', { name: "Yes, it's my phone" }).click();
       await page.getByRole('heading', { name: 'Office' }).waitFor();
 

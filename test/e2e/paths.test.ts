@@ -3,7 +3,7 @@
 // then goes through, and a double tap on an answer.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { UNREACHABLE_MESSAGE } from '../../src/screens/shell/silent';
+import { UNREACHABLE } from '../../src/screens/shell/voice';
 import { sharedBrowser } from './browser';
 import { type BrowserPhone, screenshot, waitForHome } from './phone';
 import {
@@ -147,6 +147,24 @@ describe('the paths around a send', () => {
   });
 });
 
+describe('no web control that does nothing', () => {
+  it('"Allow camera" without a camera to give says so and leads to pasting the code', async () => {
+    const { page, context } = ada;
+    // No camera permission and no camera device in this browser: asking can only be refused.
+    await context.clearPermissions();
+    await waitForHome(page);
+    await page.getByRole('button', { name: 'Scan a Pellacove code' }).click();
+    await page.getByRole('button', { name: 'Allow camera' }).click();
+    const heading = page.getByRole('heading', { name: /^(Camera blocked|No camera here)$/ });
+    await heading.waitFor();
+    await page.getByRole('button', { name: 'Paste a code instead' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Allow camera' }).count()).toBe(0);
+    await lookWide(page, 'paths-camera-refused');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await waitForHome(page);
+  });
+});
+
 describe('pairing and answering on a bad connection', () => {
   it('a pasted invite that fails offline frees the scanner; the next one goes through, unchecked', async () => {
     const { page, context } = ada;
@@ -164,7 +182,7 @@ describe('pairing and answering on a bad connection', () => {
     ).toBe('offline');
     await pasteCode(page, cy.invite);
     const text = await answerDialog(page, 'Pellacove', 'OK');
-    expect(text).toContain(UNREACHABLE_MESSAGE);
+    expect(text).toContain(UNREACHABLE);
     expect(text).not.toMatch(/Failed to fetch|HTTP \d/);
     await context.setOffline(false);
     // Still on the scanner, and it reads again.

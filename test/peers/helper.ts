@@ -51,6 +51,9 @@ export async function createEmailHelper(options: HelperOptions): Promise<EmailHe
     get company() {
       return helper.company;
     },
+    get places() {
+      return helper.places;
+    },
     async fetchCompany() {
       await confirmed();
       return helper.fetchCompany();

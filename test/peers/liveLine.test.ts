@@ -1,6 +1,5 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PHONE_LISTS } from '../../service/live/hub';
 import { newPhone, pair, sendSeal, type TestPhone } from '../../service/routes/testkit';
 import {
   createFrameReader,
@@ -156,10 +155,10 @@ describe('the live line', () => {
     await sendSeal(service!.app, ann, ben, {}, { ts: Date.now() });
     release();
     await heard.until((n) => refreshes(n) === 2 && n.at(-1)?.kind === 'changed');
-    // The resume point went with the second connection; behind it, the service names every list.
+    // The resume point went with the second connection; behind it, the service names what moved meanwhile.
     expect(sent[0]).toBeNull();
     expect(sent[1]).toMatch(/^[0-9a-f]+\.[0-9]+$/);
-    expect(heard.notices.at(-1)).toEqual({ kind: 'changed', lists: [...PHONE_LISTS] });
+    expect(heard.notices.at(-1)).toEqual({ kind: 'changed', lists: ['inbox'] });
     expect(heard.states).toEqual([true, false, true]);
   });
 
@@ -207,6 +206,30 @@ describe('the live line', () => {
     await heard.until((n) => refreshes(n) >= 2);
     line.stop();
     for (const res of open) res.destroy();
+  });
+
+  it('drops the stream at once when the browser says it is offline, and connects again when it is back', async () => {
+    const { ben, url } = await twoPhones();
+    const heard = hearing();
+    const network = new EventTarget();
+    line = openLiveLine({
+      url,
+      token: () => ben.token,
+      onNotice: (n) => heard.hear(n),
+      onState: (up) => heard.states.push(up),
+      network,
+      // Long enough that only the offline word can take the line down, or bring it back, within the test.
+      silenceMs: 60_000,
+      minBackoffMs: 60_000,
+      maxBackoffMs: 60_000,
+    });
+    await heard.until((n) => refreshes(n) === 1);
+    network.dispatchEvent(new Event('offline'));
+    await expect.poll(() => heard.states, { timeout: 5_000 }).toEqual([true, false]);
+    expect(line.up).toBe(false);
+    network.dispatchEvent(new Event('online'));
+    await heard.until((n) => refreshes(n) === 2);
+    expect(heard.states).toEqual([true, false, true]);
   });
 
   it('stops for good: no connection after stop', async () => {

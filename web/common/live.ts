@@ -22,6 +22,8 @@ export interface LiveOptions {
   /** With nothing heard for this long (the service pings every 20 s), the line counts as dead. */
   silenceMs?: number;
   random?: () => number;
+  /** Where the browser says it went offline or came back (the page's window by default). */
+  network?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export interface LiveLine {
@@ -185,6 +187,17 @@ export function openLiveLine(options: LiveOptions): LiveLine {
     }
   }
 
+  // A stream held through a lost network hears nothing until its silence runs out: the browser's own word that it
+  // went offline takes it down at once (the page polls, and says it is out of date), and its return wakes the line.
+  const events = options.network !== undefined ? options.network : typeof window === 'undefined' ? null : window;
+  const wentOffline = () => abort?.abort();
+  const cameBack = () => {
+    backoff = minBackoff;
+    wake?.();
+  };
+  events?.addEventListener('offline', wentOffline);
+  events?.addEventListener('online', cameBack);
+
   void run();
   return {
     get up() {
@@ -192,6 +205,8 @@ export function openLiveLine(options: LiveOptions): LiveLine {
     },
     stop() {
       stopped = true;
+      events?.removeEventListener('offline', wentOffline);
+      events?.removeEventListener('online', cameBack);
       abort?.abort();
       wake?.();
       setUp(false);

@@ -44,14 +44,15 @@ export function useLiveLine(source: LiveSource | null): LiveSignal {
 
 /**
  * Runs `tick` now, whenever a notice names one of `lists` (or asks for a refresh), and every `fallbackMs` while the
- * stream is down, as the page polled before it had one. A tick is never run twice at once; a notice during one runs
- * it once more afterwards.
+ * stream is down, as the page polled before it had one; with `upMs`, also that often while it is up (for what no
+ * event announces). A tick is never run twice at once; a notice during one runs it once more afterwards.
  */
 export function useLiveTick(
   lists: readonly string[],
   tick: () => Promise<void> | void,
   fallbackMs: number,
   active = true,
+  upMs: number | null = null,
 ): void {
   const signal = useLiveSignal();
   const latest = useRef(tick);
@@ -66,7 +67,8 @@ export function useLiveTick(
     let timer: ReturnType<typeof setTimeout> | null = null;
     const schedule = () => {
       if (timer !== null) clearTimeout(timer);
-      timer = signal.up || stopped ? null : setTimeout(() => void run(), fallbackMs);
+      const wait = signal.up ? upMs : fallbackMs;
+      timer = wait === null || stopped ? null : setTimeout(() => void run(), wait);
     };
     const run = async (): Promise<void> => {
       if (stopped) return;
@@ -101,7 +103,7 @@ export function useLiveTick(
       unstate();
       if (timer !== null) clearTimeout(timer);
     };
-  }, [signal, active, fallbackMs, key]);
+  }, [signal, active, fallbackMs, upMs, key]);
 }
 
 /** How long a waiting loop sleeps before asking again: long while the stream will wake it, short while it cannot. */

@@ -70,6 +70,8 @@ export function DeskApp(props: DeskAppProps) {
 
   const forget = useCallback(
     async (session: DeskSession, wasRefused: boolean) => {
+      // The linked views and the stream go first: what the service says of the unlinking must not reach them.
+      setStage({ at: 'starting' });
       // Gone from the service too, so the phone that linked it can use it no more; forgotten here in any case.
       await session.giveUp().catch(() => undefined);
       await keeper.forget();
@@ -152,7 +154,7 @@ function Unlinked(props: {
   const { session } = props;
   const [problem, setProblem] = useState<string | null>(null);
   useLiveTick(
-    ['link'],
+    ['link', 'gone'],
     async () => {
       try {
         const owner = await session.owner();
@@ -289,7 +291,7 @@ function Linked(props: {
 
   const [problem, setProblem] = useState<string | null>(null);
   useLiveTick(
-    ['items', 'drops', 'book', 'link'],
+    ['items', 'drops', 'book', 'link', 'gone'],
     async () => {
       try {
         await reload();

@@ -15,7 +15,7 @@ import { LiveContext, type LiveSource, useLiveLine, useLiveSignal, useLiveTick, 
 import { timeText } from '../desk/deskView';
 import { type Confirmation, type EmailHelper, type HelperOwner, type Judged, NOT_CONFIRMED } from './helperPeer';
 import type { HelperKeeper } from './helperStore';
-import { askRecipients, sheetSummary, TOPIC_LABELS } from './helperView';
+import { askRecipients, placesLine, sheetSummary, TOPIC_LABELS } from './helperView';
 import { incomingEmail, parseRawEmail, splitAddresses } from './rawEmail';
 
 export interface HelperAppProps {
@@ -69,6 +69,8 @@ export function HelperApp(props: HelperAppProps) {
   }, [start]);
 
   const giveUp = async (helper: EmailHelper, notice: 'refused' | null) => {
+    // The linked views and the stream go first: what the service says of the unlinking must not reach them.
+    setStage({ at: 'starting' });
     await helper.unlink().catch(() => undefined);
     await keeper.forget();
     setStage({ at: 'pair', notice });
@@ -207,7 +209,7 @@ function Waiting(props: { helper: EmailHelper; onChange: () => Promise<void>; on
   const { helper } = props;
   const [problem, setProblem] = useState<string | null>(null);
   useLiveTick(
-    ['link'],
+    ['link', 'gone'],
     async () => {
       try {
         await props.onChange();
@@ -274,6 +276,7 @@ function Live(props: {
   const [sheet, setSheet] = useState<Sheet | null>(helper.sheet);
   const [mode, setMode] = useState<'check' | 'confirm'>('check');
   const [ruleNote, setRuleNote] = useState<string | null>(composeRuleNote(helper.company) ?? null);
+  const [places, setPlaces] = useState<string | null>(placesLine(helper.places));
   const [problem, setProblem] = useState<string | null>(null);
 
   useLiveTick(
@@ -292,12 +295,16 @@ function Live(props: {
       }
       try {
         setRuleNote(composeRuleNote(await helper.fetchCompany()) ?? null);
+        setPlaces(placesLine(helper.places));
       } catch (error) {
         if (error instanceof PeerError && (error.status === 401 || error.status === 403)) props.onGone();
         else setProblem(messageOf(error));
       }
     },
     15_000,
+    true,
+    // The company's rules are not announced on the stream: read again once a minute while it is up.
+    60_000,
   );
 
   return (
@@ -308,6 +315,7 @@ function Live(props: {
         {sheetSummary(sheet, timeText)}
       </p>
       {ruleNote === null ? null : <p className="muted">{ruleNote}</p>}
+      {places === null ? null : <p className="muted">{places}</p>}
       {problem === null ? null : <p className="tone-bad">{problem}</p>}
       <fieldset className="tabs">
         <legend className="sr-only">What to do</legend>

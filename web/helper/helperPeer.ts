@@ -123,6 +123,8 @@ export interface EmailHelper {
   fetchSheet(): Promise<SheetFetch>;
   /** The owner's company and its rules for payment emails, as last fetched; null when in none. */
   readonly company: EmailCompany | null;
+  /** The company's places (offices and sites), as last fetched. */
+  readonly places: readonly CompanyPlace[];
   fetchCompany(): Promise<EmailCompany | null>;
   /** Judges against the sheet and, unless another is given, the company last fetched. */
   judge(email: IncomingEmail, now: number, company?: EmailCompany | null): Judged;
@@ -161,6 +163,26 @@ interface RequestAnswer {
 const MAX_COMPANY_CHARS = 100;
 const MAX_RULE_WORD_CHARS = 40;
 
+export interface CompanyPlace {
+  name: string;
+  address: string;
+}
+
+const MAX_PLACES = 50;
+
+/** The company's places from the same record; entries that are not a short name and address are left out. */
+export function readHelperPlaces(value: unknown): CompanyPlace[] {
+  const list = typeof value === 'object' && value !== null ? (value as { places?: unknown }).places : undefined;
+  if (!Array.isArray(list)) return [];
+  const places: CompanyPlace[] = [];
+  for (const entry of list.slice(0, MAX_PLACES)) {
+    const { name, address } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 60) continue;
+    places.push({ name, address: typeof address === 'string' && address.length <= 200 ? address : '' });
+  }
+  return places;
+}
+
 /** The service's company record, checked field by field; anything off reads as no company. */
 export function readHelperCompany(value: unknown): EmailCompany | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -191,6 +213,7 @@ export function openHelperSession(options: HelperSessionOptions): EmailHelper {
   };
   let sheet: Sheet | null = options.sheet ?? null;
   let company: EmailCompany | null = null;
+  let places: CompanyPlace[] = [];
   let sheetTag: string | null = null;
   let trustedId = options.trustedDeviceId ?? null;
   let trusted: HelperOwner | null = null;
@@ -235,6 +258,9 @@ export function openHelperSession(options: HelperSessionOptions): EmailHelper {
     get company() {
       return company;
     },
+    get places() {
+      return places;
+    },
 
     async linkStatus() {
       let link: LinkAnswer;
@@ -275,7 +301,9 @@ export function openHelperSession(options: HelperSessionOptions): EmailHelper {
 
     async fetchCompany() {
       await requireTrusted();
-      company = readHelperCompany(await http.call<unknown>('GET', '/v1/helper/company'));
+      const record = await http.call<unknown>('GET', '/v1/helper/company');
+      company = readHelperCompany(record);
+      places = company === null ? [] : readHelperPlaces(record);
       return company;
     },
 

@@ -24,3 +24,9 @@ export function askRecipients(text: string): string[] {
   }
   return out.slice(0, 20);
 }
+
+/** The company's places in one line for the helper's header, or nothing when it has none. */
+export function placesLine(places: readonly { name: string; address: string }[]): string | null {
+  if (places.length === 0) return null;
+  return `Your company's places: ${places.map((p) => (p.address === '' ? p.name : `${p.name}, ${p.address}`)).join(' · ')}`;
+}

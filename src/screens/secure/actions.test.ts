@@ -8,7 +8,7 @@ const me = { deviceId: 'A'.repeat(22), displayName: 'Ada Lovelace' };
 const ann = { deviceId: 'B'.repeat(22), name: 'Ann Lee', desks: [] } as unknown as RingMember;
 const laptop = { id: 'D'.repeat(22), name: 'Laptop' } as unknown as LinkedDesk;
 
-function view(calls: string[]): ActionView {
+function view(calls: string[], clipboardRefuses = false): ActionView {
   const state = {
     identity: { status: 'present', identity: me },
     people: { recent: [], sent: [] },
@@ -22,7 +22,7 @@ function view(calls: string[]): ActionView {
     actions: {
       signIn: record('signIn'),
       setPeople: () => undefined,
-      navigate: () => undefined,
+      navigate: (...args: unknown[]) => void calls.push(`navigate ${JSON.stringify(args)}`),
       refresh: record('refresh', []),
       topic: () => ({ label: 'Password', a: 'a password', icon: 'password' }),
     } as unknown as ShellActions,
@@ -32,7 +32,11 @@ function view(calls: string[]): ActionView {
         secureLine: () => 'line',
         sendToOwnDesk: record('sendToOwnDesk'),
       },
-      clipboard: { setText: async () => undefined },
+      clipboard: {
+        setText: async () => {
+          if (clipboardRefuses) throw new DOMException('Document is not focused.', 'NotAllowedError');
+        },
+      },
     } as unknown as ShellTools,
   };
 }
@@ -45,5 +49,21 @@ describe('secure sends sign in first', () => {
     const calls: string[] = [];
     await send(view(calls));
     expect(calls.slice(0, 2)).toEqual(['signIn', call]);
+  });
+});
+
+describe('a secure item that went out', () => {
+  it.each([
+    ['the clipboard takes the link', false, true],
+    ['the clipboard refuses it', true, false],
+  ])('shows the sent view when %s, saying whether it copied', async (_name, refuses, copied) => {
+    const calls: string[] = [];
+    await sendToPhone(view(calls, refuses), ann, 'password', 'hunter2');
+    expect(calls.filter((c) => c === 'sendSecurely')).toHaveLength(1);
+    const shown = calls.find((c) => c.startsWith('navigate '));
+    expect(JSON.parse(shown?.slice('navigate '.length) ?? 'null')).toEqual([
+      'secure-sent',
+      { memberName: 'Ann Lee', line: 'line', what: 'a password', copied },
+    ]);
   });
 });

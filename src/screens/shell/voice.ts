@@ -1,10 +1,8 @@
 // Failures in the app's own words: a lost connection, a troubled service or a lost session never reach the user as
 // the transport's text ("Failed to fetch", "HTTP 502", "not signed in").
 import { DOWNLOAD_STALLED, UPLOAD_STALLED } from '../../server/index';
-import { UNREACHABLE_MESSAGE } from './silent';
 
-/** The one message for a service out of reach, the same words as the shell's notice. */
-export const UNREACHABLE = UNREACHABLE_MESSAGE;
+export const UNREACHABLE = "Pellacove can't reach its service. Check your connection, then try again.";
 export const SERVICE_TROUBLE = "Pellacove's service had a problem. Nothing was lost: try again in a moment.";
 export const SIGN_IN_AGAIN = "Pellacove couldn't sign this phone in. Try again.";
 export const CLIPBOARD_REFUSED = "This browser didn't let Pellacove use the clipboard.";
