@@ -14,7 +14,6 @@ import {
   fontFaces,
   fontOfText,
   nameNewPhone,
-  networkQuiet,
   nextFrames,
   openPhone,
   SET_UP_PROMPT,

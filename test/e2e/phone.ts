@@ -330,35 +330,3 @@ export async function fontOfText(page: Page, text: string): Promise<string> {
     .first()
     .evaluate((el) => getComputedStyle(el).fontFamily);
 }
-
-/** Requests that stay open for good by design (the service's event stream): never counted as pending. */
-const LONG_LIVED = /\/v1\/(me|desk|helper)[^?]*\/events(\?|$)/;
-
-/**
- * Playwright's "networkidle" for an app that holds an event stream open: resolves once no other request has been
- * pending for 500 ms. Requests already under way when it is called are waited for as they finish.
- */
-export async function networkQuiet(page: Page, timeout = 15_000): Promise<void> {
-  const pending = new Set<unknown>();
-  const add = (request: { url(): string }) => {
-    if (!LONG_LIVED.test(request.url())) pending.add(request);
-  };
-  const done = (request: unknown) => pending.delete(request);
-  page.on('request', add);
-  page.on('requestfinished', done);
-  page.on('requestfailed', done);
-  try {
-    const started = Date.now();
-    let quietSince = Date.now();
-    for (;;) {
-      if (pending.size > 0) quietSince = Date.now();
-      if (Date.now() - quietSince >= 500) return;
-      if (Date.now() - started > timeout) throw new Error(`requests still pending after ${timeout} ms`);
-      await page.waitForTimeout(50);
-    }
-  } finally {
-    page.off('request', add);
-    page.off('requestfinished', done);
-    page.off('requestfailed', done);
-  }
-}
