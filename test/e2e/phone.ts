@@ -330,5 +330,3 @@ export async function fontOfText(page: Page, text: string): Promise<string> {
     .first()
     .evaluate((el) => getComputedStyle(el).fontFamily);
 }
-
-/** Requests that stay open for good by design (the service's event stream): never counted as pending. */
