@@ -10,7 +10,7 @@ import { ShellRoot } from './screens/shell/ShellRoot';
 import { createShell } from './screens/shell/shell';
 import type { Shell } from './screens/shell/types';
 import { ShellProvider, useShell } from './screens/shell/useShell';
-import { loadFonts, useFontsReady } from './screens/theme';
+import { loadFonts, PALETTES, useFontsReady } from './screens/theme';
 
 export type Wired = { shell: Shell; error: null } | { shell: null; error: string };
 
@@ -58,7 +58,7 @@ export function wireApp(): Wired {
 export function WiredApp({ wired }: { wired: Wired }) {
   const ready = useFontsReady();
   const theme = useTheme();
-  useFocusRing(theme.C.ink);
+  useFocusRing(PALETTES[theme.look].light.ink, PALETTES[theme.look].dark.ink);
   // Until the faces have loaded (or failed to), only the background shows.
   if (!ready) return <View style={[styles.page, { backgroundColor: theme.C.bg }]} />;
   return (

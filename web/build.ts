@@ -1,7 +1,7 @@
-// The web build: the app's export, then the pages in desk/, helper/, admin/ and business/ (one script, one stylesheet, the fonts and
-// an index.html each, with nothing inline, so the pages run under a strict Content-Security-Policy). All of it is made
-// in a fresh folder beside the output, which then takes the output's place: a build running beside another, or a
-// service serving the output, never meets half a build.
+// The web build: the app's export with its installable shell, then the pages in desk/, helper/, admin/ and business/
+// (one script, one stylesheet, the fonts and an index.html each, with nothing inline, so the pages run under a strict
+// Content-Security-Policy). All of it is made in a fresh folder beside the output, which then takes the output's
+// place: a build running beside another, or a service serving the output, never meets half a build.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {

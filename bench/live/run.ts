@@ -1,12 +1,17 @@
 // The delay from B's answer to A's screen showing it, in Chromium, over the service's event stream, against the
 // limit of the same round trip with A refreshing by hand the moment the answer is stored (A's stream blocked, the
 // page told it came back to the front). Both measured in this run, on the same two phones.
-import { loadavg } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { buildApp } from '../../service/app';
+import { createContext } from '../../service/context';
 import { sharedBrowser } from '../../test/e2e/browser';
 import { backHome, openWaiting } from '../../test/e2e/liveWorld';
 import { waitForHome, waitIdle } from '../../test/e2e/phone';
-import { pairedSharingPhones, serveOnDisk, unlockUntil } from '../../test/e2e/sendingWorld';
+import { pairedSharingPhones, unlockUntil } from '../../test/e2e/sendingWorld';
+import { DIST, ensureWebBuild } from '../../test/e2e/webBuild';
 
 const ASKS = Math.max(50, Number(process.env.ASKS ?? 50));
 const TARGET_P95_MS = 1000;
@@ -86,9 +91,38 @@ async function namingBrowser(browsers: ReturnType<typeof sharedBrowser>): Promis
   return browser;
 }
 
+/** The web build and the service, its database in a fresh folder; the cap on asks per member lifted for the run. */
+async function serveBench(asks: number): Promise<{ base: string; close(): Promise<void> }> {
+  console.log(await ensureWebBuild());
+  const folder = mkdtempSync(join(tmpdir(), 'pellacove-live-bench-'));
+  const ctx = createContext({
+    config: {
+      databasePath: join(folder, 'pellacove.db'),
+      host: '127.0.0.1',
+      port: 0,
+      asksPerPairLimit: { max: asks + 10, windowMs: 60 * 60_000 },
+    },
+  });
+  const app = await buildApp({ ctx, webDir: DIST });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the service did not bind a TCP port');
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    async close() {
+      try {
+        await app.close();
+      } finally {
+        await ctx.store.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const browsers = sharedBrowser();
-  const service = await serveOnDisk();
+  const service = await serveBench(2 * ASKS);
   try {
     const { ada, bob } = await pairedSharingPhones(await namingBrowser(browsers), service.base);
     // Bob asks Ada once, so that her waiting list (where answers show) can stay open.
@@ -106,54 +140,48 @@ async function main(): Promise<void> {
 
     const results: Record<'live' | 'limit', number[]> = { live: [], limit: [] };
     let bobOnList = false;
-    const unseen = bob.page.locator(`[aria-label="${YES}"]:not([data-bench-seen])`);
+    const fresh = bob.page.locator(`[aria-label="${YES}"]:not([data-bench-seen])`);
     for (const mode of ['live', 'limit'] as const) {
       if (mode === 'limit') {
         // A's stream is refused from now on: only the hand refresh brings the answer.
         await ada.context.route('**/v1/me/events', (route) => route.abort('connectionrefused'));
         await refreshByHand(ada.page);
       }
-      await bob.page.evaluate((name) => {
-        for (const b of Array.from(document.querySelectorAll(`[aria-label="${name}"]`)))
-          b.setAttribute('data-bench-seen', '');
-      }, YES);
-      // The asks first (Ada goes to Bob's screen for each), then Ada stays on her list while Bob answers them.
-      for (let i = 0; i < ASKS; i++) await ask(ada.page);
-      if (!bobOnList) {
-        await openWaiting(bob.page, ASKS);
-        bobOnList = true;
-      }
-      await bob.page.waitForFunction(
-        (n) => document.querySelectorAll(`[aria-label="Yes, it was me"]:not([data-bench-seen])`).length >= n,
-        ASKS,
-        { timeout: 60_000 },
-      );
-      await openWaiting(ada.page);
-      await watchAnswers(ada.page);
       for (let i = 0; i < ASKS; i++) {
-        const next = await unseen.first().elementHandle();
-        if (next === null) throw new Error("no ask left to answer on Bob's list");
-        await next.evaluate((b) => b.setAttribute('data-bench-seen', ''));
+        // Every answer button on Bob's list now is an older ask's: the one that comes next is the new ask's.
+        await waitIdle(bob.page);
+        await bob.page.evaluate((name) => {
+          for (const b of Array.from(document.querySelectorAll(`[aria-label="${name}"]`))) {
+            b.setAttribute('data-bench-seen', '');
+          }
+        }, YES);
+        await ask(ada.page);
+        if (!bobOnList) {
+          await openWaiting(bob.page, 1);
+          bobOnList = true;
+        }
+        await openWaiting(ada.page);
+        await watchAnswers(ada.page);
+        const button = await fresh.first().elementHandle({ timeout: 30_000 });
         const stored = bob.page.waitForResponse(
           (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/me/seals' && r.ok(),
         );
-        await next.click();
+        await button.click();
         await unlockUntil(bob.page, stored);
         const at = Date.now();
         if (mode === 'limit') await refreshByHand(ada.page);
         await ada.page.waitForFunction(
-          (n) => (window as unknown as { answerTimes: number[] }).answerTimes.length >= n,
-          i + 1,
+          () => (window as unknown as { answerTimes: number[] }).answerTimes.length >= 1,
+          undefined,
           { timeout: 30_000 },
         );
-        const times = await answersSeen(ada.page);
-        const delay = (times[i] ?? Number.NaN) - at;
+        const [seenAt] = await answersSeen(ada.page);
+        const delay = (seenAt ?? Number.NaN) - at;
         // Drawn before the answer was stored would mean the count is off: stop rather than print a wrong figure.
         if (!(delay >= 0)) throw new Error(`answer ${i + 1} (${mode}) seen ${delay} ms after it was stored`);
         results[mode].push(delay);
-        await waitIdle(bob.page);
+        await backHome(ada.page);
       }
-      await backHome(ada.page);
     }
 
     const live = { p50: quantile(results.live, 0.5), p95: quantile(results.live, 0.95) };

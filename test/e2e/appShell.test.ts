@@ -208,6 +208,6 @@ describe('a push to the worker', () => {
     expect(prompts).toContain('Answer with Pellacove');
 
     // On Ada's waiting list, with no reload: the answer.
-    await ada.page.getByRole('button', { name: 'Bob confirmed it was them', exact: true }).waitFor();
+    await ada.page.getByRole('button', { name: /^Bob confirmed it was them/ }).waitFor();
   });
 });

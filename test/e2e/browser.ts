@@ -67,7 +67,8 @@ export async function launchProfile(userDataDir: string): Promise<BrowserContext
     timeout: 30_000,
     viewport: { width: 390, height: 844 },
   });
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(15_000 * TIME_SCALE);
+  slowDown(context);
   return context;
 }
 
@@ -110,12 +111,14 @@ export const TIME_SCALE = cpuSlowdown();
 function slowDown(context: BrowserContext): void {
   const rate = TIME_SCALE;
   if (rate === 1) return;
-  context.on('page', (page) => {
+  const throttle = (page: Page) =>
     void context
       .newCDPSession(page)
       .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate }))
       .catch(() => undefined);
-  });
+  // A persistent profile opens with a page of its own.
+  for (const page of context.pages()) throttle(page);
+  context.on('page', throttle);
 }
 
 export interface GuardedContext {
@@ -151,10 +154,43 @@ export async function loopbackContext(browser: Browser, options: BrowserContextO
 
 /** What went wrong on a page: uncaught errors and console errors, as text. */
 export function watchErrors(page: Page): string[] {
+  trackRequests(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   return errors;
+}
+
+/** Requests held open for as long as the page lives (the service's event stream): never "in flight" for a wait. */
+const LONG_LIVED = /^\/v1\/(?:me|desk|helper)\/events$/;
+const inFlight = new WeakMap<Page, Set<unknown>>();
+
+function trackRequests(page: Page): void {
+  if (inFlight.has(page)) return;
+  const open = new Set<unknown>();
+  inFlight.set(page, open);
+  page.on('request', (request) => {
+    if (!LONG_LIVED.test(new URL(request.url()).pathname)) open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+}
+
+/**
+ * Waits until the page has had no request in flight for half a second, the event stream aside: Playwright's
+ * "networkidle" never comes while the app holds its stream open. Needs `watchErrors` on the page from its start.
+ */
+export async function networkQuiet(page: Page, quietMs = 500): Promise<void> {
+  const open = inFlight.get(page);
+  if (open === undefined) throw new Error('networkQuiet needs watchErrors on the page from its start');
+  const deadline = Date.now() + 15_000 * TIME_SCALE;
+  let quietSince = open.size === 0 ? Date.now() : null;
+  while (quietSince === null || Date.now() - quietSince < quietMs) {
+    if (Date.now() > deadline) throw new Error(`the page still had ${open.size} requests in flight`);
+    await new Promise((done) => setTimeout(done, 50));
+    if (open.size > 0) quietSince = null;
+    else quietSince ??= Date.now();
+  }
 }

@@ -169,10 +169,11 @@ describe('confirming and asking', () => {
     await ben.page.reload({ waitUntil: 'load' });
     await settle(ben.page);
     await openWaiting(ben.page, 1);
-    await ben.page.getByRole('button', { name: 'Ada confirmed it was them', exact: true }).waitFor();
+    // The row is named by its title and by what the ask was about.
+    await ben.page.getByRole('button', { name: /^Ada confirmed it was them/ }).waitFor();
     await ben.page.getByRole('img', { name: 'Matched' }).waitFor();
     await checkScreen(ben.page, 'waiting-answer');
-    await tap(ben.page, ben.page.getByRole('button', { name: 'Ada confirmed it was them' }));
+    await tap(ben.page, ben.page.getByRole('button', { name: /^Ada confirmed it was them/ }));
     await ben.page.getByText('Ada Quinn confirmed it was really them').waitFor();
     await checkScreen(ben.page, 'item-answer');
     expect(problems.get(ada)?.()).toEqual([]);

@@ -50,6 +50,8 @@ interface LinkCase {
   readonly waiting: string;
   /** What the user sees once the link's action has happened. */
   landed(page: Page): Locator;
+  /** What the user does to end the action, where it waits on them (a dialog). */
+  finish?(page: Page): Promise<void>;
 }
 
 const CASES: LinkCase[] = [
@@ -89,6 +91,9 @@ const CASES: LinkCase[] = [
     link: joinLink,
     waiting: "A company invited you to its directory. Once you've chosen your name, you can join it.",
     landed: (page) => page.getByRole('alertdialog').filter({ hasText: 'Join Acme Tiles Ltd?' }),
+    finish: async (page) => {
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Not now' }).click();
+    },
   },
 ];
 
@@ -106,9 +111,10 @@ describe('a link opened in a fresh browser', () => {
 
     await giveName(page, 'Dee Dee');
     await unlockUntil(page, c.landed(page).first());
-    expect(await c.landed(page).first().isVisible()).toBe(true);
-    // The link has left the address bar: a reload does not act on it twice.
-    expect(new URL(page.url()).hash).toBe('');
+    await expect.poll(() => c.landed(page).first().isVisible()).toBe(true);
+    await c.finish?.(page);
+    // Once acted on, the link leaves the address bar: a reload does not act on it twice.
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
 

@@ -7,7 +7,7 @@ import { fetchHttp } from '../../src/platform/http';
 import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
-import { sharedBrowser } from './browser';
+import { networkQuiet, sharedBrowser } from './browser';
 import {
   answerUntilIdle,
   type BrowserPhone,
@@ -110,7 +110,7 @@ describe('first run', () => {
     }
     await expectAccessible(page);
     await bothSchemes(page, 'home-empty');
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
     expect(guarded.outside).toEqual([]);
   });
@@ -138,7 +138,7 @@ describe('first run', () => {
     await page.goBack();
     await homeShown(page);
     expect(page.url()).toBe(start);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 
@@ -191,7 +191,7 @@ describe('first run', () => {
     await answerUntilIdle(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 
@@ -202,16 +202,16 @@ describe('first run', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await nextFrames(page);
     const ink = () => headingInk(page, 'Add the first person you send files to.');
-    expect(await ink()).toBe(rgb(PALETTES.engraved.dark.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.engraved.dark.ink));
     await toggleLookInSettings(page);
-    expect(await ink()).toBe(rgb(PALETTES.minimal.dark.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.minimal.dark.ink));
     await page.emulateMedia({ colorScheme: 'light' });
     await nextFrames(page);
-    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.minimal.light.ink));
     await expectAccessible(page);
     await page.reload({ waitUntil: 'load' });
     await homeShown(page);
-    expect(await ink()).toBe(rgb(PALETTES.minimal.light.ink));
+    await expect.poll(ink).toBe(rgb(PALETTES.minimal.light.ink));
 
     // The first-run screens in the minimal look, for a reviewer to see beside the engraved ones.
     for (const scheme of ['light', 'dark'] as const) {
@@ -221,8 +221,8 @@ describe('first run', () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
     await toggleLookInSettings(page);
-    expect(await ink()).toBe(rgb(PALETTES.engraved.light.ink));
-    await page.waitForLoadState('networkidle');
+    await expect.poll(ink).toBe(rgb(PALETTES.engraved.light.ink));
+    await networkQuiet(page);
     expect(errors).toEqual([]);
   });
 });

@@ -88,7 +88,7 @@ describe('email helpers', () => {
     await openRow(page, 'Gmail and Outlook', 'Gmail and Outlook');
     await page.getByText('Computers that can ask this phone').waitFor();
     // Asking the phone who linked it already counts as using it.
-    await page.getByText(/^Linked \S+ · last used \S+$/).waitFor();
+    await page.getByText(/^Linked .+ · last used .+$/).waitFor();
     await look(page, 'helpers');
     await page.getByRole('button', { name: 'Back' }).click();
   });

@@ -67,7 +67,10 @@ describe('the kit in Chromium', () => {
     const before = await widths();
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await page.getByRole('button', { name: 'Copied', exact: true }).waitFor();
-    expect(await widths()).toEqual(before);
+    const after = await widths();
+    // Within half a point: the browser places text on fractions of a pixel.
+    expect(after.copy).toBeCloseTo(before.copy ?? 0, 0);
+    expect(after.show).toBeCloseTo(before.show ?? 0, 0);
     expect(before.copy).toBeGreaterThan(0);
     await page.close();
   });

@@ -59,7 +59,7 @@ describe('two phones left open', () => {
     await openWaiting(bob.page);
     await bob.page.getByRole('button', { name: 'Ada: was that really you?' }).waitFor();
     await bob.page.getByRole('button', { name: 'Yes, it was me' }).click();
-    await unlockUntil(bob.page, ada.page.getByRole('button', { name: 'Bob confirmed it was them', exact: true }));
+    await unlockUntil(bob.page, ada.page.getByRole('button', { name: /^Bob confirmed it was them/ }));
     await screenshot(ada.page, 'live-answer-arrived');
 
     // Ada confirms an email to Bob; it appears in the list he has open.

@@ -87,10 +87,15 @@ describe('groups and pins', () => {
 
     // From the settings list back to Ivy, and out of the ring after the dialog.
     await tap(jon.page, jon.page.getByRole('button', { name: 'You, people and settings' }));
-    // Ivy is in the pinned strip (labelled with her name) and in the list (named by all it shows).
-    await jon.page.getByRole('button', { name: 'Ivy Chen', exact: true }).waitFor();
+    // Ivy is in the pinned strip and in the list, both named by her name; the list's row shows what it says of her.
+    const ivyButtons = jon.page.getByRole('button', { name: 'Ivy Chen', exact: true });
+    const ivyRow = ivyButtons
+      .filter({ has: jon.page.getByRole('img', { name: 'Pinned' }) })
+      .filter({ hasText: 'Not checked yet' });
+    await ivyRow.waitFor();
+    await expect.poll(() => ivyButtons.count()).toBe(2);
     await checkScreen(jon.page, 'search-list', 'engraved', ['Ivy Chen']);
-    await tap(jon.page, jon.page.getByRole('button', { name: /^Ivy Chen Pinned Not checked yet/ }));
+    await tap(jon.page, ivyRow);
     await jon.page.getByRole('heading', { name: 'Ivy Chen' }).waitFor();
     await expect.poll(() => jon.page.getByRole('switch', { name: 'Pin to the top' }).isChecked()).toBe(true);
     await tap(jon.page, jon.page.getByRole('button', { name: 'Remove Ivy Chen from my Pellacove' }));

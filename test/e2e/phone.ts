@@ -73,6 +73,9 @@ export async function serveEntry(entry: string, html: string, options: BuildOpti
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
     } else if (request.method === 'GET' && path === '/entry.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+    } else if (request.method === 'GET' && path === '/sw.js') {
+      // The web platform registers the app's worker; these pages test other parts, so a worker that does nothing.
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end('// a test page\n');
     } else {
       response.writeHead(404).end();
     }
@@ -327,3 +330,5 @@ export async function fontOfText(page: Page, text: string): Promise<string> {
     .first()
     .evaluate((el) => getComputedStyle(el).fontFamily);
 }
+
+/** Requests that stay open for good by design (the service's event stream): never counted as pending. */

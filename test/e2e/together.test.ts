@@ -261,13 +261,21 @@ describe('the pages with the phone app', () => {
       // Still closed on the page while the phone has not answered.
       await expect.poll(() => page.locator('.secret').count()).toBe(0);
       await lookPhone(ada.page, 'desk-open');
+      let itemReads = 0;
+      page.on('response', (r) => {
+        if (new URL(r.url()).pathname === '/v1/desk/items' && r.ok()) itemReads++;
+      });
       await ada.page.getByRole('button', { name: /^Open there with / }).click();
       await unlockUntil(ada.page, ada.page.getByRole('button', { name: 'You, people and settings' }));
       await expect(page.locator('.secret').innerText()).resolves.toBe('router admin 9981');
       // Opened, the item leaves what the service lists for the computer; what the page shows stays until "Done".
-      for (let polls = 0; polls < 2; polls++) {
-        await page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/desk/items' && r.ok());
-      }
+      // The page reads its list again, as after every new connection of its stream (the browser's word that it went
+      // offline and came back makes one): the secret on screen stays.
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('offline'));
+        window.dispatchEvent(new Event('online'));
+      });
+      await expect.poll(() => itemReads, { timeout: 30_000 }).toBeGreaterThan(0);
       await nextFrames(page);
       await expect(page.locator('.secret').innerText()).resolves.toBe('router admin 9981');
       await lookPage(page, 'desk-member-open');
@@ -494,7 +502,8 @@ describe('the pages with the phone app', () => {
         expect(linked).toContain(`When it asks whether this is your phone, check it shows ${cleoWords}.`);
 
         await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
-        await page.getByRole('heading', { name: 'Cleo Park' }).waitFor();
+        // Only the words: a name on this step would be one the linking phone chose.
+        await page.getByRole('heading', { name: 'Its words' }).waitFor();
         expect(await wordsOn(page)).toBe(cleoWords);
         await page.getByRole('button', { name: "Yes, it's my phone" }).click();
         await page.getByRole('heading', { name: 'Studio' }).waitFor();

@@ -97,8 +97,9 @@ describe('screen tour', () => {
       await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));
 
       await tap(ben.page, ben.page.getByRole('button', { name: 'Scan their code' }));
-      await ben.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
-      await checkScreen(ben.page, 'tour-scan-camera-needed');
+      // The clipboard was granted, which denies the camera: the scanner says it is blocked, and how to allow it.
+      await ben.page.getByRole('heading', { name: 'Camera blocked' }).waitFor();
+      await checkScreen(ben.page, 'tour-scan-camera-blocked');
       await tap(ben.page, ben.page.getByRole('button', { name: 'Paste a code instead' }));
       const field = ben.page.getByLabel('Pasted code');
       await field.fill('hello');
@@ -156,9 +157,13 @@ describe('screen tour', () => {
 
       // The people list, with Ada pinned; then a confirmation sent to her.
       await tap(ben.page, ben.page.getByRole('button', { name: 'You, people and settings' }));
-      await ben.page.getByRole('button', { name: 'Ada Quinn', exact: true }).waitFor();
+      // Ada is in the pinned strip and in the list, both named by her name; the list's row shows her pin.
+      const adaRow = ben.page
+        .getByRole('button', { name: 'Ada Quinn', exact: true })
+        .filter({ has: ben.page.getByRole('img', { name: 'Pinned' }) });
+      await adaRow.waitFor();
       await checkScreen(ben.page, 'tour-search-list', look, ['Ada Quinn']);
-      await tap(ben.page, ben.page.getByRole('button', { name: /^Ada Quinn Pinned/ }));
+      await tap(ben.page, adaRow);
       await ben.page.getByRole('heading', { name: 'Ada Quinn' }).waitFor();
       await tap(ben.page, ben.page.getByRole('button', { name: "Confirm it's me" }));
       await ben.page.getByRole('heading', { name: 'What are you sending Ada Quinn?' }).waitFor();

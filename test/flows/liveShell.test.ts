@@ -52,14 +52,19 @@ const CHALLENGE = 'POST /v1/auth/challenge';
 const count = (test: TestPhone, call: string) => test.calls.filter((c) => c === call).length;
 const received = { title: null, body: null, categoryId: null, data: {} };
 
-/** Lets every refresh that is running or waiting finish. */
+/**
+ * Lets every refresh that is running or waiting finish: no call for 300 ms. A refresh's calls follow each other far
+ * closer than that, even on a loaded machine, while a gap of one poll (5 ms) is no sign of rest.
+ */
 async function quiet(test: TestPhone): Promise<void> {
-  let seen = -1;
+  let seen = test.calls.length;
+  let since = Date.now();
   await until(() => {
-    const now = test.calls.length;
-    const same = now === seen;
-    seen = now;
-    expect(same).toBe(true);
+    if (test.calls.length !== seen) {
+      seen = test.calls.length;
+      since = Date.now();
+    }
+    expect(Date.now() - since).toBeGreaterThanOrEqual(300);
   });
 }
 

@@ -70,6 +70,8 @@ export function DeskApp(props: DeskAppProps) {
 
   const forget = useCallback(
     async (session: DeskSession, wasRefused: boolean) => {
+      // The linked views and the stream go first: what the service says of the unlinking must not reach them.
+      setStage({ at: 'starting' });
       // Gone from the service too, so the phone that linked it can use it no more; forgotten here in any case.
       await session.giveUp().catch(() => undefined);
       await keeper.forget();

@@ -69,6 +69,8 @@ export function HelperApp(props: HelperAppProps) {
   }, [start]);
 
   const giveUp = async (helper: EmailHelper, notice: 'refused' | null) => {
+    // The linked views and the stream go first: what the service says of the unlinking must not reach them.
+    setStage({ at: 'starting' });
     await helper.unlink().catch(() => undefined);
     await keeper.forget();
     setStage({ at: 'pair', notice });

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 import { Icon, type IconProps } from './Icon';
@@ -49,8 +49,8 @@ const useStyles = themed((C: Palette) =>
     grow: { flexGrow: 1, flexBasis: 'auto' },
     label: { textAlign: 'center', flexShrink: 1 },
     underline: { textDecorationLine: 'underline' },
-    // Takes its width in the label's column, but no height and no ink.
-    reserve: { height: 0, opacity: 0, overflow: 'hidden' },
+    // Lays the labels out once, unseen and out of the flow, to learn the widest; then it is gone from the page.
+    measure: { position: 'absolute', left: 0, top: 0, opacity: 0 },
   }),
 );
 
@@ -94,6 +94,8 @@ export function Button({
         ? [s.outline, danger && s.outlineDanger]
         : [s.text];
   const radio = selected !== undefined;
+  // The widest of `widthOf`, once measured: the label keeps at least that width whichever it shows.
+  const [reserved, setReserved] = useState<number | null>(null);
   const textStyle = [
     kind === 'solid' ? type.buttonPrimary : type.button,
     { color: textColor },
@@ -116,15 +118,22 @@ export function Button({
       ]}
     >
       {icon ? <Icon name={icon} size={20} color={textColor} /> : null}
-      <View style={s.label}>
+      <View style={[s.label, reserved !== null && { minWidth: reserved }]}>
         <Text style={textStyle}>{label}</Text>
-        {widthOf
-          ?.filter((other) => other !== label)
-          .map((other) => (
-            <Text key={other} style={[textStyle, s.reserve]} aria-hidden>
-              {other}
-            </Text>
-          ))}
+        {widthOf !== undefined && reserved === null ? (
+          <View
+            style={s.measure}
+            aria-hidden
+            pointerEvents="none"
+            onLayout={(e) => setReserved(Math.ceil(e.nativeEvent.layout.width))}
+          >
+            {widthOf.map((other) => (
+              <Text key={other} style={textStyle} numberOfLines={1}>
+                {other}
+              </Text>
+            ))}
+          </View>
+        ) : null}
       </View>
     </Pressable>
   );

@@ -5,8 +5,8 @@ export { FOCUS_FRAME } from './focusRing.shared';
 
 const ID = 'pellacove-focus-ring';
 
-/** Keeps the page's focus rule in the palette's ink; the app root calls it once. */
-export const useFocusRing: UseFocusRing = (ink) => {
+/** Keeps the page's focus rule in the look's inks; the app root calls it once. */
+export const useFocusRing: UseFocusRing = (lightInk, darkInk) => {
   useEffect(() => {
     let style = document.getElementById(ID);
     if (style === null) {
@@ -14,6 +14,6 @@ export const useFocusRing: UseFocusRing = (ink) => {
       style.id = ID;
       document.head.appendChild(style);
     }
-    style.textContent = focusRingCss(ink);
-  }, [ink]);
+    style.textContent = focusRingCss(lightInk, darkInk);
+  }, [lightInk, darkInk]);
 };
