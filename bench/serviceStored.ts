@@ -6,17 +6,19 @@
 // round counts the seals accepted and the CPU time of that service's whole process.
 //
 // Settings (environment, all optional): BENCH_STORED, BENCH_STORED_BASE, BENCH_DEVICES, BENCH_MEMBERS,
-// BENCH_CONNECTIONS, BENCH_DRIVERS (per service), BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_INBOX, and the service's own
-// SQLITE_CACHE_MB and SQLITE_MMAP_MB, passed through to both.
-import { copyFileSync, statSync } from 'node:fs';
+// BENCH_CONNECTIONS, BENCH_DRIVERS (per service), BENCH_ROUNDS, BENCH_ROUND_SECONDS, BENCH_INBOX, BENCH_PROFILE=1 (a
+// CPU profile of each service, summed over its rounds), and the service's own SQLITE_CACHE_MB and SQLITE_MMAP_MB,
+// passed through to both.
+import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { toB64url } from '../src/protocol/index';
 import { processTicks } from './procCpu';
-import { type Children, runBench, type Server, type Worker } from './serviceChildren';
+import { type Children, ROOT, runBench, type Server, type Worker } from './serviceChildren';
 import type { DriverDevice, FromDriver, PhaseResult, ToDriver } from './serviceDriver';
 import { createHttpClient } from './serviceHttp';
+import { summarizeProfile, type Window } from './serviceProfile';
 import {
   type BenchDevice,
   LIMITS_LIFTED,
@@ -65,6 +67,7 @@ function readSettings() {
     rounds: whole('BENCH_ROUNDS', 3, 1, 10),
     roundSeconds: whole('BENCH_ROUND_SECONDS', 5, 1, 60),
     inboxSize: whole('BENCH_INBOX', 20, 1, 500),
+    profile: process.env.BENCH_PROFILE === '1',
   };
 }
 
@@ -156,6 +159,8 @@ function closeWal(path: string): void {
 
 interface Side {
   name: string;
+  profileDir: string | null;
+  windows: Window[];
   stored: number;
   service: Server;
   drivers: Driver[];
@@ -177,7 +182,11 @@ async function startSide(
   path: string,
   devices: BenchDevice[],
 ): Promise<Side> {
-  const service = await children.startServer(name, 'service/main.ts', serviceEnv(path));
+  const profileDir = settings.profile ? `${path}.profile` : null;
+  if (profileDir !== null) mkdirSync(profileDir);
+  const service = await children.startServer(name, 'service/main.ts', serviceEnv(path), {
+    nodeFlags: profileDir === null ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+  });
   await startSqliteTrimmer(children, path, settings.inboxSize, []);
   const drivers = Array.from({ length: settings.drivers }, () =>
     children.startWorker<ToDriver, FromDriver>('bench/serviceDriver.ts'),
@@ -195,7 +204,7 @@ async function startSide(
       }),
     ),
   );
-  return { name, stored, service, drivers, seals: 0, elapsedMs: 0, cpuSeconds: 0, errors: 0 };
+  return { name, profileDir, windows: [], stored, service, drivers, seals: 0, elapsedMs: 0, cpuSeconds: 0, errors: 0 };
 }
 
 async function sign(side: Side, total: number): Promise<void> {
@@ -269,7 +278,9 @@ async function run(settings: Settings, children: Children, work: string): Promis
   for (let r = 0; r < settings.rounds; r++) {
     for (let i = 0; i < sides.length; i++) {
       const side = sides[(r + i) % sides.length];
+      const from = monotonicUs();
       const got = await round(settings, side, settings.roundSeconds);
+      side.windows.push([from, monotonicUs()]);
       side.seals += got.seals;
       side.errors += got.errors;
       side.elapsedMs += got.elapsedMs;
@@ -307,7 +318,42 @@ async function run(settings: Settings, children: Children, work: string): Promis
     return false;
   }
   await Promise.all(sides.flatMap((s) => s.drivers.map((d) => d.ask({ type: 'stop' }).catch(() => undefined))));
+  if (settings.profile) {
+    // Each service writes its profile as it exits.
+    for (const side of sides) await children.stop(side.service.child);
+    for (const side of sides) printProfile(side);
+  }
   return true;
+}
+
+/** Now on the monotonic clock that V8's profiler stamps its samples with, in microseconds. */
+function monotonicUs(): number {
+  return Number(process.hrtime.bigint() / 1000n);
+}
+
+function printProfile(side: Side): void {
+  if (side.profileDir === null) return;
+  // The first file is the main thread's; the others are its worker threads'.
+  const files = readdirSync(side.profileDir)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .sort();
+  if (files.length === 0) {
+    console.log(`no CPU profile of ${side.name} was written`);
+    return;
+  }
+  const summary = summarizeProfile(join(side.profileDir, files[0]), ROOT, side.windows);
+  console.log('');
+  console.log(
+    `${side.name}: main thread over its rounds, ${summary.seconds.toFixed(1)} s, busy in ` +
+      `${(summary.busy * 100).toFixed(0)} % of the samples; shares of the busy samples`,
+  );
+  for (const [title, lines] of [
+    ['self time by function:', summary.functions],
+    ['time inside the service, callees included:', summary.inclusive],
+  ] as const) {
+    console.log(`  ${title}`);
+    for (const line of lines) console.log(`    ${(line.share * 100).toFixed(1).padStart(5)} %  ${line.label}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -326,6 +372,7 @@ async function main(): Promise<void> {
     name: 'the stored-seals benchmark',
     limitMs: RUN_LIMIT_MS,
     workPrefix: 'pellacove-stored-',
+    keepWork: settings.profile,
     run: (children, work) => run(settings, children, work),
   });
 }
