@@ -196,6 +196,27 @@ describe('a service out of reach', () => {
   });
 });
 
+describe('a start with the service out of reach', () => {
+  it('shows the notice and no alert; the next refresh that reaches the service clears it', async () => {
+    const ada = await world.addPhone('Ada Lovelace');
+    ada.line.cut = () => true;
+    const env = createMemoryEnvironment();
+    env.autoAnswer = () => null;
+    const shell = createShell(ada.phone, env);
+    stops.push(shell.start());
+    await until(() => {
+      expect(shell.getState().identity.status).toBe('present');
+      expect(shell.getState().unreachable).toBe(true);
+      expect(shell.getState().busy).toBe(false);
+    });
+    expect(env.dialogs).toEqual([]);
+    ada.line.cut = null;
+    ada.platform.push.receive(received);
+    await until(() => expect(shell.getState().unreachable).toBe(false));
+    expect(env.dialogs).toEqual([]);
+  });
+});
+
 describe('tapped notifications', () => {
   it('two notifications with the same data are two, told apart by their own ids; each is acted on once', async () => {
     const ada = await world.addPhone('Ada Lovelace');

@@ -313,7 +313,10 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   function startWith(identity: Identity): void {
     startedFor = identity.deviceId;
     void (async () => {
-      await run(() => refreshFor(identity));
+      const failed = await attempt(() => refreshFor(identity));
+      // A service out of reach at start is the notice's to say (it tries again by itself); anything else is alerted.
+      if (failed !== null && unreachableFailure(failed.error)) set({ unreachable: true });
+      else if (failed !== null) alert(failureText(failed.error));
       const problem = await enableWithin(
         () =>
           enableNotifications({

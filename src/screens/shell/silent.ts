@@ -7,5 +7,3 @@ export function cancelledSignIn(error: unknown): boolean {
 
 export const UNREACHABLE_TITLE = "Pellacove can't reach its service";
 export const UNREACHABLE_DETAIL = 'Check your connection. Pellacove tries again by itself.';
-/** The one message for a service out of reach: the notice's words, also when an action is alerted. */
-export const UNREACHABLE_MESSAGE = `${UNREACHABLE_TITLE}. ${UNREACHABLE_DETAIL}`;
