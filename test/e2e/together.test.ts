@@ -207,7 +207,8 @@ describe('the pages with the phone app', () => {
       await unlockUntil(ada.page, ada.page.getByRole('button', { name: /^My Office\./ }));
       await ada.page.getByRole('button', { name: /^My Office\./ }).click();
       await ada.page.getByRole('radio', { name: /^A password\./ }).click();
-      await ada.page.getByRole('heading', { name: 'Password for your Office' }).waitFor();
+      // Sending signs in first, which may ask to unlock.
+      await unlockUntil(ada.page, ada.page.getByRole('heading', { name: 'Password for your Office' }));
       await ada.page.getByRole('textbox', { name: 'Password' }).fill('correct horse battery');
       await lookPhone(ada.page, 'secure-to-desk');
       await ada.page.getByRole('button', { name: /^Lock and send with / }).click();

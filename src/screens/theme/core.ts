@@ -1,6 +1,6 @@
 // Everything of the theme but the font files: what the kit draws with. The index adds the fonts.
 import { useSyncExternalStore } from 'react';
-import { useColorScheme } from 'react-native';
+import { Appearance } from 'react-native';
 import { getLook, subscribeLook } from './look';
 import type { Look, Palette } from './palettes';
 import { type Theme, themeFor } from './theme';
@@ -17,10 +17,25 @@ export function useLook(): Look {
   return useSyncExternalStore(subscribeLook, getLook, getLook);
 }
 
+function subscribeScheme(onChange: () => void): () => void {
+  const subscription = Appearance.addChangeListener(onChange);
+  return () => subscription.remove();
+}
+
+const schemeNow = () => Appearance.getColorScheme();
+
+/**
+ * The system colour scheme. An external store rather than React Native's hook, which reads the scheme when drawing
+ * and listens only from its effect: a change in between (a print mounting as the scheme switches) was never seen.
+ */
+export function useScheme(): ReturnType<typeof Appearance.getColorScheme> {
+  return useSyncExternalStore(subscribeScheme, schemeNow, schemeNow);
+}
+
 /** The theme for the current look and the system colour scheme; redraws when either changes. */
 export function useTheme(): Theme {
   const look = useLook();
-  const scheme = useColorScheme();
+  const scheme = useScheme();
   return themeFor(look, scheme);
 }
 

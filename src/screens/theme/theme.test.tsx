@@ -104,8 +104,26 @@ describe('useTheme', () => {
       expect(view.getByTestId('probe').textContent).toBe(`engraved true ${PALETTES.engraved.dark.bg}`);
       act(() => setLook('minimal'));
       expect(view.getByTestId('probe').textContent).toBe(`minimal true ${PALETTES.minimal.dark.bg}`);
+      scheme.mockReturnValue('light');
       act(() => tell?.({ colorScheme: 'light' }));
       expect(view.getByTestId('probe').textContent).toBe('minimal false #FFFFFF');
+      view.unmount();
+    } finally {
+      scheme.mockRestore();
+      listen.mockRestore();
+    }
+  });
+
+  it('sees a scheme that changed between drawing and listening, with no change event to tell it', () => {
+    let now: 'light' | 'dark' = 'light';
+    const scheme = vi.spyOn(Appearance, 'getColorScheme').mockImplementation(() => now);
+    const listen = vi.spyOn(Appearance, 'addChangeListener').mockImplementation(() => {
+      now = 'dark';
+      return { remove: () => {} };
+    });
+    try {
+      const view = render(<Probe />);
+      expect(view.getByTestId('probe').textContent).toBe(`engraved true ${PALETTES.engraved.dark.bg}`);
       view.unmount();
     } finally {
       scheme.mockRestore();
