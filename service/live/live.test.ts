@@ -182,8 +182,8 @@ onEachBackend((backend: RouteBackend) => {
       await pair(svc.app, ann, ben);
       await sendSeal(svc.app, ann, ben);
       const now = await versionOf(svc, ben);
-      // What the feed handed over in the last turn is in the copy's memory by the next.
-      await new Promise((resolve) => setImmediate(resolve));
+      // The copy has heard every move up to now: on PostgreSQL they come over its listening connection, a moment later.
+      await expect.poll(() => svc.ctx.live.history.listsBetween(ben.deviceId, 0, now.version)).not.toBeNull();
       if (forget) svc.ctx.live.history.clear();
       const s = await stream(base, ben.token, point(now.epoch, now.version));
       await s.next(isEvent('hello'));

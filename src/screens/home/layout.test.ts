@@ -127,6 +127,22 @@ describe('clearing places on the table', () => {
     });
   });
 
+  it('finds room for every print where placing them from the top of the stack down would leave one without', () => {
+    // One row with room for exactly two prints; the top one lies across both places.
+    const small = { w: 60, h: 60 };
+    const row = { width: 60 + 104, height: 60 + 32 };
+    const placed = clearPlaces(
+      [
+        { key: 'a', left: 16, top: 16, z: 1 },
+        { key: 'b', left: 52, top: 16, z: 2 },
+      ],
+      row,
+      small,
+      null,
+    );
+    expect(placed).toEqual({ a: { left: 16, top: 16 }, b: { left: 88, top: 16 } });
+  });
+
   it('moves the lower print of two, and to the nearest free place', () => {
     const placed = clearPlaces(
       [

@@ -132,16 +132,47 @@ export function clearPlaces(
   const out: Record<string, { left: number; top: number }> = {};
   for (const p of prints) out[p.key] = { left: inside(p.left, room.width), top: inside(p.top, room.height) };
   if (prints.length > CLEAR_MAX_PRINTS) return out;
-  const taken: Box[] = panel === null ? [] : [panel];
   const boxAt = (left: number, top: number): Box => ({
     left: left - PRINT_GAP,
     top: top - PRINT_GAP,
     width: print.w + 2 * PRINT_GAP,
     height: print.h + 2 * PRINT_GAP,
   });
+  // Greedy placing can leave no room for the last prints where another order fits them all: the stack's order is
+  // tried first (the top print keeps its place), then orders by row and by column.
+  const orders = [
+    [...prints].sort((a, b) => b.z - a.z),
+    [...prints].sort((a, b) => out[a.key].top - out[b.key].top || out[a.key].left - out[b.key].left),
+    [...prints].sort((a, b) => out[a.key].left - out[b.key].left || out[a.key].top - out[b.key].top),
+    [...prints].sort((a, b) => out[b.key].top - out[a.key].top || out[b.key].left - out[a.key].left),
+  ];
+  let bestPlaces = out;
+  let fewestMisses = Number.POSITIVE_INFINITY;
+  for (const order of orders) {
+    const { places, misses } = placeInOrder(order, out, panel, boxAt, room);
+    if (misses < fewestMisses) {
+      fewestMisses = misses;
+      bestPlaces = places;
+    }
+    if (misses === 0) break;
+  }
+  return bestPlaces;
+}
+
+/** Places the prints one by one in `order`; counts those that found no free place and kept theirs. */
+function placeInOrder(
+  order: readonly { key: string }[],
+  wantedPlaces: Readonly<Record<string, { left: number; top: number }>>,
+  panel: Box | null,
+  boxAt: (left: number, top: number) => Box,
+  room: Size,
+): { places: Record<string, { left: number; top: number }>; misses: number } {
+  const places: Record<string, { left: number; top: number }> = { ...wantedPlaces };
+  const taken: Box[] = panel === null ? [] : [panel];
   const free = (box: Box) => !taken.some((t) => overlaps(box, t));
-  for (const p of [...prints].sort((a, b) => b.z - a.z)) {
-    const wanted = out[p.key];
+  let misses = 0;
+  for (const p of order) {
+    const wanted = wantedPlaces[p.key];
     let best = wanted;
     if (!free(boxAt(wanted.left, wanted.top))) {
       let bestDistance = Number.POSITIVE_INFINITY;
@@ -154,11 +185,12 @@ export function clearPlaces(
           }
         }
       }
+      if (bestDistance === Number.POSITIVE_INFINITY) misses++;
     }
-    out[p.key] = best;
+    places[p.key] = best;
     taken.push(boxAt(best.left, best.top));
   }
-  return out;
+  return { places, misses };
 }
 
 /** Where a print drawn at (left, top) and moved by (dx, dy) lies, as fractions; `moveTo` clamps them. */
