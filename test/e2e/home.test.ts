@@ -227,17 +227,33 @@ async function setLook(phone: BrowserPhone, look: 'engraved' | 'minimal'): Promi
   await reload(phone);
 }
 
-/** The spot stored for a print key in the phone's table file. */
+/**
+ * The phone's table file. A read that meets the app writing it (a file being written cannot be read, or reads half
+ * written) is tried again until the file reads whole.
+ */
 async function storedTable(
   page: Page,
 ): Promise<{ spots: Record<string, { x: number; y: number; r: number }>; photos: Record<string, string> }> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('pellacove-default');
-    const docs = await folder.getDirectoryHandle('documents');
-    const file = await (await docs.getFileHandle('table.json')).getFile();
-    return JSON.parse(await file.text());
-  });
+  const read = () =>
+    page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('pellacove-default');
+        const docs = await folder.getDirectoryHandle('documents');
+        const file = await (await docs.getFileHandle('table.json')).getFile();
+        return JSON.parse(await file.text());
+      } catch {
+        return null;
+      }
+    });
+  let table = await read();
+  await expect
+    .poll(async () => {
+      table = await read();
+      return table !== null;
+    })
+    .toBe(true);
+  return table;
 }
 
 /** Marks the member of that name checked in the phone's pins, as the safety-word check does. */
@@ -510,10 +526,15 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Turn Sam' }).click();
     await page.waitForFunction(
       async ([id, r]) => {
-        const root = await navigator.storage.getDirectory();
-        const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
-        const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
-        return table.spots[id]?.r === r;
+        try {
+          const root = await navigator.storage.getDirectory();
+          const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
+          const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
+          return table.spots[id]?.r === r;
+        } catch {
+          // Met the app writing the file: read it again.
+          return false;
+        }
       },
       [`p:${samId}`, spot.r + 10 > 30 ? -30 : spot.r + 10] as const,
     );
@@ -659,10 +680,15 @@ describe('Home table', () => {
     await settled(page);
     const key = `d:${kimId.deviceId}:${desk.deskId}`;
     await page.waitForFunction(async (k) => {
-      const root = await navigator.storage.getDirectory();
-      const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
-      const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
-      return table.kinds[k] === 'tablet';
+      try {
+        const root = await navigator.storage.getDirectory();
+        const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
+        const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
+        return table.kinds[k] === 'tablet';
+      } catch {
+        // Met the app writing the file: read it again.
+        return false;
+      }
     }, key);
 
     const again = await boxOf(page, laptop);
