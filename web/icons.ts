@@ -5,12 +5,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { BRAND } from '../src/screens/theme/palettes';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'assets/icons');
 
 /** The mark's own background: the maskable icon's bleed. */
-export const MARK_GREEN = '#22372C';
+export const MARK_GREEN = BRAND.ground;
 
 function page(svg: string, size: number, maskable: boolean): string {
   // Maskable icons may be cut to a circle of 80% of the side: the mark, square corners and all, fits at 70%.

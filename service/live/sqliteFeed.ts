@@ -18,7 +18,7 @@ function pageNote(kind: LiveKind, list: string, who: string): string {
   return `INSERT INTO live_moves VALUES ('${kind}', ${who}, '${list}', NULL);`;
 }
 
-interface TriggerSpec {
+interface TriggerDef {
   name: string;
   on: string;
   event: string;
@@ -34,7 +34,7 @@ const either = (column: string) =>
  * The names of the lists that moved, one note per bump of the counter in the same cases as the counter's own
  * triggers; a device whose bumps outnumber its named notes gets every list named.
  */
-function phoneTriggers(): TriggerSpec[] {
+function phoneTriggers(): TriggerDef[] {
   const perRow = (table: string, column: string, list: string, events: Array<['INSERT' | 'UPDATE' | 'DELETE', Side]>) =>
     events.map(([event, side]) => ({
       name: `live_${table}_${event.toLowerCase()}`,
@@ -116,7 +116,7 @@ function phoneTriggers(): TriggerSpec[] {
 }
 
 /** What the computer and helper pages wait for, by the page's own id. */
-function pageTriggers(): TriggerSpec[] {
+function pageTriggers(): TriggerDef[] {
   return [
     { name: 'live_page_desk_link', on: 'desks', event: 'UPDATE OF owner_id', body: pageNote('desk', 'link', 'NEW.id') },
     { name: 'live_page_desk_gone', on: 'desks', event: 'DELETE', body: pageNote('desk', 'gone', 'OLD.id') },
@@ -156,16 +156,16 @@ function pageTriggers(): TriggerSpec[] {
 }
 
 /** The counter itself: one row per bump, with the count it reached. */
-const COUNTER_TRIGGERS: TriggerSpec[] = (['INSERT', 'UPDATE'] as const).map((event) => ({
+const COUNTER_TRIGGERS: TriggerDef[] = (['INSERT', 'UPDATE'] as const).map((event) => ({
   name: `live_counter_${event.toLowerCase()}`,
   on: 'list_versions',
   event,
   body: "INSERT INTO live_moves VALUES ('device', NEW.device_id, NULL, NEW.n);",
 }));
 
-function triggerSql(spec: TriggerSpec): string {
-  const when = spec.when === undefined ? '' : ` WHEN ${spec.when}`;
-  return `CREATE TEMP TRIGGER IF NOT EXISTS ${spec.name} AFTER ${spec.event} ON ${spec.on}${when} BEGIN ${spec.body} SELECT live_poke(); END;`;
+function triggerSql(trigger: TriggerDef): string {
+  const when = trigger.when === undefined ? '' : ` WHEN ${trigger.when}`;
+  return `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger.name} AFTER ${trigger.event} ON ${trigger.on}${when} BEGIN ${trigger.body} SELECT live_poke(); END;`;
 }
 
 interface MoveRow {
@@ -237,7 +237,7 @@ export function attachSqliteFeed(db: SqliteDatabase, hub: LiveHub): SqliteFeed {
     return null;
   });
   db.exec('CREATE TEMP TABLE IF NOT EXISTS live_moves (kind TEXT NOT NULL, id TEXT NOT NULL, list TEXT, n INTEGER)');
-  for (const spec of [...COUNTER_TRIGGERS, ...phoneTriggers(), ...pageTriggers()]) db.exec(triggerSql(spec));
+  for (const trigger of [...COUNTER_TRIGGERS, ...phoneTriggers(), ...pageTriggers()]) db.exec(triggerSql(trigger));
   const take = db.prepare('DELETE FROM temp.live_moves RETURNING kind, id, list, n');
   return {
     stop() {
