@@ -250,8 +250,13 @@ describe.skipIf(unavailable !== null)(
         const database = new URL(url).pathname.slice(1);
         const sleeping = "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND query LIKE '%pg_sleep(30)%'";
         await until(async () => (await admin.query(sleeping, [database])).rows.length === 1);
-        await admin.query(`SELECT pg_terminate_backend(pid) FROM (${sleeping}) s`, [database]);
+        const [{ pid }] = (await admin.query<{ pid: number }>(sleeping, [database])).rows;
+        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
         expect(await running).toMatch(/terminat/);
+        // The client hears the cut before the backend has left the activity view: wait until it has.
+        await until(
+          async () => (await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rows.length === 0,
+        );
         // Nothing runs the work again: no sleeping statement comes back, and no row was kept.
         expect((await admin.query(sleeping, [database])).rows).toEqual([]);
         expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 0 }]);
