@@ -10,7 +10,7 @@ import { openContext } from '../context';
 import { LISTENER_NAME } from '../live/pgFeed';
 import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../routes/testkit';
 import { listMigrations, MIGRATIONS_DIR } from './migrate';
-import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
+import { inTransaction, oneStatement, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
 import { createPgStore } from './pgStore';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pgTestServer';
 
@@ -122,6 +122,28 @@ describe.skipIf(unavailable !== null)(
         }),
       ).rejects.toThrow('refused');
       expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
+    });
+
+    it('runs a statement of its own again after it lost a deadlock, applying it once', async () => {
+      const p = pool(await server.createDatabase());
+      await p.query('CREATE TABLE t (k INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+      await p.query('INSERT INTO t VALUES (1, 0), (2, 0)');
+      // A sequence is not rolled back: it counts every run, the undone one too.
+      await p.query('CREATE SEQUENCE runs');
+      // Each locks one row, waits until the other holds the other row, then wants it: one of them must lose.
+      const crossed = `WITH a AS (UPDATE t SET v = v + 1 WHERE k = $1 RETURNING nextval('runs')),
+        held AS (SELECT pg_sleep(0.3) FROM a),
+        b AS (UPDATE t SET v = v + 1 WHERE k = $2 AND EXISTS (SELECT 1 FROM held) RETURNING k)
+        SELECT count(*) AS n FROM b`;
+      const [one, two] = await Promise.all([oneStatement(p, crossed, [1, 2]), oneStatement(p, crossed, [2, 1])]);
+      expect([one?.n, two?.n]).toEqual([1, 1]);
+      expect((await p.query('SELECT last_value AS n FROM runs')).rows).toEqual([{ n: 3 }]);
+      expect((await p.query('SELECT k, v FROM t ORDER BY k')).rows).toEqual([
+        { k: 1, v: 2 },
+        { k: 2, v: 2 },
+      ]);
+      // Any other failure is not run again.
+      await expect(oneStatement(p, 'INSERT INTO t VALUES ($1, 0)', [1])).rejects.toThrow(/duplicate key/);
     });
 
     describe('statements with values', () => {

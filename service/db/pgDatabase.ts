@@ -307,6 +307,20 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
   }
 }
 
+/**
+ * One statement that is a transaction of its own, run again from the start after a deadlock or serialization failure
+ * (PostgreSQL undid all of it).
+ */
+export async function oneStatement(pool: PgPool, sql: string, values: unknown[]): Promise<Row | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await one(pool, sql, values);
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error) ?? '')) throw error;
+    }
+  }
+}
+
 /** Every copy of the service takes this lock to migrate, so copies started together apply each file once. */
 const MIGRATION_LOCK = 0x70656c6c;
 
