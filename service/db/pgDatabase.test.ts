@@ -10,7 +10,15 @@ import { openContext } from '../context';
 import { LISTENER_NAME } from '../live/pgFeed';
 import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../routes/testkit';
 import { listMigrations, MIGRATIONS_DIR } from './migrate';
-import { inTransaction, oneStatement, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
+import {
+  inTransaction,
+  oneStatement,
+  onlyReads,
+  openPgPool,
+  PG_MIGRATIONS_DIR,
+  type PgPool,
+  runPgMigrations,
+} from './pgDatabase';
 import { createPgStore } from './pgStore';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pgTestServer';
 
