@@ -12,6 +12,7 @@ import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../rout
 import { listMigrations, MIGRATIONS_DIR } from './migrate';
 import {
   inTransaction,
+  logFlush,
   oneStatement,
   onlyReads,
   openPgPool,
@@ -26,6 +27,31 @@ describe('PostgreSQL schema files', () => {
   it('have a twin for every SQLite schema file, and no other', () => {
     const names = (dir: string) => listMigrations(dir).map((m) => m.name);
     expect(names(PG_MIGRATIONS_DIR)).toEqual(names(MIGRATIONS_DIR));
+  });
+});
+
+describe('waiting for the log to reach the disk', () => {
+  it('shares one flush among the callers of a turn, and gives a caller after it was sent the next one', async () => {
+    const sent: Array<() => void> = [];
+    const pool = {
+      query: () => new Promise<void>((resolve) => sent.push(resolve)),
+    } as unknown as PgPool;
+    const flushed = logFlush(pool);
+    const done: string[] = [];
+    const wait = (name: string) => flushed().then(() => done.push(name));
+    const first = [wait('a'), wait('b')];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toHaveLength(1);
+    // Made after the first flush went out: its commit may come after that flush's, so it needs a flush of its own.
+    const later = wait('c');
+    sent[0]?.();
+    await Promise.all(first);
+    expect(done).toEqual(['a', 'b']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toHaveLength(2);
+    sent[1]?.();
+    await later;
+    expect(done).toEqual(['a', 'b', 'c']);
   });
 });
 

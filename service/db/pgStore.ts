@@ -5,6 +5,7 @@ import {
   inTransaction,
   isUniqueViolation,
   lockOn,
+  logFlush,
   one,
   oneStatement,
   type PgClient,
@@ -253,6 +254,7 @@ function sealOutcome(row: Row | null): InsertSealOutcome {
 /** The store on one PostgreSQL database (migrated already), shared safely by several copies of the service. */
 export function createPgStore(pool: PgPool): Store {
   const tx = <T>(work: (client: PgClient) => Promise<T>) => inTransaction(pool, work);
+  const flushed = logFlush(pool);
 
   return {
     close: () => pool.end(),
@@ -422,13 +424,17 @@ export function createPgStore(pool: PgPool): Store {
     },
     insertSeal: async (...args) => {
       const values = sealInsertValues(...args);
+      let row: Row | null;
       try {
-        return sealOutcome(await oneStatement(pool, SEAL_INSERT, values));
+        row = await oneStatement(pool, SEAL_INSERT, values);
       } catch (error) {
         // The same nonce sent to another inbox at the same moment: the second run sees the first and answers as one.
         if (!isUniqueViolation(error)) throw error;
-        return sealOutcome(await oneStatement(pool, SEAL_INSERT, values));
+        row = await oneStatement(pool, SEAL_INSERT, values);
       }
+      // seal_insert commits without waiting for the disk; nothing is answered before it is there.
+      await flushed();
+      return sealOutcome(row);
     },
     getSeal: async (id, now) => {
       const row = await one(pool, 'SELECT * FROM seals WHERE id = $1 AND expires_at > $2', [id, now]);

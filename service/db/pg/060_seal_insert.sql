@@ -4,6 +4,12 @@
 -- made stay), a repeat of an earlier seal under its nonce, both caps of the inbox, then the seal, its locked part
 -- and its notification (merged into the sender's waiting one as service/db/pushThreads.ts does).
 --
+-- Its commit does not wait for the log to reach the disk: a transaction that sends NOTIFY (every seal does, through
+-- the list triggers) holds a lock of the whole database from its commit until that commit is on disk, so seals
+-- committed one flush after another. The copy answers only once the log is flushed past the seal (it commits a
+-- transaction of its own that waits for its flush, which covers every commit before it), so no answer names a seal
+-- that a crash of the server could lose, and many seals share one flush.
+--
 -- outcome: 'kept' (sealed_id the new seal), 'repeat' (sealed_id the earlier one), 'rate-limited' (hit the 0-based
 -- index of the count that went past), 'nonce-reused', 'sender-full' or 'inbox-full'.
 CREATE FUNCTION seal_insert(
@@ -23,6 +29,7 @@ DECLARE
   all_seals BIGINT;
   from_one BIGINT;
 BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
   -- One writer per inbox at a time across every copy, so the caps hold and a repeat finds the first.
   PERFORM pg_advisory_xact_lock(hashtext('inbox'), hashtext(s_to));
   FOR i IN 1 .. coalesce(array_length(h_buckets, 1), 0) LOOP
