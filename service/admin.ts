@@ -2,7 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
+import { type CompanyRole, cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
 import { secretHash } from './auth';
 import { readConfig, type ServiceConfig } from './config';
 import { type ConsoleStore, createConsoleStore } from './console/store';
@@ -10,7 +10,7 @@ import type { StorageBackend } from './context';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
 import { createSqlitePeersStore } from './db/peersSqlite';
-import type { CompanyRole, PeersStore } from './db/peersStore';
+import type { PeersStore } from './db/peersStore';
 import { openPgPool, runPgMigrations } from './db/pgDatabase';
 import { createPgPeersStore } from './db/pgPeersStore';
 import type { Env } from './env';

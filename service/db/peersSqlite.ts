@@ -1,11 +1,10 @@
-import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
+import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
 import { type SqliteDatabase, writeTransaction } from './database';
 import type {
   Answer,
   AnswerOutcome,
   ApproveOutcome,
   CompanyRecord,
-  CompanyRole,
   CreateOpenOutcome,
   DeliverOutcome,
   Delivery,

@@ -1,8 +1,7 @@
-import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
+import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
 import type {
   AnswerOutcome,
   CompanyRecord,
-  CompanyRole,
   DeskItem,
   DeskRecord,
   DropRecord,
