@@ -9,10 +9,10 @@ import { type ConsoleStore, createConsoleStore } from './console/store';
 import type { StorageBackend } from './context';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
-import { createSqlitePeersStore } from './db/peersSqlite';
 import type { CompanyRole, PeersStore } from './db/peersStore';
-import { openPgPool, runPgMigrations } from './db/pgDatabase';
-import { createPgPeersStore } from './db/pgPeersStore';
+import { openPgPool, runPgMigrations } from './db/pg/database';
+import { createPgPeersStore } from './db/pg/peersStore';
+import { createSqlitePeersStore } from './db/sqlite/peersStore';
 import { vapidKeyStore } from './push/vapidKeys';
 import { listReleases, publishRelease, ReleaseError, type ReleaseFolder } from './releasePublish';
 
