@@ -27,7 +27,7 @@ import {
   type SqliteServiceContext,
   type StorageBackend,
 } from '../context';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pgTestServer';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pg/testServer';
 import type { Env } from '../env';
 import { createMemorySender, type MemorySender } from '../push/sender';
 

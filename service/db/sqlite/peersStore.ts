@@ -1,5 +1,5 @@
-import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
-import { type SqliteDatabase, writeTransaction } from './database';
+import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../../src/protocol/index';
+import { type SqliteDatabase, writeTransaction } from '../database';
 import type {
   Answer,
   AnswerOutcome,
@@ -28,8 +28,8 @@ import type {
   RequestStatus,
   SendRecord,
   SendStatus,
-} from './peersStore';
-import type { SweepCounts } from './store';
+} from '../peersStore';
+import type { SweepCounts } from '../store';
 
 /** Uses of a desk or helper closer together than this are noted once. */
 const TOUCH_EVERY_MS = 60_000;
