@@ -6,7 +6,7 @@ import type { ServiceContext } from './context';
 import { openPeersStore } from './db/peers';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from './db/pgTestServer';
 import { matchesTag, TAGGED_LISTS } from './listTags';
-import { approveHelper, asHelper, freshId, giveBoxKey, linkDesk, newDesk, newHelper } from './routes/peers/peerkit';
+import { approveHelper, asHelper, freshId, giveBoxKey, linkDesk, newDesk, newHelper } from './testing/peerkit';
 import {
   asPhone,
   expectOk,
@@ -19,7 +19,7 @@ import {
   startServiceOn,
   type TestPhone,
   type TestService,
-} from './routes/testkit';
+} from './testing/testkit';
 
 const PATHS = Object.keys(TAGGED_LISTS);
 const DAY = 24 * 60 * 60_000;
