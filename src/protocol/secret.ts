@@ -14,9 +14,6 @@ import {
   unpadBlocks,
 } from './sealedFrame';
 
-// Key pairs are made beside the other key operations; they are reached from here as they always were.
-export { type BoxKeyPair, newBoxKey };
-
 export const LINK_SECRET_BYTES = 32;
 export const MAX_SECRET_BYTES = 1000;
 export const MAX_LOCKED_BYTES = 1086;
