@@ -1,5 +1,5 @@
 import { drawRandom, fromB64url, isDeviceId, type RandomSource, sha256, strictUtf8, toB64url, utf8 } from './encoding';
-import { type BoxKeyPair, ecdhShared, newBoxKey, parsePublicKey } from './keys';
+import { ecdhShared, parsePublicKey } from './keys';
 import { hkdfOfTwo } from './primitives';
 import {
   FRAME_HEADER_BYTES,
