@@ -1,7 +1,7 @@
 // What the waiting list and the item page show for each inbox item: titles, right-side marks and detail kinds.
 
+import { answerGiven, askedFor, type PeopleRecord } from '../../records/index';
 import type { CheckedItem, CheckFailure } from '../../ring/index';
-import { answerGiven, askedFor, type PeopleRecord } from '../../store/index';
 import { firstName } from '../people/names';
 import { clockTime } from '../shell/times';
 

@@ -3,17 +3,6 @@
 import type { Phone } from '../../phone';
 import type { NotificationResponse, Unsubscribe } from '../../platform/types';
 import { buildSheet, parseFileMeta, type SheetSlot } from '../../protocol/index';
-import type { LinkedDesk } from '../../ring/computers';
-import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
-import {
-  ANSWER_NO,
-  ANSWER_YES,
-  enableNotifications,
-  isReleaseUrl,
-  presentInForeground,
-  type Release,
-  unlockWords,
-} from '../../server/index';
 import {
   type AskAnswer,
   answerGiven,
@@ -26,7 +15,18 @@ import {
   prune,
   STORE_KEYS,
   suggestMember,
-} from '../../store/index';
+} from '../../records/index';
+import type { LinkedDesk } from '../../ring/computers';
+import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
+import {
+  ANSWER_NO,
+  ANSWER_YES,
+  enableNotifications,
+  isReleaseUrl,
+  presentInForeground,
+  type Release,
+  unlockWords,
+} from '../../server/index';
 import { createHandledRequests, type HandledRequests } from './handledRequests';
 import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
