@@ -3,6 +3,17 @@
 import type { Phone } from '../../phone';
 import type { NotificationResponse, Unsubscribe } from '../../platform/types';
 import { buildSheet, parseFileMeta, type SheetSlot } from '../../protocol/index';
+import type { LinkedDesk } from '../../ring/computers';
+import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
+import {
+  ANSWER_NO,
+  ANSWER_YES,
+  enableNotifications,
+  isReleaseUrl,
+  presentInForeground,
+  type Release,
+  unlockWords,
+} from '../../server/index';
 import {
   type AskAnswer,
   answerGiven,
@@ -15,18 +26,7 @@ import {
   prune,
   STORE_KEYS,
   suggestMember,
-} from '../../records/index';
-import type { LinkedDesk } from '../../ring/computers';
-import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
-import {
-  ANSWER_NO,
-  ANSWER_YES,
-  enableNotifications,
-  isReleaseUrl,
-  presentInForeground,
-  type Release,
-  unlockWords,
-} from '../../server/index';
+} from '../../store/index';
 import { createHandledRequests, type HandledRequests } from './handledRequests';
 import { type IncomingAction, incomingAction } from './incoming';
 import { interruptionFor, returnTarget } from './interruptions';
