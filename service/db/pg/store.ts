@@ -1,18 +1,5 @@
-import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
-import {
-  changed,
-  count,
-  inTransaction,
-  isUniqueViolation,
-  lockOn,
-  logFlush,
-  one,
-  oneStatement,
-  type PgClient,
-  type PgPool,
-  type Row,
-} from './pgDatabase';
-import { mergeParams, SENT_PUSH_KEPT_MS } from './pushThreads';
+import { isTopic, TOPICS, type Topic } from '../../../src/protocol/index';
+import { mergeParams, SENT_PUSH_KEPT_MS } from '../pushThreads';
 import type {
   AcceptOutcome,
   CardPut,
@@ -32,7 +19,20 @@ import type {
   SweepCounts,
   Verdict,
   VerdictOutcome,
-} from './store';
+} from '../store';
+import {
+  changed,
+  count,
+  inTransaction,
+  isUniqueViolation,
+  lockOn,
+  logFlush,
+  one,
+  oneStatement,
+  type PgClient,
+  type PgPool,
+  type Row,
+} from './database';
 
 /**
  * How long a copy holds the pushes it took before another copy may take them: a copy that stops mid-round leaves
