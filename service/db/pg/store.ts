@@ -441,17 +441,18 @@ export function createPgStore(pool: PgPool): Store {
       return row === null ? null : toSeal(row);
     },
     listInbox: async (toId, now, page) => {
-      // The shares ranked on the narrow columns; one more than the page, only to tell whether another follows.
+      // The shares ranked on the narrow columns; one more than the page, only to tell whether another follows. The
+      // page's rows are found again by their key: seq has no index, and a join on it read the whole table.
       const result = await pool.query(
         `WITH ranked AS (
-           SELECT seq, received_at,
+           SELECT id, seq, received_at,
              (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, seq DESC) - 1) / $3::bigint AS share
            FROM seals WHERE to_id = $1 AND expires_at > $2),
          paged AS (
-           SELECT seq, ROW_NUMBER() OVER (ORDER BY share, received_at DESC, seq DESC) AS k FROM ranked
+           SELECT id, ROW_NUMBER() OVER (ORDER BY share, received_at DESC, seq DESC) AS k FROM ranked
            ORDER BY share, received_at DESC, seq DESC LIMIT $4 OFFSET $5)
          SELECT s.id, s.from_id, s.payload, s.signature, s.received_at, s.verdict, s.secure, s.desk_id, paged.k
-         FROM paged JOIN seals s ON s.seq = paged.seq ORDER BY s.received_at, s.seq`,
+         FROM paged JOIN seals s ON s.id = paged.id ORDER BY s.received_at, s.seq`,
         [toId, now, page.fromOne, page.limit + 1, page.offset],
       );
       const rows = result.rows as Row[];
