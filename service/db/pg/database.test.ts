@@ -120,6 +120,49 @@ describe.skipIf(unavailable !== null)(
       expect(tag.rows[0]?.epoch).toMatch(/^[0-9a-f]{16}$/);
     });
 
+    it('tally the seals each inbox already holds when its counts are added, and keep counting', async () => {
+      const p = pool(await server.createDatabase());
+      const all = listMigrations(PG_MIGRATIONS_DIR);
+      await runPgMigrations(
+        p,
+        all.filter((m) => m.name < '061'),
+      );
+      await p.query(`INSERT INTO devices (id, public_key, display_name, created_at) VALUES ('a', 'k', 'A', 0),
+        ('b', 'k', 'B', 0), ('c', 'k', 'C', 0)`);
+      const put = (id: string, from: string, to: string) =>
+        p.query(
+          `INSERT INTO seals (id, from_id, to_id, kind, nonce, payload, signature, received_at, expires_at)
+           VALUES ($1, $2, $3, 'seal', $4, 'p', 'g', 0, 1)`,
+          [id, from, to, `n${id}`],
+        );
+      for (const [id, from, to] of [
+        ['s1', 'b', 'a'],
+        ['s2', 'b', 'a'],
+        ['s3', 'c', 'a'],
+        ['s4', 'a', 'b'],
+      ]) {
+        await put(id, from, to);
+      }
+      expect(await runPgMigrations(p, all)).toEqual(['061_inbox_counts.sql']);
+      const tallies = async () =>
+        (await p.query('SELECT to_id, from_id, n FROM inbox_counts ORDER BY 1, 2')).rows.map((r) => [
+          r.to_id,
+          r.from_id,
+          r.n,
+        ]);
+      expect(await tallies()).toEqual([
+        ['a', 'b', 2],
+        ['a', 'c', 1],
+        ['b', 'a', 1],
+      ]);
+      await put('s5', 'c', 'a');
+      await p.query("DELETE FROM seals WHERE id IN ('s1', 's4')");
+      expect(await tallies()).toEqual([
+        ['a', 'b', 1],
+        ['a', 'c', 2],
+      ]);
+    });
+
     it('leave nothing of a file that fails, name it, and stop there', async () => {
       const p = pool(await server.createDatabase());
       const dir = folder({
