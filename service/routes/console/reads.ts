@@ -1,15 +1,16 @@
 // What reaches staff from the console: the company's rules for a staff member's email helper, and the public
 // facts for /business.
-import type { FastifyInstance } from 'fastify';
+
 import { requireSession } from '../../auth';
 import type { ConsoleDeps } from '../../console/session';
 import { forbidden } from '../http';
 import { requireHelper } from '../peers/helperApi';
+import type { RouteApp } from '../routeApp';
 
 /** A phone's last sight is noted at most this often. */
 const SEEN_EVERY_MS = 60_000;
 
-export async function companyReadRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+export async function companyReadRoutes(app: RouteApp, deps: ConsoleDeps): Promise<void> {
   const { ctx, peers, store } = deps;
 
   // Phones ask for their company on every refresh: that is when the directory last saw one. Noted before the list's

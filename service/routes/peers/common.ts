@@ -44,7 +44,7 @@ export const SEALED_PICKUP_SCHEMA = b64urlSchema(MAX_PICKUP_BYTES, MIN_PICKUP_BY
 export const SECRET_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 
 /** Keeps a JSON schema object literal typed as it is written. */
-export function objectSchema<P extends Record<string, unknown>, R extends readonly (keyof P & string)[]>(
+export function objectSchema<const P extends Record<string, unknown>, const R extends readonly (keyof P & string)[]>(
   properties: P,
   required: R,
 ) {

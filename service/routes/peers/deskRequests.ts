@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { AnswerOutcome } from '../../db/peersStore';
 import { SIGNATURE_SCHEMA } from '../devices';
 import { b64urlSchema, badRequest, conflict, decodeField, idParams, notFound, OK, OK_ANSWER } from '../http';
+import type { RouteApp } from '../routeApp';
 import {
   objectSchema,
   type PeerDeps,
@@ -16,17 +16,6 @@ import {
 const REPLY_MAC_BYTES = 32;
 const GONE = 'This request has expired or was withdrawn by the computer.';
 const ANSWERED = 'This request was already answered.';
-
-interface AnswerOpenBody {
-  sealed: string;
-  signature: string;
-}
-
-interface AnswerSendBody {
-  status: 'sent' | 'declined';
-  reply?: string;
-  replyMac?: string;
-}
 
 function settled(outcome: AnswerOutcome): typeof OK {
   if (outcome === 'answered') throw conflict(ANSWERED);
@@ -43,7 +32,7 @@ const SEND_ITEM = objectSchema({ id: TEXT, deskId: TEXT, sealed: TEXT, fileId: T
 ]);
 
 /** The phone's side of what its computers ask: to open an item, and to send a file on their behalf. */
-export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function deskRequestRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.get(
@@ -67,8 +56,8 @@ export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): P
     },
     async (request) => {
       const me = await requirePhone(deps, request);
-      const { openId } = request.params as { openId: string };
-      const body = request.body as AnswerOpenBody;
+      const { openId } = request.params;
+      const body = request.body;
       const now = ctx.now();
       const open = await peers.getOpen(openId, now);
       if (open === null || open.ownerId !== me) throw notFound(GONE);
@@ -91,7 +80,7 @@ export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): P
     { schema: { params: idParams('openId'), response: { 200: OK_ANSWER } } },
     async (request) => {
       const me = await requirePhone(deps, request);
-      const { openId } = request.params as { openId: string };
+      const { openId } = request.params;
       const now = ctx.now();
       return settled(
         await peers.answerOpen(openId, me, {
@@ -132,8 +121,8 @@ export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): P
     },
     async (request) => {
       const me = await requirePhone(deps, request);
-      const { sendId } = request.params as { sendId: string };
-      const body = request.body as AnswerSendBody;
+      const { sendId } = request.params;
+      const body = request.body;
       if ((body.reply === undefined) !== (body.replyMac === undefined)) {
         throw badRequest('reply and replyMac come together');
       }

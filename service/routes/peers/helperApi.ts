@@ -1,5 +1,5 @@
 // The email helper's own side: what a helper page calls with its own credentials (its link, sheet and requests).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   fromB64url,
   HELPER_LABELS,
@@ -13,6 +13,7 @@ import {
 import { enforceRateLimit, newId, secretHash } from '../../auth';
 import type { HelperLinkRecord, HelperRequestRecord } from '../../db/peersStore';
 import { b64urlSchema, decodeField, forbidden, HttpError, idParams, notFound, OK, OK_ANSWER } from '../http';
+import type { RouteApp } from '../routeApp';
 import {
   bearerSecret,
   INT,
@@ -65,7 +66,7 @@ function namesTag(header: string | string[] | undefined, tag: string): boolean {
   });
 }
 
-interface RequestAnswer {
+type RequestAnswer = {
   id: string;
   topic: HelperTopic;
   status: string;
@@ -77,7 +78,7 @@ interface RequestAnswer {
   signature?: string;
   word?: string;
   code?: string;
-}
+};
 
 async function requestAnswer(deps: PeerDeps, r: HelperRequestRecord): Promise<RequestAnswer> {
   const answer: RequestAnswer = {
@@ -133,11 +134,11 @@ const REQUEST_ANSWER = objectSchema(
 
 async function linkAnswer(deps: PeerDeps, link: HelperLinkRecord) {
   const base = { linkId: link.id, label: link.label };
-  if (!isLinked(link)) return { ...base, status: 'waiting', expiresAt: link.expiresAt ?? undefined };
+  if (!isLinked(link)) return { ...base, status: 'waiting' as const, expiresAt: link.expiresAt ?? undefined };
   const owner = await deps.ctx.store.getDevice(link.ownerId);
   return {
     ...base,
-    status: 'linked',
+    status: 'linked' as const,
     linkedAt: link.linkedAt,
     deviceId: link.ownerId,
     ...(owner === null ? {} : { publicKey: owner.publicKey, displayName: owner.displayName }),
@@ -155,7 +156,7 @@ async function sendSheet(deps: PeerDeps, link: LinkedHelper, request: FastifyReq
 }
 
 /** The email helper's side: its link for pairing, its sheet, and the confirm requests it makes. */
-export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function helperApiRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post(
@@ -176,7 +177,7 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
     },
     async (request) => {
       await enforceRateLimit(ctx, request, 'helper-link', ctx.config.registerLimit);
-      const { label } = request.body as { label: string };
+      const { label } = request.body;
       const now = ctx.now();
       const pairCode = toB64url(ctx.random(SECRET_BYTES));
       const token = toB64url(ctx.random(SECRET_BYTES));
@@ -229,7 +230,7 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
     },
     async (request) => {
       const link = await requireLinkedHelper(deps, request);
-      const body = request.body as { topic: HelperTopic; details: string };
+      const body = request.body;
       decodeField('details', body.details, MAX_ASK_BYTES, MIN_BOX_BYTES);
       const now = ctx.now();
       const ask = {
@@ -253,7 +254,7 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
     { schema: { params: idParams('requestId'), response: { 200: REQUEST_ANSWER } } },
     async (request) => {
       const link = await requireLinkedHelper(deps, request);
-      const { requestId } = request.params as { requestId: string };
+      const { requestId } = request.params;
       const found = await peers.getHelperRequest(requestId, ctx.now());
       if (found === null || found.linkId !== link.id) throw notFound(NO_REQUEST);
       return requestAnswer(deps, found);
@@ -265,7 +266,7 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
     { schema: { params: idParams('requestId'), response: { 200: OK_ANSWER } } },
     async (request) => {
       const link = await requireLinkedHelper(deps, request);
-      const { requestId } = request.params as { requestId: string };
+      const { requestId } = request.params;
       if (!(await peers.deleteHelperRequest(requestId, link.id))) throw notFound(NO_REQUEST);
       return OK;
     },
