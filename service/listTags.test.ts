@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { secretHash } from './auth';
 import type { ServiceContext } from './context';
 import { openPeersStore } from './db/peers';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from './db/pgTestServer';
-import { matchesTag, TAGGED_LISTS } from './listTags';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from './db/pg/testServer';
+import { matchesTag } from './listTags';
+import { TAGGED_LISTS } from './phoneLists';
 import { approveHelper, asHelper, freshId, giveBoxKey, linkDesk, newDesk, newHelper } from './testing/peerkit';
 import {
   asPhone,

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { createPgContext, type ServiceContext } from '../context';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pgTestServer';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pg/testServer';
 import { newPhone, pair, sendSeal, startServiceOn, type TestPhone, type TestService } from '../testing/testkit';
 import { LISTENER_NAME } from './pgFeed';
 import { splitVersion } from './routes';

@@ -1,7 +1,7 @@
 // The console's company settings: email rules, places, and the holders of the company key.
+import type { CompanyRules } from '../../../src/protocol/index';
 import { cleanName, MAX_RULE_WORDS, parsePublicKey, toB64url } from '../../../src/protocol/index';
 import { type ConsoleDeps, requireConsoleWrite } from '../../console/session';
-import type { Rules } from '../../console/store';
 import { b64urlSchema, badRequest, conflict, ID_SCHEMA, notFound, OK, OK_ANSWER } from '../http';
 import { objectSchema } from '../peers/common';
 import type { RouteApp } from '../routeApp';
@@ -55,7 +55,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
   app.put('/v1/console/rules', { schema: { body: RULES_BODY } }, async (request) => {
     const user = await requireConsoleWrite(deps, request);
     const body = request.body;
-    const rules: Rules = { paymentSeal: body.paymentSeal, words: cleanRuleWords(body.words) };
+    const rules: CompanyRules = { paymentSeal: body.paymentSeal, words: cleanRuleWords(body.words) };
     await store.putRules(user.companyId, rules, ctx.now());
     const words = rules.words.length === 0 ? 'no rule words' : rules.words.map((w) => `"${w}"`).join(', ');
     await auditBy(

@@ -47,7 +47,8 @@ export async function businessRoutes(app: RouteApp, deps: PeerDeps): Promise<voi
       const membership = await peers.membershipOf(me);
       if (membership === null) return { company: null, role: 'staff' as const, active: false, rules: null };
       const rules = await company.rules(membership.companyId);
-      return { company: membership.company, role: membership.role, active: membership.active, rules };
+      const answer = { paymentSeal: rules.paymentSeal, words: [...rules.words] };
+      return { company: membership.company, role: membership.role, active: membership.active, rules: answer };
     },
   );
 
