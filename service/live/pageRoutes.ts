@@ -6,7 +6,6 @@ import { bearerToken, secretHash } from '../auth';
 import { HttpError } from '../routes/http';
 import type { PeerDeps } from '../routes/peers/common';
 import { requireDesk } from '../routes/peers/deskAuth';
-import { requireHelper } from '../routes/peers/helperApi';
 import type { RouteApp } from '../routes/routeApp';
 import { helloFrames } from './hub';
 import { openStream } from './routes';
@@ -38,7 +37,7 @@ export async function pageLiveRoutes(app: RouteApp, deps: PeerDeps): Promise<voi
   });
 
   app.get('/v1/helper/events', async (request, reply) => {
-    const link = await requireHelper(deps, request);
+    const link = request.helper;
     // A linked helper's token lasts as long as the link; a waiting one's until its approval lapses.
     const expiresAt = link.ownerId === null ? (link.expiresAt ?? ctx.now()) : Number.POSITIVE_INFINITY;
     await openStream(

@@ -1,5 +1,4 @@
 import { TOPICS, type Topic } from '../../src/protocol/index';
-import { requireSession } from '../auth';
 import type { ServiceContext } from '../context';
 import { vapidKeyStore } from '../push/vapidKeys';
 import { MAX_WEB_PUSH_TOKEN, parseWebPushToken, WEB_PUSH_PREFIX } from '../push/webPushToken';
@@ -54,7 +53,7 @@ export async function alertRoutes(app: RouteApp, ctx: ServiceContext): Promise<v
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { token } = request.body;
       if (token.startsWith(WEB_PUSH_PREFIX)) {
         const webPush = ctx.config.push.webPush;
@@ -71,7 +70,7 @@ export async function alertRoutes(app: RouteApp, ctx: ServiceContext): Promise<v
   );
 
   app.get('/v1/me/alerts', { schema: { response: { 200: TOPICS_ANSWER } } }, async (request) => {
-    const me = await requireSession(ctx, request, 'device');
+    const me = request.deviceId;
     const device = await ctx.store.getDevice(me);
     if (device === null) throw notFound('This device is not registered.');
     return { topics: device.alertTopics };
@@ -86,7 +85,7 @@ export async function alertRoutes(app: RouteApp, ctx: ServiceContext): Promise<v
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const topics = distinctTopics(request.body.topics);
       await ctx.store.setAlertTopics(me, topics);
       return { topics };

@@ -1,5 +1,5 @@
 import { CHUNK_TAG_BYTES, FILE_CHUNK, fileChunks, MAX_FILE_BYTES, sealedChunkSize } from '../../src/protocol/index';
-import { newId, requireSession } from '../auth';
+import { newId } from '../auth';
 import { SLOW_BODY } from '../connections';
 import type { ServiceContext } from '../context';
 import type { FileRecord } from '../db/store';
@@ -75,7 +75,7 @@ export async function fileRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { size } = request.body;
       const now = ctx.now();
       const file: FileRecord = {
@@ -107,7 +107,7 @@ export async function fileRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
         schema: { params: CHUNK_PARAMS, response: { 204: { type: 'null' } } },
       },
       async (request, reply) => {
-        const me = await requireSession(ctx, request, 'device');
+        const me = request.deviceId;
         const params = request.params;
         const body: unknown = request.body;
         if (!Buffer.isBuffer(body)) throw new HttpError(415, 'Send the chunk as application/octet-stream.');
@@ -127,7 +127,7 @@ export async function fileRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
     );
 
     scope.get('/v1/me/files/:fileId/:index', { schema: { params: CHUNK_PARAMS } }, async (request, reply) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const params = request.params;
       const bytes = await readChunk(ctx, { kind: 'device', id: me }, params.fileId, params.index);
       return reply.type(OCTET_STREAM).send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -1,5 +1,5 @@
 import { MAX_CARD_BYTES, toB64url } from '../../src/protocol/index';
-import { requireSession, secretHash } from '../auth';
+import { secretHash } from '../auth';
 import type { RingDesk, ServiceContext } from '../context';
 import type { RingEntry } from '../db/store';
 import {
@@ -91,7 +91,7 @@ export async function ringRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { card } = request.body;
       decodeField('card', card, MAX_CARD_BYTES);
       const token = toB64url(ctx.random(INVITE_TOKEN_BYTES));
@@ -131,7 +131,7 @@ export async function ringRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const body = request.body;
       if (body.card !== undefined) decodeField('card', body.card, MAX_CARD_BYTES);
       const outcome = await ctx.store.acceptInvite({
@@ -172,7 +172,7 @@ export async function ringRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { cards } = request.body;
       const seen = new Set<string>();
       for (const card of cards) {
@@ -204,7 +204,7 @@ export async function ringRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const entries = await ctx.store.listRing(me);
       const ids = entries.map((e) => e.deviceId);
       const [desks, companies] = await Promise.all([ctx.peers.desksOf(ids), ctx.peers.companiesOf(ids)]);
@@ -216,7 +216,7 @@ export async function ringRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
     '/v1/me/ring/:deviceId',
     { schema: { params: idParams('deviceId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { deviceId } = request.params;
       if (!(await ctx.store.removeMember(me, deviceId))) throw notFound('This device is not in your ring.');
       return OK;

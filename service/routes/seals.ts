@@ -6,7 +6,7 @@ import {
   type SealRecord,
   toB64url,
 } from '../../src/protocol/index';
-import { newId, rateHit, requireSession } from '../auth';
+import { newId, rateHit } from '../auth';
 import type { ServiceContext } from '../context';
 import type { InboxRow, RateHit, SealParties, SealRow } from '../db/store';
 import { sealNotification, shouldPush } from '../push/notification';
@@ -222,7 +222,7 @@ export async function sealRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const body = request.body;
       const { record, parties } = await checkSeal(ctx, me, body);
       const now = ctx.now();
@@ -298,7 +298,7 @@ export async function sealRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { after } = request.query;
       // Pages follow one state of the inbox: a cursor made before a change would skip or repeat seals.
       const version = await ctx.store.listVersion(me);
@@ -332,7 +332,7 @@ export async function sealRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { from, nonce } = request.params;
       const seal = await ctx.store.findInboxSeal(me, from, nonce, ctx.now());
       if (seal === null) throw notFound('This seal is not in your inbox.');
@@ -354,7 +354,7 @@ export async function sealRoutes(app: RouteApp, ctx: ServiceContext): Promise<vo
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { sealId } = request.params;
       const { verdict } = request.body;
       const now = ctx.now();

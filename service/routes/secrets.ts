@@ -1,6 +1,5 @@
 import { boxKeyMessage } from '../../src/protocol/index';
 import type { PrincipalKind } from '../auth';
-import { requireSession } from '../auth';
 import type { ServiceContext } from '../context';
 import type { LockedView } from '../db/store';
 import { checkedKey, MAX_SIGNATURE_BYTES, PUBLIC_KEY_SCHEMA, SIGNATURE_SCHEMA } from './devices';
@@ -44,7 +43,7 @@ export async function secretRoutes(app: RouteApp, ctx: ServiceContext): Promise<
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { sealId } = request.params;
       return { locked: await readLocked(ctx, { kind: 'device', id: me }, sealId) };
     },
@@ -54,7 +53,7 @@ export async function secretRoutes(app: RouteApp, ctx: ServiceContext): Promise<
     '/v1/me/secrets/:sealId',
     { schema: { params: idParams('sealId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const { sealId } = request.params;
       await deleteLocked(ctx, { kind: 'device', id: me }, sealId);
       return OK;
@@ -74,7 +73,7 @@ export async function secretRoutes(app: RouteApp, ctx: ServiceContext): Promise<
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const body = request.body;
       checkedKey('publicKey', body.publicKey);
       const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES);

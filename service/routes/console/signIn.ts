@@ -1,7 +1,7 @@
 // Signing in to the console: with the phone's one-use ticket (the phone opened /admin itself), or on another
 // computer with a code that the admin's phone scans.
 import { consoleSignInLink } from '../../../src/protocol/index';
-import { enforceRateLimit, requireSession, secretHash } from '../../auth';
+import { enforceRateLimit, secretHash } from '../../auth';
 import {
   ADMINS_ONLY,
   type ConsoleDeps,
@@ -53,7 +53,7 @@ export async function consoleSignInRoutes(app: RouteApp, deps: ConsoleDeps): Pro
     '/v1/me/business/console-ticket',
     { schema: { response: { 200: objectSchema({ ticket: TEXT, expiresAt: INT }, ['ticket', 'expiresAt']) } } },
     async (request) => {
-      const who = await adminSigner(deps, await requireSession(ctx, request, 'device'));
+      const who = await adminSigner(deps, request.deviceId);
       const ticket = newSecret(ctx);
       const expiresAt = ctx.now() + TICKET_TTL_MS;
       await store.putTicket(secretHash(ticket), who, expiresAt);
@@ -65,7 +65,7 @@ export async function consoleSignInRoutes(app: RouteApp, deps: ConsoleDeps): Pro
     '/v1/me/business/console-approve',
     { schema: { body: objectSchema({ code: SECRET_SCHEMA }, ['code']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const who = await adminSigner(deps, await requireSession(ctx, request, 'device'));
+      const who = await adminSigner(deps, request.deviceId);
       const { code } = request.body;
       if (!(await store.approvePairing(secretHash(code), who, ctx.now()))) throw notFound(CODE_GONE);
       return OK;

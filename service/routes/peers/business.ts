@@ -2,7 +2,7 @@ import { secretHash } from '../../auth';
 import { createConsoleStore } from '../../console/store';
 import { conflict, notFound, OK, OK_ANSWER } from '../http';
 import type { RouteApp } from '../routeApp';
-import { NULLABLE_TEXT, objectSchema, type PeerDeps, requirePhone, SECRET_SCHEMA, TEXT } from './common';
+import { NULLABLE_TEXT, objectSchema, type PeerDeps, SECRET_SCHEMA, TEXT } from './common';
 
 const LINK_GONE = 'This company link has expired or was already used. Ask your company for a new one.';
 
@@ -43,7 +43,7 @@ export async function businessRoutes(app: RouteApp, deps: PeerDeps): Promise<voi
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const membership = await peers.membershipOf(me);
       if (membership === null) return { company: null, role: 'staff' as const, active: false, rules: null };
       const rules = await company.rules(membership.companyId);
@@ -61,7 +61,7 @@ export async function businessRoutes(app: RouteApp, deps: PeerDeps): Promise<voi
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { token } = request.body;
       const company = await peers.peekJoin(secretHash(token), ctx.now(), me);
       if (company === null) throw notFound(LINK_GONE);
@@ -74,7 +74,7 @@ export async function businessRoutes(app: RouteApp, deps: PeerDeps): Promise<voi
     '/v1/me/business/join',
     { schema: { body: TOKEN_BODY, response: { 200: objectSchema({ company: TEXT }, ['company']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { token } = request.body;
       const before = await peers.membershipOf(me);
       if (before !== null) {
@@ -99,7 +99,7 @@ export async function businessRoutes(app: RouteApp, deps: PeerDeps): Promise<voi
   );
 
   app.delete('/v1/me/business', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
-    const me = await requirePhone(deps, request);
+    const me = request.deviceId;
     const membership = await peers.membershipOf(me);
     // Leaving when in no company leaves the phone as it wanted to be.
     if (membership === null) return OK;

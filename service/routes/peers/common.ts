@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { MAX_PICKUP_BYTES, pickupEphemeralKey, pickupMessage, sameBytes, utf8 } from '../../../src/protocol/index';
-import { requireSession, secretHash } from '../../auth';
+import { secretHash } from '../../auth';
 import type { ServiceContext } from '../../context';
 import type { PeersStore } from '../../db/peersStore';
 import { MAX_SIGNATURE_BYTES } from '../devices';
@@ -92,11 +92,6 @@ export async function requirePickupStatement(
   signature: string,
 ): Promise<void> {
   await requireSignedBy(deps, deviceId, pickupMessage(id, sealed), signature, 'pickup statement');
-}
-
-/** The signed-in phone's device id. */
-export function requirePhone(deps: PeerDeps, request: FastifyRequest): Promise<string> {
-  return requireSession(deps.ctx, request, 'device');
 }
 
 /** Compares a secret with a kept hash without a timing difference on where they differ. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { deskRegisterMessage, deskSignInMessage, toB64url } from '../../../src/protocol/index';
-import { consumeChallenge, createSession, enforceRateLimit, issueChallenge, newId, requireSession } from '../../auth';
+import { consumeChallenge, createSession, enforceRateLimit, issueChallenge, newId } from '../../auth';
 import type { DeskRecord, LinkedDeskRecord } from '../../db/peersStore';
 import { checkedKey, MAX_SIGNATURE_BYTES, PUBLIC_KEY_SCHEMA, SIGNATURE_SCHEMA } from '../devices';
 import { badRequest, decodeField, forbidden, HttpError, ID_SCHEMA, notFound } from '../http';
@@ -16,7 +16,7 @@ function isLinked(desk: DeskRecord): desk is LinkedDeskRecord {
 
 /** The signed-in desk; a session whose desk was unlinked or lapsed is no usable session. */
 export async function requireDesk(deps: PeerDeps, request: FastifyRequest): Promise<DeskRecord> {
-  const deskId = await requireSession(deps.ctx, request, 'desk');
+  const deskId = request.deskId;
   const now = deps.ctx.now();
   const desk = await deps.peers.getDesk(deskId, now);
   if (desk === null) throw new HttpError(401, 'not signed in');

@@ -5,7 +5,6 @@ import type { RouteApp } from '../routeApp';
 import {
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requirePickupStatement,
   SEALED_PICKUP_SCHEMA,
   sealedPickup,
@@ -39,7 +38,7 @@ export async function deskRequestRoutes(app: RouteApp, deps: PeerDeps): Promise<
     '/v1/me/desk-opens',
     { schema: { response: { 200: objectSchema({ opens: { type: 'array', items: OPEN_ITEM } }, ['opens']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const opens = await peers.waitingOpens(me, ctx.now());
       return { opens: opens.map((o) => ({ id: o.id, sealId: o.sealId, deskId: o.deskId })) };
     },
@@ -55,7 +54,7 @@ export async function deskRequestRoutes(app: RouteApp, deps: PeerDeps): Promise<
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { openId } = request.params;
       const body = request.body;
       const now = ctx.now();
@@ -79,7 +78,7 @@ export async function deskRequestRoutes(app: RouteApp, deps: PeerDeps): Promise<
     '/v1/me/desk-opens/:openId/decline',
     { schema: { params: idParams('openId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { openId } = request.params;
       const now = ctx.now();
       return settled(
@@ -97,7 +96,7 @@ export async function deskRequestRoutes(app: RouteApp, deps: PeerDeps): Promise<
     '/v1/me/desk-sends',
     { schema: { response: { 200: objectSchema({ sends: { type: 'array', items: SEND_ITEM } }, ['sends']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const sends = await peers.waitingSends(me, ctx.now());
       return { sends: sends.map((s) => ({ id: s.id, deskId: s.deskId, sealed: s.sealed, fileId: s.fileId })) };
     },
@@ -120,7 +119,7 @@ export async function deskRequestRoutes(app: RouteApp, deps: PeerDeps): Promise<
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { sendId } = request.params;
       const body = request.body;
       if ((body.reply === undefined) !== (body.replyMac === undefined)) {

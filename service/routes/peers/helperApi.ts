@@ -1,5 +1,5 @@
 // The email helper's own side: what a helper page calls with its own credentials (its link, sheet and requests).
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   fromB64url,
   HELPER_LABELS,
@@ -39,8 +39,20 @@ function isLinked(link: HelperLinkRecord): link is LinkedHelper {
   return link.ownerId !== null && link.linkedAt !== null;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The helper link the helpers' hook found behind the bearer token, if any. */
+    helperLink: HelperLinkRecord | null;
+    /** The signed-in helper's link; read on a request without one, it answers 401. */
+    readonly helper: HelperLinkRecord;
+  }
+}
+
+/** The helper page's one call without a token: asking for a link. */
+const OPEN_HELPER_ROUTES = new Set(['/v1/helper/links']);
+
 /** The helper behind the request's bearer token; anything else is no usable session. */
-export async function requireHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
+async function findHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
   const token = bearerSecret(request);
   if (token === null) throw new HttpError(401, 'not signed in');
   const now = deps.ctx.now();
@@ -50,8 +62,28 @@ export async function requireHelper(deps: PeerDeps, request: FastifyRequest): Pr
   return link;
 }
 
-async function requireLinkedHelper(deps: PeerDeps, request: FastifyRequest): Promise<LinkedHelper> {
-  const link = await requireHelper(deps, request);
+/**
+ * A helper's calls, like the phone's and the computer's, check the token before anything else of the request; the
+ * routes then read `request.helper`.
+ */
+export function authenticateHelpers(app: FastifyInstance, deps: PeerDeps): void {
+  app.decorateRequest('helperLink', null);
+  app.decorateRequest('helper', {
+    getter(this: FastifyRequest) {
+      if (this.helperLink === null) throw new HttpError(401, 'not signed in');
+      return this.helperLink;
+    },
+  });
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route?.startsWith('/v1/helper/') && !OPEN_HELPER_ROUTES.has(route)) {
+      request.helperLink = await findHelper(deps, request);
+    }
+  });
+}
+
+function linkedHelper(request: FastifyRequest): LinkedHelper {
+  const link = request.helper;
   if (!isLinked(link)) throw forbidden('This helper is waiting for approval on the phone.');
   return link;
 }
@@ -196,11 +228,11 @@ export async function helperApiRoutes(app: RouteApp, deps: PeerDeps): Promise<vo
   );
 
   app.get('/v1/helper/link', { schema: { response: { 200: LINK_ANSWER } } }, async (request) => {
-    return linkAnswer(deps, await requireHelper(deps, request));
+    return linkAnswer(deps, request.helper);
   });
 
   app.delete('/v1/helper/link', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
-    const link = await requireHelper(deps, request);
+    const link = request.helper;
     await peers.deleteHelperLink(link.id);
     return OK;
   });
@@ -214,7 +246,7 @@ export async function helperApiRoutes(app: RouteApp, deps: PeerDeps): Promise<vo
         },
       },
     },
-    async (request, reply) => sendSheet(deps, await requireLinkedHelper(deps, request), request, reply),
+    async (request, reply) => sendSheet(deps, linkedHelper(request), request, reply),
   );
 
   app.post(
@@ -229,7 +261,7 @@ export async function helperApiRoutes(app: RouteApp, deps: PeerDeps): Promise<vo
       },
     },
     async (request) => {
-      const link = await requireLinkedHelper(deps, request);
+      const link = linkedHelper(request);
       const body = request.body;
       decodeField('details', body.details, MAX_ASK_BYTES, MIN_BOX_BYTES);
       const now = ctx.now();
@@ -253,7 +285,7 @@ export async function helperApiRoutes(app: RouteApp, deps: PeerDeps): Promise<vo
     '/v1/helper/requests/:requestId',
     { schema: { params: idParams('requestId'), response: { 200: REQUEST_ANSWER } } },
     async (request) => {
-      const link = await requireLinkedHelper(deps, request);
+      const link = linkedHelper(request);
       const { requestId } = request.params;
       const found = await peers.getHelperRequest(requestId, ctx.now());
       if (found === null || found.linkId !== link.id) throw notFound(NO_REQUEST);
@@ -265,7 +297,7 @@ export async function helperApiRoutes(app: RouteApp, deps: PeerDeps): Promise<vo
     '/v1/helper/requests/:requestId',
     { schema: { params: idParams('requestId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const link = await requireLinkedHelper(deps, request);
+      const link = linkedHelper(request);
       const { requestId } = request.params;
       if (!(await peers.deleteHelperRequest(requestId, link.id))) throw notFound(NO_REQUEST);
       return OK;

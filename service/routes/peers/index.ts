@@ -10,7 +10,7 @@ import { deskAuthRoutes } from './deskAuth';
 import { deskFileRoutes } from './deskFiles';
 import { deskRequestRoutes } from './deskRequests';
 import { peerDirectory } from './directory';
-import { helperApiRoutes, requireHelper } from './helperApi';
+import { authenticateHelpers, helperApiRoutes } from './helperApi';
 import { deskRoutes } from './phoneDesks';
 import { helperRoutes } from './phoneHelpers';
 import { pickupRoutes } from './pickups';
@@ -25,11 +25,7 @@ export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceConte
   if (!ctx.sweepSteps.list().some((s) => s.name === PEERS_SWEEP_STEP)) {
     ctx.sweepSteps.add(PEERS_SWEEP_STEP, peersSweepStep(ctx, deps.peers));
   }
-  // A helper's calls, like the phone's and the computer's, check the token before anything else of the request.
-  app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url;
-    if (route?.startsWith('/v1/helper/') && route !== '/v1/helper/links') await requireHelper(deps, request);
-  });
+  authenticateHelpers(app, deps);
   await deskAuthRoutes(routes, deps);
   await deskRoutes(routes, deps);
   await deskRequestRoutes(routes, deps);

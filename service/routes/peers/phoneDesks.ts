@@ -22,7 +22,6 @@ import {
   NULLABLE_INT,
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requirePickupStatement,
   requireSignedBy,
   SEALED_PICKUP_SCHEMA,
@@ -84,7 +83,7 @@ export async function deskRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const body = request.body;
       decodeField('ownerProof', body.ownerProof, OWNER_PROOF_BYTES, OWNER_PROOF_BYTES);
       const now = ctx.now();
@@ -121,7 +120,7 @@ export async function deskRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       return { desks: (await peers.desksOf([me])).map(deskAnswer) };
     },
   );
@@ -130,7 +129,7 @@ export async function deskRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
     '/v1/me/desks/:deskId',
     { schema: { params: idParams('deskId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { deskId } = request.params;
       if (!(await peers.deleteDesk(deskId, me))) throw notFound(NOT_YOUR_DESK);
       // Its key stops working at once: any session it holds ends with it.
@@ -150,7 +149,7 @@ export async function deskRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { deskId } = request.params;
       const { book } = request.body;
       decodeField('book', book, MAX_BOOK_BYTES, MIN_BOX_BYTES);
@@ -172,7 +171,7 @@ export async function deskRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { deskId } = request.params;
       const body = request.body;
       const desk = await myDesk(deps, me, deskId);

@@ -22,7 +22,6 @@ import {
   NULLABLE_INT,
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requireSignedBy,
   SECRET_SCHEMA,
   TEXT,
@@ -72,7 +71,7 @@ export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { linkId } = request.params;
       const body = request.body;
       const now = ctx.now();
@@ -98,7 +97,7 @@ export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
     '/v1/me/helpers',
     { schema: { response: { 200: objectSchema({ helpers: { type: 'array', items: HELPER_ITEM } }, ['helpers']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       return { helpers: (await peers.helpersOf(me)).map(helperItem) };
     },
   );
@@ -107,7 +106,7 @@ export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
     '/v1/me/helpers/:linkId',
     { schema: { params: idParams('linkId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { linkId } = request.params;
       if (!(await peers.removeHelper(linkId, me))) throw notFound(HELPER_GONE);
       return OK;
@@ -125,7 +124,7 @@ export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { linkId } = request.params;
       const { box } = request.body;
       decodeField('box', box, MAX_SHEET_BYTES, MIN_SHEET_BYTES);
@@ -142,7 +141,7 @@ export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const requests = await peers.waitingHelperRequests(me, ctx.now());
       return {
         requests: requests.map((r) => ({
@@ -168,7 +167,7 @@ export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { requestId } = request.params;
       const { sealId } = request.body;
       const now = ctx.now();
@@ -192,7 +191,7 @@ export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
     '/v1/me/helper-requests/:requestId/decline',
     { schema: { params: idParams('requestId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { requestId } = request.params;
       const now = ctx.now();
       return settled(

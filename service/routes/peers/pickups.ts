@@ -9,7 +9,6 @@ import {
   INT,
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requirePickupStatement,
   SEALED_PICKUP_SCHEMA,
   sealedPickup,
@@ -134,7 +133,7 @@ export async function pickupRoutes(app: RouteApp, deps: PeerDeps): Promise<void>
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const { pickupId } = request.params;
       const body = request.body;
       const sealed = sealedPickup('sealed', body.sealed);
