@@ -1,0 +1,120 @@
+// What a damaged or missing column reads as, the same on both engines.
+import { describe, expect, it } from 'vitest';
+import {
+  type DeskRowDb,
+  type HelperRequestRowDb,
+  type OpenRowDb,
+  type SendRowDb,
+  toCompany,
+  toHelperRequest,
+  toLinkedDesk,
+  toOpen,
+  toSend,
+} from './rows';
+
+const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+
+const OPEN: OpenRowDb = {
+  id: 'o1',
+  desk_id: 'd1',
+  owner_id: 'a',
+  seal_id: 's1',
+  status: 'waiting',
+  sealed: null,
+  created_at: T0,
+  answered_at: null,
+  expires_at: T0 + 1000,
+};
+
+const SEND: SendRowDb = {
+  id: 'x1',
+  desk_id: 'd1',
+  owner_id: 'a',
+  sealed: 'box',
+  file_id: 'f1',
+  status: 'waiting',
+  reply: null,
+  reply_mac: null,
+  created_at: T0,
+  answered_at: null,
+  expires_at: T0 + 1000,
+};
+
+const HELPER_REQUEST: HelperRequestRowDb = {
+  id: 'h1',
+  link_id: 'l1',
+  owner_id: 'a',
+  label: 'Mail',
+  topic: 'payment',
+  details: '{}',
+  status: 'waiting',
+  seal_id: null,
+  created_at: T0,
+  answered_at: null,
+  expires_at: T0 + 1000,
+};
+
+describe('row mappers', () => {
+  it.each([
+    ['an open, kept', () => toOpen({ ...OPEN, status: 'approved' }).status, 'approved'],
+    ['an open, damaged', () => toOpen({ ...OPEN, status: 'sent' }).status, 'declined'],
+    ['a send, kept', () => toSend({ ...SEND, status: 'sent' }).status, 'sent'],
+    ['a send, damaged', () => toSend({ ...SEND, status: 'approved' }).status, 'declined'],
+    ['a send, empty', () => toSend({ ...SEND, status: '' }).status, 'declined'],
+    ['a helper request, kept', () => toHelperRequest({ ...HELPER_REQUEST, status: 'done' }).status, 'done'],
+    ['a helper request, damaged', () => toHelperRequest({ ...HELPER_REQUEST, status: 'DONE' }).status, 'declined'],
+  ])('reads the status of %s', (_, read, expected) => {
+    expect(read()).toBe(expected);
+  });
+
+  it.each([
+    ['payment', 'payment'],
+    ['attachment', 'attachment'],
+    ['fax', 'email'],
+    ['', 'email'],
+  ])('reads a helper topic %j as %j', (topic, expected) => {
+    expect(toHelperRequest({ ...HELPER_REQUEST, topic }).topic).toBe(expected);
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+    [2, false],
+  ])('reads a company active flag of %j as %j', (active, expected) => {
+    expect(toCompany({ id: 'c', name: 'Acme', active, created_at: T0 }).active).toBe(expected);
+  });
+
+  describe('a linked desk', () => {
+    const desk: DeskRowDb = {
+      id: 'd1',
+      public_key: 'pk',
+      hint: 'Laptop',
+      registered_at: T0,
+      expires_at: null,
+      owner_id: 'a',
+      signature: 'sig',
+      owner_proof: 'proof',
+      linked_at: T0 + 5,
+      last_used_at: T0 + 9,
+    };
+
+    it.each([
+      ['keeps what is there', desk, { ownerId: 'a', signature: 'sig', ownerProof: 'proof', linkedAt: T0 + 5 }],
+      [
+        'fills what is missing, linked when registered',
+        { ...desk, owner_id: null, signature: null, owner_proof: null, linked_at: null },
+        { ownerId: '', signature: '', ownerProof: '', linkedAt: T0 },
+      ],
+    ])('%s', (_, row, expected) => {
+      expect(toLinkedDesk(row)).toEqual({
+        id: 'd1',
+        publicKey: 'pk',
+        hint: 'Laptop',
+        registeredAt: T0,
+        expiresAt: null,
+        lastUsedAt: T0 + 9,
+        ...expected,
+      });
+    });
+  });
+});

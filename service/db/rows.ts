@@ -1,0 +1,240 @@
+// The rows of the tables as both engines hand them over, and the records they become: one mapping for both, so
+// SQLite and PostgreSQL cannot drift apart in what a damaged or missing value reads as.
+
+import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
+import type {
+  CompanyRecord,
+  CompanyRole,
+  DeskRecord,
+  DropRecord,
+  HelperLinkRecord,
+  HelperRequestRecord,
+  HelperRequestStatus,
+  LinkedDeskRecord,
+  OpenRecord,
+  PickupRecord,
+  RequestStatus,
+  SendRecord,
+  SendStatus,
+} from './peersStore';
+
+// Type aliases rather than interfaces, so PostgreSQL's untyped rows may be cast to them.
+
+export type DeskRowDb = {
+  id: string;
+  public_key: string;
+  hint: string;
+  registered_at: number;
+  expires_at: number | null;
+  owner_id: string | null;
+  signature: string | null;
+  owner_proof: string | null;
+  linked_at: number | null;
+  last_used_at: number | null;
+};
+
+export type DropRowDb = {
+  id: string;
+  desk_id: string;
+  from_id: string;
+  sealed: string;
+  signature: string;
+  file_id: string | null;
+  created_at: number;
+  expires_at: number;
+};
+
+export type OpenRowDb = {
+  id: string;
+  desk_id: string;
+  owner_id: string;
+  seal_id: string;
+  status: string;
+  sealed: string | null;
+  created_at: number;
+  answered_at: number | null;
+  expires_at: number;
+};
+
+export type SendRowDb = {
+  id: string;
+  desk_id: string;
+  owner_id: string;
+  sealed: string;
+  file_id: string;
+  status: string;
+  reply: string | null;
+  reply_mac: string | null;
+  created_at: number;
+  answered_at: number | null;
+  expires_at: number;
+};
+
+export type PickupRowDb = {
+  id: string;
+  created_at: number;
+  expires_at: number;
+  from_id: string | null;
+  sealed: string | null;
+  signature: string | null;
+  delivered_at: number | null;
+};
+
+export type HelperLinkRowDb = {
+  id: string;
+  label: string;
+  pair_code_hash: string;
+  created_at: number;
+  expires_at: number | null;
+  owner_id: string | null;
+  signature: string | null;
+  linked_at: number | null;
+  last_used_at: number | null;
+};
+
+export type HelperRequestRowDb = {
+  id: string;
+  link_id: string;
+  owner_id: string;
+  label: string;
+  topic: string;
+  details: string;
+  status: string;
+  seal_id: string | null;
+  created_at: number;
+  answered_at: number | null;
+  expires_at: number;
+};
+
+export type CompanyRowDb = {
+  id: string;
+  name: string;
+  active: number;
+  created_at: number;
+};
+
+export function toDesk(row: DeskRowDb): DeskRecord {
+  return {
+    id: row.id,
+    publicKey: row.public_key,
+    hint: row.hint,
+    registeredAt: row.registered_at,
+    expiresAt: row.expires_at,
+    ownerId: row.owner_id,
+    signature: row.signature,
+    ownerProof: row.owner_proof,
+    linkedAt: row.linked_at,
+    lastUsedAt: row.last_used_at,
+  };
+}
+
+export function toLinkedDesk(row: DeskRowDb): LinkedDeskRecord {
+  const desk = toDesk(row);
+  return {
+    ...desk,
+    ownerId: desk.ownerId ?? '',
+    signature: desk.signature ?? '',
+    ownerProof: desk.ownerProof ?? '',
+    linkedAt: desk.linkedAt ?? desk.registeredAt,
+  };
+}
+
+export function toDrop(row: DropRowDb): DropRecord {
+  return {
+    id: row.id,
+    deskId: row.desk_id,
+    fromId: row.from_id,
+    sealed: row.sealed,
+    signature: row.signature,
+    fileId: row.file_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** A value from a fixed set, or the fallback when the column holds anything else. */
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
+}
+
+const REQUEST_STATUSES: readonly RequestStatus[] = ['waiting', 'approved', 'declined'];
+const SEND_STATUSES: readonly SendStatus[] = ['waiting', 'sent', 'declined'];
+const HELPER_STATUSES: readonly HelperRequestStatus[] = ['waiting', 'done', 'declined'];
+export const ROLES: readonly CompanyRole[] = ['admin', 'staff'];
+
+export function toOpen(row: OpenRowDb): OpenRecord {
+  return {
+    id: row.id,
+    deskId: row.desk_id,
+    ownerId: row.owner_id,
+    sealId: row.seal_id,
+    // A damaged status reads as declined, which hands nothing out.
+    status: oneOf(row.status, REQUEST_STATUSES, 'declined'),
+    sealed: row.sealed,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+export function toSend(row: SendRowDb): SendRecord {
+  return {
+    id: row.id,
+    deskId: row.desk_id,
+    ownerId: row.owner_id,
+    sealed: row.sealed,
+    fileId: row.file_id,
+    status: oneOf(row.status, SEND_STATUSES, 'declined'),
+    reply: row.reply,
+    replyMac: row.reply_mac,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+export function toPickup(row: PickupRowDb): PickupRecord {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    fromId: row.from_id,
+    sealed: row.sealed,
+    signature: row.signature,
+    deliveredAt: row.delivered_at,
+  };
+}
+
+export function toHelperLink(row: HelperLinkRowDb): HelperLinkRecord {
+  return {
+    id: row.id,
+    label: row.label,
+    pairCodeHash: row.pair_code_hash,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    ownerId: row.owner_id,
+    signature: row.signature,
+    linkedAt: row.linked_at,
+    lastUsedAt: row.last_used_at,
+  };
+}
+
+export function toHelperRequest(row: HelperRequestRowDb): HelperRequestRecord {
+  return {
+    id: row.id,
+    linkId: row.link_id,
+    ownerId: row.owner_id,
+    label: row.label,
+    topic: oneOf<HelperTopic>(row.topic, HELPER_TOPICS, 'email'),
+    details: row.details,
+    status: oneOf(row.status, HELPER_STATUSES, 'declined'),
+    sealId: row.seal_id,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+export function toCompany(row: CompanyRowDb): CompanyRecord {
+  return { id: row.id, name: row.name, active: row.active === 1, createdAt: row.created_at };
+}
