@@ -1,15 +1,23 @@
 // What a damaged or missing column reads as, the same on both engines.
 import { describe, expect, it } from 'vitest';
+import { TOPICS } from '../../src/protocol/index';
 import {
   type DeskRowDb,
   type HelperRequestRowDb,
   type OpenRowDb,
+  type PushRowDb,
+  parseTopics,
+  type SealRowDb,
   type SendRowDb,
+  type SessionRowDb,
   toCompany,
   toHelperRequest,
   toLinkedDesk,
   toOpen,
+  toPush,
+  toSeal,
   toSend,
+  toSession,
 } from './rows';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -115,6 +123,88 @@ describe('row mappers', () => {
         lastUsedAt: T0 + 9,
         ...expected,
       });
+    });
+  });
+
+  it.each([
+    ['a list', '["text","payment"]', ['text', 'payment']],
+    ['an empty list', '[]', []],
+    ['a list with unknown topics', '["text","fax",3,null]', ['text']],
+    ['damaged JSON', '["text"', [...TOPICS]],
+    ['JSON that is no list', '{"text":true}', [...TOPICS]],
+    ['an empty column', '', [...TOPICS]],
+  ])('reads alert topics from %s', (_, text, expected) => {
+    expect(parseTopics(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a known topic', 'payment', 'payment'],
+    ['an unknown topic', 'fax', null],
+    ['no topic', null, null],
+  ])('reads a seal with %s', (_, topic, expected) => {
+    const row: SealRowDb = {
+      id: 's1',
+      from_id: 'a',
+      to_id: 'b',
+      kind: 'seal',
+      topic,
+      nonce: 'n',
+      payload: 'p',
+      signature: 'sig',
+      received_at: T0,
+      expires_at: T0 + 1000,
+      verdict: 'open',
+      secure: 1,
+      desk_id: null,
+      file_id: null,
+    };
+    expect(toSeal(row)).toMatchObject({ topic: expected, secure: true, receivedAt: T0 });
+  });
+
+  describe('a session', () => {
+    const session: SessionRowDb = {
+      token_hash: 'h',
+      kind: 'device',
+      subject_id: 'a',
+      created_at: T0,
+      expires_at: T0 + 1000,
+      app_version: '1.2.0',
+      app_build: 7,
+      app_platform: 'web',
+    };
+
+    it.each([
+      ['all three', session, { version: '1.2.0', build: 7, platform: 'web' }],
+      ['no version', { ...session, app_version: null }, null],
+      ['no build', { ...session, app_build: null }, null],
+      ['no platform', { ...session, app_platform: null }, null],
+    ])('names its app from %s', (_, row, expected) => {
+      expect(toSession(row).app).toEqual(expected);
+    });
+  });
+
+  it('reads a push whose counts the driver handed over as text', () => {
+    const row = {
+      id: '42',
+      device_id: 'b',
+      sender_id: undefined,
+      message: '{"data":{"kind":"seal","sealId":"s"},"category":null,"title":"New","body":"A seal"}',
+      asks: '1',
+      seals: '2',
+      answers: '0',
+      created_at: String(T0),
+      attempts: '3',
+      version: '5',
+    } as unknown as PushRowDb;
+    expect(toPush(row)).toEqual({
+      id: 42,
+      deviceId: 'b',
+      senderId: null,
+      message: { data: { kind: 'seal', sealId: 's' }, category: null, title: 'New', body: 'A seal' },
+      tally: { asks: 1, seals: 2, answers: 0 },
+      createdAt: T0,
+      attempts: 3,
+      version: 5,
     });
   });
 });

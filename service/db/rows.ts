@@ -1,7 +1,7 @@
 // The rows of the tables as both engines hand them over, and the records they become: one mapping for both, so
 // SQLite and PostgreSQL cannot drift apart in what a damaged or missing value reads as.
 
-import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
+import { HELPER_TOPICS, type HelperTopic, isTopic, TOPICS, type Topic } from '../../src/protocol/index';
 import type {
   CompanyRecord,
   CompanyRole,
@@ -17,6 +17,17 @@ import type {
   SendRecord,
   SendStatus,
 } from './peersStore';
+import type {
+  DeviceRecord,
+  FileRecord,
+  PrincipalKind,
+  PushMessage,
+  PushRow,
+  SealKindName,
+  SealRow,
+  SessionRecord,
+  Verdict,
+} from './store';
 
 // Type aliases rather than interfaces, so PostgreSQL's untyped rows may be cast to them.
 
@@ -237,4 +248,147 @@ export function toHelperRequest(row: HelperRequestRowDb): HelperRequestRecord {
 
 export function toCompany(row: CompanyRowDb): CompanyRecord {
   return { id: row.id, name: row.name, active: row.active === 1, createdAt: row.created_at };
+}
+
+export type DeviceRowDb = {
+  id: string;
+  public_key: string;
+  display_name: string;
+  created_at: number;
+  box_key: string | null;
+  box_key_sig: string | null;
+  push_token: string | null;
+  alert_topics: string;
+};
+
+export type SealRowDb = {
+  id: string;
+  from_id: string;
+  to_id: string;
+  kind: string;
+  topic: string | null;
+  nonce: string;
+  payload: string;
+  signature: string;
+  received_at: number;
+  expires_at: number;
+  verdict: string;
+  secure: number;
+  desk_id: string | null;
+  file_id: string | null;
+};
+
+export type SessionRowDb = {
+  token_hash: string;
+  kind: string;
+  subject_id: string;
+  created_at: number;
+  expires_at: number;
+  app_version: string | null;
+  app_build: number | null;
+  app_platform: string | null;
+};
+
+export type FileRowDb = {
+  id: string;
+  owner_id: string;
+  size: number;
+  chunk_count: number;
+  created_at: number;
+  expires_at: number;
+};
+
+export function parseTopics(text: string): Topic[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return value.filter(isTopic);
+  } catch {
+    // A damaged column falls back to every topic, the state of a new device.
+  }
+  return [...TOPICS];
+}
+
+export function toDevice(row: DeviceRowDb): DeviceRecord {
+  return {
+    id: row.id,
+    publicKey: row.public_key,
+    displayName: row.display_name,
+    createdAt: row.created_at,
+    boxKey: row.box_key,
+    boxKeySig: row.box_key_sig,
+    pushToken: row.push_token,
+    alertTopics: parseTopics(row.alert_topics),
+  };
+}
+
+export function toSeal(row: SealRowDb): SealRow {
+  return {
+    id: row.id,
+    fromId: row.from_id,
+    toId: row.to_id,
+    kind: row.kind as SealKindName,
+    topic: row.topic !== null && isTopic(row.topic) ? row.topic : null,
+    nonce: row.nonce,
+    payload: row.payload,
+    signature: row.signature,
+    receivedAt: row.received_at,
+    expiresAt: row.expires_at,
+    verdict: row.verdict as Verdict,
+    secure: row.secure === 1,
+    deskId: row.desk_id,
+    fileId: row.file_id,
+  };
+}
+
+export function toSession(row: SessionRowDb): SessionRecord {
+  const app =
+    row.app_version !== null && row.app_build !== null && row.app_platform !== null
+      ? { version: row.app_version, build: row.app_build, platform: row.app_platform }
+      : null;
+  return {
+    tokenHash: row.token_hash,
+    kind: row.kind as PrincipalKind,
+    subjectId: row.subject_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    app,
+  };
+}
+
+export function toFile(row: FileRowDb): FileRecord {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    size: row.size,
+    chunkCount: row.chunk_count,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+export type PushRowDb = {
+  id: number;
+  device_id: string;
+  sender_id: string | null;
+  message: string;
+  asks: number;
+  seals: number;
+  answers: number;
+  created_at: number;
+  attempts: number;
+  version: number;
+};
+
+export function toPush(row: PushRowDb): PushRow {
+  return {
+    // A PostgreSQL driver without the service's type parsers hands BIGINT and SUM over as text.
+    id: Number(row.id),
+    deviceId: row.device_id,
+    senderId: row.sender_id ?? null,
+    message: JSON.parse(row.message) as PushMessage,
+    tally: { asks: Number(row.asks), seals: Number(row.seals), answers: Number(row.answers) },
+    createdAt: Number(row.created_at),
+    attempts: Number(row.attempts),
+    version: Number(row.version),
+  };
 }
