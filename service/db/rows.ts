@@ -1,10 +1,16 @@
 // The rows of the tables as both engines hand them over, and the records they become: one mapping for both, so
 // SQLite and PostgreSQL cannot drift apart in what a damaged or missing value reads as.
 
-import { HELPER_TOPICS, type HelperTopic, isTopic, TOPICS, type Topic } from '../../src/protocol/index';
+import {
+  type CompanyRole,
+  HELPER_TOPICS,
+  type HelperTopic,
+  isTopic,
+  TOPICS,
+  type Topic,
+} from '../../src/protocol/index';
 import type {
   CompanyRecord,
-  CompanyRole,
   DeskRecord,
   DropRecord,
   HelperLinkRecord,

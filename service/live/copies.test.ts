@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { createPgContext, type ServiceContext } from '../context';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pg/testServer';
-import { newPhone, pair, sendSeal, startServiceOn, type TestPhone, type TestService } from '../routes/testkit';
+import { newPhone, pair, sendSeal, startServiceOn, type TestPhone, type TestService } from '../testing/testkit';
 import { LISTENER_NAME } from './pgFeed';
 import { splitVersion } from './routes';
 import { openTestStream, type SseFrame, type TestStream } from './testStreams';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registrationMessage, signInMessage } from '../../../src/protocol/index';
 import { openContext } from '../../context';
 import { LISTENER_NAME } from '../../live/pgFeed';
-import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../../routes/testkit';
+import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../../testing/testkit';
 import { listMigrations, MIGRATIONS_DIR } from '../migrate';
 import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './database';
 import { createPgStore } from './store';

@@ -8,12 +8,13 @@ import type {
   DeskLink,
   FileMeta,
   HelperPair,
+  Invite,
   PickupLink,
   Sheet,
   Topic,
 } from '../../protocol/index';
 import type { LinkedDesk } from '../../ring/computers';
-import type { AcceptedInvite, CheckedItem, Invite, Ring, RingMember, SealLinkStatus } from '../../ring/index';
+import type { AcceptedInvite, CheckedItem, Ring, RingMember, SealLinkStatus } from '../../ring/index';
 import type {
   Api,
   AppRecord,
