@@ -13,11 +13,13 @@ import {
   toCompany,
   toHelperRequest,
   toLinkedDesk,
+  toMembership,
   toOpen,
   toPush,
   toSeal,
   toSend,
   toSession,
+  toStaff,
 } from './rows';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -82,6 +84,22 @@ describe('row mappers', () => {
     ['', 'email'],
   ])('reads a helper topic %j as %j', (topic, expected) => {
     expect(toHelperRequest({ ...HELPER_REQUEST, topic }).topic).toBe(expected);
+  });
+
+  it.each([
+    ['admin', 'admin'],
+    ['staff', 'staff'],
+    ['owner', 'staff'],
+    ['', 'staff'],
+  ])('reads a staff role of %j as %j, in a membership and a staff list alike', (role, expected) => {
+    expect(toStaff({ device_id: 'a', role, joined_at: T0 }).role).toBe(expected);
+    expect(toMembership({ company_id: 'c', role, joined_at: T0, name: 'Acme', active: 1 })).toEqual({
+      companyId: 'c',
+      company: 'Acme',
+      role: expected,
+      active: true,
+      joinedAt: T0,
+    });
   });
 
   it.each([

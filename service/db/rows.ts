@@ -11,17 +11,22 @@ import {
 } from '../../src/protocol/index';
 import type {
   CompanyRecord,
+  DeskBookRecord,
+  DeskItem,
   DeskRecord,
   DropRecord,
   HelperLinkRecord,
   HelperRequestRecord,
   HelperRequestStatus,
   LinkedDeskRecord,
+  Membership,
   OpenRecord,
   PickupRecord,
   RequestStatus,
   SendRecord,
   SendStatus,
+  SheetRecord,
+  StaffEntry,
 } from './peersStore';
 import type {
   DeviceRecord,
@@ -254,6 +259,58 @@ export function toHelperRequest(row: HelperRequestRowDb): HelperRequestRecord {
 
 export function toCompany(row: CompanyRowDb): CompanyRecord {
   return { id: row.id, name: row.name, active: row.active === 1, createdAt: row.created_at };
+}
+
+export type DeskBookRowDb = { book: string; updated_at: number };
+
+export function toDeskBook(row: DeskBookRowDb): DeskBookRecord {
+  return { book: row.book, updatedAt: row.updated_at };
+}
+
+/** A seal waiting for a desk, as the desk's list selects it (the seal's columns only). */
+export type DeskItemRowDb = {
+  id: string;
+  from_id: string;
+  payload: string;
+  signature: string;
+  received_at: number;
+  file_id: string | null;
+};
+
+export function toDeskItem(row: DeskItemRowDb): DeskItem {
+  return {
+    sealId: row.id,
+    fromId: row.from_id,
+    payload: row.payload,
+    signature: row.signature,
+    receivedAt: row.received_at,
+    fileId: row.file_id,
+  };
+}
+
+export type SheetRowDb = { box: string; version: number; updated_at: number };
+
+export function toSheet(row: SheetRowDb): SheetRecord {
+  return { box: row.box, version: row.version, updatedAt: row.updated_at };
+}
+
+/** A staff row joined with its company's name and flag. */
+export type MembershipRowDb = { company_id: string; role: string; joined_at: number; name: string; active: number };
+
+export function toMembership(row: MembershipRowDb): Membership {
+  return {
+    companyId: row.company_id,
+    company: row.name,
+    role: oneOf(row.role, ROLES, 'staff'),
+    active: row.active === 1,
+    joinedAt: row.joined_at,
+  };
+}
+
+export type StaffRowDb = { device_id: string; role: string; joined_at: number };
+
+export function toStaff(row: StaffRowDb): StaffEntry {
+  return { deviceId: row.device_id, role: oneOf(row.role, ROLES, 'staff'), joinedAt: row.joined_at };
 }
 
 export type DeviceRowDb = {

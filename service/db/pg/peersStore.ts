@@ -1,4 +1,4 @@
-import type { AnswerOutcome, DeskItem, PeersStore } from '../peersStore';
+import type { AnswerOutcome, PeersStore } from '../peersStore';
 import {
   type CompanyRowDb,
   type OpenRowDb,
@@ -6,13 +6,18 @@ import {
   ROLES,
   toCompany,
   toDesk,
+  toDeskBook,
+  toDeskItem,
   toDrop,
   toHelperLink,
   toHelperRequest,
   toLinkedDesk,
+  toMembership,
   toOpen,
   toPickup,
   toSend,
+  toSheet,
+  toStaff,
 } from '../rows';
 import type { SweepCounts } from '../store';
 import {
@@ -32,7 +37,6 @@ import {
 const TOUCH_EVERY_MS = 60_000;
 
 const str = (v: unknown) => v as string;
-const strOrNull = (v: unknown) => v as string | null;
 const num = (v: unknown) => v as number;
 
 /** The record of the row a query finds, or null. */
@@ -193,10 +197,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         return true;
       }),
     getDeskBook: (deskId) =>
-      first(pool, 'SELECT book, updated_at FROM desk_books WHERE desk_id = $1', [deskId], (row) => ({
-        book: str(row.book),
-        updatedAt: num(row.updated_at),
-      })),
+      first(pool, 'SELECT book, updated_at FROM desk_books WHERE desk_id = $1', [deskId], toDeskBook),
 
     putDrop: (drop, maxLive) =>
       txOnce(async (client) => {
@@ -241,14 +242,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
          WHERE s.desk_id = $1 AND s.to_id = $2 AND s.expires_at > $3 AND l.expires_at > $3
          ORDER BY s.received_at, s.seq`,
         [deskId, ownerId, now],
-        (row): DeskItem => ({
-          sealId: str(row.id),
-          fromId: str(row.from_id),
-          payload: str(row.payload),
-          signature: str(row.signature),
-          receivedAt: num(row.received_at),
-          fileId: strOrNull(row.file_id),
-        }),
+        toDeskItem,
       ),
     deskMayReadFile: (deskId, fileId, now) =>
       exists(
@@ -428,11 +422,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         return version;
       }),
     getSheet: (linkId) =>
-      first(pool, 'SELECT box, version, updated_at FROM helper_sheets WHERE link_id = $1', [linkId], (row) => ({
-        box: str(row.box),
-        version: num(row.version),
-        updatedAt: num(row.updated_at),
-      })),
+      first(pool, 'SELECT box, version, updated_at FROM helper_sheets WHERE link_id = $1', [linkId], toSheet),
     createHelperRequest: (r, maxWaiting) =>
       tx(async (client) => {
         await lockOn(client, 'helper', r.linkId);
@@ -526,22 +516,14 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         );
         return toCompany(company as CompanyRowDb);
       }),
-    membershipOf: async (deviceId) => {
-      const row = await one(
+    membershipOf: (deviceId) =>
+      first(
         pool,
         `SELECT s.company_id, s.role, s.joined_at, c.name, c.active FROM company_staff s
          JOIN companies c ON c.id = s.company_id WHERE s.device_id = $1`,
         [deviceId],
-      );
-      if (row === null) return null;
-      return {
-        companyId: str(row.company_id),
-        company: str(row.name),
-        role: oneOf(row.role, ROLES, 'staff'),
-        active: row.active === 1,
-        joinedAt: num(row.joined_at),
-      };
-    },
+        toMembership,
+      ),
     leaveCompany: async (deviceId) =>
       (await changed(pool, 'DELETE FROM company_staff WHERE device_id = $1', [deviceId])) > 0,
     companiesOf: async (deviceIds) => {
@@ -558,11 +540,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
       return names;
     },
     staffOf: (companyId) =>
-      all(pool, 'SELECT * FROM company_staff WHERE company_id = $1 ORDER BY joined_at, seq', [companyId], (row) => ({
-        deviceId: str(row.device_id),
-        role: oneOf(row.role, ROLES, 'staff'),
-        joinedAt: num(row.joined_at),
-      })),
+      all(pool, 'SELECT * FROM company_staff WHERE company_id = $1 ORDER BY joined_at, seq', [companyId], toStaff),
     removeStaff: async (companyId, deviceId) =>
       (await changed(pool, 'DELETE FROM company_staff WHERE company_id = $1 AND device_id = $2', [
         companyId,

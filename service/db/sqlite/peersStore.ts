@@ -7,11 +7,9 @@ import type {
   CreateOpenOutcome,
   DeliverOutcome,
   Delivery,
-  DeskItem,
   DeskLinking,
   DropRecord,
   LinkDeskOutcome,
-  Membership,
   NewHelperRequest,
   NewOpen,
   NewSend,
@@ -21,6 +19,7 @@ import type {
 } from '../peersStore';
 import {
   type CompanyRowDb,
+  type DeskItemRowDb,
   type DeskRowDb,
   type DropRowDb,
   type HelperLinkRowDb,
@@ -30,15 +29,21 @@ import {
   type PickupRowDb,
   ROLES,
   type SendRowDb,
+  type StaffRowDb,
   toCompany,
   toDesk,
+  toDeskBook,
+  toDeskItem,
   toDrop,
   toHelperLink,
   toHelperRequest,
   toLinkedDesk,
+  toMembership,
   toOpen,
   toPickup,
   toSend,
+  toSheet,
+  toStaff,
 } from '../rows';
 import type { SweepCounts } from '../store';
 
@@ -429,36 +434,14 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       q.putBook.run(deskId, book, now);
       return true;
     },
-    getDeskBook: async (deskId) =>
-      found(q.book.get(deskId), (row: { book: string; updated_at: number }) => ({
-        book: row.book,
-        updatedAt: row.updated_at,
-      })),
+    getDeskBook: async (deskId) => found(q.book.get(deskId), toDeskBook),
 
     putDrop: async (drop, maxLive) => tx.putDrop(drop, maxLive),
     listDrops: async (deskId, now) => (q.drops.all(deskId, now) as DropRowDb[]).map(toDrop),
     deleteDrop: async (deskId, id) => q.deleteDrop.run(deskId, id).changes > 0,
 
     deskItems: async (deskId, ownerId, now) =>
-      (
-        q.deskItems.all({ deskId, ownerId, now }) as {
-          id: string;
-          from_id: string;
-          payload: string;
-          signature: string;
-          received_at: number;
-          file_id: string | null;
-        }[]
-      ).map(
-        (row): DeskItem => ({
-          sealId: row.id,
-          fromId: row.from_id,
-          payload: row.payload,
-          signature: row.signature,
-          receivedAt: row.received_at,
-          fileId: row.file_id,
-        }),
-      ),
+      (q.deskItems.all({ deskId, ownerId, now }) as DeskItemRowDb[]).map(toDeskItem),
     deskMayReadFile: async (deskId, fileId, now) => q.deskMayReadFile.get({ deskId, fileId, now }) !== undefined,
     addDeskFile: async (fileId, deskId) => {
       q.addDeskFile.run(fileId, deskId);
@@ -520,12 +503,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       q.touchHelper.run(now, id, now - TOUCH_EVERY_MS);
     },
     putSheet: async (linkId, ownerId, box, now) => tx.putSheet(linkId, ownerId, box, now),
-    getSheet: async (linkId) =>
-      found(q.sheet.get(linkId), (row: { box: string; version: number; updated_at: number }) => ({
-        box: row.box,
-        version: row.version,
-        updatedAt: row.updated_at,
-      })),
+    getSheet: async (linkId) => found(q.sheet.get(linkId), toSheet),
     createHelperRequest: async (request, maxWaiting) => tx.createAsk(request, maxWaiting),
     getHelperRequest: async (id, now) => found(q.ask.get(id, now), toHelperRequest),
     waitingHelperRequests: async (ownerId, now) =>
@@ -552,20 +530,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       return found(q.company.get(join.company_id), toCompany);
     },
     joinCompany: async (tokenHash, deviceId, now) => tx.joinCompany(tokenHash, deviceId, now),
-    membershipOf: async (deviceId) => {
-      const row = q.membership.get(deviceId) as
-        | { company_id: string; role: string; joined_at: number; name: string; active: number }
-        | undefined;
-      if (row === undefined) return null;
-      const membership: Membership = {
-        companyId: row.company_id,
-        company: row.name,
-        role: oneOf(row.role, ROLES, 'staff'),
-        active: row.active === 1,
-        joinedAt: row.joined_at,
-      };
-      return membership;
-    },
+    membershipOf: async (deviceId) => found(q.membership.get(deviceId), toMembership),
     leaveCompany: async (deviceId) => q.leave.run(deviceId).changes > 0,
     companiesOf: async (deviceIds) => {
       const names = new Map<string, string>();
@@ -575,12 +540,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       }
       return names;
     },
-    staffOf: async (companyId) =>
-      (q.staff.all(companyId) as { device_id: string; role: string; joined_at: number }[]).map((row) => ({
-        deviceId: row.device_id,
-        role: oneOf(row.role, ROLES, 'staff'),
-        joinedAt: row.joined_at,
-      })),
+    staffOf: async (companyId) => (q.staff.all(companyId) as StaffRowDb[]).map(toStaff),
     removeStaff: async (companyId, deviceId) => q.removeStaff.run(companyId, deviceId).changes > 0,
 
     sweepExpired: async (now) => tx.sweep(now),
