@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { openPeersStore } from '../../db/peers';
 import { pageLiveRoutes } from '../../live/pageRoutes';
-import { businessRoutes } from './business';
 import type { PeerDeps } from './common';
+import { companyRoutes } from './company';
 import { deskAuthRoutes } from './deskAuth';
 import { deskFileRoutes } from './deskFiles';
 import { deskPageRoutes } from './deskPage';
@@ -36,6 +36,6 @@ export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceConte
   await pickupRoutes(app, deps);
   await helperRoutes(app, deps);
   await helperPeerRoutes(app, deps);
-  await businessRoutes(app, deps);
+  await companyRoutes(app, deps);
   await pageLiveRoutes(app, deps);
 }
