@@ -1,6 +1,7 @@
 // The ring protocol's whole public surface, shared by the phone, the computer page, the email helpers and the service.
 export * from './always';
 export * from './card';
+export * from './console';
 export * from './consoleLink';
 export * from './desk';
 export * from './deskBook';

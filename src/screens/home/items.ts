@@ -1,8 +1,8 @@
 // The prints on the Home table: every person of the ring, the user's own computers, and the members' computers
 // the user put on the table, each with its key, name and detail line.
 import { firstName } from '../../protocol/index';
+import { type DeviceKind, guessKind, type TableRecord } from '../../records/index';
 import type { MemberDesk, RingMember } from '../../ring/index';
-import { type DeviceKind, guessKind, type TableRecord } from '../../store/index';
 
 /** What Home uses of a ring member. */
 export type HomeMember = Pick<RingMember, 'deviceId' | 'name' | 'confirmed' | 'boxKey'> & {

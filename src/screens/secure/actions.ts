@@ -2,6 +2,7 @@
 // need them, then the route that shows the result. Each runs inside the shell's busy wrapper (the screens call them
 // through `run`), so a failure becomes the "Pellacove" alert and the screen stays as it was.
 import { firstName, type PickupLink, type Topic } from '../../protocol/index';
+import { type Identity, noteSent } from '../../records/index';
 import {
   type CheckedItem,
   type LinkedDesk,
@@ -11,7 +12,6 @@ import {
   stopIfCancelled,
   type TypedTopic,
 } from '../../ring/index';
-import { type Identity, noteSent } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ChosenFile } from './fileForm';

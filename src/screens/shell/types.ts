@@ -13,6 +13,7 @@ import type {
   Sheet,
   Topic,
 } from '../../protocol/index';
+import type { EmailBook, Identity, Look, PeopleRecord } from '../../records/index';
 import type { LinkedDesk } from '../../ring/computers';
 import type { AcceptedInvite, CheckedItem, Ring, RingMember, SealLinkStatus } from '../../ring/index';
 import type {
@@ -26,7 +27,7 @@ import type {
   Release,
   UnlockWords,
 } from '../../server/index';
-import type { EmailBook, Identity, Look, PeopleRecord, Store } from '../../store/index';
+import type { Store } from '../../store/index';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Routes
