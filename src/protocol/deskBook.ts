@@ -1,3 +1,5 @@
+// What a desk may show and a company's keys: the desk book sealed with the desk code, the company key sealed to a
+// desk, staff names under the company key, and the company join link.
 import { DESK_ID } from './desk';
 import {
   concatBytes,
