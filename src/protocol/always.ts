@@ -1,3 +1,5 @@
+// The always statement: what a member promises to confirm every time (topics and from-addresses), signed by the
+// device key and carried in cards and sheets.
 import { isDeviceId, utf8 } from './encoding';
 import { isStrictAddress } from './helperLink';
 

@@ -1,3 +1,5 @@
+// Linked computers: the desk link read from the page's code, desk items locked for a computer, the owner statement,
+// the computer's replies and its requests to send a file.
 import { DEVICE_ID, fromB64url, isDeviceId, linkParams, type RandomSource, toB64url, utf8 } from './encoding';
 import { type FileMeta, type FileMetaInput, fileMetaText, parseFileMeta } from './fileChunks';
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';

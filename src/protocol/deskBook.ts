@@ -1,3 +1,5 @@
+// Desk books, company keys and staff names: the names a linked computer may show, sealed under its desk code; the
+// company key sealed to a computer's key; staff names sealed under the company key.
 import { DESK_ID } from './desk';
 import {
   concatBytes,

@@ -1,3 +1,5 @@
+// Judging an email as an email helper does: find its confirmation line, check it against the phone's latest sheet and
+// the company's rules, and say what the user sees.
 import { STRICT_ADDRESS } from './helperLink';
 import type { Sheet, SheetPerson } from './sheet';
 import { firstName } from './textBox';

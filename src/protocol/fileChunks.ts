@@ -1,3 +1,5 @@
+// Secure files: the file description, its key, and the AES-GCM chunks it travels in, with the nonce and bound data
+// of each chunk.
 import { DEVICE_ID, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { UNPRINTABLE_CHARS } from './shapes';

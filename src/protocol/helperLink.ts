@@ -1,3 +1,5 @@
+// Email helper pairing: the helper statement, its pairing link, and the strict address and subject rules that asks
+// from a helper follow.
 import { isDeviceId, linkParams, utf8 } from './encoding';
 import { linkTail } from './links';
 import { isKeyText, KEY_TEXT, unprintableAsSpace } from './shapes';

@@ -1,3 +1,5 @@
+// Pairing in person: the four safety words both phones derive from their two keys, who reads which half aloud, and
+// the decoys to pick from.
 import { bytesEqual, concatBytes, drawRandom, type RandomSource, sha256, utf8 } from './encoding';
 import { isWord, WORDS } from './words';
 

@@ -1,3 +1,4 @@
+// The nine words a linked page shows for the phone that linked it, derived from the phone's device key.
 import { concatBytes, sha256, utf8 } from './encoding';
 import { WORDS } from './words';
 

@@ -1,3 +1,5 @@
+// Pickups: a page (a tab or a computer) shows a link with its key; the phone seals an item for it, and both show the
+// same three words.
 import {
   concatBytes,
   DEVICE_ID,

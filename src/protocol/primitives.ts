@@ -1,3 +1,4 @@
+// The cryptographic primitives behind every format: HKDF-SHA-256, HMAC-SHA-256 and AES-256-GCM, over @noble.
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';

@@ -1,3 +1,4 @@
+// The sheet: checked members and recent seals a phone shares with its email helpers, sealed under the sheet key.
 import { ALWAYS_TOPICS, type AlwaysTopic } from './always';
 import { concatBytes, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { STRICT_ADDRESS } from './helperLink';

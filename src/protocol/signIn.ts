@@ -1,3 +1,4 @@
+// The texts a phone or a computer signs to register with the service and to sign in.
 import { utf8 } from './encoding';
 
 export const REGISTER_TAG = 'PELLACOVE-REGISTER/1';

@@ -1,3 +1,5 @@
+// Text boxes: a short text sealed under a key derived from a shared secret and bound to its context; also the name
+// rules every sealed name follows.
 import { concatBytes, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256 } from './primitives';
 import { hasUnprintable } from './shapes';
