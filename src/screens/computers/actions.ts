@@ -33,7 +33,6 @@ export async function renameComputer(view: ActionView, desk: LinkedDesk, name: s
 }
 
 export async function unlinkComputer(view: ActionView, desk: LinkedDesk): Promise<void> {
-  await view.actions.signIn();
   await view.tools.api.unlinkDesk(desk.id);
   view.actions.navigate('my-desks', { list: await reloadDesks(view) });
 }
@@ -65,7 +64,6 @@ function finishSend(view: ActionView, send: DeskSend): void {
 export async function approveOpenRequest(view: ActionView, open: DeskOpen): Promise<void> {
   const { item, desk } = openRequestParts(view, open);
   if (item === null || desk === null) throw new Error('This is not the item your computer asked for.');
-  await view.actions.signIn();
   await view.tools.ring.approveOpen(identityOf(view.state()), open, item, desk);
   finishOpen(view, open);
   view.actions.refresh().catch(() => {});
@@ -93,7 +91,6 @@ export async function approveSendRequest(
   content: DeskSendContent,
   plan: DeskSendPlan,
 ): Promise<void> {
-  await view.actions.signIn();
   await view.tools.ring.approveDeskSend(identityOf(view.state()), send, content, plan.member, plan.desk);
 }
 

@@ -73,13 +73,11 @@ export function homeCallbacks({ state, actions, tools }: HomeWiring): HomeCallba
     onCheckWords: (deviceId) => actions.navigate('person', { id: deviceId }),
     onDecline: (req) =>
       void actions.run(async () => {
-        await actions.signIn();
         await tools.api.helperDecline(req.id);
         await actions.refresh();
       }),
     async onAskIsThisYou(member) {
       const identity = identityOf(state());
-      await actions.signIn();
       const sent = await tools.ring.sendSeal(identity, member.deviceId, 'ask');
       actions.setPeople(noteAsked(state().people, { nonce: sent.nonce, id: member.deviceId, at: Date.now() }));
       actions.refresh().catch(() => undefined);
@@ -88,7 +86,6 @@ export function homeCallbacks({ state, actions, tools }: HomeWiring): HomeCallba
     answerOf: (member, nonce) => replyTo(state().inbox, member.deviceId, nonce),
     async onConfirm(member, kind, req) {
       const identity = identityOf(state());
-      await actions.signIn();
       const sent = await tools.ring.sendSeal(identity, member.deviceId, 'seal', { topic: kind });
       const line = tools.ring.sealLine(sent.word, sent.code);
       // From here on the seal is out: whatever fails after it is told as such, never as "nothing was confirmed".
@@ -109,7 +106,6 @@ export function homeCallbacks({ state, actions, tools }: HomeWiring): HomeCallba
       return outcome;
     },
     async onTellHelper(member, req, sealId) {
-      await actions.signIn();
       await tools.api.helperDone(req.id, sealId);
       actions.setEmailBook(learnEmail(state().emailBook, req.to, member.deviceId));
       actions.refresh().catch(() => undefined);

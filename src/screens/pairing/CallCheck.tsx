@@ -70,7 +70,6 @@ function CallCheckPage({ member }: { member: RingMember }) {
       return;
     }
     void actions.run(async () => {
-      await actions.signIn();
       await tools.api.removeMember(id);
       actions.setEmailBook(forgetMember(state.emailBook, id));
       await actions.refresh();

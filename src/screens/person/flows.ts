@@ -18,7 +18,6 @@ export function sendAsk(view: ShellView, member: RingMember): Promise<void> {
   const { actions, tools } = view;
   return actions.run(async () => {
     const identity = identityOf(view);
-    await actions.signIn();
     const sent = await tools.ring.sendSeal(identity, member.deviceId, 'ask');
     actions.setPeople(noteAsked(view.state.people, { nonce: sent.nonce, id: member.deviceId, at: Date.now() }));
     void actions.ask({ title: 'Asked', message: askedText(member.name) });
@@ -38,7 +37,6 @@ export async function removeFromRing(view: ShellView, member: RingMember): Promi
   });
   if (chosen !== 'Remove') return;
   await actions.run(async () => {
-    await actions.signIn();
     await tools.api.removeMember(member.deviceId);
     actions.setEmailBook(forgetMember(view.state.emailBook, member.deviceId));
     actions.goHome();
@@ -52,7 +50,6 @@ export function confirmTopic(view: ShellView, memberId: string, memberName: stri
   const people = view.state.people;
   return actions.run(async () => {
     const identity = identityOf(view);
-    await actions.signIn();
     const sent = await tools.ring.sendSeal(identity, memberId, 'seal', { topic });
     const line = tools.ring.sealLine(sent.word, sent.code);
     actions.setPeople(noteSent(people, memberId, topic));
@@ -68,7 +65,6 @@ export function answerAsk(view: ShellView, sealId: string, answer: 'yes' | 'no',
   const { actions, tools } = view;
   return actions.run(async () => {
     const identity = identityOf(view);
-    await actions.signIn();
     await tools.ring.answerAsk(identity, view.state.inbox, sealId, answer);
     actions.markAnswered(sealId, answer);
     await actions.refresh();
@@ -80,7 +76,6 @@ export function answerAsk(view: ShellView, sealId: string, answer: 'yes' | 'no',
 export function judge(view: ShellView, sealId: string, verdict: 'matched' | 'mismatch'): Promise<void> {
   const { actions, tools } = view;
   return actions.run(async () => {
-    await actions.signIn();
     await tools.api.setVerdict(sealId, verdict);
     const checked = view.state.inbox.find((c) => c.item.sealId === sealId);
     await actions.refresh();

@@ -1,4 +1,4 @@
-// Every secure send signs in before it calls the service, so that no send meets "not signed in".
+// The secure sends over stand-ins of the ring and the clipboard: what goes out first, and what the user sees after.
 import { describe, expect, it } from 'vitest';
 import type { LinkedDesk, RingMember } from '../../ring/index';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
@@ -20,7 +20,6 @@ function view(calls: string[], clipboardRefuses = false): ActionView {
   return {
     state: () => state,
     actions: {
-      signIn: record('signIn'),
       setPeople: () => undefined,
       navigate: (...args: unknown[]) => void calls.push(`navigate ${JSON.stringify(args)}`),
       refresh: record('refresh', []),
@@ -41,14 +40,14 @@ function view(calls: string[], clipboardRefuses = false): ActionView {
   };
 }
 
-describe('secure sends sign in first', () => {
+describe('a secure send starts with the ring, which signs in as it needs', () => {
   it.each<[string, (v: ActionView) => Promise<void>, string]>([
     ['to a member phone', (v) => sendToPhone(v, ann, 'password', 'hunter2'), 'sendSecurely'],
     ['to an own computer', (v) => sendToComputer(v, { own: true, desk: laptop }, 'key', 'k-123'), 'sendToOwnDesk'],
   ])('%s', async (_name, send, call) => {
     const calls: string[] = [];
     await send(view(calls));
-    expect(calls.slice(0, 2)).toEqual(['signIn', call]);
+    expect(calls[0]).toBe(call);
   });
 });
 

@@ -51,7 +51,6 @@ function noteSentTo(view: ActionView, deviceId: string, topic?: string): void {
 export async function sendToPhone(view: ActionView, member: RingMember, topic: Topic, text: string): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
-  await actions.signIn();
   const parts = await tools.ring.sendSecurely(identity, member, secureTopic(topic), text);
   const what = phraseOf(actions, topic);
   const line = tools.ring.secureLine(what, parts);
@@ -110,7 +109,6 @@ function showDeskSent(view: ActionView, target: DeskTarget, what: string): void 
 
 /** `secure-to-desk`: lock the text for the computer and show that it waits there. */
 export async function sendToComputer(view: ActionView, target: DeskTarget, topic: Topic, text: string): Promise<void> {
-  await view.actions.signIn();
   await sendToTarget(view, target, secureTopic(topic), text);
   showDeskSent(view, target, phraseOf(view.actions, topic));
 }
@@ -127,7 +125,6 @@ export async function sendFile(
   signal?: AbortSignal,
 ): Promise<void> {
   const { actions, tools } = view;
-  await actions.signIn();
   const uploaded = await tools.ring.uploadFile(file, onProgress, signal);
   // A cancel during the upload stops here: nothing is sent and no prompt comes up over another screen.
   stopIfCancelled(signal);
@@ -149,7 +146,6 @@ export async function sendFile(
 export async function openThere(view: ActionView, ref: PickupLink, item: CheckedItem & { ok: true }): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
-  await actions.signIn();
   await tools.ring.openOnComputer(identity, ref, item, item.name);
   const topic = item.seal.topic;
   const what = topic ? (actions.topic(topic)?.a ?? 'the item') : 'the item';
@@ -161,7 +157,6 @@ export async function openThere(view: ActionView, ref: PickupLink, item: Checked
 export async function sendTyped(view: ActionView, ref: PickupLink, topic: Topic | null, text: string): Promise<void> {
   const { actions, tools } = view;
   const chosen: TypedTopic = topic === 'key' ? 'key' : 'password';
-  await actions.signIn();
   await tools.ring.sendTextToComputer(identityOf(view.state()), ref, chosen, text);
   actions.navigate('pickup-done', { what: phraseOf(actions, chosen), from: null });
 }

@@ -10,6 +10,7 @@ import {
   ANSWER_YES,
   enableNotifications,
   isReleaseUrl,
+  notSignedIn,
   presentInForeground,
   type Release,
   unlockWords,
@@ -317,17 +318,20 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
       // A service out of reach at start is the notice's to say (it tries again by itself); anything else is alerted.
       if (failed !== null && unreachableFailure(failed.error)) set({ unreachable: true });
       else if (failed !== null) alert(failureText(failed.error));
+      // Both ride on the first refresh's sign-in and never raise an unlock prompt of their own: without a session
+      // (the user cancelled it, or the service was out of reach) they wait for the next start.
+      const signedIn = () => api.sessionToken() !== null;
       const problem = await enableWithin(
         () =>
           enableNotifications({
             push,
-            setPushToken: (token) => api.setPushToken(token),
+            setPushToken: (token) => (signedIn() ? api.setPushToken(token) : Promise.reject(notSignedIn())),
             webPushKey: () => api.getWebPushKey(),
           }),
         clock,
       );
       set({ notificationProblem: problem });
-      await ring.ensureBoxKey(identity).catch(ignore);
+      if (signedIn()) await ring.ensureBoxKey(identity).catch(ignore);
     })();
     void checkForUpdate(false).catch(ignore);
   }
@@ -494,7 +498,6 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   async function inviteSteps(invite: Invite, confirmed: boolean) {
     const identity = requireMe();
-    await api.signIn(identity.deviceId);
     const accepted = await ring.acceptInvite(invite, confirmed);
     navigate('paired', { who: accepted.name, id: invite.deviceId });
     await refreshFor(identity);
@@ -515,7 +518,6 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     return (async () => {
       const identity = me();
       if (identity === null) return;
-      await api.signIn(identity.deviceId);
       const { company, current } = await api.peekCompany(token);
       const leave = current !== '' ? ` You'll leave ${current} first.` : '';
       const choice = await env.ask({
@@ -555,7 +557,6 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     back: goHome,
     run,
     refresh,
-    signIn: async () => api.signIn(requireMe().deviceId),
     setPeople(record) {
       set({ people: record });
       store.savePeople(record).catch(ignore);
@@ -609,14 +610,12 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     showMyCode: () =>
       run(async () => {
         const identity = requireMe();
-        await api.signIn(identity.deviceId);
         const link = await ring.makeInvite(identity);
         navigate('show-code', { link });
       }),
     sendInvite: () =>
       run(async () => {
         const identity = requireMe();
-        await api.signIn(identity.deviceId);
         const link = await ring.makeInvite(identity);
         // Without a share sheet the invite screen shows the link to copy, and its code besides.
         if (platform.share.canShareText()) await platform.share.shareText(link);

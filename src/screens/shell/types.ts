@@ -211,8 +211,6 @@ export interface ShellActions {
   run(action: () => unknown): Promise<void>;
   /** The refresh routine for the current identity; resolves to the new inbox (fails as the routine says). */
   refresh(): Promise<CheckedItem[]>;
-  /** Signs in with the current identity (fails without one). */
-  signIn(): Promise<void>;
 
   /** Replaces the people record and saves it without waiting. */
   setPeople(record: PeopleRecord): void;
@@ -251,11 +249,11 @@ export interface ShellActions {
   setUp(name: string): Promise<void>;
   /** `rename` with the name, then home. Fails as `rename` does. */
   rename(name: string): Promise<void>;
-  /** Busy: sign in, accept the invite, go to "paired", refresh. */
+  /** Busy: accept the invite, go to "paired", refresh. */
   acceptInvite(invite: Invite, confirmed: boolean): Promise<AcceptedInvite | null>;
-  /** Busy: sign in, make an invite link, go to "show-code" with it. */
+  /** Busy: make an invite link, go to "show-code" with it. */
   showMyCode(): Promise<void>;
-  /** Busy: sign in, make an invite link and hand it to the share sheet. */
+  /** Busy: make an invite link and hand it to the share sheet. */
   sendInvite(): Promise<void>;
   /** Busy: get the linked computers and go to "my-desks" with them. */
   openMyDesks(): Promise<void>;
@@ -293,7 +291,7 @@ export interface ShellActions {
 export interface ShellTools {
   /** The ring's flows (createRing's result). */
   ring: Ring;
-  /** The API client (sign in first, or use `signIn`). */
+  /** The API client (it signs in by itself when a call needs a session). */
   api: Api;
   /** The local store: table file, photos and entries. */
   store: Store;
