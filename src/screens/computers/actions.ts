@@ -3,7 +3,6 @@
 import type { DeskLink, DeskSend as DeskSendContent } from '../../protocol/index';
 import { type DeskSendPlan, deskSendPlan, isSecureSeal, type LinkedDesk } from '../../ring/index';
 import type { DeskOpen, DeskSend } from '../../server/index';
-import { noteSent } from '../../store/index';
 import { ownWordsSentence } from '../helpers/labels';
 import type { ActionView } from '../secure/actions';
 import { identityOf } from '../secure/actions';
@@ -33,7 +32,7 @@ export async function renameComputer(view: ActionView, desk: LinkedDesk, name: s
 }
 
 export async function unlinkComputer(view: ActionView, desk: LinkedDesk): Promise<void> {
-  await view.tools.api.unlinkDesk(desk.id);
+  await view.tools.ring.unlinkDesk(desk.id);
   view.actions.navigate('my-desks', { list: await reloadDesks(view) });
 }
 
@@ -97,7 +96,7 @@ export async function approveSendRequest(
 /** "Done" after a send: note the file sent to the member, finish the request, refresh. */
 export function doneSendRequest(view: ActionView, send: DeskSend, plan: DeskSendPlan): void {
   if (plan.member !== null) {
-    view.actions.setPeople(noteSent(view.state().people, plan.member.deviceId, 'attachment'));
+    view.tools.ring.noteSentTo(view.tools.books, plan.member.deviceId, 'attachment');
   }
   finishSend(view, send);
   view.actions.refresh().catch(() => {});

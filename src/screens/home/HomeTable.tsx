@@ -41,7 +41,7 @@ export interface HomeTableProps {
   readonly unlockIcon: string;
   readonly webHost: string;
   readonly callbacks: HomeCallbacks;
-  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'clipboard' | 'viewUri'>;
+  readonly tools: Pick<ShellTools, 'table' | 'pickers' | 'share' | 'clipboard' | 'viewUri'>;
   readonly now: () => number;
 }
 
@@ -132,13 +132,13 @@ export function HomeTable(props: HomeTableProps) {
     try {
       const picked = await tools.pickers.pickImage();
       if (picked === null) return;
-      const name = await tools.store.keepPhoto(picked.uri);
+      const name = await tools.table.keepPhoto(picked.uri);
       let previous: string | undefined;
       change((t) => {
         previous = Object.hasOwn(t.photos, item.key) ? t.photos[item.key] : undefined;
         return { ...t, photos: { ...t.photos, [item.key]: name } };
       });
-      if (previous !== undefined && previous !== name) await tools.store.dropPhoto(previous).catch(() => undefined);
+      if (previous !== undefined && previous !== name) await tools.table.dropPhoto(previous).catch(() => undefined);
     } catch {
       alert('Pellacove', PHOTO_FAILED);
     }
@@ -153,7 +153,7 @@ export function HomeTable(props: HomeTableProps) {
       const { [item.key]: _gone, ...rest } = t.photos;
       return { ...t, photos: rest };
     });
-    if (previous !== undefined) tools.store.dropPhoto(previous).catch(() => undefined);
+    if (previous !== undefined) tools.table.dropPhoto(previous).catch(() => undefined);
   };
 
   const onOption = (item: TableItem, id: string) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CheckedItem } from '../../ring/index';
+import { type CheckedItem, createAccount, createBooks } from '../../ring/index';
+import type { Api } from '../../server/index';
 import { EMPTY as EMPTY_PEOPLE } from '../../store/index';
 import type { ShellActions, ShellState } from '../shell/types';
 import { HelperNotTold } from '../steps/steps';
@@ -35,22 +36,38 @@ function wiring(
     navigate: vi.fn(),
     run: vi.fn(async (action: () => unknown) => void (await action())),
   } as unknown as ShellActions;
+  const seals = {
+    sendSeal: vi.fn(async () => {
+      calls.push('sendSeal');
+      if (over.sendFails) throw over.sendFails;
+      return { word: 'ACORN', code: 'AB2C', nonce: id('n'), sealId: id('s') };
+    }),
+    sealLine: (word: string, code: string) => `Confirmed by Pellacove: ${word} ${code}`,
+  };
+  const api = {
+    helperDone: vi.fn(async () => {
+      calls.push('helperDone');
+      if (over.doneFails) throw new TypeError('Failed to fetch');
+    }),
+    helperDecline: vi.fn(async () => undefined),
+  } as unknown as Api;
+  // The ring's own bookkeeping over stand-ins of the service and the seals, noting in the shell's records.
+  const ctx = { api, now: () => Date.now() };
+  const ring = {
+    ...seals,
+    ...createBooks(ctx, { seals: seals as never, secure: {} as never, computers: {} as never }),
+    ...createAccount(ctx),
+  };
+  const books = {
+    people: () => state.people,
+    setPeople: actions.setPeople,
+    emailBook: () => state.emailBook,
+    setEmailBook: actions.setEmailBook,
+  };
   const tools = {
-    ring: {
-      sendSeal: vi.fn(async () => {
-        calls.push('sendSeal');
-        if (over.sendFails) throw over.sendFails;
-        return { word: 'ACORN', code: 'AB2C', nonce: id('n'), sealId: id('s') };
-      }),
-      sealLine: (word: string, code: string) => `Confirmed by Pellacove: ${word} ${code}`,
-    },
-    api: {
-      helperDone: vi.fn(async () => {
-        calls.push('helperDone');
-        if (over.doneFails) throw new TypeError('Failed to fetch');
-      }),
-      helperDecline: vi.fn(async () => undefined),
-    },
+    ring,
+    api,
+    books,
     clipboard: {
       setText: vi.fn(async () => {
         calls.push('clipboard');

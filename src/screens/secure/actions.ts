@@ -11,7 +11,7 @@ import {
   stopIfCancelled,
   type TypedTopic,
 } from '../../ring/index';
-import { type Identity, noteSent } from '../../store/index';
+import type { Identity } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ChosenFile } from './fileForm';
@@ -43,18 +43,13 @@ function refreshQuietly(actions: ShellActions): void {
   actions.refresh().catch(() => {});
 }
 
-function noteSentTo(view: ActionView, deviceId: string, topic?: string): void {
-  view.actions.setPeople(noteSent(view.state().people, deviceId, topic));
-}
-
 /** `secure-compose`: lock the text for the member's phone, copy the line, and show it. */
 export async function sendToPhone(view: ActionView, member: RingMember, topic: Topic, text: string): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
-  const parts = await tools.ring.sendSecurely(identity, member, secureTopic(topic), text);
+  const parts = await tools.ring.sendSecurelyTo(identity, tools.books, member, secureTopic(topic), text);
   const what = phraseOf(actions, topic);
   const line = tools.ring.secureLine(what, parts);
-  noteSentTo(view, member.deviceId);
   const copied = (await copyLine(tools.clipboard, line)) === 'copied';
   actions.navigate('secure-sent', { memberName: member.name, line, what, copied });
   refreshQuietly(actions);
@@ -93,8 +88,7 @@ async function sendToTarget(view: ActionView, target: DeskTarget, topic: SecureT
     await view.tools.ring.sendToOwnDesk(identity, target.desk, topic, text, fileId);
     return;
   }
-  await view.tools.ring.sendToDesk(identity, target.member, target.desk, topic, text, fileId);
-  noteSentTo(view, target.member.deviceId);
+  await view.tools.ring.sendToMemberDesk(identity, view.tools.books, target.member, target.desk, topic, text, fileId);
 }
 
 function showDeskSent(view: ActionView, target: DeskTarget, what: string): void {
@@ -130,9 +124,16 @@ export async function sendFile(
   stopIfCancelled(signal);
   if (target.desk === null) {
     const identity = identityOf(view.state());
-    const parts = await tools.ring.sendSecurely(identity, target.member, 'attachment', uploaded.meta, uploaded.fileId);
+    const { member } = target;
+    const parts = await tools.ring.sendSecurelyTo(
+      identity,
+      tools.books,
+      member,
+      'attachment',
+      uploaded.meta,
+      uploaded.fileId,
+    );
     const line = tools.ring.secureLine('a file', parts);
-    noteSentTo(view, target.member.deviceId);
     const copied = (await copyLine(tools.clipboard, line)) === 'copied';
     actions.navigate('secure-sent', { memberName: target.member.name, line, what: 'a file', copied });
     refreshQuietly(actions);

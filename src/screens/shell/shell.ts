@@ -2,9 +2,8 @@
 // background work (notifications, links, interruptions, timers). Plain TypeScript; React reads it through useShell.
 import type { Phone } from '../../phone';
 import type { NotificationResponse, Unsubscribe } from '../../platform/types';
-import { buildSheet, parseFileMeta, type SheetSlot } from '../../protocol/index';
-import type { LinkedDesk } from '../../ring/computers';
-import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
+import { parseFileMeta } from '../../protocol/index';
+import type { CheckedItem, Invite, ParsedSealLink, RefreshSnapshot } from '../../ring/index';
 import {
   ANSWER_NO,
   ANSWER_YES,
@@ -256,50 +255,43 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
   const refreshFor = (_identity: Identity) => queue.request();
 
   async function refreshSteps(identity: Identity): Promise<CheckedItem[]> {
-    // 1 to 4: any failure ends the refresh.
-    await api.signIn(identity.deviceId);
-    liveLink.signedIn();
-    const members = await ring.syncRing();
-    set({ ring: members });
-    const pruned = prune(
-      state.people,
-      members.map((m) => m.deviceId),
-    );
-    if (JSON.stringify(pruned) !== JSON.stringify(state.people)) {
-      set({ people: pruned });
-      store.savePeople(pruned).catch(ignore);
-    }
-    const inbox = await ring.checkInbox(identity.deviceId);
-    set({ inbox });
-    // 5 to 11: each falls back and never fails the refresh.
-    set({ helperRequests: await api.getHelperRequests().catch(() => []) });
-    set({ desks: await ring.myDesks(identity).catch((): LinkedDesk[] => []) });
-    set({ deskOpens: await fetchPending(() => api.getDeskOpens(), handledOpens) });
-    set({ deskSends: await fetchPending(() => api.getDeskSends(), handledSends) });
-    set({ company: await api.getCompany().catch(() => NO_COMPANY) });
-    await ring.flushPendingDeletes().catch(ignore);
-    await shareSheet(inbox);
-    return inbox;
+    const found = await ring.refresh(identity, {
+      emailBook: () => state.emailBook,
+      lastSheet: () => state.lastSheet,
+      signedIn: () => liveLink.signedIn(),
+    });
+    set(refreshedState(found));
+    if (found.failure !== null) throw found.failure.error;
+    return found.inbox ?? [];
   }
 
-  async function fetchPending<T extends { id: string }>(fetch: () => Promise<T[]>, handled: HandledRequests) {
-    try {
-      return handled.pending(await fetch(), true);
-    } catch {
-      return handled.pending([], false);
+  /** One change of the state from what a refresh found; a people record without the members gone is saved. */
+  function refreshedState(found: RefreshSnapshot): Partial<ShellState> {
+    const patch: Partial<ShellState> = {};
+    if (found.ring !== undefined) {
+      patch.ring = found.ring;
+      const pruned = prune(
+        state.people,
+        found.ring.map((m) => m.deviceId),
+      );
+      if (JSON.stringify(pruned) !== JSON.stringify(state.people)) {
+        patch.people = pruned;
+        store.savePeople(pruned).catch(ignore);
+      }
     }
+    if (found.inbox !== undefined) patch.inbox = found.inbox;
+    if (found.helperRequests !== undefined) patch.helperRequests = found.helperRequests;
+    if (found.desks !== undefined) patch.desks = found.desks;
+    if (found.deskOpens !== undefined) patch.deskOpens = pendingOf(found.deskOpens, handledOpens);
+    if (found.deskSends !== undefined) patch.deskSends = pendingOf(found.deskSends, handledSends);
+    if (found.company !== undefined) patch.company = found.company ?? NO_COMPANY;
+    if (found.lastSheet !== undefined) patch.lastSheet = found.lastSheet;
+    return patch;
   }
 
-  async function shareSheet(inbox: readonly CheckedItem[]): Promise<void> {
-    try {
-      const sheet = buildSheet(state.ring, inbox, state.emailBook, clock.now());
-      const slot: SheetSlot = { current: state.lastSheet };
-      // The ring drops a gone helper's key in the same queue that linking a helper adds keys in.
-      await ring.shareSheets(sheet, slot);
-      set({ lastSheet: slot.current });
-    } catch {
-      // The next refresh shares again.
-    }
+  /** The requests not yet handled here; a list that could not be read gives none and forgets no handled one. */
+  function pendingOf<T extends { id: string }>(list: T[] | null, handled: HandledRequests): T[] {
+    return list === null ? handled.pending([], false) : handled.pending(list, true);
   }
 
   const refresh = () => refreshFor(requireMe());
@@ -477,7 +469,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
         }
         const checked = result.item;
         const text = await ring.openSecurely(identity, checked, link.k);
-        if (result.status === 'verified') await api.setVerdict(checked.item.sealId, 'matched').catch(ignore);
+        if (result.status === 'verified') await ring.setVerdict(checked.item.sealId, 'matched').catch(ignore);
         const from = checked.name;
         if (checked.seal.topic === 'attachment') {
           navigate('file-received', { from, meta: parseFileMeta(text), sealId: checked.item.sealId });
@@ -487,7 +479,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
         await refreshFor(identity);
         return;
       }
-      if (result.status === 'verified') await api.setVerdict(result.item.item.sealId, 'matched').catch(ignore);
+      if (result.status === 'verified') await ring.setVerdict(result.item.item.sealId, 'matched').catch(ignore);
       navigate('link-check', { result });
       await refreshFor(identity);
     })();
@@ -518,7 +510,7 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
     return (async () => {
       const identity = me();
       if (identity === null) return;
-      const { company, current } = await api.peekCompany(token);
+      const { company, current } = await ring.peekCompany(token);
       const leave = current !== '' ? ` You'll leave ${current} first.` : '';
       const choice = await env.ask({
         title: `Join ${company}?`,
@@ -526,8 +518,8 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
         buttons: [{ label: 'Not now', style: 'cancel' }, { label: 'Join' }],
       });
       if (choice !== 'Join') return;
-      if (current !== '') await api.leaveCompany();
-      const joined = await api.joinCompany(token);
+      if (current !== '') await ring.leaveCompany();
+      const joined = await ring.joinCompany(token);
       set({ company: { company: joined, role: 'staff', active: true } });
       alert(`You're in ${joined}'s directory.`);
     })();
@@ -654,8 +646,19 @@ export function createShell(phone: Phone, env: ShellEnvironment): Shell {
 
   const tools: ShellTools = {
     ring,
-    api,
-    store,
+    books: {
+      people: () => state.people,
+      setPeople: actions.setPeople,
+      emailBook: () => state.emailBook,
+      setEmailBook: actions.setEmailBook,
+    },
+    table: {
+      loadTable: () => store.loadTable(),
+      saveTable: (table) => store.saveTable(table),
+      keepPhoto: (uri) => store.keepPhoto(uri),
+      dropPhoto: (name) => store.dropPhoto(name),
+      photoUri: (name) => store.photoUri(name),
+    },
     clipboard: platform.clipboard,
     share: platform.share,
     pickers: platform.pickers,

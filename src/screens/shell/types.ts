@@ -1,5 +1,5 @@
 // What the shell holds and what it gives to the screens. Screens read `ShellState` and change it only through
-// `ShellActions`; they reach the ring's flows, the API client, the store and the platform pieces only through it.
+// `ShellActions`; they reach the service only through the ring's flows, and the platform pieces only through it.
 import type { ComponentType } from 'react';
 import type { Clipboard, Pickers, Platform, ScreenCapture, Share } from '../../platform/types';
 import type {
@@ -13,9 +13,16 @@ import type {
   Topic,
 } from '../../protocol/index';
 import type { LinkedDesk } from '../../ring/computers';
-import type { AcceptedInvite, CheckedItem, Invite, Ring, RingMember, SealLinkStatus } from '../../ring/index';
 import type {
-  Api,
+  AcceptedInvite,
+  CheckedItem,
+  Invite,
+  Ring,
+  RingMember,
+  SealLinkStatus,
+  SentBooks,
+} from '../../ring/index';
+import type {
   AppRecord,
   CompanyState,
   DeskOpen,
@@ -25,7 +32,7 @@ import type {
   Release,
   UnlockWords,
 } from '../../server/index';
-import type { EmailBook, Identity, Look, PeopleRecord, Store } from '../../store/index';
+import type { EmailBook, Identity, Look, PeopleRecord, TableRecord } from '../../store/index';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Routes
@@ -287,14 +294,24 @@ export interface ShellActions {
   homeAsk(): HomeAsk | null;
 }
 
+/** Home's table file and the photos on its prints. */
+export interface TableFiles {
+  loadTable(): Promise<TableRecord>;
+  /** Written whole; a failed write is the caller's to ignore. */
+  saveTable(table: TableRecord): Promise<void>;
+  /** Copies a picked image into the phone's photos and gives its file name. */
+  keepPhoto(uri: string): Promise<string>;
+  dropPhoto(name: string): Promise<void>;
+  photoUri(name: string): string;
+}
+
 /** The pieces of the phone that screens may use, passed through the shell. */
 export interface ShellTools {
-  /** The ring's flows (createRing's result). */
+  /** The ring's flows (createRing's result): the only way to the service. */
   ring: Ring;
-  /** The API client (it signs in by itself when a call needs a session). */
-  api: Api;
-  /** The local store: table file, photos and entries. */
-  store: Store;
+  /** The shell's people record and email book, for the ring's flows that note what was sent. */
+  books: SentBooks;
+  table: TableFiles;
   clipboard: Clipboard;
   share: Share;
   pickers: Pickers;

@@ -2,7 +2,6 @@
 import type { Topic } from '../../protocol/index';
 import type { RingMember } from '../../ring/index';
 import type { Identity } from '../../store/index';
-import { forgetMember, noteAsked, noteSent } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellView } from '../shell/types';
 import { askedText, removeMessage, removeTitle, verdictSaid } from './person';
@@ -17,9 +16,7 @@ function identityOf(view: ShellView): Identity {
 export function sendAsk(view: ShellView, member: RingMember): Promise<void> {
   const { actions, tools } = view;
   return actions.run(async () => {
-    const identity = identityOf(view);
-    const sent = await tools.ring.sendSeal(identity, member.deviceId, 'ask');
-    actions.setPeople(noteAsked(view.state.people, { nonce: sent.nonce, id: member.deviceId, at: Date.now() }));
+    await tools.ring.askMember(identityOf(view), tools.books, member.deviceId);
     void actions.ask({ title: 'Asked', message: askedText(member.name) });
   });
 }
@@ -37,8 +34,7 @@ export async function removeFromRing(view: ShellView, member: RingMember): Promi
   });
   if (chosen !== 'Remove') return;
   await actions.run(async () => {
-    await tools.api.removeMember(member.deviceId);
-    actions.setEmailBook(forgetMember(view.state.emailBook, member.deviceId));
+    await tools.ring.removeFromRing(tools.books, member.deviceId);
     actions.goHome();
     await actions.refresh();
   });
@@ -47,12 +43,8 @@ export async function removeFromRing(view: ShellView, member: RingMember): Promi
 /** A tile of "pick-topic": the seal with its topic, the line on the clipboard, then "confirmed". */
 export function confirmTopic(view: ShellView, memberId: string, memberName: string, topic: Topic): Promise<void> {
   const { actions, tools } = view;
-  const people = view.state.people;
   return actions.run(async () => {
-    const identity = identityOf(view);
-    const sent = await tools.ring.sendSeal(identity, memberId, 'seal', { topic });
-    const line = tools.ring.sealLine(sent.word, sent.code);
-    actions.setPeople(noteSent(people, memberId, topic));
+    const { sent, line } = await tools.ring.confirmTo(identityOf(view), tools.books, memberId, topic);
     // The seal is out: a clipboard that refuses the line must not leave the user on the form to send again.
     const copied = (await copyLine(tools.clipboard, line)) === 'copied';
     actions.navigate('confirmed', { memberName, line, word: sent.word, code: sent.code, copied });
@@ -76,7 +68,7 @@ export function answerAsk(view: ShellView, sealId: string, answer: 'yes' | 'no',
 export function judge(view: ShellView, sealId: string, verdict: 'matched' | 'mismatch'): Promise<void> {
   const { actions, tools } = view;
   return actions.run(async () => {
-    await tools.api.setVerdict(sealId, verdict);
+    await tools.ring.setVerdict(sealId, verdict);
     const checked = view.state.inbox.find((c) => c.item.sealId === sealId);
     await actions.refresh();
     actions.goHome();
