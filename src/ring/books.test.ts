@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { EMPTY as EMPTY_PEOPLE, type EmailBook, type PeopleRecord } from '../records/index';
 import type { Api } from '../server/index';
-import { EMPTY as EMPTY_PEOPLE, type EmailBook, type PeopleRecord } from '../store/index';
 import { createBooks, HelperNotTold, type SentBooks } from './books';
 
 const ME = { deviceId: 'A'.repeat(22), displayName: 'Ana Ruiz' };

@@ -10,7 +10,7 @@ import {
   noteAsked,
   noteSent,
   type PeopleRecord,
-} from '../store/index';
+} from '../records/index';
 import type { Computers } from './computers';
 import type { MemberDesk, RingContext, RingMember } from './context';
 import type { Seals, SentSeal } from './seals';

@@ -15,6 +15,7 @@ import { createSecure } from './secure';
 
 export * from './account';
 export * from './books';
+export * from './cards';
 export * from './computers';
 export * from './context';
 export * from './files';
@@ -27,6 +28,7 @@ export * from './refresh';
 export * from './seals';
 export * from './secure';
 export * from './serial';
+export * from './vouching';
 
 export function createRing(deps: RingDeps) {
   const ctx = createRingContext(deps);

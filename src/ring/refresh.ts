@@ -1,8 +1,8 @@
 // The refresh routine: everything the phone reads from the service in one go, handed back as one snapshot. Signing
 // in, the ring sync and the inbox end it when they fail; every later step falls back and never fails it.
 import { buildSheet, type Sheet, type SheetSlot } from '../protocol/index';
+import type { EmailBook, Identity } from '../records/index';
 import type { CompanyState, DeskOpen, DeskSend, HelperRequest } from '../server/index';
-import type { EmailBook, Identity } from '../store/index';
 import type { Computers, LinkedDesk } from './computers';
 import type { CheckedItem, RingContext, RingMember } from './context';
 import type { Helpers } from './helpers';

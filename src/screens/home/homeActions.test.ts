@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { EMPTY as EMPTY_PEOPLE } from '../../records/index';
 import { type CheckedItem, createAccount, createBooks } from '../../ring/index';
 import type { Api } from '../../server/index';
-import { EMPTY as EMPTY_PEOPLE } from '../../store/index';
 import type { ShellActions, ShellState } from '../shell/types';
 import { HelperNotTold } from '../steps/steps';
 import { id, member } from './fixtures';

@@ -1,7 +1,7 @@
 // What the person, confirmation and inbox screens do, each inside the shell's busy wrapper.
 import type { Topic } from '../../protocol/index';
+import type { Identity } from '../../records/index';
 import type { RingMember } from '../../ring/index';
-import type { Identity } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellView } from '../shell/types';
 import { askedText, removeMessage, removeTitle, verdictSaid } from './person';

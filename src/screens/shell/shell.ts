@@ -2,8 +2,8 @@
 // background work (notifications, links, interruptions, timers). Plain TypeScript; React reads it through useShell.
 import type { Phone } from '../../phone';
 import type { NotificationResponse, Unsubscribe } from '../../platform/types';
-import { parseFileMeta } from '../../protocol/index';
-import type { CheckedItem, Invite, ParsedSealLink, RefreshSnapshot } from '../../ring/index';
+import { type Invite, type ParsedSealLink, parseFileMeta } from '../../protocol/index';
+import type { CheckedItem, RefreshSnapshot } from '../../ring/index';
 import {
   ANSWER_NO,
   ANSWER_YES,

@@ -8,20 +8,14 @@ import type {
   DeskLink,
   FileMeta,
   HelperPair,
+  Invite,
   PickupLink,
   Sheet,
   Topic,
 } from '../../protocol/index';
+import type { EmailBook, Identity, Look, PeopleRecord, TableRecord } from '../../records/index';
 import type { LinkedDesk } from '../../ring/computers';
-import type {
-  AcceptedInvite,
-  CheckedItem,
-  Invite,
-  Ring,
-  RingMember,
-  SealLinkStatus,
-  SentBooks,
-} from '../../ring/index';
+import type { AcceptedInvite, CheckedItem, Ring, RingMember, SealLinkStatus, SentBooks } from '../../ring/index';
 import type {
   AppRecord,
   CompanyState,
@@ -32,7 +26,6 @@ import type {
   Release,
   UnlockWords,
 } from '../../server/index';
-import type { EmailBook, Identity, Look, PeopleRecord, TableRecord } from '../../store/index';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Routes
