@@ -5,8 +5,6 @@ import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { type DeviceKind, moveTo, placeAll, turn } from '../../records/index';
 import { alert, Engraving, Sheet, SheetOption, useTheme } from '../kit/index';
 import type { ShellTools } from '../shell/types';
-import { type StepCallbacks, StepSheet } from '../steps/StepSheet';
-import { followStep, type HomeAsk, openStep, type Step } from '../steps/steps';
 import { CentrePanel } from './CentrePanel';
 import type { HomeCallbacks } from './homeActions';
 import { buildItems, type HomeDesk, type HomeMember, type TableItem } from './items';
@@ -25,6 +23,8 @@ import {
 import { Print, type PrintHandlers } from './Print';
 import { printOpacity, searchItems } from './search';
 import { deviceRows, optionRows, plusRows, toggleShown } from './sheets';
+import { type StepCallbacks, StepSheet } from './steps/StepSheet';
+import { followStep, type HomeAsk, openStep, type Step } from './steps/steps';
 import { useHomeTable } from './useHomeTable';
 
 export const PHOTO_FAILED = "That photo couldn't be used. Try another one.";

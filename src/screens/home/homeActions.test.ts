@@ -3,9 +3,9 @@ import { EMPTY as EMPTY_PEOPLE } from '../../records/index';
 import { type CheckedItem, createAccount, createBooks } from '../../ring/index';
 import type { Api } from '../../server/index';
 import type { ShellActions, ShellState } from '../shell/types';
-import { HelperNotTold } from '../steps/steps';
 import { id, member } from './fixtures';
 import { homeCallbacks, replyTo } from './homeActions';
+import { HelperNotTold } from './steps/steps';
 
 const sam = member('Sam Lee', 'a');
 const me = { deviceId: id('m'), displayName: 'Ana Ruiz' };

@@ -3,9 +3,9 @@
 import { type CheckedItem, type Confirmation, HelperNotTold } from '../../ring/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
-import type { ConfirmKindName, SendKindName } from '../steps/kinds';
-import type { ConfirmOutcome, HelperReq } from '../steps/steps';
 import type { HomeMember } from './items';
+import type { ConfirmKindName, SendKindName } from './steps/kinds';
+import type { ConfirmOutcome, HelperReq } from './steps/steps';
 
 export interface HomeCallbacks {
   onShowCode(): void;

@@ -1,13 +1,13 @@
 // The step sheet's rules: which step it opens on, what each step says, and how a failed confirmation is told.
 
-import { firstName } from '../../protocol/index';
-import { answersAsk } from '../../records/index';
-import { type HomeMember, memberOf, type TableItem } from '../home/items';
-import { clockTime } from '../shell/times';
-import { isUnreachable, SERVICE_TROUBLE, statusOf, userMessage } from '../shell/voice';
+import { firstName } from '../../../protocol/index';
+import { answersAsk } from '../../../records/index';
+import { clockTime } from '../../shell/times';
+import { isUnreachable, SERVICE_TROUBLE, statusOf, userMessage } from '../../shell/voice';
+import { type HomeMember, memberOf, type TableItem } from '../items';
 import { confirmNoun, isConfirmKind } from './kinds';
 
-export { HelperNotTold } from '../../ring/index';
+export { HelperNotTold } from '../../../ring/index';
 
 /** The email-helper request as Home and the sheet use it. */
 export interface HelperReq {
