@@ -10,6 +10,7 @@ import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { parseDeskLink } from '../../src/protocol/index';
 import { createDeskPage } from '../peers/desk';
 import { sharedBrowser } from './browser';
+import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
   type BrowserPhone,
   nextFrames,
@@ -18,9 +19,9 @@ import {
   screenshot,
   seriousViolations,
   serveApp,
+  waitForShared,
   waitForWelcome,
-} from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
 const browsers = sharedBrowser();
 let served: ServedApp;
@@ -32,12 +33,6 @@ let samId: string;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Stand-ins for what a browser test cannot do by hand
-
-/** The share sheet of a headless browser: keeps what the app hands it, so the test can read an invite link. */
-const SHARE_STAND_IN = `
-  window.__shared = [];
-  navigator.share = async (data) => { window.__shared.push(data.text ?? ''); };
-`;
 
 /**
  * While set up runs, the phone's unlock sheets (making the key, signing in, the box key) are answered at once; the
@@ -56,10 +51,6 @@ async function autoUnlock(page: Page, on: boolean): Promise<void> {
   await page.evaluate((value) => {
     (window as unknown as { __autoUnlock: boolean }).__autoUnlock = value;
   }, on);
-}
-
-async function sharedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
 }
 
 /**
@@ -296,10 +287,7 @@ beforeAll(async () => {
       if (r.status() >= 400) phone.errors.push(`${r.status()} ${r.url()}`);
     });
   }
-  for (const phone of [ana, sam]) {
-    await phone.context.addInitScript(SHARE_STAND_IN);
-    await phone.context.addInitScript(AUTO_UNLOCK);
-  }
+  for (const phone of [ana, sam]) await phone.context.addInitScript(AUTO_UNLOCK);
   await ana.page.reload();
   await sam.page.reload();
   await nameNewPhone(ana.page, 'Ana Ruiz');
@@ -307,8 +295,7 @@ beforeAll(async () => {
 
   // Ana hands Sam an invite link; Sam opens it, and both rings hold the other.
   await ana.page.getByRole('button', { name: 'Not together? Send an invite link' }).click();
-  await ana.page.waitForFunction(() => (window as unknown as { __shared: string[] }).__shared.length > 0);
-  const [link] = await sharedTexts(ana.page);
+  const [link] = await waitForShared(ana.page, 1);
   expect(link.startsWith(`${served.base}/i#`)).toBe(true);
   await sam.page.goto(link, { waitUntil: 'load' });
   await sam.page.getByRole('button', { name: 'Check Ana' }).click();

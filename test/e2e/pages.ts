@@ -1,16 +1,14 @@
 // The peer pages in Chromium against the real service, with the phones played by the test over HTTP: reading the
 // codes they draw, accessibility checks, screenshots in both colour schemes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import decodeQR from 'qr/decode.js';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createWorld, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
-import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
-
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
-export const OUTPUT = join(ROOT, 'test/e2e/output');
+import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
+import { OUTPUT, seriousViolations } from './world';
 
 /** The first words a page shows, as one line "a · b · c" (rows of words joined), once they are drawn. */
 export async function shownWords(page: Page): Promise<string> {
@@ -49,20 +47,9 @@ export async function readCode(code: Locator): Promise<string> {
   return decodeQR({ width: image.width, height: image.height, data: Uint8ClampedArray.from(image.data) });
 }
 
-interface AxeResult {
-  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
-}
-
 /** Serious and critical accessibility violations of the page as it stands, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResult> } }).axe;
-    return axe.run(document);
-  });
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+async function violationLines(page: Page): Promise<string[]> {
+  return (await seriousViolations(page)).map((v) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(v.targets)}`);
 }
 
 /** Screenshots in the light and the dark scheme, then back to light; returns the two files. */
@@ -84,7 +71,7 @@ export async function checkState(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    for (const v of await seriousViolations(page)) found.push(`${name} ${scheme}: ${v}`);
+    for (const v of await violationLines(page)) found.push(`${name} ${scheme}: ${v}`);
   }
   await shootBoth(page, name);
   return found;
