@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import decodeQR from 'qr/decode.js';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { createWorld, type World } from '../flows/world';
+import {
+  buildSheet,
+  helperLinkMessage,
+  parseHelperPairLink,
+  type SheetSlot,
+  shareSheets,
+} from '../../src/protocol/index';
+import { linkHelperPrompt } from '../../src/server/index';
+import { createWorld, type TestPhone, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
 import { OUTPUT, seriousViolations } from './world';
@@ -131,6 +139,10 @@ export interface PagesWorld {
   newContext(options?: BrowserContextOptions): Promise<GuardedContext>;
   /** Opens a page of the service in a new context under the strict policy, checking that it was served so. */
   open(path: '/desk' | '/helper', opening?: PageOpening): Promise<{ page: Page; errors: string[] }>;
+  /** What the phone's "Link {label}" does with a helper's code. */
+  approveHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void>;
+  /** The refresh's last step on the phone: the sheet to every helper when it changed. */
+  shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void>;
 }
 
 /**
@@ -193,11 +205,38 @@ export function pagesWorld(): PagesWorld {
     return { page, errors };
   }
 
+  async function approveHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void> {
+    const pairing = parseHelperPairLink(pairLink, started().base);
+    if (pairing === undefined) throw new Error(`the helper's code did not parse: ${pairLink}`);
+    await phone.signIn();
+    const statement = helperLinkMessage(pairing.linkId, phone.deviceId, pairing.label);
+    const signature = await phone.phone.keys.signWithDevice(statement, linkHelperPrompt(pairing.label));
+    await phone.phone.api.approveHelper(pairing.linkId, pairing.pairCode, signature);
+    const { store } = phone.phone;
+    if (pairing.sheetKey !== undefined) {
+      await store.saveSheetKeys({ ...(await store.loadSheetKeys()), [pairing.linkId]: pairing.sheetKey });
+      slot.current = null;
+    }
+  }
+
+  async function shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void> {
+    const { ring, inbox } = await phone.refresh();
+    const { store, api } = phone.phone;
+    await shareSheets(buildSheet(ring, inbox, await store.loadEmailBook(), started().now()), slot, {
+      keys: () => store.loadSheetKeys(),
+      saveKeys: (keys) => store.saveSheetKeys(keys),
+      put: (linkId, box) => api.shareSheet(linkId, box),
+      random: phone.platform.random,
+    });
+  }
+
   return {
     get world() {
       return started();
     },
     newContext,
     open,
+    approveHelper,
+    shareSheet,
   };
 }
