@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { findPgBin, startWatchdog } from '../service/db/pgTestServer';
+import { findPgBin, startWatchdog } from '../service/db/pg/testServer';
 
 export interface PgBenchSettings {
   /** PostgreSQL's own form, "128MB". */

@@ -2,17 +2,18 @@
 
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
+import { type CompanyRole, cleanName, isDeviceId, parseJoinLink, toB64url, versionLabel } from '../src/protocol/index';
 import { secretHash } from './auth';
-import { type Env, readConfig, type ServiceConfig } from './config';
+import { readConfig, type ServiceConfig } from './config';
 import { type ConsoleStore, createConsoleStore } from './console/store';
 import type { StorageBackend } from './context';
 import { MEMORY_DATABASE, openDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
-import { createSqlitePeersStore } from './db/peersSqlite';
-import type { CompanyRole, PeersStore } from './db/peersStore';
-import { openPgPool, runPgMigrations } from './db/pgDatabase';
-import { createPgPeersStore } from './db/pgPeersStore';
+import type { PeersStore } from './db/peersStore';
+import { openPgPool, runPgMigrations } from './db/pg/database';
+import { createPgPeersStore } from './db/pg/peersStore';
+import { createSqlitePeersStore } from './db/sqlite/peersStore';
+import type { Env } from './env';
 import { vapidKeyStore } from './push/vapidKeys';
 import { listReleases, publishRelease, ReleaseError, type ReleaseFolder } from './releasePublish';
 

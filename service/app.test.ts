@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, describeValidation, JSON_BODY_LIMIT, LINK_PATHS } from './app';
 import { createContext } from './context';
-import { asPhone, newPhone, pair, startService, type TestService } from './routes/testkit';
+import { asPhone, newPhone, pair, startService, type TestService } from './testing/testkit';
 import { CONTENT_SECURITY_POLICY } from './web';
 
 let t: TestService;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { Env } from './env';
 import { DEFAULT_PUSH_CONFIG, type PushConfig, readPushConfig } from './push/config';
 
 /** How often one client address may call a rate-limited endpoint within one window. */
@@ -99,8 +100,6 @@ export interface ServiceConfig {
 }
 
 export type TrustProxy = false | number | readonly string[];
-
-export type Env = Readonly<Record<string, string | undefined>>;
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

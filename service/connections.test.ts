@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sealedChunkSize } from '../src/protocol/index';
 import type { ServiceConfig } from './config';
 import { BUSY_ADDRESS } from './connections';
-import { asPhone, newPhone, startService, type TestService } from './routes/testkit';
+import { asPhone, newPhone, startService, type TestService } from './testing/testkit';
 
 let t: TestService;
 const sockets: Socket[] = [];

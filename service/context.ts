@@ -3,12 +3,12 @@ import { DEFAULT_CONFIG, type ServiceConfig } from './config';
 import { startBackgroundCheckpoints } from './db/checkpoints';
 import { MEMORY_DATABASE, openDatabase, type SqliteDatabase } from './db/database';
 import { runMigrations } from './db/migrate';
-import { openPgPool, type PgPool, runPgMigrations } from './db/pgDatabase';
-import { createPgStore } from './db/pgStore';
+import { openPgPool, type PgPool, runPgMigrations } from './db/pg/database';
+import { createPgStore } from './db/pg/store';
 import { withSessionCache } from './db/sessionCache';
-import { createSqliteStore } from './db/sqliteStore';
+import { createSqliteStore } from './db/sqlite/store';
 import type { Store, SweepCounts } from './db/store';
-import { createLiveHub, type LiveHub } from './live/hub';
+import { createLiveHub, type LiveFeed, type LiveHub } from './live/hub';
 import { startPgFeed } from './live/pgFeed';
 import { attachSqliteFeed } from './live/sqliteFeed';
 import { createPushOutbox, type PushOutbox } from './push/outbox';
@@ -129,11 +129,6 @@ function withBackgroundCheckpoints(store: Store, db: SqliteDatabase, path: strin
       await store.close();
     },
   };
-}
-
-/** What carries the database's changes to the live streams; stopped before the store closes. */
-export interface LiveFeed {
-  stop(): void | Promise<void>;
 }
 
 function assemble<B extends StorageBackend>(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DISK_FULL, freeDiskBytes } from './diskRoom';
-import { asPhone, newPhone, startService, type TestService } from './routes/testkit';
+import { asPhone, newPhone, startService, type TestService } from './testing/testkit';
 
 describe('room on the disk for new files', () => {
   let t: TestService | null = null;

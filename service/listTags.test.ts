@@ -4,9 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { secretHash } from './auth';
 import type { ServiceContext } from './context';
 import { openPeersStore } from './db/peers';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from './db/pgTestServer';
-import { matchesTag, TAGGED_LISTS } from './listTags';
-import { approveHelper, asHelper, freshId, giveBoxKey, linkDesk, newDesk, newHelper } from './routes/peers/peerkit';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from './db/pg/testServer';
+import { matchesTag } from './listTags';
+import { TAGGED_LISTS } from './phoneLists';
+import { approveHelper, asHelper, freshId, giveBoxKey, linkDesk, newDesk, newHelper } from './testing/peerkit';
 import {
   asPhone,
   expectOk,
@@ -19,7 +20,7 @@ import {
   startServiceOn,
   type TestPhone,
   type TestService,
-} from './routes/testkit';
+} from './testing/testkit';
 
 const PATHS = Object.keys(TAGGED_LISTS);
 const DAY = 24 * 60 * 60_000;

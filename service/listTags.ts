@@ -3,17 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from './auth';
 import type { ServiceContext } from './context';
-
-/** The refresh's lists, by path; the name keeps one list's tag from standing for another's. */
-export const TAGGED_LISTS: Readonly<Record<string, string>> = {
-  '/v1/me/ring': 'ring',
-  '/v1/me/seals/inbox': 'inbox',
-  '/v1/me/desks': 'desks',
-  '/v1/me/desk-opens': 'opens',
-  '/v1/me/desk-sends': 'sends',
-  '/v1/me/helper-requests': 'helpers',
-  '/v1/me/business': 'company',
-};
+import { TAGGED_LISTS } from './phoneLists';
 
 /** Whether an If-None-Match header names this tag (a list of tags, or "*"). */
 export function matchesTag(header: string | undefined, tag: string): boolean {

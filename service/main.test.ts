@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { registrationMessage, signInMessage } from '../src/protocol/index';
-import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from './routes/testkit';
+import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from './testing/testkit';
 
 const dir = mkdtempSync(join(tmpdir(), 'pellacove-main-'));
 const children: ChildProcess[] = [];

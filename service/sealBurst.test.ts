@@ -2,7 +2,7 @@
 // loopback: every request is accepted or answered, none is reset.
 import { Agent, request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newPhone, pair, signedSeal, startService, type TestPhone, type TestService } from './routes/testkit';
+import { newPhone, pair, signedSeal, startService, type TestPhone, type TestService } from './testing/testkit';
 
 let t: TestService | null = null;
 const agents: Agent[] = [];

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_TTL_MS } from './routes/files';
 import { LOCKED_TTL_MS, SEAL_TTL_MS } from './routes/seals';
-import { asPhone, newPhone, pair, sendSeal, startService, type TestService } from './routes/testkit';
 import { createSweeper } from './sweep';
+import { asPhone, newPhone, pair, sendSeal, startService, type TestService } from './testing/testkit';
 
 let t: TestService;
 afterEach(async () => {

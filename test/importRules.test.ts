@@ -21,6 +21,9 @@ describe('import rules', () => {
     ['the store importing the screens lazily', 'src/store/x.ts', "const s = await import('../screens/kit');"],
     ['the server importing a platform implementation', 'src/server/x.ts', "import { m } from '../platform/memory';"],
     ['the store importing the ring', 'src/store/x.ts', "import { createRing } from '../ring';"],
+    ['the records importing the store', 'src/records/x.ts', "import { createStore } from '../store/index';"],
+    ['the records importing platform types', 'src/records/x.ts', "import type { Files } from '../platform/types';"],
+    ['the records importing the server', 'src/records/x.ts', "import { ApiError } from '../server/index';"],
     ['the service importing the store', 'service/routes/x.ts', "import { p } from '../../src/store/people';"],
     ['the service requiring the server', 'service/x.ts', "const a = require('../src/server/api');"],
     [
@@ -54,6 +57,17 @@ describe('import rules', () => {
       'src/ring/x.ts',
       "import { a } from '../server/api';\nimport { b } from '../store/people';",
     ],
+    [
+      'the records importing the protocol and each other',
+      'src/records/x.ts',
+      "import { isDeviceId } from '../protocol/index';\nimport { clamp } from './shapes';",
+    ],
+    [
+      'the store importing the records',
+      'src/store/x.ts',
+      "import { parseTable } from '../records/table';\nimport { EMPTY } from '../records/index';",
+    ],
+    ['the ring importing the records', 'src/ring/x.ts', "import { noteSent } from '../records/index';"],
     ['a store test importing the memory platform', 'src/store/x.test.ts', "import { m } from '../platform/memory';"],
     ['the service importing the protocol', 'service/app.ts', "import { decodeSeal } from '../src/protocol/index';"],
     ['the app importing the screens', 'src/app.tsx', "import { Shell } from './screens/shell';"],

@@ -45,9 +45,11 @@ function resolveSpecifier(from: string, specifier: string): string | null {
 const ALLOWED: Record<string, readonly string[]> = {
   protocol: [],
   platform: ['protocol'],
-  store: ['protocol', 'platform/types'],
+  // The records are pure: no platform, not even its types.
+  records: ['protocol'],
+  store: ['protocol', 'platform/types', 'records'],
   server: ['protocol', 'platform/types'],
-  ring: ['protocol', 'platform/types', 'server', 'store'],
+  ring: ['protocol', 'platform/types', 'server', 'store', 'records'],
 };
 
 function allowedTarget(layer: string, target: string, test: boolean): boolean {

@@ -3,10 +3,10 @@
 import { Profiler, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { toB64url } from '../../src/protocol/index';
+import { EMPTY_TABLE, type TableRecord } from '../../src/records/table';
 import { HomeTable, type HomeTableProps } from '../../src/screens/home/HomeTable';
 import type { HomeCallbacks } from '../../src/screens/home/homeActions';
 import type { HomeMember } from '../../src/screens/home/items';
-import { EMPTY_TABLE, type TableRecord } from '../../src/store/table';
 
 export interface MountResult {
   /** From asking React to draw until the frame after every print is in the page. */

@@ -1,7 +1,7 @@
 // One way to run the console's statements on either database: the text is written once, with $1, $2 ... parameters.
 import type { StorageBackend } from '../context';
 import type { SqliteDatabase } from '../db/database';
-import { inTransaction, type PgPool, type PgQueryable } from '../db/pgDatabase';
+import { inTransaction, type PgPool, type PgQueryable } from '../db/pg/database';
 
 export type Row = Record<string, unknown>;
 

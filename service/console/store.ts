@@ -1,64 +1,21 @@
 // What the company console keeps, on either database. Secrets (tickets, codes, session tokens) only as hashes.
+
+import type {
+  AuditEntry,
+  CompanyRole,
+  CompanyRules,
+  JoinLinkEntry,
+  KeyHolder,
+  Place,
+  StaffDesk,
+  StaffEntry,
+} from '../../src/protocol/index';
 import type { StorageBackend } from '../context';
-import type { CompanyRole } from '../db/peersStore';
 import { openSql, type Row, type Sql } from './sql';
 
 export interface Signer {
   deviceId: string;
   companyId: string;
-}
-
-export interface StaffRow {
-  deviceId: string;
-  role: CompanyRole;
-  joinedAt: number;
-  seenAt: number | null;
-  /** The name as the company shows it, boxed under the company key; null until an admin names the phone. */
-  nameBox: string | null;
-}
-
-export interface JoinLinkRow {
-  /** The hash of the link's token: enough to revoke it, never enough to use it. */
-  ref: string;
-  role: CompanyRole;
-  usesLeft: number;
-  createdAt: number;
-  expiresAt: number;
-}
-
-export interface Rules {
-  paymentSeal: boolean;
-  words: string[];
-}
-
-export interface Place {
-  id: string;
-  name: string;
-  address: string;
-}
-
-export interface KeyHolder {
-  holderId: string;
-  deviceId: string;
-  publicKey: string;
-  sealed: string | null;
-  createdAt: number;
-}
-
-export interface StaffDesk {
-  deskId: string;
-  deviceId: string;
-  publicKey: string;
-  holdsKey: boolean;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  actorId: string | null;
-  action: string;
-  subjectId: string | null;
-  detail: string;
 }
 
 export type NewAudit = Omit<AuditEntry, 'id'> & { companyId: string };
@@ -167,7 +124,7 @@ export function createConsoleStore(backend: StorageBackend) {
       await sql.run('DELETE FROM console_tickets WHERE device_id = $1', [deviceId]);
     },
 
-    async directory(companyId: string): Promise<StaffRow[]> {
+    async directory(companyId: string): Promise<StaffEntry[]> {
       const rows = await sql.all(
         `SELECT s.device_id, s.role, s.joined_at, seen.seen_at, n.box FROM company_staff s
          LEFT JOIN company_seen seen ON seen.device_id = s.device_id
@@ -236,7 +193,7 @@ export function createConsoleStore(backend: StorageBackend) {
       return rows.length > 0;
     },
 
-    async joinLinks(companyId: string, now: number): Promise<JoinLinkRow[]> {
+    async joinLinks(companyId: string, now: number): Promise<JoinLinkEntry[]> {
       const rows = await sql.all(
         `SELECT token_hash, role, uses_left, created_at, expires_at FROM company_joins
          WHERE company_id = $1 AND expires_at > $2 AND uses_left > 0 ORDER BY created_at DESC, token_hash`,
@@ -256,13 +213,13 @@ export function createConsoleStore(backend: StorageBackend) {
       );
     },
 
-    async rules(companyId: string): Promise<Rules> {
+    async rules(companyId: string): Promise<CompanyRules> {
       const rows = await sql.all('SELECT payment_seal, words FROM company_rules WHERE company_id = $1', [companyId]);
       const row = rows[0];
       if (row === undefined) return { paymentSeal: false, words: [] };
       return { paymentSeal: num(row.payment_seal) === 1, words: parseWords(row.words) };
     },
-    async putRules(companyId: string, rules: Rules, now: number): Promise<void> {
+    async putRules(companyId: string, rules: CompanyRules, now: number): Promise<void> {
       await sql.run(
         `INSERT INTO company_rules (company_id, payment_seal, words, updated_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT (company_id) DO UPDATE SET payment_seal = excluded.payment_seal, words = excluded.words,

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { SqliteDatabase } from './database';
 
 /** The folder of numbered schema files, applied in order: 001_core.sql, 002_peers.sql, ... */
-export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url).href);
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./sqlite/migrations', import.meta.url).href);
 
 const MIGRATION_NAME = /^([0-9]{3,})_[a-z0-9_]+\.sql$/;
 

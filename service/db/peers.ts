@@ -1,7 +1,7 @@
 import type { StorageBackend } from '../context';
-import { createSqlitePeersStore } from './peersSqlite';
 import type { PeersStore } from './peersStore';
-import { createPgPeersStore } from './pgPeersStore';
+import { createPgPeersStore } from './pg/peersStore';
+import { createSqlitePeersStore } from './sqlite/peersStore';
 
 /** The peers' store on whatever database backs the service. */
 export function openPeersStore(backend: StorageBackend): PeersStore {

@@ -1,4 +1,4 @@
-import type { HelperTopic } from '../../src/protocol/index';
+import type { CompanyRole, HelperTopic } from '../../src/protocol/index';
 import type { SweepCounts } from './store';
 
 /** A computer as the service keeps it: registered by its page, then linked to one phone. */
@@ -209,8 +209,6 @@ export interface NewHelperRequest {
   createdAt: number;
   expiresAt: number;
 }
-
-export type CompanyRole = 'admin' | 'staff';
 
 export interface CompanyRecord {
   id: string;

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './database';
 import { runMigrations } from './migrate';
-import { createSqlitePeersStore } from './peersSqlite';
 import type { PeersStore } from './peersStore';
-import { openPgPool, runPgMigrations } from './pgDatabase';
-import { createPgPeersStore } from './pgPeersStore';
-import { createPgStore } from './pgStore';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pgTestServer';
-import { createSqliteStore } from './sqliteStore';
+import { openPgPool, runPgMigrations } from './pg/database';
+import { createPgPeersStore } from './pg/peersStore';
+import { createPgStore } from './pg/store';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pg/testServer';
+import { createSqlitePeersStore } from './sqlite/peersStore';
+import { createSqliteStore } from './sqlite/store';
 import type { Store } from './store';
 
 /** One service copy's view of the shared database. */

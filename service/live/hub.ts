@@ -4,8 +4,13 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { TAGGED_LISTS } from '../listTags';
+import { TAGGED_LISTS } from '../phoneLists';
 import { createMoveHistory, type MoveHistory } from './history';
+
+/** What carries the database's changes to the live streams; stopped before the store closes. */
+export interface LiveFeed {
+  stop(): void | Promise<void>;
+}
 
 /** Who holds a stream: a phone (by device id), a computer page (desk id) or a helper page (link id). */
 export type LiveKind = 'device' | 'desk' | 'helper';

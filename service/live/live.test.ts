@@ -11,7 +11,7 @@ import {
   sendSeal,
   type TestPhone,
   type TestService,
-} from '../routes/testkit';
+} from '../testing/testkit';
 import { PHONE_LISTS } from './hub';
 import { phoneCursor, splitVersion } from './routes';
 import { eventsOf, openTestStream, type SseFrame, type TestStream } from './testStreams';

@@ -6,7 +6,7 @@ import { bearerToken, secretHash } from '../auth';
 import { HttpError } from '../routes/http';
 import type { PeerDeps } from '../routes/peers/common';
 import { requireDesk } from '../routes/peers/deskAuth';
-import { requireHelper } from '../routes/peers/helperPage';
+import { requireHelper } from '../routes/peers/helperApi';
 import { helloFrames } from './hub';
 import { openStream } from './routes';
 

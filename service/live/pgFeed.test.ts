@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPgPool, runPgMigrations } from '../db/pgDatabase';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pgTestServer';
+import { openPgPool, runPgMigrations } from '../db/pg/database';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pg/testServer';
 import { LIVE_CHANNEL, parseNotice } from './pgFeed';
 
 const ID = 'AAAAAAAAAAAAAAAAAAAAAA';

@@ -3,8 +3,7 @@
 // the notices to its hub; a copy that loses that connection may have missed notices, so once it is back every
 // stream is told to refresh.
 import pg from 'pg';
-import type { LiveFeed } from '../context';
-import type { LiveChange, LiveHub, LiveKind } from './hub';
+import type { LiveChange, LiveFeed, LiveHub, LiveKind } from './hub';
 
 export const LIVE_CHANNEL = 'pellacove_live';
 /** How the listening connection shows in pg_stat_activity. */

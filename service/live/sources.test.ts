@@ -22,7 +22,7 @@ import {
   newHelper,
   random,
   type TestDesk,
-} from '../routes/peers/peerkit';
+} from '../testing/peerkit';
 import {
   asPhone,
   expectOk,
@@ -33,7 +33,7 @@ import {
   signedSeal,
   type TestPhone,
   type TestService,
-} from '../routes/testkit';
+} from '../testing/testkit';
 import { splitVersion } from './routes';
 import { openTestStream, type SseFrame, type TestStream } from './testStreams';
 

@@ -1,4 +1,4 @@
-import type { Env } from '../config';
+import type { Env } from '../env';
 
 export interface WebPushConfig {
   /** The VAPID subject (mailto: or https:); null turns Web Push off. */

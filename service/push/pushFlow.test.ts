@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { registrationMessage, signInMessage } from '../../src/protocol/index';
-import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from '../routes/testkit';
+import { fakeCard, newKeyPair, signedSeal, signText, type TestPhone } from '../testing/testkit';
 import { startWebPushStandin, type WebPushStandin } from './webPushStandin.fake';
 import { webPushToken } from './webPushToken';
 

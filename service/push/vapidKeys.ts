@@ -1,7 +1,7 @@
 // The service's Web Push (VAPID) key pair: made on first use, kept in the database, never in the repo or settings.
 import { generateKeyPairSync } from 'node:crypto';
 import type { StorageBackend } from '../context';
-import { one } from '../db/pgDatabase';
+import { one } from '../db/pg/database';
 
 export interface VapidKeys {
   /** base64url of the 65-byte uncompressed P-256 point, as browsers take it for applicationServerKey. */

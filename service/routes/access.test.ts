@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../auth';
 import type { ServiceContext } from '../context';
-import { asPhone, fakeCard, newPhone, onEachBackend, pair, sendSeal, type TestService } from './testkit';
+import { asPhone, fakeCard, newPhone, onEachBackend, pair, sendSeal, type TestService } from '../testing/testkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../context';
-import { onEachBackend, type TestService } from './testkit';
+import { onEachBackend, type TestService } from '../testing/testkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

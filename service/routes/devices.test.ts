@@ -3,7 +3,15 @@ import { registrationMessage, signInMessage, toB64url, uncompressedKey, utf8 } f
 import { CHALLENGE_TTL_MS, createSession, SESSION_TTL_MS, secretHash } from '../auth';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
-import { asPhone, newKeyPair, newPhone, onEachBackend, signText, type TestPhone, type TestService } from './testkit';
+import {
+  asPhone,
+  newKeyPair,
+  newPhone,
+  onEachBackend,
+  signText,
+  type TestPhone,
+  type TestService,
+} from '../testing/testkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -2,8 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_CHUNK, MAX_FILE_BYTES, toB64url } from '../../src/protocol/index';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
 import { ADDRESS_FILES_TODAY } from '../diskRoom';
+import {
+  asPhone,
+  newPhone,
+  onEachBackend,
+  pair,
+  sendSeal,
+  signIn,
+  type TestPhone,
+  type TestService,
+} from '../testing/testkit';
 import { FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk, TOO_MANY_FILES } from './files';
-import { asPhone, newPhone, onEachBackend, pair, sendSeal, signIn, type TestPhone, type TestService } from './testkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

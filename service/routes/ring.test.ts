@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registrationMessage, toB64url, uncompressedKey } from '../../src/protocol/index';
 import type { PeerDirectory, ServiceContext } from '../context';
-import { INVITE_TTL_MS, TOO_MANY_INVITES } from './ring';
 import {
   asPhone,
   expectOk,
@@ -14,7 +13,8 @@ import {
   signText,
   type TestPhone,
   type TestService,
-} from './testkit';
+} from '../testing/testkit';
+import { INVITE_TTL_MS, TOO_MANY_INVITES } from './ring';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -4,19 +4,6 @@ import type { ServiceConfig } from '../config';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
 import { DEFAULT_PUSH_CONFIG } from '../push/config';
 import {
-  ASKED_TOO_OFTEN,
-  DESK_FULL_FROM_YOU,
-  INBOX_CHANGED,
-  INBOX_FULL,
-  INBOX_FULL_FROM_YOU,
-  RECIPIENT_BUSY,
-  SEAL_TIME_AHEAD,
-  SEAL_TIME_BEHIND,
-  SEAL_TTL_MS,
-  SENDING_TOO_FAST,
-  SENT_TOO_MANY_TODAY,
-} from './seals';
-import {
   asPhone,
   expectOk,
   freshNonce,
@@ -29,7 +16,20 @@ import {
   TEST_START,
   type TestPhone,
   type TestService,
-} from './testkit';
+} from '../testing/testkit';
+import {
+  ASKED_TOO_OFTEN,
+  DESK_FULL_FROM_YOU,
+  INBOX_CHANGED,
+  INBOX_FULL,
+  INBOX_FULL_FROM_YOU,
+  RECIPIENT_BUSY,
+  SEAL_TIME_AHEAD,
+  SEAL_TIME_BEHIND,
+  SEAL_TTL_MS,
+  SENDING_TOO_FAST,
+  SENT_TOO_MANY_TODAY,
+} from './seals';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { boxKeyMessage, TOPICS, toB64url } from '../../src/protocol/index';
 import { NO_PEERS, type PeerDirectory, type ServiceContext } from '../context';
-import { LOCKED_TTL_MS } from './seals';
-import { deleteLocked, readLocked } from './secrets';
 import {
   asPhone,
   newKeyPair,
@@ -13,7 +11,9 @@ import {
   signIn,
   type TestPhone,
   type TestService,
-} from './testkit';
+} from '../testing/testkit';
+import { LOCKED_TTL_MS } from './seals';
+import { deleteLocked, readLocked } from './secrets';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -2,7 +2,7 @@ import { createECDH } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH_CONFIG } from '../push/config';
 import { webPushToken } from '../push/webPushToken';
-import { asPhone, newPhone, startService, type TestService } from './testkit';
+import { asPhone, newPhone, startService, type TestService } from '../testing/testkit';
 
 let t: TestService | undefined;
 afterEach(async () => {

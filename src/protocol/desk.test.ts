@@ -18,8 +18,8 @@ import {
 } from './desk';
 import { type RandomSource, toB64url } from './encoding';
 import { fileMetaText } from './fileChunks';
-import { ecdhShared, uncompressedKey } from './keys';
-import { lockedRef, lockSecret, newBoxKey } from './secret';
+import { ecdhShared, newBoxKey, uncompressedKey } from './keys';
+import { lockedRef, lockSecret } from './secret';
 
 const WEB = 'https://pellacove.example';
 const PHONE = 'PPPPPPPPPPPPPPPPPPPPPP';

@@ -9,10 +9,9 @@ import {
   toB64url,
   utf8,
 } from './encoding';
-import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';
+import { ecdhShared, newBoxKey, parsePublicKey, uncompressedKey } from './keys';
 import { linkTail } from './links';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
-import { newBoxKey } from './secret';
 import { isKeyText } from './shapes';
 import { cleanName, lockKey, lockText, openText } from './textBox';
 

@@ -1,25 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { strictUtf8, toB64url } from './encoding';
+import { strictUtf8 } from './encoding';
 import {
   cleanSubject,
-  emailLine,
   HELPER_LABELS,
   helperLinkMessage,
   helperPairLink,
   helperRecipients,
-  isPellacoveLine,
   MAX_HELPER_LINK_CHARS,
   parseHelperPairLink,
-  parseSealLink,
-  sealLine,
-  sealLink,
 } from './helperLink';
 
 const WEB = 'https://pellacove.example';
 const LINK_ID = 'LLLLLLLLLLLLLLLLLLLLLL';
 const DEVICE = 'DDDDDDDDDDDDDDDDDDDDDD';
-const NONCE = 'NNNNNNNNNNNNNNNNNNNNNN';
 const PAIR_CODE = `${'C'.repeat(42)}A`;
 const SHEET_KEY = `${'S'.repeat(42)}w`;
 const BASE = `${WEB}/h#l=${LINK_ID}&c=${PAIR_CODE}&a=Gmail`;
@@ -150,59 +144,6 @@ describe('helperPairLink and parseHelperPairLink', () => {
   });
 });
 
-describe('confirmation lines', () => {
-  const line = sealLine('ACORN', 'AB2C');
-  const link = sealLink({ from: DEVICE, nonce: NONCE }, WEB);
-
-  it('builds the line, the seal link and the line with link', () => {
-    expect(line).toBe('Confirmed by Pellacove: ACORN AB2C');
-    expect(link).toBe(`${WEB}/s#f=${DEVICE}&n=${NONCE}`);
-    expect(sealLink({ from: DEVICE, nonce: NONCE, k: SHEET_KEY }, WEB)).toBe(`${link}&k=${SHEET_KEY}`);
-  });
-
-  it.each([
-    ['the bare line', line, true],
-    ['the line with its link', `${line} \u00b7 ${link}`, true],
-    ['a code with I, O, 0 and 1 (any capital or digit)', 'Confirmed by Pellacove: ACORN IO01', true],
-    ['a line whose link carries a link secret', `${line} \u00b7 ${link}&k=${SHEET_KEY}`, false],
-    ['a lower-case word', 'Confirmed by Pellacove: acorn AB2C', false],
-    ['a one-letter word', 'Confirmed by Pellacove: A AB2C', false],
-    ['a thirteen-letter word', `Confirmed by Pellacove: ${'A'.repeat(13)} AB2C`, false],
-    ['a five-symbol code', 'Confirmed by Pellacove: ACORN AB2CD', false],
-    ['a trailing space', `${line} `, false],
-    ['a link under another web base', `${line} \u00b7 https://elsewhere.example/s#f=${DEVICE}&n=${NONCE}`, false],
-    ['a link with a short nonce', `${line} \u00b7 ${WEB}/s#f=${DEVICE}&n=${NONCE.slice(1)}`, false],
-    ['a plain dot instead of the middle dot', `${line} . ${link}`, false],
-    ['a line feed before the link', `${line} \u00b7 \n${link}`, false],
-    ['text around the line', `Hi. ${line}`, false],
-  ])('%s: %s', (_, text, expected) => {
-    expect(isPellacoveLine(text, WEB)).toBe(expected);
-  });
-
-  it('refuses values that are not text', () => {
-    for (const value of [null, undefined, 7, ['x'], { line }]) expect(isPellacoveLine(value, WEB)).toBe(false);
-  });
-
-  it('emailLine strips the link and refuses anything else', () => {
-    expect(emailLine(line, WEB)).toBe(line);
-    expect(emailLine(`${line} \u00b7 ${link}`, WEB)).toBe(line);
-    expect(() => emailLine(`${line} \u00b7 ${link}&k=${SHEET_KEY}`, WEB)).toThrow(
-      new TypeError('not a Pellacove line'),
-    );
-    expect(() => emailLine('hello', WEB)).toThrow(new TypeError('not a Pellacove line'));
-  });
-
-  it('isPellacoveLine never throws on arbitrary text', () => {
-    fc.assert(
-      fc.property(fc.string(), (text) => {
-        isPellacoveLine(text, WEB);
-        isPellacoveLine(`${line} \u00b7 ${text}`, WEB);
-      }),
-      { numRuns: 400 },
-    );
-  });
-});
-
 describe('helperRecipients', () => {
   it.each([
     ['a display name with an address', [['Ann Lee <Ann@Mail.IO>']], ['ann@mail.io']],
@@ -271,40 +212,5 @@ describe('cleanSubject', () => {
       }),
       { numRuns: 400 },
     );
-  });
-});
-
-describe('parseSealLink', () => {
-  const from = 'F'.repeat(22);
-  const nonce = 'n'.repeat(22);
-  const k = toB64url(new Uint8Array(32).fill(7));
-
-  it('round-trips with and without a link secret', () => {
-    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}`, WEB)).toEqual({ from, nonce });
-    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}&k=${k}`, WEB)).toEqual({ from, nonce, k });
-  });
-
-  const longBase = `https://${'w'.repeat(160)}.example`;
-  it.each([
-    ['a short nonce', `${WEB}/s#f=${from}&n=${nonce.slice(1)}`, WEB],
-    ['a short sender', `${WEB}/s#f=${from.slice(1)}&n=${nonce}`, WEB],
-    ['a short secret', `${WEB}/s#f=${from}&n=${nonce}&k=${k.slice(1)}`, WEB],
-    ['something after it', `${WEB}/s#f=${from}&n=${nonce}&x=1`, WEB],
-    ['another base', `https://evil.example/s#f=${from}&n=${nonce}`, WEB],
-    ['fields in another order', `${WEB}/s#n=${nonce}&f=${from}`, WEB],
-    ['a repeated sender', `${WEB}/s#f=${from}&n=${nonce}&f=${from}`, WEB],
-    ['the own scheme', `pellacove://s#f=${from}&n=${nonce}`, WEB],
-    ['a space at the end', `${WEB}/s#f=${from}&n=${nonce} `, WEB],
-    ['more than 250 characters', `${longBase}/s#f=${from}&n=${nonce}&k=${k}`, longBase],
-  ])('refuses %s', (_what, text, base) => {
-    expect(parseSealLink(text, base)).toBeUndefined();
-  });
-
-  it('reads back every link sealLink builds', () => {
-    for (const parts of [
-      { from, nonce },
-      { from, nonce, k },
-    ])
-      expect(parseSealLink(sealLink(parts, WEB), WEB)).toEqual(parts);
   });
 });

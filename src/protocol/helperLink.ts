@@ -1,4 +1,4 @@
-import { fromB64url, isDeviceId, linkParams, utf8 } from './encoding';
+import { isDeviceId, linkParams, utf8 } from './encoding';
 import { linkTail } from './links';
 import { isKeyText, KEY_TEXT, unprintableAsSpace } from './shapes';
 
@@ -8,7 +8,6 @@ export const HELPER_TAG = 'PELLACOVE-HELPER/1';
 export const MAX_HELPER_LINK_CHARS = 400;
 export const MAX_HELPER_RECIPIENTS = 20;
 export const MAX_SUBJECT_CHARS = 200;
-export const MAX_SEAL_LINK_CHARS = 250;
 
 /** The address shape every helper-facing format accepts; lower case only, so callers lower-case first. */
 export const STRICT_ADDRESS = /^[a-z0-9._%+-]{1,64}@[a-z0-9.-]{1,190}\.[a-z]{2,24}$/;
@@ -25,23 +24,6 @@ export interface HelperPair {
   email?: string;
 }
 
-export interface SealLinkParts {
-  from: string;
-  nonce: string;
-  k?: string;
-}
-
-/** A seal link as read: sender, seal nonce and, for a secure item, its link secret. */
-export interface ParsedSealLink {
-  from: string;
-  nonce: string;
-  /** The link secret of a secure item, base64url of 32 bytes. */
-  k?: string;
-}
-
-const LINE_PREFIX = 'Confirmed by Pellacove: ';
-const LINK_JOINER = ' \u00b7 ';
-const BARE_LINE = /^Confirmed by Pellacove: [A-Z]{2,12} [A-Z0-9]{4}$/;
 const MAX_RECIPIENT_CHARS = 254;
 const BRACKETED = /<([^\s<>]+)>\s*$/;
 const RECIPIENT_TOKEN = /^[^\s<>,;]+$/;
@@ -108,62 +90,6 @@ export function parseHelperPairLink(text: unknown, webBase: string): HelperPair 
     pair.email = email;
   }
   return pair;
-}
-
-/** The confirmation line pasted at the end of a message. */
-export function sealLine(word: string, code: string): string {
-  return `${LINE_PREFIX}${word} ${code}`;
-}
-
-/** The seal link; `k` is present only when the seal announces a secure item. */
-export function sealLink(parts: SealLinkParts, webBase: string): string {
-  const link = `${webBase}/s#f=${parts.from}&n=${parts.nonce}`;
-  return parts.k === undefined ? link : `${link}&k=${parts.k}`;
-}
-
-/** The seal link exactly as `sealLink` builds it, at any length; undefined for anything else. */
-function readSealLink(text: string, webBase: string): ParsedSealLink | undefined {
-  const tail = linkTail(text, 's', webBase);
-  if (tail === undefined) return undefined;
-  const params = linkParams(tail);
-  const from = params.get('f');
-  const nonce = params.get('n');
-  const k = params.get('k');
-  if (!isDeviceId(from) || !isDeviceId(nonce) || (k !== undefined && !isKeyText(k))) return undefined;
-  const link: ParsedSealLink = k === undefined ? { from, nonce } : { from, nonce, k };
-  // Parameters in their order and nothing else.
-  if (sealLink(link, webBase) !== text) return undefined;
-  if (k !== undefined) {
-    try {
-      if (fromB64url(k, 32).length !== 32) return undefined;
-    } catch {
-      return undefined;
-    }
-  }
-  return link;
-}
-
-/** Reads a seal link; anything else gives undefined. */
-export function parseSealLink(text: unknown, webBase: string): ParsedSealLink | undefined {
-  if (typeof text !== 'string' || typeof webBase !== 'string' || text.length > MAX_SEAL_LINK_CHARS) return undefined;
-  return readSealLink(text, webBase);
-}
-
-/** True for a confirmation line, alone or followed by its seal link without a link secret. */
-export function isPellacoveLine(text: unknown, webBase: string): boolean {
-  if (typeof text !== 'string' || typeof webBase !== 'string') return false;
-  const at = text.indexOf(LINK_JOINER);
-  if (at < 0) return BARE_LINE.test(text);
-  if (!BARE_LINE.test(text.slice(0, at))) return false;
-  const link = readSealLink(text.slice(at + LINK_JOINER.length), webBase);
-  return link !== undefined && link.k === undefined;
-}
-
-/** The confirmation line without its seal link. */
-export function emailLine(line: string, webBase: string): string {
-  if (!isPellacoveLine(line, webBase)) throw new TypeError('not a Pellacove line');
-  const at = line.indexOf(LINK_JOINER);
-  return at < 0 ? line : line.slice(0, at);
 }
 
 function recipientOf(entry: string): string | undefined {

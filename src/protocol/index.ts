@@ -1,9 +1,11 @@
 // The ring protocol's whole public surface, shared by the phone, the computer page, the email helpers and the service.
 export * from './always';
 export * from './card';
+export * from './console';
 export * from './consoleLink';
 export * from './desk';
 export * from './deskBook';
+export * from './emailVerdict';
 export * from './encoding';
 export * from './fileChunks';
 export * from './helperLink';
@@ -21,5 +23,4 @@ export * from './shapes';
 export * from './sheet';
 export * from './signIn';
 export * from './textBox';
-export * from './verdict';
 export * from './words';

@@ -2,9 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { RandomSource } from './encoding';
-import { publicKeyOf, uncompressedKey } from './keys';
+import { newBoxKey, publicKeyOf, uncompressedKey } from './keys';
 import { halfChoices, type SafetyWordPair, safetyWords, wordHalves } from './pairing';
-import { newBoxKey } from './secret';
 import { WORDS } from './words';
 
 const random: RandomSource = (n) => new Uint8Array(randomBytes(n));

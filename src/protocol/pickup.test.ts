@@ -2,7 +2,7 @@ import { createCipheriv, createECDH, createHash, hkdfSync, randomBytes } from 'n
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type RandomSource, toB64url, utf8 } from './encoding';
-import { ecdhShared, uncompressedKey } from './keys';
+import { ecdhShared, newBoxKey, uncompressedKey } from './keys';
 import {
   checkPickupItem,
   newTabKey,
@@ -19,7 +19,7 @@ import {
   type SealPickupInput,
   sealPickup,
 } from './pickup';
-import { boxShared, lockSecret, newBoxKey } from './secret';
+import { boxShared, lockSecret } from './secret';
 import { WORDS } from './words';
 
 const WEB = 'https://pellacove.example';

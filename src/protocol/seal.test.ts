@@ -2,12 +2,27 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toB64url, utf8 } from './encoding';
-import { CODE_ALPHABET, decodeSeal, displayOfDigest, encodeSeal, type SealRecord, sealDisplay } from './seal';
+import {
+  CODE_ALPHABET,
+  decodeSeal,
+  displayOfDigest,
+  emailLine,
+  encodeSeal,
+  isPellacoveLine,
+  parseSealLink,
+  type SealRecord,
+  sealDisplay,
+  sealLine,
+  sealLink,
+} from './seal';
 import { WORDS } from './words';
 
 const A = 'AAAAAAAAAAAAAAAAAAAAAA';
 const B = 'BBBBBBBBBBBBBBBBBBBBBB';
 const NONCE = 'q83vEjRWeJqrze8SNFZ4mg';
+const DEVICE = 'DDDDDDDDDDDDDDDDDDDDDD';
+const WEB = 'https://pellacove.example';
+const LINK_SECRET = `${'S'.repeat(42)}w`;
 const base: SealRecord = { kind: 'seal', from: A, to: B, ts: 1_700_000_000_000, nonce: NONCE };
 
 const lines = (...rest: string[]) =>
@@ -155,5 +170,93 @@ describe('sealDisplay', () => {
     const h = createHash('sha256').update('PELLACOVE-DISPLAY/1\n').update(bytes).digest();
     expect(sealDisplay(bytes)).toEqual(displayOfDigest(new Uint8Array(h)));
     expect(sealDisplay(encodeSeal({ ...base, ts: base.ts + 1 }))).not.toEqual(sealDisplay(bytes));
+  });
+});
+
+describe('confirmation lines', () => {
+  const line = sealLine('ACORN', 'AB2C');
+  const link = sealLink({ from: DEVICE, nonce: NONCE }, WEB);
+
+  it('builds the line, the seal link and the line with link', () => {
+    expect(line).toBe('Confirmed by Pellacove: ACORN AB2C');
+    expect(link).toBe(`${WEB}/s#f=${DEVICE}&n=${NONCE}`);
+    expect(sealLink({ from: DEVICE, nonce: NONCE, k: LINK_SECRET }, WEB)).toBe(`${link}&k=${LINK_SECRET}`);
+  });
+
+  it.each([
+    ['the bare line', line, true],
+    ['the line with its link', `${line} \u00b7 ${link}`, true],
+    ['a code with I, O, 0 and 1 (any capital or digit)', 'Confirmed by Pellacove: ACORN IO01', true],
+    ['a line whose link carries a link secret', `${line} \u00b7 ${link}&k=${LINK_SECRET}`, false],
+    ['a lower-case word', 'Confirmed by Pellacove: acorn AB2C', false],
+    ['a one-letter word', 'Confirmed by Pellacove: A AB2C', false],
+    ['a thirteen-letter word', `Confirmed by Pellacove: ${'A'.repeat(13)} AB2C`, false],
+    ['a five-symbol code', 'Confirmed by Pellacove: ACORN AB2CD', false],
+    ['a trailing space', `${line} `, false],
+    ['a link under another web base', `${line} \u00b7 https://elsewhere.example/s#f=${DEVICE}&n=${NONCE}`, false],
+    ['a link with a short nonce', `${line} \u00b7 ${WEB}/s#f=${DEVICE}&n=${NONCE.slice(1)}`, false],
+    ['a plain dot instead of the middle dot', `${line} . ${link}`, false],
+    ['a line feed before the link', `${line} \u00b7 \n${link}`, false],
+    ['text around the line', `Hi. ${line}`, false],
+  ])('%s: %s', (_, text, expected) => {
+    expect(isPellacoveLine(text, WEB)).toBe(expected);
+  });
+
+  it('refuses values that are not text', () => {
+    for (const value of [null, undefined, 7, ['x'], { line }]) expect(isPellacoveLine(value, WEB)).toBe(false);
+  });
+
+  it('emailLine strips the link and refuses anything else', () => {
+    expect(emailLine(line, WEB)).toBe(line);
+    expect(emailLine(`${line} \u00b7 ${link}`, WEB)).toBe(line);
+    expect(() => emailLine(`${line} \u00b7 ${link}&k=${LINK_SECRET}`, WEB)).toThrow(
+      new TypeError('not a Pellacove line'),
+    );
+    expect(() => emailLine('hello', WEB)).toThrow(new TypeError('not a Pellacove line'));
+  });
+
+  it('isPellacoveLine never throws on arbitrary text', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        isPellacoveLine(text, WEB);
+        isPellacoveLine(`${line} \u00b7 ${text}`, WEB);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+describe('parseSealLink', () => {
+  const from = 'F'.repeat(22);
+  const nonce = 'n'.repeat(22);
+  const k = toB64url(new Uint8Array(32).fill(7));
+
+  it('round-trips with and without a link secret', () => {
+    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}`, WEB)).toEqual({ from, nonce });
+    expect(parseSealLink(`${WEB}/s#f=${from}&n=${nonce}&k=${k}`, WEB)).toEqual({ from, nonce, k });
+  });
+
+  const longBase = `https://${'w'.repeat(160)}.example`;
+  it.each([
+    ['a short nonce', `${WEB}/s#f=${from}&n=${nonce.slice(1)}`, WEB],
+    ['a short sender', `${WEB}/s#f=${from.slice(1)}&n=${nonce}`, WEB],
+    ['a short secret', `${WEB}/s#f=${from}&n=${nonce}&k=${k.slice(1)}`, WEB],
+    ['something after it', `${WEB}/s#f=${from}&n=${nonce}&x=1`, WEB],
+    ['another base', `https://evil.example/s#f=${from}&n=${nonce}`, WEB],
+    ['fields in another order', `${WEB}/s#n=${nonce}&f=${from}`, WEB],
+    ['a repeated sender', `${WEB}/s#f=${from}&n=${nonce}&f=${from}`, WEB],
+    ['the own scheme', `pellacove://s#f=${from}&n=${nonce}`, WEB],
+    ['a space at the end', `${WEB}/s#f=${from}&n=${nonce} `, WEB],
+    ['more than 250 characters', `${longBase}/s#f=${from}&n=${nonce}&k=${k}`, longBase],
+  ])('refuses %s', (_what, text, base) => {
+    expect(parseSealLink(text, base)).toBeUndefined();
+  });
+
+  it('reads back every link sealLink builds', () => {
+    for (const parts of [
+      { from, nonce },
+      { from, nonce, k },
+    ])
+      expect(parseSealLink(sealLink(parts, WEB), WEB)).toEqual(parts);
   });
 });

@@ -2,7 +2,7 @@ import { createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fromB64url, type RandomSource, toB64url, utf8 } from './encoding';
-import { publicKeyOf, uncompressedKey } from './keys';
+import { newBoxKey, publicKeyOf, uncompressedKey } from './keys';
 import {
   boxKeyMessage,
   boxShared,
@@ -11,7 +11,6 @@ import {
   lockedRef,
   lockSecret,
   MAX_LOCKED_BYTES,
-  newBoxKey,
   padSecret,
   unlockSecret,
   unlockWithShared,

@@ -1,5 +1,5 @@
 import { drawRandom, fromB64url, isDeviceId, type RandomSource, sha256, strictUtf8, toB64url, utf8 } from './encoding';
-import { type BoxKeyPair, ecdhShared, newBoxKey, parsePublicKey } from './keys';
+import { ecdhShared, parsePublicKey } from './keys';
 import { hkdfOfTwo } from './primitives';
 import {
   FRAME_HEADER_BYTES,
@@ -13,9 +13,6 @@ import {
   sealFrame,
   unpadBlocks,
 } from './sealedFrame';
-
-// Key pairs are made beside the other key operations; they are reached from here as they always were.
-export { type BoxKeyPair, newBoxKey };
 
 export const LINK_SECRET_BYTES = 32;
 export const MAX_SECRET_BYTES = 1000;

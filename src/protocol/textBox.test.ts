@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromB64url, toB64url, utf8 } from './encoding';
 import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256 } from './primitives';
-import { cleanName, lockKey, lockText, openText } from './textBox';
+import { cleanName, firstName, lockKey, lockText, openText } from './textBox';
 
 function counterRandom(): (n: number) => Uint8Array {
   let next = 1;
@@ -147,5 +147,22 @@ describe('cleanName', () => {
   it('counts UTF-16 units', () => {
     expect(() => cleanName('🙂'.repeat(31))).toThrow('bad name');
     expect(cleanName('🙂'.repeat(30))).toHaveLength(60);
+  });
+});
+
+describe('firstName', () => {
+  it.each([
+    ['Sam Lee', 'Sam'],
+    ['Ana', 'Ana'],
+    ['Jean-Luc  Picard', 'Jean-Luc'],
+    ['Ana Lee Smith', 'Ana'],
+    // Only a plain space divides: a name joined by a no-break space stays whole.
+    ['Ana\u00a0Lee', 'Ana\u00a0Lee'],
+    // White space at the ends is not a word break: no empty first name from a name stored untrimmed.
+    ['  Ana ', 'Ana'],
+    [' Ana Lee', 'Ana'],
+    ['Ana ', 'Ana'],
+  ])('takes the first name of %j', (name, first) => {
+    expect(firstName(name)).toBe(first);
   });
 });

@@ -54,3 +54,10 @@ export function cleanName(value: unknown, max = 60): string {
   if (name.length < 1 || name.length > max || hasUnprintable(name)) throw new TypeError('bad name');
   return name;
 }
+
+/** A name up to its first space ({first} in the app's texts); white space at either end is not part of it. */
+export function firstName(name: string): string {
+  const trimmed = name.trim();
+  const space = trimmed.indexOf(' ');
+  return space < 0 ? trimmed : trimmed.slice(0, space);
+}

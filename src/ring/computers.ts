@@ -11,6 +11,7 @@ import {
   deskReplyMac,
   ecdhShared,
   fileMetaText,
+  firstName,
   fromB64url,
   lockForDesk,
   openPickupShared,
@@ -37,15 +38,7 @@ import type { CheckedItem, MemberDesk, RingContext, RingMember } from './context
 import { linkRefusal } from './linking';
 import type { Members } from './members';
 import { type Seals, type SentSeal, secureLine } from './seals';
-import {
-  checkedLocked,
-  firstName,
-  isSecureSeal,
-  NOT_SECURE_ITEM,
-  needsLatest,
-  SECURE_WHAT,
-  type Secure,
-} from './secure';
+import { checkedLocked, isSecureSeal, NOT_SECURE_ITEM, needsLatest, SECURE_WHAT, type Secure } from './secure';
 import { vouchedDesks } from './vouching';
 
 export const NO_BOX_KEY_TO_LINK = 'Turn on Send securely on this phone first, then link the computer.';

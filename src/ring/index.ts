@@ -10,6 +10,7 @@ import { createPickups } from './pickups';
 import { createSeals } from './seals';
 import { createSecure } from './secure';
 
+export * from './cards';
 export * from './computers';
 export * from './context';
 export * from './files';
@@ -21,6 +22,7 @@ export * from './pickups';
 export * from './seals';
 export * from './secure';
 export * from './serial';
+export * from './vouching';
 
 export function createRing(deps: RingDeps) {
   const ctx = createRingContext(deps);

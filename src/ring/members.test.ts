@@ -7,6 +7,7 @@ import {
   makeAlways,
   openCard,
   openDeskBook,
+  parseInvite,
   publicKeyOf,
   safetyWords,
   secretKeyFromSeed,
@@ -16,22 +17,12 @@ import {
 } from '../protocol/index';
 import { PROMPTS } from '../server/index';
 import { deskCodeKey, type Identity, type SecureEntries } from '../store/index';
+import { BAD_DISPLAY_NAME, cleanCompany, NO_NAME } from './cards';
 import type { RingContext } from './context';
-import {
-  BAD_DISPLAY_NAME,
-  cleanCompany,
-  createMembers,
-  INVITE_MISMATCH,
-  type Members,
-  NO_DEVICE_KEY,
-  NO_NAME,
-  parseInvite,
-  vouchedAlways,
-  vouchedBoxKey,
-  vouchedDesks,
-} from './members';
+import { createMembers, INVITE_MISMATCH, type Members, NO_DEVICE_KEY } from './members';
 import { createFakeService, type FakeService } from './service.fake';
 import { seededRandom, testPhone } from './testPhone.fake';
+import { vouchedAlways, vouchedBoxKey, vouchedDesks } from './vouching';
 
 const WEB = 'https://pellacove.example';
 const STANDARD = { protection: 'standard' } as const;

@@ -48,11 +48,6 @@ import {
 } from './ringSync';
 import type { ParseKey } from './vouching';
 
-export { type Invite, inviteLink, MAX_INVITE_CHARS, parseInvite } from '../protocol/index';
-// The pure pieces are reached from here as they always were.
-export * from './cards';
-export * from './vouching';
-
 export const NO_DEVICE_KEY = 'This phone has no Pellacove key yet.';
 export const INVITE_MISMATCH = 'This code did not match what the server returned. Nobody was added.';
 

@@ -4,6 +4,7 @@ import {
   decodeSeal,
   encodeSeal,
   fromB64url,
+  parseInvite,
   publicKeyOf,
   type SealRecord,
   sealDisplay,
@@ -16,7 +17,7 @@ import {
 import { type InboxItem, PROMPTS } from '../server/index';
 import { type Identity, noteAnswered, type Pins } from '../store/index';
 import { type CheckedItem, type CheckFailure, createVerifyMemo, type RingContext } from './context';
-import { createMembers, parseInvite } from './members';
+import { createMembers } from './members';
 import {
   ASK_ANSWERED,
   ASK_NOT_CHECKED,

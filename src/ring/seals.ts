@@ -30,16 +30,6 @@ import {
   type VerifyFn,
 } from './context';
 
-// Seal links and incoming links are read in the protocol; reached from here as they always were.
-export {
-  LINK_LETTERS,
-  MAX_INCOMING_CHARS,
-  MAX_SEAL_LINK_CHARS,
-  normalizeIncoming,
-  type ParsedSealLink,
-  parseSealLink,
-} from '../protocol/index';
-
 export const MAX_SIGNATURE_BYTES = 72;
 /** Payloads remembered as decoded; a little above the largest inbox kept. */
 export const SEAL_MEMO_ENTRIES = 2000;

@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { PROMPT_CANCELLED_MESSAGE, promptCancelled } from '../platform/errors';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
-import { boxKeyMessage, fromB64url, lockedRef, parsePublicKey, toB64url, verifyDer } from '../protocol/index';
+import {
+  boxKeyMessage,
+  firstName,
+  fromB64url,
+  lockedRef,
+  parsePublicKey,
+  toB64url,
+  verifyDer,
+} from '../protocol/index';
 import { ApiError } from '../server/index';
 import type { CheckedItem } from './context';
 import {
   alreadyOpened,
   BOX_KEY_RENEWED,
   CLIPBOARD_CLEAR_MS,
-  firstName,
   NOT_SECURE_ITEM,
   SECRET_DAMAGED,
   SECURE_WHAT,

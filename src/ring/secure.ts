@@ -2,6 +2,7 @@
 // seal that signs the locked part's digest, opened once with the seal link's secret and the box key, then deleted.
 import {
   boxKeyMessage,
+  firstName,
   fromB64url,
   LINK_SECRET_BYTES,
   lockedEphemeralKey,
@@ -49,12 +50,6 @@ export function needsLatest(name: string): string {
 /** The "already opened" message, naming the sender by first name. */
 export function alreadyOpened(senderName: string): string {
   return `This was already opened on this phone, or it's more than 24 hours old. Pellacove deletes it once it's opened, so ask ${firstName(senderName)} to send it again.`;
-}
-
-/** A member's name up to its first space. */
-export function firstName(name: string): string {
-  const space = name.indexOf(' ');
-  return space === -1 ? name : name.slice(0, space);
 }
 
 /** What the seal link of a secure item carries: sender, seal nonce and the link secret (43 characters). */

@@ -1,4 +1,4 @@
-import { KEY_TEXT, TOPICS, type Topic } from '../protocol/index';
+import { type CompanyRole, KEY_TEXT, TOPICS, type Topic } from '../protocol/index';
 import {
   attempt,
   b64,
@@ -37,8 +37,6 @@ export interface Challenge {
   challengeId: string;
   nonce: string;
 }
-
-export type CompanyRole = 'admin' | 'staff';
 
 export interface CompanyState {
   company: string | null;

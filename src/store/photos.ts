@@ -1,7 +1,7 @@
 // Photos the user chose for table prints, kept in the "photos" folder of the app's private document directory.
 import type { Files, RandomSource } from '../platform/types';
 import { drawRandom, toB64url } from '../protocol/index';
-import { isPhotoName } from './table';
+import { isPhotoName } from '../records/table';
 
 export const PHOTOS_DIR = 'photos';
 const PHOTO_NAME_BYTES = 12;

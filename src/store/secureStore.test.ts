@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index';
 import type { SecureStore } from '../platform/types';
 import { makeAlways, toB64url } from '../protocol/index';
-import { deskCodeKey, type Pins, STORE_KEYS } from './entries';
-import { EMPTY, noteSent, parsePeople } from './people';
+import { deskCodeKey, type Pins, STORE_KEYS } from '../records/entries';
+import { EMPTY, noteSent, parsePeople } from '../records/people';
 import { BOX_SECRET_PROMPT, createSecureEntries } from './secureStore';
 
 const NOW = Date.UTC(2026, 2, 1);

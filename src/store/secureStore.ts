@@ -3,7 +3,7 @@
 
 import type { Clock, SecureStore, SecureStoreOptions } from '../platform/types';
 import { type AlwaysRecord, DESK_CODE_BYTES, fromB64url, toB64url } from '../protocol/index';
-import { type EmailBook, parseEmailBook } from './emailBook';
+import { type EmailBook, parseEmailBook } from '../records/emailBook';
 import {
   alwaysText,
   type BoxKind,
@@ -32,9 +32,9 @@ import {
   type StoredSession,
   sessionText,
   withPendingDelete,
-} from './entries';
-import { type PeopleRecord, parsePeople } from './people';
-import { isShortId } from './shapes';
+} from '../records/entries';
+import { type PeopleRecord, parsePeople } from '../records/people';
+import { isShortId } from '../records/shapes';
 
 /** The prompt of every guarded read of the software box secret. */
 export const BOX_SECRET_PROMPT = 'Open what was sent to you securely';

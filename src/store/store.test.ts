@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index';
 import { toB64url } from '../protocol/index';
+import { EMPTY_TABLE, moveTo, placeAll, type TableRecord } from '../records/table';
 import { createStore } from './store';
-import { EMPTY_TABLE, moveTo, placeAll, type TableRecord } from './table';
 
 const P = 'p:abcdefghijklmnopqrstuv';
 

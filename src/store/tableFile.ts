@@ -1,6 +1,6 @@
 // The table record on disk: "table.json" in the app's private document directory.
 import type { Files } from '../platform/types';
-import { parseTable, type TableRecord } from './table';
+import { parseTable, type TableRecord } from '../records/table';
 
 export const TABLE_FILE = 'table.json';
 

@@ -7,8 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../../service/app';
 import { createContext, type ServiceContext } from '../../service/context';
 import { API_HTTPS_ERROR, WEB_HTTPS_ERROR } from '../../src/config';
-import { deskLinkUrl, publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../src/protocol/index';
-import { inviteLink } from '../../src/ring/members';
+import { deskLinkUrl, inviteLink, publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
 

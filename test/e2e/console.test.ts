@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { runAdmin } from '../../service/admin';
 import { buildApp } from '../../service/app';
 import { createPgContext } from '../../service/context';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pgTestServer';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pg/testServer';
 import { parseConsoleLink, parseHelperPairLink, parseJoinLink } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { checkState, JOURNEY_MS, readCode } from './pages';

@@ -484,7 +484,7 @@ describe('the first minutes on a wide window', () => {
       const box = await unlock.boundingBox();
       expect(box).not.toBeNull();
       // The sheet's buttons share its width: inside a column, each is well under half the window.
-      expect(box && box.width).toBeLessThan(COLUMN_WIDTH / 2);
+      expect(box?.width).toBeLessThan(COLUMN_WIDTH / 2);
       expect(box && Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(COLUMN_WIDTH / 2);
       await screenshot(page, 'layout-desktop-unlock-engraved-light');
       await unlock.click();

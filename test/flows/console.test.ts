@@ -2,7 +2,7 @@
 // link, and the rules it sets reach the email helper of a member of staff, which judges with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../service/admin';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pgTestServer';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pg/testServer';
 import {
   buildSheet,
   helperLinkMessage,

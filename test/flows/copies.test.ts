@@ -2,7 +2,7 @@
 // confirm with a seal, send a secure item and a file whose chunks go up and down through both copies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../service/admin';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pgTestServer';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pg/testServer';
 import { parseFileMeta, parseJoinLink } from '../../src/protocol/index';
 import { isApiError } from '../../src/server/index';
 import { confirmBoth, createWorld, pair, print, type TestPhone, type World } from './world';

@@ -1,8 +1,9 @@
 // Pairing, ring sync and the call check, between phones talking to the real service over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tablesOf } from '../../service/routes/testkit';
+import { tablesOf } from '../../service/testing/testkit';
 import { safetyWords, toB64url } from '../../src/protocol/index';
-import { INVITE_MISMATCH, NO_DEVICE_KEY, NO_NAME } from '../../src/ring/members';
+import { NO_NAME } from '../../src/ring/cards';
+import { INVITE_MISMATCH, NO_DEVICE_KEY } from '../../src/ring/members';
 import { confirmBoth, createWorld, pair, type TestPhone, type World, wrapPhone } from './world';
 
 let world: World;

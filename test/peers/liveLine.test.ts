@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newPhone, pair, sendSeal, type TestPhone } from '../../service/routes/testkit';
+import { newPhone, pair, sendSeal, type TestPhone } from '../../service/testing/testkit';
 import {
   createFrameReader,
   createLiveSignal,

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { KeyHolder } from '../../src/protocol/index';
 import { ecdhShared, lockStaffName, newBoxKey, openOrgKey, orgKeyEphemeral, toB64url } from '../../src/protocol/index';
 import { cryptoRandom } from '../common/http';
 import { softwarePageKey } from '../common/keys';
 import { type BrowserHolder, companyKeyState, handOn, makeCompanyKey, openNames } from './companyKey';
-import type { ConsoleApi, Holder, Overview } from './consoleApi';
+import type { ConsoleApi, Overview } from './consoleApi';
 
 const COMPANY = 'CoCoCoCoCoCoCoCoCoCoCo';
 const ADA = 'AdaAdaAdaAdaAdaAdaAdaA';
@@ -12,7 +13,7 @@ const SAM = 'SamSamSamSamSamSamSamS';
 
 /** The service's half, as far as the key goes: holders and their sealed copies. */
 function fakeService(staff: Overview['staff']) {
-  const holders: Holder[] = [];
+  const holders: KeyHolder[] = [];
   const api = {
     addHolder: async (holderId: string, publicKey: string) => {
       holders.push({ holderId, deviceId: current, publicKey, sealed: null, createdAt: 0 });

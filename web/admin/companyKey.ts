@@ -1,6 +1,8 @@
 // The company key: 32 bytes made in an admin's browser, kept by the service only sealed to the browser keys of the
 // company's admins (each browser's key never leaves it). A browser opens its copy at each start and keeps the
 // key in memory only; it hands the key on to every admin browser still waiting for one.
+
+import type { KeyHolder } from '../../src/protocol/index';
 import {
   lockOrgKey,
   lockStaffName,
@@ -14,7 +16,7 @@ import {
 } from '../../src/protocol/index';
 import type { PageKey, StoredPageKey } from '../common/keys';
 import type { PageStorage } from '../common/storage';
-import type { ConsoleApi, Holder, Overview } from './consoleApi';
+import type { ConsoleApi, Overview } from './consoleApi';
 
 /** This browser as a holder of the company key: its id, and its key that cannot be exported. */
 export interface BrowserHolder {
@@ -51,7 +53,7 @@ export type KeyState =
   /** Another admin's browser holds it and will hand it on when it next opens the console. */
   | { state: 'waiting' };
 
-async function openMine(overview: Overview, me: BrowserHolder, mine: Holder): Promise<Uint8Array | null> {
+async function openMine(overview: Overview, me: BrowserHolder, mine: KeyHolder): Promise<Uint8Array | null> {
   if (mine.sealed === null) return null;
   try {
     const shared = await me.key.shared(orgKeyEphemeral(mine.sealed));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuditEntry, StaffEntry } from './consoleApi';
+import type { AuditEntry, StaffEntry } from '../../src/protocol/index';
 import { addRuleWord, auditLines, NO_RULE_NOTE, ruleNote, sampleVerdict, sortedStaff } from './consoleView';
 
 const ADA = 'AdaAdaAdaAdaAdaAdaAdaA';

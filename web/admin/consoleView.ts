@@ -1,4 +1,6 @@
 // The console's words, worked out from what the service answered and the names the company key opens.
+
+import type { AuditEntry, CompanyRole, StaffEntry } from '../../src/protocol/index';
 import {
   composeRuleNote,
   type EmailCompany,
@@ -7,7 +9,6 @@ import {
   type VerdictCopy,
   verdictCopy,
 } from '../../src/protocol/index';
-import type { AuditEntry, Role, StaffEntry } from './consoleApi';
 import type { AuditLine } from './csv';
 
 const ACTIONS: Readonly<Record<string, string>> = {
@@ -41,7 +42,7 @@ export function phoneLabel(deviceId: string, names: ReadonlyMap<string, string>)
   return names.get(deviceId) ?? `Phone ${deviceId.slice(0, 4)}`;
 }
 
-export function roleText(role: Role): string {
+export function roleText(role: CompanyRole): string {
   return role === 'admin' ? 'Admin' : 'Staff';
 }
 

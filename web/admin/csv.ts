@@ -1,6 +1,6 @@
 // The audit log as a CSV file for a spreadsheet: every cell quoted, and a cell a spreadsheet would run as a formula
 // made plain text first.
-import type { AuditEntry } from './consoleApi';
+import type { AuditEntry } from '../../src/protocol/index';
 
 const FORMULA_START = /^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/;
 

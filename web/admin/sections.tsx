@@ -1,10 +1,10 @@
 // The console's sections, each over the overview the service last answered.
 import { useState } from 'react';
-import type { RandomSource } from '../../src/protocol/index';
+import type { CompanyRole, RandomSource, StaffEntry } from '../../src/protocol/index';
 import { Button, CopyButton, messageOf, Notice, QrCode } from '../common/ui';
 import type { KeyState } from './companyKey';
 import { lockName } from './companyKey';
-import type { ConsoleApi, MadeLink, Overview, Role, StaffEntry } from './consoleApi';
+import type { ConsoleApi, MadeLink, Overview } from './consoleApi';
 import {
   actionText,
   addRuleWord,
@@ -79,7 +79,7 @@ function StaffRow(
   const [name, setName] = useState('');
   const [removing, setRemoving] = useState(false);
   const you = entry.deviceId === overview.me;
-  const other: Role = entry.role === 'admin' ? 'staff' : 'admin';
+  const other: CompanyRole = entry.role === 'admin' ? 'staff' : 'admin';
   return (
     <li>
       <div>
@@ -163,7 +163,7 @@ function StaffRow(
 
 export function LinksSection(props: Common & { now: () => number }) {
   const { overview, api, run, busy } = props;
-  const [role, setRole] = useState<Role>('staff');
+  const [role, setRole] = useState<CompanyRole>('staff');
   const [days, setDays] = useState('14');
   const [uses, setUses] = useState('1');
   const [made, setMade] = useState<MadeLink | null>(null);
@@ -260,7 +260,7 @@ const SAMPLE_TEXT = 'Hello, our bank details have changed. Please send the payme
 export function RulesSection(props: Common & { now: () => number }) {
   const { overview, api, run, busy } = props;
   const [paymentSeal, setPaymentSeal] = useState(overview.rules.paymentSeal);
-  const [words, setWords] = useState<string[]>(overview.rules.words);
+  const [words, setWords] = useState<string[]>([...overview.rules.words]);
   const [typed, setTyped] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
   const [from, setFrom] = useState(SAMPLE_FROM);

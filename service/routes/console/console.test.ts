@@ -13,17 +13,6 @@ import {
 } from '../../../src/protocol/index';
 import { runAdmin } from '../../admin';
 import type { ServiceContext } from '../../context';
-import { approveHelper, asDesk, asHelper, giveBoxKey, linkDesk, newDesk, newHelper, random } from '../peers/peerkit';
-import {
-  asPhone,
-  expectOk,
-  newPhone,
-  onEachBackend,
-  TEST_START,
-  type TestDatabase,
-  type TestPhone,
-  type TestService,
-} from '../testkit';
 import {
   type ConsoleCall,
   consoleCall,
@@ -36,7 +25,27 @@ import {
   type TestCompany,
   ticketFor,
   WEB,
-} from './consolekit';
+} from '../../testing/consolekit';
+import {
+  approveHelper,
+  asDesk,
+  asHelper,
+  giveBoxKey,
+  linkDesk,
+  newDesk,
+  newHelper,
+  random,
+} from '../../testing/peerkit';
+import {
+  asPhone,
+  expectOk,
+  newPhone,
+  onEachBackend,
+  TEST_START,
+  type TestDatabase,
+  type TestPhone,
+  type TestService,
+} from '../../testing/testkit';
 
 interface AuditRow {
   action: string;

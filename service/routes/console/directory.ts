@@ -1,9 +1,9 @@
 // The console's directory: who is in the company, its join links, roles and removals, names, and the audit log.
 import type { FastifyInstance } from 'fastify';
+import type { CompanyRole } from '../../../src/protocol/index';
 import { parseJoinLink, toB64url } from '../../../src/protocol/index';
 import { secretHash } from '../../auth';
 import { type ConsoleDeps, type ConsoleUser, requireConsole, requireConsoleWrite } from '../../console/session';
-import type { CompanyRole } from '../../db/peersStore';
 import { b64urlSchema, conflict, HttpError, ID_SCHEMA, notFound, OK, OK_ANSWER, webBaseUrl } from '../http';
 import { objectSchema, SECRET_SCHEMA } from '../peers/common';
 import { auditBy } from './deps';

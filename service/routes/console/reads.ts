@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../../auth';
 import type { ConsoleDeps } from '../../console/session';
 import { forbidden } from '../http';
-import { requireHelper } from '../peers/helperPage';
+import { requireHelper } from '../peers/helperApi';
 
 /** A phone's last sight is noted at most this often. */
 const SEEN_EVERY_MS = 60_000;

@@ -1,8 +1,8 @@
 // The console's company settings: email rules, places, and the holders of the company key.
 import type { FastifyInstance } from 'fastify';
+import type { CompanyRules } from '../../../src/protocol/index';
 import { cleanName, MAX_RULE_WORDS, parsePublicKey, toB64url } from '../../../src/protocol/index';
 import { type ConsoleDeps, requireConsoleWrite } from '../../console/session';
-import type { Rules } from '../../console/store';
 import { b64urlSchema, badRequest, conflict, ID_SCHEMA, notFound, OK, OK_ANSWER } from '../http';
 import { objectSchema } from '../peers/common';
 import { auditBy } from './deps';
@@ -54,8 +54,8 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
 
   app.put('/v1/console/rules', { schema: { body: RULES_BODY } }, async (request) => {
     const user = await requireConsoleWrite(deps, request);
-    const body = request.body as Rules;
-    const rules: Rules = { paymentSeal: body.paymentSeal, words: cleanRuleWords(body.words) };
+    const body = request.body as CompanyRules;
+    const rules: CompanyRules = { paymentSeal: body.paymentSeal, words: cleanRuleWords(body.words) };
     await store.putRules(user.companyId, rules, ctx.now());
     const words = rules.words.length === 0 ? 'no rule words' : rules.words.map((w) => `"${w}"`).join(', ');
     await auditBy(

@@ -2,8 +2,8 @@ import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../../auth';
 import type { ServiceContext } from '../../context';
-import { asPhone, newPhone, onEachBackend, type TestService } from '../testkit';
-import { approveHelper, asHelper, giveBoxKey, linkDesk, newDesk, newHelper, withToken } from './peerkit';
+import { approveHelper, asHelper, giveBoxKey, linkDesk, newDesk, newHelper, withToken } from '../../testing/peerkit';
+import { asPhone, newPhone, onEachBackend, type TestService } from '../../testing/testkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -12,7 +12,7 @@ import {
   type TestDatabase,
   type TestPhone,
   type TestService,
-} from '../testkit';
+} from '../../testing/testkit';
 
 const NO_RULES = { paymentSeal: false, words: [] };
 

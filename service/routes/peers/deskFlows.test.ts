@@ -16,8 +16,6 @@ import {
   unlockDesk,
 } from '../../../src/protocol/index';
 import type { ServiceContext } from '../../context';
-import { asPhone, expectOk, newPhone, onEachBackend, pair, signedSeal, type TestService } from '../testkit';
-import { MAX_WAITING, TTL } from './common';
 import {
   asDesk,
   type BoxedPhone,
@@ -28,7 +26,9 @@ import {
   random,
   rows,
   type TestDesk,
-} from './peerkit';
+} from '../../testing/peerkit';
+import { asPhone, expectOk, newPhone, onEachBackend, pair, signedSeal, type TestService } from '../../testing/testkit';
+import { MAX_WAITING, TTL } from './common';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -16,9 +16,19 @@ import {
 } from '../../../src/protocol/index';
 import type { ServiceContext } from '../../context';
 import { createSweeper } from '../../sweep';
-import { asPhone, newPhone, onEachBackend, pair, type TestService } from '../testkit';
+import {
+  asDesk,
+  giveBoxKey,
+  linkBody,
+  linkDesk,
+  newDesk,
+  random,
+  rows,
+  signInDesk,
+  type TestDesk,
+} from '../../testing/peerkit';
+import { asPhone, newPhone, onEachBackend, pair, type TestService } from '../../testing/testkit';
 import { TTL } from './common';
-import { asDesk, giveBoxKey, linkBody, linkDesk, newDesk, random, rows, signInDesk, type TestDesk } from './peerkit';
 import { TOO_MANY_DESKS } from './phoneDesks';
 
 onEachBackend(({ startService }) => {

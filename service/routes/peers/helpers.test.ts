@@ -12,9 +12,17 @@ import {
   verifyDer,
 } from '../../../src/protocol/index';
 import type { ServiceContext } from '../../context';
-import { asPhone, newPhone, onEachBackend, pair, sendSeal, type TestPhone, type TestService } from '../testkit';
+import { approveBody, approveHelper, asHelper, newHelper, random, rows, type TestHelper } from '../../testing/peerkit';
+import {
+  asPhone,
+  newPhone,
+  onEachBackend,
+  pair,
+  sendSeal,
+  type TestPhone,
+  type TestService,
+} from '../../testing/testkit';
 import { MAX_WAITING, TTL } from './common';
-import { approveBody, approveHelper, asHelper, newHelper, random, rows, type TestHelper } from './peerkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -4,12 +4,12 @@ import { openPeersStore } from '../../db/peers';
 import { pageLiveRoutes } from '../../live/pageRoutes';
 import { businessRoutes } from './business';
 import type { PeerDeps } from './common';
+import { deskApiRoutes } from './deskApi';
 import { deskAuthRoutes } from './deskAuth';
 import { deskFileRoutes } from './deskFiles';
-import { deskPageRoutes } from './deskPage';
 import { deskRequestRoutes } from './deskRequests';
 import { peerDirectory } from './directory';
-import { helperPeerRoutes, requireHelper } from './helperPage';
+import { helperApiRoutes, requireHelper } from './helperApi';
 import { deskRoutes } from './phoneDesks';
 import { helperRoutes } from './phoneHelpers';
 import { pickupRoutes } from './pickups';
@@ -31,11 +31,11 @@ export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceConte
   await deskAuthRoutes(app, deps);
   await deskRoutes(app, deps);
   await deskRequestRoutes(app, deps);
-  await deskPageRoutes(app, deps);
+  await deskApiRoutes(app, deps);
   await deskFileRoutes(app, deps);
   await pickupRoutes(app, deps);
   await helperRoutes(app, deps);
-  await helperPeerRoutes(app, deps);
+  await helperApiRoutes(app, deps);
   await businessRoutes(app, deps);
   await pageLiveRoutes(app, deps);
 }

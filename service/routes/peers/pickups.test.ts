@@ -10,9 +10,9 @@ import {
   verifyDer,
 } from '../../../src/protocol/index';
 import type { ServiceContext } from '../../context';
-import { asPhone, newPhone, onEachBackend, type TestPhone, type TestService } from '../testkit';
+import { random, rows } from '../../testing/peerkit';
+import { asPhone, newPhone, onEachBackend, type TestPhone, type TestService } from '../../testing/testkit';
 import { TTL } from './common';
-import { random, rows } from './peerkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;

@@ -2,7 +2,7 @@
 // The shell brings these up on its own; each stays until the user approves or declines it.
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import type { DeskSend as DeskSendContent } from '../../protocol/index';
+import { type DeskSend as DeskSendContent, firstName } from '../../protocol/index';
 import { Button, Card, Focus, Icon, Mark, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
 import type { ScreenProps } from '../shell/types';
@@ -16,7 +16,7 @@ import {
   planFor,
   readSendRequest,
 } from './actions';
-import { firstOf, memberLine, openThing, sendTarget, sentLead } from './labels';
+import { memberLine, openThing, sendTarget, sentLead } from './labels';
 
 export function DeskOpen({ params }: ScreenProps<'desk-open'>) {
   const view = useView();
@@ -34,7 +34,7 @@ export function DeskOpen({ params }: ScreenProps<'desk-open'>) {
         <Text style={type.muted}>{`${deskName} is asking`}</Text>
         <Text accessibilityRole="header" style={type.h1}>
           {item !== null
-            ? `Open ${firstOf(item.name)}'s ${openThing(topic)} on your ${deskName}?`
+            ? `Open ${firstName(item.name)}'s ${openThing(topic)} on your ${deskName}?`
             : "This can't be checked on this phone"}
         </Text>
         {item !== null ? (

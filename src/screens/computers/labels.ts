@@ -1,5 +1,6 @@
 // Words of the computer screens that depend on a time, a name or a request: kept here so they can be tested alone.
 
+import { firstName } from '../../protocol/index';
 import { dayLabel } from '../shell/times';
 
 export const MAX_DESK_NAME_CHARS = 40;
@@ -31,12 +32,6 @@ export function canRename(text: string, current: string): boolean {
   return trimmed !== '' && trimmed !== current;
 }
 
-/** A name up to its first space. */
-export function firstOf(name: string): string {
-  const space = name.indexOf(' ');
-  return space === -1 ? name : name.slice(0, space);
-}
-
 /** What `desk-open` calls the item: the topic's label in lower case, or "item" without a topic. */
 export function openThing(topicLabel: string | null): string {
   return topicLabel === null ? 'item' : topicLabel.toLowerCase();
@@ -46,7 +41,7 @@ export function openThing(topicLabel: string | null): string {
 export function sendTarget(toMe: boolean, member: { name: string } | null, desk: { name: string } | null): string {
   if (toMe) return desk === null ? 'your computer' : `your ${desk.name}`;
   // A member this phone does not know is held back by a warning; the heading still needs words.
-  const first = member === null ? 'that person' : firstOf(member.name);
+  const first = member === null ? 'that person' : firstName(member.name);
   return desk === null ? `${first}'s phone` : `${first}'s ${desk.name}`;
 }
 
@@ -58,7 +53,7 @@ export function memberLine(member: { name: string; confirmed: boolean }): string
 /** The lead once a computer's file was sent. */
 export function sentLead(namedDesk: boolean, deskName: string, member: { name: string } | null): string {
   if (namedDesk) return `${deskName} shows it's done.`;
-  const first = member === null ? 'their' : `${firstOf(member.name)}'s`;
+  const first = member === null ? 'their' : `${firstName(member.name)}'s`;
   return `The line to paste is on ${deskName} now. It's one of two keys; ${first} phone holds the other.`;
 }
 
@@ -69,7 +64,7 @@ function sentenceStart(what: string): string {
 
 /** The texts of `desk-sent`. */
 export function deskSentTexts(who: string, deskName: string, what: string, own: boolean, webHost: string) {
-  const first = firstOf(who);
+  const first = firstName(who);
   return own
     ? {
         heading: `Waiting on your ${deskName}`,

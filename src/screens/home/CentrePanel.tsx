@@ -1,10 +1,11 @@
 // The panel over the middle of the table: the helper banner or the heading, the search bar, and under it the
 // results, the Arrange hint or the waiting chip.
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { firstName } from '../../protocol/index';
 import { Button, FOCUS_FRAME, Icon } from '../kit/index';
 import type { HomeAsk } from '../steps/steps';
 import { RADIUS, SPACE, TOUCH, useTheme, useType } from '../theme/index';
-import { firstName, type HomeMember, type TableItem } from './items';
+import type { HomeMember, TableItem } from './items';
 import { ARRANGE_HINT, bannerText, declineLabel, searchPlaceholder, waitingLabel } from './labels';
 import { noMatchLine, type SearchResult } from './search';
 

@@ -1,7 +1,7 @@
 // The four device drawings of the table, on a 24 by 24 grid, stroked with round ends.
 import { View } from 'react-native';
 import Svg, { Line, Rect } from 'react-native-svg';
-import type { DeviceKind } from '../../store/index';
+import type { DeviceKind } from '../../records/index';
 
 const HIDDEN = {
   'aria-hidden': true,

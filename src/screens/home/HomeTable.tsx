@@ -2,7 +2,7 @@
 // sheets that open from them.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { type DeviceKind, moveTo, placeAll, turn } from '../../store/index';
+import { type DeviceKind, moveTo, placeAll, turn } from '../../records/index';
 import { alert, Engraving, Sheet, SheetOption, useTheme } from '../kit/index';
 import type { ShellTools } from '../shell/types';
 import { type StepCallbacks, StepSheet } from '../steps/StepSheet';

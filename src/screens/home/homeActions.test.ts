@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { EMPTY as EMPTY_PEOPLE } from '../../records/index';
 import type { CheckedItem } from '../../ring/index';
-import { EMPTY as EMPTY_PEOPLE } from '../../store/index';
 import type { ShellActions, ShellState } from '../shell/types';
 import { HelperNotTold } from '../steps/steps';
 import { id, member } from './fixtures';

@@ -1,7 +1,7 @@
 // What Home's callbacks do, over the shell's actions and the tools it passes through. Plain TypeScript, so the
 // confirm path can be tested without drawing anything.
+import { learnEmail, noteAsked, noteSent } from '../../records/index';
 import type { CheckedItem } from '../../ring/index';
-import { learnEmail, noteAsked, noteSent } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ConfirmKindName, SendKindName } from '../steps/kinds';

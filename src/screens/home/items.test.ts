@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TABLE } from '../../store/index';
+import { EMPTY_TABLE } from '../../records/index';
 import { id, member } from './fixtures';
-import { buildItems, firstName, memberComputers, ownDeskName, printName } from './items';
+import { buildItems, memberComputers, ownDeskName, printName } from './items';
 
 describe('Home items', () => {
   it.each([
@@ -43,13 +43,5 @@ describe('Home items', () => {
   it('offers every member computer on the devices sheet, shown or not', () => {
     const sam = member('Sam Lee', 'a', { desks: [{ id: id('x'), name: 'iPad' }] });
     expect(memberComputers([sam, member('Kim', 'b')]).map((c) => c.label)).toEqual(["Sam's iPad"]);
-  });
-
-  it.each([
-    ['Sam Lee', 'Sam'],
-    ['  Ana ', 'Ana'],
-    ['Ana', 'Ana'],
-  ])('takes the first name of %j', (name, first) => {
-    expect(firstName(name)).toBe(first);
   });
 });

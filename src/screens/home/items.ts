@@ -1,7 +1,8 @@
 // The prints on the Home table: every person of the ring, the user's own computers, and the members' computers
 // the user put on the table, each with its key, name and detail line.
+import { firstName } from '../../protocol/index';
+import { type DeviceKind, guessKind, type TableRecord } from '../../records/index';
 import type { MemberDesk, RingMember } from '../../ring/index';
-import { type DeviceKind, guessKind, type TableRecord } from '../../store/index';
 
 /** What Home uses of a ring member. */
 export type HomeMember = Pick<RingMember, 'deviceId' | 'name' | 'confirmed' | 'boxKey'> & {
@@ -37,13 +38,6 @@ export type TableItem = PersonItem | DeviceItem;
 
 /** The order the drawings are offered in. */
 export const KIND_ORDER: readonly DeviceKind[] = ['laptop', 'tablet', 'desktop', 'phone'];
-
-/** A name up to its first space. */
-export function firstName(name: string): string {
-  const trimmed = name.trim();
-  const space = trimmed.indexOf(' ');
-  return space < 0 ? trimmed : trimmed.slice(0, space);
-}
 
 /** "My {name}", a leading "my " of the computer's own name dropped first. */
 export function ownDeskName(name: string): string {

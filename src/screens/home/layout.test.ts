@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TABLE, moveTo, placeAll } from '../../store/index';
+import { EMPTY_TABLE, moveTo, placeAll } from '../../records/index';
 import {
   CLEAR_MAX_PRINTS,
   clearPlaces,

@@ -1,5 +1,5 @@
 // Layout maths of the Home table, in screen points: print sizes, where a spot lies on screen, where a drop lands.
-import type { Spot } from '../../store/index';
+import type { Spot } from '../../records/index';
 
 export const PRINT_SHARE = 0.27;
 export const PRINT_MIN = 84;

@@ -1,5 +1,5 @@
 // The Home search: which prints match, which rows are listed, which prints are dimmed.
-import { matches } from '../../store/index';
+import { matches } from '../../records/index';
 import type { TableItem } from './items';
 
 export const MAX_RESULT_ROWS = 5;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TABLE } from '../../store/index';
+import { EMPTY_TABLE } from '../../records/index';
 import { id, member } from './fixtures';
 import { buildItems, type TableItem } from './items';
 import { deviceRows, optionRows, plusRows, toggleShown } from './sheets';

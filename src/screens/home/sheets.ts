@@ -1,5 +1,5 @@
 // The rows of Home's pop-up sheets.
-import type { TableRecord } from '../../store/index';
+import type { TableRecord } from '../../records/index';
 import { type HomeMember, KIND_ORDER, memberComputers, type TableItem } from './items';
 
 export interface SheetRow {

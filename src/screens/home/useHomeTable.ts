@@ -1,7 +1,7 @@
 // Home's table record: read once when Home first shows, replaced whole on every change and written without
 // waiting (a failed write is not reported; the screen keeps its state). Photos are turned into viewable addresses.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { EMPTY_TABLE, type TableRecord } from '../../store/index';
+import { EMPTY_TABLE, type TableRecord } from '../../records/index';
 import type { ShellTools } from '../shell/types';
 
 export interface HomeTable {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_NAME } from '../../ring/members';
+import { NO_NAME } from '../../ring/cards';
 import { avatarName, initialName, isValidName, nameCount, namingTexts } from './naming';
 
 describe('naming rules', () => {

@@ -1,5 +1,5 @@
 // The rules of the naming screen, apart from the component.
-import { NO_NAME } from '../../ring/members';
+import { NO_NAME } from '../../ring/cards';
 
 export const MAX_NAME = 60;
 

@@ -2,8 +2,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { parsePublicKey, toB64url } from '../../protocol/index';
+import { forgetMember } from '../../records/index';
 import type { RingMember, CallCheck as Words } from '../../ring/index';
-import { forgetMember } from '../../store/index';
 import { Avatar, Button, Card, Focus, Page, useType } from '../kit';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';

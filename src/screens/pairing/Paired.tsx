@@ -1,8 +1,8 @@
 // "paired": the new member is in the ring; next, check the words and choose a group.
 import { Text, View } from 'react-native';
+import { firstName } from '../../protocol/index';
 import { Avatar, Button, Focus, useType } from '../kit';
 import { GroupPicker } from '../people/GroupPicker';
-import { firstName } from '../people/names';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';

@@ -1,5 +1,5 @@
 // The spoken check of the safety words: what the call-check and call-done screens say and decide.
-import { firstName } from '../people/names';
+import { firstName } from '../../protocol/index';
 import { userMessage } from '../shell/voice';
 
 export const NO_WORDS = 'This phone could not make the words.';

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   deskLinkUrl,
   helperPairLink,
+  inviteLink,
   pickupLink,
   publicKeyOf,
   sealLink,
   secretKeyFromSeed,
   toB64url,
 } from '../../protocol/index';
-import { inviteLink } from '../../ring/index';
 import { webHostOf } from '../shell/labels';
 import { notOursText, readScannedCode, SCAN_HINT, SCANNER_START, scanRead } from './scanCode';
 

@@ -2,14 +2,15 @@
 import {
   type DeskLink,
   type HelperPair,
+  type Invite,
   type PickupLink,
   parseConsoleLink,
   parseDeskLink,
   parseHelperPairLink,
+  parseInvite,
   parseJoinLink,
   parsePickupLink,
 } from '../../protocol/index';
-import { type Invite, parseInvite } from '../../ring/index';
 import { webHostOf } from '../shell/labels';
 
 export type ScannedCode =

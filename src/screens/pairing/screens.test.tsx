@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../protocol/index';
+import { inviteLink, publicKeyOf, sealLink, secretKeyFromSeed, toB64url } from '../../protocol/index';
 import type { AcceptedInvite, CheckedSeal } from '../../ring/index';
-import { inviteLink } from '../../ring/index';
 import { createFakeShell, FAKE_WEB, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
 import { CallCheck } from './CallCheck';

@@ -1,6 +1,6 @@
 // Puts one member into groups: a chip per group, and a field that makes and joins a new one.
 import { StyleSheet, View } from 'react-native';
-import { groupsOf, toggleGroup } from '../../store/index';
+import { groupsOf, toggleGroup } from '../../records/index';
 import { Button } from '../kit';
 import { useShell } from '../shell/useShell';
 import { SPACE, useTheme } from '../theme';

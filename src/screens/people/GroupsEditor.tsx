@@ -1,7 +1,7 @@
 // "groups": order, rename and delete the user's groups, and make new ones.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { deleteGroup, moveGroup, renameGroup } from '../../store/index';
+import { deleteGroup, moveGroup, renameGroup } from '../../records/index';
 import { Button, Card, Icon, type IconName, Page, useTheme, useType } from '../kit';
 import { useShell } from '../shell/useShell';
 import { type Palette, SPACE, TOUCH, themed } from '../theme';

@@ -3,12 +3,12 @@
 // hundreds draws only the rows on screen.
 import { Fragment, useCallback, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { firstName } from '../../protocol/index';
 import type { RingMember } from '../../ring/index';
 import { Avatar, type PageList, Section } from '../kit';
 import { useShell } from '../shell/useShell';
 import { SPACE, useTheme, useType } from '../theme';
 import { Chip } from './Chip';
-import { firstName } from './names';
 import { PersonRow } from './PersonRow';
 import { type ListRow, listRows, searchListModel } from './searchList';
 import { TextField } from './TextField';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addGroup, EMPTY, groupsOf, type PeopleRecord, toggleGroup } from '../../store/index';
+import { addGroup, EMPTY, groupsOf, type PeopleRecord, toggleGroup } from '../../records/index';
 import { addInEditor, addToMember, canAdd, countLabel, memberCount } from './groups';
 
 describe('group picker: add', () => {

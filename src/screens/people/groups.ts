@@ -1,5 +1,5 @@
 // The group picker's and the groups editor's decisions on the people record.
-import { addGroup, groupsOf, type PeopleRecord, type Person, toggleGroup } from '../../store/index';
+import { addGroup, groupsOf, type PeopleRecord, type Person, toggleGroup } from '../../records/index';
 
 export interface AddOutcome {
   readonly record: PeopleRecord;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EMPTY, toggleGroup } from '../../store/index';
+import { EMPTY, toggleGroup } from '../../records/index';
 import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import { ShellProvider } from '../shell/useShell';
 import { GroupPicker } from './GroupPicker';

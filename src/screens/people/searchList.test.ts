@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { EMPTY, type PeopleRecord, toggleGroup, togglePin } from '../../records/index';
 import type { CheckedItem } from '../../ring/index';
-import { EMPTY, type PeopleRecord, toggleGroup, togglePin } from '../../store/index';
 import { listRows, personRowLine, searchListModel } from './searchList';
 
 interface P {

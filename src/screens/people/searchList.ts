@@ -1,5 +1,4 @@
 // What the search list shows, derived afresh on every display from the ring, the people record and the inbox.
-import type { CheckedItem } from '../../ring/index';
 import {
   byLetter,
   groupsOf,
@@ -10,7 +9,8 @@ import {
   recentPeople,
   usedGroups,
   visible,
-} from '../../store/index';
+} from '../../records/index';
+import type { CheckedItem } from '../../ring/index';
 
 /** The ring size above which the search field and the Recent block appear. */
 export const SEARCH_FROM_MEMBERS = 7;

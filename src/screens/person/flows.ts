@@ -1,8 +1,8 @@
 // What the person, confirmation and inbox screens do, each inside the shell's busy wrapper.
 import type { Topic } from '../../protocol/index';
+import type { Identity } from '../../records/index';
+import { forgetMember, noteAsked, noteSent } from '../../records/index';
 import type { RingMember } from '../../ring/index';
-import type { Identity } from '../../store/index';
-import { forgetMember, noteAsked, noteSent } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellView } from '../shell/types';
 import { askedText, removeMessage, removeTitle, verdictSaid } from './person';

@@ -1,8 +1,8 @@
 // What the waiting list and the item page show for each inbox item: titles, right-side marks and detail kinds.
 
+import { firstName } from '../../protocol/index';
+import { answerGiven, askedFor, type PeopleRecord } from '../../records/index';
 import type { CheckedItem, CheckFailure } from '../../ring/index';
-import { answerGiven, askedFor, type PeopleRecord } from '../../store/index';
-import { firstName } from '../people/names';
 import { clockTime } from '../shell/times';
 
 /** The label and phrase of a topic, as the topic presentation gives them. */

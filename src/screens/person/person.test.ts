@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY, MAX_PINS, type PeopleRecord, toggleGroup } from '../../store/index';
+import { EMPTY, MAX_PINS, type PeopleRecord, toggleGroup } from '../../records/index';
 import { alwaysText, PIN_LIMIT_TEXT, personSubtitle, pinChange, uncheckedCard } from './person';
 
 const full: PeopleRecord = { ...EMPTY, pinned: Array.from({ length: MAX_PINS }, (_, i) => `p${i}`) };

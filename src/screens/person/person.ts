@@ -1,6 +1,6 @@
 // The person screen's texts and its one rule: the pin limit.
-import { groupsOf, MAX_PINS, type PeopleRecord, togglePin } from '../../store/index';
-import { firstName } from '../people/names';
+import { firstName } from '../../protocol/index';
+import { groupsOf, MAX_PINS, type PeopleRecord, togglePin } from '../../records/index';
 
 export const PIN_LIMIT_TEXT = `You can pin up to ${MAX_PINS} people. Unpin someone first.`;
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SealRecord } from '../../protocol/index';
+import { EMPTY, MAX_PINS, noteAnswered, noteAsked, type PeopleRecord } from '../../records/index';
 import type { CheckedItem } from '../../ring/index';
 import type { InboxItem } from '../../server/index';
-import { EMPTY, MAX_PINS, noteAnswered, noteAsked, type PeopleRecord } from '../../store/index';
 import { createFakeShell, fakeMember } from '../shell/shell.fake';
 import type { ShellTools } from '../shell/types';
 import { ShellProvider } from '../shell/useShell';

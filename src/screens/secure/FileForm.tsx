@@ -1,6 +1,7 @@
 // secure-file: pick a file of up to 25 MB, lock it on this phone in chunks, upload it and send its description.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import { firstName } from '../../protocol/index';
 import { Button, Focus, Icon, useTheme, useType } from '../kit/index';
 import type { ScreenProps } from '../shell/types';
 import { type FileTarget, findDeskTarget, sendFile } from './actions';
@@ -10,11 +11,6 @@ import { uploadStatus } from './labels';
 import { ProgressBar, StatusText } from './parts';
 import { useView } from './useView';
 
-function firstOf(name: string): string {
-  const space = name.indexOf(' ');
-  return space === -1 ? name : name.slice(0, space);
-}
-
 export function SecureFile({ params }: ScreenProps<'secure-file'>) {
   const { now } = useView();
   let target: FileTarget | null = null;
@@ -23,7 +19,7 @@ export function SecureFile({ params }: ScreenProps<'secure-file'>) {
     const found = findDeskTarget(now, params.memberId, params.deskId);
     if (found !== null) {
       target = found;
-      where = found.own ? `your ${found.desk.name}` : `${firstOf(found.member.name)}'s ${found.desk.name}`;
+      where = found.own ? `your ${found.desk.name}` : `${firstName(found.member.name)}'s ${found.desk.name}`;
     }
   } else {
     const member = now.ring.find((m) => m.deviceId === params.memberId);

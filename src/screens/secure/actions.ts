@@ -1,7 +1,8 @@
 // What the secure sending screens do when the user sends, opens or saves: the ring's flows in the order the screens
 // need them, then the route that shows the result. Each runs inside the shell's busy wrapper (the screens call them
 // through `run`), so a failure becomes the "Pellacove" alert and the screen stays as it was.
-import type { PickupLink, Topic } from '../../protocol/index';
+import { firstName, type PickupLink, type Topic } from '../../protocol/index';
+import { type Identity, noteSent } from '../../records/index';
 import {
   type CheckedItem,
   type LinkedDesk,
@@ -11,7 +12,6 @@ import {
   stopIfCancelled,
   type TypedTopic,
 } from '../../ring/index';
-import { type Identity, noteSent } from '../../store/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ChosenFile } from './fileForm';
@@ -83,9 +83,7 @@ export function findDeskTarget(
 /** "your {computer}" or "{first}'s {computer}". */
 export function deskWho(target: DeskTarget): string {
   if (target.own) return `your ${target.desk.name}`;
-  const space = target.member.name.indexOf(' ');
-  const first = space === -1 ? target.member.name : target.member.name.slice(0, space);
-  return `${first}'s ${target.desk.name}`;
+  return `${firstName(target.member.name)}'s ${target.desk.name}`;
 }
 
 async function sendToTarget(view: ActionView, target: DeskTarget, topic: SecureTopic, text: string, fileId?: string) {

@@ -2,14 +2,16 @@
 import {
   type DeskLink,
   type HelperPair,
+  type Invite,
+  type ParsedSealLink,
   type PickupLink,
   parseDeskLink,
   parseHelperPairLink,
+  parseInvite,
   parseJoinLink,
   parsePickupLink,
+  parseSealLink,
 } from '../../protocol/index';
-import type { Invite, ParsedSealLink } from '../../ring/index';
-import { parseInvite, parseSealLink } from '../../ring/index';
 
 export type IncomingAction =
   | { kind: 'desk-link'; ref: DeskLink }

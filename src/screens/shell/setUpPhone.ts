@@ -1,8 +1,8 @@
 // Setting a phone up: the key, the registration, the first sign-in and the key for secure items, under one unlock
 // where the platform can give one.
 import type { Phone } from '../../phone';
+import type { Identity } from '../../records/index';
 import { PROMPTS } from '../../server/index';
-import type { Identity } from '../../store/index';
 
 /** The key uses that setting up makes, in the order it makes them; one approval covers each of them once. */
 export const SET_UP_USES = [PROMPTS.register, PROMPTS.signIn, PROMPTS.boxKey] as const;

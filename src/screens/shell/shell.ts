@@ -2,9 +2,9 @@
 // background work (notifications, links, interruptions, timers). Plain TypeScript; React reads it through useShell.
 import type { Phone } from '../../phone';
 import type { NotificationResponse, Unsubscribe } from '../../platform/types';
-import { buildSheet, parseFileMeta, type SheetSlot } from '../../protocol/index';
+import { buildSheet, type Invite, type ParsedSealLink, parseFileMeta, type SheetSlot } from '../../protocol/index';
 import type { LinkedDesk } from '../../ring/computers';
-import type { CheckedItem, Invite, ParsedSealLink } from '../../ring/index';
+import type { CheckedItem } from '../../ring/index';
 import {
   ANSWER_NO,
   ANSWER_YES,

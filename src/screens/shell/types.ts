@@ -8,12 +8,14 @@ import type {
   DeskLink,
   FileMeta,
   HelperPair,
+  Invite,
   PickupLink,
   Sheet,
   Topic,
 } from '../../protocol/index';
+import type { EmailBook, Identity, Look, PeopleRecord } from '../../records/index';
 import type { LinkedDesk } from '../../ring/computers';
-import type { AcceptedInvite, CheckedItem, Invite, Ring, RingMember, SealLinkStatus } from '../../ring/index';
+import type { AcceptedInvite, CheckedItem, Ring, RingMember, SealLinkStatus } from '../../ring/index';
 import type {
   Api,
   AppRecord,
@@ -25,7 +27,7 @@ import type {
   Release,
   UnlockWords,
 } from '../../server/index';
-import type { EmailBook, Identity, Look, PeopleRecord, Store } from '../../store/index';
+import type { Store } from '../../store/index';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Routes

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EMPTY_TABLE } from '../../store/index';
+import { EMPTY_TABLE } from '../../records/index';
 import { id, member } from '../home/fixtures';
 import { buildItems, type TableItem } from '../home/items';
 import { clockTime } from '../shell/times';

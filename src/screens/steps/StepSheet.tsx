@@ -1,8 +1,9 @@
 // The step sheet: WHO (the print tapped), HOW (confirm or send securely), WHAT (the kind), then what happened.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { firstName } from '../../protocol/index';
 import type { HomeMember } from '../home/items';
-import { firstName, memberOf, type TableItem } from '../home/items';
+import { memberOf, type TableItem } from '../home/items';
 import { PrintFace } from '../home/PrintFace';
 import { Button, Icon, Sheet, SheetOption } from '../kit/index';
 import { LineBox, type LineBoxProps } from '../sharing/LineBox';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TABLE } from '../../store/index';
+import { EMPTY_TABLE } from '../../records/index';
 import { id, member } from '../home/fixtures';
 import { buildItems, memberOf, type TableItem } from '../home/items';
 import { bannerText } from '../home/labels';

@@ -1,7 +1,8 @@
 // The step sheet's rules: which step it opens on, what each step says, and how a failed confirmation is told.
 
-import { answersAsk } from '../../store/index';
-import { firstName, type HomeMember, memberOf, type TableItem } from '../home/items';
+import { firstName } from '../../protocol/index';
+import { answersAsk } from '../../records/index';
+import { type HomeMember, memberOf, type TableItem } from '../home/items';
 import { clockTime } from '../shell/times';
 import { isUnreachable, SERVICE_TROUBLE, statusOf, userMessage } from '../shell/voice';
 import { confirmNoun, isConfirmKind } from './kinds';

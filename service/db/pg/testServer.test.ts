@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { postgresUnavailable, startTestPostgres } from './pgTestServer';
+import { postgresUnavailable, startTestPostgres } from './testServer';
 
 const unavailable = postgresUnavailable();
 const scripts = mkdtempSync(join(tmpdir(), 'pellacove-pg-script-'));
@@ -81,7 +81,7 @@ describe.skipIf(unavailable !== null || process.env.TEST_DATABASE_URL !== undefi
 
     it('is stopped and removed when the process that started it is killed', async () => {
       const script = join(scripts, 'start.mjs');
-      const module = pathToFileURL(join(import.meta.dirname, 'pgTestServer.ts')).href;
+      const module = pathToFileURL(join(import.meta.dirname, 'testServer.ts')).href;
       writeFileSync(
         script,
         `const { startTestPostgres } = await import(${JSON.stringify(module)});

@@ -1,11 +1,10 @@
-import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
-import { type SqliteDatabase, writeTransaction } from './database';
+import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../../src/protocol/index';
+import { type SqliteDatabase, writeTransaction } from '../database';
 import type {
   Answer,
   AnswerOutcome,
   ApproveOutcome,
   CompanyRecord,
-  CompanyRole,
   CreateOpenOutcome,
   DeliverOutcome,
   Delivery,
@@ -29,8 +28,8 @@ import type {
   RequestStatus,
   SendRecord,
   SendStatus,
-} from './peersStore';
-import type { SweepCounts } from './store';
+} from '../peersStore';
+import type { SweepCounts } from '../store';
 
 /** Uses of a desk or helper closer together than this are noted once. */
 const TOUCH_EVERY_MS = 60_000;

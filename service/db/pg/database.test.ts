@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registrationMessage, signInMessage } from '../../src/protocol/index';
-import { openContext } from '../context';
-import { LISTENER_NAME } from '../live/pgFeed';
-import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../routes/testkit';
-import { listMigrations, MIGRATIONS_DIR } from './migrate';
-import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './pgDatabase';
-import { createPgStore } from './pgStore';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pgTestServer';
+import { registrationMessage, signInMessage } from '../../../src/protocol/index';
+import { openContext } from '../../context';
+import { LISTENER_NAME } from '../../live/pgFeed';
+import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../../testing/testkit';
+import { listMigrations, MIGRATIONS_DIR } from '../migrate';
+import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './database';
+import { createPgStore } from './store';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from './testServer';
 
 describe('PostgreSQL schema files', () => {
   it('have a twin for every SQLite schema file, and no other', () => {

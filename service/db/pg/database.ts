@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { listMigrations, type Migration } from './migrate';
+import { listMigrations, type Migration } from '../migrate';
 
 export type PgClient = pg.PoolClient;
 /** A pool or a client inside a transaction: both run parameterised queries. */
 export type PgQueryable = Pick<pg.Pool, 'query'>;
 
 /** The PostgreSQL twins of the numbered schema files, in the same scheme. */
-export const PG_MIGRATIONS_DIR = fileURLToPath(new URL('./pg', import.meta.url).href);
+export const PG_MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url).href);
 
 const INT8 = 20;
 const NUMERIC = 1700;

@@ -1,12 +1,11 @@
 // Test helpers that play an admin's browser against the console routes in-process.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { toB64url } from '../../../src/protocol/index';
-import { secretHash } from '../../auth';
-import type { ServiceContext } from '../../context';
-import { openPeersStore } from '../../db/peers';
-import type { CompanyRole } from '../../db/peersStore';
-import { random } from '../peers/peerkit';
-import { asPhone, expectOk, newPhone, type TestPhone, type TestService } from '../testkit';
+import { type CompanyRole, toB64url } from '../../src/protocol/index';
+import { secretHash } from '../auth';
+import type { ServiceContext } from '../context';
+import { openPeersStore } from '../db/peers';
+import { random } from './peerkit';
+import { asPhone, expectOk, newPhone, type TestPhone, type TestService } from './testkit';
 
 export const WEB = 'https://pellacove.example';
 

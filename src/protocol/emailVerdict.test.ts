@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Sheet } from './sheet';
 import {
   composeRuleNote,
   type EmailCompany,
@@ -13,7 +12,8 @@ import {
   ruleWordsIn,
   senderAddress,
   verdictCopy,
-} from './verdict';
+} from './emailVerdict';
+import type { Sheet } from './sheet';
 import { WORDS } from './words';
 
 const NOW = 1_700_000_000_000;

@@ -1,7 +1,7 @@
-import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
-import { type SqliteDatabase, writeTransaction } from './database';
-import { groupCommit } from './groupCommit';
-import { MERGE_PUSH_SQLITE, mergeParams, SENT_PUSH_KEPT_MS } from './pushThreads';
+import { isTopic, TOPICS, type Topic } from '../../../src/protocol/index';
+import { type SqliteDatabase, writeTransaction } from '../database';
+import { groupCommit } from '../groupCommit';
+import { MERGE_PUSH_SQLITE, mergeParams, SENT_PUSH_KEPT_MS } from '../pushThreads';
 import type {
   AcceptOutcome,
   CardPut,
@@ -31,8 +31,8 @@ import type {
   SweepCounts,
   Verdict,
   VerdictOutcome,
-} from './store';
-import { pastMost } from './store';
+} from '../store';
+import { pastMost } from '../store';
 
 interface DeviceRowDb {
   id: string;

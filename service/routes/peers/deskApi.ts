@@ -125,7 +125,7 @@ function sendAnswer(send: SendRecord) {
 }
 
 /** The computer page's side: its owner link, book, drops, items, and the requests it makes of its phone. */
-export async function deskPageRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.get('/v1/desk/me', { schema: { response: { 200: ME_ANSWER } } }, async (request) => {

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { Env } from '../config';
+import type { Env } from '../../env';
 
 export interface TestPostgres {
   /** A URL of the server's maintenance database, for making test databases. */

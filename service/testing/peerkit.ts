@@ -11,9 +11,9 @@ import {
   newBoxKey,
   signDer,
   toB64url,
-} from '../../../src/protocol/index';
-import type { ServiceContext } from '../../context';
-import { asPhone, expectOk, type TestPhone, type TestService } from '../testkit';
+} from '../../src/protocol/index';
+import type { ServiceContext } from '../context';
+import { asPhone, expectOk, type TestPhone, type TestService } from './testkit';
 
 export function random(n: number): Uint8Array {
   return new Uint8Array(randomBytes(n));

@@ -1,5 +1,6 @@
 import { STRICT_ADDRESS } from './helperLink';
 import type { Sheet, SheetPerson } from './sheet';
+import { firstName } from './textBox';
 import { isWord } from './words';
 
 export const MAX_RULE_WORDS = 20;
@@ -262,11 +263,6 @@ export function judgeEmail(
   const always = alwaysKind(person, money, email.hasAttachment === true);
   const missing: EmailVerdict = { kind: 'missing', name: person.name, always, money };
   return rule === undefined ? missing : { ...missing, rule };
-}
-
-function firstName(name: string): string {
-  const space = name.indexOf(' ');
-  return space < 0 ? name : name.slice(0, space);
 }
 
 function clockTime(ms: number): string {

@@ -1,8 +1,7 @@
-import { HELPER_TOPICS, type HelperTopic } from '../../src/protocol/index';
+import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../../src/protocol/index';
 import type {
   AnswerOutcome,
   CompanyRecord,
-  CompanyRole,
   DeskItem,
   DeskRecord,
   DropRecord,
@@ -16,7 +15,8 @@ import type {
   RequestStatus,
   SendRecord,
   SendStatus,
-} from './peersStore';
+} from '../peersStore';
+import type { SweepCounts } from '../store';
 import {
   changed,
   count,
@@ -28,8 +28,7 @@ import {
   type PgPool,
   type PgQueryable,
   type Row,
-} from './pgDatabase';
-import type { SweepCounts } from './store';
+} from './database';
 
 /** Uses of a desk or helper closer together than this are noted once. */
 const TOUCH_EVERY_MS = 60_000;

@@ -18,7 +18,7 @@ import {
   utf8,
 } from '../../src/protocol/index';
 import { buildApp } from '../app';
-import type { Env, ServiceConfig } from '../config';
+import type { ServiceConfig } from '../config';
 import {
   type ContextOptions,
   createContext,
@@ -27,7 +27,8 @@ import {
   type SqliteServiceContext,
   type StorageBackend,
 } from '../context';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pgTestServer';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pg/testServer';
+import type { Env } from '../env';
 import { createMemorySender, type MemorySender } from '../push/sender';
 
 export interface TestClock {

@@ -1,16 +1,5 @@
-import { isTopic, TOPICS, type Topic } from '../../src/protocol/index';
-import {
-  changed,
-  count,
-  inTransaction,
-  isUniqueViolation,
-  lockOn,
-  one,
-  type PgClient,
-  type PgPool,
-  type Row,
-} from './pgDatabase';
-import { MERGE_PUSH_PG, mergeParamsPg, SENT_PUSH_KEPT_MS } from './pushThreads';
+import { isTopic, TOPICS, type Topic } from '../../../src/protocol/index';
+import { MERGE_PUSH_PG, mergeParamsPg, SENT_PUSH_KEPT_MS } from '../pushThreads';
 import type {
   AcceptOutcome,
   CardPut,
@@ -31,8 +20,19 @@ import type {
   SweepCounts,
   Verdict,
   VerdictOutcome,
-} from './store';
-import { pastMost } from './store';
+} from '../store';
+import { pastMost } from '../store';
+import {
+  changed,
+  count,
+  inTransaction,
+  isUniqueViolation,
+  lockOn,
+  one,
+  type PgClient,
+  type PgPool,
+  type Row,
+} from './database';
 
 /**
  * How long a copy holds the pushes it took before another copy may take them: a copy that stops mid-round leaves

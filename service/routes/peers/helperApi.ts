@@ -155,7 +155,7 @@ async function sendSheet(deps: PeerDeps, link: LinkedHelper, request: FastifyReq
 }
 
 /** The email helper's side: its link for pairing, its sheet, and the confirm requests it makes. */
-export async function helperPeerRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post(
