@@ -70,9 +70,7 @@ function CallCheckPage({ member }: { member: RingMember }) {
       return;
     }
     void actions.run(async () => {
-      await actions.signIn();
-      await tools.api.removeMember(id);
-      actions.setEmailBook(forgetMember(state.emailBook, id));
+      await tools.ring.removeFromRing(tools.books, id);
       await actions.refresh();
       actions.navigate('call-done', { who, ok: false });
     });
