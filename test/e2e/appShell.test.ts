@@ -156,21 +156,22 @@ describe('a push to the worker', () => {
     const registration = await registrationId(cdp, service.base);
     const worker = await appWorker(bob.context);
     const payload = { data: { kind: 'ask', sealId }, category: 'ask', title: 'Ada asks', body: 'Was that really you?' };
-    for (let i = 0; i < 2; i++) {
+    // The same data twice is two notifications, each with its own tag. One push at a time, each waited for: the
+    // second is then sure to meet a worker that has already shown the first.
+    for (const count of [1, 2]) {
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin: service.base,
         registrationId: registration,
         data: JSON.stringify(payload),
       });
+      await expect
+        .poll(() =>
+          worker.evaluate(
+            async () => (await (globalThis as unknown as WorkerScope).registration.getNotifications()).length,
+          ),
+        )
+        .toBe(count);
     }
-    // The same data twice is two notifications, each with its own tag.
-    await expect
-      .poll(() =>
-        worker.evaluate(
-          async () => (await (globalThis as unknown as WorkerScope).registration.getNotifications()).length,
-        ),
-      )
-      .toBe(2);
     const shown = await worker.evaluate(async () =>
       (await (globalThis as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
         title: n.title,
