@@ -1,8 +1,8 @@
 // The peers' storage on every database, as two service copies sharing one: computers, pickups, helpers, companies.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from '../testing/storeBackends';
 import type { PeersStore } from './peersStore';
 import type { Store } from './store';
-import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3_600_000;

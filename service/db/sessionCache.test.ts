@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from '../testing/storeBackends';
 import { withSessionCache } from './sessionCache';
 import type { PrincipalKind, SessionRecord, Store } from './store';
-import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const NOW = 1_700_000_000_000;
 const HOUR = 3_600_000;

@@ -1,7 +1,7 @@
 // One suite for every database behind the storage interface, run as two service copies sharing one database.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from '../testing/storeBackends';
 import type { InboxCaps, InboxPage, PushMessage, SealRow, Store } from './store';
-import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3_600_000;

@@ -1,5 +1,5 @@
-// The always statement: what a member promises to confirm every time (topics and from-addresses), signed by the
-// device key and carried in cards and sheets.
+// The always statement: the kinds of message a user always confirms, signed with the device key, so that an
+// unconfirmed one stands out on the receiving phone and in the email helpers.
 import { isDeviceId, utf8 } from './encoding';
 import { isStrictAddress } from './helperLink';
 

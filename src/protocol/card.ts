@@ -1,5 +1,5 @@
-// Cards and helper asks: what a phone tells each ring member about itself, sealed under their pair key, and the
-// email an email helper asks the phone to confirm, locked for the phone.
+// Member cards and helper asks: what a phone tells its ring members about itself (name, always statement, computers),
+// and what an email helper asks the phone to confirm, each a text box the service relays unread.
 import { type AlwaysRecord, checkAlways } from './always';
 import { fromB64url, isDeviceId, type RandomSource } from './encoding';
 import { SIGNATURE_TEXT, unprintableAsSpace } from './shapes';

@@ -1,5 +1,5 @@
-// Email helper pairing: the helper statement, its pairing link, and the strict address and subject rules that asks
-// from a helper follow.
+// Linking an email helper: the pairing link it shows, the statement the phone signs to approve it, and the cleaning of
+// the recipients and subject its requests carry.
 import { isDeviceId, linkParams, utf8 } from './encoding';
 import { linkTail } from './links';
 import { isKeyText, KEY_TEXT, unprintableAsSpace } from './shapes';

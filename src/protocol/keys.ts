@@ -1,5 +1,5 @@
-// P-256 keys: parsing every outside key, fingerprints, DER signatures (signing and checking) and the ECDH used by box
-// keys.
+// P-256 keys and signatures: every key from outside is parsed here, DER signatures over SHA-256, ECDH, and the
+// phone's box key pair.
 import { p256 } from '@noble/curves/nist.js';
 import { drawRandom, fromB64url, type RandomSource, sha256, toB64url } from './encoding';
 

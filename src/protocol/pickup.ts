@@ -1,5 +1,5 @@
-// Pickups: a page (a tab or a computer) shows a link with its key; the phone seals an item for it, and both show the
-// same three words.
+// Pickups: the link a tab shows, the words of its key, the items handed over, and the sealed pickup with the
+// statement that lets the service take it only from the phone.
 import {
   concatBytes,
   DEVICE_ID,

@@ -1,4 +1,5 @@
-// The cryptographic primitives behind every format: HKDF-SHA-256, HMAC-SHA-256 and AES-256-GCM, over @noble.
+// The @noble primitives the formats build on (HKDF, HMAC, AES-256-GCM), each wrapped once so every format calls it
+// the same way.
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';

@@ -1,11 +1,10 @@
 // The console's directory: who is in the company, its join links, roles and removals, names, and the audit log.
-import type { FastifyInstance } from 'fastify';
-import type { CompanyRole } from '../../../src/protocol/index';
 import { parseJoinLink, toB64url } from '../../../src/protocol/index';
 import { secretHash } from '../../auth';
 import { type ConsoleDeps, type ConsoleUser, requireConsole, requireConsoleWrite } from '../../console/session';
 import { b64urlSchema, conflict, HttpError, ID_SCHEMA, notFound, OK, OK_ANSWER, webBaseUrl } from '../http';
 import { objectSchema, SECRET_SCHEMA } from '../peers/common';
+import type { RouteApp } from '../routeApp';
 import { auditBy } from './deps';
 
 const DAY = 24 * 60 * 60_000;
@@ -53,7 +52,7 @@ async function overview(deps: ConsoleDeps, user: ConsoleUser) {
   };
 }
 
-export async function consoleDirectoryRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): Promise<void> {
   const { ctx, store, peers } = deps;
 
   app.get('/v1/console/overview', async (request) => overview(deps, await requireConsole(deps, request)));
@@ -67,7 +66,7 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     },
     async (request) => {
       const user = await requireConsole(deps, request);
-      const asked = Number((request.query as { limit?: string }).limit ?? AUDIT_SHOWN);
+      const asked = Number(request.query.limit ?? AUDIT_SHOWN);
       return { entries: await store.auditLog(user.companyId, Math.min(Math.max(asked, 1), MAX_AUDIT_EXPORT)) };
     },
   );
@@ -88,7 +87,7 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     },
     async (request) => {
       const user = await requireConsoleWrite(deps, request);
-      const { role, days, uses } = request.body as { role: CompanyRole; days: number; uses: number };
+      const { role, days, uses } = request.body;
       const token = toB64url(ctx.random(32));
       const webBase = webBaseUrl(ctx, request);
       const link = `${webBase}/j#t=${token}`;
@@ -114,7 +113,7 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     { schema: { params: objectSchema({ ref: SECRET_SCHEMA }, ['ref']), response: { 200: OK_ANSWER } } },
     async (request) => {
       const user = await requireConsoleWrite(deps, request);
-      const { ref } = request.params as { ref: string };
+      const { ref } = request.params;
       if (!(await store.revokeJoin(user.companyId, ref))) throw notFound('That link is gone already.');
       await auditBy(deps, user, 'join-link-revoked', null);
       return OK;
@@ -132,8 +131,8 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     },
     async (request) => {
       const user = await requireConsoleWrite(deps, request);
-      const { deviceId } = request.params as { deviceId: string };
-      const { role } = request.body as { role: CompanyRole };
+      const { deviceId } = request.params;
+      const { role } = request.body;
       const before = await store.roleOf(user.companyId, deviceId);
       if (before === null) throw notFound(NOT_IN_COMPANY);
       if (before === role) return OK;
@@ -155,7 +154,7 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     { schema: { params: objectSchema({ deviceId: ID_SCHEMA }, ['deviceId']), response: { 200: OK_ANSWER } } },
     async (request) => {
       const user = await requireConsoleWrite(deps, request);
-      const { deviceId } = request.params as { deviceId: string };
+      const { deviceId } = request.params;
       const outcome = await store.removeStaff(user.companyId, deviceId);
       if (outcome === 'missing') throw notFound(NOT_IN_COMPANY);
       if (outcome === 'last-admin') throw conflict(LAST_ADMIN);
@@ -175,8 +174,8 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     },
     async (request) => {
       const user = await requireConsoleWrite(deps, request);
-      const { deviceId } = request.params as { deviceId: string };
-      const { box } = request.body as { box: string };
+      const { deviceId } = request.params;
+      const { box } = request.body;
       if (!(await store.putName(user.companyId, deviceId, box, ctx.now()))) throw notFound(NOT_IN_COMPANY);
       await auditBy(deps, user, 'name-set', deviceId);
       return OK;

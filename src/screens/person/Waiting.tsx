@@ -2,7 +2,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, Card, Page, useType } from '../kit';
 import { useShell } from '../shell/useShell';
-import { answerAsk } from './flows';
+import { answerAsk } from './actions';
 import { InboxRow } from './InboxRow';
 import { inboxMemory, olderButton, waitingList } from './inbox';
 

@@ -2,16 +2,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from './database';
-import { runMigrations } from './migrate';
-import type { PeersStore } from './peersStore';
-import { openPgPool, runPgMigrations } from './pg/database';
-import { createPgPeersStore } from './pg/peersStore';
-import { createPgStore } from './pg/store';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pg/testServer';
-import { createSqlitePeersStore } from './sqlite/peersStore';
-import { createSqliteStore } from './sqlite/store';
-import type { Store } from './store';
+import { openDatabase } from '../db/database';
+import { runMigrations } from '../db/migrate';
+import type { PeersStore } from '../db/peersStore';
+import { openPgPool, runPgMigrations } from '../db/pg/database';
+import { createPgPeersStore } from '../db/pg/peersStore';
+import { createPgStore } from '../db/pg/store';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pg/testServer';
+import { createSqlitePeersStore } from '../db/sqlite/peersStore';
+import { createSqliteStore } from '../db/sqlite/store';
+import type { Store } from '../db/store';
 
 /** One service copy's view of the shared database. */
 export interface Copy {
