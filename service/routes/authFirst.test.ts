@@ -78,7 +78,7 @@ onEachBackend(({ startService }) => {
   });
 
   describe('the signed-in principal on the request', () => {
-    type Reads = 'deviceId' | 'deskId' | 'helper';
+    type Reads = 'deviceId' | 'deskId' | 'helper' | 'admin';
     type Bearer = 'phone' | 'desk' | 'helper';
     // Outside the hooks' paths, or with another kind of session, reading who is signed in must give no one's id.
     const CASES: [url: string, reads: Reads, bearer: Bearer, signedIn: boolean][] = [
@@ -91,6 +91,8 @@ onEachBackend(({ startService }) => {
       ['/probe', 'deviceId', 'phone', false],
       ['/probe', 'deskId', 'desk', false],
       ['/probe', 'helper', 'helper', false],
+      ['/v1/me/probe', 'admin', 'phone', false],
+      ['/probe', 'admin', 'phone', false],
     ];
 
     it.each(CASES)('%s reading %s with a %s token is signed in: %s', async (url, reads, bearer, signedIn) => {
@@ -100,6 +102,7 @@ onEachBackend(({ startService }) => {
             app.get(`${path}/deviceId`, async (request) => ({ id: request.deviceId }));
             app.get(`${path}/deskId`, async (request) => ({ id: request.deskId }));
             app.get(`${path}/helper`, async (request) => ({ id: request.helper.id }));
+            app.get(`${path}/admin`, async (request) => ({ id: request.admin.deviceId }));
           }
         },
       });
