@@ -73,6 +73,7 @@ describe('import rules', () => {
     ['the app importing the screens', 'src/app.tsx', "import { Shell } from './screens/shell';"],
     ['a ring test importing the fake service', 'src/ring/x.test.ts', "import { f } from './service.fake';"],
     ['a stand-in importing another', 'src/ring/service.fake.ts', "import { f } from '../server/api.fake';"],
+    ['a ring stand-in on the memory platform', 'src/ring/x.fake.ts', "import { m } from '../platform/memory/index';"],
     ['a flow test importing a stand-in', 'test/flows/x.test.ts', "import { f } from '../../src/ring/service.fake';"],
     [
       'a page importing the protocol, its own folder, React and the QR encoder',

@@ -6,28 +6,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, sharedBrowser } from './browser';
-import { askFrom, backHome, openWaiting } from './liveWorld';
-import { type BrowserPhone, screenshot } from './phone';
-import { type FileService, pairedSharingPhones, serveOnDisk, unlockUntil } from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { launchProfile } from './browser';
+import {
+  askFrom,
+  type BrowserPhone,
+  backHome,
+  openWaiting,
+  pairedPhones,
+  type ServedApp,
+  screenshot,
+  unlockUntil,
+} from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
+const world = pairedPhones('appShell');
+let service: ServedApp;
 let ada: BrowserPhone;
 let bob: BrowserPhone;
 
-beforeAll(async () => {
-  service = await serveOnDisk();
-  ({ ada, bob } = await pairedSharingPhones(await browsers.get(), service.base));
-}, BUILD_TIMEOUT_MS + 120_000);
-
-afterAll(async () => {
-  await ada?.close().catch(() => undefined);
-  await bob?.close().catch(() => undefined);
-  await browsers.close();
-  await service?.close();
+beforeAll(() => {
+  ({ app: service, ada, bob } = world);
 });
 
 /** The page is controlled by the app's worker (installed, activated and claimed). */

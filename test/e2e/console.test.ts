@@ -12,13 +12,21 @@ import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../..
 import { parseConsoleLink, parseHelperPairLink, parseJoinLink } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { checkState, JOURNEY_MS, readCode } from './pages';
-import { type BrowserPhone, openPhone, screenshot } from './phone';
-import { answerDialog, type FileService, namePhone, serveOnDisk, unlockUntil } from './sendingWorld';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
+import {
+  answerDialog,
+  type BrowserPhone,
+  namePhone,
+  openPhone,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  unlockUntil,
+} from './world';
 
 const browsers = sharedBrowser();
 let browser: Browser;
-let service: FileService;
+let service: ServedApp;
 let ada: BrowserPhone;
 let sam: BrowserPhone;
 let phoneConsole: Page;
@@ -60,7 +68,7 @@ async function reload(page: Page): Promise<void> {
 }
 
 /** The same service on a PostgreSQL database of the test server's. */
-async function servePostgres(pg: TestPostgres): Promise<FileService> {
+async function servePostgres(pg: TestPostgres): Promise<ServedApp> {
   console.log(await ensureWebBuild());
   const databaseUrl = await pg.createDatabase();
   const ctx = await createPgContext(databaseUrl, { config: { host: '127.0.0.1', port: 0 } });
@@ -102,7 +110,7 @@ describe.each([
     violations.length = 0;
     pageErrors.length = 0;
     if (name === 'pg') pg = await startTestPostgres();
-    service = pg === null ? await serveOnDisk() : await servePostgres(pg);
+    service = pg === null ? await serveApp() : await servePostgres(pg);
     browser = await browsers.get();
     ada = await openPhone(browser, service.base);
     sam = await openPhone(browser, service.base);

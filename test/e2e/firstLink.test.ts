@@ -10,16 +10,25 @@ import { createDeskPage } from '../peers/desk';
 import { createEmailHelper } from '../peers/helper';
 import { openPickupTab } from '../peers/tab';
 import { sharedBrowser } from './browser';
-import { type BrowserPhone, giveName, openPhone, screenshot, seriousViolations, waitForWelcome } from './phone';
-import { type FileService, serveOnDisk, unlockUntil } from './sendingWorld';
 import { BUILD_TIMEOUT_MS } from './webBuild';
+import {
+  type BrowserPhone,
+  giveName,
+  openPhone,
+  type ServedApp,
+  screenshot,
+  seriousViolations,
+  serveApp,
+  unlockUntil,
+  waitForWelcome,
+} from './world';
 
 const browsers = sharedBrowser();
-let service: FileService;
+let service: ServedApp;
 const phones: BrowserPhone[] = [];
 
 beforeAll(async () => {
-  service = await serveOnDisk();
+  service = await serveApp();
 }, BUILD_TIMEOUT_MS + 60_000);
 
 afterAll(async () => {

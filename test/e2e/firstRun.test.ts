@@ -8,12 +8,13 @@ import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
 import { networkQuiet, sharedBrowser } from './browser';
+import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
-  answerUntilIdle,
   type BrowserPhone,
   fontFaces,
   fontOfText,
-  nameNewPhone,
+  giveName,
+  namePhone,
   nextFrames,
   openPhone,
   SET_UP_PROMPT,
@@ -21,11 +22,11 @@ import {
   screenshot,
   seriousViolations,
   serveApp,
+  settle,
   settleStartUp,
-  toggleLookInSettings,
+  toggleLook,
   waitForWelcome,
-} from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
 const browsers = sharedBrowser();
 let served: ServedApp;
@@ -73,7 +74,7 @@ async function bothSchemes(page: Page, name: string): Promise<void> {
 /** Home shows and is idle, any unlock sheet on the way answered. */
 async function homeShown(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'You, people and settings' }).waitFor({ state: 'visible' });
-  await answerUntilIdle(page);
+  await settle(page);
 }
 
 async function expectAccessible(page: Page): Promise<void> {
@@ -126,7 +127,7 @@ describe('first run', () => {
 
   it('keeps the identity across a reload, and the browser back button goes home without leaving', async () => {
     const { page, errors } = await newPhone();
-    await nameNewPhone(page, 'Bob Marley');
+    await namePhone(page, 'Bob Marley');
     await homeShown(page);
     await page.reload({ waitUntil: 'load' });
     await homeShown(page);
@@ -180,15 +181,16 @@ describe('first run', () => {
     const link = await inviter.ring.makeInvite(me);
     const { page, errors } = await newPhone(link.slice(served.base.length));
     expect(page.url()).toBe(link);
-    await nameNewPhone(page, 'Dee Dee');
+    await giveName(page, 'Dee Dee');
+    await settleStartUp(page);
     expect(page.url()).toBe(`${served.base}/`);
-    await answerUntilIdle(page);
+    await settle(page);
     const ring = await inviter.ring.syncRing();
     expect(ring.map((m) => m.name)).toEqual(['Dee Dee']);
     // A reload finds no link to act on twice.
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('button', { name: 'You, people and settings' }).waitFor();
-    await answerUntilIdle(page);
+    await settle(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
     await networkQuiet(page);
@@ -197,13 +199,13 @@ describe('first run', () => {
 
   it('switches to the minimal look from settings at once, keeps it across a reload, in both schemes', async () => {
     const { page, errors } = await newPhone();
-    await nameNewPhone(page, 'Eve Arden');
+    await namePhone(page, 'Eve Arden');
     await homeShown(page);
     await page.emulateMedia({ colorScheme: 'dark' });
     await nextFrames(page);
     const ink = () => headingInk(page, 'Add the first person you send files to.');
     await expect.poll(ink).toBe(rgb(PALETTES.engraved.dark.ink));
-    await toggleLookInSettings(page);
+    await toggleLook(page);
     await expect.poll(ink).toBe(rgb(PALETTES.minimal.dark.ink));
     await page.emulateMedia({ colorScheme: 'light' });
     await nextFrames(page);
@@ -220,7 +222,7 @@ describe('first run', () => {
       await screenshot(page, `first-run-home-empty-minimal-${scheme}`);
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await toggleLookInSettings(page);
+    await toggleLook(page);
     await expect.poll(ink).toBe(rgb(PALETTES.engraved.light.ink));
     await networkQuiet(page);
     expect(errors).toEqual([]);

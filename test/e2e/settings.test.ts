@@ -5,16 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJoinLink } from '../../src/protocol/index';
 import { PACKAGE_VERSION } from '../../src/version';
 import { sharedBrowser } from './browser';
-import { type BrowserPhone, openPhone, screenshot, screenshotLooks, waitIdle } from './phone';
-import { answerDialog, expectAccessible, type FileService, namePhone, serveOnDisk, unlockUntil } from './sendingWorld';
 import { BUILD_TIMEOUT_MS } from './webBuild';
+import {
+  answerDialog,
+  type BrowserPhone,
+  expectAccessible,
+  namePhone,
+  openPhone,
+  type ServedApp,
+  screenshot,
+  screenshotLooks,
+  serveApp,
+  unlockUntil,
+  waitIdle,
+} from './world';
 
 const browsers = sharedBrowser();
-let service: FileService;
+let service: ServedApp;
 let ada: BrowserPhone;
 
 beforeAll(async () => {
-  service = await serveOnDisk();
+  service = await serveApp();
   ada = await openPhone(await browsers.get(), service.base);
   await namePhone(ada.page, 'Ada Lovelace');
 }, BUILD_TIMEOUT_MS + 60_000);

@@ -13,22 +13,25 @@ import { parsePickupLink, parsePublicKey, phoneWords } from '../../src/protocol/
 import { type GuardedContext, launchChromium, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
 import { checkState, fileBytes, JOURNEY_MS, readCode, shownWords } from './pages';
-import { useMinimalLook } from './pairingWorld';
-import { type BrowserPhone, nextFrames, screenshot, seriousViolations } from './phone';
+import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
   answerDialog,
-  type FileService,
+  type BrowserPhone,
   namePhone,
-  openSharingPhone,
+  nextFrames,
+  openPhone,
   pairByLink,
+  type ServedApp,
   savedFile,
-  serveOnDisk,
+  screenshot,
+  seriousViolations,
+  serveApp,
+  switchLook,
   unlockUntil,
-} from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
 const browsers = sharedBrowser();
-let service: FileService;
+let service: ServedApp;
 let ada: BrowserPhone;
 let bob: BrowserPhone;
 /** Ada's phone registers first, Bob's second. */
@@ -48,16 +51,16 @@ interface PeerPage {
 }
 
 beforeAll(async () => {
-  service = await serveOnDisk();
+  service = await serveApp();
   const browser = await browsers.get();
-  ada = await openSharingPhone(browser, service.base);
-  bob = await openSharingPhone(browser, service.base);
+  ada = await openPhone(browser, service.base);
+  bob = await openPhone(browser, service.base);
   await bob.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
   await namePhone(ada.page, 'Ada Lovelace');
   await namePhone(bob.page, 'Bob Marley');
   await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
   // Bob's screens are seen in the other look.
-  await useMinimalLook(bob.page);
+  await switchLook(bob.page, 'minimal');
 }, BUILD_TIMEOUT_MS + 180_000);
 
 let failures = 0;
@@ -487,7 +490,7 @@ describe('the pages with the phone app', () => {
       writeCameraFile(file, await cameraFrameFrom(page, picture));
       const camera = await launchChromium(fakeCameraFlags(file));
       cameras.push(camera);
-      const cleo = await openSharingPhone(camera, service.base);
+      const cleo = await openPhone(camera, service.base);
       try {
         await namePhone(cleo.page, 'Cleo Park');
         await cleo.page.getByRole('button', { name: 'Scan their code' }).first().click();

@@ -9,9 +9,20 @@ import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { COLUMN_WIDTH } from '../../src/screens/theme/tokens';
 import { sharedBrowser } from './browser';
-import { type BrowserPhone, nextFrames, screenshot, seriousViolations, waitForHome } from './phone';
-import { type FileService, namePhone, openSharingPhone, switchLook, unlockUntil } from './sendingWorld';
 import { BUILD_TIMEOUT_MS } from './webBuild';
+import {
+  type BrowserPhone,
+  namePhone,
+  nextFrames,
+  openPhone,
+  type ServedApp,
+  screenshot,
+  seriousViolations,
+  serveApp,
+  switchLook,
+  unlockUntil,
+  waitForHome,
+} from './world';
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -22,7 +33,7 @@ const SIZES = [
 const MEMBERS = ['Cy Twombly', 'Dee Okafor', 'Eli Brandt', 'Fay Wong', 'Gus Haddad'];
 
 const browsers = sharedBrowser();
-let service: FileService;
+let service: ServedApp;
 let ada: BrowserPhone;
 
 /** A member made in this process, whose invite link Ada opens, as a friend's message would open it. */
@@ -39,9 +50,8 @@ async function addByLink(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const { serveOnDisk } = await import('./sendingWorld');
-  service = await serveOnDisk();
-  ada = await openSharingPhone(await browsers.get(), service.base);
+  service = await serveApp();
+  ada = await openPhone(await browsers.get(), service.base);
   await namePhone(ada.page, 'Ada Lovelace');
   for (const name of MEMBERS) await addByLink(ada.page, name);
 }, BUILD_TIMEOUT_MS + 120_000);
@@ -220,7 +230,7 @@ describe('screenshots', () => {
   it('Home at the three sizes in both looks and both schemes', async () => {
     const { page } = ada;
     for (const look of ['engraved', 'minimal'] as const) {
-      if (look === 'minimal') await switchLook(page, 'Minimal');
+      if (look === 'minimal') await switchLook(page, 'minimal');
       for (const size of SIZES) {
         await resize(page, size);
         await printsDrawn(page);
@@ -245,7 +255,7 @@ describe('screenshots', () => {
       }
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await switchLook(page, 'Engraved');
+    await switchLook(page, 'engraved');
     await resize(page, SIZES[0]);
   });
 });
@@ -349,12 +359,12 @@ describe('the keyboard focus ring', () => {
   ] as const)('%s %s: every control on Home shows a ring of 3:1 or more, shaped like it', async (look, scheme) => {
     const { page } = ada;
     await resize(page, SIZES[0]);
-    if (look === 'minimal') await switchLook(page, 'Minimal');
+    if (look === 'minimal') await switchLook(page, 'minimal');
     try {
       await ringsOnHome(page, look, scheme);
     } finally {
       await page.emulateMedia({ colorScheme: 'light' });
-      if (look === 'minimal') await switchLook(page, 'Engraved');
+      if (look === 'minimal') await switchLook(page, 'engraved');
     }
   });
 });
@@ -444,7 +454,7 @@ describe('a small phone', () => {
 
 describe('the first minutes on a wide window', () => {
   it('keeps the welcome, the naming screen and the set-up unlock inside the column', async () => {
-    const fresh = await openSharingPhone(await browsers.get(), service.base);
+    const fresh = await openPhone(await browsers.get(), service.base);
     try {
       const { page } = fresh;
       await resize(page, SIZES[2]);
