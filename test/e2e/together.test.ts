@@ -10,27 +10,23 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { parsePickupLink, parsePublicKey, phoneWords } from '../../src/protocol/index';
-import { type GuardedContext, launchChromium, loopbackContext, sharedBrowser, watchErrors } from './browser';
+import { type GuardedContext, launchChromium, loopbackContext, watchErrors } from './browser';
 import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
 import { checkState, fileBytes, JOURNEY_MS, readCode, shownWords } from './pages';
-import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
   answerDialog,
   type BrowserPhone,
-  namePhone,
   nextFrames,
-  openPhone,
-  pairByLink,
+  pairedPhones,
   type ServedApp,
   savedFile,
   screenshot,
   seriousViolations,
-  serveApp,
   switchLook,
   unlockUntil,
 } from './world';
 
-const browsers = sharedBrowser();
+const world = pairedPhones('together');
 let service: ServedApp;
 let ada: BrowserPhone;
 let bob: BrowserPhone;
@@ -51,17 +47,11 @@ interface PeerPage {
 }
 
 beforeAll(async () => {
-  service = await serveApp();
-  const browser = await browsers.get();
-  ada = await openPhone(browser, service.base);
-  bob = await openPhone(browser, service.base);
+  ({ app: service, ada, bob } = world);
   await bob.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
-  await namePhone(ada.page, 'Ada Lovelace');
-  await namePhone(bob.page, 'Bob Marley');
-  await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
   // Bob's screens are seen in the other look.
   await switchLook(bob.page, 'minimal');
-}, BUILD_TIMEOUT_MS + 180_000);
+});
 
 let failures = 0;
 beforeEach(() => {
@@ -81,17 +71,13 @@ afterEach(() => {
 
 afterAll(async () => {
   for (const peer of pages) await peer.guarded.context.close();
-  await ada?.close();
-  await bob?.close();
   for (const camera of cameras) await camera.close();
-  await browsers.close();
-  await service?.close();
   for (const folder of scratch) rmSync(folder, { recursive: true, force: true });
 });
 
 /** A page of the service (/desk or /helper) in a browser context of its own, as on the user's computer. */
 async function openPeerPage(path: '/desk' | '/helper', clockAt?: number): Promise<PeerPage> {
-  const guarded = await loopbackContext(await browsers.get());
+  const guarded = await loopbackContext(await world.browser());
   // The pages poll every few seconds; on a busy machine a step may take a while to show.
   guarded.context.setDefaultTimeout(45_000);
   if (clockAt !== undefined) await guarded.context.clock.install({ time: clockAt });
@@ -490,9 +476,8 @@ describe('the pages with the phone app', () => {
       writeCameraFile(file, await cameraFrameFrom(page, picture));
       const camera = await launchChromium(fakeCameraFlags(file));
       cameras.push(camera);
-      const cleo = await openPhone(camera, service.base);
+      const cleo = await world.newPhone('Cleo Park', { browser: camera });
       try {
-        await namePhone(cleo.page, 'Cleo Park');
         await cleo.page.getByRole('button', { name: 'Scan their code' }).first().click();
         await unlockUntil(cleo.page, cleo.page.getByRole('heading', { name: 'Does your computer show these words?' }));
         await cleo.page.getByLabel(deskWords.split(' · ').join(', ')).waitFor();

@@ -11,6 +11,10 @@ import { afterAll, beforeAll, beforeEach, expect, onTestFailed } from 'vitest';
 import { runAdmin } from '../../service/admin';
 import { buildApp } from '../../service/app';
 import { createContext, type ServiceContext } from '../../service/context';
+import { createPhone } from '../../src/phone';
+import { fetchHttp } from '../../src/platform/http';
+import { createMemoryPlatform } from '../../src/platform/memory/index';
+import type { Identity } from '../../src/store/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
 
@@ -127,6 +131,21 @@ export async function serveEntry(entry: string, html: string, options: BuildOpti
 
 // ---------------------------------------------------------------------------------------------------------------
 // Phones
+
+/** A phone of the flows: the app's own wiring over a memory platform in this process, on the same service. */
+export interface ProcessPhone {
+  readonly phone: ReturnType<typeof createPhone>;
+  readonly identity: Identity;
+}
+
+/** A phone of the flows set up as `name` and signed in; `now` starts its clock there. */
+export async function processPhone(base: string, name: string, now?: number): Promise<ProcessPhone> {
+  const platform = createMemoryPlatform({ http: fetchHttp(fetch), ...(now === undefined ? {} : { now }) });
+  const phone = createPhone(platform, { apiBase: base, webBase: base, build: {} });
+  const identity = await phone.ring.setUp(name);
+  await phone.api.signIn(identity.deviceId);
+  return { phone, identity };
+}
 
 /** One phone: its own browser context (own storage, so its own keys), one page, and what went wrong on it. */
 export interface BrowserPhone {
