@@ -1,28 +1,15 @@
 // A shared link opened in a browser that has never run Pellacove: the welcome says what is waiting, and once the
 // user has chosen a name the link's action happens, for every link form.
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sealLink, toB64url } from '../../src/protocol/index';
 import { createDeskPage } from '../peers/desk';
 import { createEmailHelper } from '../peers/helper';
 import { openPickupTab } from '../peers/tab';
-import {
-  appWorld,
-  giveName,
-  processPhone,
-  type ServedApp,
-  screenshot,
-  seriousViolations,
-  unlockUntil,
-  waitForWelcome,
-} from './world';
+import { appWorld, giveName, processPhone, screenshot, seriousViolations, unlockUntil, waitForWelcome } from './world';
 
 const world = appWorld();
-let service: ServedApp;
-
-beforeAll(() => {
-  service = world.app;
-});
+const service = world.app;
 
 const id = () => toB64url(crypto.getRandomValues(new Uint8Array(16)));
 

@@ -1,7 +1,7 @@
 // A new user's first minutes in Chromium: the welcome, naming the phone, Home; the identity across a reload; the
 // colour scheme redrawing at once; the shipped fonts in use; and no serious accessibility fault on any screen.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
 import { networkQuiet } from './browser';
@@ -15,7 +15,6 @@ import {
   nextFrames,
   processPhone,
   SET_UP_PROMPT,
-  type ServedApp,
   screenshot,
   seriousViolations,
   settle,
@@ -25,11 +24,7 @@ import {
 } from './world';
 
 const world = appWorld();
-let served: ServedApp;
-
-beforeAll(() => {
-  served = world.app;
-});
+const served = world.app;
 
 function newPhone(path = '/'): Promise<BrowserPhone> {
   return world.openPhone({ path });

@@ -15,7 +15,6 @@ import {
   nextShared,
   type ProcessPhone,
   processPhone,
-  type ServedApp,
   screenshot,
   seriousViolations,
   settle,
@@ -26,7 +25,7 @@ import {
 } from './world';
 
 const world = appWorld();
-let served: ServedApp;
+const served = world.app;
 let ana: BrowserPhone;
 let sam: BrowserPhone;
 /** Sam's device id, as his own invite link gives it: the table keys his print by it. */
@@ -184,7 +183,6 @@ async function boxOf(page: Page, name: RegExp | string) {
 // ---------------------------------------------------------------------------------------------------------------
 
 beforeAll(async () => {
-  served = world.app;
   ana = await world.newPhone('Ana Ruiz');
   sam = await world.newPhone('Sam Lee');
 

@@ -9,7 +9,6 @@ import {
   appWorld,
   type BrowserPhone,
   expectAccessible,
-  type ServedApp,
   screenshot,
   screenshotLooks,
   unlockUntil,
@@ -17,11 +16,10 @@ import {
 } from './world';
 
 const world = appWorld();
-let service: ServedApp;
+const service = world.app;
 let ada: BrowserPhone;
 
 beforeAll(async () => {
-  service = world.app;
   ada = await world.newPhone('Ada Lovelace');
 });
 

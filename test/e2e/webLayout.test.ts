@@ -10,7 +10,6 @@ import {
   type BrowserPhone,
   nextFrames,
   processPhone,
-  type ServedApp,
   screenshot,
   seriousViolations,
   switchLook,
@@ -27,7 +26,7 @@ const SIZES = [
 const MEMBERS = ['Cy Twombly', 'Dee Okafor', 'Eli Brandt', 'Fay Wong', 'Gus Haddad'];
 
 const world = appWorld();
-let service: ServedApp;
+const service = world.app;
 let ada: BrowserPhone;
 
 /** A member made in this process, whose invite link Ada opens, as a friend's message would open it. */
@@ -41,7 +40,6 @@ async function addByLink(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = world.app;
   ada = await world.newPhone('Ada Lovelace');
   for (const name of MEMBERS) await addByLink(ada.page, name);
 }, 120_000);
