@@ -6,29 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, sharedBrowser } from './browser';
-import { askFrom, backHome, openWaiting } from './liveWorld';
-import { type BrowserPhone, screenshot } from './phone';
-import { type FileService, pairedSharingPhones, serveOnDisk, unlockUntil } from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { describe, expect, it } from 'vitest';
+import { launchProfile } from './browser';
+import { askFrom, backHome, openWaiting, pairedPhones, screenshot, unlockUntil } from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
-
-beforeAll(async () => {
-  service = await serveOnDisk();
-  ({ ada, bob } = await pairedSharingPhones(await browsers.get(), service.base));
-}, BUILD_TIMEOUT_MS + 120_000);
-
-afterAll(async () => {
-  await ada?.close().catch(() => undefined);
-  await bob?.close().catch(() => undefined);
-  await browsers.close();
-  await service?.close();
-});
+const { app: service, ada, bob } = pairedPhones('appShell');
 
 /** The page is controlled by the app's worker (installed, activated and claimed). */
 async function controlled(page: Page): Promise<void> {
@@ -156,21 +138,22 @@ describe('a push to the worker', () => {
     const registration = await registrationId(cdp, service.base);
     const worker = await appWorker(bob.context);
     const payload = { data: { kind: 'ask', sealId }, category: 'ask', title: 'Ada asks', body: 'Was that really you?' };
-    for (let i = 0; i < 2; i++) {
+    // The same data twice is two notifications, each with its own tag. One push at a time, each waited for: the
+    // second is then sure to meet a worker that has already shown the first.
+    for (const count of [1, 2]) {
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin: service.base,
         registrationId: registration,
         data: JSON.stringify(payload),
       });
+      await expect
+        .poll(() =>
+          worker.evaluate(
+            async () => (await (globalThis as unknown as WorkerScope).registration.getNotifications()).length,
+          ),
+        )
+        .toBe(count);
     }
-    // The same data twice is two notifications, each with its own tag.
-    await expect
-      .poll(() =>
-        worker.evaluate(
-          async () => (await (globalThis as unknown as WorkerScope).registration.getNotifications()).length,
-        ),
-      )
-      .toBe(2);
     const shown = await worker.evaluate(async () =>
       (await (globalThis as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
         title: n.title,
