@@ -1,7 +1,6 @@
 // What the computer screens do: link, rename and unlink a computer, and answer what a linked computer asks. Each runs
 // inside the shell's busy wrapper (the screens call them through `run`), except the declines, which never fail.
 import type { DeskLink, DeskSend as DeskSendContent } from '../../protocol/index';
-import { noteSent } from '../../records/index';
 import { type DeskSendPlan, deskSendPlan, isSecureSeal, type LinkedDesk } from '../../ring/index';
 import type { DeskOpen, DeskSend } from '../../server/index';
 import { ownWordsSentence } from '../helpers/labels';

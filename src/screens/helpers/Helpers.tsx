@@ -4,6 +4,7 @@ import { TOPICS } from '../../protocol/index';
 import { Button, Card, Icon, Page, Section, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
 import { SwitchRow } from '../settings/parts';
+import { topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { removeHelper, saveAlerts, saveAlways } from './actions';
 import { ALWAYS_ORDER, alertTopics, fromAddresses, helperDetail, toggled } from './labels';
@@ -78,7 +79,7 @@ export function Always({ params }: ScreenProps<'always'>) {
     >
       <Card style={{ padding: 0, gap: 0 }}>
         {ALWAYS_ORDER.map((topic, index) => {
-          const shown = actions.topic(topic);
+          const shown = topicPresentation(topic);
           const label = shown?.label ?? topic;
           return (
             <SwitchRow
@@ -120,7 +121,7 @@ export function Alerts({ params }: ScreenProps<'alerts'>) {
       <Section title="Pop up when someone confirms sending me">
         <Card style={{ padding: 0, gap: 0 }}>
           {TOPICS.map((topic, index) => {
-            const shown = actions.topic(topic);
+            const shown = topicPresentation(topic);
             const label = shown?.label ?? topic;
             return (
               <SwitchRow

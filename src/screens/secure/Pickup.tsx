@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { pickupWords } from '../../protocol/index';
 import { findForPickup } from '../../ring/index';
 import { Button, Card, Focus, Icon, Mark, useTheme, useType } from '../kit/index';
+import { topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { openThere } from './actions';
 import { pickupDoneLead } from './labels';
@@ -17,7 +18,7 @@ export function Pickup({ params }: ScreenProps<'pickup'>) {
   const words = pickupWords(ref.tabKey);
   const named = ref.from !== undefined && ref.nonce !== undefined;
   const item = findForPickup(ref, now.inbox);
-  const phrase = item?.seal.topic ? (actions.topic(item.seal.topic)?.a ?? 'an item') : 'an item';
+  const phrase = item?.seal.topic ? (topicPresentation(item.seal.topic)?.a ?? 'an item') : 'an item';
 
   function stop() {
     void actions
