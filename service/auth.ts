@@ -18,11 +18,13 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 declare module 'fastify' {
   interface FastifyRequest {
     /** The session the authentication hook found for this request, if any. */
-    sessionSubject: { kind: PrincipalKind; id: string } | null;
+    sessionSubject: { kind: PrincipalKind; id: string; expiresAt: number } | null;
     /** The signed-in phone; read on a request without a phone's session, it answers 401. */
     readonly deviceId: string;
     /** The signed-in computer; read on a request without a computer's session, it answers 401. */
     readonly deskId: string;
+    /** When the request's phone or computer session ends; read on a request without one, it answers 401. */
+    readonly sessionEndsAt: number;
   }
 }
 
@@ -105,7 +107,7 @@ async function authenticate(ctx: ServiceContext, request: FastifyRequest, kind: 
   if (token === null) throw notSignedIn();
   const session = await ctx.store.findSession(secretHash(token), kind, ctx.now());
   if (session === null) throw notSignedIn();
-  request.sessionSubject = { kind, id: session.subjectId };
+  request.sessionSubject = { kind, id: session.subjectId, expiresAt: session.expiresAt };
 }
 
 /** The id of the request's session of that kind, or a 401: a route outside the hook's paths gets no one's id. */
@@ -139,6 +141,12 @@ export function authenticateFirst(app: FastifyInstance, ctx: ServiceContext): vo
   app.decorateRequest('deskId', {
     getter(this: FastifyRequest) {
       return signedIn(this, 'desk');
+    },
+  });
+  app.decorateRequest('sessionEndsAt', {
+    getter(this: FastifyRequest) {
+      if (this.sessionSubject === null) throw notSignedIn();
+      return this.sessionSubject.expiresAt;
     },
   });
   app.addHook('onRequest', async (request) => {

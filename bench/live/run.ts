@@ -8,10 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../../service/app';
 import { createContext } from '../../service/context';
 import { sharedBrowser } from '../../test/e2e/browser';
-import { backHome, openWaiting } from '../../test/e2e/liveWorld';
-import { waitForHome, waitIdle } from '../../test/e2e/phone';
-import { pairedSharingPhones, unlockUntil } from '../../test/e2e/sendingWorld';
 import { DIST, ensureWebBuild } from '../../test/e2e/webBuild';
+import { backHome, openPairedPhones, openWaiting, unlockUntil, waitForHome, waitIdle } from '../../test/e2e/world';
 
 const ASKS = Math.max(50, Number(process.env.ASKS ?? 50));
 const TARGET_P95_MS = 1000;
@@ -124,7 +122,7 @@ async function main(): Promise<void> {
   const browsers = sharedBrowser();
   const service = await serveBench(2 * ASKS);
   try {
-    const { ada, bob } = await pairedSharingPhones(await namingBrowser(browsers), service.base);
+    const { ada, bob } = await openPairedPhones(await namingBrowser(browsers), service.base);
     // Bob asks Ada once, so that her waiting list (where answers show) can stay open.
     await bob.page.getByRole('button', { name: 'You, people and settings' }).click();
     await bob.page

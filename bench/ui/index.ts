@@ -11,8 +11,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../test/e2e/browser';
-import { serveApp } from '../../test/e2e/phone';
 import { DIST, ROOT } from '../../test/e2e/webBuild';
+import { serveApp } from '../../test/e2e/world';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const START_TARGET = 2;

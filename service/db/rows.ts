@@ -42,6 +42,8 @@ import type {
 
 // Type aliases rather than interfaces, so PostgreSQL's untyped rows may be cast to them.
 
+// The peers' tables: desks, pickups, email helpers, companies.
+
 export type DeskRowDb = {
   id: string;
   public_key: string;
@@ -312,6 +314,8 @@ export type StaffRowDb = { device_id: string; role: string; joined_at: number };
 export function toStaff(row: StaffRowDb): StaffEntry {
   return { deviceId: row.device_id, role: oneOf(row.role, ROLES, 'staff'), joinedAt: row.joined_at };
 }
+
+// The phones' own tables: devices, seals, sessions, files, pushes.
 
 export type DeviceRowDb = {
   id: string;

@@ -1,9 +1,6 @@
 // The computer page's and the helper page's streams, each with the page's own bearer credentials. A page is told
 // which of its things moved (by name) and fetches them as it did when it polled; it keeps no version, so after
 // every reconnect it fetches once anyway.
-
-import { bearerToken, secretHash } from '../auth';
-import { HttpError } from '../routes/http';
 import type { PeerDeps } from '../routes/peers/common';
 import { requireDesk } from '../routes/peers/deskAuth';
 import type { RouteApp } from '../routes/routeApp';
@@ -22,14 +19,11 @@ export async function pageLiveRoutes(app: RouteApp, deps: PeerDeps): Promise<voi
 
   app.get('/v1/desk/events', async (request, reply) => {
     const desk = await requireDesk(deps, request);
-    const token = bearerToken(request);
-    const session = token === null ? null : await ctx.store.findSession(secretHash(token), 'desk', ctx.now());
-    if (session === null || session.subjectId !== desk.id) throw new HttpError(401, 'not signed in');
     await openStream(
       ctx,
       request,
       reply,
-      { kind: 'desk', id: desk.id, expiresAt: session.expiresAt },
+      { kind: 'desk', id: desk.id, expiresAt: request.sessionEndsAt },
       {
         opening: async () => PAGE_HELLO,
       },

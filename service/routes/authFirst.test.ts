@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_TTL_MS } from '../auth';
 import type { ServiceContext } from '../context';
 import { newDesk, newHelper, withToken } from '../testing/peerkit';
 import { newPhone, onEachBackend, type TestService } from '../testing/testkit';
@@ -78,7 +79,7 @@ onEachBackend(({ startService }) => {
   });
 
   describe('the signed-in principal on the request', () => {
-    type Reads = 'deviceId' | 'deskId' | 'helper';
+    type Reads = 'deviceId' | 'deskId' | 'helper' | 'admin' | 'sessionEndsAt';
     type Bearer = 'phone' | 'desk' | 'helper';
     // Outside the hooks' paths, or with another kind of session, reading who is signed in must give no one's id.
     const CASES: [url: string, reads: Reads, bearer: Bearer, signedIn: boolean][] = [
@@ -91,6 +92,12 @@ onEachBackend(({ startService }) => {
       ['/probe', 'deviceId', 'phone', false],
       ['/probe', 'deskId', 'desk', false],
       ['/probe', 'helper', 'helper', false],
+      ['/v1/me/probe', 'admin', 'phone', false],
+      ['/probe', 'admin', 'phone', false],
+      ['/v1/me/probe', 'sessionEndsAt', 'phone', true],
+      ['/v1/desk/probe', 'sessionEndsAt', 'desk', true],
+      ['/v1/helper/probe', 'sessionEndsAt', 'helper', false],
+      ['/probe', 'sessionEndsAt', 'phone', false],
     ];
 
     it.each(CASES)('%s reading %s with a %s token is signed in: %s', async (url, reads, bearer, signedIn) => {
@@ -100,6 +107,8 @@ onEachBackend(({ startService }) => {
             app.get(`${path}/deviceId`, async (request) => ({ id: request.deviceId }));
             app.get(`${path}/deskId`, async (request) => ({ id: request.deskId }));
             app.get(`${path}/helper`, async (request) => ({ id: request.helper.id }));
+            app.get(`${path}/admin`, async (request) => ({ id: request.admin.deviceId }));
+            app.get(`${path}/sessionEndsAt`, async (request) => ({ id: request.sessionEndsAt }));
           }
         },
       });
@@ -108,7 +117,9 @@ onEachBackend(({ startService }) => {
       const helper = await newHelper(t.app);
       const who = { phone: { token: phone.token, id: phone.deviceId }, desk, helper: { ...helper, id: helper.linkId } };
       const answer = await withToken(t.app, who[bearer].token, { method: 'GET', url: `${url}/${reads}` });
-      if (signedIn) expect([answer.statusCode, answer.json()]).toEqual([200, { id: who[bearer].id }]);
+      // The test clock stands still: every session here began now.
+      const id = reads === 'sessionEndsAt' ? t.clock.now() + SESSION_TTL_MS : who[bearer].id;
+      if (signedIn) expect([answer.statusCode, answer.json()]).toEqual([200, { id }]);
       else expect([answer.statusCode, answer.json()]).toEqual([401, { error: 'not signed in' }]);
     });
   });

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { runMigrations } from '../db/migrate';
 import type { PeersStore } from '../db/peersStore';
@@ -95,4 +96,24 @@ export function pgBackend(): Backend {
       server = null;
     },
   };
+}
+
+/** The backends the contract suites run on: SQLite always, PostgreSQL where a server can start. */
+export function storeBackends(): Backend[] {
+  return [sqliteBackend(), pgBackend()];
+}
+
+/** A suite on one backend, skipped with the reason where it cannot run; the server lives as long as the suite. */
+export function describeOn(backend: Backend, what: string, suite: () => void): void {
+  if (backend.unavailable !== null) {
+    describe.skip(`${what} on ${backend.name} (skipped: ${backend.unavailable})`, () => {
+      it('needs a server', () => {});
+    });
+    return;
+  }
+  describe(`${what} on ${backend.name}`, () => {
+    beforeAll(() => backend.start(), 120_000);
+    afterAll(() => backend.stop(), 60_000);
+    suite();
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import {
   type BoxKeyPair,
   type DeskLink,
@@ -35,18 +35,15 @@ import {
 import {
   type Api,
   ApiError,
-  createDeviceKeys,
   type DeskOpen,
   type DeskSend,
   type DeviceKeys,
   type ServerDesk,
   type ServerMember,
 } from '../server/index';
-import { createStore, deskCodeKey, type Identity, type Store } from '../store/index';
+import { deskCodeKey, type Identity, type Store } from '../store/index';
 import {
   ASKING_DESK,
-  BOX_SECRET_MISSING_OPEN,
-  BOX_SECRET_MISSING_SEND,
   createComputers,
   DESK_GONE,
   DESK_NOT_CHECKABLE,
@@ -59,19 +56,18 @@ import {
   SEND_OTHER_FILE,
   SEND_UNREADABLE,
 } from './computers';
-import { type CheckedItem, createRingContext, type MemberDesk, type RingMember, ringDepsFrom } from './context';
+import type { CheckedItem, MemberDesk, RingMember } from './context';
 import { CODE_USED_ELSEWHERE } from './linking';
 import { createMembers } from './members';
 import { createSeals } from './seals';
-import { createSecure, ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
+import { BOX_SECRET_MISSING, BOX_SECRET_MISSING_OPEN, createSecure, ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
+import { identifiedPhone, seededRandom } from './testPhone.fake';
 
 const WEB = 'https://pellacove.test';
 const T0 = Date.UTC(2026, 2, 1, 12, 0, 0);
 const STANDARD = { protection: 'standard' } as const;
 
-function randomBytes(n: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(n));
-}
+const randomBytes = seededRandom('computers');
 
 function randomId(): string {
   return toB64url(randomBytes(16));
@@ -163,15 +159,13 @@ interface Phone {
 }
 
 async function phone(options: { chipBox?: boolean } = {}): Promise<Phone> {
-  const platform = createMemoryPlatform({ chipBox: options.chipBox ?? true, now: T0 });
   const service = fakeService();
-  const keys = createDeviceKeys(platform.keys);
-  const store = createStore(platform);
-  await keys.ensureDeviceKey();
-  const devicePublicKey = (await keys.devicePublicKey()) as Uint8Array;
   const identity: Identity = { deviceId: randomId(), displayName: 'Robin Hale' };
-  await store.saveIdentity(identity);
-  const ctx = createRingContext(ringDepsFrom(platform, { api: service.api, keys, store, webBase: WEB }));
+  const { platform, keys, store, ctx } = await identifiedPhone(
+    { api: service.api, platform: { chipBox: options.chipBox ?? true, now: T0 }, webBase: WEB },
+    identity,
+  );
+  const devicePublicKey = (await keys.devicePublicKey()) as Uint8Array;
   const seals = createSeals(ctx);
   const parts = { members: createMembers(ctx), seals, secure: createSecure(ctx, seals) };
   return { platform, service, keys, store, identity, devicePublicKey, computers: createComputers(ctx, parts) };
@@ -850,7 +844,7 @@ describe('readDeskSend', () => {
     await p.platform.secureStore.remove('boxSecret', { protection: 'guarded', prompt: 'x' });
     const text = deskSendText({ to: 'me', desk: randomId(), file: fileMeta() });
     const send = sendRequest({ id: randomId(), name: 'Office laptop' }, boxPub, text);
-    await expect(p.computers.readDeskSend(send)).rejects.toThrow(BOX_SECRET_MISSING_SEND);
+    await expect(p.computers.readDeskSend(send)).rejects.toThrow(new Error(BOX_SECRET_MISSING));
   });
 });
 

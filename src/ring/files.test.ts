@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
+import type { MemoryPlatform } from '../platform/memory/index';
 import type { FileReadHandle } from '../platform/types';
 import {
   decryptChunk,
@@ -11,11 +11,8 @@ import {
   parseFileMeta,
   sha256,
   toB64url,
-  utf8,
 } from '../protocol/index';
-import { type Api, ApiError, CHUNK_GONE, createDeviceKeys } from '../server/index';
-import { createStore } from '../store/index';
-import { createRingContext, ringDepsFrom } from './context';
+import { type Api, ApiError, CHUNK_GONE } from '../server/index';
 import {
   CHUNK_DAMAGED,
   chunkCipher,
@@ -29,20 +26,11 @@ import {
   shareTypeOf,
   softwareChunkCipher,
 } from './files';
+import { seededRandom, testPhone } from './testPhone.fake';
 import { webCryptoChunkCipher } from './webCryptoChunks';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 const FILE_ID = 'FfFfFfFfFfFfFfFfFfFf00';
-
-/** Random bytes that repeat from run to run, so two uploads can be compared byte for byte. */
-function seededRandom(seed: string): (n: number) => Uint8Array {
-  let counter = 0;
-  return (n) => {
-    const out = new Uint8Array(n);
-    for (let at = 0; at < n; at += 32) out.set(sha256(utf8(`${seed}:${counter++}`)).subarray(0, n - at), at);
-    return out;
-  };
-}
 
 /** A short stand-in for a large byte array: comparing megabytes element by element is slow in the matchers. */
 function digest(bytes: Uint8Array | null | undefined): string | null {
@@ -113,16 +101,12 @@ interface Phone {
 }
 
 function phone(api: Api, options: { native?: boolean; random?: (n: number) => Uint8Array } = {}): Phone {
-  const platform = createMemoryPlatform({ random: options.random });
-  const ctx = createRingContext(
-    ringDepsFrom(platform, {
-      api,
-      keys: createDeviceKeys(platform.keys),
-      store: createStore(platform),
-      subtle: options.native === false ? null : subtle,
-      webBase: 'https://pellacove.example',
-    }),
-  );
+  // Two uploads compare byte for byte only when both phones draw the same random bytes.
+  const { platform, ctx } = testPhone({
+    api,
+    platform: { random: options.random },
+    subtle: options.native === false ? null : subtle,
+  });
   return { platform, files: createFiles(ctx) };
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createRing, DESK_NOT_CHECKABLE, deskSendPlan, type LinkedDesk, SECURE_WHAT, SHARE_TYPES } from './index';
-import { createFakeService, phoneDeps } from './service.fake';
+import { createFakeService } from './service.fake';
+import { testPhone } from './testPhone.fake';
 
 // What the screens and the shell call: losing one of these breaks them, so the list is kept here.
 const FLOWS = [
@@ -62,10 +63,7 @@ describe('the ring', () => {
   it('gives every flow the screens call', () => {
     const platform = createMemoryPlatform();
     const service = createFakeService(platform.clock, platform.random);
-    const ring = createRing(phoneDeps(platform, service.api(), 'https://pellacove.example').deps) as unknown as Record<
-      string,
-      unknown
-    >;
+    const ring = createRing(testPhone({ api: service.api(), platform }).deps) as unknown as Record<string, unknown>;
     for (const name of FLOWS) expect(typeof ring[name], name).toBe('function');
   });
 

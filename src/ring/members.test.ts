@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import {
   alwaysMessage,
   boxKeyMessage,
@@ -18,9 +18,10 @@ import {
 import { PROMPTS } from '../server/index';
 import { deskCodeKey, type Identity, type SecureEntries } from '../store/index';
 import { BAD_DISPLAY_NAME, cleanCompany, NO_NAME } from './cards';
-import { createRingContext, type RingContext } from './context';
+import type { RingContext } from './context';
 import { createMembers, INVITE_MISMATCH, type Members, NO_DEVICE_KEY } from './members';
-import { createFakeService, type FakeService, phoneDeps } from './service.fake';
+import { createFakeService, type FakeService } from './service.fake';
+import { seededRandom, testPhone } from './testPhone.fake';
 import { vouchedAlways, vouchedBoxKey, vouchedDesks } from './vouching';
 
 const WEB = 'https://pellacove.example';
@@ -35,29 +36,20 @@ interface Phone {
 }
 
 let seed = 1;
-function seededRandom(): (n: number) => Uint8Array {
-  let state = seed++ * 7919;
-  return (n) => {
-    const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) {
-      state = (state * 1103515245 + 12345) >>> 0;
-      out[i] = state >>> 24;
-    }
-    return out;
-  };
-}
 
 function newService(): FakeService {
-  return createFakeService({ now: () => Date.UTC(2026, 0, 15, 9) }, seededRandom());
+  return createFakeService({ now: () => Date.UTC(2026, 0, 15, 9) }, seededRandom(seed++));
 }
 
 async function newPhone(service: FakeService, name = 'Ada Lovelace', setUp = true): Promise<Phone> {
-  const platform = createMemoryPlatform({ random: seededRandom() });
-  const { deps } = phoneDeps(platform, service.api(), WEB);
-  const ctx = createRingContext(deps);
+  const { platform, ctx, store } = testPhone({
+    api: service.api(),
+    platform: { random: seededRandom(seed++) },
+    webBase: WEB,
+  });
   const members = createMembers(ctx);
   const identity = setUp ? await members.setUp(name) : { deviceId: '', displayName: name };
-  return { platform, ctx, store: deps.store, members, identity };
+  return { platform, ctx, store, members, identity };
 }
 
 /** A invites, B accepts; then both sync. */

@@ -14,14 +14,16 @@ import {
 } from '../protocol/index';
 import { ApiError } from '../server/index';
 import type { CheckedItem } from './context';
-import { BOX_SECRET_MISSING, findForPickup } from './pickups';
-import { ITEM_NOT_SIGNED, NOT_SECURE_ITEM, type SecureTopic } from './secure';
+import { findForPickup } from './pickups';
+import { BOX_SECRET_MISSING_OPEN, ITEM_NOT_SIGNED, NOT_SECURE_ITEM, type SecureTopic } from './secure';
 import { createFakeService, type FakeService, SECRET_GONE, type SecurePhone, securePhone } from './service.fake';
+import { seededRandom } from './testPhone.fake';
 
 const ANN = 'AnnAnnAnnAnnAnnAnnAn01';
 const BEA = 'BeaBeaBeaBeaBeaBeaBe02';
 const WEB = 'https://pellacove.example';
 const PICKUP_ID = 'PickPickPickPickPick03';
+const random = seededRandom('pickups');
 
 interface Setup {
   server: FakeService;
@@ -42,7 +44,7 @@ async function setup(beaChip = true): Promise<Setup> {
 
 /** A tab showing its code: the link the phone scans, and the tab's secret to open what arrives. */
 function tab(named?: { from: string; nonce: string }) {
-  const key = newTabKey((n) => crypto.getRandomValues(new Uint8Array(n)));
+  const key = newTabKey(random);
   const text = pickupLink(PICKUP_ID, key.publicKey, named, WEB);
   const link = parsePickupLink(text, WEB);
   if (!link) throw new Error('link did not parse');
@@ -176,7 +178,7 @@ describe('openOnComputer', () => {
     await s.beaPlatform.secureStore.remove('boxSecret', { protection: 'guarded' });
     await expect(
       s.bea.pickups.openOnComputer(s.bea.identity, tab({ from: ANN, nonce: parts.nonce }).link, checked, 'Ann'),
-    ).rejects.toThrow(BOX_SECRET_MISSING);
+    ).rejects.toThrow(BOX_SECRET_MISSING_OPEN);
   });
 
   it('passes an invalidated hardware key on, without replacing the box key', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import {
   decodeSeal,
   encodeSeal,
@@ -16,7 +16,7 @@ import {
 } from '../protocol/index';
 import { type InboxItem, PROMPTS } from '../server/index';
 import { type Identity, noteAnswered, type Pins } from '../store/index';
-import { type CheckedItem, type CheckFailure, createRingContext, createVerifyMemo, type RingContext } from './context';
+import { type CheckedItem, type CheckFailure, createVerifyMemo, type RingContext } from './context';
 import { createMembers } from './members';
 import {
   ASK_ANSWERED,
@@ -29,7 +29,8 @@ import {
   type Seals,
   secureLine,
 } from './seals';
-import { createFakeService, type FakeService, phoneDeps } from './service.fake';
+import { createFakeService, type FakeService } from './service.fake';
+import { seededRandom, testPhone } from './testPhone.fake';
 
 const WEB = 'https://pellacove.example';
 const ME = 'MEMEMEMEMEMEMEMEMEMEMA';
@@ -164,15 +165,13 @@ interface Phone {
 }
 
 async function newPhone(service: FakeService, name: string): Promise<Phone> {
-  const platform = createMemoryPlatform();
-  const { deps } = phoneDeps(platform, service.api(), WEB);
-  const ctx = createRingContext(deps);
+  const { platform, ctx } = testPhone({ api: service.api(), webBase: WEB });
   const identity = await createMembers(ctx).setUp(name);
   return { platform, ctx, seals: createSeals(ctx), identity };
 }
 
 async function pairedPhones() {
-  const service = createFakeService({ now: () => NOW }, (n) => crypto.getRandomValues(new Uint8Array(n)));
+  const service = createFakeService({ now: () => NOW }, seededRandom('seals'));
   const a = await newPhone(service, 'Ada');
   const b = await newPhone(service, 'Bob');
   const invite = parseInvite(await createMembers(a.ctx).makeInvite(a.identity), WEB);

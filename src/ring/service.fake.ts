@@ -1,32 +1,25 @@
 // Test support, never imported by app code: a stand-in for the service in the ring's unit tests. It relays cards,
 // seals, locked parts, box keys, desk books and pickups between phones that live in one test process, and answers in
 // the shapes the API client gives after its own checks. Tests may replace any method of a phone's api to script a
-// misbehaving server. Also here: phones built of the real ring modules over a memory platform.
-import type { Clock, Platform } from '../platform/types';
+// misbehaving server. Also here: the secure-item phone, built of the real ring modules on the one test phone.
+import type { MemoryPlatform } from '../platform/memory/index';
+import type { Clock } from '../platform/types';
 import { decodeSeal, fromB64url, type RandomSource, toB64url } from '../protocol/index';
 import {
   type Api,
   ApiError,
-  createDeviceKeys,
-  type DeviceKeys,
   type InboxItem,
   type MemberDesk,
   notSignedIn,
   type ServerMember,
   type SetVerdict,
 } from '../server/index';
-import { createStore, type Identity, type Pins } from '../store/index';
-import {
-  type CheckedItem,
-  createRingContext,
-  type RingContext,
-  type RingDeps,
-  type RingMember,
-  ringDepsFrom,
-} from './context';
+import type { Identity, Pins } from '../store/index';
+import type { CheckedItem, RingContext, RingMember } from './context';
 import { createPickups } from './pickups';
 import { createSeals } from './seals';
 import { createSecure } from './secure';
+import { testPhone } from './testPhone.fake';
 
 export const SECRET_GONE = 'This item was opened already or has expired.';
 
@@ -301,20 +294,8 @@ export function createFakeService(clock: Pick<Clock, 'now'>, random: RandomSourc
   };
 }
 
-export interface TestPhoneParts {
-  deps: RingDeps;
-  keys: DeviceKeys;
-}
-
-/** Ring deps for a phone made of a (memory) platform and a client of the fake service. */
-export function phoneDeps(platform: Platform, api: Api, webBase: string): TestPhoneParts {
-  const keys = createDeviceKeys(platform.keys);
-  const deps = ringDepsFrom(platform, { api, keys, store: createStore(platform), webBase });
-  return { deps, keys };
-}
-
 export interface SecurePhone {
-  readonly platform: Platform;
+  readonly platform: MemoryPlatform;
   readonly identity: Identity;
   readonly ctx: RingContext;
   readonly api: Api;
@@ -329,17 +310,14 @@ export interface SecurePhone {
 
 /** A phone acting as `deviceId` on the fake service, for the secure item and pickup flows; no pairing needed. */
 export async function securePhone(
-  platform: Platform,
+  platform: MemoryPlatform,
   service: FakeService,
   deviceId: string,
   displayName: string,
 ): Promise<SecurePhone> {
   const api = service.api(deviceId);
-  const keys = createDeviceKeys(platform.keys);
+  const { keys, ctx } = testPhone({ api, platform });
   await keys.ensureDeviceKey();
-  const ctx = createRingContext(
-    ringDepsFrom(platform, { api, keys, store: createStore(platform), webBase: 'https://pellacove.example' }),
-  );
   const identity: Identity = { deviceId, displayName };
   const seals = createSeals(ctx);
   const secure = createSecure(ctx, seals);

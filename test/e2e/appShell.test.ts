@@ -6,29 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, sharedBrowser } from './browser';
-import { askFrom, backHome, openWaiting } from './liveWorld';
-import { type BrowserPhone, screenshot } from './phone';
-import { type FileService, pairedSharingPhones, serveOnDisk, unlockUntil } from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { describe, expect, it } from 'vitest';
+import { launchProfile } from './browser';
+import { askFrom, backHome, openWaiting, pairedPhones, screenshot, unlockUntil } from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
-
-beforeAll(async () => {
-  service = await serveOnDisk();
-  ({ ada, bob } = await pairedSharingPhones(await browsers.get(), service.base));
-}, BUILD_TIMEOUT_MS + 120_000);
-
-afterAll(async () => {
-  await ada?.close().catch(() => undefined);
-  await bob?.close().catch(() => undefined);
-  await browsers.close();
-  await service?.close();
-});
+const { app: service, ada, bob } = pairedPhones('appShell');
 
 /** The page is controlled by the app's worker (installed, activated and claimed). */
 async function controlled(page: Page): Promise<void> {

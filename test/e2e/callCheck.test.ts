@@ -2,28 +2,15 @@
 // taps the two it hears on the other; a decoy choice removes the link on both phones.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkScreen, inviteOf, pairingWorld, settle, tap, until, useMinimalLook } from './pairingWorld';
-import type { BrowserPhone } from './phone';
+import { appWorld, type BrowserPhone, checkScreen, inviteOf, myWords, settle, switchLook, tap, until } from './world';
 
-const world = pairingWorld();
+const world = appWorld();
 const newPhone = world.newPhone;
 
 /** Opens a link in the phone, as a tap on it in a message would, and waits for the paired screen. */
 async function openInvite(page: Page, link: string, inviter: string): Promise<void> {
   await page.goto(link, { waitUntil: 'load' });
   await until(page, page.getByRole('heading', { name: `${inviter} is in your Pellacove` }));
-}
-
-/** The two words this phone reads aloud, as a screen reader says them ("amber, falcon"): the first pair shown. */
-async function myWords(page: Page): Promise<string> {
-  const shown = await page
-    .getByText(/^\S+ {2}· {2}\S+$/)
-    .first()
-    .innerText();
-  return shown
-    .split('·')
-    .map((w) => w.trim())
-    .join(', ');
 }
 
 /**
@@ -50,7 +37,7 @@ describe('the call check', () => {
   it('is done on both phones, each tapping the words the other reads', async () => {
     const cara = await newPhone('Cara Lind');
     const dev = await newPhone('Dev Patel');
-    await useMinimalLook(dev.page);
+    await switchLook(dev.page, 'minimal');
     // Not together: each sends the other a link, so each side pairs unchecked.
     await pairByLinks(cara, 'Cara Lind', dev, 'Dev Patel');
     await checkScreen(dev.page, 'call-check');
@@ -70,8 +57,8 @@ describe('the call check', () => {
     await checkScreen(dev.page, 'call-done-ok');
     await tap(cara.page, cara.page.getByRole('radio', { name: devSays }));
     await until(cara.page, cara.page.getByRole('heading', { name: 'Dev is checked' }));
-    expect(world.problemsOf(cara)).toEqual([]);
-    expect(world.problemsOf(dev)).toEqual([]);
+    expect(cara.problems()).toEqual([]);
+    expect(dev.problems()).toEqual([]);
   });
 
   it('removes the link on both phones when the words heard are a decoy', async () => {
@@ -94,7 +81,7 @@ describe('the call check', () => {
       await settle(phone.page);
       await expect.poll(() => phone.page.getByRole('button', { name: 'Show my code' }).isVisible()).toBe(true);
     }
-    expect(world.problemsOf(eve)).toEqual([]);
-    expect(world.problemsOf(finn)).toEqual([]);
+    expect(eve.problems()).toEqual([]);
+    expect(finn.problems()).toEqual([]);
   });
 });

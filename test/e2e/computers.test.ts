@@ -2,49 +2,18 @@
 // browser contexts. A computer linked by its words and renamed, a member's item opened there after the phone
 // approves the interruption, a file sent on the computer's request, a drop, and the computer unlinked.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDeskPage, type DeskPage } from '../peers/desk';
-import { sharedBrowser } from './browser';
-import { type BrowserPhone, screenshot } from './phone';
-import {
-  answerDialog,
-  type FileService,
-  look,
-  pairedSharingPhones,
-  serveOnDisk,
-  switchLook,
-  unlockUntil,
-} from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { answerDialog, look, pairedPhones, switchLook, unlockUntil } from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
+const { app: service, ada, bob } = pairedPhones('computers');
 let desk: DeskPage;
 
 beforeAll(async () => {
-  service = await serveOnDisk();
-  const browser = await browsers.get();
-  ({ ada, bob } = await pairedSharingPhones(browser, service.base));
   // These screens are photographed in the minimal look (the sending journeys use the engraved one).
-  await switchLook(ada.page, 'Minimal');
-  await switchLook(bob.page, 'Minimal');
+  await switchLook(ada.page, 'minimal');
+  await switchLook(bob.page, 'minimal');
   desk = await createDeskPage({ baseUrl: service.base, webBase: service.base, hint: 'Firefox on Linux' });
-}, BUILD_TIMEOUT_MS + 120_000);
-
-beforeEach(() => {
-  onTestFailed(async () => {
-    await screenshot(ada.page, 'computers-failed-ada').catch(() => {});
-    await screenshot(bob.page, 'computers-failed-bob').catch(() => {});
-  });
-});
-
-afterAll(async () => {
-  await ada?.close();
-  await bob?.close();
-  await browsers.close();
-  await service?.close();
 });
 
 /** The app opened again, as when the user comes back to it: it refreshes and shows what waits. */

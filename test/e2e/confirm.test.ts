@@ -1,73 +1,27 @@
-// A confirmation sent from "pick-topic" and judged on the other phone, and an ask answered from the waiting list:
-// two phones that met in person (one scans, then the other checks the words), all on screen.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, sharedBrowser } from './browser';
-import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
+import { describe, expect, it } from 'vitest';
+import { cameraFrameFrom } from './fakeCamera';
 import {
-  catchShares,
+  appWorld,
+  type BrowserPhone,
   checkScreen,
-  lastShared,
+  myWords,
   namePhone,
-  openCheckedPhone,
   settle,
+  shareLink,
+  switchLook,
   tap,
   until,
-  useMinimalLook,
-  watchProblems,
-} from './pairingWorld';
-import { type BrowserPhone, type ServedApp, serveApp } from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-let scratch: string;
-const phones: BrowserPhone[] = [];
-const problems = new Map<BrowserPhone, () => string[]>();
-let cameraBrowser: Browser | null = null;
-
-beforeAll(async () => {
-  served = await serveApp();
-  scratch = mkdtempSync(join(tmpdir(), 'pellacove-confirm-'));
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  await cameraBrowser?.close();
-  await browsers.close();
-  await served?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+const world = appWorld();
 
 async function newPhone(name: string, browser: Browser): Promise<BrowserPhone> {
-  const phone = await openCheckedPhone(browser, served.base);
-  phones.push(phone);
-  problems.set(phone, watchProblems(phone.page, phone.errors));
+  const phone = await world.openPhone({ browser });
   // Granting some permissions denies the rest, so the camera is granted with them.
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], { origin: served.base });
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], { origin: world.app.base });
   await namePhone(phone.page, name);
   return phone;
-}
-
-async function shareLink(page: Page): Promise<string> {
-  await catchShares(page);
-  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
-  return lastShared(page);
-}
-
-/** The two words this phone reads aloud, as a screen reader says them: the first pair shown. */
-async function myWords(page: Page): Promise<string> {
-  const shown = await page
-    .getByText(/^\S+ {2}· {2}\S+$/)
-    .first()
-    .innerText();
-  return shown
-    .split('·')
-    .map((w) => w.trim())
-    .join(', ');
 }
 
 /** Home's chip to the waiting list, with the count it shows. */
@@ -78,7 +32,7 @@ async function openWaiting(page: Page, count: number): Promise<void> {
 
 describe('confirming and asking', () => {
   it('sends a confirmation and an ask from the person screen; the other phone judges and answers them', async () => {
-    const ada = await newPhone('Ada Quinn', await browsers.get());
+    const ada = await newPhone('Ada Quinn', await world.browser());
     await tap(ada.page, ada.page.getByRole('button', { name: 'Show my code' }));
     const code = ada.page.getByRole('img', { name: 'Your Pellacove code' });
     await code.waitFor();
@@ -88,14 +42,11 @@ describe('confirming and asking', () => {
     const picture = await ada.page.screenshot({
       clip: { x: box.x - 24, y: box.y - 24, width: box.width + 48, height: box.height + 48 },
     });
-    const file = join(scratch, 'ada.y4m');
-    writeCameraFile(file, await cameraFrameFrom(ada.page, picture));
-    cameraBrowser = await launchChromium(fakeCameraFlags(file));
+    const cameraBrowser = await world.cameraSeeing(await cameraFrameFrom(ada.page, picture));
 
     // Ben makes his own link while his ring is empty, then scans Ada's code: checked on his side at once.
     const ben = await newPhone('Ben Quarry', cameraBrowser);
-    await useMinimalLook(ben.page);
-    await catchShares(ben.page);
+    await switchLook(ben.page, 'minimal');
     await tap(ben.page, ben.page.getByRole('button', { name: 'Show my code' }));
     const benLink = await shareLink(ben.page);
     await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));
@@ -176,7 +127,7 @@ describe('confirming and asking', () => {
     await tap(ben.page, ben.page.getByRole('button', { name: /^Ada confirmed it was them/ }));
     await ben.page.getByText('Ada Quinn confirmed it was really them').waitFor();
     await checkScreen(ben.page, 'item-answer');
-    expect(problems.get(ada)?.()).toEqual([]);
-    expect(problems.get(ben)?.()).toEqual([]);
+    expect(ada.problems()).toEqual([]);
+    expect(ben.problems()).toEqual([]);
   });
 });

@@ -1,50 +1,33 @@
 // A new user's first minutes in Chromium: the welcome, naming the phone, Home; the identity across a reload; the
 // colour scheme redrawing at once; the shipped fonts in use; and no serious accessibility fault on any screen.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPhone } from '../../src/phone';
-import { fetchHttp } from '../../src/platform/http';
-import { createMemoryPlatform } from '../../src/platform/memory/index';
+import { describe, expect, it } from 'vitest';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
-import { networkQuiet, sharedBrowser } from './browser';
+import { networkQuiet } from './browser';
 import {
-  answerUntilIdle,
+  appWorld,
   type BrowserPhone,
   fontFaces,
   fontOfText,
-  nameNewPhone,
+  giveName,
+  namePhone,
   nextFrames,
-  openPhone,
+  processPhone,
   SET_UP_PROMPT,
-  type ServedApp,
   screenshot,
   seriousViolations,
-  serveApp,
+  settle,
   settleStartUp,
-  toggleLookInSettings,
+  toggleLook,
   waitForWelcome,
-} from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-const phones: BrowserPhone[] = [];
+const world = appWorld();
+const served = world.app;
 
-beforeAll(async () => {
-  served = await serveApp();
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await browsers.close();
-  await served?.close();
-});
-
-async function newPhone(path = '/'): Promise<BrowserPhone> {
-  const phone = await openPhone(await browsers.get(), served.base, path);
-  phones.push(phone);
-  return phone;
+function newPhone(path = '/'): Promise<BrowserPhone> {
+  return world.openPhone({ path });
 }
 
 function rgb(hex: string): string {
@@ -73,7 +56,7 @@ async function bothSchemes(page: Page, name: string): Promise<void> {
 /** Home shows and is idle, any unlock sheet on the way answered. */
 async function homeShown(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'You, people and settings' }).waitFor({ state: 'visible' });
-  await answerUntilIdle(page);
+  await settle(page);
 }
 
 async function expectAccessible(page: Page): Promise<void> {
@@ -126,7 +109,7 @@ describe('first run', () => {
 
   it('keeps the identity across a reload, and the browser back button goes home without leaving', async () => {
     const { page, errors } = await newPhone();
-    await nameNewPhone(page, 'Bob Marley');
+    await namePhone(page, 'Bob Marley');
     await homeShown(page);
     await page.reload({ waitUntil: 'load' });
     await homeShown(page);
@@ -173,22 +156,20 @@ describe('first run', () => {
 
   it('a new user who opened an invite link is added after naming, and the link leaves the address bar', async () => {
     // The inviter: a phone in this process on the same service.
-    const platform = { ...createMemoryPlatform(), http: fetchHttp(fetch) };
-    const inviter = createPhone(platform, { apiBase: served.base, webBase: served.base, build: {} });
-    const me = await inviter.ring.setUp('Cy Twombly');
-    await inviter.api.signIn(me.deviceId);
+    const { phone: inviter, identity: me } = await processPhone(served.base, 'Cy Twombly');
     const link = await inviter.ring.makeInvite(me);
     const { page, errors } = await newPhone(link.slice(served.base.length));
     expect(page.url()).toBe(link);
-    await nameNewPhone(page, 'Dee Dee');
+    await giveName(page, 'Dee Dee');
+    await settleStartUp(page);
     expect(page.url()).toBe(`${served.base}/`);
-    await answerUntilIdle(page);
+    await settle(page);
     const ring = await inviter.ring.syncRing();
     expect(ring.map((m) => m.name)).toEqual(['Dee Dee']);
     // A reload finds no link to act on twice.
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('button', { name: 'You, people and settings' }).waitFor();
-    await answerUntilIdle(page);
+    await settle(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Pellacove', exact: true }).count()).toBeGreaterThan(0);
     expect((await inviter.ring.syncRing()).length).toBe(1);
     await networkQuiet(page);
@@ -197,13 +178,13 @@ describe('first run', () => {
 
   it('switches to the minimal look from settings at once, keeps it across a reload, in both schemes', async () => {
     const { page, errors } = await newPhone();
-    await nameNewPhone(page, 'Eve Arden');
+    await namePhone(page, 'Eve Arden');
     await homeShown(page);
     await page.emulateMedia({ colorScheme: 'dark' });
     await nextFrames(page);
     const ink = () => headingInk(page, 'Add the first person you send files to.');
     await expect.poll(ink).toBe(rgb(PALETTES.engraved.dark.ink));
-    await toggleLookInSettings(page);
+    await toggleLook(page);
     await expect.poll(ink).toBe(rgb(PALETTES.minimal.dark.ink));
     await page.emulateMedia({ colorScheme: 'light' });
     await nextFrames(page);
@@ -220,7 +201,7 @@ describe('first run', () => {
       await screenshot(page, `first-run-home-empty-minimal-${scheme}`);
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await toggleLookInSettings(page);
+    await toggleLook(page);
     await expect.poll(ink).toBe(rgb(PALETTES.engraved.light.ink));
     await networkQuiet(page);
     expect(errors).toEqual([]);

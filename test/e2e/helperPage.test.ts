@@ -1,48 +1,12 @@
 // The email helper page in Chromium against the real service; the phones are played by the test over HTTP.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  buildSheet,
-  helperLinkMessage,
-  parseHelperPairLink,
-  phoneWords,
-  type SheetSlot,
-  sealLine,
-  shareSheets,
-} from '../../src/protocol/index';
-import { linkHelperPrompt } from '../../src/server/index';
-import { securePair, type TestPhone } from '../flows/world';
+import { parseHelperPairLink, phoneWords, type SheetSlot, sealLine } from '../../src/protocol/index';
+import { securePair } from '../flows/world';
 import { checkState, eventually, JOURNEY_MS, pagesWorld, readCode, shownWords } from './pages';
 
 const pages = pagesWorld();
 const openHelper = () => pages.open('/helper');
-
-/** What the phone's "Link {label}" does with a helper's code. */
-async function approveHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void> {
-  const pairing = parseHelperPairLink(pairLink, pages.world.base);
-  if (pairing === undefined) throw new Error(`the helper's code did not parse: ${pairLink}`);
-  await phone.signIn();
-  const statement = helperLinkMessage(pairing.linkId, phone.deviceId, pairing.label);
-  const signature = await phone.phone.keys.signWithDevice(statement, linkHelperPrompt(pairing.label));
-  await phone.phone.api.approveHelper(pairing.linkId, pairing.pairCode, signature);
-  const { store } = phone.phone;
-  if (pairing.sheetKey !== undefined) {
-    await store.saveSheetKeys({ ...(await store.loadSheetKeys()), [pairing.linkId]: pairing.sheetKey });
-    slot.current = null;
-  }
-}
-
-/** The refresh's last step on the phone: the sheet to every helper when it changed. */
-async function shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void> {
-  const { ring, inbox } = await phone.refresh();
-  const { store, api } = phone.phone;
-  await shareSheets(buildSheet(ring, inbox, await store.loadEmailBook(), pages.world.now()), slot, {
-    keys: () => store.loadSheetKeys(),
-    saveKeys: (keys) => store.saveSheetKeys(keys),
-    put: (linkId, box) => api.shareSheet(linkId, box),
-    random: phone.platform.random,
-  });
-}
 
 async function judge(page: Page, from: string, body: string): Promise<string> {
   await page.getByLabel('From').fill(from);
@@ -73,14 +37,14 @@ describe('the email helper page', () => {
         email: 'ada@home.example',
       });
       violations.push(...(await checkState(page, 'helper-code')));
-      await approveHelper(ada, drawn, slot);
+      await pages.approveHelper(ada, drawn, slot);
 
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
       await expect(shownWords(page)).resolves.toBe(phoneWords(await ada.devicePublicKey()).join(' · '));
       violations.push(...(await checkState(page, 'helper-confirm')));
       // Bob confirms a payment request to Ada; her phone shares the sheet that lists it.
       const seal = await bob.ring.sendSeal(bob.identity, ada.deviceId, 'seal', { topic: 'payment' });
-      await shareSheet(ada, slot);
+      await pages.shareSheet(ada, slot);
       // Keyboard alone: the answer is a real button.
       await page.getByRole('button', { name: "Yes, it's my phone" }).focus();
       await page.keyboard.press('Enter');
@@ -160,7 +124,7 @@ describe('the email helper page', () => {
       await page.getByRole('button', { name: 'Make a code' }).click();
       await page.getByRole('heading', { name: 'Scan this with your phone' }).waitFor();
       const drawn = await page.locator('.code-text').innerText();
-      await approveHelper(mallory, drawn, { current: null });
+      await pages.approveHelper(mallory, drawn, { current: null });
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
       await page.getByRole('button', { name: "No, it isn't" }).click();
       await page.getByRole('heading', { name: 'Nothing was taken from that phone' }).waitFor();

@@ -2,52 +2,22 @@
 // phones are two browser contexts. A helper linked from its pairing link, listed and removed, a helper request
 // confirmed from Home, and the always and alerts screens saved.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createEmailHelper, type EmailHelper } from '../peers/helper';
-import { sharedBrowser } from './browser';
-import { type BrowserPhone, screenshot } from './phone';
-import {
-  answerDialog,
-  type FileService,
-  look,
-  pairedSharingPhones,
-  serveOnDisk,
-  switchLook,
-  unlockUntil,
-} from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { answerDialog, look, pairedPhones, switchLook, unlockUntil } from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
+const { app: service, ada } = pairedPhones('helpers');
 let helper: EmailHelper;
 
 beforeAll(async () => {
-  service = await serveOnDisk();
-  const browser = await browsers.get();
-  ({ ada, bob } = await pairedSharingPhones(browser, service.base));
   // These screens are photographed in the minimal look (the sending journeys use the engraved one).
-  await switchLook(ada.page, 'Minimal');
+  await switchLook(ada.page, 'minimal');
   helper = await createEmailHelper({
     baseUrl: service.base,
     webBase: service.base,
     label: 'Gmail',
     email: 'ada@home.example',
   });
-}, BUILD_TIMEOUT_MS + 120_000);
-
-beforeEach(() => {
-  onTestFailed(async () => {
-    await screenshot(ada.page, 'helpers-failed-ada').catch(() => {});
-  });
-});
-
-afterAll(async () => {
-  await ada?.close();
-  await bob?.close();
-  await browsers.close();
-  await service?.close();
 });
 
 async function openSettings(page: Page): Promise<void> {

@@ -2,127 +2,37 @@
 // plus and devices sheets, confirming from a print until the other phone has it waiting, asking "Is this you?",
 // arranging by mouse, and a photo kept across reloads; axe-core on every state, in both looks and schemes.
 import { deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPhone } from '../../src/phone';
-import { fetchHttp } from '../../src/platform/http';
-import { createMemoryPlatform } from '../../src/platform/memory/index';
-import { parseDeskLink } from '../../src/protocol/index';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { parseDeskLink, parseInvite } from '../../src/protocol/index';
 import { createDeskPage } from '../peers/desk';
-import { sharedBrowser } from './browser';
+import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
+  appWorld,
   type BrowserPhone,
+  myWords,
   nextFrames,
-  openPhone,
-  type ServedApp,
+  nextShared,
+  type ProcessPhone,
+  processPhone,
   screenshot,
   seriousViolations,
-  serveApp,
-  waitForWelcome,
-} from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+  settle,
+  switchLook,
+  tap,
+  unlockUntil,
+  until,
+} from './world';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-let browser: Browser;
+const world = appWorld();
+const served = world.app;
 let ana: BrowserPhone;
 let sam: BrowserPhone;
-/** Sam's device id, read from Ana's ring. */
+/** Sam's device id, as his own invite link gives it: the table keys his print by it. */
 let samId: string;
 
 // ---------------------------------------------------------------------------------------------------------------
-// Stand-ins for what a browser test cannot do by hand
-
-/** The share sheet of a headless browser: keeps what the app hands it, so the test can read an invite link. */
-const SHARE_STAND_IN = `
-  window.__shared = [];
-  navigator.share = async (data) => { window.__shared.push(data.text ?? ''); };
-`;
-
-/**
- * While set up runs, the phone's unlock sheets (making the key, signing in, the box key) are answered at once; the
- * journeys switch this off and press "Unlock" themselves.
- */
-const AUTO_UNLOCK = `
-  window.__autoUnlock = true;
-  setInterval(() => {
-    if (!window.__autoUnlock) return;
-    const button = document.querySelector('[role="button"][aria-label="Unlock"], button[aria-label="Unlock"]');
-    if (button) button.click();
-  }, 50);
-`;
-
-async function autoUnlock(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (window as unknown as { __autoUnlock: boolean }).__autoUnlock = value;
-  }, on);
-}
-
-async function sharedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
-}
-
-/**
- * Changes one entry of the phone's secure store the way the web store keeps it (AES-GCM under the profile's own
- * key, bound to its slot): the look (whose switch lives in the settings), and the check of a member who is a phone
- * of the flows here, with no screen to read words from.
- */
-async function editSecureEntry(page: Page, key: string, change: (value: string | null) => string): Promise<void> {
-  await writeSecureEntry(page, key, change(await readSecureEntry(page, key)));
-}
-
-/** One entry of the phone's secure store, opened the way the web store keeps it. */
-async function readSecureEntry(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (slot) => {
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const open = indexedDB.open('pellacove-default');
-      open.onsuccess = () => done(open.result);
-      open.onerror = () => fail(open.error);
-    });
-    const get = <T>(store: string, k: string) =>
-      new Promise<T>((done, fail) => {
-        const r = db.transaction(store).objectStore(store).get(k);
-        r.onsuccess = () => done(r.result as T);
-        r.onerror = () => fail(r.error);
-      });
-    const sealing = await get<CryptoKey>('keys', 'store');
-    const entry = await get<{ iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } | undefined>(
-      'entries',
-      slot,
-    );
-    db.close();
-    if (!entry) return null;
-    const params = { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode(slot) };
-    return new TextDecoder().decode(await crypto.subtle.decrypt(params, sealing, entry.data));
-  }, `standard:${key}`);
-}
-
-async function writeSecureEntry(page: Page, key: string, next: string): Promise<void> {
-  await page.evaluate(
-    async ([slot, text]) => {
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const open = indexedDB.open('pellacove-default');
-        open.onsuccess = () => done(open.result);
-        open.onerror = () => fail(open.error);
-      });
-      const sealing = await new Promise<CryptoKey>((done) => {
-        const r = db.transaction('keys').objectStore('keys').get('store');
-        r.onsuccess = () => done(r.result as CryptoKey);
-      });
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const params = { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(slot) };
-      const data = new Uint8Array(await crypto.subtle.encrypt(params, sealing, new TextEncoder().encode(text)));
-      await new Promise<void>((done, fail) => {
-        const t = db.transaction('entries', 'readwrite');
-        t.objectStore('entries').put({ iv, data }, slot);
-        t.oncomplete = () => done();
-        t.onerror = () => fail(t.error);
-      });
-      db.close();
-    },
-    [`standard:${key}`, next] as const,
-  );
-}
+// A photo for a print
 
 /** A small square PNG of one colour, as a user's photo. */
 function pngOf(size: number, rgb: [number, number, number]): Buffer {
@@ -165,39 +75,22 @@ const print = (page: Page, name: RegExp | string) => page.getByRole('button', { 
 /** The picture on a print: the print's control lies over its card. */
 const photoOf = (control: Locator) => control.locator('xpath=..').locator('img').first();
 
-/** Welcome, the name, and the unlock sheet that stands for the prompt when the phone's key is made. */
-async function nameNewPhone(page: Page, name: string): Promise<void> {
-  await waitForWelcome(page);
-  await page.getByRole('button', { name: 'Get started' }).click();
-  await page.getByLabel('Your name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
+/** Home is shown with nothing running, every unlock sheet on the way answered. */
+async function homeShown(page: Page): Promise<void> {
+  await until(page, page.getByRole('button', { name: 'You, people and settings' }));
   await settle(page);
 }
 
-/** Home is shown with nothing running (the unlock sheets on the way are answered by the stand-in). */
-async function settle(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'You, people and settings' }).waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(
-    () => !document.querySelector('[aria-label="Working"]') && !document.querySelector('[aria-label="Unlock"]'),
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
-/** Answers the browser's unlock sheet by hand: it stands for the fingerprint prompt. */
-async function unlock(page: Page, act: () => Promise<void>): Promise<void> {
-  await autoUnlock(page, false);
-  try {
-    await act();
-    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  } finally {
-    await autoUnlock(page, true);
-  }
+/** "Cancel" on the sheet shown, until its row of this label has gone with it. */
+async function closeSheet(page: Page, row: string): Promise<void> {
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: row }).waitFor({ state: 'detached' });
+  await settled(page);
 }
 
 async function reload(phone: BrowserPhone): Promise<void> {
   await phone.page.reload({ waitUntil: 'load' });
-  await settle(phone.page);
+  await homeShown(phone.page);
 }
 
 /** Every animation of the page has finished (a sheet that fades out is gone for good). */
@@ -222,9 +115,9 @@ async function checkBothSchemes(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The look switched in the settings, as the user does it; Home shows again. */
 async function setLook(phone: BrowserPhone, look: 'engraved' | 'minimal'): Promise<void> {
-  await editSecureEntry(phone.page, 'look', () => look);
-  await reload(phone);
+  await switchLook(phone.page, look);
 }
 
 /**
@@ -256,26 +149,29 @@ async function storedTable(
   return table;
 }
 
-/** Marks the member of that name checked in the phone's pins, as the safety-word check does. */
-async function confirmPin(phone: BrowserPhone, name: string): Promise<string> {
-  let id = '';
-  await editSecureEntry(phone.page, 'pins', (text) => {
-    const pins = JSON.parse(text ?? '{}') as Record<string, { c: boolean; n: string }>;
-    const ids = Object.keys(pins).filter((k) => pins[k].n === name);
-    expect(ids).toHaveLength(1);
-    id = ids[0];
-    pins[id].c = true;
-    return JSON.stringify(pins);
-  });
-  await reload(phone);
-  return id;
+/**
+ * Checks a member of the flows by their words, as on a call: their phone says which two it reads out, and the user
+ * taps those on the member's call check.
+ */
+async function checkByWords(phone: BrowserPhone, member: ProcessPhone['phone'], name: string): Promise<void> {
+  const page = phone.page;
+  const me = (await member.ring.syncRing()).find((m) => m.name === 'Ana Ruiz');
+  if (me === undefined) throw new Error(`${name}'s ring does not hold Ana`);
+  const { mine } = await member.ring.callCheck(me.publicKey);
+  await tap(page, page.getByRole('button', { name: 'You, people and settings' }));
+  await tap(page, page.getByRole('button', { name: new RegExp(`^${name}`) }).first());
+  await tap(page, page.getByRole('button', { name: `Check ${name.split(' ')[0]} now` }));
+  await tap(page, page.getByRole('radio', { name: mine.join(', '), exact: true }));
+  await until(page, page.getByRole('heading', { name: `${name.split(' ')[0]} is checked` }));
+  await page.goto(`${served.base}/`, { waitUntil: 'load' });
+  await homeShown(page);
 }
 
 /** Opens an invite link on the phone: it lands on the "paired" screen, whose "Done" leads home. */
 async function acceptInviteLink(phone: BrowserPhone, link: string): Promise<void> {
   await phone.page.goto(link, { waitUntil: 'load' });
-  await phone.page.getByRole('button', { name: 'Done', exact: true }).click();
-  await settle(phone.page);
+  await tap(phone.page, phone.page.getByRole('button', { name: 'Done', exact: true }));
+  await homeShown(phone.page);
 }
 
 async function boxOf(page: Page, name: RegExp | string) {
@@ -287,64 +183,42 @@ async function boxOf(page: Page, name: RegExp | string) {
 // ---------------------------------------------------------------------------------------------------------------
 
 beforeAll(async () => {
-  served = await serveApp();
-  browser = await browsers.get();
-  ana = await openPhone(browser, served.base);
-  sam = await openPhone(browser, served.base);
-  for (const phone of [ana, sam]) {
-    phone.page.on('response', (r) => {
-      if (r.status() >= 400) phone.errors.push(`${r.status()} ${r.url()}`);
-    });
-  }
-  for (const phone of [ana, sam]) {
-    await phone.context.addInitScript(SHARE_STAND_IN);
-    await phone.context.addInitScript(AUTO_UNLOCK);
-  }
-  await ana.page.reload();
-  await sam.page.reload();
-  await nameNewPhone(ana.page, 'Ana Ruiz');
-  await nameNewPhone(sam.page, 'Sam Lee');
+  ana = await world.newPhone('Ana Ruiz');
+  sam = await world.newPhone('Sam Lee');
 
   // Ana hands Sam an invite link; Sam opens it, and both rings hold the other.
-  await ana.page.getByRole('button', { name: 'Not together? Send an invite link' }).click();
-  await ana.page.waitForFunction(() => (window as unknown as { __shared: string[] }).__shared.length > 0);
-  const [link] = await sharedTexts(ana.page);
+  const link = await nextShared(ana.page, () =>
+    tap(ana.page, ana.page.getByRole('button', { name: 'Not together? Send an invite link' })),
+  );
   expect(link.startsWith(`${served.base}/i#`)).toBe(true);
   await sam.page.goto(link, { waitUntil: 'load' });
-  await sam.page.getByRole('button', { name: 'Check Ana' }).click();
+  await tap(sam.page, sam.page.getByRole('button', { name: 'Check Ana' }));
   // The two words Sam reads aloud, as his call check shows them.
-  const samSays = (
-    await sam.page
-      .getByText(/^\S+ {2}· {2}\S+$/)
-      .first()
-      .innerText()
-  )
-    .split('·')
-    .map((w) => w.trim())
-    .join(', ');
+  const samSays = await myWords(sam.page);
   await reload(ana);
 
   // Ana checks Sam from his print: the sheet offers only the safety words, which lead through his page to the check.
-  await print(ana.page, 'Sam Lee. Not checked yet').click();
-  await ana.page.getByRole('button', { name: 'Check safety words with Sam first' }).click();
-  await ana.page.getByRole('button', { name: 'Check Sam now' }).click();
-  await ana.page.getByRole('radio', { name: samSays }).click();
-  await ana.page.getByRole('heading', { name: 'Sam is checked' }).waitFor();
+  await tap(ana.page, print(ana.page, 'Sam Lee. Not checked yet'));
+  await tap(ana.page, ana.page.getByRole('button', { name: 'Check safety words with Sam first' }));
+  await tap(ana.page, ana.page.getByRole('button', { name: 'Check Sam now' }));
+  await tap(ana.page, ana.page.getByRole('radio', { name: samSays }));
+  await until(ana.page, ana.page.getByRole('heading', { name: 'Sam is checked' }));
   await ana.page.goto(`${served.base}/`, { waitUntil: 'load' });
-  await settle(ana.page);
+  await homeShown(ana.page);
   await sam.page.goto(`${served.base}/`, { waitUntil: 'load' });
-  await settle(sam.page);
+  await homeShown(sam.page);
   await print(ana.page, 'Sam Lee. Checked').waitFor();
-  const pins = JSON.parse((await readSecureEntry(ana.page, 'pins')) ?? '{}') as Record<string, { n: string }>;
-  [samId] = Object.keys(pins).filter((id) => pins[id].n === 'Sam Lee');
-}, BUILD_TIMEOUT_MS + 120_000);
 
-afterAll(async () => {
-  await ana?.close();
-  await sam?.close();
-  await browsers.close();
-  await served?.close();
-});
+  const own = await nextShared(sam.page, async () => {
+    await tap(sam.page, sam.page.getByRole('button', { name: 'Add someone or link a device' }));
+    await tap(sam.page, sam.page.getByRole('button', { name: /^Send an invite link\./ }));
+  });
+  const invite = parseInvite(own, served.base);
+  if (invite === undefined) throw new Error(`Sam's invite link did not parse: ${own}`);
+  samId = invite.deviceId;
+  await sam.page.goto(`${served.base}/`, { waitUntil: 'load' });
+  await homeShown(sam.page);
+}, BUILD_TIMEOUT_MS + 120_000);
 
 /** Waits until the hold has picked the print up: it is drawn larger and unturned, above the others. */
 async function liftedUp(page: Page, label: string): Promise<void> {
@@ -367,7 +241,7 @@ describe('Home table', () => {
     await setLook(ana, 'minimal');
     await checkBothSchemes(page, 'table-minimal');
     await setLook(ana, 'engraved');
-    expect(ana.errors).toEqual([]);
+    expect(ana.problems()).toEqual([]);
   });
 
   it('opens the plus sheet, without the devices row while nobody in the ring has a computer', async () => {
@@ -399,8 +273,11 @@ describe('Home table', () => {
     expect(await page.getByLabel('Step 3 of 3').textContent()).toBe('1 WHO · 2 how · 3 WHAT');
     await page.getByRole('radio', { name: 'An email. Gmail, Outlook or any mail app' }).click();
     await checkBothSchemes(page, 'step-3-confirm');
-    await unlock(page, () => page.getByRole('button', { name: /^Confirm with / }).click());
-    await page.getByText('Sam will see: Ana confirmed this email.').waitFor();
+    await page.getByRole('button', { name: /^Confirm with / }).click();
+    const prompts: string[] = [];
+    await unlockUntil(page, page.getByText('Sam will see: Ana confirmed this email.'), prompts);
+    // Confirming signs with the phone's key: the unlock sheet was asked for it.
+    expect(prompts.length).toBeGreaterThan(0);
     // The local hour and two-digit minute, in the locale's form ("2:07 PM" here).
     await expect.poll(() => page.getByText(/^Confirmed · \d{1,2}:\d{2}( [AP]M)?$/).count()).toBe(1);
     await page
@@ -414,8 +291,8 @@ describe('Home table', () => {
     await reload(sam);
     await sam.page.getByRole('button', { name: '1 waiting for you to check' }).waitFor();
     await checkBothSchemes(sam.page, 'waiting-chip');
-    expect(ana.errors).toEqual([]);
-    expect(sam.errors).toEqual([]);
+    expect(ana.problems()).toEqual([]);
+    expect(sam.problems()).toEqual([]);
   });
 
   it("offers Sam only the safety words for Ana, whom Sam's phone has not checked yet", async () => {
@@ -430,14 +307,16 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Check safety words with Ana first' }).click();
     await page.getByRole('heading', { name: 'Ana Ruiz' }).waitFor();
     await page.goBack();
-    await settle(page);
+    await homeShown(page);
   });
 
   it('asks Sam "Is this you?" from the sheet, once', async () => {
     const page = ana.page;
     await print(page, 'Sam Lee. Checked').click();
-    await unlock(page, () => page.getByRole('button', { name: /^Ask "Is this you\?"\. / }).click());
-    await page.getByRole('button', { name: "Asked. Sam's phone is asking them now" }).waitFor();
+    await page.getByRole('button', { name: /^Ask "Is this you\?"\. / }).click();
+    const prompts: string[] = [];
+    await unlockUntil(page, page.getByRole('button', { name: "Asked. Sam's phone is asking them now" }), prompts);
+    expect(prompts.length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await reload(sam);
     await sam.page.getByRole('button', { name: '2 waiting for you to check' }).waitFor();
@@ -459,7 +338,7 @@ describe('Home table', () => {
       await page.getByRole('radio', { name: 'A key or code. API keys, licence keys, recovery codes' }).click();
       await page.getByRole('button', { name: 'Lock and send to Sam Lee' }).waitFor();
       await page.goBack();
-      await settle(page);
+      await homeShown(page);
       const box = await boxOf(page, 'Sam Lee. Checked');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
@@ -616,18 +495,12 @@ describe('Home table', () => {
       (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth,
     );
     expect(shown).toBeGreaterThan(0);
-    expect(ana.errors).toEqual([]);
+    expect(ana.problems()).toEqual([]);
   });
 
   it("puts a member's computer on the table from the devices sheet, sends to it, and takes it off", async () => {
     // Kim is a phone of the flows (memory platform, same service) with a linked computer, paired with Ana by link.
-    const kim = createPhone(createMemoryPlatform({ http: fetchHttp(fetch), now: Date.now() }), {
-      apiBase: served.base,
-      webBase: served.base,
-      build: {},
-    });
-    const kimId = await kim.ring.setUp('Kim Oda');
-    await kim.api.signIn(kimId.deviceId);
+    const { phone: kim, identity: kimId } = await processPhone(served.base, 'Kim Oda', Date.now());
     const desk = await createDeskPage({ baseUrl: served.base, webBase: served.base, hint: 'Firefox on Linux' });
     const deskLink = parseDeskLink(desk.linkUrl, served.base);
     if (deskLink === undefined) throw new Error('the computer page gave no link');
@@ -635,7 +508,7 @@ describe('Home table', () => {
     const invite = await kim.ring.makeInvite(kimId);
     const page = ana.page;
     await acceptInviteLink(ana, invite);
-    await confirmPin(ana, 'Kim Oda');
+    await checkByWords(ana, kim, 'Kim Oda');
     await print(page, 'Kim Oda. Checked').waitFor();
 
     await page.getByRole('button', { name: 'Add someone or link a device' }).click();
@@ -647,11 +520,13 @@ describe('Home table', () => {
     await row.click();
     await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
     await checkBothSchemes(page, 'devices-sheet');
+    await closeSheet(page, "Kim's Work Laptop. On your table · tap to take it off");
     await setLook(ana, 'minimal');
     await page.getByRole('button', { name: 'Add someone or link a device' }).click();
     await page.getByRole('button', { name: /^Put someone's device on the table\./ }).click();
     await page.getByRole('button', { name: "Kim's Work Laptop. On your table · tap to take it off" }).waitFor();
     await checkBothSchemes(page, 'devices-sheet-minimal');
+    await closeSheet(page, "Kim's Work Laptop. On your table · tap to take it off");
     await setLook(ana, 'engraved');
 
     const laptop = "Kim's Work Laptop. Opens after Kim's phone approves";
@@ -665,7 +540,7 @@ describe('Home table', () => {
     await page.getByRole('radio', { name: 'A password. Logins, Wi-Fi, door codes' }).click();
     await page.getByRole('button', { name: /^Lock and send with / }).waitFor();
     await page.goBack();
-    await settle(page);
+    await homeShown(page);
 
     // Its drawing can be chosen; the choice is kept.
     const box = await boxOf(page, laptop);
@@ -698,6 +573,6 @@ describe('Home table', () => {
     await page.mouse.up();
     await page.getByRole('button', { name: 'Take off the table. You can put it back with +' }).click();
     await print(page, laptop).waitFor({ state: 'detached' });
-    expect(ana.errors).toEqual([]);
+    expect(ana.problems()).toEqual([]);
   });
 });

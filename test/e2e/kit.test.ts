@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { nextFrames, type Scheme, type ServedEntry, screenshot, seriousViolations, serveEntry } from './phone';
+import { nextFrames, type Scheme, type ServedEntry, screenshot, seriousViolations, serveEntry } from './world';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'kit.entry.tsx');
 const PAGE =

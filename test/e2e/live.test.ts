@@ -1,30 +1,13 @@
 // Two phones left open side by side: what one does shows on the other through the service's event stream, with no
 // reload and no navigation of either page, only taps. No computer is linked, so no timer refreshes either phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedBrowser } from './browser';
-import { askFrom, backHome, openWaiting } from './liveWorld';
-import { watchProblems } from './pairingWorld';
-import { type BrowserPhone, screenshot, waitForHome } from './phone';
-import { type FileService, pairedSharingPhones, serveOnDisk, unlockUntil } from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { askFrom, backHome, openWaiting, pairedPhones, screenshot, unlockUntil, waitForHome } from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
+const { app: service, ada, bob } = pairedPhones('live');
 
 beforeAll(async () => {
-  service = await serveOnDisk();
-  ({ ada, bob } = await pairedSharingPhones(await browsers.get(), service.base));
   await ada.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
-}, BUILD_TIMEOUT_MS + 120_000);
-
-afterAll(async () => {
-  await ada?.close().catch(() => undefined);
-  await bob?.close().catch(() => undefined);
-  await browsers.close();
-  await service?.close();
 });
 
 /** Counts the page's loads from now on: a journey that reloads or navigates would show one. */
@@ -40,8 +23,8 @@ describe('two phones left open', () => {
   it('asks, answers, confirmations and a rename reach the other phone as they happen', async () => {
     const adaLoads = countLoads(ada.page);
     const bobLoads = countLoads(bob.page);
-    const adaProblems = watchProblems(ada.page, ada.errors);
-    const bobProblems = watchProblems(bob.page, bob.errors);
+    const adaProblems = ada.problems;
+    const bobProblems = bob.problems;
 
     // Bob asks Ada: it waits on her Home.
     await askFrom(bob, 'Ada Lovelace');

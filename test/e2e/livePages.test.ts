@@ -2,16 +2,8 @@
 // paused, so no poll can fire, and everything the phone does must reach the page through the stream.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  buildSheet,
-  helperLinkMessage,
-  parseDeskLink,
-  parseHelperPairLink,
-  type SheetSlot,
-  shareSheets,
-} from '../../src/protocol/index';
-import { linkHelperPrompt } from '../../src/server/index';
-import { confirmBoth, pair, securePair, type TestPhone } from '../flows/world';
+import { parseDeskLink, type SheetSlot } from '../../src/protocol/index';
+import { confirmBoth, pair, securePair } from '../flows/world';
 import { checkState, eventually, JOURNEY_MS, pagesWorld, readCode } from './pages';
 
 const pages = pagesWorld();
@@ -90,18 +82,18 @@ describe('pages kept current by their stream', () => {
       await streamHeld();
 
       const drawn = await readCode(page.getByRole('img', { name: 'Pellacove code for this email helper' }));
-      await approve(ada, drawn, slot);
+      await pages.approveHelper(ada, drawn, slot);
       await page.getByRole('heading', { name: 'Is this your phone?' }).waitFor();
       await page.getByRole('button', { name: "Yes, it's my phone" }).click();
       await page.getByText('Waiting for your phone to share its list.', { exact: false }).waitFor();
 
-      await shareSheet(ada, slot);
+      await pages.shareSheet(ada, slot);
       await page.getByText('1 person from your phone', { exact: false }).waitFor();
       // A second member joins Ada's ring; the next sheet lists both.
       const cy = await pages.world.addPhone('Cy Young', { chipBox: true });
       await pair(ada, cy, true);
       await confirmBoth(ada, cy);
-      await shareSheet(ada, slot);
+      await pages.shareSheet(ada, slot);
       await page.getByText('2 people from your phone', { exact: false }).waitFor();
       await page.clock.resume();
       expect(await checkState(page, 'live-helper-sheet')).toEqual([]);
@@ -110,30 +102,3 @@ describe('pages kept current by their stream', () => {
     JOURNEY_MS,
   );
 });
-
-/** What the phone's "Link {label}" does with a helper's code. */
-async function approve(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void> {
-  const pairing = parseHelperPairLink(pairLink, pages.world.base);
-  if (pairing === undefined) throw new Error(`the helper's code did not parse: ${pairLink}`);
-  await phone.signIn();
-  const statement = helperLinkMessage(pairing.linkId, phone.deviceId, pairing.label);
-  const signature = await phone.phone.keys.signWithDevice(statement, linkHelperPrompt(pairing.label));
-  await phone.phone.api.approveHelper(pairing.linkId, pairing.pairCode, signature);
-  const { store } = phone.phone;
-  if (pairing.sheetKey !== undefined) {
-    await store.saveSheetKeys({ ...(await store.loadSheetKeys()), [pairing.linkId]: pairing.sheetKey });
-    slot.current = null;
-  }
-}
-
-/** The refresh's last step on the phone: the sheet to every helper when it changed. */
-async function shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void> {
-  const { ring, inbox } = await phone.refresh();
-  const { store, api } = phone.phone;
-  await shareSheets(buildSheet(ring, inbox, await store.loadEmailBook(), pages.world.now()), slot, {
-    keys: () => store.loadSheetKeys(),
-    saveKeys: (keys) => store.saveSheetKeys(keys),
-    put: (linkId, box) => api.shareSheet(linkId, box),
-    random: phone.platform.random,
-  });
-}

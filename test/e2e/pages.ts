@@ -1,16 +1,22 @@
 // The peer pages in Chromium against the real service, with the phones played by the test over HTTP: reading the
 // codes they draw, accessibility checks, screenshots in both colour schemes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import decodeQR from 'qr/decode.js';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { createWorld, type World } from '../flows/world';
+import {
+  buildSheet,
+  helperLinkMessage,
+  parseHelperPairLink,
+  type SheetSlot,
+  shareSheets,
+} from '../../src/protocol/index';
+import { linkHelperPrompt } from '../../src/server/index';
+import { createWorld, type TestPhone, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
-import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
-
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
-export const OUTPUT = join(ROOT, 'test/e2e/output');
+import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
+import { OUTPUT, seriousViolations } from './world';
 
 /** The first words a page shows, as one line "a · b · c" (rows of words joined), once they are drawn. */
 export async function shownWords(page: Page): Promise<string> {
@@ -49,20 +55,9 @@ export async function readCode(code: Locator): Promise<string> {
   return decodeQR({ width: image.width, height: image.height, data: Uint8ClampedArray.from(image.data) });
 }
 
-interface AxeResult {
-  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
-}
-
 /** Serious and critical accessibility violations of the page as it stands, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResult> } }).axe;
-    return axe.run(document);
-  });
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+async function violationLines(page: Page): Promise<string[]> {
+  return (await seriousViolations(page)).map((v) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(v.targets)}`);
 }
 
 /** Screenshots in the light and the dark scheme, then back to light; returns the two files. */
@@ -84,7 +79,7 @@ export async function checkState(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    for (const v of await seriousViolations(page)) found.push(`${name} ${scheme}: ${v}`);
+    for (const v of await violationLines(page)) found.push(`${name} ${scheme}: ${v}`);
   }
   await shootBoth(page, name);
   return found;
@@ -144,6 +139,10 @@ export interface PagesWorld {
   newContext(options?: BrowserContextOptions): Promise<GuardedContext>;
   /** Opens a page of the service in a new context under the strict policy, checking that it was served so. */
   open(path: '/desk' | '/helper', opening?: PageOpening): Promise<{ page: Page; errors: string[] }>;
+  /** What the phone's "Link {label}" does with a helper's code. */
+  approveHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void>;
+  /** The refresh's last step on the phone: the sheet to every helper when it changed. */
+  shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void>;
 }
 
 /**
@@ -206,11 +205,38 @@ export function pagesWorld(): PagesWorld {
     return { page, errors };
   }
 
+  async function approveHelper(phone: TestPhone, pairLink: string, slot: SheetSlot): Promise<void> {
+    const pairing = parseHelperPairLink(pairLink, started().base);
+    if (pairing === undefined) throw new Error(`the helper's code did not parse: ${pairLink}`);
+    await phone.signIn();
+    const statement = helperLinkMessage(pairing.linkId, phone.deviceId, pairing.label);
+    const signature = await phone.phone.keys.signWithDevice(statement, linkHelperPrompt(pairing.label));
+    await phone.phone.api.approveHelper(pairing.linkId, pairing.pairCode, signature);
+    const { store } = phone.phone;
+    if (pairing.sheetKey !== undefined) {
+      await store.saveSheetKeys({ ...(await store.loadSheetKeys()), [pairing.linkId]: pairing.sheetKey });
+      slot.current = null;
+    }
+  }
+
+  async function shareSheet(phone: TestPhone, slot: SheetSlot): Promise<void> {
+    const { ring, inbox } = await phone.refresh();
+    const { store, api } = phone.phone;
+    await shareSheets(buildSheet(ring, inbox, await store.loadEmailBook(), started().now()), slot, {
+      keys: () => store.loadSheetKeys(),
+      saveKeys: (keys) => store.saveSheetKeys(keys),
+      put: (linkId, box) => api.shareSheet(linkId, box),
+      random: phone.platform.random,
+    });
+  }
+
   return {
     get world() {
       return started();
     },
     newContext,
     open,
+    approveHelper,
+    shareSheet,
   };
 }

@@ -1,66 +1,33 @@
-// Two phones meet: one shows its code, the other scans it with a (fake) camera; or the link is sent and opened.
-// Then the spoken check of the words, done on both phones, and a decoy choice that removes the link.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sealLink } from '../../src/protocol/index';
 import { qrModules } from '../../src/screens/pairing/qrGrid';
-import { launchChromium, sharedBrowser } from './browser';
-import { cameraFrameFrom, fakeCameraFlags, qrFrame, writeCameraFile, zbarRead } from './fakeCamera';
+import { cameraFrameFrom, qrFrame, zbarRead } from './fakeCamera';
 import {
-  catchShares,
+  appWorld,
+  type BrowserPhone,
   checkScreen,
-  lastShared,
-  namePhone,
-  openCheckedPhone,
+  nextFrames,
+  screenshot,
   settle,
+  shareLink,
+  switchLook,
   tap,
   until,
-  useMinimalLook,
-  watchProblems,
-} from './pairingWorld';
-import { type BrowserPhone, nextFrames, type ServedApp, screenshot, serveApp } from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-let scratch: string;
-const phones: BrowserPhone[] = [];
-const problems = new Map<BrowserPhone, () => string[]>();
-const cameraBrowsers: Browser[] = [];
+const world = appWorld();
 
-beforeAll(async () => {
-  served = await serveApp();
-  scratch = mkdtempSync(join(tmpdir(), 'pellacove-camera-'));
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  for (const browser of cameraBrowsers) await browser.close();
-  await browsers.close();
-  await served?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
-
-async function newPhone(name: string, browser?: Browser): Promise<BrowserPhone> {
-  const phone = await openCheckedPhone(browser ?? (await browsers.get()), served.base);
-  phones.push(phone);
-  problems.set(phone, watchProblems(phone.page, phone.errors));
-  await namePhone(phone.page, name);
-  return phone;
+function newPhone(name: string, browser?: Browser): Promise<BrowserPhone> {
+  return world.newPhone(name, { browser });
 }
 
 /** Home's first-run "Show my code", then the link the code holds, as the share button hands it out. */
 async function showCode(page: Page): Promise<string> {
-  // The share sheet is there before the screen is drawn: without one, the screen shows the link to copy instead.
-  await catchShares(page);
   await tap(page, page.getByRole('button', { name: 'Show my code' }));
   await page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
   await settle(page);
-  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
-  return lastShared(page);
+  return shareLink(page);
 }
 
 /** A picture of the code as a camera held up to the screen would take it: the code and a little of its card. */
@@ -74,19 +41,15 @@ async function codePicture(page: Page): Promise<Buffer> {
 }
 
 /** A browser whose camera sees the given picture; one per picture, as Chromium reads its fake camera file once. */
-async function browserSeeing(page: Page, picture: Buffer, name: string): Promise<Browser> {
-  const file = join(scratch, `${name}.y4m`);
-  writeCameraFile(file, await cameraFrameFrom(page, picture));
-  const browser = await launchChromium(fakeCameraFlags(file));
-  cameraBrowsers.push(browser);
-  return browser;
+async function browserSeeing(page: Page, picture: Buffer): Promise<Browser> {
+  return world.cameraSeeing(await cameraFrameFrom(page, picture));
 }
 
 describe('pairing', () => {
   it('shows a code that an independent reader reads as the invite link, and a phone that scans it pairs in person', async () => {
     const ada = await newPhone('Ada Lovelace');
     const link = await showCode(ada.page);
-    expect(link.startsWith(`${served.base}/i#t=`)).toBe(true);
+    expect(link.startsWith(`${world.app.base}/i#t=`)).toBe(true);
     await expect.poll(() => ada.page.getByText('Works once, for 10 minutes.').isVisible()).toBe(true);
 
     // Read from the whole screen, in both colour schemes: the code brings its own white margin.
@@ -98,9 +61,9 @@ describe('pairing', () => {
     await ada.page.emulateMedia({ colorScheme: 'light' });
     await checkScreen(ada.page, 'show-code');
 
-    const camera = await browserSeeing(ada.page, await codePicture(ada.page), 'ada-code');
+    const camera = await browserSeeing(ada.page, await codePicture(ada.page));
     const ben = await newPhone('Ben Okafor', camera);
-    await useMinimalLook(ben.page);
+    await switchLook(ben.page, 'minimal');
     await tap(ben.page, ben.page.getByRole('button', { name: 'Scan their code' }));
     await until(ben.page, ben.page.getByRole('heading', { name: 'Ada Lovelace is in your Pellacove' }));
     await checkScreen(ben.page, 'paired');
@@ -111,33 +74,30 @@ describe('pairing', () => {
     // Ada's phone learns of Ben after "Done".
     await tap(ada.page, ada.page.getByRole('button', { name: 'Done' }));
     await settle(ada.page);
-    expect(problems.get(ada)?.()).toEqual([]);
-    expect(problems.get(ben)?.()).toEqual([]);
+    expect(ada.problems()).toEqual([]);
+    expect(ben.problems()).toEqual([]);
   });
 
   it('refuses a code that is not a way in, and keeps reading', async () => {
-    const seal = sealLink({ from: 'A'.repeat(22), nonce: 'B'.repeat(22) }, served.base);
-    const file = join(scratch, 'seal.y4m');
-    writeCameraFile(file, qrFrame(qrModules(seal)));
-    const browser = await launchChromium(fakeCameraFlags(file));
-    cameraBrowsers.push(browser);
+    const seal = sealLink({ from: 'A'.repeat(22), nonce: 'B'.repeat(22) }, world.app.base);
+    const browser = await world.cameraSeeing(qrFrame(qrModules(seal)));
     const gus = await newPhone('Gus Moreau', browser);
     await tap(gus.page, gus.page.getByRole('button', { name: 'Scan their code' }));
-    const host = served.base.replace(/^https?:\/\//, '');
+    const host = world.app.base.replace(/^https?:\/\//, '');
     await gus.page
       .getByText(`That isn't a Pellacove code. Point at the code on their phone or on ${host}/desk.`)
       .waitFor();
     await checkScreen(gus.page, 'scan-refused');
     await tap(gus.page, gus.page.getByRole('button', { name: 'Cancel' }));
     await gus.page.getByRole('button', { name: 'Show my code' }).waitFor();
-    expect(problems.get(gus)?.()).toEqual([]);
+    expect(gus.problems()).toEqual([]);
   });
 
   it('without a camera asks for one, and takes a pasted link instead', async () => {
     const ada = await newPhone('Ada Byron');
     const link = await showCode(ada.page);
     const hal = await newPhone('Hal Ito');
-    await useMinimalLook(hal.page);
+    await switchLook(hal.page, 'minimal');
     await tap(hal.page, hal.page.getByRole('button', { name: 'Scan their code' }));
     await hal.page.getByRole('heading', { name: 'Camera needed' }).waitFor();
     await checkScreen(hal.page, 'scan-camera-needed');
@@ -150,7 +110,7 @@ describe('pairing', () => {
     await field.fill(`  ${link}\n`);
     await tap(hal.page, hal.page.getByRole('button', { name: 'Use this code' }));
     await until(hal.page, hal.page.getByRole('heading', { name: 'Ada Byron is in your Pellacove' }));
-    expect(problems.get(ada)?.()).toEqual([]);
-    expect(problems.get(hal)?.()).toEqual([]);
+    expect(ada.problems()).toEqual([]);
+    expect(hal.problems()).toEqual([]);
   });
 });

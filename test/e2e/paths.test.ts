@@ -2,48 +2,21 @@
 // confirmation went out, a share without a share sheet, an upload cancelled halfway, an invite that fails offline and
 // then goes through, and a double tap on an answer.
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNREACHABLE } from '../../src/screens/shell/voice';
-import { sharedBrowser } from './browser';
-import { type BrowserPhone, screenshot, waitForHome } from './phone';
+import { TIME_SCALE } from './browser';
 import {
   answerDialog,
-  type FileService,
+  type BrowserPhone,
   look,
-  namePhone,
-  openSharingPhone,
-  pairedSharingPhones,
-  serveOnDisk,
+  pairedPhones,
   switchLook,
   unlockUntil,
+  waitForHome,
   waitForShared,
-} from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
-
-beforeAll(async () => {
-  service = await serveOnDisk();
-  const browser = await browsers.get();
-  ({ ada, bob } = await pairedSharingPhones(browser, service.base));
-}, BUILD_TIMEOUT_MS + 120_000);
-
-beforeEach(() => {
-  onTestFailed(async () => {
-    await screenshot(ada.page, 'paths-failed-ada').catch(() => {});
-    await screenshot(bob.page, 'paths-failed-bob').catch(() => {});
-  });
-});
-
-afterAll(async () => {
-  await ada?.close();
-  await bob?.close();
-  await browsers.close();
-  await service?.close();
-});
+const { app: service, ada, bob, newPhone } = pairedPhones('paths');
 
 /** What the page gets when it writes to the clipboard now: "ok" or the error's name. */
 function clipboardWrite(page: Page): Promise<string> {
@@ -85,7 +58,7 @@ describe('the paths around a send', () => {
     expect(await clipboardWrite(page)).toBe('NotAllowedError');
     const posts = sealPosts(page);
     // This one in the minimal look; the others in the engraved one.
-    await switchLook(page, 'Minimal');
+    await switchLook(page, 'minimal');
 
     await openSheet(page, 'Bob Marley');
     await page.getByRole('button', { name: /^Confirm it's me\./ }).click();
@@ -113,7 +86,7 @@ describe('the paths around a send', () => {
     expect(posts).toHaveLength(1);
     await page.getByRole('button', { name: 'Done' }).click();
     await waitForHome(page);
-    await switchLook(page, 'Engraved');
+    await switchLook(page, 'engraved');
   });
 
   it('Cancel halfway through an upload stops it: nothing is sent and the phone says so', async () => {
@@ -123,11 +96,11 @@ describe('the paths around a send', () => {
     await openSheet(page, 'Bob Marley');
     await page.getByRole('button', { name: /^Send securely\./ }).click();
     await page.getByRole('radio', { name: /^A file\./ }).click();
-    await (await chooser).setFiles({
-      name: 'big.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(24_000_000, 7),
-    });
+    // 24 MB travel to the browser over its debugging protocol: on a busy machine that takes a while.
+    await (await chooser).setFiles(
+      { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(24_000_000, 7) },
+      { timeout: 60_000 * TIME_SCALE },
+    );
     // Some chunks are up, not all: the upload is under way when Cancel is tapped.
     await page.waitForFunction(() => {
       const bar = document.querySelector('[role=progressbar][aria-label="Upload"]');
@@ -249,9 +222,7 @@ async function pasteCode(page: Page, code: string): Promise<void> {
 
 /** Cy, a third phone, named and showing an invite link. */
 async function openCyWithInvite(): Promise<{ phone: BrowserPhone; invite: string }> {
-  const browser = await browsers.get();
-  const phone = await openSharingPhone(browser, service.base);
-  await namePhone(phone.page, 'Cy Twombly');
+  const phone = await newPhone('Cy Twombly');
   await phone.page.getByRole('button', { name: 'Show my code' }).first().click();
   await phone.page.getByRole('button', { name: 'Not together? Send as a link' }).click();
   const [invite] = await waitForShared(phone.page, 1);

@@ -2,9 +2,9 @@
 // rename and delete, as a user walks them.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkScreen, inviteOf, pairingWorld, settle, tap, until } from './pairingWorld';
+import { appWorld, checkScreen, inviteOf, settle, tap, until } from './world';
 
-const world = pairingWorld();
+const world = appWorld();
 const newPhone = world.newPhone;
 
 const chip = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
@@ -114,7 +114,7 @@ describe('groups and pins', () => {
     await ivy.page.reload({ waitUntil: 'load' });
     await until(ivy.page, ivy.page.getByRole('button', { name: 'Show my code' }));
     await settle(ivy.page);
-    expect(world.problemsOf(ivy)).toEqual([]);
-    expect(world.problemsOf(jon)).toEqual([]);
+    expect(ivy.problems()).toEqual([]);
+    expect(jon.problems()).toEqual([]);
   });
 });

@@ -2,49 +2,21 @@
 // progress bar moving, received and saved byte for byte, and a pickup typed on the phone reaching a computer tab.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openPickupTab } from '../peers/tab';
-import { sharedBrowser, TIME_SCALE } from './browser';
-import { type BrowserPhone, screenshot } from './phone';
+import { TIME_SCALE } from './browser';
 import {
   answerDialog,
-  type FileService,
   look,
-  pairedSharingPhones,
+  pairedPhones,
   progressSeen,
   savedFile,
-  serveOnDisk,
   unlockUntil,
   waitForShared,
   watchProgress,
-} from './sendingWorld';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+} from './world';
 
-const browsers = sharedBrowser();
-let service: FileService;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
-
-beforeAll(async () => {
-  service = await serveOnDisk();
-  const browser = await browsers.get();
-  ({ ada, bob } = await pairedSharingPhones(browser, service.base));
-}, BUILD_TIMEOUT_MS + 120_000);
-
-// What each phone showed when a step failed, to look at.
-beforeEach(() => {
-  onTestFailed(async () => {
-    await screenshot(ada.page, 'secure-failed-ada').catch(() => {});
-    await screenshot(bob.page, 'secure-failed-bob').catch(() => {});
-  });
-});
-
-afterAll(async () => {
-  await ada?.close();
-  await bob?.close();
-  await browsers.close();
-  await service?.close();
-});
+const { app: service, ada, bob } = pairedPhones('secure');
 
 /** Home's print of the member, then "Send securely" and the kind, as the user taps them. */
 async function startSecureSend(page: Page, member: string, tile: RegExp): Promise<void> {

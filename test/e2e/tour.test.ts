@@ -1,71 +1,32 @@
-// A picture of every screen two phones pass through while they meet, check each other and send a confirmation, in
-// both looks and both colour schemes, each checked by axe-core: the set a reviewer opens to judge how it looks.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
 import {
-  catchShares,
+  appWorld,
+  type BrowserPhone,
   checkScreen,
-  lastShared,
+  type LookName,
+  myWords,
   namePhone,
-  openCheckedPhone,
   settle,
-  useMinimalLook as switchToMinimalLook,
+  shareLink,
+  switchLook,
   tap,
   until,
-  watchProblems,
-} from './pairingWorld';
-import { type BrowserPhone, type ServedApp, serveApp, waitForWelcome } from './phone';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+  waitForWelcome,
+} from './world';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-const phones: BrowserPhone[] = [];
-const problems = new Map<BrowserPhone, () => string[]>();
-
-beforeAll(async () => {
-  served = await serveApp();
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  await browsers.close();
-  await served?.close();
-});
-
-type TourLook = 'engraved' | 'minimal';
+const world = appWorld();
 
 async function openNew(): Promise<BrowserPhone> {
-  const phone = await openCheckedPhone(await browsers.get(), served.base);
-  phones.push(phone);
-  problems.set(phone, watchProblems(phone.page, phone.errors));
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.base });
+  const phone = await world.openPhone();
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.app.base });
   return phone;
 }
 
-async function newPhone(name: string, look: TourLook): Promise<BrowserPhone> {
+async function newPhone(name: string, look: LookName): Promise<BrowserPhone> {
   const phone = await openNew();
   await namePhone(phone.page, name);
-  if (look === 'minimal') await switchToMinimalLook(phone.page);
+  if (look === 'minimal') await switchLook(phone.page, 'minimal');
   return phone;
-}
-
-/** The two words this phone reads aloud, as a screen reader says them: the first pair shown. */
-async function myWords(page: Page): Promise<string> {
-  const shown = await page
-    .getByText(/^\S+ {2}· {2}\S+$/)
-    .first()
-    .innerText();
-  return shown
-    .split('·')
-    .map((w) => w.trim())
-    .join(', ');
-}
-
-async function shareLink(page: Page): Promise<string> {
-  await catchShares(page);
-  await tap(page, page.getByRole('button', { name: 'Not together? Send as a link' }));
-  return lastShared(page);
 }
 
 describe('screen tour', () => {
@@ -85,13 +46,11 @@ describe('screen tour', () => {
       const ben = await newPhone('Ben Quarry', look);
 
       // Ada shows her code; Ben, with no camera, tries pasting; then each opens the other's link.
-      await catchShares(ada.page);
       await tap(ada.page, ada.page.getByRole('button', { name: 'Show my code' }));
       await ada.page.getByRole('img', { name: 'Your Pellacove code' }).waitFor();
       await checkScreen(ada.page, 'tour-show-code');
       const adaLink = await shareLink(ada.page);
       await tap(ada.page, ada.page.getByRole('button', { name: 'Done' }));
-      await catchShares(ben.page);
       await tap(ben.page, ben.page.getByRole('button', { name: 'Show my code' }));
       const benLink = await shareLink(ben.page);
       await tap(ben.page, ben.page.getByRole('button', { name: 'Done' }));
@@ -182,8 +141,8 @@ describe('screen tour', () => {
       await tap(ada.page, ada.page.getByRole('button', { name: 'Ben · Email', exact: true }));
       await ada.page.getByRole('heading', { name: 'Check it' }).waitFor();
       await checkScreen(ada.page, 'tour-item');
-      expect(problems.get(ada)?.()).toEqual([]);
-      expect(problems.get(ben)?.()).toEqual([]);
+      expect(ada.problems()).toEqual([]);
+      expect(ben.problems()).toEqual([]);
     },
     240_000,
   );

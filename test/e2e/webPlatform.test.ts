@@ -17,8 +17,8 @@ import {
   verifyDer,
 } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { type ServedEntry, serveEntry } from './phone';
 import type { Harness, Outcome, Step, StepAnswers, StepName } from './webPlatform.entry';
+import { type ServedEntry, serveEntry } from './world';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'webPlatform.entry.ts');
 const PAGE = '<!doctype html><meta charset="utf-8"><title>web platform</title><div id="root"></div>';

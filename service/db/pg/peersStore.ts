@@ -1,4 +1,4 @@
-import type { AnswerOutcome, PeersStore } from '../peersStore';
+import { type AnswerOutcome, type PeersStore, TOUCH_EVERY_MS } from '../peersStore';
 import {
   type CompanyRowDb,
   type OpenRowDb,
@@ -32,9 +32,6 @@ import {
   type PgQueryable,
   type Row,
 } from './database';
-
-/** Uses of a desk or helper closer together than this are noted once. */
-const TOUCH_EVERY_MS = 60_000;
 
 const str = (v: unknown) => v as string;
 const num = (v: unknown) => v as number;

@@ -1,21 +1,22 @@
 import { type SqliteDatabase, writeTransaction } from '../database';
-import type {
-  Answer,
-  AnswerOutcome,
-  ApproveOutcome,
-  CompanyRecord,
-  CreateOpenOutcome,
-  DeliverOutcome,
-  Delivery,
-  DeskLinking,
-  DropRecord,
-  LinkDeskOutcome,
-  NewHelperRequest,
-  NewOpen,
-  NewSend,
-  PeersStore,
-  PutOutcome,
-  RequestStatus,
+import {
+  type Answer,
+  type AnswerOutcome,
+  type ApproveOutcome,
+  type CompanyRecord,
+  type CreateOpenOutcome,
+  type DeliverOutcome,
+  type Delivery,
+  type DeskLinking,
+  type DropRecord,
+  type LinkDeskOutcome,
+  type NewHelperRequest,
+  type NewOpen,
+  type NewSend,
+  type PeersStore,
+  type PutOutcome,
+  type RequestStatus,
+  TOUCH_EVERY_MS,
 } from '../peersStore';
 import {
   type CompanyRowDb,
@@ -46,9 +47,6 @@ import {
   toStaff,
 } from '../rows';
 import type { SweepCounts } from '../store';
-
-/** Uses of a desk or helper closer together than this are noted once. */
-const TOUCH_EVERY_MS = 60_000;
 
 /** The record of the row a statement found, or null. */
 function found<R, T>(row: unknown, map: (row: R) => T): T | null {

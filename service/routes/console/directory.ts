@@ -1,7 +1,7 @@
 // The console's directory: who is in the company, its join links, roles and removals, names, and the audit log.
 import { parseJoinLink, toB64url } from '../../../src/protocol/index';
 import { secretHash } from '../../auth';
-import { type ConsoleDeps, type ConsoleUser, requireConsole, requireConsoleWrite } from '../../console/session';
+import { adminForChange, type ConsoleDeps, type ConsoleUser } from '../../console/session';
 import { b64urlSchema, conflict, HttpError, ID_SCHEMA, notFound, OK, OK_ANSWER, webBaseUrl } from '../http';
 import { objectSchema, SECRET_SCHEMA } from '../peers/common';
 import type { RouteApp } from '../routeApp';
@@ -55,7 +55,7 @@ async function overview(deps: ConsoleDeps, user: ConsoleUser) {
 export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): Promise<void> {
   const { ctx, store, peers } = deps;
 
-  app.get('/v1/console/overview', async (request) => overview(deps, await requireConsole(deps, request)));
+  app.get('/v1/console/overview', async (request) => overview(deps, request.admin));
 
   app.get(
     '/v1/console/audit',
@@ -65,7 +65,7 @@ export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): 
       },
     },
     async (request) => {
-      const user = await requireConsole(deps, request);
+      const user = request.admin;
       const asked = Number(request.query.limit ?? AUDIT_SHOWN);
       return { entries: await store.auditLog(user.companyId, Math.min(Math.max(asked, 1), MAX_AUDIT_EXPORT)) };
     },
@@ -86,7 +86,7 @@ export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): 
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { role, days, uses } = request.body;
       const token = toB64url(ctx.random(32));
       const webBase = webBaseUrl(ctx, request);
@@ -112,7 +112,7 @@ export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): 
     '/v1/console/join-links/:ref',
     { schema: { params: objectSchema({ ref: SECRET_SCHEMA }, ['ref']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { ref } = request.params;
       if (!(await store.revokeJoin(user.companyId, ref))) throw notFound('That link is gone already.');
       await auditBy(deps, user, 'join-link-revoked', null);
@@ -130,7 +130,7 @@ export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): 
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { deviceId } = request.params;
       const { role } = request.body;
       const before = await store.roleOf(user.companyId, deviceId);
@@ -153,7 +153,7 @@ export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): 
     '/v1/console/staff/:deviceId',
     { schema: { params: objectSchema({ deviceId: ID_SCHEMA }, ['deviceId']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { deviceId } = request.params;
       const outcome = await store.removeStaff(user.companyId, deviceId);
       if (outcome === 'missing') throw notFound(NOT_IN_COMPANY);
@@ -173,7 +173,7 @@ export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): 
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { deviceId } = request.params;
       const { box } = request.body;
       if (!(await store.putName(user.companyId, deviceId, box, ctx.now()))) throw notFound(NOT_IN_COMPANY);

@@ -1,7 +1,7 @@
 // The console's company settings: email rules, places, and the holders of the company key.
 import type { CompanyRules } from '../../../src/protocol/index';
 import { cleanName, MAX_RULE_WORDS, parsePublicKey, toB64url } from '../../../src/protocol/index';
-import { type ConsoleDeps, requireConsoleWrite } from '../../console/session';
+import { adminForChange, type ConsoleDeps } from '../../console/session';
 import { b64urlSchema, badRequest, conflict, ID_SCHEMA, notFound, OK, OK_ANSWER } from '../http';
 import { objectSchema } from '../peers/common';
 import type { RouteApp } from '../routeApp';
@@ -53,7 +53,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
   const { ctx, store } = deps;
 
   app.put('/v1/console/rules', { schema: { body: RULES_BODY } }, async (request) => {
-    const user = await requireConsoleWrite(deps, request);
+    const user = adminForChange(request);
     const body = request.body;
     const rules: CompanyRules = { paymentSeal: body.paymentSeal, words: cleanRuleWords(body.words) };
     await store.putRules(user.companyId, rules, ctx.now());
@@ -79,7 +79,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const body = request.body;
       const name = oneLine(body.name, 60, 'place name');
       const address = body.address.trim() === '' ? '' : oneLine(body.address, MAX_ADDRESS_CHARS, 'address');
@@ -97,7 +97,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
     '/v1/console/places/:id',
     { schema: { params: objectSchema({ id: ID_SCHEMA }, ['id']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { id } = request.params;
       const place = await store.removePlace(user.companyId, id);
       if (place === null) throw notFound('That place is gone already.');
@@ -115,7 +115,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { holderId, publicKey } = request.body;
       try {
         parsePublicKey(publicKey);
@@ -146,7 +146,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { holderId } = request.params;
       const { sealed, first } = request.body;
       // A new key only from a browser of the admin itself; handing on, to any admin's waiting browser.
@@ -165,7 +165,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
     '/v1/console/key-holders/:holderId',
     { schema: { params: objectSchema({ holderId: ID_SCHEMA }, ['holderId']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { holderId } = request.params;
       if (!(await store.removeHolder(user.companyId, holderId))) throw notFound('That browser holds no key.');
       await auditBy(deps, user, 'key-holder-removed', null);
@@ -183,7 +183,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
+      const user = adminForChange(request);
       const { deskId } = request.params;
       const { sealed } = request.body;
       const desk = (await store.staffDesks(user.companyId)).find((d) => d.deskId === deskId);
@@ -196,7 +196,7 @@ export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): P
   );
 
   app.post('/v1/console/key/reset', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
-    const user = await requireConsoleWrite(deps, request);
+    const user = adminForChange(request);
     await store.dropKey(user.companyId);
     await auditBy(deps, user, 'key-reset', null, 'names kept under the old key are gone');
     return OK;

@@ -1,5 +1,6 @@
 // Signing in to the console: with the phone's one-use ticket (the phone opened /admin itself), or on another
 // computer with a code that the admin's phone scans.
+import type { FastifyRequest } from 'fastify';
 import { consoleSignInLink } from '../../../src/protocol/index';
 import { enforceRateLimit, secretHash } from '../../auth';
 import {
@@ -40,6 +41,12 @@ export async function consoleSignInRoutes(app: RouteApp, deps: ConsoleDeps): Pro
   // Before the body is read, as every call with a session: no session answers 401, a change sent from another site
   // goes no further (before the session is even looked up), then the session and the phone's role now.
   app.decorateRequest('consoleUser', null);
+  app.decorateRequest('admin', {
+    getter(this: FastifyRequest) {
+      if (this.consoleUser === null) throw new HttpError(401, NOT_SIGNED_IN);
+      return this.consoleUser;
+    },
+  });
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     if (!route?.startsWith('/v1/console/')) return;

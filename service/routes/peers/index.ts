@@ -3,8 +3,8 @@ import type { ServiceContext } from '../../context';
 import { openPeersStore } from '../../db/peers';
 import { pageLiveRoutes } from '../../live/pageRoutes';
 import { routeApp } from '../routeApp';
-import { businessRoutes } from './business';
 import type { PeerDeps } from './common';
+import { companyRoutes } from './company';
 import { deskApiRoutes } from './deskApi';
 import { deskAuthRoutes } from './deskAuth';
 import { deskFileRoutes } from './deskFiles';
@@ -34,6 +34,6 @@ export async function registerPeerRoutes(app: FastifyInstance, ctx: ServiceConte
   await pickupRoutes(routes, deps);
   await helperRoutes(routes, deps);
   await helperApiRoutes(routes, deps);
-  await businessRoutes(routes, deps);
+  await companyRoutes(routes, deps);
   await pageLiveRoutes(routes, deps);
 }

@@ -7,7 +7,8 @@ import { answerAsk } from './actions';
 import { InboxRow } from './InboxRow';
 import { inboxMemory, olderButton, waitingList } from './inbox';
 
-const styles = StyleSheet.create({ list: { padding: 0, gap: 0, overflow: 'hidden' } });
+// The rows' pressed colour keeps to the card's rounded corners.
+const styles = StyleSheet.create({ list: { overflow: 'hidden' } });
 
 export function Waiting() {
   const view = useShell();
@@ -25,7 +26,7 @@ export function Waiting() {
           </Text>
         </Card>
       ) : (
-        <Card style={styles.list}>
+        <Card flush style={styles.list}>
           {list.listed.map((checked, i) => (
             <InboxRow
               key={checked.item.sealId}

@@ -19,7 +19,7 @@ const RULES_ANSWER = {
 const TOKEN_BODY = objectSchema({ token: SECRET_SCHEMA }, ['token']);
 
 /** A phone's company membership: what it is in, peeking at and using a join link, leaving. */
-export async function businessRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
+export async function companyRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
   const company = createConsoleStore(ctx.backend);
   const note = (companyId: string, deviceId: string, action: string, detail = '') =>
