@@ -118,11 +118,7 @@ export function checkImports(files: SourceFile[]): Violation[] {
         }
         continue;
       }
-      if (
-        target?.startsWith('src/') &&
-        layer in ALLOWED &&
-        !allowedTarget(layer, target, isTest(file.path) || isFake(file.path))
-      ) {
+      if (target?.startsWith('src/') && layer in ALLOWED && !allowedTarget(layer, target, !isAppCode(file.path))) {
         bad(`${layer} may import only ${['its own files', ...ALLOWED[layer]].join(', ')}`);
       }
     }

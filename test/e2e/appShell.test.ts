@@ -6,27 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launchProfile } from './browser';
-import {
-  askFrom,
-  type BrowserPhone,
-  backHome,
-  openWaiting,
-  pairedPhones,
-  type ServedApp,
-  screenshot,
-  unlockUntil,
-} from './world';
+import { askFrom, backHome, openWaiting, pairedPhones, screenshot, unlockUntil } from './world';
 
-const world = pairedPhones('appShell');
-let service: ServedApp;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
-
-beforeAll(() => {
-  ({ app: service, ada, bob } = world);
-});
+const { app: service, ada, bob } = pairedPhones('appShell');
 
 /** The page is controlled by the app's worker (installed, activated and claimed). */
 async function controlled(page: Page): Promise<void> {

@@ -4,16 +4,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createDeskPage, type DeskPage } from '../peers/desk';
-import { answerDialog, type BrowserPhone, look, pairedPhones, type ServedApp, switchLook, unlockUntil } from './world';
+import { answerDialog, look, pairedPhones, switchLook, unlockUntil } from './world';
 
-const world = pairedPhones('computers');
-let service: ServedApp;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
+const { app: service, ada, bob } = pairedPhones('computers');
 let desk: DeskPage;
 
 beforeAll(async () => {
-  ({ app: service, ada, bob } = world);
   // These screens are photographed in the minimal look (the sending journeys use the engraved one).
   await switchLook(ada.page, 'minimal');
   await switchLook(bob.page, 'minimal');

@@ -1,12 +1,6 @@
-// A confirmation sent from "pick-topic" and judged on the other phone, and an ask answered from the waiting list:
-// two phones that met in person (one scans, then the other checks the words), all on screen.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
+import { describe, expect, it } from 'vitest';
+import { cameraFrameFrom } from './fakeCamera';
 import {
   appWorld,
   type BrowserPhone,
@@ -21,17 +15,6 @@ import {
 } from './world';
 
 const world = appWorld();
-let scratch: string;
-let cameraBrowser: Browser | null = null;
-
-beforeAll(() => {
-  scratch = mkdtempSync(join(tmpdir(), 'pellacove-confirm-'));
-});
-
-afterAll(async () => {
-  await cameraBrowser?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
 
 async function newPhone(name: string, browser: Browser): Promise<BrowserPhone> {
   const phone = await world.openPhone({ browser });
@@ -59,9 +42,7 @@ describe('confirming and asking', () => {
     const picture = await ada.page.screenshot({
       clip: { x: box.x - 24, y: box.y - 24, width: box.width + 48, height: box.height + 48 },
     });
-    const file = join(scratch, 'ada.y4m');
-    writeCameraFile(file, await cameraFrameFrom(ada.page, picture));
-    cameraBrowser = await launchChromium(fakeCameraFlags(file));
+    const cameraBrowser = await world.cameraSeeing(await cameraFrameFrom(ada.page, picture));
 
     // Ben makes his own link while his ring is empty, then scans Ada's code: checked on his side at once.
     const ben = await newPhone('Ben Quarry', cameraBrowser);

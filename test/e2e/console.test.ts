@@ -5,14 +5,11 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { runAdmin } from '../../service/admin';
-import { buildApp } from '../../service/app';
-import { createPgContext } from '../../service/context';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../../service/db/pg/testServer';
 import { parseConsoleLink, parseHelperPairLink, parseJoinLink } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, sharedBrowser, watchErrors } from './browser';
 import { checkState, JOURNEY_MS, readCode } from './pages';
-import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild } from './webBuild';
+import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
   answerDialog,
   type BrowserPhone,
@@ -67,35 +64,6 @@ async function reload(page: Page): Promise<void> {
   await page.getByRole('heading', { name: COMPANY, level: 1 }).waitFor();
 }
 
-/** The same service on a PostgreSQL database of the test server's. */
-async function servePostgres(pg: TestPostgres): Promise<ServedApp> {
-  console.log(await ensureWebBuild());
-  const databaseUrl = await pg.createDatabase();
-  const ctx = await createPgContext(databaseUrl, { config: { host: '127.0.0.1', port: 0 } });
-  const app = await buildApp({ ctx, webDir: DIST });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the service did not bind a TCP port');
-  const base = `http://127.0.0.1:${address.port}`;
-  return {
-    base,
-    ctx,
-    databasePath: '',
-    async admin(...args) {
-      const out: string[] = [];
-      const err: string[] = [];
-      const env = { DATABASE_URL: databaseUrl, WEB_BASE_URL: base };
-      const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
-      if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err.join('\n')}`);
-      return out;
-    },
-    async close() {
-      await app.close();
-      await ctx.store.close();
-    },
-  };
-}
-
 const pgUnavailable = postgresUnavailable();
 
 describe.each([
@@ -110,7 +78,7 @@ describe.each([
     violations.length = 0;
     pageErrors.length = 0;
     if (name === 'pg') pg = await startTestPostgres();
-    service = pg === null ? await serveApp() : await servePostgres(pg);
+    service = await serveApp(pg === null ? undefined : await pg.createDatabase());
     browser = await browsers.get();
     ada = await openPhone(browser, service.base);
     sam = await openPhone(browser, service.base);

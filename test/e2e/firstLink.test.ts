@@ -1,50 +1,21 @@
 // A shared link opened in a browser that has never run Pellacove: the welcome says what is waiting, and once the
 // user has chosen a name the link's action happens, for every link form.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPhone } from '../../src/phone';
-import { fetchHttp } from '../../src/platform/http';
-import { createMemoryPlatform } from '../../src/platform/memory/index';
+import { describe, expect, it } from 'vitest';
 import { sealLink, toB64url } from '../../src/protocol/index';
 import { createDeskPage } from '../peers/desk';
 import { createEmailHelper } from '../peers/helper';
 import { openPickupTab } from '../peers/tab';
-import { sharedBrowser } from './browser';
-import { BUILD_TIMEOUT_MS } from './webBuild';
-import {
-  type BrowserPhone,
-  giveName,
-  openPhone,
-  type ServedApp,
-  screenshot,
-  seriousViolations,
-  serveApp,
-  unlockUntil,
-  waitForWelcome,
-} from './world';
+import { appWorld, giveName, processPhone, screenshot, seriousViolations, unlockUntil, waitForWelcome } from './world';
 
-const browsers = sharedBrowser();
-let service: ServedApp;
-const phones: BrowserPhone[] = [];
-
-beforeAll(async () => {
-  service = await serveApp();
-}, BUILD_TIMEOUT_MS + 60_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await browsers.close();
-  await service?.close();
-});
+const world = appWorld();
+const service = world.app;
 
 const id = () => toB64url(crypto.getRandomValues(new Uint8Array(16)));
 
 async function inviterLink(): Promise<string> {
-  const platform = { ...createMemoryPlatform(), http: fetchHttp(fetch) };
-  const inviter = createPhone(platform, { apiBase: service.base, webBase: service.base, build: {} });
-  const me = await inviter.ring.setUp('Cy Twombly');
-  await inviter.api.signIn(me.deviceId);
-  return inviter.ring.makeInvite(me);
+  const inviter = await processPhone(service.base, 'Cy Twombly');
+  return inviter.phone.ring.makeInvite(inviter.identity);
 }
 
 async function joinLink(): Promise<string> {
@@ -109,8 +80,7 @@ const CASES: LinkCase[] = [
 describe('a link opened in a fresh browser', () => {
   it.each(CASES)('$form: the welcome says what waits, and after naming the link is acted on', async (c) => {
     const link = await c.link();
-    const phone = await openPhone(await browsers.get(), service.base, link.slice(service.base.length));
-    phones.push(phone);
+    const phone = await world.openPhone({ path: link.slice(service.base.length) });
     const { page, errors } = phone;
     await waitForWelcome(page);
     const line = page.getByText(c.waiting, { exact: true });
@@ -128,8 +98,7 @@ describe('a link opened in a fresh browser', () => {
   });
 
   it('an address without a link says nothing is waiting', async () => {
-    const phone = await openPhone(await browsers.get(), service.base);
-    phones.push(phone);
+    const phone = await world.openPhone();
     await waitForWelcome(phone.page);
     for (const c of CASES) expect(await phone.page.getByText(c.waiting).count()).toBe(0);
   });

@@ -1,51 +1,33 @@
 // A new user's first minutes in Chromium: the welcome, naming the phone, Home; the identity across a reload; the
 // colour scheme redrawing at once; the shipped fonts in use; and no serious accessibility fault on any screen.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPhone } from '../../src/phone';
-import { fetchHttp } from '../../src/platform/http';
-import { createMemoryPlatform } from '../../src/platform/memory/index';
+import { describe, expect, it } from 'vitest';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { FONTS } from '../../src/screens/theme/tokens';
-import { networkQuiet, sharedBrowser } from './browser';
-import { BUILD_TIMEOUT_MS } from './webBuild';
+import { networkQuiet } from './browser';
 import {
+  appWorld,
   type BrowserPhone,
   fontFaces,
   fontOfText,
   giveName,
   namePhone,
   nextFrames,
-  openPhone,
+  processPhone,
   SET_UP_PROMPT,
-  type ServedApp,
   screenshot,
   seriousViolations,
-  serveApp,
   settle,
   settleStartUp,
   toggleLook,
   waitForWelcome,
 } from './world';
 
-const browsers = sharedBrowser();
-let served: ServedApp;
-const phones: BrowserPhone[] = [];
+const world = appWorld();
+const served = world.app;
 
-beforeAll(async () => {
-  served = await serveApp();
-}, BUILD_TIMEOUT_MS + 30_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await browsers.close();
-  await served?.close();
-});
-
-async function newPhone(path = '/'): Promise<BrowserPhone> {
-  const phone = await openPhone(await browsers.get(), served.base, path);
-  phones.push(phone);
-  return phone;
+function newPhone(path = '/'): Promise<BrowserPhone> {
+  return world.openPhone({ path });
 }
 
 function rgb(hex: string): string {
@@ -174,10 +156,7 @@ describe('first run', () => {
 
   it('a new user who opened an invite link is added after naming, and the link leaves the address bar', async () => {
     // The inviter: a phone in this process on the same service.
-    const platform = { ...createMemoryPlatform(), http: fetchHttp(fetch) };
-    const inviter = createPhone(platform, { apiBase: served.base, webBase: served.base, build: {} });
-    const me = await inviter.ring.setUp('Cy Twombly');
-    await inviter.api.signIn(me.deviceId);
+    const { phone: inviter, identity: me } = await processPhone(served.base, 'Cy Twombly');
     const link = await inviter.ring.makeInvite(me);
     const { page, errors } = await newPhone(link.slice(served.base.length));
     expect(page.url()).toBe(link);

@@ -4,15 +4,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createEmailHelper, type EmailHelper } from '../peers/helper';
-import { answerDialog, type BrowserPhone, look, pairedPhones, type ServedApp, switchLook, unlockUntil } from './world';
+import { answerDialog, look, pairedPhones, switchLook, unlockUntil } from './world';
 
-const world = pairedPhones('helpers');
-let service: ServedApp;
-let ada: BrowserPhone;
+const { app: service, ada } = pairedPhones('helpers');
 let helper: EmailHelper;
 
 beforeAll(async () => {
-  ({ app: service, ada } = world);
   // These screens are photographed in the minimal look (the sending journeys use the engraved one).
   await switchLook(ada.page, 'minimal');
   helper = await createEmailHelper({

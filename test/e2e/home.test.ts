@@ -4,9 +4,6 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createPhone } from '../../src/phone';
-import { fetchHttp } from '../../src/platform/http';
-import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { parseDeskLink, parseInvite } from '../../src/protocol/index';
 import { createDeskPage } from '../peers/desk';
 import { BUILD_TIMEOUT_MS } from './webBuild';
@@ -16,7 +13,8 @@ import {
   myWords,
   nextFrames,
   nextShared,
-  type ServedApp,
+  type ProcessPhone,
+  processPhone,
   screenshot,
   seriousViolations,
   settle,
@@ -27,7 +25,7 @@ import {
 } from './world';
 
 const world = appWorld();
-let served: ServedApp;
+const served = world.app;
 let ana: BrowserPhone;
 let sam: BrowserPhone;
 /** Sam's device id, as his own invite link gives it: the table keys his print by it. */
@@ -155,7 +153,7 @@ async function storedTable(
  * Checks a member of the flows by their words, as on a call: their phone says which two it reads out, and the user
  * taps those on the member's call check.
  */
-async function checkByWords(phone: BrowserPhone, member: ReturnType<typeof createPhone>, name: string): Promise<void> {
+async function checkByWords(phone: BrowserPhone, member: ProcessPhone['phone'], name: string): Promise<void> {
   const page = phone.page;
   const me = (await member.ring.syncRing()).find((m) => m.name === 'Ana Ruiz');
   if (me === undefined) throw new Error(`${name}'s ring does not hold Ana`);
@@ -185,7 +183,6 @@ async function boxOf(page: Page, name: RegExp | string) {
 // ---------------------------------------------------------------------------------------------------------------
 
 beforeAll(async () => {
-  served = world.app;
   ana = await world.newPhone('Ana Ruiz');
   sam = await world.newPhone('Sam Lee');
 
@@ -503,13 +500,7 @@ describe('Home table', () => {
 
   it("puts a member's computer on the table from the devices sheet, sends to it, and takes it off", async () => {
     // Kim is a phone of the flows (memory platform, same service) with a linked computer, paired with Ana by link.
-    const kim = createPhone(createMemoryPlatform({ http: fetchHttp(fetch), now: Date.now() }), {
-      apiBase: served.base,
-      webBase: served.base,
-      build: {},
-    });
-    const kimId = await kim.ring.setUp('Kim Oda');
-    await kim.api.signIn(kimId.deviceId);
+    const { phone: kim, identity: kimId } = await processPhone(served.base, 'Kim Oda', Date.now());
     const desk = await createDeskPage({ baseUrl: served.base, webBase: served.base, hint: 'Firefox on Linux' });
     const deskLink = parseDeskLink(desk.linkUrl, served.base);
     if (deskLink === undefined) throw new Error('the computer page gave no link');

@@ -2,25 +2,11 @@
 // reload and no navigation of either page, only taps. No computer is linked, so no timer refreshes either phone.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  askFrom,
-  type BrowserPhone,
-  backHome,
-  openWaiting,
-  pairedPhones,
-  type ServedApp,
-  screenshot,
-  unlockUntil,
-  waitForHome,
-} from './world';
+import { askFrom, backHome, openWaiting, pairedPhones, screenshot, unlockUntil, waitForHome } from './world';
 
-const world = pairedPhones('live');
-let service: ServedApp;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
+const { app: service, ada, bob } = pairedPhones('live');
 
 beforeAll(async () => {
-  ({ app: service, ada, bob } = world);
   await ada.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
 });
 

@@ -1,14 +1,8 @@
-// Two phones meet: one shows its code, the other scans it with a (fake) camera; or the link is sent and opened.
-// Then the spoken check of the words, done on both phones, and a decoy choice that removes the link.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sealLink } from '../../src/protocol/index';
 import { qrModules } from '../../src/screens/pairing/qrGrid';
-import { launchChromium } from './browser';
-import { cameraFrameFrom, fakeCameraFlags, qrFrame, writeCameraFile, zbarRead } from './fakeCamera';
+import { cameraFrameFrom, qrFrame, zbarRead } from './fakeCamera';
 import {
   appWorld,
   type BrowserPhone,
@@ -23,17 +17,6 @@ import {
 } from './world';
 
 const world = appWorld();
-let scratch: string;
-const cameraBrowsers: Browser[] = [];
-
-beforeAll(() => {
-  scratch = mkdtempSync(join(tmpdir(), 'pellacove-camera-'));
-});
-
-afterAll(async () => {
-  for (const browser of cameraBrowsers) await browser.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
 
 function newPhone(name: string, browser?: Browser): Promise<BrowserPhone> {
   return world.newPhone(name, { browser });
@@ -58,12 +41,8 @@ async function codePicture(page: Page): Promise<Buffer> {
 }
 
 /** A browser whose camera sees the given picture; one per picture, as Chromium reads its fake camera file once. */
-async function browserSeeing(page: Page, picture: Buffer, name: string): Promise<Browser> {
-  const file = join(scratch, `${name}.y4m`);
-  writeCameraFile(file, await cameraFrameFrom(page, picture));
-  const browser = await launchChromium(fakeCameraFlags(file));
-  cameraBrowsers.push(browser);
-  return browser;
+async function browserSeeing(page: Page, picture: Buffer): Promise<Browser> {
+  return world.cameraSeeing(await cameraFrameFrom(page, picture));
 }
 
 describe('pairing', () => {
@@ -82,7 +61,7 @@ describe('pairing', () => {
     await ada.page.emulateMedia({ colorScheme: 'light' });
     await checkScreen(ada.page, 'show-code');
 
-    const camera = await browserSeeing(ada.page, await codePicture(ada.page), 'ada-code');
+    const camera = await browserSeeing(ada.page, await codePicture(ada.page));
     const ben = await newPhone('Ben Okafor', camera);
     await switchLook(ben.page, 'minimal');
     await tap(ben.page, ben.page.getByRole('button', { name: 'Scan their code' }));
@@ -101,10 +80,7 @@ describe('pairing', () => {
 
   it('refuses a code that is not a way in, and keeps reading', async () => {
     const seal = sealLink({ from: 'A'.repeat(22), nonce: 'B'.repeat(22) }, world.app.base);
-    const file = join(scratch, 'seal.y4m');
-    writeCameraFile(file, qrFrame(qrModules(seal)));
-    const browser = await launchChromium(fakeCameraFlags(file));
-    cameraBrowsers.push(browser);
+    const browser = await world.cameraSeeing(qrFrame(qrModules(seal)));
     const gus = await newPhone('Gus Moreau', browser);
     await tap(gus.page, gus.page.getByRole('button', { name: 'Scan their code' }));
     const host = world.app.base.replace(/^https?:\/\//, '');

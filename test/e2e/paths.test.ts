@@ -2,28 +2,21 @@
 // confirmation went out, a share without a share sheet, an upload cancelled halfway, an invite that fails offline and
 // then goes through, and a double tap on an answer.
 import type { Page, Request } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNREACHABLE } from '../../src/screens/shell/voice';
+import { TIME_SCALE } from './browser';
 import {
   answerDialog,
   type BrowserPhone,
   look,
   pairedPhones,
-  type ServedApp,
   switchLook,
   unlockUntil,
   waitForHome,
   waitForShared,
 } from './world';
 
-const world = pairedPhones('paths');
-let service: ServedApp;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
-
-beforeAll(() => {
-  ({ app: service, ada, bob } = world);
-});
+const { app: service, ada, bob, newPhone } = pairedPhones('paths');
 
 /** What the page gets when it writes to the clipboard now: "ok" or the error's name. */
 function clipboardWrite(page: Page): Promise<string> {
@@ -103,11 +96,11 @@ describe('the paths around a send', () => {
     await openSheet(page, 'Bob Marley');
     await page.getByRole('button', { name: /^Send securely\./ }).click();
     await page.getByRole('radio', { name: /^A file\./ }).click();
-    await (await chooser).setFiles({
-      name: 'big.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(24_000_000, 7),
-    });
+    // 24 MB travel to the browser over its debugging protocol: on a busy machine that takes a while.
+    await (await chooser).setFiles(
+      { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(24_000_000, 7) },
+      { timeout: 60_000 * TIME_SCALE },
+    );
     // Some chunks are up, not all: the upload is under way when Cancel is tapped.
     await page.waitForFunction(() => {
       const bar = document.querySelector('[role=progressbar][aria-label="Upload"]');
@@ -229,7 +222,7 @@ async function pasteCode(page: Page, code: string): Promise<void> {
 
 /** Cy, a third phone, named and showing an invite link. */
 async function openCyWithInvite(): Promise<{ phone: BrowserPhone; invite: string }> {
-  const phone = await world.newPhone('Cy Twombly');
+  const phone = await newPhone('Cy Twombly');
   await phone.page.getByRole('button', { name: 'Show my code' }).first().click();
   await phone.page.getByRole('button', { name: 'Not together? Send as a link' }).click();
   const [invite] = await waitForShared(phone.page, 1);

@@ -2,30 +2,21 @@
 // progress bar moving, received and saved byte for byte, and a pickup typed on the phone reaching a computer tab.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openPickupTab } from '../peers/tab';
 import { TIME_SCALE } from './browser';
 import {
   answerDialog,
-  type BrowserPhone,
   look,
   pairedPhones,
   progressSeen,
-  type ServedApp,
   savedFile,
   unlockUntil,
   waitForShared,
   watchProgress,
 } from './world';
 
-const world = pairedPhones('secure');
-let service: ServedApp;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
-
-beforeAll(() => {
-  ({ app: service, ada, bob } = world);
-});
+const { app: service, ada, bob } = pairedPhones('secure');
 
 /** Home's print of the member, then "Send securely" and the kind, as the user taps them. */
 async function startSecureSend(page: Page, member: string, tile: RegExp): Promise<void> {

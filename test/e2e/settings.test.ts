@@ -1,39 +1,26 @@
 // The settings page in Chromium: its rows, the look kept after a reload, the update check, the version line, and
 // the company dialog for no company, staff and admin (companies made with the operator's admin command).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { parseJoinLink } from '../../src/protocol/index';
 import { PACKAGE_VERSION } from '../../src/version';
-import { sharedBrowser } from './browser';
-import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
   answerDialog,
+  appWorld,
   type BrowserPhone,
   expectAccessible,
-  namePhone,
-  openPhone,
-  type ServedApp,
   screenshot,
   screenshotLooks,
-  serveApp,
   unlockUntil,
   waitIdle,
 } from './world';
 
-const browsers = sharedBrowser();
-let service: ServedApp;
+const world = appWorld();
+const service = world.app;
 let ada: BrowserPhone;
 
 beforeAll(async () => {
-  service = await serveApp();
-  ada = await openPhone(await browsers.get(), service.base);
-  await namePhone(ada.page, 'Ada Lovelace');
-}, BUILD_TIMEOUT_MS + 60_000);
-
-afterAll(async () => {
-  await ada?.close();
-  await browsers.close();
-  await service?.close();
+  ada = await world.newPhone('Ada Lovelace');
 });
 
 function row(page: Page, label: string) {

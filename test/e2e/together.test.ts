@@ -3,46 +3,31 @@
 // Linking a computer by its link, a drop opened there without asking, a member's item opened after Ada's phone
 // approves, a file the page sends to Bob's phone, a pickup tab wiped after 60 seconds, and an email helper.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { parsePickupLink, parsePublicKey, phoneWords } from '../../src/protocol/index';
-import { type GuardedContext, launchChromium, loopbackContext, sharedBrowser, watchErrors } from './browser';
-import { cameraFrameFrom, fakeCameraFlags, writeCameraFile } from './fakeCamera';
+import { type GuardedContext, loopbackContext, watchErrors } from './browser';
+import { cameraFrameFrom } from './fakeCamera';
 import { checkState, fileBytes, JOURNEY_MS, readCode, shownWords } from './pages';
-import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
   answerDialog,
-  type BrowserPhone,
-  namePhone,
   nextFrames,
-  openPhone,
-  pairByLink,
-  type ServedApp,
+  pairedPhones,
   savedFile,
   screenshot,
   seriousViolations,
-  serveApp,
   switchLook,
   unlockUntil,
 } from './world';
 
-const browsers = sharedBrowser();
-let service: ServedApp;
-let ada: BrowserPhone;
-let bob: BrowserPhone;
+const { app: service, ada, bob, browser, newPhone, cameraSeeing } = pairedPhones('together');
 /** Ada's phone registers first, Bob's second. */
 const ADA = 0;
 const BOB = 1;
 /** The computer page Ada links; the journeys below carry on with it. */
 let desk: PeerPage;
 const pages: PeerPage[] = [];
-/** Browsers whose fake camera sees one picture each, and the folders of those pictures. */
-const cameras: Browser[] = [];
-const scratch: string[] = [];
 
 interface PeerPage {
   readonly guarded: GuardedContext;
@@ -51,17 +36,10 @@ interface PeerPage {
 }
 
 beforeAll(async () => {
-  service = await serveApp();
-  const browser = await browsers.get();
-  ada = await openPhone(browser, service.base);
-  bob = await openPhone(browser, service.base);
   await bob.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
-  await namePhone(ada.page, 'Ada Lovelace');
-  await namePhone(bob.page, 'Bob Marley');
-  await pairByLink(ada, 'Ada Lovelace', bob, 'Bob Marley');
   // Bob's screens are seen in the other look.
   await switchLook(bob.page, 'minimal');
-}, BUILD_TIMEOUT_MS + 180_000);
+});
 
 let failures = 0;
 beforeEach(() => {
@@ -81,17 +59,11 @@ afterEach(() => {
 
 afterAll(async () => {
   for (const peer of pages) await peer.guarded.context.close();
-  await ada?.close();
-  await bob?.close();
-  for (const camera of cameras) await camera.close();
-  await browsers.close();
-  await service?.close();
-  for (const folder of scratch) rmSync(folder, { recursive: true, force: true });
 });
 
 /** A page of the service (/desk or /helper) in a browser context of its own, as on the user's computer. */
 async function openPeerPage(path: '/desk' | '/helper', clockAt?: number): Promise<PeerPage> {
-  const guarded = await loopbackContext(await browsers.get());
+  const guarded = await loopbackContext(await browser());
   // The pages poll every few seconds; on a busy machine a step may take a while to show.
   guarded.context.setDefaultTimeout(45_000);
   if (clockAt !== undefined) await guarded.context.clock.install({ time: clockAt });
@@ -484,15 +456,9 @@ describe('the pages with the phone app', () => {
       const picture = await page.screenshot({
         clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad },
       });
-      const folder = mkdtempSync(join(tmpdir(), 'pellacove-together-'));
-      scratch.push(folder);
-      const file = join(folder, 'desk-code.y4m');
-      writeCameraFile(file, await cameraFrameFrom(page, picture));
-      const camera = await launchChromium(fakeCameraFlags(file));
-      cameras.push(camera);
-      const cleo = await openPhone(camera, service.base);
+      const camera = await cameraSeeing(await cameraFrameFrom(page, picture));
+      const cleo = await newPhone('Cleo Park', { browser: camera });
       try {
-        await namePhone(cleo.page, 'Cleo Park');
         await cleo.page.getByRole('button', { name: 'Scan their code' }).first().click();
         await unlockUntil(cleo.page, cleo.page.getByRole('heading', { name: 'Does your computer show these words?' }));
         await cleo.page.getByLabel(deskWords.split(' · ').join(', ')).waitFor();

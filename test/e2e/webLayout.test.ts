@@ -2,23 +2,16 @@
 // (1280x800). Home's marks are never covered, the app is a phone-width column on a wide window with its sheets
 // inside it, texts wrap instead of being cut, and the keyboard focus ring stands out in every look and scheme.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPhone } from '../../src/phone';
-import { fetchHttp } from '../../src/platform/http';
-import { createMemoryPlatform } from '../../src/platform/memory/index';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PALETTES } from '../../src/screens/theme/palettes';
 import { COLUMN_WIDTH } from '../../src/screens/theme/tokens';
-import { sharedBrowser } from './browser';
-import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
+  appWorld,
   type BrowserPhone,
-  namePhone,
   nextFrames,
-  openPhone,
-  type ServedApp,
+  processPhone,
   screenshot,
   seriousViolations,
-  serveApp,
   switchLook,
   unlockUntil,
   waitForHome,
@@ -32,17 +25,14 @@ const SIZES = [
 
 const MEMBERS = ['Cy Twombly', 'Dee Okafor', 'Eli Brandt', 'Fay Wong', 'Gus Haddad'];
 
-const browsers = sharedBrowser();
-let service: ServedApp;
+const world = appWorld();
+const service = world.app;
 let ada: BrowserPhone;
 
 /** A member made in this process, whose invite link Ada opens, as a friend's message would open it. */
 async function addByLink(page: Page, name: string): Promise<void> {
-  const platform = { ...createMemoryPlatform(), http: fetchHttp(fetch) };
-  const friend = createPhone(platform, { apiBase: service.base, webBase: service.base, build: {} });
-  const me = await friend.ring.setUp(name);
-  await friend.api.signIn(me.deviceId);
-  const link = await friend.ring.makeInvite(me);
+  const friend = await processPhone(service.base, name);
+  const link = await friend.phone.ring.makeInvite(friend.identity);
   await page.goto(link, { waitUntil: 'load' });
   await unlockUntil(page, page.getByRole('heading', { name: `${name} is in your Pellacove` }));
   await page.getByRole('button', { name: 'Done' }).click();
@@ -50,17 +40,9 @@ async function addByLink(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await serveApp();
-  ada = await openPhone(await browsers.get(), service.base);
-  await namePhone(ada.page, 'Ada Lovelace');
+  ada = await world.newPhone('Ada Lovelace');
   for (const name of MEMBERS) await addByLink(ada.page, name);
-}, BUILD_TIMEOUT_MS + 120_000);
-
-afterAll(async () => {
-  await ada?.close();
-  await browsers.close();
-  await service?.close();
-});
+}, 120_000);
 
 /**
  * axe-core's serious findings, less one: a person row is named by the person alone while it shows their initials in
@@ -454,7 +436,7 @@ describe('a small phone', () => {
 
 describe('the first minutes on a wide window', () => {
   it('keeps the welcome, the naming screen and the set-up unlock inside the column', async () => {
-    const fresh = await openPhone(await browsers.get(), service.base);
+    const fresh = await world.openPhone();
     try {
       const { page } = fresh;
       await resize(page, SIZES[2]);

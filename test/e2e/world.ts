@@ -10,8 +10,20 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, onTestFailed } from 'vitest';
 import { runAdmin } from '../../service/admin';
 import { buildApp } from '../../service/app';
-import { createContext, type ServiceContext } from '../../service/context';
-import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
+import { createContext, createPgContext, type ServiceContext } from '../../service/context';
+import { createPhone } from '../../src/phone';
+import { fetchHttp } from '../../src/platform/http';
+import { createMemoryPlatform } from '../../src/platform/memory/index';
+import type { Identity } from '../../src/store/index';
+import {
+  type GuardedContext,
+  launchChromium,
+  loopbackContext,
+  sharedBrowser,
+  TIME_SCALE,
+  watchErrors,
+} from './browser';
+import { fakeCameraFlags, writeCameraFile } from './fakeCamera';
 import { BUILD_TIMEOUT_MS, DIST, ensureWebBuild, ROOT } from './webBuild';
 
 export const OUTPUT = join(ROOT, 'test/e2e/output');
@@ -24,31 +36,49 @@ const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js');
 export interface ServedApp {
   readonly base: string;
   readonly ctx: ServiceContext;
+  /** The SQLite database's file; empty on PostgreSQL. */
   readonly databasePath: string;
   /** `npm run admin -- ...` on this service's database; gives what it printed. */
   admin(...args: string[]): Promise<string[]>;
   close(): Promise<void>;
 }
 
-/** Builds dist/ when stale, then serves it with the API. Call from `beforeAll` with a long timeout. */
-export async function serveApp(): Promise<ServedApp> {
+/**
+ * Builds dist/ when stale, then serves it with the API, on the PostgreSQL database at `databaseUrl` when given, else
+ * on SQLite in a fresh temporary folder. Call from `beforeAll` with a long timeout.
+ */
+export async function serveApp(databaseUrl?: string): Promise<ServedApp> {
   console.log(await ensureWebBuild());
-  // On disk rather than in memory, so that the operator's admin command can reach the same database.
-  const folder = mkdtempSync(join(tmpdir(), 'pellacove-e2e-'));
-  const databasePath = join(folder, 'pellacove.db');
-  const ctx = createContext({ config: { databasePath, host: '127.0.0.1', port: 0 } });
+  const config = { host: '127.0.0.1', port: 0 };
+  // SQLite on disk rather than in memory, so that the operator's admin command can reach the same database.
+  const folder = databaseUrl === undefined ? mkdtempSync(join(tmpdir(), 'pellacove-e2e-')) : null;
+  const databasePath = folder === null ? '' : join(folder, 'pellacove.db');
+  const removeFolder = () => {
+    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+  };
+  let ctx: ServiceContext;
+  try {
+    ctx =
+      databaseUrl === undefined
+        ? createContext({ config: { ...config, databasePath } })
+        : await createPgContext(databaseUrl, { config });
+  } catch (error) {
+    removeFolder();
+    throw error;
+  }
   let app: FastifyInstance;
   try {
     app = await buildApp({ ctx, webDir: DIST });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await ctx.store.close();
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder();
     throw error;
   }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('the service did not bind a TCP port');
   const base = `http://127.0.0.1:${address.port}`;
+  const database = databaseUrl === undefined ? { DATABASE_PATH: databasePath } : { DATABASE_URL: databaseUrl };
   return {
     base,
     ctx,
@@ -56,7 +86,7 @@ export async function serveApp(): Promise<ServedApp> {
     async admin(...args) {
       const out: string[] = [];
       const err: string[] = [];
-      const env = { DATABASE_PATH: databasePath, WEB_BASE_URL: base };
+      const env = { ...database, WEB_BASE_URL: base };
       const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
       if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err.join('\n')}`);
       return out;
@@ -66,7 +96,7 @@ export async function serveApp(): Promise<ServedApp> {
         await app.close();
       } finally {
         await ctx.store.close();
-        rmSync(folder, { recursive: true, force: true });
+        removeFolder();
       }
     },
   };
@@ -127,6 +157,21 @@ export async function serveEntry(entry: string, html: string, options: BuildOpti
 
 // ---------------------------------------------------------------------------------------------------------------
 // Phones
+
+/** A phone of the flows: the app's own wiring over a memory platform in this process, on the same service. */
+export interface ProcessPhone {
+  readonly phone: ReturnType<typeof createPhone>;
+  readonly identity: Identity;
+}
+
+/** A phone of the flows set up as `name` and signed in; `now` starts its clock there. */
+export async function processPhone(base: string, name: string, now?: number): Promise<ProcessPhone> {
+  const platform = createMemoryPlatform({ http: fetchHttp(fetch), ...(now === undefined ? {} : { now }) });
+  const phone = createPhone(platform, { apiBase: base, webBase: base, build: {} });
+  const identity = await phone.ring.setUp(name);
+  await phone.api.signIn(identity.deviceId);
+  return { phone, identity };
+}
 
 /** One phone: its own browser context (own storage, so its own keys), one page, and what went wrong on it. */
 export interface BrowserPhone {
@@ -748,7 +793,7 @@ export async function fontOfText(page: Page, text: string): Promise<string> {
 
 /** The service and browser of one journey file, and the phones its journeys open. */
 export interface AppWorld {
-  /** The service (there once the file's `beforeAll` has run). */
+  /** The service; a handle to keep from the start, whose parts are there once the file's `beforeAll` has run. */
   readonly app: ServedApp;
   /** The file's one browser, started on first use. */
   browser(): Promise<Browser>;
@@ -756,6 +801,11 @@ export interface AppWorld {
   openPhone(options?: { path?: string; browser?: Browser }): Promise<BrowserPhone>;
   /** A new phone walked through naming to Home. */
   newPhone(name: string, options?: { browser?: Browser }): Promise<BrowserPhone>;
+  /**
+   * A browser of its own whose fake camera sees `frame` (RGBA at the camera's size) and nothing else: Chromium takes
+   * one camera file per process, so a phone that scans opens in it once the code to scan is known.
+   */
+  cameraSeeing(frame: Uint8Array): Promise<Browser>;
 }
 
 /**
@@ -766,6 +816,8 @@ export function appWorld(): AppWorld {
   const browsers = sharedBrowser();
   let served: ServedApp | undefined;
   const phones: BrowserPhone[] = [];
+  const cameras: Browser[] = [];
+  let pictures: string | undefined;
 
   beforeAll(async () => {
     served = await serveApp();
@@ -773,8 +825,10 @@ export function appWorld(): AppWorld {
 
   afterAll(async () => {
     for (const phone of phones) await phone.close().catch(() => undefined);
+    for (const camera of cameras) await camera.close().catch(() => undefined);
     await browsers.close();
     await served?.close();
+    if (pictures !== undefined) rmSync(pictures, { recursive: true, force: true });
   });
 
   const app = (): ServedApp => {
@@ -787,8 +841,18 @@ export function appWorld(): AppWorld {
     return phone;
   };
   return {
-    get app() {
-      return app();
+    app: {
+      get base() {
+        return app().base;
+      },
+      get ctx() {
+        return app().ctx;
+      },
+      get databasePath() {
+        return app().databasePath;
+      },
+      admin: (...args) => app().admin(...args),
+      close: () => app().close(),
     },
     browser: () => browsers.get(),
     openPhone: openOne,
@@ -797,15 +861,43 @@ export function appWorld(): AppWorld {
       await namePhone(phone.page, name);
       return phone;
     },
+    async cameraSeeing(frame) {
+      pictures ??= mkdtempSync(join(tmpdir(), 'pellacove-camera-'));
+      const file = join(pictures, `${cameras.length}.y4m`);
+      writeCameraFile(file, frame);
+      const camera = await launchChromium(fakeCameraFlags(file));
+      cameras.push(camera);
+      return camera;
+    },
   };
 }
 
 /** The world of the journeys that begin with two phones already paired and checked. */
 export interface PairedWorld extends AppWorld {
-  /** Ada Lovelace's phone, named first. */
+  /** Ada Lovelace's phone, named first; like `app`, a handle to keep from the start. */
   readonly ada: BrowserPhone;
   /** Bob Marley's phone. */
   readonly bob: BrowserPhone;
+}
+
+/** A phone's handle before the phone is there: each part is looked up when it is used. */
+function laterPhone(phone: () => BrowserPhone): BrowserPhone {
+  return {
+    get guarded() {
+      return phone().guarded;
+    },
+    get context() {
+      return phone().context;
+    },
+    get page() {
+      return phone().page;
+    },
+    get errors() {
+      return phone().errors;
+    },
+    problems: () => phone().problems(),
+    close: () => phone().close(),
+  };
 }
 
 /** Ada and Bob, two new phones named and paired by an invite link, as the sending journeys begin. */
@@ -851,17 +943,8 @@ export function pairedPhones(name: string): PairedWorld {
     return pair;
   };
   return {
-    get app() {
-      return world.app;
-    },
-    browser: world.browser,
-    openPhone: world.openPhone,
-    newPhone: world.newPhone,
-    get ada() {
-      return paired().ada;
-    },
-    get bob() {
-      return paired().bob;
-    },
+    ...world,
+    ada: laterPhone(() => paired().ada),
+    bob: laterPhone(() => paired().bob),
   };
 }

@@ -66,7 +66,6 @@ function wiring(
   };
   const tools = {
     ring,
-    api,
     books,
     clipboard: {
       setText: vi.fn(async () => {
@@ -76,7 +75,7 @@ function wiring(
     },
   };
   const callbacks = homeCallbacks({ state: () => state, actions, tools: tools as never });
-  return { callbacks, actions, tools, calls, state: () => state };
+  return { callbacks, actions, tools, api, calls, state: () => state };
 }
 
 describe("Home's callbacks", () => {
@@ -97,7 +96,7 @@ describe("Home's callbacks", () => {
     const w = wiring();
     expect(await w.callbacks.onConfirm(sam, 'email', req)).toBeNull();
     expect(w.calls).toEqual(['sendSeal', 'setPeople', 'helperDone', 'setEmailBook', 'refresh']);
-    expect(w.tools.api.helperDone).toHaveBeenCalledWith(req.id, id('s'));
+    expect(w.api.helperDone).toHaveBeenCalledWith(req.id, id('s'));
     expect(w.state().emailBook).toEqual({ 'sam@example.com': sam.deviceId });
   });
 
@@ -123,12 +122,10 @@ describe("Home's callbacks", () => {
     expect(failure).toMatchObject({ sealId: id('s'), line: 'Confirmed by Pellacove: ACORN AB2C' });
     expect(w.state().people.sent.map((s) => s.id)).toEqual([sam.deviceId]);
     w.calls.length = 0;
-    (w.tools.api.helperDone as ReturnType<typeof vi.fn>).mockImplementation(
-      async () => void w.calls.push('helperDone'),
-    );
+    (w.api.helperDone as ReturnType<typeof vi.fn>).mockImplementation(async () => void w.calls.push('helperDone'));
     await w.callbacks.onTellHelper(sam, req, id('s'));
     expect(w.calls).toEqual(['helperDone', 'setEmailBook', 'refresh']);
-    expect(w.tools.api.helperDone).toHaveBeenLastCalledWith(req.id, id('s'));
+    expect(w.api.helperDone).toHaveBeenLastCalledWith(req.id, id('s'));
   });
 
   it('notes a question sent and finds its answer among the inbox', async () => {
@@ -192,7 +189,7 @@ describe("Home's callbacks", () => {
     const w = wiring();
     w.callbacks.onDecline(req);
     await vi.waitFor(() => expect(w.calls).toEqual(['refresh']));
-    expect(w.tools.api.helperDecline).toHaveBeenCalledWith(req.id);
+    expect(w.api.helperDecline).toHaveBeenCalledWith(req.id);
     expect(w.actions.run).toHaveBeenCalledTimes(1);
   });
 });
