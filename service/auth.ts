@@ -17,8 +17,14 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The session found for this request, so that a route that asks again needs no second lookup. */
-    sessionSubject: { kind: PrincipalKind; id: string } | null;
+    /** The session the authentication hook found for this request, if any. */
+    sessionSubject: { kind: PrincipalKind; id: string; expiresAt: number } | null;
+    /** The signed-in phone; read on a request without a phone's session, it answers 401. */
+    readonly deviceId: string;
+    /** The signed-in computer; read on a request without a computer's session, it answers 401. */
+    readonly deskId: string;
+    /** When the request's phone or computer session ends; read on a request without one, it answers 401. */
+    readonly sessionEndsAt: number;
   }
 }
 
@@ -93,20 +99,22 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match !== null && TOKEN_SHAPE.test(match[1]) ? match[1] : null;
 }
 
-/** The id of the signed-in device or computer; anything short of a live session of that kind answers 401. */
-export async function requireSession(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  kind: PrincipalKind,
-): Promise<string> {
-  const known = request.sessionSubject;
-  if (known?.kind === kind) return known.id;
+const notSignedIn = (): HttpError => new HttpError(401, 'not signed in');
+
+/** Finds the request's live session of that kind; anything short of one answers 401. */
+async function authenticate(ctx: ServiceContext, request: FastifyRequest, kind: PrincipalKind): Promise<void> {
   const token = bearerToken(request);
-  if (token === null) throw new HttpError(401, 'not signed in');
+  if (token === null) throw notSignedIn();
   const session = await ctx.store.findSession(secretHash(token), kind, ctx.now());
-  if (session === null) throw new HttpError(401, 'not signed in');
-  request.sessionSubject = { kind, id: session.subjectId };
-  return session.subjectId;
+  if (session === null) throw notSignedIn();
+  request.sessionSubject = { kind, id: session.subjectId, expiresAt: session.expiresAt };
+}
+
+/** The id of the request's session of that kind, or a 401: a route outside the hook's paths gets no one's id. */
+function signedIn(request: FastifyRequest, kind: PrincipalKind): string {
+  const subject = request.sessionSubject;
+  if (subject?.kind !== kind) throw notSignedIn();
+  return subject.id;
 }
 
 /** Route paths (as declared) of the computer page that need no session: its registration and sign-in. */
@@ -120,16 +128,33 @@ function sessionKindOf(route: string): PrincipalKind | null {
 
 /**
  * Checks the session of every phone and computer call as soon as the request is routed, before its body is read or
- * any part of it is validated: without a session the answer is 401, whatever else is wrong.
+ * any part of it is validated: without a session the answer is 401, whatever else is wrong. The routes then read
+ * `request.deviceId` or `request.deskId`.
  */
 export function authenticateFirst(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('sessionSubject', null);
+  app.decorateRequest('deviceId', {
+    getter(this: FastifyRequest) {
+      return signedIn(this, 'device');
+    },
+  });
+  app.decorateRequest('deskId', {
+    getter(this: FastifyRequest) {
+      return signedIn(this, 'desk');
+    },
+  });
+  app.decorateRequest('sessionEndsAt', {
+    getter(this: FastifyRequest) {
+      if (this.sessionSubject === null) throw notSignedIn();
+      return this.sessionSubject.expiresAt;
+    },
+  });
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     // Unknown paths keep their 404 and 405 answers.
     if (route === undefined) return;
     const kind = sessionKindOf(route);
-    if (kind !== null) await requireSession(ctx, request, kind);
+    if (kind !== null) await authenticate(ctx, request, kind);
   });
 }
 

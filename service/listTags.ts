@@ -1,7 +1,6 @@
 // Entity tags on the lists a phone fetches on every refresh: an unchanged list is answered 304 with no body, decided
 // from the device's change counter alone. A client that sends no tag sees the same answers as before.
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from './auth';
 import type { ServiceContext } from './context';
 import { TAGGED_LISTS } from './phoneLists';
 
@@ -20,7 +19,7 @@ export function registerListTags(app: FastifyInstance, ctx: ServiceContext): voi
     const url = request.routeOptions.url;
     const list = url === undefined || !Object.hasOwn(TAGGED_LISTS, url) ? undefined : TAGGED_LISTS[url];
     if (list === undefined) return;
-    const me = await requireSession(ctx, request, 'device');
+    const me = request.deviceId;
     // Read before the list itself: a write in between leaves an older tag on a newer answer, never the reverse.
     const tag = `"${list}.${await ctx.store.listVersion(me)}"`;
     reply.header('etag', tag);

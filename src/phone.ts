@@ -19,6 +19,7 @@ export function createPhone(platform: Platform, config: AppConfig = appConfig())
     store,
     signWithDevice: keys.signWithDevice,
     app: thisApp,
+    deviceId: async () => (await store.loadIdentity())?.deviceId ?? null,
   });
   const updates = createUpdateCheck({
     webBase: config.webBase,

@@ -20,6 +20,7 @@ describe('import rules', () => {
     ['the ring importing a screen', 'src/ring/x.ts', "import { Home } from '../screens/home/Home';"],
     ['the store importing the screens lazily', 'src/store/x.ts', "const s = await import('../screens/kit');"],
     ['the server importing a platform implementation', 'src/server/x.ts', "import { m } from '../platform/memory';"],
+    ['the ring importing the web platform', 'src/ring/x.ts', "import { w } from '../platform/web/index';"],
     ['the store importing the ring', 'src/store/x.ts', "import { createRing } from '../ring';"],
     ['the records importing the store', 'src/records/x.ts', "import { createStore } from '../store/index';"],
     ['the records importing platform types', 'src/records/x.ts', "import type { Files } from '../platform/types';"],
@@ -73,6 +74,11 @@ describe('import rules', () => {
     ['the app importing the screens', 'src/app.tsx', "import { Shell } from './screens/shell';"],
     ['a ring test importing the fake service', 'src/ring/x.test.ts', "import { f } from './service.fake';"],
     ['a stand-in importing another', 'src/ring/service.fake.ts', "import { f } from '../server/api.fake';"],
+    [
+      'a stand-in building a memory phone',
+      'src/ring/testPhone.fake.ts',
+      "import { createMemoryPlatform } from '../platform/memory/index';",
+    ],
     ['a flow test importing a stand-in', 'test/flows/x.test.ts', "import { f } from '../../src/ring/service.fake';"],
     [
       'a page importing the protocol, its own folder, React and the QR encoder',

@@ -55,7 +55,7 @@ const ALLOWED: Record<string, readonly string[]> = {
 function allowedTarget(layer: string, target: string, test: boolean): boolean {
   const rest = target.slice('src/'.length);
   if (rest.startsWith(`${layer}/`)) return true;
-  // Tests run against the memory platform, so they may import its implementations.
+  // Tests and their stand-ins run against the memory platform, so they may import its implementations.
   if (test && rest.startsWith('platform/')) return true;
   return (ALLOWED[layer] ?? []).some((a) => rest === a || rest.startsWith(`${a}/`) || rest.startsWith(`${a}.`));
 }
@@ -118,7 +118,7 @@ export function checkImports(files: SourceFile[]): Violation[] {
         }
         continue;
       }
-      if (target?.startsWith('src/') && layer in ALLOWED && !allowedTarget(layer, target, isTest(file.path))) {
+      if (target?.startsWith('src/') && layer in ALLOWED && !allowedTarget(layer, target, !isAppCode(file.path))) {
         bad(`${layer} may import only ${['its own files', ...ALLOWED[layer]].join(', ')}`);
       }
     }

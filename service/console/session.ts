@@ -31,6 +31,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The console session found for this request before its body was read. */
     consoleUser: ConsoleUser | null;
+    /** That session's admin; read on a call without one, it answers 401. */
+    readonly admin: ConsoleUser;
   }
 }
 export const ADMINS_ONLY = "Only your company's admins have a console. Ask your admin.";
@@ -126,9 +128,9 @@ export function hasConsoleCookie(request: FastifyRequest): boolean {
   return cookieToken(request) !== null;
 }
 
-/** As `requireConsole`, for a change: the company's plan must be running. */
-export async function requireConsoleWrite(deps: ConsoleDeps, request: FastifyRequest): Promise<ConsoleUser> {
-  const user = await requireConsole(deps, request);
+/** The signed-in admin, for a change: the company's plan must be running. */
+export function adminForChange(request: FastifyRequest): ConsoleUser {
+  const user = request.admin;
   if (!user.membership.active) throw forbidden(PLAN_ENDED);
   return user;
 }

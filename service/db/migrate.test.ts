@@ -54,6 +54,29 @@ describe('migrations', () => {
     expect(tables).not.toContain('c');
   });
 
+  it('keep every name a database has recorded, so an existing one runs none of them again', () => {
+    const shipped = [
+      '001_core.sql',
+      '002_peers.sql',
+      '003_inbox_caps.sql',
+      '004_peers_join_uses.sql',
+      '005_quotas.sql',
+      '010_list_versions.sql',
+      '011_seal_counts.sql',
+      '020_live.sql',
+      '030_push_threads.sql',
+      '040_peers_pickup_owner.sql',
+      '050_console.sql',
+      '051_console_desk_keys.sql',
+    ];
+    const names = listMigrations().map((m) => m.name);
+    expect(names).toEqual(expect.arrayContaining(shipped));
+    const db = openDatabase(':memory:');
+    expect(runMigrations(db)).toEqual(names);
+    expect(runMigrations(db)).toEqual([]);
+    db.close();
+  });
+
   it('set up the real schema in WAL mode on a file', () => {
     const dir = folder({});
     const db = openDatabase(join(dir, 'nested', 'pellacove.db'));

@@ -1,6 +1,9 @@
 import type { CompanyRole, HelperTopic } from '../../src/protocol/index';
 import type { SweepCounts } from './store';
 
+/** Uses of a desk or helper closer together than this are noted once. */
+export const TOUCH_EVERY_MS = 60_000;
+
 /** A computer as the service keeps it: registered by its page, then linked to one phone. */
 export interface DeskRecord {
   id: string;

@@ -1,8 +1,8 @@
 // The peers' storage on every database, as two service copies sharing one: computers, pickups, helpers, companies.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Copy, describeOn, type Opened, storeBackends } from '../testing/storeBackends';
 import type { PeersStore } from './peersStore';
 import type { Store } from './store';
-import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3_600_000;
@@ -24,24 +24,13 @@ async function linkedDesk(p: PeersStore, id: string, ownerId: string, now = T0):
   );
 }
 
-const backends: Backend[] = [sqliteBackend(), pgBackend()];
-
-for (const backend of backends) {
-  if (backend.unavailable !== null) {
-    describe.skip(`peers' store on ${backend.name} (skipped: ${backend.unavailable})`, () => {
-      it('needs a server', () => {});
-    });
-    continue;
-  }
-
-  describe(`peers' store on ${backend.name}`, () => {
+for (const backend of storeBackends()) {
+  describeOn(backend, "peers' store", () => {
     let opened: Opened;
     let one: Copy;
     let two: Copy;
     let p: PeersStore;
 
-    beforeAll(() => backend.start(), 120_000);
-    afterAll(() => backend.stop(), 60_000);
     beforeEach(async () => {
       opened = await backend.open();
       [one, two] = opened.copies;

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { type Copy, describeOn, type Opened, storeBackends } from '../testing/storeBackends';
 import { withSessionCache } from './sessionCache';
 import type { PrincipalKind, SessionRecord, Store } from './store';
-import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const NOW = 1_700_000_000_000;
 const HOUR = 3_600_000;
@@ -16,21 +16,12 @@ async function dropRow(copy: Copy, tokenHash: string): Promise<void> {
   expect(gone).toHaveLength(1);
 }
 
-for (const backend of [sqliteBackend(), pgBackend()] as Backend[]) {
-  if (backend.unavailable !== null) {
-    describe.skip(`session cache on ${backend.name} (skipped: ${backend.unavailable})`, () => {
-      it('needs PostgreSQL', () => {});
-    });
-    continue;
-  }
-
-  describe(`session cache on ${backend.name}`, () => {
+for (const backend of storeBackends()) {
+  describeOn(backend, 'session cache', () => {
     let opened: Opened;
     let copy: Copy;
     let store: Store;
 
-    beforeAll(() => backend.start(), 120_000);
-    afterAll(() => backend.stop(), 60_000);
     beforeEach(async () => {
       opened = await backend.open();
       copy = opened.copies[0];

@@ -1,7 +1,7 @@
 // One suite for every database behind the storage interface, run as two service copies sharing one database.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Copy, describeOn, type Opened, storeBackends } from '../testing/storeBackends';
 import type { InboxCaps, InboxPage, PushMessage, SealRow, Store } from './store';
-import { type Backend, type Copy, type Opened, pgBackend, sqliteBackend } from './storeBackends';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3_600_000;
@@ -42,24 +42,13 @@ async function link(store: Store, a: string, b: string): Promise<void> {
   expect((await store.acceptInvite({ tokenHash, acceptorId: b, card: `card ${b}`, now: T0 })).ok).toBe(true);
 }
 
-const backends: Backend[] = [sqliteBackend(), pgBackend()];
-
-for (const backend of backends) {
-  if (backend.unavailable !== null) {
-    describe.skip(`store on ${backend.name} (skipped: ${backend.unavailable})`, () => {
-      it('needs a server', () => {});
-    });
-    continue;
-  }
-
-  describe(`store on ${backend.name}`, () => {
+for (const backend of storeBackends()) {
+  describeOn(backend, 'store', () => {
     let opened: Opened;
     let one: Copy;
     let two: Copy;
     let s: Store;
 
-    beforeAll(() => backend.start(), 120_000);
-    afterAll(() => backend.stop(), 60_000);
     beforeEach(async () => {
       opened = await backend.open();
       [one, two] = opened.copies;

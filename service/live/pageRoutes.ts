@@ -1,12 +1,9 @@
 // The computer page's and the helper page's streams, each with the page's own bearer credentials. A page is told
 // which of its things moved (by name) and fetches them as it did when it polled; it keeps no version, so after
 // every reconnect it fetches once anyway.
-import type { FastifyInstance } from 'fastify';
-import { bearerToken, secretHash } from '../auth';
-import { HttpError } from '../routes/http';
 import type { PeerDeps } from '../routes/peers/common';
 import { requireDesk } from '../routes/peers/deskAuth';
-import { requireHelper } from '../routes/peers/helperApi';
+import type { RouteApp } from '../routes/routeApp';
 import { helloFrames } from './hub';
 import { openStream } from './routes';
 
@@ -17,19 +14,16 @@ export const HELPER_LISTS = ['link', 'sheet', 'requests'] as const;
 
 const PAGE_HELLO = { frames: helloFrames(null), version: null };
 
-export async function pageLiveRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function pageLiveRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx } = deps;
 
   app.get('/v1/desk/events', async (request, reply) => {
     const desk = await requireDesk(deps, request);
-    const token = bearerToken(request);
-    const session = token === null ? null : await ctx.store.findSession(secretHash(token), 'desk', ctx.now());
-    if (session === null || session.subjectId !== desk.id) throw new HttpError(401, 'not signed in');
     await openStream(
       ctx,
       request,
       reply,
-      { kind: 'desk', id: desk.id, expiresAt: session.expiresAt },
+      { kind: 'desk', id: desk.id, expiresAt: request.sessionEndsAt },
       {
         opening: async () => PAGE_HELLO,
       },
@@ -37,7 +31,7 @@ export async function pageLiveRoutes(app: FastifyInstance, deps: PeerDeps): Prom
   });
 
   app.get('/v1/helper/events', async (request, reply) => {
-    const link = await requireHelper(deps, request);
+    const link = request.helper;
     // A linked helper's token lasts as long as the link; a waiting one's until its approval lapses.
     const expiresAt = link.ownerId === null ? (link.expiresAt ?? ctx.now()) : Number.POSITIVE_INFINITY;
     await openStream(

@@ -1,7 +1,6 @@
 // The live streams' endpoints: Server-Sent Events over the answer of one GET, each with its holder's own bearer
 // credentials in the Authorization header (never in the address, which ends up in logs).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, requireSession, secretHash } from '../auth';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../routes/http';
 import { helloFrames, type LiveKind, type LiveStream, PHONE_LISTS, REFRESH_FRAME } from './hub';
@@ -115,16 +114,13 @@ export async function openStream(
 /** The phone's stream: every change of its lists, by name and version. */
 export async function liveRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get('/v1/me/events', async (request, reply) => {
-    const deviceId = await requireSession(ctx, request, 'device');
-    const token = bearerToken(request);
-    const session = token === null ? null : await ctx.store.findSession(secretHash(token), 'device', ctx.now());
-    if (session === null || session.subjectId !== deviceId) throw new HttpError(401, 'not signed in');
+    const deviceId = request.deviceId;
     let epoch = '';
     await openStream(
       ctx,
       request,
       reply,
-      { kind: 'device', id: deviceId, expiresAt: session.expiresAt },
+      { kind: 'device', id: deviceId, expiresAt: request.sessionEndsAt },
       {
         cursor: (version) => phoneCursor(epoch, version),
         async opening() {

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { TOPICS, type Topic } from '../../src/protocol/index';
-import { requireSession } from '../auth';
 import type { ServiceContext } from '../context';
 import { vapidKeyStore } from '../push/vapidKeys';
 import { MAX_WEB_PUSH_TOKEN, parseWebPushToken, WEB_PUSH_PREFIX } from '../push/webPushToken';
 import { badRequest, notFound, OK, OK_ANSWER } from './http';
+import type { RouteApp } from './routeApp';
 
 const TOKEN_SCHEMA = {
   type: 'string',
@@ -25,7 +24,7 @@ export function distinctTopics(topics: readonly Topic[]): Topic[] {
 
 export const NO_WEB_PUSH = 'This service does not send Web Push notifications.';
 
-export async function alertRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function alertRoutes(app: RouteApp, ctx: ServiceContext): Promise<void> {
   const vapid = vapidKeyStore(ctx.backend, ctx.now);
 
   // Public: a browser needs it to subscribe, before anything else. Without Web Push the key is null, not a 404: a
@@ -54,8 +53,8 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { token } = request.body as { token: string };
+      const me = request.deviceId;
+      const { token } = request.body;
       if (token.startsWith(WEB_PUSH_PREFIX)) {
         const webPush = ctx.config.push.webPush;
         if (webPush.subject === null) throw badRequest(NO_WEB_PUSH);
@@ -71,7 +70,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   );
 
   app.get('/v1/me/alerts', { schema: { response: { 200: TOPICS_ANSWER } } }, async (request) => {
-    const me = await requireSession(ctx, request, 'device');
+    const me = request.deviceId;
     const device = await ctx.store.getDevice(me);
     if (device === null) throw notFound('This device is not registered.');
     return { topics: device.alertTopics };
@@ -86,8 +85,8 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const topics = distinctTopics((request.body as { topics: Topic[] }).topics);
+      const me = request.deviceId;
+      const topics = distinctTopics(request.body.topics);
       await ctx.store.setAlertTopics(me, topics);
       return { topics };
     },

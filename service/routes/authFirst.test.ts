@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_TTL_MS } from '../auth';
 import type { ServiceContext } from '../context';
-import { onEachBackend, type TestService } from '../testing/testkit';
+import { newDesk, newHelper, withToken } from '../testing/peerkit';
+import { newPhone, onEachBackend, type TestService } from '../testing/testkit';
 
 onEachBackend(({ startService }) => {
   let t: TestService<ServiceContext>;
@@ -73,6 +75,52 @@ onEachBackend(({ startService }) => {
         answers.push(`${route.method} ${route.url} ${answer.statusCode} ${answer.body}`);
       }
       expect(answers.filter((a) => !a.endsWith(' 401 {"error":"not signed in"}'))).toEqual([]);
+    });
+  });
+
+  describe('the signed-in principal on the request', () => {
+    type Reads = 'deviceId' | 'deskId' | 'helper' | 'admin' | 'sessionEndsAt';
+    type Bearer = 'phone' | 'desk' | 'helper';
+    // Outside the hooks' paths, or with another kind of session, reading who is signed in must give no one's id.
+    const CASES: [url: string, reads: Reads, bearer: Bearer, signedIn: boolean][] = [
+      ['/v1/me/probe', 'deviceId', 'phone', true],
+      ['/v1/me/probe', 'deskId', 'phone', false],
+      ['/v1/desk/probe', 'deskId', 'desk', true],
+      ['/v1/desk/probe', 'deviceId', 'desk', false],
+      ['/v1/helper/probe', 'helper', 'helper', true],
+      ['/v1/me/probe', 'helper', 'phone', false],
+      ['/probe', 'deviceId', 'phone', false],
+      ['/probe', 'deskId', 'desk', false],
+      ['/probe', 'helper', 'helper', false],
+      ['/v1/me/probe', 'admin', 'phone', false],
+      ['/probe', 'admin', 'phone', false],
+      ['/v1/me/probe', 'sessionEndsAt', 'phone', true],
+      ['/v1/desk/probe', 'sessionEndsAt', 'desk', true],
+      ['/v1/helper/probe', 'sessionEndsAt', 'helper', false],
+      ['/probe', 'sessionEndsAt', 'phone', false],
+    ];
+
+    it.each(CASES)('%s reading %s with a %s token is signed in: %s', async (url, reads, bearer, signedIn) => {
+      t = await startService({
+        setup(_ctx, app) {
+          for (const path of ['/v1/me/probe', '/v1/desk/probe', '/v1/helper/probe', '/probe']) {
+            app.get(`${path}/deviceId`, async (request) => ({ id: request.deviceId }));
+            app.get(`${path}/deskId`, async (request) => ({ id: request.deskId }));
+            app.get(`${path}/helper`, async (request) => ({ id: request.helper.id }));
+            app.get(`${path}/admin`, async (request) => ({ id: request.admin.deviceId }));
+            app.get(`${path}/sessionEndsAt`, async (request) => ({ id: request.sessionEndsAt }));
+          }
+        },
+      });
+      const phone = await newPhone(t.app);
+      const desk = await newDesk(t.app);
+      const helper = await newHelper(t.app);
+      const who = { phone: { token: phone.token, id: phone.deviceId }, desk, helper: { ...helper, id: helper.linkId } };
+      const answer = await withToken(t.app, who[bearer].token, { method: 'GET', url: `${url}/${reads}` });
+      // The test clock stands still: every session here began now.
+      const id = reads === 'sessionEndsAt' ? t.clock.now() + SESSION_TTL_MS : who[bearer].id;
+      if (signedIn) expect([answer.statusCode, answer.json()]).toEqual([200, { id }]);
+      else expect([answer.statusCode, answer.json()]).toEqual([401, { error: 'not signed in' }]);
     });
   });
 });

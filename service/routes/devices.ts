@@ -1,17 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { cleanName, parsePublicKey, registrationMessage } from '../../src/protocol/index';
 import { enforceRateLimit, newId } from '../auth';
 import type { ServiceContext } from '../context';
 import { b64urlSchema, badRequest, decodeField } from './http';
+import type { RouteApp } from './routeApp';
 
 export const MAX_SIGNATURE_BYTES = 72;
 export const MAX_DISPLAY_NAME = 60;
-
-interface RegisterBody {
-  publicKey: string;
-  displayName: string;
-  signature: string;
-}
 
 export const SIGNATURE_SCHEMA = b64urlSchema(MAX_SIGNATURE_BYTES, 8);
 export const PUBLIC_KEY_SCHEMA = b64urlSchema(65, 33);
@@ -26,7 +20,7 @@ export function checkedKey(name: string, text: string): Uint8Array {
   }
 }
 
-export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function deviceRoutes(app: RouteApp, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/devices',
     {
@@ -47,7 +41,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
     async (request) => {
       await enforceRateLimit(ctx, request, 'register', ctx.config.registerLimit);
-      const body = request.body as RegisterBody;
+      const body = request.body;
       const key = checkedKey('publicKey', body.publicKey);
       let name: string;
       try {

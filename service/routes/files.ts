@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { CHUNK_TAG_BYTES, FILE_CHUNK, fileChunks, MAX_FILE_BYTES, sealedChunkSize } from '../../src/protocol/index';
-import { newId, requireSession } from '../auth';
+import { newId } from '../auth';
 import { SLOW_BODY } from '../connections';
 import type { ServiceContext } from '../context';
 import type { FileRecord } from '../db/store';
 import { reserveFileBytes } from '../diskRoom';
 import { badRequest, forbidden, HttpError, ID_SCHEMA, notFound } from './http';
+import type { RouteApp } from './routeApp';
 import type { Reader } from './secrets';
 
 export const FILE_TTL_MS = 24 * 60 * 60_000;
@@ -18,11 +18,6 @@ const CHUNK_PARAMS = {
   properties: { fileId: ID_SCHEMA, index: { type: 'string', pattern: '^(0|[1-9][0-9]{0,5})$' } },
   required: ['fileId', 'index'],
 } as const;
-
-interface ChunkParams {
-  fileId: string;
-  index: string;
-}
 
 async function mayRead(ctx: ServiceContext, reader: Reader, file: FileRecord): Promise<boolean> {
   if (reader.kind === 'desk') return ctx.peers.deskMayReadFile(reader.id, file.id);
@@ -66,7 +61,7 @@ export async function createFileWithinQuota(ctx: ServiceContext, file: FileRecor
   }
 }
 
-export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function fileRoutes(app: RouteApp, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/me/files',
     {
@@ -80,8 +75,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { size } = request.body as { size: number };
+      const me = request.deviceId;
+      const { size } = request.body;
       const now = ctx.now();
       const file: FileRecord = {
         id: newId(ctx),
@@ -97,7 +92,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   );
 
   // Raw chunk bytes are accepted only here.
-  await app.register(async (scope) => {
+  await app.register(async (scope: RouteApp) => {
     scope.addContentTypeParser(
       OCTET_STREAM,
       { parseAs: 'buffer', bodyLimit: MAX_SEALED_CHUNK_BYTES },
@@ -112,8 +107,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         schema: { params: CHUNK_PARAMS, response: { 204: { type: 'null' } } },
       },
       async (request, reply) => {
-        const me = await requireSession(ctx, request, 'device');
-        const params = request.params as ChunkParams;
+        const me = request.deviceId;
+        const params = request.params;
         const body: unknown = request.body;
         if (!Buffer.isBuffer(body)) throw new HttpError(415, 'Send the chunk as application/octet-stream.');
         const file = await ctx.store.getFile(params.fileId, ctx.now());
@@ -127,13 +122,13 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           throw badRequest(`Chunk ${index} of this file must be ${sealedChunkSize(file.size, index)} bytes.`);
         }
         await ctx.store.putChunk(file.id, index, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
-        return reply.status(204).send();
+        return reply.status(204).send(null);
       },
     );
 
     scope.get('/v1/me/files/:fileId/:index', { schema: { params: CHUNK_PARAMS } }, async (request, reply) => {
-      const me = await requireSession(ctx, request, 'device');
-      const params = request.params as ChunkParams;
+      const me = request.deviceId;
+      const params = request.params;
       const bytes = await readChunk(ctx, { kind: 'device', id: me }, params.fileId, params.index);
       return reply.type(OCTET_STREAM).send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });

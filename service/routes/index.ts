@@ -5,18 +5,20 @@ import { deviceRoutes } from './devices';
 import { fileRoutes } from './files';
 import { healthRoutes } from './health';
 import { ringRoutes } from './ring';
+import { routeApp } from './routeApp';
 import { sealRoutes } from './seals';
 import { secretRoutes } from './secrets';
 import { sessionRoutes } from './session';
 
 /** Every route of the service's core: devices, sign-in, ring, seals, secrets, files, push settings. */
 export async function registerCoreRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  await healthRoutes(app);
-  await deviceRoutes(app, ctx);
-  await sessionRoutes(app, ctx);
-  await ringRoutes(app, ctx);
-  await sealRoutes(app, ctx);
-  await secretRoutes(app, ctx);
-  await alertRoutes(app, ctx);
-  await fileRoutes(app, ctx);
+  const routes = routeApp(app);
+  await healthRoutes(routes);
+  await deviceRoutes(routes, ctx);
+  await sessionRoutes(routes, ctx);
+  await ringRoutes(routes, ctx);
+  await sealRoutes(routes, ctx);
+  await secretRoutes(routes, ctx);
+  await alertRoutes(routes, ctx);
+  await fileRoutes(routes, ctx);
 }

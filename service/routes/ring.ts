@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { MAX_CARD_BYTES, toB64url } from '../../src/protocol/index';
-import { requireSession, secretHash } from '../auth';
+import { secretHash } from '../auth';
 import type { RingDesk, ServiceContext } from '../context';
 import type { RingEntry } from '../db/store';
 import {
@@ -15,6 +14,7 @@ import {
   OK,
   OK_ANSWER,
 } from './http';
+import type { RouteApp } from './routeApp';
 
 export const INVITE_TTL_MS = 10 * 60_000;
 const INVITE_TOKEN_BYTES = 32;
@@ -25,19 +25,6 @@ const CARDS_BODY_LIMIT = 4 * 1024 * 1024;
 const CARD_SCHEMA = b64urlSchema(MAX_CARD_BYTES);
 const TOKEN_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 
-interface InviteBody {
-  card: string;
-}
-
-interface AcceptBody {
-  token: string;
-  card?: string;
-}
-
-interface CardsBody {
-  cards: { member: string; sealed: string }[];
-}
-
 const DESK_SCHEMA = {
   type: 'object',
   properties: {
@@ -47,6 +34,7 @@ const DESK_SCHEMA = {
     lastUsedAt: { type: ['integer', 'null'] },
   },
   required: ['id', 'key', 'signature', 'lastUsedAt'],
+  additionalProperties: false,
 } as const;
 
 const MEMBER_SCHEMA = {
@@ -63,7 +51,7 @@ const MEMBER_SCHEMA = {
   required: ['deviceId', 'publicKey'],
 } as const;
 
-export interface RingMemberAnswer {
+export type RingMemberAnswer = {
   deviceId: string;
   publicKey: string;
   card?: string;
@@ -71,7 +59,7 @@ export interface RingMemberAnswer {
   boxKeySig?: string;
   desks?: RingDesk[];
   company?: string;
-}
+};
 
 /** One ring entry as the caller gets it, with what the peers' tables know of the member. */
 export function ringMemberAnswer(
@@ -93,7 +81,7 @@ export function ringMemberAnswer(
 
 export const TOO_MANY_INVITES = 'This phone has too many invites waiting. Try again once they are used or expire.';
 
-export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function ringRoutes(app: RouteApp, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/me/invites',
     {
@@ -103,8 +91,8 @@ export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { card } = request.body as InviteBody;
+      const me = request.deviceId;
+      const { card } = request.body;
       decodeField('card', card, MAX_CARD_BYTES);
       const token = toB64url(ctx.random(INVITE_TOKEN_BYTES));
       const now = ctx.now();
@@ -143,8 +131,8 @@ export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const body = request.body as AcceptBody;
+      const me = request.deviceId;
+      const body = request.body;
       if (body.card !== undefined) decodeField('card', body.card, MAX_CARD_BYTES);
       const outcome = await ctx.store.acceptInvite({
         tokenHash: secretHash(body.token),
@@ -184,8 +172,8 @@ export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { cards } = request.body as CardsBody;
+      const me = request.deviceId;
+      const { cards } = request.body;
       const seen = new Set<string>();
       for (const card of cards) {
         if (seen.has(card.member)) throw badRequest(`${card.member} has two cards in this call`);
@@ -216,7 +204,7 @@ export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
+      const me = request.deviceId;
       const entries = await ctx.store.listRing(me);
       const ids = entries.map((e) => e.deviceId);
       const [desks, companies] = await Promise.all([ctx.peers.desksOf(ids), ctx.peers.companiesOf(ids)]);
@@ -228,8 +216,8 @@ export async function ringRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     '/v1/me/ring/:deviceId',
     { schema: { params: idParams('deviceId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { deviceId } = request.params as { deviceId: string };
+      const me = request.deviceId;
+      const { deviceId } = request.params;
       if (!(await ctx.store.removeMember(me, deviceId))) throw notFound('This device is not in your ring.');
       return OK;
     },

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import {
   decodeSeal,
   fromB64url,
@@ -7,7 +6,7 @@ import {
   type SealRecord,
   toB64url,
 } from '../../src/protocol/index';
-import { newId, rateHit, requireSession } from '../auth';
+import { newId, rateHit } from '../auth';
 import type { ServiceContext } from '../context';
 import type { InboxRow, RateHit, SealParties, SealRow } from '../db/store';
 import { sealNotification, shouldPush } from '../push/notification';
@@ -25,6 +24,7 @@ import {
   OK,
   OK_ANSWER,
 } from './http';
+import type { RouteApp } from './routeApp';
 
 export const SEAL_TTL_MS = 30 * 24 * 60 * 60_000;
 export const LOCKED_TTL_MS = 24 * 60 * 60_000;
@@ -102,7 +102,7 @@ const INBOX_ITEM = {
   required: ['sealId', 'from', 'payload', 'signature', 'receivedAt', 'verdict', 'secure'],
 } as const;
 
-export interface InboxItem {
+export type InboxItem = {
   sealId: string;
   from: string;
   payload: string;
@@ -111,7 +111,7 @@ export interface InboxItem {
   verdict: string;
   secure: boolean;
   deskId?: string;
-}
+};
 
 export function inboxItem(seal: InboxRow): InboxItem {
   const item: InboxItem = {
@@ -202,7 +202,7 @@ async function checkSeal(ctx: ServiceContext, me: string, body: SealBody): Promi
   return { record, parties };
 }
 
-export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function sealRoutes(app: RouteApp, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/me/seals',
     {
@@ -222,8 +222,8 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const body = request.body as SealBody;
+      const me = request.deviceId;
+      const body = request.body;
       const { record, parties } = await checkSeal(ctx, me, body);
       const now = ctx.now();
       const seal: SealRow = {
@@ -298,8 +298,8 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { after } = request.query as { after?: string };
+      const me = request.deviceId;
+      const { after } = request.query;
       // Pages follow one state of the inbox: a cursor made before a change would skip or repeat seals.
       const version = await ctx.store.listVersion(me);
       let offset = 0;
@@ -332,8 +332,8 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { from, nonce } = request.params as { from: string; nonce: string };
+      const me = request.deviceId;
+      const { from, nonce } = request.params;
       const seal = await ctx.store.findInboxSeal(me, from, nonce, ctx.now());
       if (seal === null) throw notFound('This seal is not in your inbox.');
       return inboxItem(seal);
@@ -354,9 +354,9 @@ export async function sealRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { sealId } = request.params as { sealId: string };
-      const { verdict } = request.body as { verdict: 'matched' | 'mismatch' };
+      const me = request.deviceId;
+      const { sealId } = request.params;
+      const { verdict } = request.body;
       const now = ctx.now();
       const outcome = await ctx.store.setVerdict(sealId, me, verdict, now);
       if (outcome === 'missing') throw notFound('This seal is not in your inbox.');

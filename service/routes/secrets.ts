@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { boxKeyMessage } from '../../src/protocol/index';
 import type { PrincipalKind } from '../auth';
-import { requireSession } from '../auth';
 import type { ServiceContext } from '../context';
 import type { LockedView } from '../db/store';
 import { checkedKey, MAX_SIGNATURE_BYTES, PUBLIC_KEY_SCHEMA, SIGNATURE_SCHEMA } from './devices';
 import { badRequest, decodeField, idParams, notFound, OK, OK_ANSWER } from './http';
+import type { RouteApp } from './routeApp';
 
 /** Who is reading: a phone by its device id or a computer by its desk id. */
 export interface Reader {
@@ -34,12 +33,7 @@ export async function deleteLocked(ctx: ServiceContext, reader: Reader, sealId: 
   await ctx.store.deleteLocked(sealId);
 }
 
-interface BoxKeyBody {
-  publicKey: string;
-  signature: string;
-}
-
-export async function secretRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function secretRoutes(app: RouteApp, ctx: ServiceContext): Promise<void> {
   app.get(
     '/v1/me/secrets/:sealId',
     {
@@ -49,8 +43,8 @@ export async function secretRoutes(app: FastifyInstance, ctx: ServiceContext): P
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { sealId } = request.params as { sealId: string };
+      const me = request.deviceId;
+      const { sealId } = request.params;
       return { locked: await readLocked(ctx, { kind: 'device', id: me }, sealId) };
     },
   );
@@ -59,8 +53,8 @@ export async function secretRoutes(app: FastifyInstance, ctx: ServiceContext): P
     '/v1/me/secrets/:sealId',
     { schema: { params: idParams('sealId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const { sealId } = request.params as { sealId: string };
+      const me = request.deviceId;
+      const { sealId } = request.params;
       await deleteLocked(ctx, { kind: 'device', id: me }, sealId);
       return OK;
     },
@@ -79,8 +73,8 @@ export async function secretRoutes(app: FastifyInstance, ctx: ServiceContext): P
       },
     },
     async (request) => {
-      const me = await requireSession(ctx, request, 'device');
-      const body = request.body as BoxKeyBody;
+      const me = request.deviceId;
+      const body = request.body;
       checkedKey('publicKey', body.publicKey);
       const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES);
       const device = await ctx.store.getDevice(me);

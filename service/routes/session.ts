@@ -1,20 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { signInMessage } from '../../src/protocol/index';
 import { consumeChallenge, createSession, enforceRateLimit, issueChallenge } from '../auth';
 import type { ServiceContext } from '../context';
-import type { AppInfo } from '../db/store';
 import { MAX_SIGNATURE_BYTES, SIGNATURE_SCHEMA } from './devices';
 import { badRequest, decodeField, forbidden, ID_SCHEMA, notFound } from './http';
-
-interface ChallengeBody {
-  deviceId: string;
-}
-
-interface SessionBody {
-  challengeId: string;
-  signature: string;
-  app?: AppInfo;
-}
+import type { RouteApp } from './routeApp';
 
 const APP_SCHEMA = {
   type: 'object',
@@ -26,7 +15,7 @@ const APP_SCHEMA = {
   required: ['version', 'build', 'platform'],
 } as const;
 
-export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function sessionRoutes(app: RouteApp, ctx: ServiceContext): Promise<void> {
   app.post(
     '/v1/auth/challenge',
     {
@@ -43,7 +32,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
     async (request) => {
       await enforceRateLimit(ctx, request, 'challenge', ctx.config.challengeLimit);
-      const { deviceId } = request.body as ChallengeBody;
+      const { deviceId } = request.body;
       if ((await ctx.store.getDevice(deviceId)) === null) throw notFound('This device is not registered.');
       const challenge = await issueChallenge(ctx, 'device', deviceId);
       return { challengeId: challenge.challengeId, nonce: challenge.nonce };
@@ -69,7 +58,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
       },
     },
     async (request) => {
-      const body = request.body as SessionBody;
+      const body = request.body;
       const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES);
       const challenge = await consumeChallenge(ctx, 'device', body.challengeId);
       if (challenge === null) throw badRequest('This sign-in has expired. Try again.');

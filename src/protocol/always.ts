@@ -1,3 +1,5 @@
+// The always statement: the kinds of message a user always confirms, signed with the device key, so that an
+// unconfirmed one stands out on the receiving phone and in the email helpers.
 import { isDeviceId, utf8 } from './encoding';
 import { isStrictAddress } from './helperLink';
 

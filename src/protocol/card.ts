@@ -1,3 +1,5 @@
+// Member cards and helper asks: what a phone tells its ring members about itself (name, always statement, computers),
+// and what an email helper asks the phone to confirm, each a text box the service relays unread.
 import { type AlwaysRecord, checkAlways } from './always';
 import { fromB64url, isDeviceId, type RandomSource } from './encoding';
 import { SIGNATURE_TEXT, unprintableAsSpace } from './shapes';

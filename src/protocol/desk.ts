@@ -1,3 +1,5 @@
+// Computers (desks): the desk link and the statement that vouches for its key, items locked to need both a member's
+// box key and the desk key, the owner's proof, the reply code and the desk's send requests.
 import { DEVICE_ID, fromB64url, isDeviceId, linkParams, type RandomSource, toB64url, utf8 } from './encoding';
 import { type FileMeta, type FileMetaInput, fileMetaText, parseFileMeta } from './fileChunks';
 import { ecdhShared, parsePublicKey, uncompressedKey } from './keys';

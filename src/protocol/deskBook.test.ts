@@ -23,12 +23,12 @@ const AUTH = /invalid tag/;
 const WEB = 'https://pellacove.example';
 const DESK = 'DeskDeskDeskDeskDesk01';
 const DESK_2 = 'DeskDeskDeskDeskDesk02';
-const ORG = 'OrgOrgOrgOrgOrgOrgOr01';
-const ORG_2 = 'OrgOrgOrgOrgOrgOrgOr02';
+const COMPANY = 'OrgOrgOrgOrgOrgOrgOr01';
+const COMPANY_2 = 'OrgOrgOrgOrgOrgOrgOr02';
 const MEMBER = 'MemberMemberMemberMe01';
 const MEMBER_2 = 'MemberMemberMemberMe02';
 const DESK_CODE = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);
-const ORG_KEY = Uint8Array.from({ length: 32 }, (_, i) => i ^ 0x5a);
+const COMPANY_KEY = Uint8Array.from({ length: 32 }, (_, i) => i ^ 0x5a);
 const DESK_SECRET = secretKeyFromSeed(new Uint8Array(48).fill(3));
 const DESK_PUBLIC = publicKeyOf(DESK_SECRET);
 const TOKEN = `${'T'.repeat(42)}w`;
@@ -199,18 +199,18 @@ describe('desk books', () => {
 
 describe('company keys', () => {
   it('round-trips through the computer key', () => {
-    const sealed = lockOrgKey(DESK_PUBLIC, ORG, DESK, ORG_KEY, counterRandom());
+    const sealed = lockOrgKey(DESK_PUBLIC, COMPANY, DESK, COMPANY_KEY, counterRandom());
     expect(fromB64url(sealed, 200)).toHaveLength(93);
-    expect(openOrgKey(deskShared(sealed), ORG, DESK, sealed)).toEqual(ORG_KEY);
+    expect(openOrgKey(deskShared(sealed), COMPANY, DESK, sealed)).toEqual(COMPANY_KEY);
   });
 
   it('accepts the recipient key in its uncompressed form', () => {
-    const sealed = lockOrgKey(uncompressedKey(DESK_PUBLIC), ORG, DESK, ORG_KEY, counterRandom());
-    expect(openOrgKey(deskShared(sealed), ORG, DESK, sealed)).toEqual(ORG_KEY);
+    const sealed = lockOrgKey(uncompressedKey(DESK_PUBLIC), COMPANY, DESK, COMPANY_KEY, counterRandom());
+    expect(openOrgKey(deskShared(sealed), COMPANY, DESK, sealed)).toEqual(COMPANY_KEY);
   });
 
   it('lays out ephemeral key, nonce, then ciphertext and tag', () => {
-    const sealed = fromB64url(lockOrgKey(DESK_PUBLIC, ORG, DESK, ORG_KEY, counterRandom()), 93);
+    const sealed = fromB64url(lockOrgKey(DESK_PUBLIC, COMPANY, DESK, COMPANY_KEY, counterRandom()), 93);
     expect(uncompressedKey(sealed.subarray(0, 33))).toEqual(orgKeyEphemeral(toB64url(sealed)));
     expect(orgKeyEphemeral(toB64url(sealed))).toHaveLength(65);
     // The random source gave 48 seed bytes (11..58) and then the nonce.
@@ -218,23 +218,23 @@ describe('company keys', () => {
     // Key from the shared secret followed by the compressed ephemeral key, company and desk ids as associated data.
     const ikm = new Uint8Array([...deskShared(toB64url(sealed)), ...sealed.subarray(0, 33)]);
     const key = hkdfSha256(ikm, new Uint8Array(32), utf8('PELLACOVE-ORGKEY/1'), 32);
-    const context = utf8(`PELLACOVE-ORGKEY/1\norg=${ORG}\ndesk=${DESK}`);
-    expect(aesGcmDecrypt(key, sealed.subarray(33, 45), sealed.subarray(45), context)).toEqual(ORG_KEY);
+    const context = utf8(`PELLACOVE-ORGKEY/1\norg=${COMPANY}\ndesk=${DESK}`);
+    expect(aesGcmDecrypt(key, sealed.subarray(33, 45), sealed.subarray(45), context)).toEqual(COMPANY_KEY);
   });
 
   it.each([
-    ['company id', ORG_2, DESK],
-    ['desk id', ORG, DESK_2],
-    ['company and desk ids swapped', DESK, ORG],
-  ])('does not open with another %s', (_name, org, desk) => {
-    const sealed = lockOrgKey(DESK_PUBLIC, ORG, DESK, ORG_KEY, counterRandom());
-    expect(() => openOrgKey(deskShared(sealed), org, desk, sealed)).toThrow(AUTH);
+    ['company id', COMPANY_2, DESK],
+    ['desk id', COMPANY, DESK_2],
+    ['company and desk ids swapped', DESK, COMPANY],
+  ])('does not open with another %s', (_name, company, desk) => {
+    const sealed = lockOrgKey(DESK_PUBLIC, COMPANY, DESK, COMPANY_KEY, counterRandom());
+    expect(() => openOrgKey(deskShared(sealed), company, desk, sealed)).toThrow(AUTH);
   });
 
   it('does not open for another computer', () => {
-    const sealed = lockOrgKey(DESK_PUBLIC, ORG, DESK, ORG_KEY, counterRandom());
+    const sealed = lockOrgKey(DESK_PUBLIC, COMPANY, DESK, COMPANY_KEY, counterRandom());
     const stranger = secretKeyFromSeed(new Uint8Array(48).fill(4));
-    expect(() => openOrgKey(ecdhShared(stranger, orgKeyEphemeral(sealed)), ORG, DESK, sealed)).toThrow(AUTH);
+    expect(() => openOrgKey(ecdhShared(stranger, orgKeyEphemeral(sealed)), COMPANY, DESK, sealed)).toThrow(AUTH);
   });
 
   it.each([
@@ -247,12 +247,12 @@ describe('company keys', () => {
     ['tag', 77],
     ['tag end', 92],
   ])('fails when one byte of the %s changes', (_region, at) => {
-    const sealed = lockOrgKey(DESK_PUBLIC, ORG, DESK, ORG_KEY, counterRandom());
-    expect(() => openOrgKey(deskShared(sealed), ORG, DESK, flip(sealed, at))).toThrow(AUTH);
+    const sealed = lockOrgKey(DESK_PUBLIC, COMPANY, DESK, COMPANY_KEY, counterRandom());
+    expect(() => openOrgKey(deskShared(sealed), COMPANY, DESK, flip(sealed, at))).toThrow(AUTH);
   });
 
   it('refuses an ephemeral key that is not a point', () => {
-    const bytes = fromB64url(lockOrgKey(DESK_PUBLIC, ORG, DESK, ORG_KEY, counterRandom()), 93);
+    const bytes = fromB64url(lockOrgKey(DESK_PUBLIC, COMPANY, DESK, COMPANY_KEY, counterRandom()), 93);
     bytes[0] = 0x05;
     expect(() => orgKeyEphemeral(toB64url(bytes))).toThrow();
   });
@@ -262,7 +262,7 @@ describe('company keys', () => {
     ['94 bytes', toB64url(new Uint8Array(94)), 'base64url'],
     ['empty text', '', 'bad company key'],
   ])('refuses a sealed key of %s', (_name, sealed, message) => {
-    expect(() => openOrgKey(new Uint8Array(32), ORG, DESK, sealed)).toThrow(message);
+    expect(() => openOrgKey(new Uint8Array(32), COMPANY, DESK, sealed)).toThrow(message);
     expect(() => orgKeyEphemeral(sealed)).toThrow(message);
   });
 
@@ -270,38 +270,42 @@ describe('company keys', () => {
     ['31 bytes', new Uint8Array(31)],
     ['33 bytes', new Uint8Array(33)],
   ])('refuses to seal a company key of %s', (_name, key) => {
-    expect(() => lockOrgKey(DESK_PUBLIC, ORG, DESK, key, counterRandom())).toThrow(new TypeError('bad company key'));
+    expect(() => lockOrgKey(DESK_PUBLIC, COMPANY, DESK, key, counterRandom())).toThrow(
+      new TypeError('bad company key'),
+    );
   });
 
   it('refuses bad ids and keys when sealing and opening', () => {
-    expect(() => lockOrgKey(DESK_PUBLIC, 'org', DESK, ORG_KEY, counterRandom())).toThrow(new TypeError('bad id'));
-    expect(() => lockOrgKey(DESK_PUBLIC, ORG, 'desk', ORG_KEY, counterRandom())).toThrow(new TypeError('bad id'));
-    expect(() => lockOrgKey(new Uint8Array(32), ORG, DESK, ORG_KEY, counterRandom())).toThrow('bad key length');
-    const sealed = lockOrgKey(DESK_PUBLIC, ORG, DESK, ORG_KEY, counterRandom());
-    expect(() => openOrgKey(deskShared(sealed), ORG, 'desk', sealed)).toThrow(new TypeError('bad id'));
-    expect(() => openOrgKey(new Uint8Array(31), ORG, DESK, sealed)).toThrow(new TypeError('bad shared secret'));
+    expect(() => lockOrgKey(DESK_PUBLIC, 'org', DESK, COMPANY_KEY, counterRandom())).toThrow(new TypeError('bad id'));
+    expect(() => lockOrgKey(DESK_PUBLIC, COMPANY, 'desk', COMPANY_KEY, counterRandom())).toThrow(
+      new TypeError('bad id'),
+    );
+    expect(() => lockOrgKey(new Uint8Array(32), COMPANY, DESK, COMPANY_KEY, counterRandom())).toThrow('bad key length');
+    const sealed = lockOrgKey(DESK_PUBLIC, COMPANY, DESK, COMPANY_KEY, counterRandom());
+    expect(() => openOrgKey(deskShared(sealed), COMPANY, 'desk', sealed)).toThrow(new TypeError('bad id'));
+    expect(() => openOrgKey(new Uint8Array(31), COMPANY, DESK, sealed)).toThrow(new TypeError('bad shared secret'));
   });
 });
 
 describe('staff names', () => {
   it('round-trips a name, trimmed', () => {
-    const box = lockStaffName(ORG_KEY, ORG, '  Dana Q. Smith ', counterRandom());
-    expect(openStaffName(ORG_KEY, ORG, box)).toBe('Dana Q. Smith');
+    const box = lockStaffName(COMPANY_KEY, COMPANY, '  Dana Q. Smith ', counterRandom());
+    expect(openStaffName(COMPANY_KEY, COMPANY, box)).toBe('Dana Q. Smith');
     expect(fromB64url(box, 400)).toHaveLength(12 + 256 + 16);
   });
 
   it('fits the longest name under the staff maximum', () => {
-    const box = lockStaffName(ORG_KEY, ORG, '🙂'.repeat(30), counterRandom());
-    expect(openStaffName(ORG_KEY, ORG, box)).toBe('🙂'.repeat(30));
+    const box = lockStaffName(COMPANY_KEY, COMPANY, '🙂'.repeat(30), counterRandom());
+    expect(openStaffName(COMPANY_KEY, COMPANY, box)).toBe('🙂'.repeat(30));
   });
 
   it('binds the company id and key', () => {
-    const box = lockStaffName(ORG_KEY, ORG, 'Dana', counterRandom());
-    expect(() => openStaffName(ORG_KEY, ORG_2, box)).toThrow(AUTH);
+    const box = lockStaffName(COMPANY_KEY, COMPANY, 'Dana', counterRandom());
+    expect(() => openStaffName(COMPANY_KEY, COMPANY_2, box)).toThrow(AUTH);
     expect(() =>
       openStaffName(
-        ORG_KEY.map((b) => b ^ 1),
-        ORG,
+        COMPANY_KEY.map((b) => b ^ 1),
+        COMPANY,
         box,
       ),
     ).toThrow(AUTH);
@@ -312,31 +316,31 @@ describe('staff names', () => {
     ['ciphertext', 12],
     ['tag', -1],
   ])('fails when one byte of the %s changes', (_region, at) => {
-    const box = lockStaffName(ORG_KEY, ORG, 'Dana', counterRandom());
-    expect(() => openStaffName(ORG_KEY, ORG, flip(box, at))).toThrow(AUTH);
+    const box = lockStaffName(COMPANY_KEY, COMPANY, 'Dana', counterRandom());
+    expect(() => openStaffName(COMPANY_KEY, COMPANY, flip(box, at))).toThrow(AUTH);
   });
 
   it('checks the opened name again', () => {
     const box = lockText(
-      lockKey(ORG_KEY, 'PELLACOVE-STAFF/1'),
-      `PELLACOVE-STAFF/1\norg=${ORG}`,
+      lockKey(COMPANY_KEY, 'PELLACOVE-STAFF/1'),
+      `PELLACOVE-STAFF/1\norg=${COMPANY}`,
       'a\u0000b',
       counterRandom(),
     );
-    expect(() => openStaffName(ORG_KEY, ORG, box)).toThrow(new TypeError('bad name'));
+    expect(() => openStaffName(COMPANY_KEY, COMPANY, box)).toThrow(new TypeError('bad name'));
   });
 
   it.each([
-    ['an empty name', ORG_KEY, ORG, ' ', 'bad name'],
-    ['a name of 61 characters', ORG_KEY, ORG, 'n'.repeat(61), 'bad name'],
-    ['a bad company id', ORG_KEY, 'org', 'Dana', 'bad id'],
-    ['a company key of 16 bytes', ORG_KEY.subarray(0, 16), ORG, 'Dana', 'bad company key'],
-  ])('refuses %s', (_name, key, org, name, message) => {
-    expect(() => lockStaffName(key, org, name, counterRandom())).toThrow(new TypeError(message));
+    ['an empty name', COMPANY_KEY, COMPANY, ' ', 'bad name'],
+    ['a name of 61 characters', COMPANY_KEY, COMPANY, 'n'.repeat(61), 'bad name'],
+    ['a bad company id', COMPANY_KEY, 'org', 'Dana', 'bad id'],
+    ['a company key of 16 bytes', COMPANY_KEY.subarray(0, 16), COMPANY, 'Dana', 'bad company key'],
+  ])('refuses %s', (_name, key, company, name, message) => {
+    expect(() => lockStaffName(key, company, name, counterRandom())).toThrow(new TypeError(message));
   });
 
   it('refuses a box over the staff maximum', () => {
-    expect(() => openStaffName(ORG_KEY, ORG, toB64url(new Uint8Array(401)))).toThrow('base64url');
+    expect(() => openStaffName(COMPANY_KEY, COMPANY, toB64url(new Uint8Array(401)))).toThrow('base64url');
   });
 });
 

@@ -1,3 +1,5 @@
+// What a desk may show and a company's keys: the desk book sealed with the desk code, the company key sealed to a
+// desk, staff names under the company key, and the company join link.
 import { DESK_ID } from './desk';
 import {
   concatBytes,
@@ -123,41 +125,42 @@ export function openDeskBook(deskCode: Uint8Array, deskId: string, box: string):
   return checkDeskBook(value);
 }
 
-function orgKeyContext(orgId: string, deskId: string): string {
-  if (!isDeviceId(orgId) || !isDeskId(deskId)) throw new TypeError('bad id');
-  return `${ORG_KEY_TAG}\norg=${orgId}\ndesk=${deskId}`;
+function companyKeyContext(companyId: string, deskId: string): string {
+  if (!isDeviceId(companyId) || !isDeskId(deskId)) throw new TypeError('bad id');
+  return `${ORG_KEY_TAG}\norg=${companyId}\ndesk=${deskId}`;
 }
 
-function checkOrgKey(orgKey: Uint8Array): void {
-  if (!(orgKey instanceof Uint8Array) || orgKey.length !== ORG_KEY_BYTES) throw new TypeError('bad company key');
+function checkCompanyKey(companyKey: Uint8Array): void {
+  if (!(companyKey instanceof Uint8Array) || companyKey.length !== ORG_KEY_BYTES)
+    throw new TypeError('bad company key');
 }
 
-function orgBoxKey(shared: Uint8Array, ephemeral: Uint8Array): Uint8Array {
+function companyBoxKey(shared: Uint8Array, ephemeral: Uint8Array): Uint8Array {
   return lockKey(concatBytes(shared, ephemeral), ORG_KEY_TAG);
 }
 
 /** Seals a company key to a computer's public key; returns base64url of ephemeral key, nonce, ciphertext and tag. */
 export function lockOrgKey(
   recipientKey: Uint8Array,
-  orgId: string,
+  companyId: string,
   deskId: string,
-  orgKey: Uint8Array,
+  companyKey: Uint8Array,
   random: RandomSource,
 ): string {
-  checkOrgKey(orgKey);
+  checkCompanyKey(companyKey);
   const recipient = parsePublicKey(toB64url(recipientKey));
-  const context = orgKeyContext(orgId, deskId);
+  const context = companyKeyContext(companyId, deskId);
   const ephemeral = newBoxKey(random);
   const shared = ecdhShared(ephemeral.secretKey, recipient);
   ephemeral.secretKey.fill(0);
   const nonce = drawRandom(random, NONCE_BYTES);
-  const key = orgBoxKey(shared, ephemeral.publicKey);
+  const key = companyBoxKey(shared, ephemeral.publicKey);
   shared.fill(0);
-  const sealed = aesGcmEncrypt(key, nonce, orgKey, utf8(context));
+  const sealed = aesGcmEncrypt(key, nonce, companyKey, utf8(context));
   return toB64url(concatBytes(ephemeral.publicKey, nonce, sealed));
 }
 
-function sealedOrgKeyBytes(sealed: string): Uint8Array {
+function sealedCompanyKeyBytes(sealed: string): Uint8Array {
   const bytes = fromB64url(sealed, SEALED_ORG_KEY_BYTES);
   if (bytes.length !== SEALED_ORG_KEY_BYTES) throw new TypeError('bad company key');
   return bytes;
@@ -165,38 +168,38 @@ function sealedOrgKeyBytes(sealed: string): Uint8Array {
 
 /** The ephemeral key of a sealed company key, uncompressed, for a key agreement done by whoever holds the secret. */
 export function orgKeyEphemeral(sealed: string): Uint8Array {
-  return uncompressedKey(sealedOrgKeyBytes(sealed).subarray(0, KEY_BYTES));
+  return uncompressedKey(sealedCompanyKeyBytes(sealed).subarray(0, KEY_BYTES));
 }
 
 /** Opens a sealed company key with the ECDH shared secret of the recipient's key and its ephemeral key. */
-export function openOrgKey(shared: Uint8Array, orgId: string, deskId: string, sealed: string): Uint8Array {
-  const bytes = sealedOrgKeyBytes(sealed);
+export function openOrgKey(shared: Uint8Array, companyId: string, deskId: string, sealed: string): Uint8Array {
+  const bytes = sealedCompanyKeyBytes(sealed);
   if (!(shared instanceof Uint8Array) || shared.length !== SHARED_BYTES) throw new TypeError('bad shared secret');
-  const context = orgKeyContext(orgId, deskId);
-  const key = orgBoxKey(shared, bytes.subarray(0, KEY_BYTES));
+  const context = companyKeyContext(companyId, deskId);
+  const key = companyBoxKey(shared, bytes.subarray(0, KEY_BYTES));
   const nonce = bytes.subarray(KEY_BYTES, KEY_BYTES + NONCE_BYTES);
   return aesGcmDecrypt(key, nonce, bytes.subarray(KEY_BYTES + NONCE_BYTES), utf8(context));
 }
 
-function staffKey(orgKey: Uint8Array): Uint8Array {
-  checkOrgKey(orgKey);
-  return lockKey(orgKey, STAFF_TAG);
+function staffKey(companyKey: Uint8Array): Uint8Array {
+  checkCompanyKey(companyKey);
+  return lockKey(companyKey, STAFF_TAG);
 }
 
-function staffContext(orgId: string): string {
-  if (!isDeviceId(orgId)) throw new TypeError('bad id');
-  return `${STAFF_TAG}\norg=${orgId}`;
+function staffContext(companyId: string): string {
+  if (!isDeviceId(companyId)) throw new TypeError('bad id');
+  return `${STAFF_TAG}\norg=${companyId}`;
 }
 
 /** Seals a staff member's name under the company key. */
-export function lockStaffName(orgKey: Uint8Array, orgId: string, name: string, random: RandomSource): string {
+export function lockStaffName(companyKey: Uint8Array, companyId: string, name: string, random: RandomSource): string {
   const clean = cleanName(name);
-  return lockText(staffKey(orgKey), staffContext(orgId), clean, random);
+  return lockText(staffKey(companyKey), staffContext(companyId), clean, random);
 }
 
 /** Opens a staff name sealed under the company key and checks it again. */
-export function openStaffName(orgKey: Uint8Array, orgId: string, box: string): string {
-  return cleanName(openText(staffKey(orgKey), staffContext(orgId), box, MAX_STAFF_NAME_BYTES));
+export function openStaffName(companyKey: Uint8Array, companyId: string, box: string): string {
+  return cleanName(openText(staffKey(companyKey), staffContext(companyId), box, MAX_STAFF_NAME_BYTES));
 }
 
 /** The token of a company join link, or nothing for any other text. */

@@ -1,3 +1,5 @@
+// How an email helper judges an incoming email against the sheet (a matching line, a missing one from someone who
+// always confirms, a look-alike address, a company rule), and the words each verdict shows.
 import { STRICT_ADDRESS } from './helperLink';
 import type { Sheet, SheetPerson } from './sheet';
 import { firstName } from './textBox';

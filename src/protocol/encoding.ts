@@ -1,3 +1,5 @@
+// Bytes and text as every format carries them: base64url without padding, strict UTF-8 and ASCII, SHA-256, link
+// parameters, and the random source callers pass in, so the protocol draws no randomness of its own.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

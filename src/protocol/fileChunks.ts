@@ -1,3 +1,5 @@
+// Secure files: the file key, the description that names the file, and each chunk sealed with AES-256-GCM bound to
+// its file, index and last flag, so chunks cannot be reordered, swapped between files or cut short.
 import { DEVICE_ID, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { UNPRINTABLE_CHARS } from './shapes';

@@ -1,3 +1,5 @@
+// Linking an email helper: the pairing link it shows, the statement the phone signs to approve it, and the cleaning of
+// the recipients and subject its requests carry.
 import { isDeviceId, linkParams, utf8 } from './encoding';
 import { linkTail } from './links';
 import { isKeyText, KEY_TEXT, unprintableAsSpace } from './shapes';

@@ -1,3 +1,5 @@
+// P-256 keys and signatures: every key from outside is parsed here, DER signatures over SHA-256, ECDH, and the
+// phone's box key pair.
 import { p256 } from '@noble/curves/nist.js';
 import { drawRandom, fromB64url, type RandomSource, sha256, toB64url } from './encoding';
 

@@ -1,3 +1,5 @@
+// Pairing's safety words: both phones derive the same four words from the two device keys and each reads two aloud,
+// so a key swapped on the way shows as words that do not match.
 import { bytesEqual, concatBytes, drawRandom, type RandomSource, sha256, utf8 } from './encoding';
 import { isWord, WORDS } from './words';
 

@@ -1,3 +1,4 @@
+// The words a linked page shows for the phone that linked it, so the user can tell it was their phone.
 import { concatBytes, sha256, utf8 } from './encoding';
 import { WORDS } from './words';
 

@@ -1,3 +1,5 @@
+// Pickups: the link a tab shows, the words of its key, the items handed over, and the sealed pickup with the
+// statement that lets the service take it only from the phone.
 import {
   concatBytes,
   DEVICE_ID,

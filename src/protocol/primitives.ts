@@ -1,3 +1,5 @@
+// The @noble primitives the formats build on (HKDF, HMAC, AES-256-GCM), each wrapped once so every format calls it
+// the same way.
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';

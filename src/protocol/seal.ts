@@ -1,3 +1,5 @@
+// Seals: the canonical signed text of a seal, ask or answer, the word and code derived from it, and the confirmation
+// line and seal link that carry them into a message.
 import { DEVICE_ID, fromB64url, isDeviceId, linkParams, sha256, strictAscii, utf8 } from './encoding';
 import { linkTail } from './links';
 import { isKeyText } from './shapes';

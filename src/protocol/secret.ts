@@ -1,3 +1,5 @@
+// Secure items: the statement that vouches for a box key, and secrets locked to a member's box key and a link secret,
+// so that opening one needs both the phone and the seal link.
 import { drawRandom, fromB64url, isDeviceId, type RandomSource, sha256, strictUtf8, toB64url, utf8 } from './encoding';
 import { ecdhShared, parsePublicKey } from './keys';
 import { hkdfOfTwo } from './primitives';

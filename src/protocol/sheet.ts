@@ -1,3 +1,5 @@
+// The sheet a phone shares with its email helpers: checked members, their addresses and recent seal words, sealed
+// under each helper's sheet key so the service relays it unread.
 import { ALWAYS_TOPICS, type AlwaysTopic } from './always';
 import { concatBytes, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { STRICT_ADDRESS } from './helperLink';

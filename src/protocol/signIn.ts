@@ -1,3 +1,4 @@
+// The texts phones and computers sign to register and to sign in; the service checks the very same texts.
 import { utf8 } from './encoding';
 
 export const REGISTER_TAG = 'PELLACOVE-REGISTER/1';

@@ -1,3 +1,5 @@
+// The text box: a short text sealed under a key derived from a secret and a tag (cards, asks, desk books, staff
+// names), and the rules for the names those texts carry.
 import { concatBytes, drawRandom, fromB64url, type RandomSource, strictUtf8, toB64url, utf8 } from './encoding';
 import { aesGcmDecrypt, aesGcmEncrypt, hkdfSha256 } from './primitives';
 import { hasUnprintable } from './shapes';

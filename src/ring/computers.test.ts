@@ -44,8 +44,6 @@ import {
 import { deskCodeKey, type Identity, type Store } from '../store/index';
 import {
   ASKING_DESK,
-  BOX_SECRET_MISSING_OPEN,
-  BOX_SECRET_MISSING_SEND,
   createComputers,
   DESK_GONE,
   DESK_NOT_CHECKABLE,
@@ -62,7 +60,7 @@ import type { CheckedItem, MemberDesk, RingMember } from './context';
 import { CODE_USED_ELSEWHERE } from './linking';
 import { createMembers } from './members';
 import { createSeals } from './seals';
-import { createSecure, ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
+import { BOX_SECRET_MISSING, BOX_SECRET_MISSING_OPEN, createSecure, ITEM_NOT_SIGNED, NOT_SECURE_ITEM } from './secure';
 import { identifiedPhone, seededRandom } from './testPhone.fake';
 
 const WEB = 'https://pellacove.test';
@@ -846,7 +844,7 @@ describe('readDeskSend', () => {
     await p.platform.secureStore.remove('boxSecret', { protection: 'guarded', prompt: 'x' });
     const text = deskSendText({ to: 'me', desk: randomId(), file: fileMeta() });
     const send = sendRequest({ id: randomId(), name: 'Office laptop' }, boxPub, text);
-    await expect(p.computers.readDeskSend(send)).rejects.toThrow(BOX_SECRET_MISSING_SEND);
+    await expect(p.computers.readDeskSend(send)).rejects.toThrow(new Error(BOX_SECRET_MISSING));
   });
 });
 

@@ -38,13 +38,20 @@ import type { CheckedItem, MemberDesk, RingContext, RingMember } from './context
 import { linkRefusal } from './linking';
 import type { Members } from './members';
 import { type Seals, type SentSeal, secureLine } from './seals';
-import { checkedLocked, isSecureSeal, NOT_SECURE_ITEM, needsLatest, SECURE_WHAT, type Secure } from './secure';
+import {
+  BOX_SECRET_MISSING,
+  BOX_SECRET_MISSING_OPEN,
+  checkedLocked,
+  isSecureSeal,
+  NOT_SECURE_ITEM,
+  needsLatest,
+  SECURE_WHAT,
+  type Secure,
+} from './secure';
 import { vouchedDesks } from './vouching';
 
 export const NO_BOX_KEY_TO_LINK = 'Turn on Send securely on this phone first, then link the computer.';
 export const NOT_ASKED_ITEM = 'This is not the item your computer asked for.';
-export const BOX_SECRET_MISSING_OPEN = "This phone's key for secure items is missing. Ask the sender to send it again.";
-export const BOX_SECRET_MISSING_SEND = "This phone's key for secure items is missing.";
 export const SEND_UNREADABLE = "This request can't be read on this phone.";
 export const SEND_OTHER_FILE = "This request doesn't match the file the computer uploaded. Do not send it.";
 export const DESK_GONE = 'That computer is no longer linked.';
@@ -326,10 +333,10 @@ export function createComputers(ctx: RingContext, { members, seals, secure }: Co
         throw new Error(SEND_UNREADABLE);
       }
       const boxPub = await store.loadBoxPublic();
-      if (boxPub === null) throw new Error(BOX_SECRET_MISSING_SEND);
+      if (boxPub === null) throw new Error(BOX_SECRET_MISSING);
       const tabKey = parsePublicKey(boxPub);
       const prompt = checkDeskSendPrompt(send.deskName);
-      const shared = await boxSharedWith(ephemeralKey, prompt, BOX_SECRET_MISSING_SEND);
+      const shared = await boxSharedWith(ephemeralKey, prompt, BOX_SECRET_MISSING);
       let item: PickupItem;
       try {
         item = openPickupShared({ id: send.id, tabKey, shared, sealed });

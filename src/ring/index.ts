@@ -1,4 +1,6 @@
 // One phone's ring: the flows behind every user action, built once over the app's pieces.
+import { createAccount } from './account';
+import { createBooks } from './books';
 import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
@@ -7,9 +9,12 @@ import { createHelpers } from './helpers';
 import { createLinking } from './linking';
 import { createMembers } from './members';
 import { createPickups } from './pickups';
+import { createRefresh } from './refresh';
 import { createSeals } from './seals';
 import { createSecure } from './secure';
 
+export * from './account';
+export * from './books';
 export * from './cards';
 export * from './computers';
 export * from './context';
@@ -19,6 +24,7 @@ export * from './helpers';
 export { CODE_USED_ELSEWHERE, HELPER_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
 export * from './pickups';
+export * from './refresh';
 export * from './seals';
 export * from './secure';
 export * from './serial';
@@ -30,16 +36,21 @@ export function createRing(deps: RingDeps) {
   const members = createMembers(ctx);
   const seals = createSeals(ctx);
   const secure = createSecure(ctx, seals);
+  const computers = createComputers(ctx, { members, seals, secure });
+  const helpers = createHelpers(ctx);
   return {
     ...members,
     ...seals,
     ...secure,
     ...createPickups(ctx, secure),
-    ...createComputers(ctx, { members, seals, secure }),
+    ...computers,
     ...createFiles(ctx),
-    ...createHelpers(ctx),
+    ...helpers,
     ...createHelperApproval(ctx),
     ...createLinking(ctx),
+    ...createBooks(ctx, { seals, secure, computers }),
+    ...createAccount(ctx),
+    ...createRefresh(ctx, { members, seals, computers, secure, helpers }),
   };
 }
 

@@ -13,8 +13,8 @@ import {
 } from '../protocol/index';
 import { ApiError } from '../server/index';
 import type { CheckedItem } from './context';
-import { BOX_SECRET_MISSING, findForPickup } from './pickups';
-import { ITEM_NOT_SIGNED, NOT_SECURE_ITEM, type SecureTopic } from './secure';
+import { findForPickup } from './pickups';
+import { BOX_SECRET_MISSING_OPEN, ITEM_NOT_SIGNED, NOT_SECURE_ITEM, type SecureTopic } from './secure';
 import { ANN, BEA, type FakeService, SECRET_GONE, type SecurePair, securePair } from './service.fake';
 import { seededRandom } from './testPhone.fake';
 
@@ -164,7 +164,7 @@ describe('openOnComputer', () => {
     await s.beaPlatform.secureStore.remove('boxSecret', { protection: 'guarded' });
     await expect(
       s.bea.pickups.openOnComputer(s.bea.identity, tab({ from: ANN, nonce: parts.nonce }).link, checked, 'Ann'),
-    ).rejects.toThrow(BOX_SECRET_MISSING);
+    ).rejects.toThrow(BOX_SECRET_MISSING_OPEN);
   });
 
   it('passes an invalidated hardware key on, without replacing the box key', async () => {

@@ -14,9 +14,15 @@ import {
 import { PROMPTS } from '../server/index';
 import type { Identity } from '../store/index';
 import type { CheckedItem, RingContext } from './context';
-import { checkedLocked, isSecureSeal, NOT_SECURE_ITEM, type Secure, type SecureSeal } from './secure';
+import {
+  BOX_SECRET_MISSING_OPEN,
+  checkedLocked,
+  isSecureSeal,
+  NOT_SECURE_ITEM,
+  type Secure,
+  type SecureSeal,
+} from './secure';
 
-export const BOX_SECRET_MISSING = "This phone's key for secure items is missing. Ask the sender to send it again.";
 export const MAX_FROM_NAME_CHARS = 60;
 
 /** The topics a typed secret can be sent under. */
@@ -53,7 +59,7 @@ export function createPickups(ctx: RingContext, secure: Pick<Secure, 'finishRece
       return keys.chipBoxAgree(lockedEphemeralKey(locked), PROMPTS.openOnOwnDesk);
     }
     const text = await store.loadBoxSecret();
-    if (text === null) throw new Error(BOX_SECRET_MISSING);
+    if (text === null) throw new Error(BOX_SECRET_MISSING_OPEN);
     const boxSecret = fromB64url(text, 32);
     try {
       return boxShared(boxSecret, locked);

@@ -31,6 +31,10 @@ export const SECURE_WHAT: Readonly<Record<SecureTopic, string>> = Object.freeze(
 });
 
 export const NOT_SECURE_ITEM = 'This is not a secure item.';
+/** This phone's software box secret is gone, so nothing sealed to its box key can be read. */
+export const BOX_SECRET_MISSING = "This phone's key for secure items is missing.";
+/** The same, where the sender can mend it by sending again. */
+export const BOX_SECRET_MISSING_OPEN = `${BOX_SECRET_MISSING} Ask the sender to send it again.`;
 export const SECRET_DAMAGED =
   "This item didn't open: its link or the item was changed or damaged on the way. Ask the sender to send it again.";
 export const ITEM_NOT_SIGNED = 'This item does not match what the sender signed. Do not trust it.';

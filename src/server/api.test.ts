@@ -37,7 +37,11 @@ interface Rig {
   signs: { message: string; prompt: string }[];
 }
 
-function rig(handler: Handler, sign?: (message: string) => Promise<string>): Rig {
+function rig(
+  handler: Handler,
+  sign?: (message: string) => Promise<string>,
+  deviceId?: () => Promise<string | null>,
+): Rig {
   const { http, requests } = fakeHttp(handler);
   const store = memoryApiStore();
   const signs: Rig['signs'] = [];
@@ -52,6 +56,7 @@ function rig(handler: Handler, sign?: (message: string) => Promise<string>): Rig
       signs.push({ message: text, prompt });
       return sign ? sign(text) : SIG;
     },
+    ...(deviceId === undefined ? {} : { deviceId }),
   });
   return { api, store, requests, signs };
 }
@@ -613,6 +618,124 @@ describe('sign-in', () => {
     const r = rig(signInServer());
     await expect(r.api.signIn('short')).rejects.toThrow('bad device id');
     expect(r.requests).toHaveLength(0);
+  });
+});
+
+describe('signing in by itself', () => {
+  /** A phone set up as ME: its calls sign in when they need a session. */
+  const ownRig = (handler: Handler, sign?: (message: string) => Promise<string>) => rig(handler, sign, async () => ME);
+  /** The sign-in steps, and empty lists for the calls these tests make. */
+  const listsServer =
+    (token = 'fresh', expiresIn = HOUR): Handler =>
+    (req) => {
+      if (req.url.startsWith(`${BASE}/v1/auth/`)) return signInServer(expiresIn, token)(req);
+      if (req.url.endsWith('/v1/me/ring')) return ok({ members: [] });
+      if (req.url.endsWith('/v1/me/helpers')) return ok({ helpers: [] });
+      if (req.url.endsWith('/v1/me/desks')) return ok({ desks: [] });
+      return ok({});
+    };
+  const paths = (r: Rig) => r.requests.map((q) => q.url.slice(BASE.length));
+  const cancelled = () => Object.assign(new Error('Unlock was cancelled.'), { code: 'ERR_PROMPT_CANCELLED' });
+
+  it('calls made at once without a session share one sign-in, then each goes with its token', async () => {
+    const r = ownRig(listsServer());
+    await Promise.all([r.api.getRing(), r.api.getHelpers(), r.api.getAlerts().catch(() => []), r.api.getDesks()]);
+    expect(r.signs.map((s) => s.prompt)).toEqual(['Unlock Pellacove']);
+    expect(paths(r).slice(0, 2)).toEqual(['/v1/auth/challenge', '/v1/auth/session']);
+    expect(paths(r).filter((p) => p.startsWith('/v1/auth/'))).toHaveLength(2);
+    expect(r.requests.slice(2).map((q) => q.headers.authorization)).toEqual(Array(4).fill('Bearer fresh'));
+    expect(r.store.stored?.deviceId).toBe(ME);
+  });
+
+  it('a refused sign-in fails every call waiting on it with its own error and sends none of them', async () => {
+    let refuse = true;
+    const r = ownRig(listsServer(), async () => {
+      if (refuse) throw cancelled();
+      return SIG;
+    });
+    const failures = await Promise.all([r.api.getRing(), r.api.leaveCompany()].map((p) => p.catch((e) => e)));
+    expect(failures.map((e) => (e as Error).message)).toEqual(['Unlock was cancelled.', 'Unlock was cancelled.']);
+    expect(failures.every((e) => (e as { code?: string }).code === 'ERR_PROMPT_CANCELLED')).toBe(true);
+    expect(r.signs).toHaveLength(1);
+    expect(paths(r)).toEqual(['/v1/auth/challenge']);
+    // Nothing is remembered of the failure: the next call asks again.
+    refuse = false;
+    await r.api.getRing();
+    expect(r.signs).toHaveLength(2);
+    expect(paths(r).at(-1)).toBe('/v1/me/ring');
+  });
+
+  it.each<[string, Reply]>([
+    ['the challenge is refused', { status: 404, json: { error: 'unknown device' } }],
+    ['the service fails', { status: 503 }],
+  ])('a sign-in that fails because %s fails the call with that answer', async (_name, reply) => {
+    const r = ownRig((req) => (req.url.endsWith('/challenge') ? reply : ok({})));
+    const failure = await r.api.getRing().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status: reply.status });
+    expect(paths(r)).toEqual(['/v1/auth/challenge']);
+  });
+
+  it('a session near its end is signed again once, before the call', async () => {
+    const r = ownRig(listsServer('first'));
+    await r.api.getRing();
+    vi.setSystemTime(Date.now() + HOUR - 59_000);
+    await r.api.getHelpers();
+    expect(r.signs).toHaveLength(2);
+    expect(r.requests.at(-1)?.headers.authorization).toBe('Bearer first');
+    expect(paths(r).filter((p) => p === '/v1/auth/challenge')).toHaveLength(2);
+  });
+
+  it('a session the service no longer knows is signed again and the call sent once more', async () => {
+    let refused = 0;
+    const r = ownRig((req) => {
+      if (req.url.endsWith('/v1/me/ring') && req.headers.authorization === `Bearer ${TOKEN}`) {
+        refused += 1;
+        return { status: 401, json: { error: 'not signed in' } };
+      }
+      return listsServer()(req);
+    });
+    r.store.stored = { deviceId: ME, session: { token: TOKEN, expiresAt: Date.now() + HOUR } };
+    await r.api.signIn(ME);
+    await expect(r.api.getRing()).resolves.toEqual([]);
+    expect(refused).toBe(1);
+    expect(r.signs).toHaveLength(1);
+    expect(paths(r)).toEqual(['/v1/me/ring', '/v1/auth/challenge', '/v1/auth/session', '/v1/me/ring']);
+    expect(r.store.stored?.session).toMatchObject({ token: 'fresh' });
+  });
+
+  it.each<[string, boolean]>([
+    ['a held session', true],
+    ['a session signed for the call', false],
+  ])('a 401 to %s that keeps coming is not chased: at most one sign-in per call', async (_name, held) => {
+    const r = ownRig((req) => (req.url.startsWith(`${BASE}/v1/auth/`) ? signInServer()(req) : { status: 401 }));
+    if (held) {
+      r.store.stored = { deviceId: ME, session: { token: TOKEN, expiresAt: Date.now() + HOUR } };
+      await r.api.signIn(ME);
+    }
+    await expect(r.api.getRing()).rejects.toMatchObject({ status: 401, message: 'HTTP 401' });
+    expect(r.signs).toHaveLength(1);
+    expect(paths(r).filter((p) => p === '/v1/me/ring')).toHaveLength(held ? 2 : 1);
+    expect(r.store.stored).toBeNull();
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['no identity yet', async () => null],
+    ['an identity that does not read', async () => Promise.reject(new Error('unreadable'))],
+    ['a device id of another shape', async () => 'short'],
+  ])('with %s a call fails "not signed in" and sends nothing', async (_name, deviceId) => {
+    const r = rig(signInServer(), undefined, deviceId);
+    await expect(r.api.getRing()).rejects.toMatchObject({ status: 401, message: 'not signed in' });
+    expect(r.requests).toHaveLength(0);
+    expect(r.signs).toHaveLength(0);
+  });
+
+  it('calls made without a session never sign in: registration and the push key', async () => {
+    const r = ownRig((req) => (req.url.endsWith('/v1/devices') ? ok({ deviceId: PEER }) : ok({ key: null })));
+    await r.api.register(KEY, 'Pellacove member');
+    await r.api.getWebPushKey();
+    expect(r.signs.map((s) => s.prompt)).toEqual(['Set up Pellacove on this phone']);
+    expect(paths(r)).toEqual(['/v1/devices', '/v1/push/web-key']);
   });
 });
 

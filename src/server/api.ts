@@ -81,6 +81,11 @@ export interface ApiDeps {
   signWithDevice(message: Uint8Array, prompt: string): Promise<string>;
   /** The installed app as sent at sign-in (`thisApp`). */
   app: { readonly version: string; readonly build: number };
+  /**
+   * This phone's device id once it is set up, or null. With it a call that needs a session signs in by itself;
+   * without it such a call fails with "not signed in" until `signIn` is called.
+   */
+  deviceId?: () => Promise<string | null>;
 }
 
 export interface SealExtra {
@@ -99,6 +104,7 @@ export type DeskSendStatus = 'sent' | 'declined';
 
 export interface Api {
   register(publicKey: string, displayName: string): Promise<string>;
+  /** Signs in unless a usable session is held; calls that need a session also do this by themselves. */
   signIn(deviceId: string): Promise<void>;
   /** The token of the session held when it is usable now, else null; never signs in. */
   sessionToken(): string | null;
@@ -283,25 +289,41 @@ export function createApi(deps: ApiDeps): Api {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (options.ifNoneMatch !== undefined) headers['if-none-match'] = options.ifNoneMatch;
     let sent: Session | null = null;
+    // At most one sign-in per call: one made for it, or one after the service refused a session it held.
+    let signedForCall = false;
     if (!options.anonymous) {
       sent = sessions.usable();
-      if (sent === null) throw notSignedIn();
-      headers.authorization = `Bearer ${sent.token}`;
+      if (sent === null) {
+        sent = await signedInSession();
+        signedForCall = true;
+      }
     }
-    const request: HttpRequest =
-      options.body === undefined
-        ? { method, url: base + path, headers }
-        : { method, url: base + path, headers, body: JSON.stringify(options.body) };
-    // A request that never reached the server fails with the client's own error, on purpose not an ApiError; one
-    // that got no whole answer in time is given up (status 0), so that nothing waits on a dead connection.
-    const response = await withRetries(mayRepeat(method, path), () =>
-      timed(CALL_TIMEOUT_MS, NO_ANSWER, async (signal) => {
-        const answer = await http({ ...request, signal });
-        const retryAfter = answer.header('retry-after');
-        return { status: answer.status, etag: answer.header('etag'), text: await answer.text(), retryAfter };
-      }),
-    );
-    if (response.status === 401 && sent !== null) await sessions.forget(sent);
+    const send = (session: Session | null) => {
+      const sentHeaders = session === null ? headers : { ...headers, authorization: `Bearer ${session.token}` };
+      const request: HttpRequest =
+        options.body === undefined
+          ? { method, url: base + path, headers: sentHeaders }
+          : { method, url: base + path, headers: sentHeaders, body: JSON.stringify(options.body) };
+      // A request that never reached the server fails with the client's own error, on purpose not an ApiError; one
+      // that got no whole answer in time is given up (status 0), so that nothing waits on a dead connection.
+      return withRetries(mayRepeat(method, path), () =>
+        timed(CALL_TIMEOUT_MS, NO_ANSWER, async (signal) => {
+          const answer = await http({ ...request, signal });
+          const retryAfter = answer.header('retry-after');
+          return { status: answer.status, etag: answer.header('etag'), text: await answer.text(), retryAfter };
+        }),
+      );
+    };
+    let response = await send(sent);
+    if (response.status === 401 && sent !== null) {
+      await sessions.forget(sent);
+      // A 401 is the service refusing the session before it did anything, so the call may go once more.
+      if (!signedForCall && deps.deviceId !== undefined) {
+        sent = await signedInSession();
+        response = await send(sent);
+        if (response.status === 401) await sessions.forget(sent);
+      }
+    }
     const body = response.text;
     if (response.status === 304 && options.ifNoneMatch !== undefined)
       return { body: null, tag: null, notModified: true };
@@ -443,6 +465,29 @@ export function createApi(deps: ApiDeps): Api {
     return readSession(answer);
   }
 
+  async function signInFor(deviceId: string): Promise<void> {
+    if (!isDeviceId(deviceId)) throw new TypeError('bad device id');
+    // Answers held for one device never stand for another's.
+    if (listsDevice !== deviceId) lists.clear();
+    listsDevice = deviceId;
+    await sessions.ensure(deviceId, () => signInSteps(deviceId));
+  }
+
+  /** A usable session, signing in for this phone when none is held; calls at the same moment share one sign-in. */
+  async function signedInSession(): Promise<Session> {
+    let deviceId: string | null = null;
+    try {
+      deviceId = deps.deviceId === undefined ? null : await deps.deviceId();
+    } catch {
+      // An identity that cannot be read is no identity to sign in with.
+    }
+    if (deviceId === null || !isDeviceId(deviceId)) throw notSignedIn();
+    await signInFor(deviceId);
+    const session = sessions.usable();
+    if (session === null) throw notSignedIn();
+    return session;
+  }
+
   async function done(method: HttpMethod, path: string, body?: unknown): Promise<void> {
     await call(method, path, body === undefined ? {} : { body });
   }
@@ -461,13 +506,7 @@ export function createApi(deps: ApiDeps): Api {
       return readDeviceId(answer);
     },
 
-    async signIn(deviceId) {
-      if (!isDeviceId(deviceId)) throw new TypeError('bad device id');
-      // Answers held for one device never stand for another's.
-      if (listsDevice !== deviceId) lists.clear();
-      listsDevice = deviceId;
-      await sessions.ensure(deviceId, () => signInSteps(deviceId));
-    },
+    signIn: signInFor,
 
     sessionToken: () => sessions.usable()?.token ?? null,
 

@@ -1,21 +1,24 @@
-import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../../src/protocol/index';
-import type {
-  AnswerOutcome,
-  CompanyRecord,
-  DeskItem,
-  DeskRecord,
-  DropRecord,
-  HelperLinkRecord,
-  HelperRequestRecord,
-  HelperRequestStatus,
-  LinkedDeskRecord,
-  OpenRecord,
-  PeersStore,
-  PickupRecord,
-  RequestStatus,
-  SendRecord,
-  SendStatus,
-} from '../peersStore';
+import { type AnswerOutcome, type PeersStore, TOUCH_EVERY_MS } from '../peersStore';
+import {
+  type CompanyRowDb,
+  type OpenRowDb,
+  oneOf,
+  ROLES,
+  toCompany,
+  toDesk,
+  toDeskBook,
+  toDeskItem,
+  toDrop,
+  toHelperLink,
+  toHelperRequest,
+  toLinkedDesk,
+  toMembership,
+  toOpen,
+  toPickup,
+  toSend,
+  toSheet,
+  toStaff,
+} from '../rows';
 import type { SweepCounts } from '../store';
 import {
   changed,
@@ -30,147 +33,22 @@ import {
   type Row,
 } from './database';
 
-/** Uses of a desk or helper closer together than this are noted once. */
-const TOUCH_EVERY_MS = 60_000;
-
 const str = (v: unknown) => v as string;
-const strOrNull = (v: unknown) => v as string | null;
 const num = (v: unknown) => v as number;
-const numOrNull = (v: unknown) => v as number | null;
-
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
-  return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
-}
-
-const REQUEST_STATUSES: readonly RequestStatus[] = ['waiting', 'approved', 'declined'];
-const SEND_STATUSES: readonly SendStatus[] = ['waiting', 'sent', 'declined'];
-const HELPER_STATUSES: readonly HelperRequestStatus[] = ['waiting', 'done', 'declined'];
-const ROLES: readonly CompanyRole[] = ['admin', 'staff'];
-
-function toDesk(row: Row): DeskRecord {
-  return {
-    id: str(row.id),
-    publicKey: str(row.public_key),
-    hint: str(row.hint),
-    registeredAt: num(row.registered_at),
-    expiresAt: numOrNull(row.expires_at),
-    ownerId: strOrNull(row.owner_id),
-    signature: strOrNull(row.signature),
-    ownerProof: strOrNull(row.owner_proof),
-    linkedAt: numOrNull(row.linked_at),
-    lastUsedAt: numOrNull(row.last_used_at),
-  };
-}
-
-function toLinkedDesk(row: Row): LinkedDeskRecord {
-  const desk = toDesk(row);
-  return {
-    ...desk,
-    ownerId: desk.ownerId ?? '',
-    signature: desk.signature ?? '',
-    ownerProof: desk.ownerProof ?? '',
-    linkedAt: desk.linkedAt ?? desk.registeredAt,
-  };
-}
-
-function toDrop(row: Row): DropRecord {
-  return {
-    id: str(row.id),
-    deskId: str(row.desk_id),
-    fromId: str(row.from_id),
-    sealed: str(row.sealed),
-    signature: str(row.signature),
-    fileId: strOrNull(row.file_id),
-    createdAt: num(row.created_at),
-    expiresAt: num(row.expires_at),
-  };
-}
-
-function toOpen(row: Row): OpenRecord {
-  return {
-    id: str(row.id),
-    deskId: str(row.desk_id),
-    ownerId: str(row.owner_id),
-    sealId: str(row.seal_id),
-    // A damaged status reads as declined, which hands nothing out.
-    status: oneOf(row.status, REQUEST_STATUSES, 'declined'),
-    sealed: strOrNull(row.sealed),
-    createdAt: num(row.created_at),
-    answeredAt: numOrNull(row.answered_at),
-    expiresAt: num(row.expires_at),
-  };
-}
-
-function toSend(row: Row): SendRecord {
-  return {
-    id: str(row.id),
-    deskId: str(row.desk_id),
-    ownerId: str(row.owner_id),
-    sealed: str(row.sealed),
-    fileId: str(row.file_id),
-    status: oneOf(row.status, SEND_STATUSES, 'declined'),
-    reply: strOrNull(row.reply),
-    replyMac: strOrNull(row.reply_mac),
-    createdAt: num(row.created_at),
-    answeredAt: numOrNull(row.answered_at),
-    expiresAt: num(row.expires_at),
-  };
-}
-
-function toPickup(row: Row): PickupRecord {
-  return {
-    id: str(row.id),
-    createdAt: num(row.created_at),
-    expiresAt: num(row.expires_at),
-    fromId: strOrNull(row.from_id),
-    sealed: strOrNull(row.sealed),
-    signature: strOrNull(row.signature),
-    deliveredAt: numOrNull(row.delivered_at),
-  };
-}
-
-function toHelperLink(row: Row): HelperLinkRecord {
-  return {
-    id: str(row.id),
-    label: str(row.label),
-    pairCodeHash: str(row.pair_code_hash),
-    createdAt: num(row.created_at),
-    expiresAt: numOrNull(row.expires_at),
-    ownerId: strOrNull(row.owner_id),
-    signature: strOrNull(row.signature),
-    linkedAt: numOrNull(row.linked_at),
-    lastUsedAt: numOrNull(row.last_used_at),
-  };
-}
-
-function toHelperRequest(row: Row): HelperRequestRecord {
-  return {
-    id: str(row.id),
-    linkId: str(row.link_id),
-    ownerId: str(row.owner_id),
-    label: str(row.label),
-    topic: oneOf<HelperTopic>(row.topic, HELPER_TOPICS, 'email'),
-    details: str(row.details),
-    status: oneOf(row.status, HELPER_STATUSES, 'declined'),
-    sealId: strOrNull(row.seal_id),
-    createdAt: num(row.created_at),
-    answeredAt: numOrNull(row.answered_at),
-    expiresAt: num(row.expires_at),
-  };
-}
-
-function toCompany(row: Row): CompanyRecord {
-  return { id: str(row.id), name: str(row.name), active: row.active === 1, createdAt: num(row.created_at) };
-}
 
 /** The record of the row a query finds, or null. */
-async function first<T>(db: PgQueryable, sql: string, values: unknown[], map: (row: Row) => T): Promise<T | null> {
+async function first<T, R = Row>(
+  db: PgQueryable,
+  sql: string,
+  values: unknown[],
+  map: (row: R) => T,
+): Promise<T | null> {
   const row = await one(db, sql, values);
-  return row === null ? null : map(row);
+  return row === null ? null : map(row as R);
 }
 
-async function all<T>(db: PgQueryable, sql: string, values: unknown[], map: (row: Row) => T): Promise<T[]> {
-  return ((await db.query(sql, values)).rows as Row[]).map(map);
+async function all<T, R = Row>(db: PgQueryable, sql: string, values: unknown[], map: (row: R) => T): Promise<T[]> {
+  return ((await db.query(sql, values)).rows as R[]).map(map);
 }
 
 async function exists(db: PgQueryable, sql: string, values: unknown[]): Promise<boolean> {
@@ -316,10 +194,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         return true;
       }),
     getDeskBook: (deskId) =>
-      first(pool, 'SELECT book, updated_at FROM desk_books WHERE desk_id = $1', [deskId], (row) => ({
-        book: str(row.book),
-        updatedAt: num(row.updated_at),
-      })),
+      first(pool, 'SELECT book, updated_at FROM desk_books WHERE desk_id = $1', [deskId], toDeskBook),
 
     putDrop: (drop, maxLive) =>
       txOnce(async (client) => {
@@ -364,14 +239,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
          WHERE s.desk_id = $1 AND s.to_id = $2 AND s.expires_at > $3 AND l.expires_at > $3
          ORDER BY s.received_at, s.seq`,
         [deskId, ownerId, now],
-        (row): DeskItem => ({
-          sealId: str(row.id),
-          fromId: str(row.from_id),
-          payload: str(row.payload),
-          signature: str(row.signature),
-          receivedAt: num(row.received_at),
-          fileId: strOrNull(row.file_id),
-        }),
+        toDeskItem,
       ),
     deskMayReadFile: (deskId, fileId, now) =>
       exists(
@@ -397,7 +265,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
           `SELECT * FROM desk_opens WHERE desk_id = $1 AND seal_id = $2 AND status = 'waiting' AND expires_at > $3`,
           [open.deskId, open.sealId, open.createdAt],
         );
-        if (waiting !== null) return { ok: true as const, open: toOpen(waiting) };
+        if (waiting !== null) return { ok: true as const, open: toOpen(waiting as OpenRowDb) };
         const n = await count(
           client,
           `SELECT COUNT(*) AS n FROM desk_opens WHERE desk_id = $1 AND status = 'waiting' AND expires_at > $2`,
@@ -410,7 +278,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
            VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
           [open.id, open.deskId, open.ownerId, open.sealId, open.createdAt, open.expiresAt],
         );
-        return { ok: true as const, open: toOpen(row as Row) };
+        return { ok: true as const, open: toOpen(row as OpenRowDb) };
       }),
     getOpen: (id, now) => first(pool, 'SELECT * FROM desk_opens WHERE id = $1 AND expires_at > $2', [id, now], toOpen),
     waitingOpens: (ownerId, now) =>
@@ -551,11 +419,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         return version;
       }),
     getSheet: (linkId) =>
-      first(pool, 'SELECT box, version, updated_at FROM helper_sheets WHERE link_id = $1', [linkId], (row) => ({
-        box: str(row.box),
-        version: num(row.version),
-        updatedAt: num(row.updated_at),
-      })),
+      first(pool, 'SELECT box, version, updated_at FROM helper_sheets WHERE link_id = $1', [linkId], toSheet),
     createHelperRequest: (r, maxWaiting) =>
       tx(async (client) => {
         await lockOn(client, 'helper', r.linkId);
@@ -634,7 +498,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
         if (company === null) return null;
         await lockOn(client, 'staff', deviceId);
         const current = await one(client, 'SELECT company_id FROM company_staff WHERE device_id = $1', [deviceId]);
-        if (current?.company_id === company.id) return toCompany(company);
+        if (current?.company_id === company.id) return toCompany(company as CompanyRowDb);
         await client.query('UPDATE company_joins SET uses_left = uses_left - 1 WHERE token_hash = $1', [tokenHash]);
         await client.query(
           `INSERT INTO company_staff (device_id, company_id, role, joined_at) VALUES ($1, $2, $3, $4)
@@ -647,24 +511,16 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
            ON CONFLICT (token_hash, device_id) DO UPDATE SET company_id = excluded.company_id`,
           [tokenHash, deviceId, company.id, join.expires_at],
         );
-        return toCompany(company);
+        return toCompany(company as CompanyRowDb);
       }),
-    membershipOf: async (deviceId) => {
-      const row = await one(
+    membershipOf: (deviceId) =>
+      first(
         pool,
         `SELECT s.company_id, s.role, s.joined_at, c.name, c.active FROM company_staff s
          JOIN companies c ON c.id = s.company_id WHERE s.device_id = $1`,
         [deviceId],
-      );
-      if (row === null) return null;
-      return {
-        companyId: str(row.company_id),
-        company: str(row.name),
-        role: oneOf(row.role, ROLES, 'staff'),
-        active: row.active === 1,
-        joinedAt: num(row.joined_at),
-      };
-    },
+        toMembership,
+      ),
     leaveCompany: async (deviceId) =>
       (await changed(pool, 'DELETE FROM company_staff WHERE device_id = $1', [deviceId])) > 0,
     companiesOf: async (deviceIds) => {
@@ -681,11 +537,7 @@ export function createPgPeersStore(pool: PgPool): PeersStore {
       return names;
     },
     staffOf: (companyId) =>
-      all(pool, 'SELECT * FROM company_staff WHERE company_id = $1 ORDER BY joined_at, seq', [companyId], (row) => ({
-        deviceId: str(row.device_id),
-        role: oneOf(row.role, ROLES, 'staff'),
-        joinedAt: num(row.joined_at),
-      })),
+      all(pool, 'SELECT * FROM company_staff WHERE company_id = $1 ORDER BY joined_at, seq', [companyId], toStaff),
     removeStaff: async (companyId, deviceId) =>
       (await changed(pool, 'DELETE FROM company_staff WHERE company_id = $1 AND device_id = $2', [
         companyId,

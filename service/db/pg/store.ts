@@ -1,21 +1,25 @@
-import { isTopic, TOPICS, type Topic } from '../../../src/protocol/index';
 import { MERGE_PUSH_PG, mergeParamsPg, SENT_PUSH_KEPT_MS } from '../pushThreads';
+import {
+  type DeviceRowDb,
+  type FileRowDb,
+  type PushRowDb,
+  parseTopics,
+  type SealRowDb,
+  type SessionRowDb,
+  toDevice,
+  toFile,
+  toPush,
+  toSeal,
+  toSession,
+} from '../rows';
 import type {
   AcceptOutcome,
   CardPut,
-  DeviceRecord,
-  FileRecord,
   InboxRow,
   InsertSealOutcome,
-  PrincipalKind,
-  PushMessage,
-  PushRow,
   RateHit,
   RingEntry,
-  SealKindName,
   SealParties,
-  SealRow,
-  SessionRecord,
   Store,
   SweepCounts,
   Verdict,
@@ -40,49 +44,6 @@ import {
  */
 export const PUSH_LEASE_MS = 60_000;
 
-function parseTopics(text: string): Topic[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value.filter(isTopic);
-  } catch {
-    // A damaged column falls back to every topic, the state of a new device.
-  }
-  return [...TOPICS];
-}
-
-function toDevice(row: Row): DeviceRecord {
-  return {
-    id: row.id as string,
-    publicKey: row.public_key as string,
-    displayName: row.display_name as string,
-    createdAt: row.created_at as number,
-    boxKey: row.box_key as string | null,
-    boxKeySig: row.box_key_sig as string | null,
-    pushToken: row.push_token as string | null,
-    alertTopics: parseTopics(row.alert_topics as string),
-  };
-}
-
-function toSeal(row: Row): SealRow {
-  const topic = row.topic as string | null;
-  return {
-    id: row.id as string,
-    fromId: row.from_id as string,
-    toId: row.to_id as string,
-    kind: row.kind as SealKindName,
-    topic: topic !== null && isTopic(topic) ? topic : null,
-    nonce: row.nonce as string,
-    payload: row.payload as string,
-    signature: row.signature as string,
-    receivedAt: row.received_at as number,
-    expiresAt: row.expires_at as number,
-    verdict: row.verdict as Verdict,
-    secure: row.secure === 1,
-    deskId: row.desk_id as string | null,
-    fileId: row.file_id as string | null,
-  };
-}
-
 function toInboxRow(row: Row): InboxRow {
   return {
     id: row.id as string,
@@ -93,44 +54,6 @@ function toInboxRow(row: Row): InboxRow {
     verdict: row.verdict as Verdict,
     secure: row.secure === 1,
     deskId: row.desk_id as string | null,
-  };
-}
-
-function toSession(row: Row): SessionRecord {
-  const version = row.app_version as string | null;
-  const build = row.app_build as number | null;
-  const platform = row.app_platform as string | null;
-  return {
-    tokenHash: row.token_hash as string,
-    kind: row.kind as PrincipalKind,
-    subjectId: row.subject_id as string,
-    createdAt: row.created_at as number,
-    expiresAt: row.expires_at as number,
-    app: version !== null && build !== null && platform !== null ? { version, build, platform } : null,
-  };
-}
-
-function toFile(row: Row): FileRecord {
-  return {
-    id: row.id as string,
-    ownerId: row.owner_id as string,
-    size: row.size as number,
-    chunkCount: row.chunk_count as number,
-    createdAt: row.created_at as number,
-    expiresAt: row.expires_at as number,
-  };
-}
-
-function toPush(row: Row): PushRow {
-  return {
-    id: Number(row.id),
-    deviceId: row.device_id as string,
-    senderId: (row.sender_id as string | null) ?? null,
-    message: JSON.parse(row.message as string) as PushMessage,
-    tally: { asks: Number(row.asks), seals: Number(row.seals), answers: Number(row.answers) },
-    createdAt: Number(row.created_at),
-    attempts: Number(row.attempts),
-    version: Number(row.version),
   };
 }
 
@@ -286,7 +209,7 @@ export function createPgStore(pool: PgPool): Store {
     },
     getDevice: async (id) => {
       const row = await one(pool, 'SELECT * FROM devices WHERE id = $1', [id]);
-      return row === null ? null : toDevice(row);
+      return row === null ? null : toDevice(row as DeviceRowDb);
     },
     setBoxKey: async (deviceId, publicKey, signature) => {
       await pool.query('UPDATE devices SET box_key = $1, box_key_sig = $2 WHERE id = $3', [
@@ -356,7 +279,7 @@ export function createPgStore(pool: PgPool): Store {
         kind,
         now,
       ]);
-      return row === null ? null : toSession(row);
+      return row === null ? null : toSession(row as SessionRowDb);
     },
     deleteSessionsOf: (kind, subjectId) =>
       changed(pool, 'DELETE FROM sessions WHERE kind = $1 AND subject_id = $2', [kind, subjectId]),
@@ -450,7 +373,7 @@ export function createPgStore(pool: PgPool): Store {
     },
     getSeal: async (id, now) => {
       const row = await one(pool, 'SELECT * FROM seals WHERE id = $1 AND expires_at > $2', [id, now]);
-      return row === null ? null : toSeal(row);
+      return row === null ? null : toSeal(row as SealRowDb);
     },
     listInbox: async (toId, now, page) => {
       // The shares ranked on the narrow columns; one more than the page, only to tell whether another follows.
@@ -528,7 +451,7 @@ export function createPgStore(pool: PgPool): Store {
       }),
     getFile: async (id, now) => {
       const row = await one(pool, 'SELECT * FROM files WHERE id = $1 AND expires_at > $2', [id, now]);
-      return row === null ? null : toFile(row);
+      return row === null ? null : toFile(row as FileRowDb);
     },
     // An upsert, so that copies receiving the same chunk twice (a retried upload) keep one.
     putChunk: async (fileId, index, bytes) => {
@@ -572,7 +495,7 @@ export function createPgStore(pool: PgPool): Store {
          ) RETURNING *`,
         [now + PUSH_LEASE_MS, now, limit],
       );
-      return (result.rows as Row[]).map(toPush).sort((a, b) => a.id - b.id);
+      return (result.rows as PushRowDb[]).map(toPush).sort((a, b) => a.id - b.id);
     },
     deletePush: async (id) => {
       await pool.query('DELETE FROM push_outbox WHERE id = $1', [id]);

@@ -1,256 +1,52 @@
-import { type CompanyRole, HELPER_TOPICS, type HelperTopic } from '../../../src/protocol/index';
 import { type SqliteDatabase, writeTransaction } from '../database';
-import type {
-  Answer,
-  AnswerOutcome,
-  ApproveOutcome,
-  CompanyRecord,
-  CreateOpenOutcome,
-  DeliverOutcome,
-  Delivery,
-  DeskItem,
-  DeskLinking,
-  DeskRecord,
-  DropRecord,
-  HelperLinkRecord,
-  HelperRequestRecord,
-  HelperRequestStatus,
-  LinkDeskOutcome,
-  LinkedDeskRecord,
-  Membership,
-  NewHelperRequest,
-  NewOpen,
-  NewSend,
-  OpenRecord,
-  PeersStore,
-  PickupRecord,
-  PutOutcome,
-  RequestStatus,
-  SendRecord,
-  SendStatus,
+import {
+  type Answer,
+  type AnswerOutcome,
+  type ApproveOutcome,
+  type CompanyRecord,
+  type CreateOpenOutcome,
+  type DeliverOutcome,
+  type Delivery,
+  type DeskLinking,
+  type DropRecord,
+  type LinkDeskOutcome,
+  type NewHelperRequest,
+  type NewOpen,
+  type NewSend,
+  type PeersStore,
+  type PutOutcome,
+  type RequestStatus,
+  TOUCH_EVERY_MS,
 } from '../peersStore';
+import {
+  type CompanyRowDb,
+  type DeskItemRowDb,
+  type DeskRowDb,
+  type DropRowDb,
+  type HelperLinkRowDb,
+  type HelperRequestRowDb,
+  type OpenRowDb,
+  oneOf,
+  type PickupRowDb,
+  ROLES,
+  type SendRowDb,
+  type StaffRowDb,
+  toCompany,
+  toDesk,
+  toDeskBook,
+  toDeskItem,
+  toDrop,
+  toHelperLink,
+  toHelperRequest,
+  toLinkedDesk,
+  toMembership,
+  toOpen,
+  toPickup,
+  toSend,
+  toSheet,
+  toStaff,
+} from '../rows';
 import type { SweepCounts } from '../store';
-
-/** Uses of a desk or helper closer together than this are noted once. */
-const TOUCH_EVERY_MS = 60_000;
-
-interface DeskRow {
-  id: string;
-  public_key: string;
-  hint: string;
-  registered_at: number;
-  expires_at: number | null;
-  owner_id: string | null;
-  signature: string | null;
-  owner_proof: string | null;
-  linked_at: number | null;
-  last_used_at: number | null;
-}
-
-interface DropRow {
-  id: string;
-  desk_id: string;
-  from_id: string;
-  sealed: string;
-  signature: string;
-  file_id: string | null;
-  created_at: number;
-  expires_at: number;
-}
-
-interface OpenRow {
-  id: string;
-  desk_id: string;
-  owner_id: string;
-  seal_id: string;
-  status: string;
-  sealed: string | null;
-  created_at: number;
-  answered_at: number | null;
-  expires_at: number;
-}
-
-interface SendRow {
-  id: string;
-  desk_id: string;
-  owner_id: string;
-  sealed: string;
-  file_id: string;
-  status: string;
-  reply: string | null;
-  reply_mac: string | null;
-  created_at: number;
-  answered_at: number | null;
-  expires_at: number;
-}
-
-interface PickupRow {
-  id: string;
-  created_at: number;
-  expires_at: number;
-  from_id: string | null;
-  sealed: string | null;
-  signature: string | null;
-  delivered_at: number | null;
-}
-
-interface HelperLinkRow {
-  id: string;
-  label: string;
-  pair_code_hash: string;
-  created_at: number;
-  expires_at: number | null;
-  owner_id: string | null;
-  signature: string | null;
-  linked_at: number | null;
-  last_used_at: number | null;
-}
-
-interface HelperRequestRow {
-  id: string;
-  link_id: string;
-  owner_id: string;
-  label: string;
-  topic: string;
-  details: string;
-  status: string;
-  seal_id: string | null;
-  created_at: number;
-  answered_at: number | null;
-  expires_at: number;
-}
-
-interface CompanyRow {
-  id: string;
-  name: string;
-  active: number;
-  created_at: number;
-}
-
-function toDesk(row: DeskRow): DeskRecord {
-  return {
-    id: row.id,
-    publicKey: row.public_key,
-    hint: row.hint,
-    registeredAt: row.registered_at,
-    expiresAt: row.expires_at,
-    ownerId: row.owner_id,
-    signature: row.signature,
-    ownerProof: row.owner_proof,
-    linkedAt: row.linked_at,
-    lastUsedAt: row.last_used_at,
-  };
-}
-
-function toLinkedDesk(row: DeskRow): LinkedDeskRecord {
-  const desk = toDesk(row);
-  return {
-    ...desk,
-    ownerId: desk.ownerId ?? '',
-    signature: desk.signature ?? '',
-    ownerProof: desk.ownerProof ?? '',
-    linkedAt: desk.linkedAt ?? desk.registeredAt,
-  };
-}
-
-function toDrop(row: DropRow): DropRecord {
-  return {
-    id: row.id,
-    deskId: row.desk_id,
-    fromId: row.from_id,
-    sealed: row.sealed,
-    signature: row.signature,
-    fileId: row.file_id,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-  };
-}
-
-function oneOf<T extends string>(value: string, allowed: readonly T[], fallback: T): T {
-  return (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
-}
-
-const REQUEST_STATUSES: readonly RequestStatus[] = ['waiting', 'approved', 'declined'];
-const SEND_STATUSES: readonly SendStatus[] = ['waiting', 'sent', 'declined'];
-const HELPER_STATUSES: readonly HelperRequestStatus[] = ['waiting', 'done', 'declined'];
-const ROLES: readonly CompanyRole[] = ['admin', 'staff'];
-
-function toOpen(row: OpenRow): OpenRecord {
-  return {
-    id: row.id,
-    deskId: row.desk_id,
-    ownerId: row.owner_id,
-    sealId: row.seal_id,
-    // A damaged status reads as declined, which hands nothing out.
-    status: oneOf(row.status, REQUEST_STATUSES, 'declined'),
-    sealed: row.sealed,
-    createdAt: row.created_at,
-    answeredAt: row.answered_at,
-    expiresAt: row.expires_at,
-  };
-}
-
-function toSend(row: SendRow): SendRecord {
-  return {
-    id: row.id,
-    deskId: row.desk_id,
-    ownerId: row.owner_id,
-    sealed: row.sealed,
-    fileId: row.file_id,
-    status: oneOf(row.status, SEND_STATUSES, 'declined'),
-    reply: row.reply,
-    replyMac: row.reply_mac,
-    createdAt: row.created_at,
-    answeredAt: row.answered_at,
-    expiresAt: row.expires_at,
-  };
-}
-
-function toPickup(row: PickupRow): PickupRecord {
-  return {
-    id: row.id,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    fromId: row.from_id,
-    sealed: row.sealed,
-    signature: row.signature,
-    deliveredAt: row.delivered_at,
-  };
-}
-
-function toHelperLink(row: HelperLinkRow): HelperLinkRecord {
-  return {
-    id: row.id,
-    label: row.label,
-    pairCodeHash: row.pair_code_hash,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    ownerId: row.owner_id,
-    signature: row.signature,
-    linkedAt: row.linked_at,
-    lastUsedAt: row.last_used_at,
-  };
-}
-
-function toHelperRequest(row: HelperRequestRow): HelperRequestRecord {
-  return {
-    id: row.id,
-    linkId: row.link_id,
-    ownerId: row.owner_id,
-    label: row.label,
-    topic: oneOf<HelperTopic>(row.topic, HELPER_TOPICS, 'email'),
-    details: row.details,
-    status: oneOf(row.status, HELPER_STATUSES, 'declined'),
-    sealId: row.seal_id,
-    createdAt: row.created_at,
-    answeredAt: row.answered_at,
-    expiresAt: row.expires_at,
-  };
-}
-
-function toCompany(row: CompanyRow): CompanyRecord {
-  return { id: row.id, name: row.name, active: row.active === 1, createdAt: row.created_at };
-}
 
 /** The record of the row a statement found, or null. */
 function found<R, T>(row: unknown, map: (row: R) => T): T | null {
@@ -474,7 +270,7 @@ type Statements = ReturnType<typeof prepare>;
 
 function transactions(db: SqliteDatabase, q: Statements) {
   const linkDesk = writeTransaction(db, (l: DeskLinking): LinkDeskOutcome => {
-    const row = q.desk.get(l.deskId, l.now) as DeskRow | undefined;
+    const row = q.desk.get(l.deskId, l.now) as DeskRowDb | undefined;
     if (row === undefined) return 'missing';
     if (row.owner_id !== null && row.owner_id !== l.ownerId) return 'taken';
     if (row.owner_id === null && (q.linkedCount.get(l.ownerId) as { n: number }).n >= l.maxDesks) return 'full';
@@ -489,7 +285,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
   });
 
   const putDrop = writeTransaction(db, (drop: DropRecord, maxLive: number): PutOutcome => {
-    const earlier = q.drop.get(drop.id) as DropRow | undefined;
+    const earlier = q.drop.get(drop.id) as DropRowDb | undefined;
     if (earlier !== undefined) {
       const same =
         earlier.desk_id === drop.deskId &&
@@ -504,17 +300,17 @@ function transactions(db: SqliteDatabase, q: Statements) {
   });
 
   const createOpen = writeTransaction(db, (open: NewOpen, maxWaiting: number): CreateOpenOutcome => {
-    const waiting = q.waitingOpenForSeal.get(open.deskId, open.sealId, open.createdAt) as OpenRow | undefined;
+    const waiting = q.waitingOpenForSeal.get(open.deskId, open.sealId, open.createdAt) as OpenRowDb | undefined;
     if (waiting !== undefined) return { ok: true, open: toOpen(waiting) };
     if ((q.waitingOpensOfDesk.get(open.deskId, open.createdAt) as { n: number }).n >= maxWaiting) {
       return { ok: false, reason: 'full' };
     }
     q.insertOpen.run(open);
-    return { ok: true, open: toOpen(q.open.get(open.id, open.createdAt) as OpenRow) };
+    return { ok: true, open: toOpen(q.open.get(open.id, open.createdAt) as OpenRowDb) };
   });
 
   const createSend = writeTransaction(db, (send: NewSend, maxWaiting: number): PutOutcome => {
-    const earlier = q.sendById.get(send.id) as SendRow | undefined;
+    const earlier = q.sendById.get(send.id) as SendRowDb | undefined;
     if (earlier !== undefined) {
       const same = earlier.desk_id === send.deskId && earlier.sealed === send.sealed && earlier.file_id === send.fileId;
       return same ? 'same' : 'conflict';
@@ -525,7 +321,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
   });
 
   const deliverPickup = writeTransaction(db, (d: Delivery): DeliverOutcome => {
-    const row = q.pickup.get(d.id, d.now) as PickupRow | undefined;
+    const row = q.pickup.get(d.id, d.now) as PickupRowDb | undefined;
     if (row === undefined) return 'missing';
     if (row.delivered_at !== null) {
       return row.from_id === d.fromId && row.sealed === d.sealed ? 'same' : 'taken';
@@ -537,7 +333,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
   const approveHelper = writeTransaction(
     db,
     (id: string, ownerId: string, signature: string, now: number): ApproveOutcome => {
-      const row = q.helper.get(id, now) as HelperLinkRow | undefined;
+      const row = q.helper.get(id, now) as HelperLinkRowDb | undefined;
       if (row === undefined) return 'missing';
       if (row.owner_id === ownerId) return 'again';
       if (row.owner_id !== null) return 'taken';
@@ -573,7 +369,7 @@ function transactions(db: SqliteDatabase, q: Statements) {
   const joinCompany = writeTransaction(db, (tokenHash: string, deviceId: string, now: number): CompanyRecord | null => {
     const join = q.join.get(tokenHash, now) as { company_id: string; role: string; expires_at: number } | undefined;
     if (join === undefined) return joinedWith(tokenHash, deviceId, now);
-    const company = q.company.get(join.company_id) as CompanyRow | undefined;
+    const company = q.company.get(join.company_id) as CompanyRowDb | undefined;
     if (company === undefined) return null;
     const current = q.staffRow.get(deviceId) as { company_id: string } | undefined;
     if (current?.company_id === company.id) return toCompany(company);
@@ -624,7 +420,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     getDesk: async (id, now) => found(q.desk.get(id, now), toDesk),
     linkDesk: async (linking) => tx.linkDesk(linking),
     desksOf: async (ownerIds) =>
-      ownerIds.length === 0 ? [] : (q.desksOf.all(idList(ownerIds)) as DeskRow[]).map(toLinkedDesk),
+      ownerIds.length === 0 ? [] : (q.desksOf.all(idList(ownerIds)) as DeskRowDb[]).map(toLinkedDesk),
     deleteDesk: async (id, ownerId) => q.deleteDesk.run(id, ownerId).changes > 0,
     touchDesk: async (id, now) => {
       q.touchDesk.run(now, id, now - TOUCH_EVERY_MS);
@@ -636,36 +432,14 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       q.putBook.run(deskId, book, now);
       return true;
     },
-    getDeskBook: async (deskId) =>
-      found(q.book.get(deskId), (row: { book: string; updated_at: number }) => ({
-        book: row.book,
-        updatedAt: row.updated_at,
-      })),
+    getDeskBook: async (deskId) => found(q.book.get(deskId), toDeskBook),
 
     putDrop: async (drop, maxLive) => tx.putDrop(drop, maxLive),
-    listDrops: async (deskId, now) => (q.drops.all(deskId, now) as DropRow[]).map(toDrop),
+    listDrops: async (deskId, now) => (q.drops.all(deskId, now) as DropRowDb[]).map(toDrop),
     deleteDrop: async (deskId, id) => q.deleteDrop.run(deskId, id).changes > 0,
 
     deskItems: async (deskId, ownerId, now) =>
-      (
-        q.deskItems.all({ deskId, ownerId, now }) as {
-          id: string;
-          from_id: string;
-          payload: string;
-          signature: string;
-          received_at: number;
-          file_id: string | null;
-        }[]
-      ).map(
-        (row): DeskItem => ({
-          sealId: row.id,
-          fromId: row.from_id,
-          payload: row.payload,
-          signature: row.signature,
-          receivedAt: row.received_at,
-          fileId: row.file_id,
-        }),
-      ),
+      (q.deskItems.all({ deskId, ownerId, now }) as DeskItemRowDb[]).map(toDeskItem),
     deskMayReadFile: async (deskId, fileId, now) => q.deskMayReadFile.get({ deskId, fileId, now }) !== undefined,
     addDeskFile: async (fileId, deskId) => {
       q.addDeskFile.run(fileId, deskId);
@@ -674,7 +448,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
 
     createOpen: async (open, maxWaiting) => tx.createOpen(open, maxWaiting),
     getOpen: async (id, now) => found(q.open.get(id, now), toOpen),
-    waitingOpens: async (ownerId, now) => (q.waitingOpens.all(ownerId, now) as OpenRow[]).map(toOpen),
+    waitingOpens: async (ownerId, now) => (q.waitingOpens.all(ownerId, now) as OpenRowDb[]).map(toOpen),
     answerOpen: async (id, ownerId, a: Answer<RequestStatus, { sealed: string | null }>) =>
       answerOutcome(
         q.answerOpen.run({
@@ -691,7 +465,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
 
     createSend: async (send, maxWaiting) => tx.createSend(send, maxWaiting),
     getSend: async (id, now) => found(q.send.get(id, now), toSend),
-    waitingSends: async (ownerId, now) => (q.waitingSends.all(ownerId, now) as SendRow[]).map(toSend),
+    waitingSends: async (ownerId, now) => (q.waitingSends.all(ownerId, now) as SendRowDb[]).map(toSend),
     answerSend: async (id, ownerId, a) =>
       answerOutcome(
         q.answerSend.run({
@@ -720,23 +494,18 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
     helperByToken: async (tokenHash, now) => found(q.helperByToken.get(tokenHash, now), toHelperLink),
     getHelperLink: async (id, now) => found(q.helper.get(id, now), toHelperLink),
     approveHelper: async (id, ownerId, signature, now) => tx.approveHelper(id, ownerId, signature, now),
-    helpersOf: async (ownerId) => (q.helpersOf.all(ownerId) as HelperLinkRow[]).map(toHelperLink),
+    helpersOf: async (ownerId) => (q.helpersOf.all(ownerId) as HelperLinkRowDb[]).map(toHelperLink),
     removeHelper: async (id, ownerId) => q.removeHelper.run(id, ownerId).changes > 0,
     deleteHelperLink: async (id) => q.deleteHelper.run(id).changes > 0,
     touchHelper: async (id, now) => {
       q.touchHelper.run(now, id, now - TOUCH_EVERY_MS);
     },
     putSheet: async (linkId, ownerId, box, now) => tx.putSheet(linkId, ownerId, box, now),
-    getSheet: async (linkId) =>
-      found(q.sheet.get(linkId), (row: { box: string; version: number; updated_at: number }) => ({
-        box: row.box,
-        version: row.version,
-        updatedAt: row.updated_at,
-      })),
+    getSheet: async (linkId) => found(q.sheet.get(linkId), toSheet),
     createHelperRequest: async (request, maxWaiting) => tx.createAsk(request, maxWaiting),
     getHelperRequest: async (id, now) => found(q.ask.get(id, now), toHelperRequest),
     waitingHelperRequests: async (ownerId, now) =>
-      (q.waitingAsks.all(ownerId, now) as HelperRequestRow[]).map(toHelperRequest),
+      (q.waitingAsks.all(ownerId, now) as HelperRequestRowDb[]).map(toHelperRequest),
     answerHelperRequest: async (id, ownerId, a) =>
       answerOutcome(
         q.answerAsk.run({ id, ownerId, status: a.status, sealId: a.fields.sealId, now: a.now, expiresAt: a.expiresAt }),
@@ -748,7 +517,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       q.insertCompany.run({ ...company, active: company.active ? 1 : 0 });
     },
     getCompany: async (id) => found(q.company.get(id), toCompany),
-    listCompanies: async () => (q.companies.all() as CompanyRow[]).map(toCompany),
+    listCompanies: async () => (q.companies.all() as CompanyRowDb[]).map(toCompany),
     setCompanyActive: async (id, active) => q.setActive.run(active ? 1 : 0, id).changes > 0,
     createJoin: async (join) => {
       q.insertJoin.run(join);
@@ -759,20 +528,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       return found(q.company.get(join.company_id), toCompany);
     },
     joinCompany: async (tokenHash, deviceId, now) => tx.joinCompany(tokenHash, deviceId, now),
-    membershipOf: async (deviceId) => {
-      const row = q.membership.get(deviceId) as
-        | { company_id: string; role: string; joined_at: number; name: string; active: number }
-        | undefined;
-      if (row === undefined) return null;
-      const membership: Membership = {
-        companyId: row.company_id,
-        company: row.name,
-        role: oneOf(row.role, ROLES, 'staff'),
-        active: row.active === 1,
-        joinedAt: row.joined_at,
-      };
-      return membership;
-    },
+    membershipOf: async (deviceId) => found(q.membership.get(deviceId), toMembership),
     leaveCompany: async (deviceId) => q.leave.run(deviceId).changes > 0,
     companiesOf: async (deviceIds) => {
       const names = new Map<string, string>();
@@ -782,12 +538,7 @@ export function createSqlitePeersStore(db: SqliteDatabase): PeersStore {
       }
       return names;
     },
-    staffOf: async (companyId) =>
-      (q.staff.all(companyId) as { device_id: string; role: string; joined_at: number }[]).map((row) => ({
-        deviceId: row.device_id,
-        role: oneOf(row.role, ROLES, 'staff'),
-        joinedAt: row.joined_at,
-      })),
+    staffOf: async (companyId) => (q.staff.all(companyId) as StaffRowDb[]).map(toStaff),
     removeStaff: async (companyId, deviceId) => q.removeStaff.run(companyId, deviceId).changes > 0,
 
     sweepExpired: async (now) => tx.sweep(now),

@@ -1,12 +1,23 @@
-import { isTopic, TOPICS, type Topic } from '../../../src/protocol/index';
 import { type SqliteDatabase, writeTransaction } from '../database';
 import { groupCommit } from '../groupCommit';
 import { MERGE_PUSH_SQLITE, mergeParams, SENT_PUSH_KEPT_MS } from '../pushThreads';
+import {
+  type DeviceRowDb,
+  type FileRowDb,
+  type PushRowDb,
+  parseTopics,
+  type SealRowDb,
+  type SessionRowDb,
+  toDevice,
+  toFile,
+  toPush,
+  toSeal,
+  toSession,
+} from '../rows';
 import type {
   AcceptOutcome,
   CardPut,
   ChallengeRecord,
-  DeviceRecord,
   FileQuota,
   FileRecord,
   InboxCaps,
@@ -17,12 +28,9 @@ import type {
   LockedPart,
   LockedView,
   NewDevice,
-  PrincipalKind,
   PushMessage,
-  PushRow,
   RateHit,
   RingEntry,
-  SealKindName,
   SealParties,
   SealPush,
   SealRow,
@@ -33,96 +41,6 @@ import type {
   VerdictOutcome,
 } from '../store';
 import { pastMost } from '../store';
-
-interface DeviceRowDb {
-  id: string;
-  public_key: string;
-  display_name: string;
-  created_at: number;
-  box_key: string | null;
-  box_key_sig: string | null;
-  push_token: string | null;
-  alert_topics: string;
-}
-
-interface SealRowDb {
-  id: string;
-  from_id: string;
-  to_id: string;
-  kind: string;
-  topic: string | null;
-  nonce: string;
-  payload: string;
-  signature: string;
-  received_at: number;
-  expires_at: number;
-  verdict: string;
-  secure: number;
-  desk_id: string | null;
-  file_id: string | null;
-}
-
-interface SessionRowDb {
-  token_hash: string;
-  kind: string;
-  subject_id: string;
-  created_at: number;
-  expires_at: number;
-  app_version: string | null;
-  app_build: number | null;
-  app_platform: string | null;
-}
-
-interface FileRowDb {
-  id: string;
-  owner_id: string;
-  size: number;
-  chunk_count: number;
-  created_at: number;
-  expires_at: number;
-}
-
-function parseTopics(text: string): Topic[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value.filter(isTopic);
-  } catch {
-    // A damaged column falls back to every topic, the state of a new device.
-  }
-  return [...TOPICS];
-}
-
-function toDevice(row: DeviceRowDb): DeviceRecord {
-  return {
-    id: row.id,
-    publicKey: row.public_key,
-    displayName: row.display_name,
-    createdAt: row.created_at,
-    boxKey: row.box_key,
-    boxKeySig: row.box_key_sig,
-    pushToken: row.push_token,
-    alertTopics: parseTopics(row.alert_topics),
-  };
-}
-
-function toSeal(row: SealRowDb): SealRow {
-  return {
-    id: row.id,
-    fromId: row.from_id,
-    toId: row.to_id,
-    kind: row.kind as SealKindName,
-    topic: row.topic !== null && isTopic(row.topic) ? row.topic : null,
-    nonce: row.nonce,
-    payload: row.payload,
-    signature: row.signature,
-    receivedAt: row.received_at,
-    expiresAt: row.expires_at,
-    verdict: row.verdict as Verdict,
-    secure: row.secure === 1,
-    deskId: row.desk_id,
-    fileId: row.file_id,
-  };
-}
 
 /** The columns an inbox shows, in a fixed order: only these, as arrays, since an inbox is the largest read. */
 const INBOX_COLUMNS = 'id, from_id, payload, signature, received_at, verdict, secure, desk_id';
@@ -148,32 +66,6 @@ function inboxRowOf(c: InboxColumnsDb): InboxRow {
     verdict: c[5] as Verdict,
     secure: c[6] === 1,
     deskId: c[7],
-  };
-}
-
-function toSession(row: SessionRowDb): SessionRecord {
-  const app =
-    row.app_version !== null && row.app_build !== null && row.app_platform !== null
-      ? { version: row.app_version, build: row.app_build, platform: row.app_platform }
-      : null;
-  return {
-    tokenHash: row.token_hash,
-    kind: row.kind as PrincipalKind,
-    subjectId: row.subject_id,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    app,
-  };
-}
-
-function toFile(row: FileRowDb): FileRecord {
-  return {
-    id: row.id,
-    ownerId: row.owner_id,
-    size: row.size,
-    chunkCount: row.chunk_count,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
   };
 }
 
@@ -585,7 +477,7 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     enqueuePush: async (deviceId, message: PushMessage, now) => {
       q.enqueuePush.run(deviceId, JSON.stringify(message), now, now);
     },
-    duePushes: async (now, limit) => (q.duePushes.all(now, limit) as PushRowDb[]).map(toPushRow),
+    duePushes: async (now, limit) => (q.duePushes.all(now, limit) as PushRowDb[]).map(toPush),
     pushSent: async (id, version, now) => pushSent(id, version, now),
     dropPushToken: async (deviceId, token) => dropPushToken(deviceId, token),
     pushesSeen: async (deviceId) => {
@@ -617,30 +509,4 @@ interface RingRowDb {
   box_key_sig: string | null;
   linked_at: number;
   card: string | null;
-}
-
-interface PushRowDb {
-  id: number;
-  device_id: string;
-  sender_id: string | null;
-  message: string;
-  asks: number;
-  seals: number;
-  answers: number;
-  created_at: number;
-  attempts: number;
-  version: number;
-}
-
-function toPushRow(row: PushRowDb): PushRow {
-  return {
-    id: row.id,
-    deviceId: row.device_id,
-    senderId: row.sender_id,
-    message: JSON.parse(row.message) as PushMessage,
-    tally: { asks: row.asks, seals: row.seals, answers: row.answers },
-    createdAt: row.created_at,
-    attempts: row.attempts,
-    version: row.version,
-  };
 }

@@ -1,11 +1,10 @@
 // The console's directory: who is in the company, its join links, roles and removals, names, and the audit log.
-import type { FastifyInstance } from 'fastify';
-import type { CompanyRole } from '../../../src/protocol/index';
 import { parseJoinLink, toB64url } from '../../../src/protocol/index';
 import { secretHash } from '../../auth';
-import { type ConsoleDeps, type ConsoleUser, requireConsole, requireConsoleWrite } from '../../console/session';
+import { adminForChange, type ConsoleDeps, type ConsoleUser } from '../../console/session';
 import { b64urlSchema, conflict, HttpError, ID_SCHEMA, notFound, OK, OK_ANSWER, webBaseUrl } from '../http';
 import { objectSchema, SECRET_SCHEMA } from '../peers/common';
+import type { RouteApp } from '../routeApp';
 import { auditBy } from './deps';
 
 const DAY = 24 * 60 * 60_000;
@@ -53,10 +52,10 @@ async function overview(deps: ConsoleDeps, user: ConsoleUser) {
   };
 }
 
-export async function consoleDirectoryRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+export async function consoleDirectoryRoutes(app: RouteApp, deps: ConsoleDeps): Promise<void> {
   const { ctx, store, peers } = deps;
 
-  app.get('/v1/console/overview', async (request) => overview(deps, await requireConsole(deps, request)));
+  app.get('/v1/console/overview', async (request) => overview(deps, request.admin));
 
   app.get(
     '/v1/console/audit',
@@ -66,8 +65,8 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
       },
     },
     async (request) => {
-      const user = await requireConsole(deps, request);
-      const asked = Number((request.query as { limit?: string }).limit ?? AUDIT_SHOWN);
+      const user = request.admin;
+      const asked = Number(request.query.limit ?? AUDIT_SHOWN);
       return { entries: await store.auditLog(user.companyId, Math.min(Math.max(asked, 1), MAX_AUDIT_EXPORT)) };
     },
   );
@@ -87,8 +86,8 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { role, days, uses } = request.body as { role: CompanyRole; days: number; uses: number };
+      const user = adminForChange(request);
+      const { role, days, uses } = request.body;
       const token = toB64url(ctx.random(32));
       const webBase = webBaseUrl(ctx, request);
       const link = `${webBase}/j#t=${token}`;
@@ -113,8 +112,8 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     '/v1/console/join-links/:ref',
     { schema: { params: objectSchema({ ref: SECRET_SCHEMA }, ['ref']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { ref } = request.params as { ref: string };
+      const user = adminForChange(request);
+      const { ref } = request.params;
       if (!(await store.revokeJoin(user.companyId, ref))) throw notFound('That link is gone already.');
       await auditBy(deps, user, 'join-link-revoked', null);
       return OK;
@@ -131,9 +130,9 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { deviceId } = request.params as { deviceId: string };
-      const { role } = request.body as { role: CompanyRole };
+      const user = adminForChange(request);
+      const { deviceId } = request.params;
+      const { role } = request.body;
       const before = await store.roleOf(user.companyId, deviceId);
       if (before === null) throw notFound(NOT_IN_COMPANY);
       if (before === role) return OK;
@@ -154,8 +153,8 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
     '/v1/console/staff/:deviceId',
     { schema: { params: objectSchema({ deviceId: ID_SCHEMA }, ['deviceId']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { deviceId } = request.params as { deviceId: string };
+      const user = adminForChange(request);
+      const { deviceId } = request.params;
       const outcome = await store.removeStaff(user.companyId, deviceId);
       if (outcome === 'missing') throw notFound(NOT_IN_COMPANY);
       if (outcome === 'last-admin') throw conflict(LAST_ADMIN);
@@ -174,9 +173,9 @@ export async function consoleDirectoryRoutes(app: FastifyInstance, deps: Console
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { deviceId } = request.params as { deviceId: string };
-      const { box } = request.body as { box: string };
+      const user = adminForChange(request);
+      const { deviceId } = request.params;
+      const { box } = request.body;
       if (!(await store.putName(user.companyId, deviceId, box, ctx.now()))) throw notFound(NOT_IN_COMPANY);
       await auditBy(deps, user, 'name-set', deviceId);
       return OK;

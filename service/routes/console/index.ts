@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
+import { routeApp } from '../routeApp';
 import { consoleDepsOf } from './deps';
 import { consoleDirectoryRoutes } from './directory';
 import { companyReadRoutes } from './reads';
@@ -8,9 +9,10 @@ import { consoleSignInRoutes } from './signIn';
 
 /** The company console's calls, the phone's and helper's reads of company rules, and the public business facts. */
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const routes = routeApp(app);
   const deps = consoleDepsOf(ctx);
-  await consoleSignInRoutes(app, deps);
-  await consoleDirectoryRoutes(app, deps);
-  await consoleSettingsRoutes(app, deps);
-  await companyReadRoutes(app, deps);
+  await consoleSignInRoutes(routes, deps);
+  await consoleDirectoryRoutes(routes, deps);
+  await consoleSettingsRoutes(routes, deps);
+  await companyReadRoutes(routes, deps);
 }

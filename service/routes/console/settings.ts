@@ -1,10 +1,10 @@
 // The console's company settings: email rules, places, and the holders of the company key.
-import type { FastifyInstance } from 'fastify';
 import type { CompanyRules } from '../../../src/protocol/index';
 import { cleanName, MAX_RULE_WORDS, parsePublicKey, toB64url } from '../../../src/protocol/index';
-import { type ConsoleDeps, requireConsoleWrite } from '../../console/session';
+import { adminForChange, type ConsoleDeps } from '../../console/session';
 import { b64urlSchema, badRequest, conflict, ID_SCHEMA, notFound, OK, OK_ANSWER } from '../http';
 import { objectSchema } from '../peers/common';
+import type { RouteApp } from '../routeApp';
 import { auditBy } from './deps';
 
 export const MAX_RULE_WORD_CHARS = 40;
@@ -49,12 +49,12 @@ function oneLine(text: string, max: number, what: string): string {
   }
 }
 
-export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+export async function consoleSettingsRoutes(app: RouteApp, deps: ConsoleDeps): Promise<void> {
   const { ctx, store } = deps;
 
   app.put('/v1/console/rules', { schema: { body: RULES_BODY } }, async (request) => {
-    const user = await requireConsoleWrite(deps, request);
-    const body = request.body as CompanyRules;
+    const user = adminForChange(request);
+    const body = request.body;
     const rules: CompanyRules = { paymentSeal: body.paymentSeal, words: cleanRuleWords(body.words) };
     await store.putRules(user.companyId, rules, ctx.now());
     const words = rules.words.length === 0 ? 'no rule words' : rules.words.map((w) => `"${w}"`).join(', ');
@@ -79,8 +79,8 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const body = request.body as { name: string; address: string };
+      const user = adminForChange(request);
+      const body = request.body;
       const name = oneLine(body.name, 60, 'place name');
       const address = body.address.trim() === '' ? '' : oneLine(body.address, MAX_ADDRESS_CHARS, 'address');
       if ((await store.countPlaces(user.companyId)) >= MAX_PLACES) {
@@ -97,8 +97,8 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
     '/v1/console/places/:id',
     { schema: { params: objectSchema({ id: ID_SCHEMA }, ['id']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { id } = request.params as { id: string };
+      const user = adminForChange(request);
+      const { id } = request.params;
       const place = await store.removePlace(user.companyId, id);
       if (place === null) throw notFound('That place is gone already.');
       await auditBy(deps, user, 'place-removed', null, place.name);
@@ -115,8 +115,8 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { holderId, publicKey } = request.body as { holderId: string; publicKey: string };
+      const user = adminForChange(request);
+      const { holderId, publicKey } = request.body;
       try {
         parsePublicKey(publicKey);
       } catch {
@@ -146,9 +146,9 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { holderId } = request.params as { holderId: string };
-      const { sealed, first } = request.body as { sealed: string; first: boolean };
+      const user = adminForChange(request);
+      const { holderId } = request.params;
+      const { sealed, first } = request.body;
       // A new key only from a browser of the admin itself; handing on, to any admin's waiting browser.
       const holder = (await store.keyHolders(user.companyId)).find((h) => h.holderId === holderId);
       if (holder === undefined) throw notFound('That browser is not waiting for the company key.');
@@ -165,8 +165,8 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
     '/v1/console/key-holders/:holderId',
     { schema: { params: objectSchema({ holderId: ID_SCHEMA }, ['holderId']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { holderId } = request.params as { holderId: string };
+      const user = adminForChange(request);
+      const { holderId } = request.params;
       if (!(await store.removeHolder(user.companyId, holderId))) throw notFound('That browser holds no key.');
       await auditBy(deps, user, 'key-holder-removed', null);
       return OK;
@@ -183,9 +183,9 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
       },
     },
     async (request) => {
-      const user = await requireConsoleWrite(deps, request);
-      const { deskId } = request.params as { deskId: string };
-      const { sealed } = request.body as { sealed: string };
+      const user = adminForChange(request);
+      const { deskId } = request.params;
+      const { sealed } = request.body;
       const desk = (await store.staffDesks(user.companyId)).find((d) => d.deskId === deskId);
       if (desk === undefined || !(await store.putDeskKey(user.companyId, deskId, sealed, ctx.now()))) {
         throw notFound("That computer isn't linked to a phone of your company.");
@@ -196,7 +196,7 @@ export async function consoleSettingsRoutes(app: FastifyInstance, deps: ConsoleD
   );
 
   app.post('/v1/console/key/reset', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
-    const user = await requireConsoleWrite(deps, request);
+    const user = adminForChange(request);
     await store.dropKey(user.companyId);
     await auditBy(deps, user, 'key-reset', null, 'names kept under the old key are gone');
     return OK;

@@ -1,8 +1,8 @@
 // Signing in to the console: with the phone's one-use ticket (the phone opened /admin itself), or on another
 // computer with a code that the admin's phone scans.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { consoleSignInLink } from '../../../src/protocol/index';
-import { enforceRateLimit, requireSession, secretHash } from '../../auth';
+import { enforceRateLimit, secretHash } from '../../auth';
 import {
   ADMINS_ONLY,
   type ConsoleDeps,
@@ -20,6 +20,7 @@ import {
 import type { Signer } from '../../console/store';
 import { forbidden, HttpError, notFound, OK, OK_ANSWER, webBaseUrl } from '../http';
 import { INT, objectSchema, SECRET_SCHEMA, TEXT } from '../peers/common';
+import type { RouteApp } from '../routeApp';
 import { auditBy } from './deps';
 
 const TICKET_GONE = 'This sign-in link was already used or has expired. Tap "Manage your company" on your phone again.';
@@ -34,12 +35,18 @@ async function adminSigner(deps: ConsoleDeps, deviceId: string): Promise<Signer>
   return { deviceId, companyId: membership.companyId };
 }
 
-export async function consoleSignInRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+export async function consoleSignInRoutes(app: RouteApp, deps: ConsoleDeps): Promise<void> {
   const { ctx, store } = deps;
 
   // Before the body is read, as every call with a session: no session answers 401, a change sent from another site
   // goes no further (before the session is even looked up), then the session and the phone's role now.
   app.decorateRequest('consoleUser', null);
+  app.decorateRequest('admin', {
+    getter(this: FastifyRequest) {
+      if (this.consoleUser === null) throw new HttpError(401, NOT_SIGNED_IN);
+      return this.consoleUser;
+    },
+  });
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     if (!route?.startsWith('/v1/console/')) return;
@@ -53,7 +60,7 @@ export async function consoleSignInRoutes(app: FastifyInstance, deps: ConsoleDep
     '/v1/me/business/console-ticket',
     { schema: { response: { 200: objectSchema({ ticket: TEXT, expiresAt: INT }, ['ticket', 'expiresAt']) } } },
     async (request) => {
-      const who = await adminSigner(deps, await requireSession(ctx, request, 'device'));
+      const who = await adminSigner(deps, request.deviceId);
       const ticket = newSecret(ctx);
       const expiresAt = ctx.now() + TICKET_TTL_MS;
       await store.putTicket(secretHash(ticket), who, expiresAt);
@@ -65,8 +72,8 @@ export async function consoleSignInRoutes(app: FastifyInstance, deps: ConsoleDep
     '/v1/me/business/console-approve',
     { schema: { body: objectSchema({ code: SECRET_SCHEMA }, ['code']), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const who = await adminSigner(deps, await requireSession(ctx, request, 'device'));
-      const { code } = request.body as { code: string };
+      const who = await adminSigner(deps, request.deviceId);
+      const { code } = request.body;
       if (!(await store.approvePairing(secretHash(code), who, ctx.now()))) throw notFound(CODE_GONE);
       return OK;
     },
@@ -76,7 +83,7 @@ export async function consoleSignInRoutes(app: FastifyInstance, deps: ConsoleDep
     '/v1/console/session',
     { schema: { body: objectSchema({ ticket: SECRET_SCHEMA }, ['ticket']), response: { 200: OK_ANSWER } } },
     async (request, reply) => {
-      const { ticket } = request.body as { ticket: string };
+      const { ticket } = request.body;
       const who = await store.takeTicket(secretHash(ticket), ctx.now());
       if (who === null) throw new HttpError(401, TICKET_GONE);
       await startSession(deps, request, reply, who);
@@ -113,13 +120,13 @@ export async function consoleSignInRoutes(app: FastifyInstance, deps: ConsoleDep
       },
     },
     async (request, reply) => {
-      const { secret } = request.body as { secret: string };
+      const { secret } = request.body;
       const taken = await store.takePairing(secretHash(secret), ctx.now());
       if (taken === null) throw notFound(CODE_GONE);
-      if (taken === 'waiting') return { status: 'waiting' };
+      if (taken === 'waiting') return { status: 'waiting' as const };
       await startSession(deps, request, reply, taken);
       await auditBy(deps, taken, 'console-sign-in', null, 'on a computer');
-      return { status: 'signed-in' };
+      return { status: 'signed-in' as const };
     },
   );
 

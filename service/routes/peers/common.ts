@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { MAX_PICKUP_BYTES, pickupEphemeralKey, pickupMessage, sameBytes, utf8 } from '../../../src/protocol/index';
-import { requireSession, secretHash } from '../../auth';
+import { secretHash } from '../../auth';
 import type { ServiceContext } from '../../context';
 import type { PeersStore } from '../../db/peersStore';
 import { MAX_SIGNATURE_BYTES } from '../devices';
@@ -44,7 +44,7 @@ export const SEALED_PICKUP_SCHEMA = b64urlSchema(MAX_PICKUP_BYTES, MIN_PICKUP_BY
 export const SECRET_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 
 /** Keeps a JSON schema object literal typed as it is written. */
-export function objectSchema<P extends Record<string, unknown>, R extends readonly (keyof P & string)[]>(
+export function objectSchema<const P extends Record<string, unknown>, const R extends readonly (keyof P & string)[]>(
   properties: P,
   required: R,
 ) {
@@ -92,11 +92,6 @@ export async function requirePickupStatement(
   signature: string,
 ): Promise<void> {
   await requireSignedBy(deps, deviceId, pickupMessage(id, sealed), signature, 'pickup statement');
-}
-
-/** The signed-in phone's device id. */
-export function requirePhone(deps: PeerDeps, request: FastifyRequest): Promise<string> {
-  return requireSession(deps.ctx, request, 'device');
 }
 
 /** Compares a secret with a kept hash without a timing difference on where they differ. */

@@ -1,8 +1,8 @@
 // The computer page's side of its routes: what a linked computer itself calls (its requests, items and replies).
-import type { FastifyInstance } from 'fastify';
 import { newId } from '../../auth';
 import type { DeskRecord, OpenRecord, SendRecord } from '../../db/peersStore';
 import { conflict, ID_SCHEMA, idParams, notFound, OK, OK_ANSWER } from '../http';
+import type { RouteApp } from '../routeApp';
 import { deleteLocked, readLocked } from '../secrets';
 import {
   INT,
@@ -66,7 +66,7 @@ const SEND_ANSWER = objectSchema(
   ['id', 'fileId', 'status', 'expiresAt'],
 );
 
-interface OwnerAnswer {
+type OwnerAnswer = {
   deviceId: string;
   publicKey: string;
   boxKey?: string;
@@ -76,7 +76,7 @@ interface OwnerAnswer {
   linkedAt: number;
   /** The name the phone registered with (the app registers every phone as "Pellacove member"). */
   displayName: string;
-}
+};
 
 async function ownerOf(deps: PeerDeps, desk: DeskRecord): Promise<OwnerAnswer | null> {
   if (desk.ownerId === null || desk.signature === null || desk.ownerProof === null || desk.linkedAt === null) {
@@ -125,7 +125,7 @@ function sendAnswer(send: SendRecord) {
 }
 
 /** The computer page's side: its owner link, book, drops, items, and the requests it makes of its phone. */
-export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function deskApiRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.get('/v1/desk/me', { schema: { response: { 200: ME_ANSWER } } }, async (request) => {
@@ -150,7 +150,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
       const book = await peers.getDeskBook(desk.id);
-      return book === null ? { book: null, updatedAt: null } : book;
+      return book === null ? { book: null, updatedAt: null } : { book: book.book, updatedAt: book.updatedAt };
     },
   );
 
@@ -177,7 +177,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     { schema: { params: idParams('dropId'), response: { 200: OK_ANSWER } } },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { dropId } = request.params as { dropId: string };
+      const { dropId } = request.params;
       if (!(await peers.deleteDrop(desk.id, dropId))) throw notFound('This drop was opened already or has expired.');
       return OK;
     },
@@ -212,7 +212,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { sealId } = request.params as { sealId: string };
+      const { sealId } = request.params;
       return { locked: await readLocked(ctx, { kind: 'desk', id: desk.id }, sealId) };
     },
   );
@@ -222,7 +222,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     { schema: { params: idParams('sealId'), response: { 200: OK_ANSWER } } },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { sealId } = request.params as { sealId: string };
+      const { sealId } = request.params;
       await deleteLocked(ctx, { kind: 'desk', id: desk.id }, sealId);
       return OK;
     },
@@ -238,7 +238,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { sealId } = request.body as { sealId: string };
+      const { sealId } = request.body;
       const now = ctx.now();
       const view = await ctx.store.getLocked(sealId, now);
       if (view === null || view.deskId !== desk.id || view.toId !== desk.ownerId) throw notFound(NO_ITEM);
@@ -256,7 +256,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     { schema: { params: idParams('openId'), response: { 200: OPEN_ANSWER } } },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { openId } = request.params as { openId: string };
+      const { openId } = request.params;
       const open = await peers.getOpen(openId, ctx.now());
       if (open === null || open.deskId !== desk.id) throw notFound(NO_OPEN);
       return openAnswer(open);
@@ -268,7 +268,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     { schema: { params: idParams('openId'), response: { 200: OK_ANSWER } } },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { openId } = request.params as { openId: string };
+      const { openId } = request.params;
       if (!(await peers.deleteOpen(openId, desk.id))) throw notFound(NO_OPEN);
       return OK;
     },
@@ -288,7 +288,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const body = request.body as { id: string; sealed: string; fileId: string };
+      const body = request.body;
       sealedPickup('sealed', body.sealed);
       const now = ctx.now();
       const file = await ctx.store.getFile(body.fileId, now);
@@ -320,7 +320,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     { schema: { params: idParams('sendId'), response: { 200: SEND_ANSWER } } },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { sendId } = request.params as { sendId: string };
+      const { sendId } = request.params;
       const send = await peers.getSend(sendId, ctx.now());
       if (send === null || send.deskId !== desk.id) throw notFound(NO_SEND);
       return sendAnswer(send);
@@ -332,7 +332,7 @@ export async function deskApiRoutes(app: FastifyInstance, deps: PeerDeps): Promi
     { schema: { params: idParams('sendId'), response: { 200: OK_ANSWER } } },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { sendId } = request.params as { sendId: string };
+      const { sendId } = request.params;
       if (!(await peers.deleteSend(sendId, desk.id))) throw notFound(NO_SEND);
       return OK;
     },

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { deskRegisterMessage, deskSignInMessage, toB64url } from '../../../src/protocol/index';
-import { consumeChallenge, createSession, enforceRateLimit, issueChallenge, newId, requireSession } from '../../auth';
+import { consumeChallenge, createSession, enforceRateLimit, issueChallenge, newId } from '../../auth';
 import type { DeskRecord, LinkedDeskRecord } from '../../db/peersStore';
 import { checkedKey, MAX_SIGNATURE_BYTES, PUBLIC_KEY_SCHEMA, SIGNATURE_SCHEMA } from '../devices';
 import { badRequest, decodeField, forbidden, HttpError, ID_SCHEMA, notFound } from '../http';
+import type { RouteApp } from '../routeApp';
 import { INT, objectSchema, type PeerDeps, TEXT, TTL } from './common';
 
 /** A desk link's hint: what the page may suggest as the computer's name. */
@@ -15,7 +16,7 @@ function isLinked(desk: DeskRecord): desk is LinkedDeskRecord {
 
 /** The signed-in desk; a session whose desk was unlinked or lapsed is no usable session. */
 export async function requireDesk(deps: PeerDeps, request: FastifyRequest): Promise<DeskRecord> {
-  const deskId = await requireSession(deps.ctx, request, 'desk');
+  const deskId = request.deskId;
   const now = deps.ctx.now();
   const desk = await deps.peers.getDesk(deskId, now);
   if (desk === null) throw new HttpError(401, 'not signed in');
@@ -30,15 +31,9 @@ export async function requireLinkedDesk(deps: PeerDeps, request: FastifyRequest)
   return desk;
 }
 
-interface RegisterBody {
-  publicKey: string;
-  hint?: string;
-  signature: string;
-}
-
 const SESSION_ANSWER = objectSchema({ token: TEXT, expiresAt: INT }, ['token', 'expiresAt']);
 
-export async function deskAuthRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function deskAuthRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post(
@@ -54,7 +49,7 @@ export async function deskAuthRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     },
     async (request) => {
       await enforceRateLimit(ctx, request, 'desk-register', ctx.config.registerLimit);
-      const body = request.body as RegisterBody;
+      const body = request.body;
       const hint = body.hint ?? '';
       const key = checkedKey('publicKey', body.publicKey);
       const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES, 8);
@@ -85,7 +80,7 @@ export async function deskAuthRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     },
     async (request) => {
       await enforceRateLimit(ctx, request, 'desk-challenge', ctx.config.challengeLimit);
-      const { deskId } = request.body as { deskId: string };
+      const { deskId } = request.body;
       if ((await peers.getDesk(deskId, ctx.now())) === null) {
         throw notFound('This computer is not registered. Reload the page.');
       }
@@ -103,7 +98,7 @@ export async function deskAuthRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       },
     },
     async (request) => {
-      const body = request.body as { challengeId: string; signature: string };
+      const body = request.body;
       const signature = decodeField('signature', body.signature, MAX_SIGNATURE_BYTES, 8);
       const challenge = await consumeChallenge(ctx, 'desk', body.challengeId);
       if (challenge === null) throw badRequest('This sign-in has expired. Try again.');

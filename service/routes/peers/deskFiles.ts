@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { fileChunks, MAX_FILE_BYTES, sealedChunkSize } from '../../../src/protocol/index';
 import { newId } from '../../auth';
 import { SLOW_BODY } from '../../connections';
 import type { FileRecord } from '../../db/store';
 import { createFileWithinQuota, FILE_TTL_MS, MAX_SEALED_CHUNK_BYTES, readChunk } from '../files';
 import { badRequest, HttpError, ID_SCHEMA, notFound } from '../http';
+import type { RouteApp } from '../routeApp';
 import { INT, objectSchema, type PeerDeps, TEXT } from './common';
 import { requireLinkedDesk } from './deskAuth';
 
@@ -16,16 +16,11 @@ const CHUNK_PARAMS = objectSchema({ fileId: ID_SCHEMA, index: { type: 'string', 
   'index',
 ]);
 
-interface ChunkParams {
-  fileId: string;
-  index: string;
-}
-
 /**
  * Files a computer uploads for its phone to send on, and the chunks of files meant for it. An uploaded file belongs to
  * the desk's owner, so that the phone can name it in a seal or a drop.
  */
-export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function deskFileRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post(
@@ -40,7 +35,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     },
     async (request) => {
       const desk = await requireLinkedDesk(deps, request);
-      const { size } = request.body as { size: number };
+      const { size } = request.body;
       const now = ctx.now();
       const file: FileRecord = {
         id: newId(ctx),
@@ -56,7 +51,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     },
   );
 
-  await app.register(async (scope) => {
+  await app.register(async (scope: RouteApp) => {
     scope.addContentTypeParser(
       OCTET_STREAM,
       { parseAs: 'buffer', bodyLimit: MAX_SEALED_CHUNK_BYTES },
@@ -68,7 +63,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       { bodyLimit: MAX_SEALED_CHUNK_BYTES, config: SLOW_BODY, schema: { params: CHUNK_PARAMS } },
       async (request, reply) => {
         const desk = await requireLinkedDesk(deps, request);
-        const params = request.params as ChunkParams;
+        const params = request.params;
         const body: unknown = request.body;
         if (!Buffer.isBuffer(body)) throw new HttpError(415, 'Send the chunk as application/octet-stream.');
         const file = await ctx.store.getFile(params.fileId, ctx.now());
@@ -84,7 +79,7 @@ export async function deskFileRoutes(app: FastifyInstance, deps: PeerDeps): Prom
 
     scope.get('/v1/desk/files/:fileId/:index', { schema: { params: CHUNK_PARAMS } }, async (request, reply) => {
       const desk = await requireLinkedDesk(deps, request);
-      const params = request.params as ChunkParams;
+      const params = request.params;
       const bytes = await readChunk(ctx, { kind: 'desk', id: desk.id }, params.fileId, params.index);
       return reply.type(OCTET_STREAM).send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });

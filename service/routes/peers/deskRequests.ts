@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import type { AnswerOutcome } from '../../db/peersStore';
 import { SIGNATURE_SCHEMA } from '../devices';
 import { b64urlSchema, badRequest, conflict, decodeField, idParams, notFound, OK, OK_ANSWER } from '../http';
+import type { RouteApp } from '../routeApp';
 import {
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requirePickupStatement,
   SEALED_PICKUP_SCHEMA,
   sealedPickup,
@@ -16,17 +15,6 @@ import {
 const REPLY_MAC_BYTES = 32;
 const GONE = 'This request has expired or was withdrawn by the computer.';
 const ANSWERED = 'This request was already answered.';
-
-interface AnswerOpenBody {
-  sealed: string;
-  signature: string;
-}
-
-interface AnswerSendBody {
-  status: 'sent' | 'declined';
-  reply?: string;
-  replyMac?: string;
-}
 
 function settled(outcome: AnswerOutcome): typeof OK {
   if (outcome === 'answered') throw conflict(ANSWERED);
@@ -43,14 +31,14 @@ const SEND_ITEM = objectSchema({ id: TEXT, deskId: TEXT, sealed: TEXT, fileId: T
 ]);
 
 /** The phone's side of what its computers ask: to open an item, and to send a file on their behalf. */
-export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function deskRequestRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.get(
     '/v1/me/desk-opens',
     { schema: { response: { 200: objectSchema({ opens: { type: 'array', items: OPEN_ITEM } }, ['opens']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const opens = await peers.waitingOpens(me, ctx.now());
       return { opens: opens.map((o) => ({ id: o.id, sealId: o.sealId, deskId: o.deskId })) };
     },
@@ -66,9 +54,9 @@ export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): P
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { openId } = request.params as { openId: string };
-      const body = request.body as AnswerOpenBody;
+      const me = request.deviceId;
+      const { openId } = request.params;
+      const body = request.body;
       const now = ctx.now();
       const open = await peers.getOpen(openId, now);
       if (open === null || open.ownerId !== me) throw notFound(GONE);
@@ -90,8 +78,8 @@ export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): P
     '/v1/me/desk-opens/:openId/decline',
     { schema: { params: idParams('openId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { openId } = request.params as { openId: string };
+      const me = request.deviceId;
+      const { openId } = request.params;
       const now = ctx.now();
       return settled(
         await peers.answerOpen(openId, me, {
@@ -108,7 +96,7 @@ export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): P
     '/v1/me/desk-sends',
     { schema: { response: { 200: objectSchema({ sends: { type: 'array', items: SEND_ITEM } }, ['sends']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const sends = await peers.waitingSends(me, ctx.now());
       return { sends: sends.map((s) => ({ id: s.id, deskId: s.deskId, sealed: s.sealed, fileId: s.fileId })) };
     },
@@ -131,9 +119,9 @@ export async function deskRequestRoutes(app: FastifyInstance, deps: PeerDeps): P
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { sendId } = request.params as { sendId: string };
-      const body = request.body as AnswerSendBody;
+      const me = request.deviceId;
+      const { sendId } = request.params;
+      const body = request.body;
       if ((body.reply === undefined) !== (body.replyMac === undefined)) {
         throw badRequest('reply and replyMac come together');
       }

@@ -13,6 +13,7 @@ import {
 import { enforceRateLimit, newId, secretHash } from '../../auth';
 import type { HelperLinkRecord, HelperRequestRecord } from '../../db/peersStore';
 import { b64urlSchema, decodeField, forbidden, HttpError, idParams, notFound, OK, OK_ANSWER } from '../http';
+import type { RouteApp } from '../routeApp';
 import {
   bearerSecret,
   INT,
@@ -38,8 +39,20 @@ function isLinked(link: HelperLinkRecord): link is LinkedHelper {
   return link.ownerId !== null && link.linkedAt !== null;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The helper link the helpers' hook found behind the bearer token, if any. */
+    helperLink: HelperLinkRecord | null;
+    /** The signed-in helper's link; read on a request without one, it answers 401. */
+    readonly helper: HelperLinkRecord;
+  }
+}
+
+/** The helper page's one call without a token: asking for a link. */
+const OPEN_HELPER_ROUTES = new Set(['/v1/helper/links']);
+
 /** The helper behind the request's bearer token; anything else is no usable session. */
-export async function requireHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
+async function findHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
   const token = bearerSecret(request);
   if (token === null) throw new HttpError(401, 'not signed in');
   const now = deps.ctx.now();
@@ -49,8 +62,28 @@ export async function requireHelper(deps: PeerDeps, request: FastifyRequest): Pr
   return link;
 }
 
-async function requireLinkedHelper(deps: PeerDeps, request: FastifyRequest): Promise<LinkedHelper> {
-  const link = await requireHelper(deps, request);
+/**
+ * A helper's calls, like the phone's and the computer's, check the token before anything else of the request; the
+ * routes then read `request.helper`.
+ */
+export function authenticateHelpers(app: FastifyInstance, deps: PeerDeps): void {
+  app.decorateRequest('helperLink', null);
+  app.decorateRequest('helper', {
+    getter(this: FastifyRequest) {
+      if (this.helperLink === null) throw new HttpError(401, 'not signed in');
+      return this.helperLink;
+    },
+  });
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route?.startsWith('/v1/helper/') && !OPEN_HELPER_ROUTES.has(route)) {
+      request.helperLink = await findHelper(deps, request);
+    }
+  });
+}
+
+function linkedHelper(request: FastifyRequest): LinkedHelper {
+  const link = request.helper;
   if (!isLinked(link)) throw forbidden('This helper is waiting for approval on the phone.');
   return link;
 }
@@ -65,7 +98,7 @@ function namesTag(header: string | string[] | undefined, tag: string): boolean {
   });
 }
 
-interface RequestAnswer {
+type RequestAnswer = {
   id: string;
   topic: HelperTopic;
   status: string;
@@ -77,7 +110,7 @@ interface RequestAnswer {
   signature?: string;
   word?: string;
   code?: string;
-}
+};
 
 async function requestAnswer(deps: PeerDeps, r: HelperRequestRecord): Promise<RequestAnswer> {
   const answer: RequestAnswer = {
@@ -133,11 +166,11 @@ const REQUEST_ANSWER = objectSchema(
 
 async function linkAnswer(deps: PeerDeps, link: HelperLinkRecord) {
   const base = { linkId: link.id, label: link.label };
-  if (!isLinked(link)) return { ...base, status: 'waiting', expiresAt: link.expiresAt ?? undefined };
+  if (!isLinked(link)) return { ...base, status: 'waiting' as const, expiresAt: link.expiresAt ?? undefined };
   const owner = await deps.ctx.store.getDevice(link.ownerId);
   return {
     ...base,
-    status: 'linked',
+    status: 'linked' as const,
     linkedAt: link.linkedAt,
     deviceId: link.ownerId,
     ...(owner === null ? {} : { publicKey: owner.publicKey, displayName: owner.displayName }),
@@ -155,7 +188,7 @@ async function sendSheet(deps: PeerDeps, link: LinkedHelper, request: FastifyReq
 }
 
 /** The email helper's side: its link for pairing, its sheet, and the confirm requests it makes. */
-export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function helperApiRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post(
@@ -176,7 +209,7 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
     },
     async (request) => {
       await enforceRateLimit(ctx, request, 'helper-link', ctx.config.registerLimit);
-      const { label } = request.body as { label: string };
+      const { label } = request.body;
       const now = ctx.now();
       const pairCode = toB64url(ctx.random(SECRET_BYTES));
       const token = toB64url(ctx.random(SECRET_BYTES));
@@ -195,11 +228,11 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
   );
 
   app.get('/v1/helper/link', { schema: { response: { 200: LINK_ANSWER } } }, async (request) => {
-    return linkAnswer(deps, await requireHelper(deps, request));
+    return linkAnswer(deps, request.helper);
   });
 
   app.delete('/v1/helper/link', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
-    const link = await requireHelper(deps, request);
+    const link = request.helper;
     await peers.deleteHelperLink(link.id);
     return OK;
   });
@@ -213,7 +246,7 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
         },
       },
     },
-    async (request, reply) => sendSheet(deps, await requireLinkedHelper(deps, request), request, reply),
+    async (request, reply) => sendSheet(deps, linkedHelper(request), request, reply),
   );
 
   app.post(
@@ -228,8 +261,8 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
       },
     },
     async (request) => {
-      const link = await requireLinkedHelper(deps, request);
-      const body = request.body as { topic: HelperTopic; details: string };
+      const link = linkedHelper(request);
+      const body = request.body;
       decodeField('details', body.details, MAX_ASK_BYTES, MIN_BOX_BYTES);
       const now = ctx.now();
       const ask = {
@@ -252,8 +285,8 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
     '/v1/helper/requests/:requestId',
     { schema: { params: idParams('requestId'), response: { 200: REQUEST_ANSWER } } },
     async (request) => {
-      const link = await requireLinkedHelper(deps, request);
-      const { requestId } = request.params as { requestId: string };
+      const link = linkedHelper(request);
+      const { requestId } = request.params;
       const found = await peers.getHelperRequest(requestId, ctx.now());
       if (found === null || found.linkId !== link.id) throw notFound(NO_REQUEST);
       return requestAnswer(deps, found);
@@ -264,8 +297,8 @@ export async function helperApiRoutes(app: FastifyInstance, deps: PeerDeps): Pro
     '/v1/helper/requests/:requestId',
     { schema: { params: idParams('requestId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const link = await requireLinkedHelper(deps, request);
-      const { requestId } = request.params as { requestId: string };
+      const link = linkedHelper(request);
+      const { requestId } = request.params;
       if (!(await peers.deleteHelperRequest(requestId, link.id))) throw notFound(NO_REQUEST);
       return OK;
     },

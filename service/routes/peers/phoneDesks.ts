@@ -1,5 +1,4 @@
 // The phone's side of its computers: linking, listing and unlinking them, their address books and drops.
-import type { FastifyInstance } from 'fastify';
 import { deskLinkMessage, MAX_BOOK_BYTES } from '../../../src/protocol/index';
 import type { LinkedDeskRecord } from '../../db/peersStore';
 import { SIGNATURE_SCHEMA } from '../devices';
@@ -15,6 +14,7 @@ import {
   OK,
   OK_ANSWER,
 } from '../http';
+import type { RouteApp } from '../routeApp';
 import {
   CODE_USED_ELSEWHERE,
   INT,
@@ -22,7 +22,6 @@ import {
   NULLABLE_INT,
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requirePickupStatement,
   requireSignedBy,
   SEALED_PICKUP_SCHEMA,
@@ -46,19 +45,6 @@ const DESK_ANSWER = objectSchema(
   ['id', 'key', 'signature', 'hint', 'linkedAt', 'lastUsedAt'],
 );
 
-interface LinkBody {
-  id: string;
-  signature: string;
-  ownerProof: string;
-}
-
-interface DropBody {
-  id: string;
-  sealed: string;
-  signature: string;
-  fileId?: string;
-}
-
 function deskAnswer(desk: LinkedDeskRecord) {
   return {
     id: desk.id,
@@ -78,7 +64,7 @@ async function myDesk(deps: PeerDeps, me: string, deskId: string) {
 }
 
 /** The phone's side of its computers: linking, listing, unlinking, address books and drops. */
-export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function deskRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post(
@@ -97,8 +83,8 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const body = request.body as LinkBody;
+      const me = request.deviceId;
+      const body = request.body;
       decodeField('ownerProof', body.ownerProof, OWNER_PROOF_BYTES, OWNER_PROOF_BYTES);
       const now = ctx.now();
       const desk = await peers.getDesk(body.id, now);
@@ -134,7 +120,7 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       return { desks: (await peers.desksOf([me])).map(deskAnswer) };
     },
   );
@@ -143,8 +129,8 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
     '/v1/me/desks/:deskId',
     { schema: { params: idParams('deskId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { deskId } = request.params as { deskId: string };
+      const me = request.deviceId;
+      const { deskId } = request.params;
       if (!(await peers.deleteDesk(deskId, me))) throw notFound(NOT_YOUR_DESK);
       // Its key stops working at once: any session it holds ends with it.
       await ctx.store.deleteSessionsOf('desk', deskId);
@@ -163,9 +149,9 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { deskId } = request.params as { deskId: string };
-      const { book } = request.body as { book: string };
+      const me = request.deviceId;
+      const { deskId } = request.params;
+      const { book } = request.body;
       decodeField('book', book, MAX_BOOK_BYTES, MIN_BOX_BYTES);
       if (!(await peers.putDeskBook(deskId, me, book, ctx.now()))) throw notFound(NOT_YOUR_DESK);
       return OK;
@@ -185,9 +171,9 @@ export async function deskRoutes(app: FastifyInstance, deps: PeerDeps): Promise<
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { deskId } = request.params as { deskId: string };
-      const body = request.body as DropBody;
+      const me = request.deviceId;
+      const { deskId } = request.params;
+      const body = request.body;
       const desk = await myDesk(deps, me, deskId);
       const sealed = sealedPickup('sealed', body.sealed);
       await requirePickupStatement(deps, me, body.id, sealed, body.signature);

@@ -1,5 +1,4 @@
 // The phone's side of its email helpers: approving, listing and removing them, their sheets and requests.
-import type { FastifyInstance } from 'fastify';
 import { helperLinkMessage, MAX_SHEET_BYTES } from '../../../src/protocol/index';
 import type { AnswerOutcome, HelperLinkRecord } from '../../db/peersStore';
 import { SIGNATURE_SCHEMA } from '../devices';
@@ -15,6 +14,7 @@ import {
   OK,
   OK_ANSWER,
 } from '../http';
+import type { RouteApp } from '../routeApp';
 import {
   CODE_USED_ELSEWHERE,
   INT,
@@ -22,7 +22,6 @@ import {
   NULLABLE_INT,
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requireSignedBy,
   SECRET_SCHEMA,
   TEXT,
@@ -59,7 +58,7 @@ function settled(outcome: AnswerOutcome): typeof OK {
 }
 
 /** The phone's side of its email helpers: approving, listing, removing, sheets, and answering their asks. */
-export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function helperRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post(
@@ -72,9 +71,9 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { linkId } = request.params as { linkId: string };
-      const body = request.body as { pairCode: string; signature: string };
+      const me = request.deviceId;
+      const { linkId } = request.params;
+      const body = request.body;
       const now = ctx.now();
       const link = await peers.getHelperLink(linkId, now);
       if (link === null) throw notFound(PAIRING_GONE);
@@ -98,7 +97,7 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
     '/v1/me/helpers',
     { schema: { response: { 200: objectSchema({ helpers: { type: 'array', items: HELPER_ITEM } }, ['helpers']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       return { helpers: (await peers.helpersOf(me)).map(helperItem) };
     },
   );
@@ -107,8 +106,8 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
     '/v1/me/helpers/:linkId',
     { schema: { params: idParams('linkId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { linkId } = request.params as { linkId: string };
+      const me = request.deviceId;
+      const { linkId } = request.params;
       if (!(await peers.removeHelper(linkId, me))) throw notFound(HELPER_GONE);
       return OK;
     },
@@ -125,9 +124,9 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { linkId } = request.params as { linkId: string };
-      const { box } = request.body as { box: string };
+      const me = request.deviceId;
+      const { linkId } = request.params;
+      const { box } = request.body;
       decodeField('box', box, MAX_SHEET_BYTES, MIN_SHEET_BYTES);
       if ((await peers.putSheet(linkId, me, box, ctx.now())) === null) throw notFound(HELPER_GONE);
       return OK;
@@ -142,7 +141,7 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const requests = await peers.waitingHelperRequests(me, ctx.now());
       return {
         requests: requests.map((r) => ({
@@ -168,9 +167,9 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { requestId } = request.params as { requestId: string };
-      const { sealId } = request.body as { sealId: string };
+      const me = request.deviceId;
+      const { requestId } = request.params;
+      const { sealId } = request.body;
       const now = ctx.now();
       const seal = await ctx.store.getSeal(sealId, now);
       // The helper is shown this seal: it must be one this phone sent.
@@ -192,8 +191,8 @@ export async function helperRoutes(app: FastifyInstance, deps: PeerDeps): Promis
     '/v1/me/helper-requests/:requestId/decline',
     { schema: { params: idParams('requestId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { requestId } = request.params as { requestId: string };
+      const me = request.deviceId;
+      const { requestId } = request.params;
       const now = ctx.now();
       return settled(
         await peers.answerHelperRequest(requestId, me, {

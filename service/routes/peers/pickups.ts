@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { toB64url } from '../../../src/protocol/index';
 import { enforceRateLimit, newId, secretHash } from '../../auth';
 import type { PickupRecord } from '../../db/peersStore';
 import { SIGNATURE_SCHEMA } from '../devices';
 import { conflict, idParams, notFound, OK, OK_ANSWER } from '../http';
+import type { RouteApp } from '../routeApp';
 import {
   INT,
   objectSchema,
   type PeerDeps,
-  requirePhone,
   requirePickupStatement,
   SEALED_PICKUP_SCHEMA,
   sealedPickup,
@@ -48,13 +47,13 @@ function pickupToken(header: string | string[] | undefined): string | null {
   return typeof header === 'string' && /^[A-Za-z0-9_-]{43}$/.test(header) ? header : null;
 }
 
-interface PickupSenderAnswer {
+type PickupSenderAnswer = {
   deviceId: string;
   publicKey: string;
   displayName: string;
   /** The pickup statement over the id and the sealed bytes, by the sender's device key. */
   signature: string;
-}
+};
 
 /** Who delivered, so that a tab can check the statement and show whose phone it was before it shows the item. */
 async function senderOf(deps: PeerDeps, pickup: PickupRecord): Promise<PickupSenderAnswer | null> {
@@ -71,12 +70,12 @@ async function senderOf(deps: PeerDeps, pickup: PickupRecord): Promise<PickupSen
 
 async function pickupAnswer(deps: PeerDeps, pickup: PickupRecord) {
   if (pickup.sealed === null || pickup.deliveredAt === null) {
-    return { id: pickup.id, status: 'waiting', expiresAt: pickup.expiresAt };
+    return { id: pickup.id, status: 'waiting' as const, expiresAt: pickup.expiresAt };
   }
   const sender = await senderOf(deps, pickup);
   return {
     id: pickup.id,
-    status: 'delivered',
+    status: 'delivered' as const,
     sealed: pickup.sealed,
     deliveredAt: pickup.deliveredAt,
     expiresAt: pickup.expiresAt,
@@ -88,7 +87,7 @@ async function pickupAnswer(deps: PeerDeps, pickup: PickupRecord) {
  * Pickups: a browser tab makes one and shows its code; the phone delivers one item sealed to the tab's key. The id is
  * the tab's only credential, which is enough because nothing but the tab's key opens what is delivered.
  */
-export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function pickupRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
 
   app.post('/v1/tab/pickups', { schema: { response: { 200: CREATED_ANSWER } } }, async (request) => {
@@ -98,14 +97,14 @@ export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promis
     const token = toB64url(randomBytes(32));
     const pickup = { id: newId(ctx), createdAt: now, expiresAt: now + TTL.pickup, tokenHash: secretHash(token) };
     await peers.createPickup(pickup);
-    return { id: pickup.id, status: 'waiting', expiresAt: pickup.expiresAt, token };
+    return { id: pickup.id, status: 'waiting' as const, expiresAt: pickup.expiresAt, token };
   });
 
   app.get(
     '/v1/tab/pickups/:pickupId',
     { schema: { params: idParams('pickupId'), response: { 200: PICKUP_ANSWER } } },
     async (request) => {
-      const { pickupId } = request.params as { pickupId: string };
+      const { pickupId } = request.params;
       const pickup = await peers.getPickup(pickupId, ctx.now());
       if (pickup === null) throw notFound(GONE);
       return pickupAnswer(deps, pickup);
@@ -116,7 +115,7 @@ export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promis
     '/v1/tab/pickups/:pickupId',
     { schema: { params: idParams('pickupId'), response: { 200: OK_ANSWER } } },
     async (request) => {
-      const { pickupId } = request.params as { pickupId: string };
+      const { pickupId } = request.params;
       const token = pickupToken(request.headers['x-pickup-token']);
       // Without the tab's token it is answered as gone, so a stranger learns nothing of it.
       if (token === null || !(await peers.deletePickup(pickupId, secretHash(token), ctx.now()))) throw notFound(GONE);
@@ -134,9 +133,9 @@ export async function pickupRoutes(app: FastifyInstance, deps: PeerDeps): Promis
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { pickupId } = request.params as { pickupId: string };
-      const body = request.body as { sealed: string; signature: string };
+      const me = request.deviceId;
+      const { pickupId } = request.params;
+      const body = request.body;
       const sealed = sealedPickup('sealed', body.sealed);
       await requirePickupStatement(deps, me, pickupId, sealed, body.signature);
       const now = ctx.now();

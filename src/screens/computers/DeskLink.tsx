@@ -1,8 +1,8 @@
 // desk-link: the computer's three words to compare, a name for it, and the link itself.
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { pickupWords } from '../../protocol/index';
-import { Button, Focus, useType } from '../kit/index';
+import { Button, Focus, Stack, useType } from '../kit/index';
 import { Field } from '../secure/parts';
 import { useView } from '../secure/useView';
 import type { ScreenProps } from '../shell/types';
@@ -29,7 +29,7 @@ export function DeskLink({ params }: ScreenProps<'desk-link'>) {
 
   return (
     <Focus>
-      <View style={{ gap: 12 }}>
+      <Stack gap="m">
         <Text style={[type.muted, { textAlign: 'center' }]}>Link a computer</Text>
         <Text accessibilityRole="header" style={type.h1}>
           Does your computer show these words?
@@ -37,8 +37,8 @@ export function DeskLink({ params }: ScreenProps<'desk-link'>) {
         <Text accessibilityLabel={words.join(', ')} style={[type.statement, { textAlign: 'center' }]}>
           {words.join(' · ')}
         </Text>
-      </View>
-      <View style={{ gap: 8 }}>
+      </Stack>
+      <Stack gap="s">
         <Text style={type.strong}>Name it</Text>
         <Field
           value={name}
@@ -50,7 +50,7 @@ export function DeskLink({ params }: ScreenProps<'desk-link'>) {
         />
         {ref.hint !== '' ? <Text style={type.muted}>{`The browser says: ${ref.hint}`}</Text> : null}
         <Text style={type.muted}>People in your Pellacove will see this name when they send to it.</Text>
-      </View>
+      </Stack>
       <Button
         label={`Link with ${now.unlock.name}`}
         icon={now.unlock.icon}

@@ -1,6 +1,6 @@
 // my-desks: the user's linked computers, each opening its own page, and the way to link another.
-import { Pressable, Text, View } from 'react-native';
-import { Button, Card, Icon, Page, useTheme, useType } from '../kit/index';
+import { Text } from 'react-native';
+import { Button, Card, Icon, ListRow, ListRowTexts, Page, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
 import type { ScreenProps } from '../shell/types';
 import { joinParts } from './labels';
@@ -26,37 +26,22 @@ export function MyDesks({ params }: ScreenProps<'my-desks'>) {
           </Text>
         </Card>
       ) : (
-        <Card style={{ padding: 0, gap: 0 }}>
+        <Card flush>
           {list.map((desk, index) => {
             const detail = joinParts([desk.hint, actions.usedAgo(desk.lastUsedAt) ?? '']);
             return (
-              <Pressable
-                key={desk.id}
-                accessibilityRole="button"
-                onPress={() => actions.navigate('desk', { desk })}
-                style={({ pressed }) => ({
-                  flexDirection: 'row',
-                  alignItems: 'center',
-                  gap: 12,
-                  minHeight: 64,
-                  paddingHorizontal: 16,
-                  paddingVertical: 12,
-                  borderTopWidth: index === 0 ? 0 : 1,
-                  borderTopColor: C.line,
-                  opacity: pressed ? 0.6 : 1,
-                })}
-              >
+              <ListRow key={desk.id} first={index === 0} tall onPress={() => actions.navigate('desk', { desk })}>
                 <Icon name="computer" size={24} color={C.ink} />
-                <View style={{ flex: 1, gap: 2 }}>
+                <ListRowTexts>
                   <Text style={type.strong}>{desk.name}</Text>
                   {detail !== '' ? (
                     <Text numberOfLines={1} style={type.muted}>
                       {detail}
                     </Text>
                   ) : null}
-                </View>
+                </ListRowTexts>
                 <Icon name="chevron" size={20} color={C.ink2} />
-              </Pressable>
+              </ListRow>
             );
           })}
         </Card>

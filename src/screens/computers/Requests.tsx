@@ -1,9 +1,9 @@
 // desk-open and desk-send: a linked computer asks the phone to open an item there, or to send a file it uploaded.
 // The shell brings these up on its own; each stays until the user approves or declines it.
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { type DeskSend as DeskSendContent, firstName } from '../../protocol/index';
-import { Button, Card, Focus, Icon, Mark, useTheme, useType } from '../kit/index';
+import { Button, Card, Focus, Icon, Mark, Stack, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
 import type { ScreenProps } from '../shell/types';
 import {
@@ -29,7 +29,7 @@ export function DeskOpen({ params }: ScreenProps<'desk-open'>) {
   const topic = item?.seal.topic ? (actions.topic(item.seal.topic)?.label ?? null) : null;
   return (
     <Focus>
-      <View style={{ alignItems: 'center', gap: 12 }}>
+      <Stack gap="m" centred>
         <Icon name="computer" size={56} color={C.ink} />
         <Text style={type.muted}>{`${deskName} is asking`}</Text>
         <Text accessibilityRole="header" style={type.h1}>
@@ -43,7 +43,7 @@ export function DeskOpen({ params }: ScreenProps<'desk-open'>) {
           >{`Signed by ${item.name}'s phone. It opens on that computer, never on this phone.`}</Text>
         ) : null}
         <Text style={[type.muted, { textAlign: 'center' }]}>Only approve if you're at that computer right now.</Text>
-      </View>
+      </Stack>
       <Button
         label={`Open there with ${now.unlock.name}`}
         icon={now.unlock.icon}
@@ -74,7 +74,7 @@ export function DeskSendScreen({ params }: ScreenProps<'desk-send'>) {
   if (step.step === 'check') {
     return (
       <Focus>
-        <View style={{ alignItems: 'center', gap: 12 }}>
+        <Stack gap="m" centred>
           <Icon name="computer" size={56} color={C.ink} />
           <Text style={type.muted}>{`${deskName} wants to send a file`}</Text>
           <Text accessibilityRole="header" style={type.h1}>
@@ -84,7 +84,7 @@ export function DeskSendScreen({ params }: ScreenProps<'desk-send'>) {
             Your phone reads the request with its own key. Nothing is sent until you approve the next step.
           </Text>
           <Text style={[type.muted, { textAlign: 'center' }]}>{careful}</Text>
-        </View>
+        </Stack>
         <Button
           label={`Check it with ${now.unlock.name}`}
           icon={now.unlock.icon}

@@ -1,7 +1,6 @@
 // What the computer screens do: link, rename and unlink a computer, and answer what a linked computer asks. Each runs
 // inside the shell's busy wrapper (the screens call them through `run`), except the declines, which never fail.
 import type { DeskLink, DeskSend as DeskSendContent } from '../../protocol/index';
-import { noteSent } from '../../records/index';
 import { type DeskSendPlan, deskSendPlan, isSecureSeal, type LinkedDesk } from '../../ring/index';
 import type { DeskOpen, DeskSend } from '../../server/index';
 import { ownWordsSentence } from '../helpers/labels';
@@ -33,8 +32,7 @@ export async function renameComputer(view: ActionView, desk: LinkedDesk, name: s
 }
 
 export async function unlinkComputer(view: ActionView, desk: LinkedDesk): Promise<void> {
-  await view.actions.signIn();
-  await view.tools.api.unlinkDesk(desk.id);
+  await view.tools.ring.unlinkDesk(desk.id);
   view.actions.navigate('my-desks', { list: await reloadDesks(view) });
 }
 
@@ -65,7 +63,6 @@ function finishSend(view: ActionView, send: DeskSend): void {
 export async function approveOpenRequest(view: ActionView, open: DeskOpen): Promise<void> {
   const { item, desk } = openRequestParts(view, open);
   if (item === null || desk === null) throw new Error('This is not the item your computer asked for.');
-  await view.actions.signIn();
   await view.tools.ring.approveOpen(identityOf(view.state()), open, item, desk);
   finishOpen(view, open);
   view.actions.refresh().catch(() => {});
@@ -93,14 +90,13 @@ export async function approveSendRequest(
   content: DeskSendContent,
   plan: DeskSendPlan,
 ): Promise<void> {
-  await view.actions.signIn();
   await view.tools.ring.approveDeskSend(identityOf(view.state()), send, content, plan.member, plan.desk);
 }
 
 /** "Done" after a send: note the file sent to the member, finish the request, refresh. */
 export function doneSendRequest(view: ActionView, send: DeskSend, plan: DeskSendPlan): void {
   if (plan.member !== null) {
-    view.actions.setPeople(noteSent(view.state().people, plan.member.deviceId, 'attachment'));
+    view.tools.ring.noteSentTo(view.tools.books, plan.member.deviceId, 'attachment');
   }
   finishSend(view, send);
   view.actions.refresh().catch(() => {});

@@ -1,9 +1,20 @@
 // helpers, always and alerts: the linked email helpers, what the user always confirms, and what pops up.
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { TOPICS } from '../../protocol/index';
-import { Button, Card, Icon, Page, Section, useTheme, useType } from '../kit/index';
+import {
+  Button,
+  Card,
+  Icon,
+  ListRow,
+  ListRowTexts,
+  Page,
+  Section,
+  Stack,
+  SwitchRow,
+  useTheme,
+  useType,
+} from '../kit/index';
 import { useView } from '../secure/useView';
-import { SwitchRow } from '../settings/parts';
 import type { ScreenProps } from '../shell/types';
 import { removeHelper, saveAlerts, saveAlways } from './actions';
 import { ALWAYS_ORDER, alertTopics, fromAddresses, helperDetail, toggled } from './labels';
@@ -23,27 +34,14 @@ export function Helpers({ params }: ScreenProps<'helpers'>) {
           </Text>
         </Card>
       ) : (
-        <Card style={{ padding: 0, gap: 0 }}>
+        <Card flush>
           {list.map((helper, index) => (
-            <View
-              key={helper.id}
-              style={{
-                flexDirection: 'row',
-                alignItems: 'center',
-                gap: 12,
-                minHeight: 64,
-                paddingLeft: 16,
-                paddingRight: 8,
-                paddingVertical: 8,
-                borderTopWidth: index === 0 ? 0 : 1,
-                borderTopColor: C.line,
-              }}
-            >
+            <ListRow key={helper.id} first={index === 0} tall endsInButton>
               <Icon name="computer" size={24} color={C.ink} />
-              <View style={{ flex: 1, gap: 2 }}>
+              <ListRowTexts>
                 <Text style={type.strong}>{helper.label}</Text>
                 <Text style={type.muted}>{helperDetail(helper)}</Text>
-              </View>
+              </ListRowTexts>
               <Button
                 kind="text"
                 danger
@@ -52,7 +50,7 @@ export function Helpers({ params }: ScreenProps<'helpers'>) {
                 disabled={now.busy}
                 onPress={() => void actions.run(() => removeHelper(view, helper))}
               />
-            </View>
+            </ListRow>
           ))}
         </Card>
       )}
@@ -76,7 +74,7 @@ export function Always({ params }: ScreenProps<'always'>) {
       subtitle="People in your Pellacove are warned when one of these arrives from you without a confirmation."
       onBack={() => actions.navigate('you')}
     >
-      <Card style={{ padding: 0, gap: 0 }}>
+      <Card flush>
         {ALWAYS_ORDER.map((topic, index) => {
           const shown = actions.topic(topic);
           const label = shown?.label ?? topic;
@@ -93,13 +91,13 @@ export function Always({ params }: ScreenProps<'always'>) {
           );
         })}
       </Card>
-      <View style={{ gap: 8 }}>
+      <Stack gap="s">
         <Text style={type.muted}>
           Only promise what you'll really do every time. Payment requests are the one fraudsters fake most.
         </Text>
         {from !== null ? <Text style={type.muted}>{from}</Text> : null}
         {now.myAlways === null ? <Text style={type.muted}>{NOT_SAVED_YET}</Text> : null}
-      </View>
+      </Stack>
       <Button
         label={`Save with ${now.unlock.name}`}
         icon={now.unlock.icon}
@@ -118,7 +116,7 @@ export function Alerts({ params }: ScreenProps<'alerts'>) {
   return (
     <Page title="Alerts" subtitle="Choose what pops up on your phone" onBack={() => actions.navigate('you')}>
       <Section title="Pop up when someone confirms sending me">
-        <Card style={{ padding: 0, gap: 0 }}>
+        <Card flush>
           {TOPICS.map((topic, index) => {
             const shown = actions.topic(topic);
             const label = shown?.label ?? topic;

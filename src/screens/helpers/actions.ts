@@ -9,7 +9,6 @@ import { alwaysAddresses, helperLinkTexts, ownWordsSentence, uniqueAddresses } f
 export async function linkHelper(view: ActionView, pair: HelperPair): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
-  await actions.signIn();
   await tools.ring.approveHelperLink(identity, pair);
   if (pair.sheetKey !== undefined) {
     await tools.ring.addSheetKey(pair.linkId, pair.sheetKey);
@@ -35,8 +34,7 @@ export async function linkHelper(view: ActionView, pair: HelperPair): Promise<vo
 
 /** Settings' "Gmail and Outlook": the linked helpers, from the server. */
 export async function loadHelpers(view: ActionView): Promise<HelperEntry[]> {
-  await view.actions.signIn();
-  return view.tools.api.getHelpers();
+  return view.tools.ring.linkedHelpers();
 }
 
 export async function openHelpers(view: ActionView): Promise<void> {
@@ -45,22 +43,19 @@ export async function openHelpers(view: ActionView): Promise<void> {
 
 /** "Remove": the helper goes on the server; its sheet key stays until a sheet upload is answered with 404. */
 export async function removeHelper(view: ActionView, helper: HelperEntry): Promise<void> {
-  await view.actions.signIn();
-  await view.tools.api.removeHelper(helper.id);
-  view.actions.navigate('helpers', { list: await view.tools.api.getHelpers() });
+  await view.tools.ring.unlinkHelper(helper.id);
+  view.actions.navigate('helpers', { list: await view.tools.ring.linkedHelpers() });
 }
 
 /** Settings' "Alerts": the topics that pop up, from the server. */
 export async function openAlerts(view: ActionView): Promise<void> {
-  await view.actions.signIn();
-  const topics = await view.tools.api.getAlerts();
+  const topics = await view.tools.ring.alertTopics();
   view.actions.navigate('alerts', { topics });
 }
 
 /** One alert switch: the whole new list goes to the server, and the screen shows what it answers. */
 export async function saveAlerts(view: ActionView, topics: readonly Topic[]): Promise<void> {
-  await view.actions.signIn();
-  const saved = await view.tools.api.setAlerts(topics);
+  const saved = await view.tools.ring.saveAlertTopics(topics);
   view.actions.navigate('alerts', { topics: saved });
 }
 

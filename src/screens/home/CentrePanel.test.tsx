@@ -1,11 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_TABLE } from '../../records/index';
-import type { HomeAsk } from '../steps/steps';
 import { CentrePanel, type CentrePanelProps } from './CentrePanel';
 import { id, member } from './fixtures';
 import { buildItems } from './items';
 import { searchItems } from './search';
+import type { HomeAsk } from './steps/steps';
 
 afterEach(cleanup);
 

@@ -3,11 +3,11 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { firstName } from '../../protocol/index';
 import { Button, FOCUS_FRAME, Icon } from '../kit/index';
-import type { HomeAsk } from '../steps/steps';
 import { RADIUS, SPACE, TOUCH, useTheme, useType } from '../theme/index';
 import type { HomeMember, TableItem } from './items';
 import { ARRANGE_HINT, bannerText, declineLabel, searchPlaceholder, waitingLabel } from './labels';
 import { noMatchLine, type SearchResult } from './search';
+import type { HomeAsk } from './steps/steps';
 
 export interface CentrePanelProps {
   readonly arranging: boolean;

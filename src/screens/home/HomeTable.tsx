@@ -5,8 +5,6 @@ import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { type DeviceKind, moveTo, placeAll, turn } from '../../records/index';
 import { alert, Engraving, Sheet, SheetOption, useTheme } from '../kit/index';
 import type { ShellTools } from '../shell/types';
-import { type StepCallbacks, StepSheet } from '../steps/StepSheet';
-import { followStep, type HomeAsk, openStep, type Step } from '../steps/steps';
 import { CentrePanel } from './CentrePanel';
 import type { HomeCallbacks } from './homeActions';
 import { buildItems, type HomeDesk, type HomeMember, type TableItem } from './items';
@@ -25,6 +23,8 @@ import {
 import { Print, type PrintHandlers } from './Print';
 import { printOpacity, searchItems } from './search';
 import { deviceRows, optionRows, plusRows, toggleShown } from './sheets';
+import { type StepCallbacks, StepSheet } from './steps/StepSheet';
+import { followStep, type HomeAsk, openStep, type Step } from './steps/steps';
 import { useHomeTable } from './useHomeTable';
 
 export const PHOTO_FAILED = "That photo couldn't be used. Try another one.";
@@ -41,7 +41,7 @@ export interface HomeTableProps {
   readonly unlockIcon: string;
   readonly webHost: string;
   readonly callbacks: HomeCallbacks;
-  readonly tools: Pick<ShellTools, 'store' | 'pickers' | 'share' | 'clipboard' | 'viewUri'>;
+  readonly tools: Pick<ShellTools, 'table' | 'pickers' | 'share' | 'clipboard' | 'viewUri'>;
   readonly now: () => number;
 }
 
@@ -132,13 +132,13 @@ export function HomeTable(props: HomeTableProps) {
     try {
       const picked = await tools.pickers.pickImage();
       if (picked === null) return;
-      const name = await tools.store.keepPhoto(picked.uri);
+      const name = await tools.table.keepPhoto(picked.uri);
       let previous: string | undefined;
       change((t) => {
         previous = Object.hasOwn(t.photos, item.key) ? t.photos[item.key] : undefined;
         return { ...t, photos: { ...t.photos, [item.key]: name } };
       });
-      if (previous !== undefined && previous !== name) await tools.store.dropPhoto(previous).catch(() => undefined);
+      if (previous !== undefined && previous !== name) await tools.table.dropPhoto(previous).catch(() => undefined);
     } catch {
       alert('Pellacove', PHOTO_FAILED);
     }
@@ -153,7 +153,7 @@ export function HomeTable(props: HomeTableProps) {
       const { [item.key]: _gone, ...rest } = t.photos;
       return { ...t, photos: rest };
     });
-    if (previous !== undefined) tools.store.dropPhoto(previous).catch(() => undefined);
+    if (previous !== undefined) tools.table.dropPhoto(previous).catch(() => undefined);
   };
 
   const onOption = (item: TableItem, id: string) => {

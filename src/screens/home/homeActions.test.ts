@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EMPTY as EMPTY_PEOPLE } from '../../records/index';
-import type { CheckedItem } from '../../ring/index';
+import { type CheckedItem, createAccount, createBooks } from '../../ring/index';
+import type { Api } from '../../server/index';
 import type { ShellActions, ShellState } from '../shell/types';
-import { HelperNotTold } from '../steps/steps';
 import { id, member } from './fixtures';
 import { homeCallbacks, replyTo } from './homeActions';
+import { HelperNotTold } from './steps/steps';
 
 const sam = member('Sam Lee', 'a');
 const me = { deviceId: id('m'), displayName: 'Ana Ruiz' };
@@ -20,7 +21,6 @@ function wiring(
   } as unknown as ShellState;
   const calls: string[] = [];
   const actions = {
-    signIn: vi.fn(async () => void calls.push('signIn')),
     refresh: vi.fn(async () => {
       calls.push('refresh');
       return [];
@@ -36,22 +36,37 @@ function wiring(
     navigate: vi.fn(),
     run: vi.fn(async (action: () => unknown) => void (await action())),
   } as unknown as ShellActions;
+  const seals = {
+    sendSeal: vi.fn(async () => {
+      calls.push('sendSeal');
+      if (over.sendFails) throw over.sendFails;
+      return { word: 'ACORN', code: 'AB2C', nonce: id('n'), sealId: id('s') };
+    }),
+    sealLine: (word: string, code: string) => `Confirmed by Pellacove: ${word} ${code}`,
+  };
+  const api = {
+    helperDone: vi.fn(async () => {
+      calls.push('helperDone');
+      if (over.doneFails) throw new TypeError('Failed to fetch');
+    }),
+    helperDecline: vi.fn(async () => undefined),
+  } as unknown as Api;
+  // The ring's own bookkeeping over stand-ins of the service and the seals, noting in the shell's records.
+  const ctx = { api, now: () => Date.now() };
+  const ring = {
+    ...seals,
+    ...createBooks(ctx, { seals: seals as never, secure: {} as never, computers: {} as never }),
+    ...createAccount(ctx),
+  };
+  const books = {
+    people: () => state.people,
+    setPeople: actions.setPeople,
+    emailBook: () => state.emailBook,
+    setEmailBook: actions.setEmailBook,
+  };
   const tools = {
-    ring: {
-      sendSeal: vi.fn(async () => {
-        calls.push('sendSeal');
-        if (over.sendFails) throw over.sendFails;
-        return { word: 'ACORN', code: 'AB2C', nonce: id('n'), sealId: id('s') };
-      }),
-      sealLine: (word: string, code: string) => `Confirmed by Pellacove: ${word} ${code}`,
-    },
-    api: {
-      helperDone: vi.fn(async () => {
-        calls.push('helperDone');
-        if (over.doneFails) throw new TypeError('Failed to fetch');
-      }),
-      helperDecline: vi.fn(async () => undefined),
-    },
+    ring,
+    books,
     clipboard: {
       setText: vi.fn(async () => {
         calls.push('clipboard');
@@ -60,17 +75,17 @@ function wiring(
     },
   };
   const callbacks = homeCallbacks({ state: () => state, actions, tools: tools as never });
-  return { callbacks, actions, tools, calls, state: () => state };
+  return { callbacks, actions, tools, api, calls, state: () => state };
 }
 
 describe("Home's callbacks", () => {
-  it('confirms: signs in, sends the seal with its topic, copies the line, notes the send, then refreshes', async () => {
+  it('confirms: sends the seal with its topic, copies the line, notes the send, then refreshes', async () => {
     const w = wiring();
     expect(await w.callbacks.onConfirm(sam, 'payment', null)).toEqual({
       line: 'Confirmed by Pellacove: ACORN AB2C',
       copied: true,
     });
-    expect(w.calls).toEqual(['signIn', 'sendSeal', 'setPeople', 'clipboard', 'refresh']);
+    expect(w.calls).toEqual(['sendSeal', 'setPeople', 'clipboard', 'refresh']);
     expect(w.tools.ring.sendSeal).toHaveBeenCalledWith(me, sam.deviceId, 'seal', { topic: 'payment' });
     expect(w.tools.clipboard.setText).toHaveBeenCalledWith('Confirmed by Pellacove: ACORN AB2C');
     expect(w.state().people.sent.map((s) => [s.id, s.topic])).toEqual([[sam.deviceId, 'payment']]);
@@ -80,15 +95,15 @@ describe("Home's callbacks", () => {
   it("answers a helper's request: reports it done with the seal, learns the address, copies nothing", async () => {
     const w = wiring();
     expect(await w.callbacks.onConfirm(sam, 'email', req)).toBeNull();
-    expect(w.calls).toEqual(['signIn', 'sendSeal', 'setPeople', 'helperDone', 'setEmailBook', 'refresh']);
-    expect(w.tools.api.helperDone).toHaveBeenCalledWith(req.id, id('s'));
+    expect(w.calls).toEqual(['sendSeal', 'setPeople', 'helperDone', 'setEmailBook', 'refresh']);
+    expect(w.api.helperDone).toHaveBeenCalledWith(req.id, id('s'));
     expect(w.state().emailBook).toEqual({ 'sam@example.com': sam.deviceId });
   });
 
   it('passes a failed send back to the sheet and records nothing', async () => {
     const w = wiring({ sendFails: new Error('Unlock was cancelled.') });
     await expect(w.callbacks.onConfirm(sam, 'email', null)).rejects.toThrow('Unlock was cancelled.');
-    expect(w.calls).toEqual(['signIn', 'sendSeal']);
+    expect(w.calls).toEqual(['sendSeal']);
   });
 
   it('still reports a sent seal when the clipboard refuses the line, saying it did not copy', async () => {
@@ -107,12 +122,10 @@ describe("Home's callbacks", () => {
     expect(failure).toMatchObject({ sealId: id('s'), line: 'Confirmed by Pellacove: ACORN AB2C' });
     expect(w.state().people.sent.map((s) => s.id)).toEqual([sam.deviceId]);
     w.calls.length = 0;
-    (w.tools.api.helperDone as ReturnType<typeof vi.fn>).mockImplementation(
-      async () => void w.calls.push('helperDone'),
-    );
+    (w.api.helperDone as ReturnType<typeof vi.fn>).mockImplementation(async () => void w.calls.push('helperDone'));
     await w.callbacks.onTellHelper(sam, req, id('s'));
-    expect(w.calls).toEqual(['signIn', 'helperDone', 'setEmailBook', 'refresh']);
-    expect(w.tools.api.helperDone).toHaveBeenLastCalledWith(req.id, id('s'));
+    expect(w.calls).toEqual(['helperDone', 'setEmailBook', 'refresh']);
+    expect(w.api.helperDone).toHaveBeenLastCalledWith(req.id, id('s'));
   });
 
   it('notes a question sent and finds its answer among the inbox', async () => {
@@ -175,8 +188,8 @@ describe("Home's callbacks", () => {
   it('declines a request at the server, then refreshes, under the busy wrapper', async () => {
     const w = wiring();
     w.callbacks.onDecline(req);
-    await vi.waitFor(() => expect(w.calls).toEqual(['signIn', 'refresh']));
-    expect(w.tools.api.helperDecline).toHaveBeenCalledWith(req.id);
+    await vi.waitFor(() => expect(w.calls).toEqual(['refresh']));
+    expect(w.api.helperDecline).toHaveBeenCalledWith(req.id);
     expect(w.actions.run).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,12 +1,11 @@
 // What Home's callbacks do, over the shell's actions and the tools it passes through. Plain TypeScript, so the
 // confirm path can be tested without drawing anything.
-import { learnEmail, noteAsked, noteSent } from '../../records/index';
-import type { CheckedItem } from '../../ring/index';
+import { type CheckedItem, type Confirmation, HelperNotTold } from '../../ring/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
-import type { ConfirmKindName, SendKindName } from '../steps/kinds';
-import { type ConfirmOutcome, HelperNotTold, type HelperReq } from '../steps/steps';
 import type { HomeMember } from './items';
+import type { ConfirmKindName, SendKindName } from './steps/kinds';
+import type { ConfirmOutcome, HelperReq } from './steps/steps';
 
 export interface HomeCallbacks {
   onShowCode(): void;
@@ -54,7 +53,7 @@ export interface HomeWiring {
   /** The shell's state as it is now (not as it was when the screen last drew). */
   state(): ShellState;
   actions: ShellActions;
-  tools: Pick<ShellTools, 'ring' | 'api' | 'clipboard'>;
+  tools: Pick<ShellTools, 'ring' | 'books' | 'clipboard'>;
 }
 
 function identityOf(state: ShellState) {
@@ -73,45 +72,31 @@ export function homeCallbacks({ state, actions, tools }: HomeWiring): HomeCallba
     onCheckWords: (deviceId) => actions.navigate('person', { id: deviceId }),
     onDecline: (req) =>
       void actions.run(async () => {
-        await actions.signIn();
-        await tools.api.helperDecline(req.id);
+        await tools.ring.declineHelperRequest(req.id);
         await actions.refresh();
       }),
     async onAskIsThisYou(member) {
-      const identity = identityOf(state());
-      await actions.signIn();
-      const sent = await tools.ring.sendSeal(identity, member.deviceId, 'ask');
-      actions.setPeople(noteAsked(state().people, { nonce: sent.nonce, id: member.deviceId, at: Date.now() }));
+      const sent = await tools.ring.askMember(identityOf(state()), tools.books, member.deviceId);
       actions.refresh().catch(() => undefined);
       return sent.nonce;
     },
     answerOf: (member, nonce) => replyTo(state().inbox, member.deviceId, nonce),
     async onConfirm(member, kind, req) {
       const identity = identityOf(state());
-      await actions.signIn();
-      const sent = await tools.ring.sendSeal(identity, member.deviceId, 'seal', { topic: kind });
-      const line = tools.ring.sealLine(sent.word, sent.code);
-      // From here on the seal is out: whatever fails after it is told as such, never as "nothing was confirmed".
-      actions.setPeople(noteSent(state().people, member.deviceId, kind));
-      let outcome: ConfirmOutcome | null = null;
-      if (req !== null) {
-        try {
-          await tools.api.helperDone(req.id, sent.sealId);
-        } catch (error) {
-          actions.refresh().catch(() => undefined);
-          throw new HelperNotTold(sent.sealId, line, error);
-        }
-        actions.setEmailBook(learnEmail(state().emailBook, req.to, member.deviceId));
-      } else {
-        outcome = { line, copied: (await copyLine(tools.clipboard, line)) === 'copied' };
+      let done: Confirmation;
+      try {
+        done = await tools.ring.confirmTo(identity, tools.books, member.deviceId, kind, req);
+      } catch (error) {
+        if (error instanceof HelperNotTold) actions.refresh().catch(() => undefined);
+        throw error;
       }
+      const outcome =
+        req === null ? { line: done.line, copied: (await copyLine(tools.clipboard, done.line)) === 'copied' } : null;
       actions.refresh().catch(() => undefined);
       return outcome;
     },
     async onTellHelper(member, req, sealId) {
-      await actions.signIn();
-      await tools.api.helperDone(req.id, sealId);
-      actions.setEmailBook(learnEmail(state().emailBook, req.to, member.deviceId));
+      await tools.ring.tellHelper(tools.books, member.deviceId, req, sealId);
       actions.refresh().catch(() => undefined);
     },
     holdInterruptions: (on) => actions.holdInterruptions(on),

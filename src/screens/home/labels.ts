@@ -1,8 +1,8 @@
 // The words of Home that depend on what it shows: the helper banner, the prints' labels, the waiting chip.
 
-import { confirmPhrase } from '../steps/kinds';
-import type { HomeAsk } from '../steps/steps';
 import { printName, type TableItem } from './items';
+import { confirmPhrase } from './steps/kinds';
+import type { HomeAsk } from './steps/steps';
 
 export function bannerText(ask: HomeAsk): string {
   const { req } = ask;

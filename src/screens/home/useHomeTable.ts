@@ -13,8 +13,8 @@ export interface HomeTable {
   change(next: (table: TableRecord) => TableRecord): TableRecord;
 }
 
-export function useHomeTable(tools: Pick<ShellTools, 'store' | 'viewUri'>): HomeTable {
-  const { store, viewUri } = tools;
+export function useHomeTable(tools: Pick<ShellTools, 'table' | 'viewUri'>): HomeTable {
+  const { table: files, viewUri } = tools;
   const [table, setTable] = useState<TableRecord>(EMPTY_TABLE);
   const [ready, setReady] = useState(false);
   const [photos, setPhotos] = useState<Record<string, string>>({});
@@ -22,7 +22,7 @@ export function useHomeTable(tools: Pick<ShellTools, 'store' | 'viewUri'>): Home
 
   useEffect(() => {
     let live = true;
-    store
+    files
       .loadTable()
       .catch(() => EMPTY_TABLE)
       .then((loaded) => {
@@ -34,7 +34,7 @@ export function useHomeTable(tools: Pick<ShellTools, 'store' | 'viewUri'>): Home
     return () => {
       live = false;
     };
-  }, [store]);
+  }, [files]);
 
   // One viewable address per photo file, kept while the file is on the table.
   useEffect(() => {
@@ -42,7 +42,7 @@ export function useHomeTable(tools: Pick<ShellTools, 'store' | 'viewUri'>): Home
     const entries = Object.entries(table.photos);
     Promise.all(
       entries.map(async ([key, name]) => {
-        const uri = store.photoUri(name);
+        const uri = files.photoUri(name);
         const view = viewUri ? await viewUri(uri).catch(() => null) : uri;
         return [key, view] as const;
       }),
@@ -55,7 +55,7 @@ export function useHomeTable(tools: Pick<ShellTools, 'store' | 'viewUri'>): Home
     return () => {
       live = false;
     };
-  }, [table.photos, store, viewUri]);
+  }, [table.photos, files, viewUri]);
 
   const change = useCallback(
     (next: (table: TableRecord) => TableRecord) => {
@@ -63,10 +63,10 @@ export function useHomeTable(tools: Pick<ShellTools, 'store' | 'viewUri'>): Home
       if (changed === current.current) return changed;
       current.current = changed;
       setTable(changed);
-      store.saveTable(changed).catch(() => undefined);
+      files.saveTable(changed).catch(() => undefined);
       return changed;
     },
-    [store],
+    [files],
   );
 
   return { table, ready, photos, change };

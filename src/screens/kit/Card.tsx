@@ -7,6 +7,8 @@ export type CardTone = 'good' | 'bad' | 'warn' | 'brand';
 export interface CardProps {
   /** "good", "bad" and "warn" take their soft colour; anything else the sunken colour. */
   readonly tone?: CardTone | (string & {});
+  /** A card of list rows: no inset and no gap, the rows carry their own. */
+  readonly flush?: boolean;
   readonly style?: StyleProp<ViewStyle>;
   readonly children?: ReactNode;
 }
@@ -17,11 +19,12 @@ const useStyles = themed((C: Palette) =>
     good: { backgroundColor: C.goodSoft },
     bad: { backgroundColor: C.badSoft },
     warn: { backgroundColor: C.warnSoft },
+    flush: { padding: 0, gap: 0 },
   }),
 );
 
-export function Card({ tone, style, children }: CardProps) {
+export function Card({ tone, flush, style, children }: CardProps) {
   const s = useStyles();
   const toned = tone === 'good' ? s.good : tone === 'bad' ? s.bad : tone === 'warn' ? s.warn : null;
-  return <View style={[s.card, toned, style]}>{children}</View>;
+  return <View style={[s.card, toned, flush && s.flush, style]}>{children}</View>;
 }

@@ -3,8 +3,9 @@ import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-na
 import { FONTS, type Palette, RADIUS, SIZES, SPACE, TOUCH, themed, useTheme, useType } from '../theme/core';
 
 export interface TextFieldProps {
-  /** Shown above the field and announced as its name. */
-  readonly label: string;
+  /** Shown above the field and announced as its name; a field without one (a search, a field in a row) needs an
+   * `accessibilityLabel`. */
+  readonly label?: string;
   readonly value: string;
   readonly onChangeText: (text: string) => void;
   readonly placeholder?: string;
@@ -23,6 +24,8 @@ export interface TextFieldProps {
   readonly keyboardType?: TextInputProps['keyboardType'];
   readonly returnKeyType?: TextInputProps['returnKeyType'];
   readonly onSubmitEditing?: () => void;
+  /** False keeps the field focused after a submit, to type the next entry at once. */
+  readonly blurOnSubmit?: boolean;
 }
 
 const useStyles = themed((C: Palette) =>
@@ -64,6 +67,7 @@ export function TextField({
   keyboardType,
   returnKeyType,
   onSubmitEditing,
+  blurOnSubmit,
 }: TextFieldProps) {
   const s = useStyles();
   const type = useType();
@@ -71,9 +75,11 @@ export function TextField({
   const [focused, setFocused] = useState(false);
   return (
     <View style={s.field}>
-      <Text style={type.label} aria-hidden>
-        {label}
-      </Text>
+      {label !== undefined ? (
+        <Text style={type.label} aria-hidden>
+          {label}
+        </Text>
+      ) : null}
       <TextInput
         aria-label={accessibilityLabel ?? label}
         aria-invalid={error ? true : undefined}
@@ -91,6 +97,7 @@ export function TextField({
         keyboardType={keyboardType}
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
+        blurOnSubmit={blurOnSubmit}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         selectionColor={C.ink}

@@ -24,6 +24,15 @@ export { Icon, type IconProps } from './Icon';
 export { ICON_NAMES, type IconName, isIconName } from './icons';
 export { initials } from './initials';
 export { useInsets } from './insets';
+export {
+  ChevronRow,
+  type ChevronRowProps,
+  ListRow,
+  type ListRowProps,
+  ListRowTexts,
+  SwitchRow,
+  type SwitchRowProps,
+} from './ListRow';
 export { Mark, type MarkProps, type MarkTone } from './Mark';
 export { Page, type PageList, type PageProps } from './Page';
 export { IN_COLUMN, PhoneColumn } from './PhoneColumn';
@@ -31,5 +40,6 @@ export { Row } from './Row';
 export { rosettePath } from './rosette';
 export { Section, type SectionProps } from './Section';
 export { optionLabel, Sheet, SheetOption, type SheetOptionProps, type SheetProps } from './Sheet';
+export { type SpaceStep, Stack, type StackProps } from './Stack';
 export { TextField, type TextFieldProps } from './TextField';
 export { type UnlockPrompt, UnlockSheet, type UnlockSheetProps, type UnlockSource } from './UnlockSheet';

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PALETTES, setLook } from '../theme/core';
 import {
@@ -6,17 +7,22 @@ import {
   Busy,
   Button,
   Card,
+  ChevronRow,
   CodeChip,
   Engraving,
   ICON_NAMES,
   Icon,
   initials,
+  ListRow,
+  ListRowTexts,
   Mark,
   Page,
   Row,
   Section,
   Sheet,
   SheetOption,
+  Stack,
+  SwitchRow,
   TextField,
 } from '.';
 
@@ -370,6 +376,131 @@ describe('TextField', () => {
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(screen.getByRole('alert').textContent).toBe('Too short.');
     expect(getComputedStyle(field).borderTopColor).toBe(rgb(C.bad));
+  });
+});
+
+describe('TextField without a label', () => {
+  it('shows no label, is named by its accessibility label, and keeps the inset of a labelled field', () => {
+    const { container } = render(
+      <>
+        <TextField value="" accessibilityLabel="Search your Pellacove" onChangeText={noop} />
+        <TextField label="Your name" value="" onChangeText={noop} />
+      </>,
+    );
+    const search = screen.getByRole('textbox', { name: 'Search your Pellacove' });
+    const named = screen.getByRole('textbox', { name: 'Your name' });
+    expect(container.textContent).toBe('Your name');
+    expect(getComputedStyle(search).paddingLeft).toBe(getComputedStyle(named).paddingLeft);
+    expect(getComputedStyle(search).minHeight).toBe('48px');
+    expect(getComputedStyle(search).color).toBe(rgb(C.ink));
+  });
+});
+
+describe('list rows', () => {
+  it.each([
+    // first, tall, endsInButton -> min height, top rule, vertical inset, end inset
+    [true, false, false, '56px', '0px', '8px', '16px'],
+    [false, false, false, '56px', '1px', '8px', '16px'],
+    [false, true, false, '64px', '1px', '12px', '16px'],
+    [true, true, true, '64px', '0px', '8px', '8px'],
+  ] as const)(
+    'first %s, tall %s, ending in a button %s: at least %s high, rule %s, insets %s and %s',
+    (first, tall, endsInButton, height, rule, vertical, end) => {
+      render(
+        <ListRow first={first} tall={tall} endsInButton={endsInButton}>
+          <ListRowTexts>
+            <Text>Ada</Text>
+          </ListRowTexts>
+        </ListRow>,
+      );
+      const row = screen.getByText('Ada').parentElement?.parentElement as HTMLElement;
+      const style = getComputedStyle(row);
+      expect(style.minHeight).toBe(height);
+      expect(style.borderTopWidth).toBe(rule);
+      if (rule !== '0px') expect(style.borderTopColor).toBe(rgb(C.line));
+      expect(style.paddingTop).toBe(vertical);
+      expect(style.paddingBottom).toBe(vertical);
+      expect(style.paddingLeft).toBe('16px');
+      expect(style.paddingRight).toBe(end);
+      expect(screen.queryByRole('button')).toBeNull();
+    },
+  );
+
+  it('is one button with onPress, named by what it shows, and does nothing while disabled', () => {
+    const press = vi.fn();
+    render(
+      <>
+        <ChevronRow first label="Groups" detail="4" onPress={press} />
+        <ChevronRow label="Look" detail="Engraved" disabled onPress={press} />
+      </>,
+    );
+    const groups = screen.getByRole('button', { name: /^Groups\s*4$/ });
+    fireEvent.click(groups);
+    expect(press).toHaveBeenCalledTimes(1);
+    const look = screen.getByRole('button', { name: /^Look/ });
+    expect(look.getAttribute('aria-disabled')).toBe('true');
+    expect(getComputedStyle(look).opacity).toBe('0.45');
+    fireEvent.click(look);
+    expect(press).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, true, C.line],
+    [true, false, C.good],
+  ] as const)('a switch row that is %s turns to %s when pressed, its track in the right colour', (on, next, track) => {
+    const change = vi.fn();
+    render(
+      <SwitchRow label="Email" icon="email" value={on} accessibilityLabel="Always confirm Email" onChange={change} />,
+    );
+    const row = screen.getByRole('switch', { name: 'Always confirm Email' });
+    expect(row.getAttribute('aria-checked')).toBe(String(on));
+    const trackView = row.lastElementChild as HTMLElement;
+    expect(getComputedStyle(trackView).backgroundColor).toBe(rgb(track));
+    fireEvent.click(row);
+    expect(change).toHaveBeenCalledWith(next);
+  });
+
+  it('ignores a press on a disabled switch row', () => {
+    const change = vi.fn();
+    render(
+      <SwitchRow
+        label="Email"
+        icon="email"
+        value={false}
+        accessibilityLabel="Pop up for Email"
+        disabled
+        onChange={change}
+      />,
+    );
+    const row = screen.getByRole('switch', { name: 'Pop up for Email' });
+    expect(row.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(row);
+    expect(change).not.toHaveBeenCalled();
+  });
+});
+
+describe('Stack', () => {
+  it.each([
+    ['xxs', '2px'],
+    ['s', '8px'],
+    ['m', '12px'],
+  ] as const)('lays its children %s apart (%s), centred only when asked', (gap, px) => {
+    render(
+      <>
+        <Stack gap={gap}>
+          <Text>plain</Text>
+        </Stack>
+        <Stack gap={gap} centred>
+          <Text>centred</Text>
+        </Stack>
+      </>,
+    );
+    const plain = getComputedStyle(screen.getByText('plain').parentElement as HTMLElement);
+    const centred = getComputedStyle(screen.getByText('centred').parentElement as HTMLElement);
+    expect(plain.rowGap || plain.gap).toContain(px);
+    expect(centred.rowGap || centred.gap).toContain(px);
+    expect(plain.alignItems).not.toBe('center');
+    expect(centred.alignItems).toBe('center');
   });
 });
 

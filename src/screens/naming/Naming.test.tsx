@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_NAME } from '../../ring/cards';
-import { ShellRoot } from '../shell/ShellRoot';
+import { ShellRoot } from '../ShellRoot';
 import { createFakeShell } from '../shell/shell.fake';
 import type { ShellState } from '../shell/types';
 import { Naming } from './Naming';

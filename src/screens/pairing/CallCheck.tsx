@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { parsePublicKey, toB64url } from '../../protocol/index';
-import { forgetMember } from '../../records/index';
 import type { RingMember, CallCheck as Words } from '../../ring/index';
 import { Avatar, Button, Card, Focus, Page, useType } from '../kit';
 import type { ScreenProps } from '../shell/types';
@@ -70,9 +69,7 @@ function CallCheckPage({ member }: { member: RingMember }) {
       return;
     }
     void actions.run(async () => {
-      await actions.signIn();
-      await tools.api.removeMember(id);
-      actions.setEmailBook(forgetMember(state.emailBook, id));
+      await tools.ring.removeFromRing(tools.books, id);
       await actions.refresh();
       actions.navigate('call-done', { who, ok: false });
     });

@@ -2,11 +2,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Focus, Icon, Sheet, useInsets, useTheme, useType } from '../kit';
+import { Button, Focus, Icon, Sheet, TextField, useInsets, useTheme, useType } from '../kit';
 import { CameraButton } from '../kit/camera/CameraButton';
 import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
 import { HIDDEN } from '../kit/hidden';
-import { TextField } from '../people/TextField';
 import { approveConsole } from '../settings/console';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
@@ -132,7 +131,6 @@ export function Scanner() {
             setPasteLine(null);
           }}
           placeholder="Pasted code"
-          placeholderTextColor={C.ink2}
           accessibilityLabel="Pasted code"
           autoCapitalize="none"
           autoCorrect={false}

@@ -1,12 +1,11 @@
 // Puts one member into groups: a chip per group, and a field that makes and joins a new one.
 import { StyleSheet, View } from 'react-native';
 import { groupsOf, toggleGroup } from '../../records/index';
-import { Button } from '../kit';
+import { Button, TextField } from '../kit';
 import { useShell } from '../shell/useShell';
-import { SPACE, useTheme } from '../theme';
+import { SPACE } from '../theme';
 import { Chip } from './Chip';
 import { addToMember, canAdd } from './groups';
-import { TextField } from './TextField';
 
 export const NEW_GROUP_MAX = 30;
 
@@ -22,7 +21,6 @@ const styles = StyleSheet.create({
 /** `centred`: the chips sit in the middle, as on a centred screen. */
 export function GroupPicker({ memberId, centred = false }: { memberId: string; centred?: boolean }) {
   const { state, actions } = useShell();
-  const { C } = useTheme();
   const record = state.people;
   const mine = groupsOf(record, memberId);
   const text = state.newGroupName;
@@ -45,7 +43,7 @@ export function GroupPicker({ memberId, centred = false }: { memberId: string; c
           />
         ))}
       </View>
-      <NewGroupField text={text} onChange={actions.setNewGroupName} onAdd={add} placeholderColor={C.ink2} />
+      <NewGroupField text={text} onChange={actions.setNewGroupName} onAdd={add} />
     </View>
   );
 }
@@ -54,11 +52,10 @@ export interface NewGroupFieldProps {
   readonly text: string;
   readonly onChange: (text: string) => void;
   readonly onAdd: () => void;
-  readonly placeholderColor: string;
 }
 
 /** The new-group field with its "Add" button, shared by the picker and the groups editor. */
-export function NewGroupField({ text, onChange, onAdd, placeholderColor }: NewGroupFieldProps) {
+export function NewGroupField({ text, onChange, onAdd }: NewGroupFieldProps) {
   return (
     <View style={styles.add}>
       <View style={styles.field}>
@@ -66,7 +63,6 @@ export function NewGroupField({ text, onChange, onAdd, placeholderColor }: NewGr
           value={text}
           onChangeText={onChange}
           placeholder="New group"
-          placeholderTextColor={placeholderColor}
           accessibilityLabel="New group name"
           maxLength={NEW_GROUP_MAX}
           returnKeyType="done"

@@ -2,16 +2,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { deleteGroup, moveGroup, renameGroup } from '../../records/index';
-import { Button, Card, Icon, type IconName, Page, useTheme, useType } from '../kit';
+import { Button, Card, Icon, type IconName, Page, TextField, useTheme, useType } from '../kit';
 import { useShell } from '../shell/useShell';
 import { type Palette, SPACE, TOUCH, themed } from '../theme';
 import { NEW_GROUP_MAX, NewGroupField } from './GroupPicker';
 import { addInEditor, countLabel, DELETE_GROUP_MESSAGE, deleteGroupTitle, memberCount } from './groups';
-import { TextField } from './TextField';
 
 const useStyles = themed((C: Palette) =>
   StyleSheet.create({
-    list: { padding: 0, gap: 0 },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -90,7 +88,7 @@ export function GroupsEditor() {
 
   return (
     <Page title="Groups" subtitle="Only you see these" onBack={actions.goHome} backLabel="Done">
-      <Card style={s.list}>
+      <Card flush>
         {groups.length === 0 ? <Text style={[type.muted, s.none]}>No groups yet.</Text> : null}
         {groups.map((group, i) => (
           <View key={group} style={[s.row, i > 0 && s.border]}>
@@ -136,7 +134,7 @@ export function GroupsEditor() {
           </View>
         ))}
       </Card>
-      <NewGroupField text={newName} onChange={setNewName} onAdd={add} placeholderColor={C.ink2} />
+      <NewGroupField text={newName} onChange={setNewName} onAdd={add} />
     </Page>
   );
 }

@@ -1,9 +1,9 @@
 // One person in a list: avatar, name (with the pin), a second line, a chevron. Its props are plain values, so a
 // list that is drawn again with nothing changed draws no row again.
 import { createContext, memo, useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Avatar, Icon } from '../kit';
-import { type Palette, RADIUS, SPACE, TOUCH, themed, useTheme, useType } from '../theme';
+import { StyleSheet, Text, View } from 'react-native';
+import { Avatar, Icon, ListRow, ListRowTexts } from '../kit';
+import { type Palette, RADIUS, SPACE, themed, useTheme, useType } from '../theme';
 import type { RowLine } from './searchList';
 
 /** Told each time a row is drawn; nothing listens in the app, a benchmark counts the draws. */
@@ -23,21 +23,11 @@ export interface PersonRowProps {
 
 const useStyles = themed((C: Palette) =>
   StyleSheet.create({
-    row: {
-      minHeight: TOUCH.min + SPACE.l,
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: SPACE.m,
-      paddingHorizontal: SPACE.l,
-      paddingVertical: SPACE.m,
-    },
-    border: { borderTopWidth: StyleSheet.hairlineWidth * 2, borderTopColor: C.line },
+    border: { borderTopWidth: StyleSheet.hairlineWidth * 2 },
     // Each row draws its part of the card it stands in.
     card: { backgroundColor: C.sunken },
     top: { borderTopLeftRadius: RADIUS.m, borderTopRightRadius: RADIUS.m },
     bottom: { borderBottomLeftRadius: RADIUS.m, borderBottomRightRadius: RADIUS.m },
-    pressed: { backgroundColor: C.sunken },
-    texts: { flex: 1, gap: 2 },
     nameLine: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
     name: { flexShrink: 1 },
   }),
@@ -52,22 +42,16 @@ function PersonRowView({ id, name, pinned, lineText, lineTone, first, last, onPi
     lineTone === 'bad' ? type.bad : lineTone === 'warning' ? [type.muted, { color: C.warn }] : type.muted;
   return (
     // Named by the person alone; the pin and the second line come after the name, as the hint.
-    <Pressable
-      accessibilityRole="button"
+    <ListRow
+      first={first}
+      tall
       accessibilityLabel={name}
       accessibilityHint={[pinned ? 'Pinned' : null, lineText].filter((t) => t !== null).join('. ')}
       onPress={() => onPick(id)}
-      style={({ pressed }) => [
-        s.row,
-        s.card,
-        first && s.top,
-        last && s.bottom,
-        !first && s.border,
-        pressed && s.pressed,
-      ]}
+      style={[s.card, first && s.top, last && s.bottom, !first && s.border]}
     >
       <Avatar name={name} size={36} on="card" />
-      <View style={s.texts}>
+      <ListRowTexts>
         <View style={s.nameLine}>
           <Text style={[type.strong, s.name]} numberOfLines={1}>
             {name}
@@ -80,9 +64,9 @@ function PersonRowView({ id, name, pinned, lineText, lineTone, first, last, onPi
             {lineText}
           </Text>
         ) : null}
-      </View>
+      </ListRowTexts>
       <Icon name="chevron" size={20} color={C.ink2} />
-    </Pressable>
+    </ListRow>
   );
 }
 

@@ -5,13 +5,12 @@ import { Fragment, useCallback, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { firstName } from '../../protocol/index';
 import type { RingMember } from '../../ring/index';
-import { Avatar, type PageList, Section } from '../kit';
+import { Avatar, type PageList, Section, TextField } from '../kit';
 import { useShell } from '../shell/useShell';
 import { SPACE, useTheme, useType } from '../theme';
 import { Chip } from './Chip';
 import { PersonRow } from './PersonRow';
 import { type ListRow, listRows, searchListModel } from './searchList';
-import { TextField } from './TextField';
 
 export interface SearchListProps {
   readonly onPick: (person: RingMember) => void;
@@ -122,7 +121,6 @@ export function useSearchList({ onPick, onPinTap }: SearchListProps): SearchList
           value={state.searchQuery}
           onChangeText={actions.setSearchQuery}
           placeholder="Search names or groups"
-          placeholderTextColor={C.ink2}
           accessibilityLabel="Search your Pellacove"
           autoCorrect={false}
           autoCapitalize="none"

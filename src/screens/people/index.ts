@@ -2,7 +2,6 @@
 import type { ScreenMap } from '../shell/types';
 import { GroupsEditor } from './GroupsEditor';
 
-export { ChevronRow, type ChevronRowProps } from './ChevronRow';
 export { GroupPicker } from './GroupPicker';
 export { PersonRow, type PersonRowProps } from './PersonRow';
 export { SearchList, type SearchListProps, useSearchList } from './SearchList';

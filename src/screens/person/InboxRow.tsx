@@ -31,7 +31,7 @@ const useStyles = themed((C: Palette) =>
       paddingVertical: SPACE.m,
     },
     pressed: { backgroundColor: C.sunken },
-    texts: { flex: 1, gap: 2 },
+    texts: { flex: 1, gap: SPACE.xxs },
     badge: {
       borderRadius: RADIUS.round,
       backgroundColor: C.warnSoft,

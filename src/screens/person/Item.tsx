@@ -5,7 +5,7 @@ import { Avatar, Button, Card, type CardTone, CodeChip, Icon, Page, Row, useThem
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
-import { answerAsk, judge } from './flows';
+import { answerAsk, judge } from './actions';
 import { GONE_TEXT, inboxMemory, itemDetail, itemTime } from './inbox';
 
 export function Item({ params }: ScreenProps<'item'>) {

@@ -6,7 +6,7 @@ import { GroupPicker } from '../people/GroupPicker';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
-import { removeFromRing, sendAsk } from './flows';
+import { removeFromRing, sendAsk } from './actions';
 import { alwaysText, companyText, nowCalledText, personSubtitle, pinChange, uncheckedCard } from './person';
 
 export function Person({ params }: ScreenProps<'person'>) {

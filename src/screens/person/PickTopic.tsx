@@ -5,7 +5,7 @@ import { Avatar, Button, Focus, Icon, type IconName, isIconName, useTheme, useTy
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { type Palette, RADIUS, SPACE, themed } from '../theme';
-import { confirmTopic } from './flows';
+import { confirmTopic } from './actions';
 
 const useStyles = themed((C: Palette) =>
   StyleSheet.create({

@@ -2,11 +2,12 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, Card, Page, useType } from '../kit';
 import { useShell } from '../shell/useShell';
-import { answerAsk } from './flows';
+import { answerAsk } from './actions';
 import { InboxRow } from './InboxRow';
 import { inboxMemory, olderButton, waitingList } from './inbox';
 
-const styles = StyleSheet.create({ list: { padding: 0, gap: 0, overflow: 'hidden' } });
+// The rows' pressed colour keeps to the card's rounded corners.
+const styles = StyleSheet.create({ list: { overflow: 'hidden' } });
 
 export function Waiting() {
   const view = useShell();
@@ -24,7 +25,7 @@ export function Waiting() {
           </Text>
         </Card>
       ) : (
-        <Card style={styles.list}>
+        <Card flush style={styles.list}>
           {list.listed.map((checked, i) => (
             <InboxRow
               key={checked.item.sealId}

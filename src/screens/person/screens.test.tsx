@@ -198,11 +198,11 @@ describe('item page', () => {
     ['No', 'mismatch', "Marked as not matching. Don't act on the message until you've checked with Ada another way."],
   ] as const)('"%s" sets the verdict, goes home and says what it did', async (label, verdict, said) => {
     const verdicts: unknown[][] = [];
-    const api = { setVerdict: async (...args: unknown[]) => void verdicts.push(args) };
+    const ring = { setVerdict: async (...args: unknown[]) => void verdicts.push(args) };
     const s = createFakeShell(
       { ring: [ada], inbox: [ok({ topic: 'payment' })] },
       {
-        api: api as unknown as ShellTools['api'],
+        ring: ring as unknown as ShellTools['ring'],
       },
     );
     render(

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import type { Topic } from '../../protocol/index';
-import { Avatar, Button, Focus, Icon, Row, useTheme, useType } from '../kit/index';
+import { Avatar, Button, Focus, Icon, Row, Stack, useTheme, useType } from '../kit/index';
 import { useShell } from '../shell/useShell';
 import { canSendText, composeHeading, fitsTheLock, MAX_COMPOSE_CHARS, TOO_LONG } from './labels';
 import { Field, useCaptureBlock } from './parts';
@@ -37,7 +37,7 @@ export function ComposeForm(props: ComposeFormProps) {
   const heading = composeHeading(props.who, label, list !== null);
   return (
     <Focus>
-      <View style={{ alignItems: 'center', gap: 12 }}>
+      <Stack gap="m" centred>
         {list !== null || props.computer ? (
           <Icon name="computer" size={56} color={C.ink} />
         ) : (
@@ -49,7 +49,7 @@ export function ComposeForm(props: ComposeFormProps) {
         <Text style={[type.muted, { textAlign: 'center' }]}>
           Paste or type it. It's locked on this phone before it leaves.
         </Text>
-      </View>
+      </Stack>
       {list !== null ? (
         <Row>
           {list.map((topic) => {

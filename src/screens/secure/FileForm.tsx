@@ -2,8 +2,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { firstName } from '../../protocol/index';
-import { Button, Focus, Icon, useTheme, useType } from '../kit/index';
+import { Button, Focus, Icon, Stack, useTheme, useType } from '../kit/index';
 import type { ScreenProps } from '../shell/types';
+import { RADIUS, SPACE, TOUCH } from '../theme/index';
 import { type FileTarget, findDeskTarget, sendFile } from './actions';
 import { Gone } from './Compose';
 import { FILE_FORM_START, type FileFormState, finishPick, type PickResult, startPick } from './fileForm';
@@ -116,7 +117,7 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
   const busy = now.busy;
   return (
     <Focus>
-      <View style={{ alignItems: 'center', gap: 12 }}>
+      <Stack gap="m" centred>
         <Icon name="attachment" size={56} color={C.ink} />
         <Text accessibilityRole="header" style={type.h1}>
           {`A file for ${where}`}
@@ -124,7 +125,7 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
         <Text style={[type.muted, { textAlign: 'center' }]}>
           It's encrypted on this phone before it leaves. Up to 25 MB.
         </Text>
-      </View>
+      </Stack>
       {file !== null ? (
         <Pressable
           accessibilityRole="button"
@@ -135,15 +136,15 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
           style={({ pressed }) => ({
             flexDirection: 'row',
             alignItems: 'center',
-            gap: 12,
-            minHeight: 64,
-            padding: 16,
-            borderRadius: 16,
+            gap: SPACE.m,
+            minHeight: TOUCH.min + SPACE.l,
+            padding: SPACE.l,
+            borderRadius: RADIUS.m,
             backgroundColor: pressed ? C.line : C.sunken,
             opacity: form.picking || busy ? 0.45 : 1,
           })}
         >
-          <View style={{ flex: 1, gap: 2 }}>
+          <View style={{ flex: 1, gap: SPACE.xxs }}>
             <Text numberOfLines={2} style={type.strong}>
               {file.name}
             </Text>
@@ -160,10 +161,10 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
         />
       )}
       {progress !== null ? (
-        <View style={{ gap: 8 }}>
+        <Stack gap="s">
           <ProgressBar done={progress.done} total={progress.total} label="Upload" />
           <StatusText text={uploadStatus(progress.done, progress.total)} />
-        </View>
+        </Stack>
       ) : (
         <StatusText text="" />
       )}

@@ -1,10 +1,11 @@
 // file-received: a file a member sent, unlocked chunk by chunk onto this phone, then saved or handed to another app.
 // One action runs at a time; failures show in the status line, not in an alert.
 import { useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
-import { Button, Focus, Mark, useTheme, useType } from '../kit/index';
+import { Text } from 'react-native';
+import { Button, Card, Focus, Mark, useType } from '../kit/index';
 import type { ScreenProps } from '../shell/types';
 import { userMessage } from '../shell/voice';
+import { SPACE } from '../theme/index';
 import { downloadStatus } from './labels';
 import { ProgressBar, StatusText } from './parts';
 import { useView } from './useView';
@@ -18,7 +19,6 @@ interface Progress {
 
 export function FileReceived({ params }: ScreenProps<'file-received'>) {
   const { actions, tools } = useView();
-  const { C } = useTheme();
   const type = useType();
   const { from, meta, sealId } = params;
   const [status, setStatus] = useState('');
@@ -80,12 +80,12 @@ export function FileReceived({ params }: ScreenProps<'file-received'>) {
       <Text style={type.lead}>
         {`${from} really sent you this file. Save it now: Pellacove deletes its copy once it's on this phone, or after 24 hours.`}
       </Text>
-      <View style={{ padding: 16, borderRadius: 16, backgroundColor: C.sunken, gap: 4 }}>
+      <Card style={{ gap: SPACE.xs }}>
         <Text numberOfLines={2} style={type.strong}>
           {meta.name}
         </Text>
         <Text style={type.muted}>{actions.sizeLabel(meta.size)}</Text>
-      </View>
+      </Card>
       {progress !== null ? <ProgressBar done={progress.done} total={progress.total} label="Download" /> : null}
       <StatusText text={status} />
       <Button label="Save to this phone" icon="save" disabled={running} onPress={() => void save()} />

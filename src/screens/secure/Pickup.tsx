@@ -2,8 +2,9 @@
 import { Text, View } from 'react-native';
 import { pickupWords } from '../../protocol/index';
 import { findForPickup } from '../../ring/index';
-import { Button, Card, Focus, Icon, Mark, useTheme, useType } from '../kit/index';
+import { Button, Card, Focus, Icon, Mark, Stack, useTheme, useType } from '../kit/index';
 import type { ScreenProps } from '../shell/types';
+import { SPACE } from '../theme/index';
 import { openThere } from './actions';
 import { pickupDoneLead } from './labels';
 import { useView } from './useView';
@@ -31,12 +32,12 @@ export function Pickup({ params }: ScreenProps<'pickup'>) {
 
   return (
     <Focus>
-      <View style={{ alignItems: 'center', gap: 12 }}>
+      <Stack gap="m" centred>
         <Icon name="computer" size={56} color={C.ink} />
         <Text accessibilityRole="header" style={type.h1}>
           Does your computer show these words?
         </Text>
-        <View accessible accessibilityLabel={words.join(', ')} style={{ alignItems: 'center', gap: 4 }}>
+        <View accessible accessibilityLabel={words.join(', ')} style={{ alignItems: 'center', gap: SPACE.xs }}>
           {words.map((word) => (
             <Text key={word} style={type.statement}>
               {word}
@@ -46,7 +47,7 @@ export function Pickup({ params }: ScreenProps<'pickup'>) {
         <Text style={[type.muted, { textAlign: 'center' }]}>
           If they're different, someone may have swapped the code. Stop, and make a new code on your computer.
         </Text>
-      </View>
+      </Stack>
       {named && item === undefined ? (
         <Card tone="warn">
           <Text style={type.strong}>This phone doesn't have that item.</Text>

@@ -1,9 +1,9 @@
 // secret: the one look at a password or key a member sent; it is already deleted from the service.
 import { useState } from 'react';
-import { Text, View } from 'react-native';
-import { Button, Focus, Mark, Row, useTheme, useType } from '../kit/index';
+import { Text } from 'react-native';
+import { Button, Card, Focus, Mark, Row, useType } from '../kit/index';
 import type { ScreenProps } from '../shell/types';
-import { SIZES } from '../theme/index';
+import { SIZES, SPACE, TOUCH } from '../theme/index';
 import { secretDots } from './labels';
 import { useCaptureBlock } from './parts';
 import { useView } from './useView';
@@ -13,7 +13,6 @@ const DOTS = { fontSize: SIZES.lead, lineHeight: 28, letterSpacing: 2 };
 
 export function Secret({ params }: ScreenProps<'secret'>) {
   const { actions, tools } = useView();
-  const { C } = useTheme();
   const type = useType();
   useCaptureBlock(tools.screenCapture, 'secret');
   const [shown, setShown] = useState(false);
@@ -28,9 +27,7 @@ export function Secret({ params }: ScreenProps<'secret'>) {
       <Text style={type.lead}>
         {`${from} really sent you ${what}. It has now been deleted from Pellacove, so this is your only look.`}
       </Text>
-      <View
-        style={{ padding: 16, borderRadius: 16, backgroundColor: C.sunken, minHeight: 64, justifyContent: 'center' }}
-      >
+      <Card style={{ minHeight: TOUCH.min + SPACE.l, justifyContent: 'center' }}>
         <Text
           selectable={shown}
           accessibilityLabel={shown ? text : 'Hidden'}
@@ -38,7 +35,7 @@ export function Secret({ params }: ScreenProps<'secret'>) {
         >
           {shown ? text : secretDots(text)}
         </Text>
-      </View>
+      </Card>
       <Row>
         <Button kind="outline" label={shown ? 'Hide' : 'Show'} onPress={() => setShown(!shown)} />
         <Button

@@ -1,6 +1,6 @@
-// Every secure send signs in before it calls the service, so that no send meets "not signed in".
+// The secure sends over stand-ins of the ring and the clipboard: what goes out first, and what the user sees after.
 import { describe, expect, it } from 'vitest';
-import type { LinkedDesk, RingMember } from '../../ring/index';
+import { createBooks, type LinkedDesk, type RingMember } from '../../ring/index';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import { type ActionView, sendToComputer, sendToPhone } from './actions';
 
@@ -17,10 +17,10 @@ function view(calls: string[], clipboardRefuses = false): ActionView {
     calls.push(name);
     return value;
   };
+  const secure = { sendSecurely: record('sendSecurely', { from: me.deviceId, nonce: 'n', k: 'k' }) } as never;
   return {
     state: () => state,
     actions: {
-      signIn: record('signIn'),
       setPeople: () => undefined,
       navigate: (...args: unknown[]) => void calls.push(`navigate ${JSON.stringify(args)}`),
       refresh: record('refresh', []),
@@ -28,9 +28,14 @@ function view(calls: string[], clipboardRefuses = false): ActionView {
     } as unknown as ShellActions,
     tools: {
       ring: {
-        sendSecurely: record('sendSecurely', { from: me.deviceId, nonce: 'n', k: 'k' }),
+        // The ring's own bookkeeping over a stand-in of the send.
+        ...createBooks({ api: {} as never, now: Date.now }, { seals: {} as never, secure, computers: {} as never }),
         secureLine: () => 'line',
         sendToOwnDesk: record('sendToOwnDesk'),
+      },
+      books: {
+        people: () => state.people,
+        setPeople: (people: unknown) => void calls.push(`noted ${JSON.stringify(people)}`),
       },
       clipboard: {
         setText: async () => {
@@ -41,14 +46,14 @@ function view(calls: string[], clipboardRefuses = false): ActionView {
   };
 }
 
-describe('secure sends sign in first', () => {
+describe('a secure send goes to the ring first', () => {
   it.each<[string, (v: ActionView) => Promise<void>, string]>([
     ['to a member phone', (v) => sendToPhone(v, ann, 'password', 'hunter2'), 'sendSecurely'],
     ['to an own computer', (v) => sendToComputer(v, { own: true, desk: laptop }, 'key', 'k-123'), 'sendToOwnDesk'],
   ])('%s', async (_name, send, call) => {
     const calls: string[] = [];
     await send(view(calls));
-    expect(calls.slice(0, 2)).toEqual(['signIn', call]);
+    expect(calls[0]).toBe(call);
   });
 });
 
@@ -60,6 +65,9 @@ describe('a secure item that went out', () => {
     const calls: string[] = [];
     await sendToPhone(view(calls, refuses), ann, 'password', 'hunter2');
     expect(calls.filter((c) => c === 'sendSecurely')).toHaveLength(1);
+    // Noted once, as sent to Ann, by the ring's flow.
+    const noted = calls.filter((c) => c.startsWith('noted ')).map((c) => JSON.parse(c.slice('noted '.length)).recent);
+    expect(noted).toEqual([[ann.deviceId]]);
     const shown = calls.find((c) => c.startsWith('navigate '));
     expect(JSON.parse(shown?.slice('navigate '.length) ?? 'null')).toEqual([
       'secure-sent',

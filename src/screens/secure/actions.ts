@@ -2,7 +2,7 @@
 // need them, then the route that shows the result. Each runs inside the shell's busy wrapper (the screens call them
 // through `run`), so a failure becomes the "Pellacove" alert and the screen stays as it was.
 import { firstName, type PickupLink, type Topic } from '../../protocol/index';
-import { type Identity, noteSent } from '../../records/index';
+import type { Identity } from '../../records/index';
 import {
   type CheckedItem,
   type LinkedDesk,
@@ -43,19 +43,13 @@ function refreshQuietly(actions: ShellActions): void {
   actions.refresh().catch(() => {});
 }
 
-function noteSentTo(view: ActionView, deviceId: string, topic?: string): void {
-  view.actions.setPeople(noteSent(view.state().people, deviceId, topic));
-}
-
 /** `secure-compose`: lock the text for the member's phone, copy the line, and show it. */
 export async function sendToPhone(view: ActionView, member: RingMember, topic: Topic, text: string): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
-  await actions.signIn();
-  const parts = await tools.ring.sendSecurely(identity, member, secureTopic(topic), text);
+  const parts = await tools.ring.sendSecurelyTo(identity, tools.books, member, secureTopic(topic), text);
   const what = phraseOf(actions, topic);
   const line = tools.ring.secureLine(what, parts);
-  noteSentTo(view, member.deviceId);
   const copied = (await copyLine(tools.clipboard, line)) === 'copied';
   actions.navigate('secure-sent', { memberName: member.name, line, what, copied });
   refreshQuietly(actions);
@@ -92,8 +86,7 @@ async function sendToTarget(view: ActionView, target: DeskTarget, topic: SecureT
     await view.tools.ring.sendToOwnDesk(identity, target.desk, topic, text, fileId);
     return;
   }
-  await view.tools.ring.sendToDesk(identity, target.member, target.desk, topic, text, fileId);
-  noteSentTo(view, target.member.deviceId);
+  await view.tools.ring.sendToMemberDesk(identity, view.tools.books, target.member, target.desk, topic, text, fileId);
 }
 
 function showDeskSent(view: ActionView, target: DeskTarget, what: string): void {
@@ -108,7 +101,6 @@ function showDeskSent(view: ActionView, target: DeskTarget, what: string): void 
 
 /** `secure-to-desk`: lock the text for the computer and show that it waits there. */
 export async function sendToComputer(view: ActionView, target: DeskTarget, topic: Topic, text: string): Promise<void> {
-  await view.actions.signIn();
   await sendToTarget(view, target, secureTopic(topic), text);
   showDeskSent(view, target, phraseOf(view.actions, topic));
 }
@@ -125,15 +117,21 @@ export async function sendFile(
   signal?: AbortSignal,
 ): Promise<void> {
   const { actions, tools } = view;
-  await actions.signIn();
   const uploaded = await tools.ring.uploadFile(file, onProgress, signal);
   // A cancel during the upload stops here: nothing is sent and no prompt comes up over another screen.
   stopIfCancelled(signal);
   if (target.desk === null) {
     const identity = identityOf(view.state());
-    const parts = await tools.ring.sendSecurely(identity, target.member, 'attachment', uploaded.meta, uploaded.fileId);
+    const { member } = target;
+    const parts = await tools.ring.sendSecurelyTo(
+      identity,
+      tools.books,
+      member,
+      'attachment',
+      uploaded.meta,
+      uploaded.fileId,
+    );
     const line = tools.ring.secureLine('a file', parts);
-    noteSentTo(view, target.member.deviceId);
     const copied = (await copyLine(tools.clipboard, line)) === 'copied';
     actions.navigate('secure-sent', { memberName: target.member.name, line, what: 'a file', copied });
     refreshQuietly(actions);
@@ -147,7 +145,6 @@ export async function sendFile(
 export async function openThere(view: ActionView, ref: PickupLink, item: CheckedItem & { ok: true }): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
-  await actions.signIn();
   await tools.ring.openOnComputer(identity, ref, item, item.name);
   const topic = item.seal.topic;
   const what = topic ? (actions.topic(topic)?.a ?? 'the item') : 'the item';
@@ -159,7 +156,6 @@ export async function openThere(view: ActionView, ref: PickupLink, item: Checked
 export async function sendTyped(view: ActionView, ref: PickupLink, topic: Topic | null, text: string): Promise<void> {
   const { actions, tools } = view;
   const chosen: TypedTopic = topic === 'key' ? 'key' : 'password';
-  await actions.signIn();
   await tools.ring.sendTextToComputer(identityOf(view.state()), ref, chosen, text);
   actions.navigate('pickup-done', { what: phraseOf(actions, chosen), from: null });
 }

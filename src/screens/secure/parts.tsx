@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Text, TextInput, type TextInputProps, View } from 'react-native';
 import type { ScreenCapture } from '../../platform/types';
 import { useTheme, useType } from '../kit/index';
+import { RADIUS, SPACE, TOUCH } from '../theme/index';
 import { percentOf } from './labels';
 
 export interface FieldProps {
@@ -46,10 +47,10 @@ export function Field(props: FieldProps) {
       style={[
         type.body,
         {
-          minHeight: 52,
-          paddingHorizontal: 16,
-          paddingVertical: 12,
-          borderRadius: 16,
+          minHeight: TOUCH.min + SPACE.xs,
+          paddingHorizontal: SPACE.l,
+          paddingVertical: SPACE.m,
+          borderRadius: RADIUS.m,
           borderWidth: 1,
           borderColor: C.line,
           backgroundColor: C.sheet,

@@ -1,11 +1,10 @@
 // "you": the settings page. The user's ring, the two ways to add someone, every setting, and this app's version.
 import { Text } from 'react-native';
 import { openAlerts, openHelpers } from '../helpers/actions';
-import { Button, Card, Page, Section, useType } from '../kit/index';
+import { Button, Card, ChevronRow, Page, Section, useType } from '../kit/index';
 import { useSearchList } from '../people/SearchList';
 import { useView } from '../secure/useView';
 import { checkForUpdates, openAlways, showCompanyDialog, switchLook } from './actions';
-import { ChevronRow } from './parts';
 import {
   alertsDetail,
   alwaysDetail,
@@ -42,7 +41,7 @@ export function You() {
   const footer = (
     <>
       <Section title="Settings">
-        <Card style={{ padding: 0, gap: 0 }}>
+        <Card flush>
           <ChevronRow
             first
             label="What I always confirm"
@@ -79,7 +78,7 @@ export function You() {
         </Card>
       </Section>
       <Section title="This app">
-        <Card style={{ padding: 0, gap: 0 }}>
+        <Card flush>
           {update !== null ? (
             <ChevronRow
               first

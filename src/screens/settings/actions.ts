@@ -16,8 +16,7 @@ export function switchLook(view: ActionView): void {
 
 /** "Leave": sign in, leave, and the shell's company becomes none. There is no further question. */
 export async function leaveCompany(view: ActionView): Promise<void> {
-  await view.actions.signIn();
-  await view.tools.api.leaveCompany();
+  await view.tools.ring.leaveCompany();
   view.actions.setCompany(NO_COMPANY);
 }
 

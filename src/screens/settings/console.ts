@@ -15,8 +15,7 @@ export const CONSOLE_OPEN = "Your company's console is open on the computer.";
 /** "Manage your company": a one-use ticket from the service, handed to the browser in the address's fragment. */
 export async function openConsole(view: ActionView): Promise<void> {
   const { actions, tools } = view;
-  await actions.signIn();
-  const ticket = await tools.api.consoleTicket();
+  const ticket = await tools.ring.consoleTicket();
   actions.openUrl(`${tools.webBase}/admin#t=${ticket}`);
 }
 
@@ -30,8 +29,7 @@ export async function approveConsole(view: ActionView, code: string): Promise<vo
   });
   if (chosen !== CONSOLE_QUESTION.yes) return;
   await actions.run(async () => {
-    await actions.signIn();
-    await tools.api.approveConsole(code);
+    await tools.ring.approveConsole(code);
     void actions.ask({ title: 'Pellacove', message: CONSOLE_OPEN });
   });
 }

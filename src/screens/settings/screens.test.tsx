@@ -70,7 +70,7 @@ describe('the "you" page', () => {
   it('shows the company dialog for staff and leaves on "Leave"', async () => {
     const leaveCompany = async () => {};
     const fake = createFakeShell({ company: { company: 'Acme', role: 'staff', active: true } }, {
-      api: { leaveCompany },
+      ring: { leaveCompany },
     } as never);
     fake.answer = 'Leave';
     render(fake.wrap(<You />));

@@ -2,7 +2,7 @@
 // theme's look.
 import { ask } from '../kit';
 import { setLook } from '../theme';
-import type { ShellEnvironment } from './shell';
+import type { ShellEnvironment } from './environmentTypes';
 import { clearIncoming, createBackButton, createForeground } from './surroundings';
 import type { AskDialog } from './types';
 

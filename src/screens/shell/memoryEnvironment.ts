@@ -1,7 +1,7 @@
 // A scriptable stand-in for the shell's surroundings, for tests: the foreground, the back button, dialogs answered by
 // the test, and the look and cleared links recorded.
 import type { Look } from '../../records/index';
-import type { BackButtonSource, ForegroundSource, ShellEnvironment } from './shell';
+import type { BackButtonSource, ForegroundSource, ShellEnvironment } from './environmentTypes';
 import type { DialogRequest } from './types';
 
 export interface AskedDialog {

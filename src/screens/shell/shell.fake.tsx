@@ -3,8 +3,8 @@
 // and tools the test fills in as far as a screen needs them.
 import type { ReactNode } from 'react';
 import type { RingMember } from '../../ring/index';
+import { initialState } from './core';
 import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
-import { initialState } from './shell';
 import type { DialogRequest, Route, Shell, ShellActions, ShellState, ShellTools } from './types';
 import { ShellProvider } from './useShell';
 

@@ -1,6 +1,6 @@
 // Android's surroundings: the hardware back button; links cannot be taken back once the system delivered them.
 import { BackHandler } from 'react-native';
-import type { BackButtonSource } from './shell';
+import type { BackButtonSource } from './environmentTypes';
 
 export { createForeground } from './surroundings.shared';
 

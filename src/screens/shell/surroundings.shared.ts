@@ -1,6 +1,6 @@
 // The part of the app's surroundings that is the same everywhere: whether the app is in front.
 import { AppState } from 'react-native';
-import type { ForegroundSource } from './shell';
+import type { ForegroundSource } from './environmentTypes';
 
 /** React Native's app state ("active" in front); on the web it follows the page's visibility. */
 export function createForeground(): ForegroundSource {

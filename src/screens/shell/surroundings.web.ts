@@ -1,7 +1,7 @@
 // The browser's surroundings. Its back button plays the hardware one: while away from Home the page keeps one
 // history entry of its own, so Back goes home instead of leaving the app. A handled link leaves the address bar, so
 // a reload does not act on it twice.
-import type { BackButtonSource } from './shell';
+import type { BackButtonSource } from './environmentTypes';
 
 export { createForeground } from './surroundings.shared';
 

@@ -1,5 +1,5 @@
 // What the shell holds and what it gives to the screens. Screens read `ShellState` and change it only through
-// `ShellActions`; they reach the ring's flows, the API client, the store and the platform pieces only through it.
+// `ShellActions`; they reach the service only through the ring's flows, and the platform pieces only through it.
 import type { ComponentType } from 'react';
 import type { Clipboard, Pickers, Platform, ScreenCapture, Share } from '../../platform/types';
 import type {
@@ -13,11 +13,10 @@ import type {
   Sheet,
   Topic,
 } from '../../protocol/index';
-import type { EmailBook, Identity, Look, PeopleRecord } from '../../records/index';
+import type { EmailBook, Identity, Look, PeopleRecord, TableRecord } from '../../records/index';
 import type { LinkedDesk } from '../../ring/computers';
-import type { AcceptedInvite, CheckedItem, Ring, RingMember, SealLinkStatus } from '../../ring/index';
+import type { AcceptedInvite, CheckedItem, Ring, RingMember, SealLinkStatus, SentBooks } from '../../ring/index';
 import type {
-  Api,
   AppRecord,
   CompanyState,
   DeskOpen,
@@ -27,7 +26,6 @@ import type {
   Release,
   UnlockWords,
 } from '../../server/index';
-import type { Store } from '../../store/index';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Routes
@@ -213,8 +211,6 @@ export interface ShellActions {
   run(action: () => unknown): Promise<void>;
   /** The refresh routine for the current identity; resolves to the new inbox (fails as the routine says). */
   refresh(): Promise<CheckedItem[]>;
-  /** Signs in with the current identity (fails without one). */
-  signIn(): Promise<void>;
 
   /** Replaces the people record and saves it without waiting. */
   setPeople(record: PeopleRecord): void;
@@ -253,11 +249,11 @@ export interface ShellActions {
   setUp(name: string): Promise<void>;
   /** `rename` with the name, then home. Fails as `rename` does. */
   rename(name: string): Promise<void>;
-  /** Busy: sign in, accept the invite, go to "paired", refresh. */
+  /** Busy: accept the invite, go to "paired", refresh. */
   acceptInvite(invite: Invite, confirmed: boolean): Promise<AcceptedInvite | null>;
-  /** Busy: sign in, make an invite link, go to "show-code" with it. */
+  /** Busy: make an invite link, go to "show-code" with it. */
   showMyCode(): Promise<void>;
-  /** Busy: sign in, make an invite link and hand it to the share sheet. */
+  /** Busy: make an invite link and hand it to the share sheet. */
   sendInvite(): Promise<void>;
   /** Busy: get the linked computers and go to "my-desks" with them. */
   openMyDesks(): Promise<void>;
@@ -291,14 +287,24 @@ export interface ShellActions {
   homeAsk(): HomeAsk | null;
 }
 
+/** Home's table file and the photos on its prints. */
+export interface TableFiles {
+  loadTable(): Promise<TableRecord>;
+  /** Written whole; a failed write is the caller's to ignore. */
+  saveTable(table: TableRecord): Promise<void>;
+  /** Copies a picked image into the phone's photos and gives its file name. */
+  keepPhoto(uri: string): Promise<string>;
+  dropPhoto(name: string): Promise<void>;
+  photoUri(name: string): string;
+}
+
 /** The pieces of the phone that screens may use, passed through the shell. */
 export interface ShellTools {
-  /** The ring's flows (createRing's result). */
+  /** The ring's flows (createRing's result): the only way to the service. */
   ring: Ring;
-  /** The API client (sign in first, or use `signIn`). */
-  api: Api;
-  /** The local store: table file, photos and entries. */
-  store: Store;
+  /** The shell's people record and email book, for the ring's flows that note what was sent. */
+  books: SentBooks;
+  table: TableFiles;
   clipboard: Clipboard;
   share: Share;
   pickers: Pickers;

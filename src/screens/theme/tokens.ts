@@ -23,7 +23,7 @@ export const SIZES = {
   hero: 34,
 } as const;
 
-export const SPACE = { xs: 4, s: 8, m: 12, l: 16, xl: 20, xxl: 28, xxxl: 40 } as const;
+export const SPACE = { xxs: 2, xs: 4, s: 8, m: 12, l: 16, xl: 20, xxl: 28, xxxl: 40 } as const;
 
 export const RADIUS = { s: 12, m: 16, sheet: 28, round: 999 } as const;
 

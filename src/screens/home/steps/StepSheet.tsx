@@ -1,14 +1,14 @@
 // The step sheet: WHO (the print tapped), HOW (confirm or send securely), WHAT (the kind), then what happened.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { firstName } from '../../protocol/index';
-import type { HomeMember } from '../home/items';
-import { memberOf, type TableItem } from '../home/items';
-import { PrintFace } from '../home/PrintFace';
-import { Button, Icon, Sheet, SheetOption } from '../kit/index';
-import { LineBox, type LineBoxProps } from '../sharing/LineBox';
-import { failureText } from '../shell/labels';
-import { FONTS, RADIUS, SPACE, TOUCH, useTheme, useType } from '../theme/index';
+import { firstName } from '../../../protocol/index';
+import { Button, Icon, Sheet, SheetOption } from '../../kit/index';
+import { LineBox, type LineBoxProps } from '../../sharing/LineBox';
+import { failureText } from '../../shell/labels';
+import { FONTS, RADIUS, SPACE, TOUCH, useTheme, useType } from '../../theme/index';
+import type { HomeMember } from '../items';
+import { memberOf, type TableItem } from '../items';
+import { PrintFace } from '../PrintFace';
 import { ChoiceTile, TileGrid } from './ChoiceTile';
 import { CONFIRM_KINDS, type ConfirmKindName, isConfirmKind, SEND_KINDS, type SendKindName } from './kinds';
 import type { HelperReq } from './steps';

@@ -1,11 +1,13 @@
 // The step sheet's rules: which step it opens on, what each step says, and how a failed confirmation is told.
 
-import { firstName } from '../../protocol/index';
-import { answersAsk } from '../../records/index';
-import { type HomeMember, memberOf, type TableItem } from '../home/items';
-import { clockTime } from '../shell/times';
-import { isUnreachable, SERVICE_TROUBLE, statusOf, userMessage } from '../shell/voice';
+import { firstName } from '../../../protocol/index';
+import { answersAsk } from '../../../records/index';
+import { clockTime } from '../../shell/times';
+import { isUnreachable, SERVICE_TROUBLE, statusOf, userMessage } from '../../shell/voice';
+import { type HomeMember, memberOf, type TableItem } from '../items';
 import { confirmNoun, isConfirmKind } from './kinds';
+
+export { HelperNotTold } from '../../../ring/index';
 
 /** The email-helper request as Home and the sheet use it. */
 export interface HelperReq {
@@ -177,24 +179,6 @@ export function whyNotSent(error: unknown, helperLabel: string | null, unlockNam
 export interface ConfirmOutcome {
   readonly line: string;
   readonly copied: boolean;
-}
-
-/**
- * The seal went out but the email helper was not told (its draft has no line). Only telling the helper is left to
- * retry: a second seal would be a second confirmation.
- */
-export class HelperNotTold extends Error {
-  readonly sealId: string;
-  readonly line: string;
-  readonly cause: unknown;
-
-  constructor(sealId: string, line: string, cause: unknown) {
-    super('The confirmation went out, but the email helper was not told.');
-    this.name = 'HelperNotTold';
-    this.sealId = sealId;
-    this.line = line;
-    this.cause = cause;
-  }
 }
 
 export function helperNotToldNote(first: string, label: string, cause: unknown): FailureNote {

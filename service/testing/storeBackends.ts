@@ -2,16 +2,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from './database';
-import { runMigrations } from './migrate';
-import type { PeersStore } from './peersStore';
-import { openPgPool, runPgMigrations } from './pg/database';
-import { createPgPeersStore } from './pg/peersStore';
-import { createPgStore } from './pg/store';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from './pg/testServer';
-import { createSqlitePeersStore } from './sqlite/peersStore';
-import { createSqliteStore } from './sqlite/store';
-import type { Store } from './store';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { openDatabase } from '../db/database';
+import { runMigrations } from '../db/migrate';
+import type { PeersStore } from '../db/peersStore';
+import { openPgPool, runPgMigrations } from '../db/pg/database';
+import { createPgPeersStore } from '../db/pg/peersStore';
+import { createPgStore } from '../db/pg/store';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../db/pg/testServer';
+import { createSqlitePeersStore } from '../db/sqlite/peersStore';
+import { createSqliteStore } from '../db/sqlite/store';
+import type { Store } from '../db/store';
 
 /** One service copy's view of the shared database. */
 export interface Copy {
@@ -95,4 +96,24 @@ export function pgBackend(): Backend {
       server = null;
     },
   };
+}
+
+/** The backends the contract suites run on: SQLite always, PostgreSQL where a server can start. */
+export function storeBackends(): Backend[] {
+  return [sqliteBackend(), pgBackend()];
+}
+
+/** A suite on one backend, skipped with the reason where it cannot run; the server lives as long as the suite. */
+export function describeOn(backend: Backend, what: string, suite: () => void): void {
+  if (backend.unavailable !== null) {
+    describe.skip(`${what} on ${backend.name} (skipped: ${backend.unavailable})`, () => {
+      it('needs a server', () => {});
+    });
+    return;
+  }
+  describe(`${what} on ${backend.name}`, () => {
+    beforeAll(() => backend.start(), 120_000);
+    afterAll(() => backend.stop(), 60_000);
+    suite();
+  });
 }

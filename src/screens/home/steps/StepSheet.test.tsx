@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EMPTY_TABLE } from '../../records/index';
-import { id, member } from '../home/fixtures';
-import { buildItems, type TableItem } from '../home/items';
-import { clockTime } from '../shell/times';
+import { EMPTY_TABLE } from '../../../records/index';
+import { clockTime } from '../../shell/times';
+import { id, member } from '../fixtures';
+import { buildItems, type TableItem } from '../items';
 import { type StepCallbacks, StepSheet } from './StepSheet';
 import { type ConfirmOutcome, HelperNotTold, type HomeAsk, openStep, type Step } from './steps';
 

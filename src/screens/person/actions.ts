@@ -1,7 +1,6 @@
 // What the person, confirmation and inbox screens do, each inside the shell's busy wrapper.
 import type { Topic } from '../../protocol/index';
 import type { Identity } from '../../records/index';
-import { forgetMember, noteAsked, noteSent } from '../../records/index';
 import type { RingMember } from '../../ring/index';
 import { copyLine } from '../sharing/lineActions';
 import type { ShellView } from '../shell/types';
@@ -17,10 +16,7 @@ function identityOf(view: ShellView): Identity {
 export function sendAsk(view: ShellView, member: RingMember): Promise<void> {
   const { actions, tools } = view;
   return actions.run(async () => {
-    const identity = identityOf(view);
-    await actions.signIn();
-    const sent = await tools.ring.sendSeal(identity, member.deviceId, 'ask');
-    actions.setPeople(noteAsked(view.state.people, { nonce: sent.nonce, id: member.deviceId, at: Date.now() }));
+    await tools.ring.askMember(identityOf(view), tools.books, member.deviceId);
     void actions.ask({ title: 'Asked', message: askedText(member.name) });
   });
 }
@@ -38,9 +34,7 @@ export async function removeFromRing(view: ShellView, member: RingMember): Promi
   });
   if (chosen !== 'Remove') return;
   await actions.run(async () => {
-    await actions.signIn();
-    await tools.api.removeMember(member.deviceId);
-    actions.setEmailBook(forgetMember(view.state.emailBook, member.deviceId));
+    await tools.ring.removeFromRing(tools.books, member.deviceId);
     actions.goHome();
     await actions.refresh();
   });
@@ -49,13 +43,8 @@ export async function removeFromRing(view: ShellView, member: RingMember): Promi
 /** A tile of "pick-topic": the seal with its topic, the line on the clipboard, then "confirmed". */
 export function confirmTopic(view: ShellView, memberId: string, memberName: string, topic: Topic): Promise<void> {
   const { actions, tools } = view;
-  const people = view.state.people;
   return actions.run(async () => {
-    const identity = identityOf(view);
-    await actions.signIn();
-    const sent = await tools.ring.sendSeal(identity, memberId, 'seal', { topic });
-    const line = tools.ring.sealLine(sent.word, sent.code);
-    actions.setPeople(noteSent(people, memberId, topic));
+    const { sent, line } = await tools.ring.confirmTo(identityOf(view), tools.books, memberId, topic);
     // The seal is out: a clipboard that refuses the line must not leave the user on the form to send again.
     const copied = (await copyLine(tools.clipboard, line)) === 'copied';
     actions.navigate('confirmed', { memberName, line, word: sent.word, code: sent.code, copied });
@@ -68,7 +57,6 @@ export function answerAsk(view: ShellView, sealId: string, answer: 'yes' | 'no',
   const { actions, tools } = view;
   return actions.run(async () => {
     const identity = identityOf(view);
-    await actions.signIn();
     await tools.ring.answerAsk(identity, view.state.inbox, sealId, answer);
     actions.markAnswered(sealId, answer);
     await actions.refresh();
@@ -80,8 +68,7 @@ export function answerAsk(view: ShellView, sealId: string, answer: 'yes' | 'no',
 export function judge(view: ShellView, sealId: string, verdict: 'matched' | 'mismatch'): Promise<void> {
   const { actions, tools } = view;
   return actions.run(async () => {
-    await actions.signIn();
-    await tools.api.setVerdict(sealId, verdict);
+    await tools.ring.setVerdict(sealId, verdict);
     const checked = view.state.inbox.find((c) => c.item.sealId === sealId);
     await actions.refresh();
     actions.goHome();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TABLE } from '../../records/index';
-import { id, member } from '../home/fixtures';
-import { buildItems, memberOf, type TableItem } from '../home/items';
-import { bannerText } from '../home/labels';
-import { clockTime } from '../shell/times';
+import { EMPTY_TABLE } from '../../../records/index';
+import { clockTime } from '../../shell/times';
+import { id, member } from '../fixtures';
+import { buildItems, memberOf, type TableItem } from '../items';
+import { bannerText } from '../labels';
 import {
   confirmButtonLabel,
   doneTexts,

@@ -2,16 +2,16 @@
 // on when it cannot be read, else the current route; and the busy overlay over all of it.
 import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Busy, useTheme } from '../kit';
-import { Naming } from '../naming/Naming';
-import { Unreadable } from '../naming/Unreadable';
-import { Welcome } from '../naming/Welcome';
-import type { ShellState } from './types';
-import { Unreachable } from './Unreachable';
-import { useShell } from './useShell';
+import { Busy, useTheme } from './kit';
+import { Naming } from './naming/Naming';
+import { Unreadable } from './naming/Unreadable';
+import { Welcome } from './naming/Welcome';
+import type { ShellState } from './shell/types';
+import { Unreachable } from './shell/Unreachable';
+import { useShell } from './shell/useShell';
 
 // The screens behind an identity load in their own chunk, so a first run starts with the welcome alone.
-const RouteView = lazy(() => import('../routes').then((m) => ({ default: m.RouteView })));
+const RouteView = lazy(() => import('./routes').then((m) => ({ default: m.RouteView })));
 
 const s = StyleSheet.create({
   root: { flex: 1 },

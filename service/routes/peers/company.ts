@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { secretHash } from '../../auth';
 import { createConsoleStore } from '../../console/store';
 import { conflict, notFound, OK, OK_ANSWER } from '../http';
-import { NULLABLE_TEXT, objectSchema, type PeerDeps, requirePhone, SECRET_SCHEMA, TEXT } from './common';
+import type { RouteApp } from '../routeApp';
+import { NULLABLE_TEXT, objectSchema, type PeerDeps, SECRET_SCHEMA, TEXT } from './common';
 
 const LINK_GONE = 'This company link has expired or was already used. Ask your company for a new one.';
 
@@ -13,12 +13,13 @@ const RULES_ANSWER = {
   type: ['object', 'null'],
   properties: { paymentSeal: { type: 'boolean' }, words: { type: 'array', items: { type: 'string' } } },
   required: ['paymentSeal', 'words'],
+  additionalProperties: false,
 } as const;
 
 const TOKEN_BODY = objectSchema({ token: SECRET_SCHEMA }, ['token']);
 
 /** A phone's company membership: what it is in, peeking at and using a join link, leaving. */
-export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Promise<void> {
+export async function companyRoutes(app: RouteApp, deps: PeerDeps): Promise<void> {
   const { ctx, peers } = deps;
   const company = createConsoleStore(ctx.backend);
   const note = (companyId: string, deviceId: string, action: string, detail = '') =>
@@ -42,11 +43,12 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
+      const me = request.deviceId;
       const membership = await peers.membershipOf(me);
-      if (membership === null) return { company: null, role: 'staff', active: false, rules: null };
+      if (membership === null) return { company: null, role: 'staff' as const, active: false, rules: null };
       const rules = await company.rules(membership.companyId);
-      return { company: membership.company, role: membership.role, active: membership.active, rules };
+      const answer = { paymentSeal: rules.paymentSeal, words: [...rules.words] };
+      return { company: membership.company, role: membership.role, active: membership.active, rules: answer };
     },
   );
 
@@ -59,8 +61,8 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
       },
     },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { token } = request.body as { token: string };
+      const me = request.deviceId;
+      const { token } = request.body;
       const company = await peers.peekJoin(secretHash(token), ctx.now(), me);
       if (company === null) throw notFound(LINK_GONE);
       const membership = await peers.membershipOf(me);
@@ -72,8 +74,8 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
     '/v1/me/business/join',
     { schema: { body: TOKEN_BODY, response: { 200: objectSchema({ company: TEXT }, ['company']) } } },
     async (request) => {
-      const me = await requirePhone(deps, request);
-      const { token } = request.body as { token: string };
+      const me = request.deviceId;
+      const { token } = request.body;
       const before = await peers.membershipOf(me);
       if (before !== null) {
         // Moving to another company is leaving this one: its only admin must hand over first.
@@ -97,7 +99,7 @@ export async function businessRoutes(app: FastifyInstance, deps: PeerDeps): Prom
   );
 
   app.delete('/v1/me/business', { schema: { response: { 200: OK_ANSWER } } }, async (request) => {
-    const me = await requirePhone(deps, request);
+    const me = request.deviceId;
     const membership = await peers.membershipOf(me);
     // Leaving when in no company leaves the phone as it wanted to be.
     if (membership === null) return OK;

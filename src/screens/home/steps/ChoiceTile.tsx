@@ -1,7 +1,7 @@
 // A radio tile of the step sheet: the kind's icon, bold label and a muted line; two to a row.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from '../kit/index';
-import { RADIUS, SPACE, TOUCH, useTheme, useType } from '../theme/index';
+import { Icon } from '../../kit/index';
+import { RADIUS, SPACE, TOUCH, useTheme, useType } from '../../theme/index';
 
 export interface ChoiceTileProps {
   readonly icon: string;
