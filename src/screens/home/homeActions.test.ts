@@ -122,9 +122,7 @@ describe("Home's callbacks", () => {
     expect(failure).toMatchObject({ sealId: id('s'), line: 'Confirmed by Pellacove: ACORN AB2C' });
     expect(w.state().people.sent.map((s) => s.id)).toEqual([sam.deviceId]);
     w.calls.length = 0;
-    (w.api.helperDone as ReturnType<typeof vi.fn>).mockImplementation(
-      async () => void w.calls.push('helperDone'),
-    );
+    (w.api.helperDone as ReturnType<typeof vi.fn>).mockImplementation(async () => void w.calls.push('helperDone'));
     await w.callbacks.onTellHelper(sam, req, id('s'));
     expect(w.calls).toEqual(['helperDone', 'setEmailBook', 'refresh']);
     expect(w.api.helperDone).toHaveBeenLastCalledWith(req.id, id('s'));
