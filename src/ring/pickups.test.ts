@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import {
   fromB64url,
   newTabKey,
@@ -16,30 +15,17 @@ import { ApiError } from '../server/index';
 import type { CheckedItem } from './context';
 import { findForPickup } from './pickups';
 import { BOX_SECRET_MISSING_OPEN, ITEM_NOT_SIGNED, NOT_SECURE_ITEM, type SecureTopic } from './secure';
-import { createFakeService, type FakeService, SECRET_GONE, type SecurePhone, securePhone } from './service.fake';
+import { ANN, BEA, type FakeService, SECRET_GONE, type SecurePair, securePair } from './service.fake';
 import { seededRandom } from './testPhone.fake';
 
-const ANN = 'AnnAnnAnnAnnAnnAnnAn01';
-const BEA = 'BeaBeaBeaBeaBeaBeaBe02';
 const WEB = 'https://pellacove.example';
 const PICKUP_ID = 'PickPickPickPickPick03';
 const random = seededRandom('pickups');
 
-interface Setup {
-  server: FakeService;
-  ann: SecurePhone;
-  bea: SecurePhone;
-  beaPlatform: MemoryPlatform;
-}
+type Setup = SecurePair;
 
-async function setup(beaChip = true): Promise<Setup> {
-  const annPlatform = createMemoryPlatform();
-  const beaPlatform = createMemoryPlatform({ chipBox: beaChip });
-  const server = createFakeService(annPlatform.clock, annPlatform.random);
-  const ann = await securePhone(annPlatform, server, ANN, 'Ann Lee');
-  const bea = await securePhone(beaPlatform, server, BEA, 'Bea Stone');
-  await bea.secure.ensureBoxKey(bea.identity);
-  return { server, ann, bea, beaPlatform };
+function setup(beaChip = true): Promise<Setup> {
+  return securePair({ beaChip });
 }
 
 /** A tab showing its code: the link the phone scans, and the tab's secret to open what arrives. */

@@ -21,29 +21,24 @@ import {
   SECURE_WHAT,
   type SecureTopic,
 } from './secure';
-import { createFakeService, type FakeService, type SecurePhone, securePhone } from './service.fake';
+import { ANN, BEA, createFakeService, type SecurePair, securePair, securePhone } from './service.fake';
 
-const ANN = 'AnnAnnAnnAnnAnnAnnAn01';
-const BEA = 'BeaBeaBeaBeaBeaBeaBe02';
+type Pair = SecurePair;
 
-interface Pair {
-  server: FakeService;
-  ann: SecurePhone;
-  bea: SecurePhone;
-  annPlatform: MemoryPlatform;
-  beaPlatform: MemoryPlatform;
+/** Ann sends, Bea receives; both have box keys, Bea's on the chip unless `beaChip` is false. */
+async function pair(beaChip = true): Promise<Pair> {
+  const p = await securePair({ beaChip, beaName: 'Bea Stone Marsh' });
+  await p.ann.secure.ensureBoxKey(p.ann.identity);
+  return p;
 }
 
-/** Ann sends, Bea receives; Bea's phone holds a hardware box key unless `beaChip` is false. */
-async function pair(beaChip = true): Promise<Pair> {
-  const annPlatform = createMemoryPlatform();
-  const beaPlatform = createMemoryPlatform({ chipBox: beaChip });
-  const server = createFakeService(annPlatform.clock, annPlatform.random);
-  const ann = await securePhone(annPlatform, server, ANN, 'Ann Lee');
-  const bea = await securePhone(beaPlatform, server, BEA, 'Bea Stone Marsh');
-  await ann.secure.ensureBoxKey(ann.identity);
-  await bea.secure.ensureBoxKey(bea.identity);
-  return { server, ann, bea, annPlatform, beaPlatform };
+/** Bea's phone alone on a fake service of its own; `before` scripts its platform first. */
+async function lonePhone(chipBox: boolean, before?: (platform: MemoryPlatform) => void) {
+  const platform = createMemoryPlatform({ chipBox });
+  before?.(platform);
+  const server = createFakeService(platform.clock, platform.random);
+  const phone = await securePhone(platform, server, BEA, 'Bea');
+  return { platform, server, phone };
 }
 
 /** Ann sends `text` to Bea; gives the link parts and Bea's checked item for it. */
@@ -88,9 +83,7 @@ describe('ensureBoxKey', () => {
   });
 
   it('moves a phone from a software key to a hardware key it gained, deleting the software secret', async () => {
-    const platform = createMemoryPlatform({ chipBox: true });
-    const server = createFakeService(platform.clock, platform.random);
-    const phone = await securePhone(platform, server, BEA, 'Bea');
+    const { platform, server, phone } = await lonePhone(true);
     await phone.ctx.store.saveBoxKey(toB64url(new Uint8Array(32).fill(7)), 'A'.repeat(44));
     await phone.secure.ensureBoxKey(phone.identity);
     expect(await phone.ctx.store.loadBoxKind()).toBe('hw');
@@ -99,9 +92,7 @@ describe('ensureBoxKey', () => {
   });
 
   it('changes nothing on the phone when the server refuses the key', async () => {
-    const platform = createMemoryPlatform({ chipBox: false });
-    const server = createFakeService(platform.clock, platform.random);
-    const phone = await securePhone(platform, server, BEA, 'Bea');
+    const { phone } = await lonePhone(false);
     phone.api.setBoxKey = async () => {
       throw new ApiError(500, 'HTTP 500');
     };
@@ -111,15 +102,15 @@ describe('ensureBoxKey', () => {
   });
 
   it('publishes nothing when the guarded write of a new secret is cancelled, and keeps no half key', async () => {
-    const platform = createMemoryPlatform({ chipBox: false });
-    // On Android the write of a guarded entry shows the unlock prompt; here the user cancels it.
-    const set = platform.secureStore.set;
-    platform.secureStore.set = async (key, value, options) => {
-      if (options.protection === 'guarded') throw promptCancelled();
-      return set(key, value, options);
-    };
-    const server = createFakeService(platform.clock, platform.random);
-    const phone = await securePhone(platform, server, BEA, 'Bea');
+    let set: MemoryPlatform['secureStore']['set'] = async () => undefined;
+    const { platform, server, phone } = await lonePhone(false, (platform) => {
+      // On Android the write of a guarded entry shows the unlock prompt; here the user cancels it.
+      set = platform.secureStore.set;
+      platform.secureStore.set = async (key, value, options) => {
+        if (options.protection === 'guarded') throw promptCancelled();
+        return set(key, value, options);
+      };
+    });
     await expect(phone.secure.ensureBoxKey(phone.identity)).rejects.toThrow(PROMPT_CANCELLED_MESSAGE);
     expect(server.boxKeys.has(BEA)).toBe(false);
     expect(await phone.ctx.store.loadBoxPublic()).toBeNull();
@@ -133,9 +124,7 @@ describe('ensureBoxKey', () => {
   });
 
   it('keeps no unpublished secret when the server refuses the key', async () => {
-    const platform = createMemoryPlatform({ chipBox: false });
-    const server = createFakeService(platform.clock, platform.random);
-    const phone = await securePhone(platform, server, BEA, 'Bea');
+    const { platform, phone } = await lonePhone(false);
     phone.api.setBoxKey = async () => {
       throw new ApiError(503, 'HTTP 503');
     };
@@ -144,9 +133,7 @@ describe('ensureBoxKey', () => {
   });
 
   it('publishes one key when two runs overlap, and stores the key the server has', async () => {
-    const platform = createMemoryPlatform({ chipBox: false });
-    const server = createFakeService(platform.clock, platform.random);
-    const phone = await securePhone(platform, server, BEA, 'Bea');
+    const { server, phone } = await lonePhone(false);
     await Promise.all([phone.secure.ensureBoxKey(phone.identity), phone.secure.ensureBoxKey(phone.identity)]);
     expect(server.callsOf('setBoxKey').filter((c) => c.deviceId === BEA)).toHaveLength(1);
     expect(await phone.ctx.store.loadBoxPublic()).toBe(server.boxKeys.get(BEA)?.publicKey);

@@ -2,7 +2,7 @@
 // seals, locked parts, box keys, desk books and pickups between phones that live in one test process, and answers in
 // the shapes the API client gives after its own checks. Tests may replace any method of a phone's api to script a
 // misbehaving server. Also here: the secure-item phone, built of the real ring modules on the one test phone.
-import type { MemoryPlatform } from '../platform/memory/index';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import type { Clock } from '../platform/types';
 import { decodeSeal, fromB64url, type RandomSource, toB64url } from '../protocol/index';
 import {
@@ -22,6 +22,10 @@ import { createSecure } from './secure';
 import { testPhone } from './testPhone.fake';
 
 export const SECRET_GONE = 'This item was opened already or has expired.';
+
+/** The device ids of the two phones of `securePair`. */
+export const ANN = 'AnnAnnAnnAnnAnnAnnAn01';
+export const BEA = 'BeaBeaBeaBeaBeaBeaBe02';
 
 interface Device {
   deviceId: string;
@@ -356,4 +360,26 @@ export async function securePhone(
       return (service.inbox.get(deviceId) ?? []).map((item) => seals.checkItem(item, deviceId, pins));
     },
   };
+}
+
+export interface SecurePair {
+  readonly server: FakeService;
+  readonly ann: SecurePhone;
+  readonly bea: SecurePhone;
+  readonly annPlatform: MemoryPlatform;
+  readonly beaPlatform: MemoryPlatform;
+}
+
+/**
+ * Ann ("Ann Lee") sends, Bea receives, on one fake service whose clock and random source are Ann's; Bea's phone
+ * has its box key, on the chip unless `beaChip` is false.
+ */
+export async function securePair(options: { beaChip?: boolean; beaName?: string } = {}): Promise<SecurePair> {
+  const annPlatform = createMemoryPlatform();
+  const beaPlatform = createMemoryPlatform({ chipBox: options.beaChip ?? true });
+  const server = createFakeService(annPlatform.clock, annPlatform.random);
+  const ann = await securePhone(annPlatform, server, ANN, 'Ann Lee');
+  const bea = await securePhone(beaPlatform, server, BEA, options.beaName ?? 'Bea Stone');
+  await bea.secure.ensureBoxKey(bea.identity);
+  return { server, ann, bea, annPlatform, beaPlatform };
 }

@@ -5,7 +5,18 @@ import { describe, expect, it } from 'vitest';
 import { parseDeskLink, parseFileMeta, parsePickupLink, phoneWords, pickupWords } from '../../src/protocol/index';
 import type { LinkedDesk } from '../../src/ring/computers';
 import { print, securePair, type TestPhone } from '../flows/world';
-import { checkState, eventually, fileBytes, JOURNEY_MS, pagesWorld, readCode, shootBoth, shownWords } from './pages';
+import {
+  askToOpenMemberItem,
+  checkState,
+  eventually,
+  fileBytes,
+  JOURNEY_MS,
+  pagesWorld,
+  readCode,
+  sendFileFromPage,
+  shootBoth,
+  shownWords,
+} from './pages';
 
 const pages = pagesWorld();
 const openDesk = (clockAt?: number) => pages.open('/desk', { context: { acceptDownloads: true }, clockAt });
@@ -73,21 +84,11 @@ describe('the computer page', () => {
       await page.locator('.secret').waitFor({ state: 'detached' });
 
       // A member's item opens only after the owner's phone approves the open request.
-      const member = await bob.member(ada.deviceId);
-      const target = member.desks.find((d) => d.id === linked.id);
-      if (target === undefined) throw new Error("Bob's phone does not show Ada's computer");
-      const sent = await bob.ring.sendToDesk(bob.identity, member, target, 'key', 'wifi: s3cret');
-      const open = page.getByRole('button', { name: 'Open Key from Bob Marley' });
-      await open.waitFor();
-      await open.click();
-      await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
-      const request = await eventually(async () => (await ada.phone.api.getDeskOpens())[0], 'the open request');
-      expect(request.sealId).toBe(sent.sealId);
+      const asked = await askToOpenMemberItem(page, ada, bob, linked);
+      expect(asked.request.sealId).toBe(asked.sealId);
       await expect.poll(() => page.locator('.secret').count()).toBe(0);
       violations.push(...(await checkState(page, 'desk-asking')));
-      const checked = (await ada.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
-      if (checked === undefined) throw new Error("the item is not in Ada's inbox");
-      await ada.ring.approveOpen(ada.identity, request, checked, linked);
+      await asked.approve();
       await expect(page.locator('.secret').innerText()).resolves.toBe('wifi: s3cret');
       await page.getByRole('button', { name: 'Done' }).click();
 
@@ -111,13 +112,7 @@ describe('the computer page', () => {
 
       // The page locks and uploads a 5 MB file, the phone approves sending it to Bob's phone, and Bob saves it.
       const bytes = fileBytes(5 * 1024 * 1024 + 321, 7);
-      await page.locator('input[type=file]').setInputFiles({
-        name: 'plans.bin',
-        mimeType: 'application/octet-stream',
-        buffer: Buffer.from(bytes),
-      });
-      await page.getByLabel('Send to').selectOption({ label: "Bob Marley's phone" });
-      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await sendFileFromPage(page, 'plans.bin', bytes, "Bob Marley's phone");
       const send = await eventually(async () => (await ada.phone.api.getDeskSends())[0], 'the send request');
       await page.getByText('Approve it on your phone…').waitFor();
       violations.push(...(await checkState(page, 'desk-sending')));

@@ -120,13 +120,19 @@ async function setLook(phone: BrowserPhone, look: 'engraved' | 'minimal'): Promi
   await switchLook(phone.page, look);
 }
 
+interface StoredTable {
+  spots: Record<string, { x: number; y: number; r: number }>;
+  photos: Record<string, string>;
+  /** Absent until a computer's drawing is chosen. */
+  kinds?: Record<string, string>;
+}
+
 /**
- * The phone's table file. A read that meets the app writing it (a file being written cannot be read, or reads half
- * written) is tried again until the file reads whole.
+ * The phone's table file, the journey's one look into the phone's storage: no hook asks the app for its table, and
+ * what the screen shows does not say that a write has landed. A read that meets the app writing it (a file being
+ * written cannot be read, or reads half written) is tried again until the file reads whole.
  */
-async function storedTable(
-  page: Page,
-): Promise<{ spots: Record<string, { x: number; y: number; r: number }>; photos: Record<string, string> }> {
+async function storedTable(page: Page): Promise<StoredTable> {
   const read = () =>
     page.evaluate(async () => {
       try {
@@ -403,20 +409,8 @@ describe('Home table', () => {
 
     // The turn button turns it 10 degrees, or from 30 back to -30.
     await page.getByRole('button', { name: 'Turn Sam' }).click();
-    await page.waitForFunction(
-      async ([id, r]) => {
-        try {
-          const root = await navigator.storage.getDirectory();
-          const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
-          const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
-          return table.spots[id]?.r === r;
-        } catch {
-          // Met the app writing the file: read it again.
-          return false;
-        }
-      },
-      [`p:${samId}`, spot.r + 10 > 30 ? -30 : spot.r + 10] as const,
-    );
+    const turned = spot.r + 10 > 30 ? -30 : spot.r + 10;
+    await expect.poll(async () => (await storedTable(page)).spots[`p:${samId}`]?.r).toBe(turned);
 
     // Holding a print while arranging picks it up; let go where it was, it opens its options.
     const held = await boxOf(page, 'Sam Lee. Arranging');
@@ -554,23 +548,17 @@ describe('Home table', () => {
     await page.getByRole('button', { name: 'Show as a tablet' }).click();
     await settled(page);
     const key = `d:${kimId.deviceId}:${desk.deskId}`;
-    await page.waitForFunction(async (k) => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const docs = await (await root.getDirectoryHandle('pellacove-default')).getDirectoryHandle('documents');
-        const table = JSON.parse(await (await (await docs.getFileHandle('table.json')).getFile()).text());
-        return table.kinds[k] === 'tablet';
-      } catch {
-        // Met the app writing the file: read it again.
-        return false;
-      }
-    }, key);
+    await expect.poll(async () => (await storedTable(page)).kinds?.[key]).toBe('tablet');
 
     const again = await boxOf(page, laptop);
     await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
     await page.mouse.down();
     await page.getByRole('button', { name: 'Take off the table. You can put it back with +' }).waitFor();
     await page.mouse.up();
+    // The options show the drawing chosen.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Show as a tablet' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await page.getByRole('button', { name: 'Take off the table. You can put it back with +' }).click();
     await print(page, laptop).waitFor({ state: 'detached' });
     expect(ana.problems()).toEqual([]);

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { parseDeskLink, type SheetSlot } from '../../src/protocol/index';
 import { confirmBoth, pair, securePair } from '../flows/world';
-import { checkState, eventually, JOURNEY_MS, pagesWorld, readCode } from './pages';
+import { askToOpenMemberItem, checkState, JOURNEY_MS, pagesWorld, readCode } from './pages';
 
 const pages = pagesWorld();
 
@@ -48,18 +48,7 @@ describe('pages kept current by their stream', () => {
       await page.getByRole('button', { name: 'Open Password' }).waitFor();
 
       // A member's item, and the phone's answer to the computer's request to open it.
-      const member = await bob.member(ada.deviceId);
-      const target = member.desks.find((d) => d.id === linked.id);
-      if (target === undefined) throw new Error("Bob's phone does not show Ada's computer");
-      const sent = await bob.ring.sendToDesk(bob.identity, member, target, 'key', 'wifi: s3cret');
-      const open = page.getByRole('button', { name: 'Open Key from Bob Marley' });
-      await open.waitFor();
-      await open.click();
-      await page.getByText("Approve it on Ada Lovelace's phone…").waitFor();
-      const request = await eventually(async () => (await ada.phone.api.getDeskOpens())[0], 'the open request');
-      const checked = (await ada.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
-      if (checked === undefined) throw new Error("the item is not in Ada's inbox");
-      await ada.ring.approveOpen(ada.identity, request, checked, linked);
+      await (await askToOpenMemberItem(page, ada, bob, linked)).approve();
       await expect(page.locator('.secret').innerText()).resolves.toBe('wifi: s3cret');
       // Screenshots wait for the page to draw a frame, which needs its clock.
       await page.clock.resume();

@@ -12,6 +12,7 @@ import {
   type SheetSlot,
   shareSheets,
 } from '../../src/protocol/index';
+import type { LinkedDesk } from '../../src/ring/computers';
 import { linkHelperPrompt } from '../../src/server/index';
 import { createWorld, type TestPhone, type World } from '../flows/world';
 import { type GuardedContext, loopbackContext, sharedBrowser, TIME_SCALE, watchErrors } from './browser';
@@ -108,6 +109,57 @@ export function fileBytes(size: number, seed: number): Uint8Array {
     out[i] = x & 0xff;
   }
   return out;
+}
+
+/** On the computer page: a file picked, its receiver chosen by the label the page gives it, and "Send" tapped. */
+export async function sendFileFromPage(page: Page, name: string, bytes: Uint8Array, to: string): Promise<void> {
+  await page.locator('input[type=file]').setInputFiles({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(bytes),
+  });
+  await page.getByLabel('Send to').selectOption({ label: to });
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** The computer page asking its phone to open a member's item. */
+export interface OpenAsked {
+  /** The request as the owner's phone fetches it. */
+  readonly request: Awaited<ReturnType<TestPhone['phone']['api']['getDeskOpens']>>[number];
+  /** The seal of the item the member sent. */
+  readonly sealId: string;
+  /** The owner's phone approves the request, as its interruption screen does. */
+  approve(): Promise<void>;
+}
+
+/**
+ * `member` sends a key ("wifi: s3cret") to `owner`'s linked computer, whose page shows it; "Open" there asks the
+ * owner's phone, and this gives that request once the service has it.
+ */
+export async function askToOpenMemberItem(
+  page: Page,
+  owner: TestPhone,
+  member: TestPhone,
+  linked: LinkedDesk,
+): Promise<OpenAsked> {
+  const asMember = await member.member(owner.deviceId);
+  const target = asMember.desks.find((d) => d.id === linked.id);
+  if (target === undefined) throw new Error(`${member.identity.displayName}'s phone does not show the computer`);
+  const sent = await member.ring.sendToDesk(member.identity, asMember, target, 'key', 'wifi: s3cret');
+  const open = page.getByRole('button', { name: `Open Key from ${member.identity.displayName}` });
+  await open.waitFor();
+  await open.click();
+  await page.getByText(`Approve it on ${owner.identity.displayName}'s phone…`).waitFor();
+  const request = await eventually(async () => (await owner.phone.api.getDeskOpens())[0], 'the open request');
+  return {
+    request,
+    sealId: sent.sealId,
+    async approve() {
+      const checked = (await owner.refresh()).inbox.find((c) => c.item.sealId === sent.sealId);
+      if (checked === undefined) throw new Error("the item is not in the owner's inbox");
+      await owner.ring.approveOpen(owner.identity, request, checked, linked);
+    },
+  };
 }
 
 /**

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { parsePickupLink, parsePublicKey, phoneWords } from '../../src/protocol/index';
 import { type GuardedContext, loopbackContext, watchErrors } from './browser';
 import { cameraFrameFrom } from './fakeCamera';
-import { checkState, fileBytes, JOURNEY_MS, readCode, shownWords } from './pages';
+import { checkState, fileBytes, JOURNEY_MS, readCode, sendFileFromPage, shownWords } from './pages';
 import {
   answerDialog,
   nextFrames,
@@ -266,13 +266,7 @@ describe('the pages with the phone app', () => {
     async () => {
       const { page } = desk;
       const bytes = fileBytes(5 * 1024 * 1024 + 321, 11);
-      await page.locator('input[type=file]').setInputFiles({
-        name: 'plans.bin',
-        mimeType: 'application/octet-stream',
-        buffer: Buffer.from(bytes),
-      });
-      await page.getByLabel('Send to').selectOption({ label: "Bob Marley's phone" });
-      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await sendFileFromPage(page, 'plans.bin', bytes, "Bob Marley's phone");
       await page.getByText('Approve it on your phone…').waitFor();
       await lookPage(page, 'desk-sending');
 
