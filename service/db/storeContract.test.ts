@@ -323,6 +323,8 @@ for (const backend of storeBackends()) {
           expect(outcome).toEqual({ ok: false, reason: 'rate-limited', hit: 1 });
           expect(await s.getSeal('s1', T0)).toBeNull();
           expect((await s.listInbox('a', T0, page(10))).rows).toEqual([]);
+          // A bucket left uncounted has no row at all, as before the seal came.
+          expect(await one.sql("SELECT bucket FROM rate_hits WHERE bucket = 'to'")).toEqual([]);
           expect([await next('from'), await next('day'), await next('to')]).toEqual([1, 2, 0]);
         });
 
