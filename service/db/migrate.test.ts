@@ -97,7 +97,12 @@ describe('migrations', () => {
       ]) {
         put.run(id, from, to, `n${id}`);
       }
-      expect(runMigrations(db)).toEqual(['061_inbox_counts.sql']);
+      expect(
+        runMigrations(
+          db,
+          listMigrations().filter((m) => m.name < '062'),
+        ),
+      ).toEqual(['061_inbox_counts.sql']);
       const tallies = () => db.prepare('SELECT to_id, from_id, n FROM inbox_counts ORDER BY 1, 2').raw(true).all();
       expect(tallies()).toEqual([
         ['a', 'b', 2],

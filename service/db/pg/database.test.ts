@@ -143,7 +143,12 @@ describe.skipIf(unavailable !== null)(
       ]) {
         await put(id, from, to);
       }
-      expect(await runPgMigrations(p, all)).toEqual(['061_inbox_counts.sql']);
+      expect(
+        await runPgMigrations(
+          p,
+          all.filter((m) => m.name < '062'),
+        ),
+      ).toEqual(['061_inbox_counts.sql']);
       const tallies = async () =>
         (await p.query('SELECT to_id, from_id, n FROM inbox_counts ORDER BY 1, 2')).rows.map((r) => [
           r.to_id,
