@@ -703,6 +703,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** Every animation of the page has finished (a sheet that fades in is drawn in its own colours for good). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 /** Runs `each` in the light and then the dark scheme, a redraw later; the page is left in the light scheme. */
 export async function inBothSchemes(page: Page, each: (scheme: Scheme) => Promise<void>): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
