@@ -3,7 +3,7 @@ import { sha256, toB64url, utf8 } from '../src/protocol/index';
 import type { RateLimit } from './config';
 import type { ServiceContext } from './context';
 import type { AppInfo, PrincipalKind, RateHit } from './db/store';
-import { HttpError } from './routes/http';
+import { HttpError, notSignedIn } from './routes/http';
 
 export type { PrincipalKind } from './db/store';
 
@@ -98,8 +98,6 @@ export function bearerToken(request: FastifyRequest): string | null {
   const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
   return match !== null && TOKEN_SHAPE.test(match[1]) ? match[1] : null;
 }
-
-const notSignedIn = (): HttpError => new HttpError(401, 'not signed in');
 
 /** Finds the request's live session of that kind; anything short of one answers 401. */
 async function authenticate(ctx: ServiceContext, request: FastifyRequest, kind: PrincipalKind): Promise<void> {

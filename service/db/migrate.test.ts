@@ -77,6 +77,44 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('tally the seals each inbox already holds when its counts are added, and keep counting', () => {
+    const db = openDatabase(':memory:');
+    try {
+      runMigrations(
+        db,
+        listMigrations().filter((m) => m.name < '061'),
+      );
+      db.exec(`INSERT INTO devices (id, public_key, display_name, created_at) VALUES ('a', 'k', 'A', 0), ('b', 'k', 'B', 0),
+        ('c', 'k', 'C', 0)`);
+      const put =
+        db.prepare(`INSERT INTO seals (id, from_id, to_id, kind, nonce, payload, signature, received_at, expires_at)
+        VALUES (?, ?, ?, 'seal', ?, 'p', 'g', 0, 1)`);
+      for (const [id, from, to] of [
+        ['s1', 'b', 'a'],
+        ['s2', 'b', 'a'],
+        ['s3', 'c', 'a'],
+        ['s4', 'a', 'b'],
+      ]) {
+        put.run(id, from, to, `n${id}`);
+      }
+      expect(runMigrations(db)).toEqual(['061_inbox_counts.sql']);
+      const tallies = () => db.prepare('SELECT to_id, from_id, n FROM inbox_counts ORDER BY 1, 2').raw(true).all();
+      expect(tallies()).toEqual([
+        ['a', 'b', 2],
+        ['a', 'c', 1],
+        ['b', 'a', 1],
+      ]);
+      put.run('s5', 'c', 'a', 'ns5');
+      db.prepare("DELETE FROM seals WHERE id IN ('s1', 's4')").run();
+      expect(tallies()).toEqual([
+        ['a', 'b', 1],
+        ['a', 'c', 2],
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('set up the real schema in WAL mode on a file', () => {
     const dir = folder({});
     const db = openDatabase(join(dir, 'nested', 'pellacove.db'));

@@ -12,7 +12,7 @@ export function tallyOf(kind: SealKindName): PushTally {
  * One row per recipient and sender. Waiting, it takes the newest text and adds to its counts; sent already, it is due
  * again with fresh attempts, but not sooner than the sender's repeat gap after it went out, so that a stream of
  * seals from one sender makes one notification per gap, not one each. Every column on the right is the row's value
- * before the change.
+ * before the change. PostgreSQL's twin is in `seal_insert` (its migration 060).
  */
 const mergeSet = (greatest: string, gap: string) => `message = excluded.message,
     asks = push_outbox.asks + excluded.asks,
@@ -29,11 +29,6 @@ export const MERGE_PUSH_SQLITE = `INSERT INTO push_outbox
   VALUES (@deviceId, @senderId, @message, @now, 0, @now, @asks, @seals, @answers, 0)
   ON CONFLICT (device_id, sender_id) WHERE sender_id IS NOT NULL DO UPDATE SET ${mergeSet('max', '@repeatGapMs')}`;
 
-export const MERGE_PUSH_PG = `INSERT INTO push_outbox
-    (device_id, sender_id, message, created_at, attempts, next_at, asks, seals, answers, version)
-  VALUES ($1, $2, $3, $4, 0, $4, $5, $6, $7, 0)
-  ON CONFLICT (device_id, sender_id) WHERE sender_id IS NOT NULL DO UPDATE SET ${mergeSet('GREATEST', '$8::bigint')}`;
-
 export function mergeParams(push: SealPush, now: number) {
   return {
     deviceId: push.deviceId,
@@ -43,9 +38,4 @@ export function mergeParams(push: SealPush, now: number) {
     repeatGapMs: push.repeatGapMs,
     ...tallyOf(push.kind),
   };
-}
-
-export function mergeParamsPg(push: SealPush, now: number): unknown[] {
-  const p = mergeParams(push, now);
-  return [p.deviceId, p.senderId, p.message, p.now, p.asks, p.seals, p.answers, p.repeatGapMs];
 }

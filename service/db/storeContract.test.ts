@@ -394,6 +394,52 @@ for (const backend of storeBackends()) {
         ).toBe(true);
       });
 
+      describe('count only the live seals against the caps, however the others left', () => {
+        const caps = { maxSeals: 4, maxFromOne: 3 };
+        const T1 = T0 + 2 * HOUR;
+        const send = (id: string, fromId: string, at: number) =>
+          s.insertSeal(seal({ id, fromId, toId: 'a', receivedAt: at, expiresAt: at + 3 * HOUR }), null, null, caps);
+        const outcome = (o: Awaited<ReturnType<typeof send>>) => (o.ok ? 'kept' : o.reason);
+
+        it.each([
+          [
+            "two of b's expired, waiting for the sweep",
+            T1,
+            async () => {},
+            ['kept', 'kept', 'sender-full', 'inbox-full'],
+          ],
+          ["two of b's expired and swept", T1, () => s.sweepExpired(T1), ['kept', 'kept', 'sender-full', 'inbox-full']],
+          [
+            'b removed with its seals, and linked again',
+            T0,
+            async () => {
+              await s.removeMember('a', 'b');
+              await link(s, 'a', 'b');
+            },
+            ['kept', 'kept', 'kept', 'inbox-full'],
+          ],
+        ])('%s', async (_, at, makeRoom, expected) => {
+          await link(s, 'a', 'c');
+          // Full, and b at its most: two of b's seals live an hour, the others three.
+          for (const [id, fromId, expiresAt] of [
+            ['e1', 'b', T0 + HOUR],
+            ['e2', 'b', T0 + HOUR],
+            ['l1', 'b', T0 + 3 * HOUR],
+            ['l2', 'c', T0 + 3 * HOUR],
+          ] as const) {
+            expect((await s.insertSeal(seal({ id, fromId, toId: 'a', expiresAt }), null, null, caps)).ok).toBe(true);
+          }
+          expect([outcome(await send('x', 'b', T0)), outcome(await send('y', 'c', T0))]).toEqual([
+            'sender-full',
+            'inbox-full',
+          ]);
+          await makeRoom();
+          const got: string[] = [];
+          for (const [i, from] of ['b', 'b', 'b', 'c'].entries()) got.push(outcome(await send(`n${i}`, from, at)));
+          expect(got).toEqual(expected);
+        });
+      });
+
       it('list the newest seals within the limit, oldest first', async () => {
         for (let i = 0; i < 5; i++) {
           await s.insertSeal(

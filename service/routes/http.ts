@@ -10,6 +10,8 @@ export class HttpError extends Error {
   }
 }
 
+/** Anything short of a usable session, whatever is wrong with it. */
+export const notSignedIn = (): HttpError => new HttpError(401, 'not signed in');
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);

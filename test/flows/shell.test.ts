@@ -7,6 +7,7 @@ import type { MemoryPlatform } from '../../src/platform/memory/index';
 import type { NotificationResponse, Push } from '../../src/platform/types';
 import { parseDeskLink, parseInvite, parseJoinLink, sealLink, toB64url } from '../../src/protocol/index';
 import { ASK_NOT_CHECKED, NO_NAME } from '../../src/ring/index';
+import { outOfDateMessage } from '../../src/screens/shell/labels';
 import type { MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
 import { NOTIFICATIONS_OFF, PUSH_NO_ANSWER } from '../../src/screens/shell/notifications';
 import { FOREGROUND_REFRESH_MS, IDENTITY_UNREADABLE } from '../../src/screens/shell/shell';
@@ -351,7 +352,7 @@ describe('incoming links', () => {
     ada.platform.links.arrive(`${world.base}/d#broken`);
     expect(env.dialogs.at(-1)?.request).toEqual({
       title: 'Reload that page',
-      message: shell.actions.outOfDateMessage(),
+      message: outOfDateMessage(world.base),
     });
     expect(state().route.name).toBe('home');
   });

@@ -33,7 +33,11 @@ describe('the signal parts wait on', () => {
   it('wakes a wait on a notice naming its list or asking for a refresh, and not on others', async () => {
     const signal = createLiveSignal();
     const woken: string[] = [];
-    const wait = (name: string) => signal.wait([name], 60_000).then(() => woken.push(name));
+    const wait = (name: string) =>
+      signal
+        .watch([name])
+        .next(60_000)
+        .then(() => woken.push(name));
     const opens = wait('opens');
     const sends = wait('sends');
     signal.notify({ kind: 'changed', lists: ['opens'] });
@@ -47,7 +51,7 @@ describe('the signal parts wait on', () => {
   it('ends a wait after its time when nothing comes', async () => {
     const signal = createLiveSignal();
     const started = Date.now();
-    await signal.wait(['opens'], 30);
+    await signal.watch(['opens']).next(30);
     expect(Date.now() - started).toBeGreaterThanOrEqual(25);
   });
 });

@@ -216,16 +216,23 @@ export function openLiveLine(options: LiveOptions): LiveLine {
 
 /**
  * Where a page's parts wait for the things they show: each listener hears the notices naming its lists (and every
- * refresh), and `wait` ends at the first such notice or after `ms`, whichever is sooner.
+ * refresh), and a watch's `next` ends at the first such notice (or one that came since the last) or after `ms`.
  */
 export interface LiveSignal {
   readonly up: boolean;
   listen(lists: readonly string[], listener: () => void): () => void;
-  wait(lists: readonly string[], ms: number): Promise<void>;
+  /** Hears `lists` from now on, so a notice that comes while the caller is still asking is kept for its next wait. */
+  watch(lists: readonly string[]): LiveWatch;
   /** Listeners of the stream going up or down. */
   onState(listener: (up: boolean) => void): () => void;
   notify(notice: LiveNotice): void;
   setUp(up: boolean): void;
+}
+
+/** A watch of some lists: `next` ends at once if a notice came since the last one, else at the next or after `ms`. */
+export interface LiveWatch {
+  next(ms: number): Promise<void>;
+  stop(): void;
 }
 
 export function createLiveSignal(): LiveSignal {
@@ -241,16 +248,32 @@ export function createLiveSignal(): LiveSignal {
       listeners.add(entry);
       return () => listeners.delete(entry);
     },
-    wait(lists, ms) {
-      return new Promise((resolve) => {
-        const timer = setTimeout(done, ms);
-        const stop = signal.listen(lists, done);
-        function done() {
-          clearTimeout(timer);
-          stop();
-          resolve();
-        }
+    watch(lists) {
+      let heard = false;
+      let wake: (() => void) | null = null;
+      const stop = signal.listen(lists, () => {
+        heard = true;
+        wake?.();
       });
+      return {
+        next(ms) {
+          return new Promise((resolve) => {
+            const done = () => {
+              clearTimeout(timer);
+              wake = null;
+              heard = false;
+              resolve();
+            };
+            const timer = setTimeout(done, ms);
+            wake = done;
+            if (heard) done();
+          });
+        },
+        stop() {
+          stop();
+          wake?.();
+        },
+      };
     },
     onState(listener) {
       stateListeners.add(listener);

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLiveSignal, type LiveSignal } from './live';
-import { LiveContext, useLiveTick, waitFor } from './useLive';
+import { LiveContext, useLiveTick, watchFor } from './useLive';
 
 afterEach(cleanup);
 beforeEach(() => {
@@ -124,23 +124,54 @@ describe('a waiting loop', () => {
     const signal = createLiveSignal();
     signal.setUp(up);
     let done = false;
-    void waitFor(signal, ['opens'], 2_000).then(() => {
-      done = true;
-    });
+    void watchFor(signal, ['opens'], 2_000)
+      .next()
+      .then(() => {
+        done = true;
+      });
     await vi.advanceTimersByTimeAsync(ends - 1);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
   });
 
-  it('ends at once on a notice naming what it waits for', async () => {
+  it('ends at once on a notice naming what it waits for, and not on one naming something else', async () => {
     const signal = createLiveSignal();
     signal.setUp(true);
     let done = false;
-    void waitFor(signal, ['opens'], 2_000).then(() => {
+    void watchFor(signal, ['opens'], 2_000)
+      .next()
+      .then(() => {
+        done = true;
+      });
+    signal.notify({ kind: 'changed', lists: ['sends'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    signal.notify({ kind: 'changed', lists: ['opens'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
+  it('keeps a notice that came while the loop was still asking, and wakes its next wait at once', async () => {
+    const signal = createLiveSignal();
+    signal.setUp(true);
+    const watch = watchFor(signal, ['opens'], 2_000);
+    // The answer is announced between the loop's ask and its wait.
+    signal.notify({ kind: 'changed', lists: ['opens'] });
+    let done = false;
+    void watch.next().then(() => {
       done = true;
     });
-    signal.notify({ kind: 'changed', lists: ['opens'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    // That notice is used up: the wait after it sleeps again.
+    done = false;
+    void watch.next().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(done).toBe(false);
+    watch.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
   });

@@ -106,7 +106,18 @@ export function useLiveTick(
   }, [signal, active, fallbackMs, upMs, key]);
 }
 
-/** How long a waiting loop sleeps before asking again: long while the stream will wake it, short while it cannot. */
-export function waitFor(signal: LiveSignal, lists: readonly string[], fallbackMs: number): Promise<void> {
-  return signal.wait(lists, signal.up ? Math.max(fallbackMs, 30_000) : fallbackMs);
+/**
+ * A waiting loop's watch, begun before its first ask so that an answer announced while the ask is on its way still
+ * wakes it. Each `next` sleeps long while the stream will wake it, short while it cannot.
+ */
+export function watchFor(
+  signal: LiveSignal,
+  lists: readonly string[],
+  fallbackMs: number,
+): { next(): Promise<void>; stop(): void } {
+  const watch = signal.watch(lists);
+  return {
+    next: () => watch.next(signal.up ? Math.max(fallbackMs, 30_000) : fallbackMs),
+    stop: () => watch.stop(),
+  };
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { parseFileMeta } from '../../src/protocol/index';
 import { PeerError } from '../common/http';
 import { Button, messageOf } from '../common/ui';
-import { useLiveSignal, waitFor } from '../common/useLive';
+import { useLiveSignal, watchFor } from '../common/useLive';
 import type { DeskItem, DeskSession } from './deskPeer';
 import { kindLabel, timeText } from './deskView';
 import { type Opening, type SaveFile, Shown } from './Shown';
@@ -31,6 +31,7 @@ export function ItemRow(props: {
   const open = async () => {
     props.onHold(true);
     setState({ at: 'asking' });
+    const moved = watchFor(live, ['opens'], 2000);
     try {
       const openId = await session.askToOpen(item.sealId);
       for (;;) {
@@ -42,8 +43,10 @@ export function ItemRow(props: {
           return;
         }
         if (status === 'approved') break;
-        await waitFor(live, ['opens'], 2000);
+        await moved.next();
       }
+      // Heard no more once approved: the reading below may take a while.
+      moved.stop();
       const text = await session.openApproved(openId, item);
       if (item.seal.topic === 'attachment' && item.fileId !== undefined) {
         const meta = parseFileMeta(text);
@@ -58,6 +61,8 @@ export function ItemRow(props: {
       const gone = error instanceof PeerError && error.status === 404;
       props.onHold(false);
       setState({ at: 'failed', message: gone ? 'The request expired. Try again.' : messageOf(error) });
+    } finally {
+      moved.stop();
     }
   };
   return (

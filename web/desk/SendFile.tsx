@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { DeskBook } from '../../src/protocol/index';
 import { Button, CopyButton, messageOf, Notice, ProgressBar } from '../common/ui';
-import { useLiveSignal, waitFor } from '../common/useLive';
+import { useLiveSignal, watchFor } from '../common/useLive';
 import type { DeskSession } from './deskPeer';
 import { sendPlaces } from './deskView';
 
@@ -26,6 +26,7 @@ export function SendFile(props: { session: DeskSession; book: DeskBook | null })
 
   const send = async () => {
     if (file === null || chosen === undefined) return;
+    const moved = watchFor(live, ['sends'], 2000);
     try {
       const bytes = new Uint8Array(await file.arrayBuffer());
       setState({ at: 'uploading', done: 0, total: 1 });
@@ -44,10 +45,12 @@ export function SendFile(props: { session: DeskSession; book: DeskBook | null })
           setState({ at: 'sent', line: answer.line, to: chosen.label });
           return;
         }
-        await waitFor(live, ['sends'], 2000);
+        await moved.next();
       }
     } catch (error) {
       setState({ at: 'failed', message: messageOf(error) });
+    } finally {
+      moved.stop();
     }
   };
 

@@ -11,7 +11,7 @@ import {
 import { PeerError } from '../common/http';
 import { IsThisYourPhone, LinkCard, OutOfDateNotice, StartStatus, UnlinkFooter, useFreshness } from '../common/steps';
 import { Button, CopyButton, Frame, messageOf, Notice, QrCode } from '../common/ui';
-import { LiveContext, type LiveSource, useLiveLine, useLiveSignal, useLiveTick, waitFor } from '../common/useLive';
+import { LiveContext, type LiveSource, useLiveLine, useLiveSignal, useLiveTick, watchFor } from '../common/useLive';
 import { timeText } from '../desk/deskView';
 import { type Confirmation, type EmailHelper, type HelperOwner, type Judged, NOT_CONFIRMED } from './helperPeer';
 import type { HelperKeeper } from './helperStore';
@@ -451,6 +451,7 @@ function ConfirmMe(props: { helper: EmailHelper }) {
 
   const ask = async () => {
     setState({ at: 'waiting' });
+    const moved = watchFor(live, ['requests'], 2000);
     try {
       const id = await helper.askToConfirm(topic, { to: recipients, subject: subject.trim() === '' ? null : subject });
       for (;;) {
@@ -463,7 +464,7 @@ function ConfirmMe(props: { helper: EmailHelper }) {
           setState({ at: 'done', confirmation: answer.confirmation });
           return;
         }
-        await waitFor(live, ['requests'], 2000);
+        await moved.next();
       }
     } catch (error) {
       if (error instanceof PeerError && error.status === 404) setState({ at: 'expired' });
@@ -472,6 +473,8 @@ function ConfirmMe(props: { helper: EmailHelper }) {
           at: 'failed',
           message: error instanceof Error && error.message === NOT_CONFIRMED ? NOT_CONFIRMED : messageOf(error),
         });
+    } finally {
+      moved.stop();
     }
   };
 

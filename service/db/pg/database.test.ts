@@ -10,7 +10,16 @@ import { openContext } from '../../context';
 import { LISTENER_NAME } from '../../live/pgFeed';
 import { asPhone, newKeyPair, newPhone, signText, startServiceOn } from '../../testing/testkit';
 import { listMigrations, MIGRATIONS_DIR } from '../migrate';
-import { inTransaction, onlyReads, openPgPool, PG_MIGRATIONS_DIR, type PgPool, runPgMigrations } from './database';
+import {
+  inTransaction,
+  logFlush,
+  oneStatement,
+  onlyReads,
+  openPgPool,
+  PG_MIGRATIONS_DIR,
+  type PgPool,
+  runPgMigrations,
+} from './database';
 import { createPgStore } from './store';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from './testServer';
 
@@ -18,6 +27,31 @@ describe('PostgreSQL schema files', () => {
   it('have a twin for every SQLite schema file, and no other', () => {
     const names = (dir: string) => listMigrations(dir).map((m) => m.name);
     expect(names(PG_MIGRATIONS_DIR)).toEqual(names(MIGRATIONS_DIR));
+  });
+});
+
+describe('waiting for the log to reach the disk', () => {
+  it('shares one flush among the callers of a turn, and gives a caller after it was sent the next one', async () => {
+    const sent: Array<() => void> = [];
+    const pool = {
+      query: () => new Promise<void>((resolve) => sent.push(resolve)),
+    } as unknown as PgPool;
+    const flushed = logFlush(pool);
+    const done: string[] = [];
+    const wait = (name: string) => flushed().then(() => done.push(name));
+    const first = [wait('a'), wait('b')];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toHaveLength(1);
+    // Made after the first flush went out: its commit may come after that flush's, so it needs a flush of its own.
+    const later = wait('c');
+    sent[0]?.();
+    await Promise.all(first);
+    expect(done).toEqual(['a', 'b']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toHaveLength(2);
+    sent[1]?.();
+    await later;
+    expect(done).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -86,6 +120,49 @@ describe.skipIf(unavailable !== null)(
       expect(tag.rows[0]?.epoch).toMatch(/^[0-9a-f]{16}$/);
     });
 
+    it('tally the seals each inbox already holds when its counts are added, and keep counting', async () => {
+      const p = pool(await server.createDatabase());
+      const all = listMigrations(PG_MIGRATIONS_DIR);
+      await runPgMigrations(
+        p,
+        all.filter((m) => m.name < '061'),
+      );
+      await p.query(`INSERT INTO devices (id, public_key, display_name, created_at) VALUES ('a', 'k', 'A', 0),
+        ('b', 'k', 'B', 0), ('c', 'k', 'C', 0)`);
+      const put = (id: string, from: string, to: string) =>
+        p.query(
+          `INSERT INTO seals (id, from_id, to_id, kind, nonce, payload, signature, received_at, expires_at)
+           VALUES ($1, $2, $3, 'seal', $4, 'p', 'g', 0, 1)`,
+          [id, from, to, `n${id}`],
+        );
+      for (const [id, from, to] of [
+        ['s1', 'b', 'a'],
+        ['s2', 'b', 'a'],
+        ['s3', 'c', 'a'],
+        ['s4', 'a', 'b'],
+      ]) {
+        await put(id, from, to);
+      }
+      expect(await runPgMigrations(p, all)).toEqual(['061_inbox_counts.sql']);
+      const tallies = async () =>
+        (await p.query('SELECT to_id, from_id, n FROM inbox_counts ORDER BY 1, 2')).rows.map((r) => [
+          r.to_id,
+          r.from_id,
+          r.n,
+        ]);
+      expect(await tallies()).toEqual([
+        ['a', 'b', 2],
+        ['a', 'c', 1],
+        ['b', 'a', 1],
+      ]);
+      await put('s5', 'c', 'a');
+      await p.query("DELETE FROM seals WHERE id IN ('s1', 's4')");
+      expect(await tallies()).toEqual([
+        ['a', 'b', 1],
+        ['a', 'c', 2],
+      ]);
+    });
+
     it('leave nothing of a file that fails, name it, and stop there', async () => {
       const p = pool(await server.createDatabase());
       const dir = folder({
@@ -122,6 +199,28 @@ describe.skipIf(unavailable !== null)(
         }),
       ).rejects.toThrow('refused');
       expect((await p.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
+    });
+
+    it('runs a statement of its own again after it lost a deadlock, applying it once', async () => {
+      const p = pool(await server.createDatabase());
+      await p.query('CREATE TABLE t (k INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+      await p.query('INSERT INTO t VALUES (1, 0), (2, 0)');
+      // A sequence is not rolled back: it counts every run, the undone one too.
+      await p.query('CREATE SEQUENCE runs');
+      // Each locks one row, waits until the other holds the other row, then wants it: one of them must lose.
+      const crossed = `WITH a AS (UPDATE t SET v = v + 1 WHERE k = $1 RETURNING nextval('runs')),
+        held AS (SELECT pg_sleep(0.3) FROM a),
+        b AS (UPDATE t SET v = v + 1 WHERE k = $2 AND EXISTS (SELECT 1 FROM held) RETURNING k)
+        SELECT count(*) AS n FROM b`;
+      const [one, two] = await Promise.all([oneStatement(p, crossed, [1, 2]), oneStatement(p, crossed, [2, 1])]);
+      expect([one?.n, two?.n]).toEqual([1, 1]);
+      expect((await p.query('SELECT last_value AS n FROM runs')).rows).toEqual([{ n: 3 }]);
+      expect((await p.query('SELECT k, v FROM t ORDER BY k')).rows).toEqual([
+        { k: 1, v: 2 },
+        { k: 2, v: 2 },
+      ]);
+      // Any other failure is not run again.
+      await expect(oneStatement(p, 'INSERT INTO t VALUES ($1, 0)', [1])).rejects.toThrow(/duplicate key/);
     });
 
     describe('statements with values', () => {

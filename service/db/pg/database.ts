@@ -307,6 +307,42 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
   }
 }
 
+/**
+ * One statement that is a transaction of its own, run again from the start after a deadlock or serialization failure
+ * (PostgreSQL undid all of it).
+ */
+export async function oneStatement(pool: PgPool, sql: string, values: unknown[]): Promise<Row | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await one(pool, sql, values);
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error) ?? '')) throw error;
+    }
+  }
+}
+
+/**
+ * A transaction of its own that writes a record to the log (a message that changes no table) and so, committing
+ * durably, waits until the log is on disk up to its commit, and with it every commit made before it.
+ */
+const FLUSH_LOG = "SELECT pg_logical_emit_message(true, 'pellacove-flush', '')";
+
+/**
+ * Resolves once every commit made before the call is on disk. Callers of one turn share one flush, and flushes of
+ * different connections share the disk's writes.
+ */
+export function logFlush(pool: PgPool): () => Promise<void> {
+  let next: Promise<void> | null = null;
+  return () => {
+    next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      // Commits made from here on need the next flush.
+      next = null;
+      await pool.query(FLUSH_LOG);
+    });
+    return next;
+  };
+}
+
 /** Every copy of the service takes this lock to migrate, so copies started together apply each file once. */
 const MIGRATION_LOCK = 0x70656c6c;
 

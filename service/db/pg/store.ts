@@ -1,4 +1,4 @@
-import { MERGE_PUSH_PG, mergeParamsPg, SENT_PUSH_KEPT_MS } from '../pushThreads';
+import { mergeParams, SENT_PUSH_KEPT_MS } from '../pushThreads';
 import {
   type DeviceRowDb,
   type FileRowDb,
@@ -17,7 +17,6 @@ import type {
   CardPut,
   InboxRow,
   InsertSealOutcome,
-  RateHit,
   RingEntry,
   SealParties,
   Store,
@@ -25,14 +24,15 @@ import type {
   Verdict,
   VerdictOutcome,
 } from '../store';
-import { pastMost } from '../store';
 import {
   changed,
   count,
   inTransaction,
   isUniqueViolation,
   lockOn,
+  logFlush,
   one,
+  oneStatement,
   type PgClient,
   type PgPool,
   type Row,
@@ -121,80 +121,63 @@ async function putCards(
   return { ok: true };
 }
 
-/** Counts each hit in order inside the seal's transaction, stopping at the first that goes past its most. */
-async function countHits(client: PgClient, hits: readonly RateHit[]): Promise<InsertSealOutcome | null> {
-  const counts: number[] = [];
-  for (let i = 0; i < hits.length; i++) {
-    const { bucket, windowStart, expiresAt } = hits[i];
-    counts.push(await count(client, COUNT_HIT, [bucket, windowStart, expiresAt]));
-    if (pastMost(hits, counts, i)) return { ok: false, reason: 'rate-limited', hit: i };
-  }
-  return null;
+/** The seal, its locked part, notification, caps and rate counts, in the order `seal_insert` takes them. */
+function sealInsertValues(...args: Parameters<Store['insertSeal']>): unknown[] {
+  const [seal, locked, push, caps, hits = []] = args;
+  const merge = push === null ? null : mergeParams(push, seal.receivedAt);
+  return [
+    seal.id,
+    seal.fromId,
+    seal.toId,
+    seal.kind,
+    seal.topic,
+    seal.nonce,
+    seal.payload,
+    seal.signature,
+    seal.receivedAt,
+    seal.expiresAt,
+    seal.verdict,
+    seal.secure ? 1 : 0,
+    seal.deskId,
+    seal.fileId,
+    locked?.locked ?? null,
+    locked?.expiresAt ?? null,
+    merge?.deviceId ?? null,
+    merge?.senderId ?? null,
+    merge?.message ?? null,
+    merge?.asks ?? null,
+    merge?.seals ?? null,
+    merge?.answers ?? null,
+    merge?.repeatGapMs ?? null,
+    caps.maxSeals,
+    caps.maxFromOne,
+    caps.fullShare ?? 0,
+    hits.map((h) => h.bucket),
+    hits.map((h) => h.windowStart),
+    hits.map((h) => h.expiresAt),
+    hits.map((h) => h.max),
+    hits.map((h) => h.share?.of ?? null),
+    hits.map((h) => h.share?.max ?? null),
+  ];
 }
 
-async function insertSealOnce(client: PgClient, ...args: Parameters<Store['insertSeal']>): Promise<InsertSealOutcome> {
-  const [seal, locked, push, caps, hits = []] = args;
-  // One writer per inbox at a time across every copy, so the caps hold and a repeat finds the first.
-  await lockOn(client, 'inbox', seal.toId);
-  const limited = await countHits(client, hits);
-  if (limited !== null) return limited;
-  const earlier = await one(client, 'SELECT id, payload, signature FROM seals WHERE from_id = $1 AND nonce = $2', [
-    seal.fromId,
-    seal.nonce,
-  ]);
-  if (earlier !== null) {
-    // A phone that lost the answer sends the same seal again; anything else under a used nonce is refused.
-    const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
-    return same ? { ok: true, sealId: earlier.id as string, created: false } : { ok: false, reason: 'nonce-reused' };
+const SEAL_INSERT = `SELECT outcome, hit, sealed_id FROM seal_insert(${Array.from({ length: 32 }, (_, i) => `$${i + 1}`).join(', ')})`;
+
+function sealOutcome(row: Row | null): InsertSealOutcome {
+  const outcome = row?.outcome;
+  if (outcome === 'kept') return { ok: true, sealId: row?.sealed_id as string, created: true };
+  if (outcome === 'repeat') return { ok: true, sealId: row?.sealed_id as string, created: false };
+  if (outcome === 'rate-limited') return { ok: false, reason: 'rate-limited', hit: Number(row?.hit) };
+  if (outcome === 'nonce-reused' || outcome === 'sender-full' || outcome === 'inbox-full') {
+    return { ok: false, reason: outcome };
   }
-  // Both caps of an inbox in one pass over its index: live seals in all, and those of one sender.
-  const counts = await one(
-    client,
-    `SELECT COUNT(*) AS all_seals, COUNT(*) FILTER (WHERE from_id = $2) AS from_one FROM seals
-     WHERE to_id = $1 AND expires_at > $3`,
-    [seal.toId, seal.fromId, seal.receivedAt],
-  );
-  if (Number(counts?.from_one ?? 0) >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
-  const fromOne = Number(counts?.from_one ?? 0);
-  if (Number(counts?.all_seals ?? 0) >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) {
-    return { ok: false, reason: 'inbox-full' };
-  }
-  await client.query(
-    `INSERT INTO seals (id, from_id, to_id, kind, topic, nonce, payload, signature, received_at, expires_at,
-       verdict, secure, desk_id, file_id)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
-    [
-      seal.id,
-      seal.fromId,
-      seal.toId,
-      seal.kind,
-      seal.topic,
-      seal.nonce,
-      seal.payload,
-      seal.signature,
-      seal.receivedAt,
-      seal.expiresAt,
-      seal.verdict,
-      seal.secure ? 1 : 0,
-      seal.deskId,
-      seal.fileId,
-    ],
-  );
-  if (locked !== null) {
-    await client.query('INSERT INTO locked_parts (seal_id, locked, expires_at) VALUES ($1, $2, $3)', [
-      seal.id,
-      locked.locked,
-      locked.expiresAt,
-    ]);
-  }
-  // In the same commit as the seal, so that a crash cannot keep the seal and lose its notification.
-  if (push !== null) await client.query(MERGE_PUSH_PG, mergeParamsPg(push, seal.receivedAt));
-  return { ok: true, sealId: seal.id, created: true };
+  throw new Error(`seal_insert gave an outcome the service does not know: ${String(outcome)}`);
 }
 
 /** The store on one PostgreSQL database (migrated already), shared safely by several copies of the service. */
 export function createPgStore(pool: PgPool): Store {
   const tx = <T>(work: (client: PgClient) => Promise<T>) => inTransaction(pool, work);
+  const flushed = logFlush(pool);
 
   return {
     close: () => pool.end(),
@@ -363,30 +346,36 @@ export function createPgStore(pool: PgPool): Store {
       };
     },
     insertSeal: async (...args) => {
+      const values = sealInsertValues(...args);
+      let row: Row | null;
       try {
-        return await tx((client) => insertSealOnce(client, ...args));
+        row = await oneStatement(pool, SEAL_INSERT, values);
       } catch (error) {
         // The same nonce sent to another inbox at the same moment: the second run sees the first and answers as one.
         if (!isUniqueViolation(error)) throw error;
-        return tx((client) => insertSealOnce(client, ...args));
+        row = await oneStatement(pool, SEAL_INSERT, values);
       }
+      // seal_insert commits without waiting for the disk; nothing is answered before it is there.
+      await flushed();
+      return sealOutcome(row);
     },
     getSeal: async (id, now) => {
       const row = await one(pool, 'SELECT * FROM seals WHERE id = $1 AND expires_at > $2', [id, now]);
       return row === null ? null : toSeal(row as SealRowDb);
     },
     listInbox: async (toId, now, page) => {
-      // The shares ranked on the narrow columns; one more than the page, only to tell whether another follows.
+      // The shares ranked on the narrow columns; one more than the page, only to tell whether another follows. The
+      // page's rows are found again by their key: seq has no index, and a join on it read the whole table.
       const result = await pool.query(
         `WITH ranked AS (
-           SELECT seq, received_at,
+           SELECT id, seq, received_at,
              (ROW_NUMBER() OVER (PARTITION BY from_id ORDER BY received_at DESC, seq DESC) - 1) / $3::bigint AS share
            FROM seals WHERE to_id = $1 AND expires_at > $2),
          paged AS (
-           SELECT seq, ROW_NUMBER() OVER (ORDER BY share, received_at DESC, seq DESC) AS k FROM ranked
+           SELECT id, ROW_NUMBER() OVER (ORDER BY share, received_at DESC, seq DESC) AS k FROM ranked
            ORDER BY share, received_at DESC, seq DESC LIMIT $4 OFFSET $5)
          SELECT s.id, s.from_id, s.payload, s.signature, s.received_at, s.verdict, s.secure, s.desk_id, paged.k
-         FROM paged JOIN seals s ON s.seq = paged.seq ORDER BY s.received_at, s.seq`,
+         FROM paged JOIN seals s ON s.id = paged.id ORDER BY s.received_at, s.seq`,
         [toId, now, page.fromOne, page.limit + 1, page.offset],
       );
       const rows = result.rows as Row[];

@@ -175,9 +175,22 @@ export function createSqliteStore(db: SqliteDatabase): Store {
     inboxSeal: db
       .prepare(`SELECT ${INBOX_COLUMNS} FROM seals WHERE from_id = ? AND nonce = ? AND to_id = ? AND expires_at > ?`)
       .raw(true),
-    // Both caps of an inbox in one pass over its index: live seals in all, and those of one sender.
+    // What an inbox stores in all and from one sender, expired seals that wait for the sweep included: the live
+    // counts are never more, so while these stay under the caps the live ones need no counting.
+    inboxStored: db
+      .prepare(
+        'SELECT coalesce(SUM(n), 0), coalesce(SUM(n) FILTER (WHERE from_id = @from), 0) FROM inbox_counts WHERE to_id = @to',
+      )
+      .raw(true),
+    // Both caps of an inbox: live seals in all, and those of one sender. Each sender's stored count, less its seals
+    // that expired and wait for the sweep (a short range of the pair's index), so a full inbox is not read whole.
     inboxCounts: db
-      .prepare('SELECT COUNT(*), COUNT(*) FILTER (WHERE from_id = ?) FROM seals WHERE to_id = ? AND expires_at > ?')
+      .prepare(
+        `SELECT coalesce(SUM(live), 0), coalesce(SUM(live) FILTER (WHERE from_id = @from), 0) FROM (
+           SELECT c.from_id, c.n - (SELECT COUNT(*) FROM seals s INDEXED BY seals_pair_live
+             WHERE s.to_id = c.to_id AND s.from_id = c.from_id AND s.expires_at <= @now) AS live
+           FROM inbox_counts c WHERE c.to_id = @to)`,
+      )
       .raw(true),
     dropSeals: db.prepare('DELETE FROM seals WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)'),
     setVerdict: db.prepare(
@@ -301,7 +314,10 @@ export function createSqliteStore(db: SqliteDatabase): Store {
         const same = earlier.payload === seal.payload && earlier.signature === seal.signature;
         return same ? { ok: true, sealId: earlier.id, created: false } : { ok: false, reason: 'nonce-reused' };
       }
-      const [all, fromOne] = q.inboxCounts.get(seal.fromId, seal.toId, seal.receivedAt) as [number, number];
+      const inbox = { from: seal.fromId, to: seal.toId, now: seal.receivedAt };
+      const stored = q.inboxStored.get(inbox) as [number, number];
+      const mayBeFull = stored[0] >= caps.maxSeals || stored[1] >= caps.maxFromOne;
+      const [all, fromOne] = mayBeFull ? (q.inboxCounts.get(inbox) as [number, number]) : stored;
       if (fromOne >= caps.maxFromOne) return { ok: false, reason: 'sender-full' };
       if (all >= caps.maxSeals && fromOne >= (caps.fullShare ?? 0)) return { ok: false, reason: 'inbox-full' };
       q.insertSeal.run({ ...seal, secure: seal.secure ? 1 : 0 });

@@ -553,6 +553,23 @@ onEachBackend(({ startService, freshDatabase }) => {
       });
       expect(refused.statusCode).toBe(404);
 
+      // A computer its phone unlinked gets the key no more: its session ends with the link.
+      const spare = await newDesk(t.app);
+      await linkDesk(t.app, staff, spare);
+      expect(
+        (
+          await call({
+            method: 'PUT',
+            url: `/v1/console/desk-keys/${spare.id}`,
+            payload: { sealed: lockOrgKey(spare.key, acme.id, spare.id, key, random) },
+          })
+        ).statusCode,
+      ).toBe(200);
+      expectOk(await asPhone(t.app, staff, { method: 'DELETE', url: `/v1/me/desks/${spare.id}` }), 'unlink');
+      const unlinked = await asDesk(t.app, spare, { method: 'GET', url: '/v1/desk/company-key' });
+      expect(unlinked.statusCode).toBe(401);
+      expect(unlinked.body).not.toContain(spare.id);
+
       await call({ method: 'DELETE', url: `/v1/console/staff/${staff.deviceId}` });
       expect((await asDesk(t.app, desk, { method: 'GET', url: '/v1/desk/company-key' })).json()).toEqual({
         companyId: null,

@@ -4,7 +4,7 @@ import { secretHash } from '../../auth';
 import type { ServiceContext } from '../../context';
 import type { PeersStore } from '../../db/peersStore';
 import { MAX_SIGNATURE_BYTES } from '../devices';
-import { b64urlSchema, badRequest, decodeField, HttpError } from '../http';
+import { b64urlSchema, badRequest, decodeField, HttpError, notSignedIn } from '../http';
 
 /** What every group of the peers' routes works with. */
 export interface PeerDeps {
@@ -77,7 +77,7 @@ export async function requireSignedBy(
 ): Promise<void> {
   const bytes = decodeField('signature', signature, MAX_SIGNATURE_BYTES, 8);
   const device = await deps.ctx.store.getDevice(deviceId);
-  if (device === null) throw new HttpError(401, 'not signed in');
+  if (device === null) throw notSignedIn();
   if (!deps.ctx.signatures.verifyWithKeyText(message, bytes, device.publicKey)) {
     throw badRequest(`The ${what} does not verify with your key.`);
   }

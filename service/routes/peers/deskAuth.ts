@@ -3,7 +3,7 @@ import { deskRegisterMessage, deskSignInMessage, toB64url } from '../../../src/p
 import { consumeChallenge, createSession, enforceRateLimit, issueChallenge, newId } from '../../auth';
 import type { DeskRecord, LinkedDeskRecord } from '../../db/peersStore';
 import { checkedKey, MAX_SIGNATURE_BYTES, PUBLIC_KEY_SCHEMA, SIGNATURE_SCHEMA } from '../devices';
-import { badRequest, decodeField, forbidden, HttpError, ID_SCHEMA, notFound } from '../http';
+import { badRequest, decodeField, forbidden, ID_SCHEMA, notFound, notSignedIn } from '../http';
 import type { RouteApp } from '../routeApp';
 import { INT, objectSchema, type PeerDeps, TEXT, TTL } from './common';
 
@@ -19,7 +19,7 @@ export async function requireDesk(deps: PeerDeps, request: FastifyRequest): Prom
   const deskId = request.deskId;
   const now = deps.ctx.now();
   const desk = await deps.peers.getDesk(deskId, now);
-  if (desk === null) throw new HttpError(401, 'not signed in');
+  if (desk === null) throw notSignedIn();
   await deps.peers.touchDesk(desk.id, now);
   return desk;
 }

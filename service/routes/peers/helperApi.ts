@@ -12,7 +12,7 @@ import {
 } from '../../../src/protocol/index';
 import { enforceRateLimit, newId, secretHash } from '../../auth';
 import type { HelperLinkRecord, HelperRequestRecord } from '../../db/peersStore';
-import { b64urlSchema, decodeField, forbidden, HttpError, idParams, notFound, OK, OK_ANSWER } from '../http';
+import { b64urlSchema, decodeField, forbidden, idParams, notFound, notSignedIn, OK, OK_ANSWER } from '../http';
 import type { RouteApp } from '../routeApp';
 import {
   bearerSecret,
@@ -54,10 +54,10 @@ const OPEN_HELPER_ROUTES = new Set(['/v1/helper/links']);
 /** The helper behind the request's bearer token; anything else is no usable session. */
 async function findHelper(deps: PeerDeps, request: FastifyRequest): Promise<HelperLinkRecord> {
   const token = bearerSecret(request);
-  if (token === null) throw new HttpError(401, 'not signed in');
+  if (token === null) throw notSignedIn();
   const now = deps.ctx.now();
   const link = await deps.peers.helperByToken(secretHash(token), now);
-  if (link === null) throw new HttpError(401, 'not signed in');
+  if (link === null) throw notSignedIn();
   if (link.ownerId !== null) await deps.peers.touchHelper(link.id, now);
   return link;
 }
@@ -70,7 +70,7 @@ export function authenticateHelpers(app: FastifyInstance, deps: PeerDeps): void 
   app.decorateRequest('helperLink', null);
   app.decorateRequest('helper', {
     getter(this: FastifyRequest) {
-      if (this.helperLink === null) throw new HttpError(401, 'not signed in');
+      if (this.helperLink === null) throw notSignedIn();
       return this.helperLink;
     },
   });

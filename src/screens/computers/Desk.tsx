@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { Button, Focus, Mark, Page, Section, useType } from '../kit/index';
 import { Field } from '../secure/parts';
 import { useView } from '../secure/useView';
+import { webHostOf } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { backToDesks, renameComputer, unlinkComputer } from './actions';
 import { canRename, deskSentTexts, deskSubtitle, MAX_DESK_NAME_CHARS } from './labels';
@@ -60,9 +61,9 @@ export function Desk({ params }: ScreenProps<'desk'>) {
 }
 
 export function DeskSent({ params }: ScreenProps<'desk-sent'>) {
-  const { actions } = useView();
+  const { actions, tools } = useView();
   const type = useType();
-  const texts = deskSentTexts(params.who, params.deskName, params.what, params.own, actions.webHost());
+  const texts = deskSentTexts(params.who, params.deskName, params.what, params.own, webHostOf(tools.webBase));
   return (
     <Focus>
       <Mark tone="good" label="Sent" />

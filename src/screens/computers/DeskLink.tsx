@@ -5,6 +5,7 @@ import { pickupWords } from '../../protocol/index';
 import { Button, Focus, Stack, useType } from '../kit/index';
 import { Field } from '../secure/parts';
 import { useView } from '../secure/useView';
+import { webHostOf } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { linkComputer } from './actions';
 import { isDeskName, MAX_DESK_NAME_CHARS } from './labels';
@@ -21,7 +22,7 @@ export function DeskLink({ params }: ScreenProps<'desk-link'>) {
     void actions
       .ask({
         title: 'Stopped',
-        message: `Nothing was linked. Reload ${actions.webHost()}/desk on your computer for a new code.`,
+        message: `Nothing was linked. Reload ${webHostOf(view.tools.webBase)}/desk on your computer for a new code.`,
         buttons: [{ label: 'OK' }],
       })
       .then(() => actions.goHome());

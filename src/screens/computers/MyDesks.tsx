@@ -2,14 +2,15 @@
 import { Text } from 'react-native';
 import { Button, Card, Icon, ListRow, ListRowTexts, Page, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
+import { webHostOf } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { joinParts } from './labels';
 
 export function MyDesks({ params }: ScreenProps<'my-desks'>) {
-  const { actions } = useView();
+  const { actions, tools } = useView();
   const { C } = useTheme();
   const type = useType();
-  const host = actions.webHost();
+  const host = webHostOf(tools.webBase);
   const list = params.list;
   return (
     <Page

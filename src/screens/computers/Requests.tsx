@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { type DeskSend as DeskSendContent, firstName } from '../../protocol/index';
 import { Button, Card, Focus, Icon, Mark, Stack, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
+import { sizeLabel, topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import {
   approveOpenRequest,
@@ -26,7 +27,7 @@ export function DeskOpen({ params }: ScreenProps<'desk-open'>) {
   const open = params.open;
   const { item, desk } = openRequestParts(view, open);
   const deskName = open.deskName;
-  const topic = item?.seal.topic ? (actions.topic(item.seal.topic)?.label ?? null) : null;
+  const topic = item?.seal.topic ? (topicPresentation(item.seal.topic)?.label ?? null) : null;
   return (
     <Focus>
       <Stack gap="m" centred>
@@ -125,7 +126,7 @@ export function DeskSendScreen({ params }: ScreenProps<'desk-send'>) {
         {`Send ${content.file.name} to ${target}?`}
       </Text>
       <Text style={type.lead}>
-        {`${actions.sizeLabel(content.file.size)}. Locked on ${deskName}; this phone signs it and never opens the file.`}
+        {`${sizeLabel(content.file.size)}. Locked on ${deskName}; this phone signs it and never opens the file.`}
       </Text>
       {plan.member !== null ? (
         <Text style={[type.body, { textAlign: 'center' }]}>{memberLine(plan.member)}</Text>

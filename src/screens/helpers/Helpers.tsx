@@ -15,6 +15,7 @@ import {
   useType,
 } from '../kit/index';
 import { useView } from '../secure/useView';
+import { topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { removeHelper, saveAlerts, saveAlways } from './actions';
 import { ALWAYS_ORDER, alertTopics, fromAddresses, helperDetail, toggled } from './labels';
@@ -76,7 +77,7 @@ export function Always({ params }: ScreenProps<'always'>) {
     >
       <Card flush>
         {ALWAYS_ORDER.map((topic, index) => {
-          const shown = actions.topic(topic);
+          const shown = topicPresentation(topic);
           const label = shown?.label ?? topic;
           return (
             <SwitchRow
@@ -118,7 +119,7 @@ export function Alerts({ params }: ScreenProps<'alerts'>) {
       <Section title="Pop up when someone confirms sending me">
         <Card flush>
           {TOPICS.map((topic, index) => {
-            const shown = actions.topic(topic);
+            const shown = topicPresentation(topic);
             const label = shown?.label ?? topic;
             return (
               <SwitchRow

@@ -1,6 +1,7 @@
 // Home with a ring: the header with the Arrange pill over the table of prints.
 import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { webHostOf } from '../shell/labels';
 import { useShell } from '../shell/useShell';
 import { useTheme } from '../theme/index';
 import { HomeTable } from './HomeTable';
@@ -32,7 +33,7 @@ export function TableHome({ header }: TableHomeProps) {
         arranging={arranging}
         unlockName={state.unlock.name}
         unlockIcon={state.unlock.icon}
-        webHost={actions.webHost()}
+        webHost={webHostOf(tools.webBase)}
         callbacks={callbacks}
         tools={tools}
         now={Date.now}

@@ -1,6 +1,7 @@
 // "link-check": the verdict on a confirmation link that was opened.
 import { Text } from 'react-native';
 import { Button, CodeChip, Focus, Mark, useTheme, useType } from '../kit';
+import { topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { linkCheckView, SAME_WORD_AND_CODE, sealDateTime } from './linkCheck';
@@ -10,7 +11,7 @@ export function LinkCheck({ params }: ScreenProps<'link-check'>) {
   const type = useType();
   const { C } = useTheme();
   const view = linkCheckView(params.result, {
-    phrase: (topic) => (topic === undefined ? 'this message' : (actions.topic(topic)?.a ?? 'this message')),
+    phrase: (topic) => (topic === undefined ? 'this message' : (topicPresentation(topic)?.a ?? 'this message')),
     time: (ts) => sealDateTime(ts),
   });
   return (

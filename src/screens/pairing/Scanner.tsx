@@ -7,6 +7,7 @@ import { CameraButton } from '../kit/camera/CameraButton';
 import { QrCamera, useCameraAccess } from '../kit/camera/QrCamera';
 import { HIDDEN } from '../kit/hidden';
 import { approveConsole } from '../settings/console';
+import { outOfDateMessage } from '../shell/labels';
 import type { ShellView } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { CAMERA, FONTS, SIZES, SPACE } from '../theme';
@@ -100,7 +101,10 @@ export function Scanner() {
   const [pasteLine, setPasteLine] = useState<string | null>(null);
 
   const read = (text: string, inPerson: boolean): boolean => {
-    const step = scanRead(scanner.current, text, { webBase: tools.webBase, outOfDate: actions.outOfDateMessage() });
+    const step = scanRead(scanner.current, text, {
+      webBase: tools.webBase,
+      outOfDate: outOfDateMessage(tools.webBase),
+    });
     scanner.current = step.state;
     setLine(step.state.line);
     if (step.take === undefined) return false;

@@ -2,6 +2,7 @@
 import { Text, View } from 'react-native';
 import type { CheckedItem } from '../../ring/index';
 import { Avatar, Button, Card, type CardTone, CodeChip, Icon, Page, Row, useTheme, useType } from '../kit';
+import { topicPresentation, webHostOf } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
@@ -42,12 +43,12 @@ function Header({ name, strong, ts }: { name: string; strong: string; ts: number
 
 function Detail({ checked }: { checked: CheckedItem }) {
   const view = useShell();
-  const { state, actions } = view;
+  const { state } = view;
   const type = useType();
   const { C } = useTheme();
   const detail = itemDetail(checked, {
-    topic: actions.topic,
-    webHost: actions.webHost(),
+    topic: topicPresentation,
+    webHost: webHostOf(view.tools.webBase),
     unlockName: state.unlock.name,
     memory: inboxMemory(state.people),
   });

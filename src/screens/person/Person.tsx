@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import type { RingMember } from '../../ring/index';
 import { Button, Card, Focus, Page, Section, useTheme, useType } from '../kit';
 import { GroupPicker } from '../people/GroupPicker';
+import { topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
@@ -40,7 +41,7 @@ function PersonPage({ member }: { member: RingMember }) {
     actions.setPeople(change.record);
   };
 
-  const phrases = (member.always?.topics ?? []).map((t) => actions.topic(t)?.a ?? t);
+  const phrases = (member.always?.topics ?? []).map((t) => topicPresentation(t)?.a ?? t);
   const always = alwaysText(name, phrases);
   const unchecked = uncheckedCard(name, member.keyChanged);
 

@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TOPICS } from '../../protocol/index';
 import { Avatar, Button, Focus, Icon, type IconName, isIconName, useTheme, useType } from '../kit';
+import { topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { useShell } from '../shell/useShell';
 import { type Palette, RADIUS, SPACE, themed } from '../theme';
@@ -46,7 +47,7 @@ export function PickTopic({ params }: ScreenProps<'pick-topic'>) {
       </Text>
       <View style={s.grid}>
         {TOPICS.map((topic) => {
-          const shown = actions.topic(topic);
+          const shown = topicPresentation(topic);
           const label = shown?.label ?? topic;
           const icon: IconName | null = shown !== null && isIconName(shown.icon) ? shown.icon : null;
           return (

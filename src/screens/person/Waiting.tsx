@@ -1,6 +1,7 @@
 // "waiting": what the ring has sent, recent first-hand, older items behind a button.
 import { StyleSheet, Text } from 'react-native';
 import { Button, Card, Page, useType } from '../kit';
+import { topicPresentation } from '../shell/labels';
 import { useShell } from '../shell/useShell';
 import { answerAsk } from './actions';
 import { InboxRow } from './InboxRow';
@@ -31,7 +32,7 @@ export function Waiting() {
               key={checked.item.sealId}
               checked={checked}
               first={i === 0}
-              topic={actions.topic}
+              topic={topicPresentation}
               memory={memory}
               busy={state.busy}
               onOpen={() => actions.navigate('item', { sealId: checked.item.sealId })}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import type { Topic } from '../../protocol/index';
 import { Avatar, Button, Focus, Icon, Row, Stack, useTheme, useType } from '../kit/index';
+import { topicPresentation } from '../shell/labels';
 import { useShell } from '../shell/useShell';
 import { canSendText, composeHeading, fitsTheLock, MAX_COMPOSE_CHARS, TOO_LONG } from './labels';
 import { Field, useCaptureBlock } from './parts';
@@ -25,7 +26,7 @@ export interface ComposeFormProps {
 }
 
 export function ComposeForm(props: ComposeFormProps) {
-  const { actions, tools } = useShell();
+  const { tools } = useShell();
   const { C } = useTheme();
   const type = useType();
   useCaptureBlock(tools.screenCapture, 'compose');
@@ -33,7 +34,7 @@ export function ComposeForm(props: ComposeFormProps) {
   const [shown, setShown] = useState(false);
   const list = props.topics !== undefined && props.topics.length > 0 ? props.topics : null;
   const [chosen, setChosen] = useState<Topic>(list?.[0] ?? props.topic);
-  const label = actions.topic(chosen)?.label ?? chosen;
+  const label = topicPresentation(chosen)?.label ?? chosen;
   const heading = composeHeading(props.who, label, list !== null);
   return (
     <Focus>
@@ -53,7 +54,7 @@ export function ComposeForm(props: ComposeFormProps) {
       {list !== null ? (
         <Row>
           {list.map((topic) => {
-            const shownTopic = actions.topic(topic);
+            const shownTopic = topicPresentation(topic);
             return (
               <Button
                 key={topic}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { firstName } from '../../protocol/index';
 import { Button, Focus, Icon, Stack, useTheme, useType } from '../kit/index';
+import { sizeLabel } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { RADIUS, SPACE, TOUCH } from '../theme/index';
 import { type FileTarget, findDeskTarget, sendFile } from './actions';
@@ -129,7 +130,7 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
       {file !== null ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${file.name}, ${actions.sizeLabel(file.size)}. Choose another`}
+          accessibilityLabel={`${file.name}, ${sizeLabel(file.size)}. Choose another`}
           accessibilityState={{ disabled: form.picking || busy }}
           disabled={form.picking || busy}
           onPress={() => void pick()}
@@ -148,7 +149,7 @@ function FileFormView({ target, where }: { target: FileTarget; where: string }) 
             <Text numberOfLines={2} style={type.strong}>
               {file.name}
             </Text>
-            <Text style={type.muted}>{actions.sizeLabel(file.size)}</Text>
+            <Text style={type.muted}>{sizeLabel(file.size)}</Text>
           </View>
           <Text style={[type.bodyMedium, { textDecorationLine: 'underline' }]}>Change</Text>
         </Pressable>

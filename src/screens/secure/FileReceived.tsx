@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { Button, Card, Focus, Mark, useType } from '../kit/index';
+import { sizeLabel } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { userMessage } from '../shell/voice';
 import { SPACE } from '../theme/index';
@@ -84,7 +85,7 @@ export function FileReceived({ params }: ScreenProps<'file-received'>) {
         <Text numberOfLines={2} style={type.strong}>
           {meta.name}
         </Text>
-        <Text style={type.muted}>{actions.sizeLabel(meta.size)}</Text>
+        <Text style={type.muted}>{sizeLabel(meta.size)}</Text>
       </Card>
       {progress !== null ? <ProgressBar done={progress.done} total={progress.total} label="Download" /> : null}
       <StatusText text={status} />

@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { pickupWords } from '../../protocol/index';
 import { findForPickup } from '../../ring/index';
 import { Button, Card, Focus, Icon, Mark, Stack, useTheme, useType } from '../kit/index';
+import { topicPresentation } from '../shell/labels';
 import type { ScreenProps } from '../shell/types';
 import { SPACE } from '../theme/index';
 import { openThere } from './actions';
@@ -18,7 +19,7 @@ export function Pickup({ params }: ScreenProps<'pickup'>) {
   const words = pickupWords(ref.tabKey);
   const named = ref.from !== undefined && ref.nonce !== undefined;
   const item = findForPickup(ref, now.inbox);
-  const phrase = item?.seal.topic ? (actions.topic(item.seal.topic)?.a ?? 'an item') : 'an item';
+  const phrase = item?.seal.topic ? (topicPresentation(item.seal.topic)?.a ?? 'an item') : 'an item';
 
   function stop() {
     void actions

@@ -13,6 +13,7 @@ import {
   type TypedTopic,
 } from '../../ring/index';
 import { copyLine } from '../sharing/lineActions';
+import { topicPresentation } from '../shell/labels';
 import type { ShellActions, ShellState, ShellTools } from '../shell/types';
 import type { ChosenFile } from './fileForm';
 
@@ -24,8 +25,8 @@ export interface ActionView {
 }
 
 /** The phrase of a topic inside sentences ("a password"), or "a secret" for a topic the table does not know. */
-export function phraseOf(actions: ShellActions, topic: string | null | undefined): string {
-  return (topic ? actions.topic(topic)?.a : undefined) ?? 'a secret';
+export function phraseOf(topic: string | null | undefined): string {
+  return (topic ? topicPresentation(topic)?.a : undefined) ?? 'a secret';
 }
 
 export function identityOf(state: ShellState): Identity {
@@ -48,7 +49,7 @@ export async function sendToPhone(view: ActionView, member: RingMember, topic: T
   const { actions, tools } = view;
   const identity = identityOf(view.state());
   const parts = await tools.ring.sendSecurelyTo(identity, tools.books, member, secureTopic(topic), text);
-  const what = phraseOf(actions, topic);
+  const what = phraseOf(topic);
   const line = tools.ring.secureLine(what, parts);
   const copied = (await copyLine(tools.clipboard, line)) === 'copied';
   actions.navigate('secure-sent', { memberName: member.name, line, what, copied });
@@ -102,7 +103,7 @@ function showDeskSent(view: ActionView, target: DeskTarget, what: string): void 
 /** `secure-to-desk`: lock the text for the computer and show that it waits there. */
 export async function sendToComputer(view: ActionView, target: DeskTarget, topic: Topic, text: string): Promise<void> {
   await sendToTarget(view, target, secureTopic(topic), text);
-  showDeskSent(view, target, phraseOf(view.actions, topic));
+  showDeskSent(view, target, phraseOf(topic));
 }
 
 /** Where a file goes: a computer, or a member's phone. */
@@ -147,7 +148,7 @@ export async function openThere(view: ActionView, ref: PickupLink, item: Checked
   const identity = identityOf(view.state());
   await tools.ring.openOnComputer(identity, ref, item, item.name);
   const topic = item.seal.topic;
-  const what = topic ? (actions.topic(topic)?.a ?? 'the item') : 'the item';
+  const what = topic ? (topicPresentation(topic)?.a ?? 'the item') : 'the item';
   actions.navigate('pickup-done', { what, from: item.name });
   refreshQuietly(actions);
 }
@@ -157,5 +158,5 @@ export async function sendTyped(view: ActionView, ref: PickupLink, topic: Topic 
   const { actions, tools } = view;
   const chosen: TypedTopic = topic === 'key' ? 'key' : 'password';
   await tools.ring.sendTextToComputer(identityOf(view.state()), ref, chosen, text);
-  actions.navigate('pickup-done', { what: phraseOf(actions, chosen), from: null });
+  actions.navigate('pickup-done', { what: phraseOf(chosen), from: null });
 }

@@ -4,6 +4,7 @@ import { openAlerts, openHelpers } from '../helpers/actions';
 import { Button, Card, ChevronRow, Page, Section, useType } from '../kit/index';
 import { useSearchList } from '../people/SearchList';
 import { useView } from '../secure/useView';
+import { topicPresentation } from '../shell/labels';
 import { checkForUpdates, openAlways, showCompanyDialog, switchLook } from './actions';
 import {
   alertsDetail,
@@ -26,7 +27,7 @@ export function You() {
   const type = useType();
   const name = now.identity.status === 'present' ? now.identity.identity.displayName : '';
   const placeholder = isPlaceholderName(name);
-  const labelOf = (topic: string) => actions.topic(topic)?.label ?? topic;
+  const labelOf = (topic: string) => topicPresentation(topic)?.label ?? topic;
   const update = now.update;
   const thisApp = tools.thisApp;
   const installed = versionText(thisApp);

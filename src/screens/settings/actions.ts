@@ -2,6 +2,7 @@
 
 import { startingAlways } from '../helpers/labels';
 import type { ActionView } from '../secure/actions';
+import { webHostOf } from '../shell/labels';
 import { NO_COMPANY } from '../shell/types';
 import { openConsole } from './console';
 import { companyDialog, NEWEST, otherLook } from './you';
@@ -23,7 +24,7 @@ export async function leaveCompany(view: ActionView): Promise<void> {
 /** The company dialog in the form the shell's company calls for, and what its buttons do. */
 export async function showCompanyDialog(view: ActionView): Promise<void> {
   const { actions } = view;
-  const dialog = companyDialog(view.state().company, actions.webHost());
+  const dialog = companyDialog(view.state().company, webHostOf(view.tools.webBase));
   const chosen = await actions.ask({
     title: dialog.title,
     message: dialog.message,

@@ -6,7 +6,7 @@ import { HOME, ignore, type ShellCore } from './core';
 import type { Flows } from './flows';
 import type { HandledRequests } from './handledRequests';
 import type { Interrupter } from './interruptions';
-import { outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
+import { usedAgo } from './labels';
 import type { Refreshing } from './refresh';
 import { setUpPhone } from './setUpPhone';
 import type { Startup } from './startup';
@@ -23,7 +23,6 @@ export interface ActionParts {
 export function createActions(core: ShellCore, phone: Phone, parts: ActionParts): ShellActions {
   const { ring, store, platform } = phone;
   const { links, clock } = platform;
-  const webBase = phone.config.webBase;
   const { set, env } = core;
   const { flows, interrupter, handled } = parts;
   const state = () => core.state();
@@ -112,10 +111,6 @@ export function createActions(core: ShellCore, phone: Phone, parts: ActionParts)
       set({ identity: { status: 'none' }, route: HOME });
     },
     usedAgo: (at) => usedAgo(at, clock.now()),
-    sizeLabel,
-    outOfDateMessage: () => outOfDateMessage(webBase),
-    webHost: () => webHostOf(webBase),
-    topic: topicPresentation,
     waitingCount: () => {
       const { people, inbox } = state();
       const answered = people.answered ?? [];

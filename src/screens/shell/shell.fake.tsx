@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { RingMember } from '../../ring/index';
 import { initialState } from './core';
-import { APP_TITLE, failureText, outOfDateMessage, sizeLabel, topicPresentation, usedAgo, webHostOf } from './labels';
+import { APP_TITLE, failureText, usedAgo } from './labels';
 import type { DialogRequest, Route, Shell, ShellActions, ShellState, ShellTools } from './types';
 import { ShellProvider } from './useShell';
 
@@ -105,10 +105,6 @@ export function createFakeShell(change: Partial<ShellState> = {}, tools: Partial
     setCompany: (company) => setState({ company }),
     setUpdate: (update) => setState({ update }),
     usedAgo: (at) => usedAgo(at, FAKE_NOW, 'en-US'),
-    sizeLabel,
-    outOfDateMessage: () => outOfDateMessage(FAKE_WEB),
-    webHost: () => webHostOf(FAKE_WEB),
-    topic: topicPresentation,
     waitingCount: () => 0,
     homeAsk: () => null,
   };

@@ -272,15 +272,11 @@ export interface ShellActions {
   /** The identity gate's other way on: forget the unreadable identity and show the welcome. */
   startOver(): Promise<void>;
 
-  /** "used just now", "used {m} min ago", ...; null when there is no time. */
+  /**
+   * "used just now", "used {m} min ago", ...; null when there is no time. An action, unlike the other labels of
+   * shell/labels.ts, because it reads the phone's clock.
+   */
   usedAgo(at: number | null | undefined): string | null;
-  /** "{n} MB" or "{n} KB". */
-  sizeLabel(bytes: number): string;
-  /** The out-of-date computer page message. */
-  outOfDateMessage(): string;
-  /** The web base URL without its scheme. */
-  webHost(): string;
-  topic(topic: string): TopicPresentation | null;
   /** The number of inbox items waiting for the user. */
   waitingCount(): number;
   /** The first helper request with `own` and the suggested member, or null. */
