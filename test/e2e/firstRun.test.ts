@@ -11,6 +11,7 @@ import {
   fontFaces,
   fontOfText,
   giveName,
+  inBothSchemes,
   namePhone,
   nextFrames,
   processPhone,
@@ -45,12 +46,9 @@ async function headingInk(page: Page, name: string): Promise<string> {
 
 /** Screenshots in both colour schemes; the page is left in the light scheme. */
 async function bothSchemes(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await nextFrames(page);
+  await inBothSchemes(page, async (scheme) => {
     await screenshot(page, `first-run-${name}-engraved-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  });
 }
 
 /** Home shows and is idle, any unlock sheet on the way answered. */
@@ -195,12 +193,9 @@ describe('first run', () => {
     await expect.poll(ink).toBe(rgb(PALETTES.minimal.light.ink));
 
     // The first-run screens in the minimal look, for a reviewer to see beside the engraved ones.
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await nextFrames(page);
+    await inBothSchemes(page, async (scheme) => {
       await screenshot(page, `first-run-home-empty-minimal-${scheme}`);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    });
     await toggleLook(page);
     await expect.poll(ink).toBe(rgb(PALETTES.engraved.light.ink));
     await networkQuiet(page);

@@ -8,8 +8,10 @@ import { parseDeskLink, parseInvite } from '../../src/protocol/index';
 import { createDeskPage } from '../peers/desk';
 import { BUILD_TIMEOUT_MS } from './webBuild';
 import {
+  animationsDone,
   appWorld,
   type BrowserPhone,
+  inBothSchemes,
   myWords,
   nextFrames,
   nextShared,
@@ -85,7 +87,7 @@ async function homeShown(page: Page): Promise<void> {
 async function closeSheet(page: Page, row: string): Promise<void> {
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: row }).waitFor({ state: 'detached' });
-  await settled(page);
+  await animationsDone(page);
 }
 
 async function reload(phone: BrowserPhone): Promise<void> {
@@ -93,26 +95,18 @@ async function reload(phone: BrowserPhone): Promise<void> {
   await homeShown(phone.page);
 }
 
-/** Every animation of the page has finished (a sheet that fades out is gone for good). */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-}
-
 async function noSeriousViolations(page: Page, where: string): Promise<void> {
   // Sheets fade in: colours are judged once every animation has finished.
-  await settled(page);
+  await animationsDone(page);
   expect(await seriousViolations(page), `axe-core on ${where}`).toEqual([]);
 }
 
 /** axe-core and a screenshot in both colour schemes of the state now shown. */
 async function checkBothSchemes(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await nextFrames(page);
+  await inBothSchemes(page, async (scheme) => {
     await noSeriousViolations(page, `${name} (${scheme})`);
     await screenshot(page, `home-${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  });
 }
 
 /** The look switched in the settings, as the user does it; Home shows again. */
@@ -352,7 +346,7 @@ describe('Home table', () => {
       await page.mouse.up();
       await checkBothSchemes(page, 'options-sheet-minimal');
       await page.getByRole('button', { name: 'Cancel' }).click();
-      await settled(page);
+      await animationsDone(page);
       await page.getByRole('button', { name: 'Arrange your table' }).click();
       await checkBothSchemes(page, 'arrange-minimal');
       await page.getByRole('button', { name: 'Done arranging' }).click();
@@ -422,7 +416,7 @@ describe('Home table', () => {
     await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: /^Choose a photo\./ }).waitFor({ state: 'detached' });
-    await settled(page);
+    await animationsDone(page);
 
     await page.getByRole('button', { name: 'Done arranging' }).click();
     await reload(ana);
@@ -443,7 +437,7 @@ describe('Home table', () => {
     await page.mouse.move(x - 20, y + 30, { steps: 4 });
     await page.mouse.move(x - 60, y + 90, { steps: 6 });
     await page.mouse.up();
-    await settled(page);
+    await animationsDone(page);
     const after = await boxOf(page, 'Sam Lee. Arranging');
     expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeGreaterThan(40);
     expect(await page.getByRole('button', { name: /^Choose a photo\./ }).count()).toBe(0);
@@ -468,7 +462,7 @@ describe('Home table', () => {
     await page.getByText("That photo couldn't be used. Try another one.").waitFor();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText("That photo couldn't be used. Try another one.").waitFor({ state: 'detached' });
-    await settled(page);
+    await animationsDone(page);
     expect((await storedTable(page)).photos[`p:${samId}`]).toBeUndefined();
 
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -546,7 +540,7 @@ describe('Home table', () => {
       .poll(() => page.getByRole('button', { name: 'Show as a laptop' }).getAttribute('aria-pressed'))
       .toBe('true');
     await page.getByRole('button', { name: 'Show as a tablet' }).click();
-    await settled(page);
+    await animationsDone(page);
     const key = `d:${kimId.deviceId}:${desk.deskId}`;
     await expect.poll(async () => (await storedTable(page)).kinds?.[key]).toBe('tablet');
 

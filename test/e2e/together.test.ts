@@ -11,7 +11,9 @@ import { type GuardedContext, loopbackContext, watchErrors } from './browser';
 import { cameraFrameFrom } from './fakeCamera';
 import { checkState, fileBytes, JOURNEY_MS, readCode, sendFileFromPage, shownWords } from './pages';
 import {
+  animationsDone,
   answerDialog,
+  inBothSchemes,
   nextFrames,
   pairedPhones,
   savedFile,
@@ -83,15 +85,12 @@ async function openPeerPage(path: '/desk' | '/helper', clockAt?: number): Promis
  */
 async function lookPhone(page: Page, name: string): Promise<void> {
   const look = page === bob.page ? 'minimal' : 'engraved';
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await nextFrames(page);
+  await inBothSchemes(page, async (scheme) => {
     // Sheets fade in: colours are judged once every animation has finished.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await animationsDone(page);
     expect(await seriousViolations(page), `${name} in ${scheme}`).toEqual([]);
     await screenshot(page, `together-${name}-${look}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  });
 }
 
 /** The page state now shown: axe-core in both schemes, and its pictures. */

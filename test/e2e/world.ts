@@ -243,7 +243,7 @@ export async function waitForShared(page: Page, count: number): Promise<string[]
 }
 
 /** The texts the app handed to the share sheet, in order. */
-export function sharedTexts(page: Page): Promise<string[]> {
+function sharedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { sharedTexts: string[] }).sharedTexts]);
 }
 
@@ -253,11 +253,6 @@ export async function nextShared(page: Page, act: () => Promise<void>): Promise<
   await act();
   const all = await waitForShared(page, before + 1);
   return all[before];
-}
-
-/** The clipboard as the page sees it. */
-export async function clipboardText(page: Page): Promise<string> {
-  return page.evaluate(() => navigator.clipboard.readText());
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -507,7 +502,7 @@ async function wordsToRead(page: Page, otherName: string): Promise<string> {
  * Two phones meet by link and check each other's words, as two people on a call: A sends its code as a link, B
  * opens it, then each reads its two words and the other taps them. Both end on Home with the other checked.
  */
-export async function pairByLink(a: BrowserPhone, aName: string, b: BrowserPhone, bName: string): Promise<void> {
+async function pairByLink(a: BrowserPhone, aName: string, b: BrowserPhone, bName: string): Promise<void> {
   await a.page.getByRole('button', { name: 'Show my code' }).first().click();
   await a.page.getByRole('heading', { name: 'Let them scan this' }).waitFor();
   const invite = await shareLink(a.page);
@@ -613,7 +608,7 @@ export type LookName = 'engraved' | 'minimal';
 const looks = new WeakMap<Page, LookName>();
 
 /** The look this page was last switched to here (a new phone starts engraved). */
-export function lookOf(page: Page): LookName {
+function lookOf(page: Page): LookName {
   return looks.get(page) ?? 'engraved';
 }
 
@@ -701,6 +696,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(OUTPUT, `${name.replace(/[^A-Za-z0-9._-]/g, '-')}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
+}
+
+/** Every animation of the page has finished (a sheet that fades in is drawn in its own colours for good). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
 /** Runs `each` in the light and then the dark scheme, a redraw later; the page is left in the light scheme. */

@@ -1,50 +1,35 @@
 // The shell's refreshes over the real service: one at a time with at most one waiting, silent triggers that never
 // raise the unlock prompt again once the user cancelled it, and (with a stream) the service's events.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_TTL_MS } from '../../service/auth';
 import type { Phone } from '../../src/phone';
 import { fetchStreaming } from '../../src/platform/http';
 import { parseDeskLink } from '../../src/protocol/index';
-import { createMemoryEnvironment, type MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
-import { createShell, FOREGROUND_REFRESH_MS } from '../../src/screens/shell/shell';
-import type { Shell, ShellState } from '../../src/screens/shell/types';
+import { createMemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
+import { FOREGROUND_REFRESH_MS } from '../../src/screens/shell/shell';
 import { UNREACHABLE } from '../../src/screens/shell/voice';
 import { createDeskPage } from '../peers/desk';
-import { confirmBoth, createWorld, pair, type TestPhone, type World } from './world';
+import { type Running, shellWorld } from './shellWorld';
+import { confirmBoth, pair, type TestPhone, type World } from './world';
 
+const shells = shellWorld();
 let world: World;
-beforeAll(async () => {
-  world = await createWorld({ onDisk: true });
+beforeAll(() => {
+  world = shells.world;
 });
-afterAll(async () => {
-  await world.close();
-});
-
-const stops: (() => void)[] = [];
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-});
-
-interface Running {
-  shell: Shell;
-  env: MemoryEnvironment;
-  state(): ShellState;
-}
 
 const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
 async function startedShell(phone: Phone): Promise<Running> {
   const env = createMemoryEnvironment();
   env.autoAnswer = () => null;
-  const shell = createShell(phone, env);
-  stops.push(shell.start());
-  const state = () => shell.getState();
+  const running = shells.start(phone, env);
   await until(() => {
-    expect(state().identity.status).toBe('present');
-    expect(state().busy).toBe(false);
+    expect(running.state().identity.status).toBe('present');
+    expect(running.state().busy).toBe(false);
   });
   await until(async () => expect(await phone.store.loadBoxPublic()).not.toBeNull());
-  return { shell, env, state };
+  return running;
 }
 
 const RING = 'GET /v1/me/ring';
@@ -202,8 +187,7 @@ describe('a start with the service out of reach', () => {
     ada.line.cut = () => true;
     const env = createMemoryEnvironment();
     env.autoAnswer = () => null;
-    const shell = createShell(ada.phone, env);
-    stops.push(shell.start());
+    const { shell } = shells.start(ada.phone, env);
     await until(() => {
       expect(shell.getState().identity.status).toBe('present');
       expect(shell.getState().unreachable).toBe(true);
@@ -293,7 +277,7 @@ describe("the service's events", () => {
     const ada = await world.addPhone('Ada Lovelace', { stream });
     await startedShell(ada.phone);
     await until(() => expect(ada.phone.live?.status()).toBe('open'));
-    for (const stop of stops.splice(0)) stop();
+    shells.stopAll();
     expect(ada.phone.live?.status()).toBe('off');
   });
 });

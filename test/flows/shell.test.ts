@@ -1,6 +1,6 @@
 // The shell over real phones and the real service: start-up, the refresh and its failure rules, interruptions by
 // linked computers, tapped notifications, incoming links, the company join dialog and the notification race.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../service/admin';
 import { createPhone, type Phone } from '../../src/phone';
 import type { MemoryPlatform } from '../../src/platform/memory/index';
@@ -8,41 +8,27 @@ import type { NotificationResponse, Push } from '../../src/platform/types';
 import { parseDeskLink, parseInvite, parseJoinLink, sealLink, toB64url } from '../../src/protocol/index';
 import { ASK_NOT_CHECKED, NO_NAME } from '../../src/ring/index';
 import { outOfDateMessage } from '../../src/screens/shell/labels';
-import { createMemoryEnvironment, type MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
+import type { MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
 import { NOTIFICATIONS_OFF, PUSH_NO_ANSWER } from '../../src/screens/shell/notifications';
-import { createShell, FOREGROUND_REFRESH_MS, IDENTITY_UNREADABLE } from '../../src/screens/shell/shell';
-import type { Shell, ShellState } from '../../src/screens/shell/types';
+import { FOREGROUND_REFRESH_MS, IDENTITY_UNREADABLE } from '../../src/screens/shell/shell';
+import type { ShellState } from '../../src/screens/shell/types';
 import { UNREACHABLE } from '../../src/screens/shell/voice';
 import { noteAnswered } from '../../src/store/index';
 import { createDeskPage } from '../peers/desk';
 import { createEmailHelper } from '../peers/helper';
 import { openPickupTab } from '../peers/tab';
-import { createWorld, pairedPair, securePair, type TestPhone, type World, wrapPhone } from './world';
+import { type Running, shellWorld } from './shellWorld';
+import { pairedPair, securePair, type TestPhone, type World, wrapPhone } from './world';
 
+const shells = shellWorld();
 let world: World;
-beforeAll(async () => {
-  world = await createWorld({ onDisk: true });
+beforeAll(() => {
+  world = shells.world;
 });
-afterAll(async () => {
-  await world.close();
-});
-
-const stops: (() => void)[] = [];
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-});
-
-interface Running {
-  shell: Shell;
-  env: MemoryEnvironment;
-  state(): ShellState;
-}
 
 /** A shell over the phone, started, with its dialogs answered by the test. */
-function startShell(phone: Phone, env = createMemoryEnvironment()): Running {
-  const shell = createShell(phone, env);
-  stops.push(shell.start());
-  return { shell, env, state: () => shell.getState() };
+function startShell(phone: Phone, env?: MemoryEnvironment): Running {
+  return shells.start(phone, env);
 }
 
 async function until(check: () => void): Promise<void> {
