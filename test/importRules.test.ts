@@ -1,7 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkImports, importsOf, readTree } from './importRules';
+import { checkImports, importLinesOf, importsOf, readTree } from './importRules';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -10,6 +10,8 @@ describe('import rules', () => {
     const files = readTree(root, ['src', 'service', 'web']);
     expect(files.some((f) => f.path === 'src/protocol/seal.ts')).toBe(true);
     expect(files.some((f) => f.path === 'web/desk/deskPeer.ts')).toBe(true);
+    expect(files.some((f) => f.path === 'src/records/people.ts')).toBe(true);
+    expect(files.some((f) => f.path.startsWith('src/screens/kit/'))).toBe(true);
     expect(checkImports(files)).toEqual([]);
   });
 
@@ -41,6 +43,22 @@ describe('import rules', () => {
     ['a page importing an Expo module', 'web/desk/x.ts', "import * as Clipboard from 'expo-clipboard';"],
     ['a page importing the kit', 'web/common/x.tsx', "import { Button } from '../../src/screens/kit/Button';"],
     ['a page importing test code', 'web/desk/x.ts', "import { startService } from '../../test/peers/service';"],
+    ['a screen calling into the store', 'src/screens/home/x.ts', "import { createStore } from '../../store/index';"],
+    ['a screen importing the API client', 'src/screens/shell/x.ts', "import { createApi } from '../../server/api';"],
+    ['a screen importing a platform set', 'src/screens/home/X.tsx', "import { m } from '../../platform/web/index';"],
+    ['a screen loading the store lazily', 'src/screens/x.ts', "const s = await import('../store/index');"],
+    ['a screen requiring the server', 'src/screens/person/x.ts', "const a = require('../../server/index');"],
+    ['a screen importing the wiring', 'src/screens/shell/x.ts', "import { createPhone } from '../../phone';"],
+    ['a screen re-exporting a store value', 'src/screens/home/x.ts', "export { loadTable } from '../../store/index';"],
+    ['a screen mixing a value into types', 'src/screens/x.ts', "import { type Store, createStore } from '../store';"],
+    ['a default import named type', 'src/screens/home/x.ts', "import type from '../../store/index';"],
+    ['the kit importing the shell', 'src/screens/kit/X.tsx', "import type { ShellState } from '../shell/types';"],
+    ['the kit importing the records', 'src/screens/kit/x.ts', "import { EMPTY } from '../../records/index';"],
+    [
+      'the theme importing the platform',
+      'src/screens/theme/x.ts',
+      "import type { Clock } from '../../platform/types';",
+    ],
   ])('catch %s', (_name, path, source) => {
     expect(checkImports([{ path, source }])).toHaveLength(1);
   });
@@ -90,6 +108,38 @@ describe('import rules', () => {
       'web/desk/x.test.ts',
       "import { startService } from '../../test/peers/service';",
     ],
+    [
+      'a screen importing the records, the protocol, the ring and another screen group',
+      'src/screens/home/x.ts',
+      [
+        "import { EMPTY_TABLE, moveTo } from '../../records/index';",
+        "import { toB64url } from '../../protocol/index';",
+        "import { createRing } from '../../ring/index';",
+        "import { firstName } from '../people/names';",
+        "import { Button } from '../kit/Button';",
+      ].join('\n'),
+    ],
+    [
+      'a screen taking types from the store, the server, the platform and the wiring',
+      'src/screens/shell/x.ts',
+      [
+        "import type { Store } from '../../store/index';",
+        "import type * as Server from '../../server/index';",
+        "import { type Clipboard, type Share } from '../../platform/types';",
+        "export type { Api } from '../../server/api';",
+        "import type { Phone } from '../../phone';",
+      ].join('\n'),
+    ],
+    [
+      'a screen test standing up the platform and the server',
+      'src/screens/kit/X.test.tsx',
+      "import { createUnlockPrompter } from '../../platform/web/unlockSheet';\nimport { ApiError } from '../../server/index';",
+    ],
+    [
+      'the kit importing the theme and React Native',
+      'src/screens/kit/X.tsx',
+      "import { useTheme } from '../theme/useTheme';\nimport { View } from 'react-native';",
+    ],
   ])('allow %s', (_name, path, source) => {
     expect(checkImports([{ path, source }])).toEqual([]);
   });
@@ -113,5 +163,29 @@ describe('import rules', () => {
       'import {\n  g,\n  h,\n} from "g";',
     ].join('\n');
     expect(importsOf(source)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+  });
+
+  it.each([
+    ["import type { A } from 'x';", true],
+    ["import type {\n  A,\n  B,\n} from 'x';", true],
+    ["import type A from 'x';", true],
+    ["import type * as A from 'x';", true],
+    ["export type { A } from 'x';", true],
+    ["export type * from 'x';", true],
+    ["import { type A, type B } from 'x';", true],
+    ["import {\n  type A,\n  type B,\n} from 'x';", true],
+    ["import { type A, b } from 'x';", false],
+    ["import { typeA } from 'x';", false],
+    ["import type from 'x';", false],
+    ["import typeFace, { type A } from 'x';", false],
+    ["import {} from 'x';", false],
+    ["import 'x';", false],
+    ["export * from 'x';", false],
+    ["export { type A, b } from 'x';", false],
+    ["const x = await import('x');", false],
+    ["type X = typeof import('x');", false],
+    ["const x = require('x');", false],
+  ])('tells whether %j imports only types', (source, typeOnly) => {
+    expect(importLinesOf(source)).toEqual([{ specifier: 'x', typeOnly }]);
   });
 });

@@ -14,12 +14,40 @@ export interface Violation {
 }
 
 const IMPORT =
-  /(?:^|[\s;])(?:import|export)\s(?:[^'"`;]*?\sfrom\s)?['"]([^'"]+)['"]|\b(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)/g;
+  /(?:^|[\s;])(?:import|export)\s(?:([^'"`;]*?)\sfrom\s)?['"]([^'"]+)['"]|\b(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export interface ImportLine {
+  specifier: string;
+  /** Erased when compiled: `import type`, `export type`, or a list whose every name is marked `type`. */
+  typeOnly: boolean;
+}
+
+function typeOnlyClause(clause: string | undefined): boolean {
+  if (clause === undefined) return false;
+  const text = clause.trim();
+  // `import type from './x'` binds a default export that happens to be called "type".
+  if (/^type\s*[{*]|^type\s+[\w$]/.test(text)) return true;
+  const list = /^\{([^}]*)\}$/.exec(text);
+  if (list === null) return false;
+  const names = list[1]
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  return names.length > 0 && names.every((n) => /^type\s/.test(n));
+}
+
+export function importLinesOf(source: string): ImportLine[] {
+  const found: ImportLine[] = [];
+  for (const m of source.matchAll(IMPORT)) {
+    found.push(
+      m[2] !== undefined ? { specifier: m[2], typeOnly: typeOnlyClause(m[1]) } : { specifier: m[3], typeOnly: false },
+    );
+  }
+  return found;
+}
 
 export function importsOf(source: string): string[] {
-  const found: string[] = [];
-  for (const m of source.matchAll(IMPORT)) found.push(m[1] ?? m[2]);
-  return found;
+  return importLinesOf(source).map((line) => line.specifier);
 }
 
 const isTest = (path: string) => /\.test\.tsx?$/.test(path);
@@ -60,6 +88,31 @@ function allowedTarget(layer: string, target: string, test: boolean): boolean {
   return (ALLOWED[layer] ?? []).some((a) => rest === a || rest.startsWith(`${a}/`) || rest.startsWith(`${a}.`));
 }
 
+const SCREENS_RULE = 'screens import the records, the protocol and the ring, and only types from the rest';
+const KIT_RULE = 'the kit and the theme import nothing of the app';
+/** What screens may take values from; of the store, the server, the platform and the wiring they take types. */
+const SCREENS_MAY_USE = ['screens', 'records', 'protocol', 'ring'];
+
+function inFolder(target: string, folder: string): boolean {
+  return target === folder || target.startsWith(`${folder}/`) || target.startsWith(`${folder}.`);
+}
+
+function checkScreenImports(file: SourceFile, out: Violation[]): void {
+  // Tests build what the shell would hand a screen (an API error, the web unlock sheet), so they are free here.
+  if (isTest(file.path)) return;
+  const kit = /^src\/screens\/(kit|theme)\//.test(file.path);
+  for (const { specifier, typeOnly } of importLinesOf(file.source)) {
+    const target = resolveSpecifier(file.path, specifier);
+    if (target === null || !target.startsWith('src/')) continue;
+    const bad = (rule: string) => out.push({ file: file.path, specifier, rule });
+    if (kit) {
+      if (!inFolder(target, 'src/screens/kit') && !inFolder(target, 'src/screens/theme')) bad(KIT_RULE);
+    } else if (!typeOnly && !SCREENS_MAY_USE.some((folder) => inFolder(target, `src/${folder}`))) {
+      bad(SCREENS_RULE);
+    }
+  }
+}
+
 const WEB_RULE = "web imports only src/protocol and the theme's plain tokens";
 /** Packages of the phone app that the peer pages never load. */
 const PHONE_PACKAGES = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
@@ -96,6 +149,7 @@ export function checkImports(files: SourceFile[]): Violation[] {
       continue;
     }
     const layer = layerOf(file.path);
+    if (layer === 'screens') checkScreenImports(file, out);
     for (const specifier of importsOf(file.source)) {
       const target = resolveSpecifier(file.path, specifier);
       const bad = (rule: string) => out.push({ file: file.path, specifier, rule });
