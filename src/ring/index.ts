@@ -18,6 +18,7 @@ export * from './books';
 export * from './cards';
 export * from './computers';
 export * from './context';
+export * from './device';
 export * from './files';
 export * from './helperApproval';
 export * from './helpers';

@@ -2,7 +2,7 @@
 // the busy wrapper. The parts (refresh, links, notifications, flows) are made over one core.
 import type { Identity } from '../../records/index';
 import { EMPTY as EMPTY_PEOPLE } from '../../records/index';
-import { unlockWords } from '../../server/index';
+import { unlockWords } from '../../ring/index';
 import type { ShellEnvironment } from './environmentTypes';
 import { APP_TITLE, failureText } from './labels';
 import { type NavigateArgs, NO_COMPANY, type Route, type RouteName, type ShellState } from './types';

@@ -2,9 +2,9 @@
 // opening a release, noting an answer, and the helper request that Home shows.
 import type { Phone } from '../../phone';
 import type { Invite } from '../../protocol/index';
+import { isReleaseUrl } from '../../protocol/index';
 import { type AskAnswer, isEmailAddress, noteAnswered, onlyToMe, suggestMember } from '../../records/index';
 import type { AcceptedInvite } from '../../ring/index';
-import { isReleaseUrl } from '../../server/index';
 import { ignore, type ShellCore } from './core';
 import type { Refreshing } from './refresh';
 import type { HomeAsk } from './types';

@@ -1,7 +1,7 @@
 // An opened link is kept until its action has succeeded or the user let it go: a link opened while offline, or
 // whose unlock was cancelled, is offered again instead of being dropped with an alert.
-import { hasCode } from '../../platform/errors';
 import { APP_TITLE, failureText } from './labels';
+import { cancelledSignIn } from './silent';
 import type { AskDialog } from './types';
 import { isUnreachable, SERVICE_TROUBLE, userMessage } from './voice';
 
@@ -10,7 +10,7 @@ export const NOT_NOW = 'Not now';
 
 /** A failure that may pass on its own (no connection, a troubled service, an unlock cancelled by mistake). */
 export function mayPass(error: unknown): boolean {
-  return isUnreachable(error) || userMessage(error) === SERVICE_TROUBLE || hasCode(error, 'ERR_PROMPT_CANCELLED');
+  return isUnreachable(error) || userMessage(error) === SERVICE_TROUBLE || cancelledSignIn(error);
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { Phone } from '../../phone';
 import type { NotificationResponse } from '../../platform/types';
 import { answerGiven } from '../../records/index';
-import { ANSWER_NO, ANSWER_YES } from '../../server/index';
+import { ANSWER_NO, ANSWER_YES } from '../../ring/index';
 import type { ShellCore } from './core';
 import type { Flows } from './flows';
 import { responseId } from './notifications';

@@ -2,7 +2,7 @@
 // where the platform can give one.
 import type { Phone } from '../../phone';
 import type { Identity } from '../../records/index';
-import { PROMPTS } from '../../server/index';
+import { PROMPTS } from '../../ring/index';
 
 /** The key uses that setting up makes, in the order it makes them; one approval covers each of them once. */
 export const SET_UP_USES = [PROMPTS.register, PROMPTS.signIn, PROMPTS.boxKey] as const;

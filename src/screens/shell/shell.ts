@@ -3,7 +3,7 @@
 // gives the screens. Plain TypeScript; React reads it through useShell.
 import type { Phone } from '../../phone';
 import type { Unsubscribe } from '../../platform/types';
-import { presentInForeground } from '../../server/index';
+import { presentInForeground } from '../../ring/index';
 import { createActions, createTools } from './actions';
 import { createCore, ignore } from './core';
 import type { ShellEnvironment } from './environmentTypes';

@@ -2,7 +2,8 @@
 // the box key after it, and the update check.
 import type { Phone } from '../../phone';
 import type { Identity } from '../../records/index';
-import { enableNotifications, notSignedIn, type Release } from '../../server/index';
+import { enableNotifications, notSignedIn } from '../../ring/index';
+import type { Release } from '../../server/index';
 import { ignore, type ShellCore } from './core';
 import { failureText } from './labels';
 import { enableWithin } from './notifications';

@@ -1,6 +1,6 @@
 // Failures in the app's own words: a lost connection, a troubled service or a lost session never reach the user as
 // the transport's text ("Failed to fetch", "HTTP 502", "not signed in").
-import { DOWNLOAD_STALLED, UPLOAD_STALLED } from '../../server/index';
+import { DOWNLOAD_STALLED, UPLOAD_STALLED } from '../../ring/index';
 
 export const UNREACHABLE = "Pellacove can't reach its service. Check your connection, then try again.";
 export const SERVICE_TROUBLE = "Pellacove's service had a problem. Nothing was lost: try again in a moment.";
