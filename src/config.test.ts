@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkApiBase, checkWebBase, LOCAL_SERVICE, readConfig } from './config';
-import { appRecord, versionLabel } from './server/update';
+import { versionLabel } from './protocol/index';
+import { appRecord } from './server/update';
 import { PACKAGE_VERSION } from './version';
 
 const fileJson = (name: string) => JSON.parse(readFileSync(join(__dirname, '..', name), 'utf8'));

@@ -1,9 +1,8 @@
 // The secure-store entries: their keys, their shapes, and the check each one passes when read back.
 // Checks never trust what is stored: every value is rebuilt field by field. Only "identity" and "pins" may fail.
-import { type AlwaysRecord, checkAlways, fromB64url, toB64url } from '../protocol/index';
+import { type AlwaysRecord, checkAlways, fromB64url, isKeyText, toB64url } from '../protocol/index';
 import {
   charCount,
-  isKeyText,
   isObject,
   isShortId,
   isTextOfLength,

@@ -1,10 +1,9 @@
 // Small checks shared by the tolerant parsers of stored records.
 
-import { DEVICE_ID, isDeviceId, isKeyText, KEY_TEXT } from '../protocol/index';
+import { DEVICE_ID, isDeviceId } from '../protocol/index';
 
 /** Device, desk, link and seal ids: 22 base64url characters (the protocol's `DEVICE_ID`). */
 export const SHORT_ID = DEVICE_ID;
-export { isKeyText, KEY_TEXT };
 export const isShortId = isDeviceId;
 
 export type JsonObject = Readonly<Record<string, unknown>>;

@@ -18,7 +18,7 @@ import {
   utf8,
   withoutUnprintable,
 } from '../protocol/index';
-import type { IdMap } from '../store/index';
+import type { IdMap } from '../records/index';
 import { memoOfText, type RingMember } from './context';
 
 export const NO_NAME = 'Pellacove member';

@@ -32,6 +32,7 @@ import {
   unlockDesk,
   verifyDer,
 } from '../protocol/index';
+import { deskCodeKey, type Identity } from '../records/index';
 import {
   type Api,
   ApiError,
@@ -41,7 +42,7 @@ import {
   type ServerDesk,
   type ServerMember,
 } from '../server/index';
-import { deskCodeKey, type Identity, type Store } from '../store/index';
+import type { Store } from '../store/index';
 import {
   ASKING_DESK,
   createComputers,

@@ -24,6 +24,7 @@ import {
   sealPickup,
   toB64url,
 } from '../protocol/index';
+import { type Identity, STORE_KEYS } from '../records/index';
 import {
   checkDeskSendPrompt,
   type DeskOpen,
@@ -32,7 +33,6 @@ import {
   PROMPTS,
   sendPrompt,
 } from '../server/index';
-import { type Identity, STORE_KEYS } from '../store/index';
 import { DEFAULT_DESK_NAME } from './cards';
 import type { CheckedItem, MemberDesk, RingContext, RingMember } from './context';
 import { linkRefusal } from './linking';

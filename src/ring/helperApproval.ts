@@ -1,8 +1,8 @@
 // Linking an email helper: this phone signs the helper statement for the helper's link and approves it on the
 // service, which then lets the helper ask this phone to confirm.
 import { type HelperPair, helperLinkMessage } from '../protocol/index';
+import type { Identity } from '../records/index';
 import { linkHelperPrompt } from '../server/index';
-import type { Identity } from '../store/index';
 import type { RingContext } from './context';
 import { linkRefusal } from './linking';
 

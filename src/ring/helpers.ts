@@ -8,8 +8,8 @@ import {
   type SheetSlot,
   shareSheets,
 } from '../protocol/index';
+import { type Identity, STORE_KEYS } from '../records/index';
 import { linkHelperPrompt } from '../server/index';
-import { type Identity, STORE_KEYS } from '../store/index';
 import type { RingContext } from './context';
 import { linkRefusal } from './linking';
 

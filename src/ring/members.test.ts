@@ -15,8 +15,9 @@ import {
   toB64url,
   uncompressedKey,
 } from '../protocol/index';
+import { deskCodeKey, type Identity } from '../records/index';
 import { PROMPTS } from '../server/index';
-import { deskCodeKey, type Identity, type SecureEntries } from '../store/index';
+import type { SecureEntries } from '../store/index';
 import { BAD_DISPLAY_NAME, cleanCompany, NO_NAME } from './cards';
 import type { RingContext } from './context';
 import { createMembers, INVITE_MISMATCH, type Members, NO_DEVICE_KEY } from './members';

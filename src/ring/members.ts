@@ -21,8 +21,8 @@ import {
   toB64url,
   wordHalves,
 } from '../protocol/index';
+import type { Identity } from '../records/index';
 import { PROMPTS } from '../server/index';
-import type { Identity } from '../store/index';
 import {
   cardDigest,
   cardOpener,

@@ -11,8 +11,8 @@ import {
   sealPickup,
   toB64url,
 } from '../protocol/index';
+import type { Identity } from '../records/index';
 import { PROMPTS } from '../server/index';
-import type { Identity } from '../store/index';
 import type { CheckedItem, RingContext } from './context';
 import {
   BOX_SECRET_MISSING_OPEN,

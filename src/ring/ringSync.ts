@@ -1,8 +1,8 @@
 // The pure steps of a ring sync, worked on copies of the stored entries: which card a member's box opens to, the
 // pin that follows from the server's key, the member as the app uses it, and what to forget of those unlisted.
 import { bytesEqual, type Card, safetyWords } from '../protocol/index';
+import type { PendingPair, Pin } from '../records/index';
 import type { ServerMember } from '../server/index';
-import type { PendingPair, Pin } from '../store/index';
 import { type CardOpener, cleanCompany, DEFAULT_DESK_NAME, NO_NAME } from './cards';
 import type { RingMember, VerifyFn } from './context';
 import { type ParseKey, vouchedAlways, vouchedBoxKey, vouchedDesks } from './vouching';

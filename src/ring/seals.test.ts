@@ -14,8 +14,8 @@ import {
   utf8,
   verifyDer,
 } from '../protocol/index';
+import { type Identity, noteAnswered, type Pins } from '../records/index';
 import { type InboxItem, PROMPTS } from '../server/index';
-import { type Identity, noteAnswered, type Pins } from '../store/index';
 import { type CheckedItem, type CheckFailure, createVerifyMemo, type RingContext } from './context';
 import { createMembers } from './members';
 import {

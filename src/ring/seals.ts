@@ -19,8 +19,8 @@ import {
   toB64url,
   verifyDer,
 } from '../protocol/index';
+import type { Identity, Pin, Pins } from '../records/index';
 import { type InboxItem, PROMPTS, type SealExtra } from '../server/index';
-import type { Identity, Pin, Pins } from '../store/index';
 import {
   type CheckedItem,
   type CheckedSeal,

@@ -15,8 +15,8 @@ import {
   unlockSecret,
   unlockWithShared,
 } from '../protocol/index';
+import type { Identity } from '../records/index';
 import { boxNext, isApiError, isKeyGone, PROMPTS, sendPrompt } from '../server/index';
-import type { Identity } from '../store/index';
 import type { CheckedItem, CheckedSeal, RingContext, RingMember } from './context';
 import type { Seals } from './seals';
 

@@ -5,6 +5,7 @@
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import type { Clock } from '../platform/types';
 import { decodeSeal, fromB64url, type RandomSource, toB64url } from '../protocol/index';
+import type { Identity, Pins } from '../records/index';
 import {
   type Api,
   ApiError,
@@ -14,7 +15,6 @@ import {
   type ServerMember,
   type SetVerdict,
 } from '../server/index';
-import type { Identity, Pins } from '../store/index';
 import type { CheckedItem, RingContext, RingMember } from './context';
 import { createPickups } from './pickups';
 import { createSeals } from './seals';

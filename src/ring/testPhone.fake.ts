@@ -2,8 +2,9 @@
 // device keys and store, and a ring context over the api a test hands it), and the one seeded random source.
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory/index';
 import { type RandomSource, sha256, utf8 } from '../protocol/index';
+import type { Identity } from '../records/index';
 import { type Api, createDeviceKeys, type DeviceKeys } from '../server/index';
-import { createStore, type Identity, type Store } from '../store/index';
+import { createStore, type Store } from '../store/index';
 import { createRingContext, type RingContext, type RingDeps, ringDepsFrom } from './context';
 
 export const TEST_WEB = 'https://pellacove.example';

@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification, PermissionState, Push, SecureStore, SecureStoreOptions } from '../platform/types';
+import { isReleaseUrl, parseLatest, type Release, versionLabel } from '../protocol/index';
 import { fakeHttp, type Reply, timerClock } from './api.fake';
-import {
-  type AppRecord,
-  appRecord,
-  createUpdateCheck,
-  isNewer,
-  isReleaseUrl,
-  parseLatest,
-  type Release,
-  UPDATE_NOTIFIED,
-  versionLabel,
-} from './update';
+import { type AppRecord, appRecord, createUpdateCheck, isNewer, UPDATE_NOTIFIED } from './update';
 
 const WEB = 'https://pellacove.example';
 const URL_OK = `${WEB}/android/Pellacove-43-abcdef1.apk`;

@@ -1,8 +1,6 @@
 import type { Clock, Http, Push, SecureStore } from '../platform/types';
 import { isReleaseWhole, latestUrl, parseLatest, type Release, versionLabel } from '../protocol/release';
 
-export { isReleaseUrl, latestUrl, parseLatest, type Release, versionLabel } from '../protocol/release';
-
 export const UPDATE_THROTTLE_MS = 21_600_000;
 export const UPDATE_NOTIFIED = 'update-notified';
 export const UPDATE_TITLE = 'A new Pellacove is ready';

@@ -14,7 +14,7 @@ import { createContext, createPgContext, type ServiceContext } from '../../servi
 import { createPhone } from '../../src/phone';
 import { fetchHttp } from '../../src/platform/http';
 import { createMemoryPlatform } from '../../src/platform/memory/index';
-import type { Identity } from '../../src/store/index';
+import type { Identity } from '../../src/records/index';
 import {
   type GuardedContext,
   launchChromium,

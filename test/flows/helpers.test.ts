@@ -10,8 +10,8 @@ import {
   sealLine,
   WORDS,
 } from '../../src/protocol/index';
+import { learnEmail } from '../../src/records/index';
 import { linkHelperPrompt } from '../../src/server/index';
-import { learnEmail } from '../../src/store/index';
 import { createEmailHelper, type EmailHelper } from '../peers/helper';
 import { createWorld, pair, securePair, type TestPhone, type World } from './world';
 

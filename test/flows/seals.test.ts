@@ -2,10 +2,10 @@
 // against the real service over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64url, sealDisplay, toB64url, utf8 } from '../../src/protocol/index';
+import { noteAnswered } from '../../src/records/index';
 import type { CheckedItem } from '../../src/ring/index';
 import { ASK_NOT_CHECKED } from '../../src/ring/seals';
 import type { InboxItem } from '../../src/server/index';
-import { noteAnswered } from '../../src/store/index';
 import { confirmBoth, createWorld, pair, pairedPair, type TestPhone, type World } from './world';
 
 let world: World;

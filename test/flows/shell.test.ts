@@ -6,6 +6,7 @@ import { createPhone, type Phone } from '../../src/phone';
 import type { MemoryPlatform } from '../../src/platform/memory/index';
 import type { NotificationResponse, Push } from '../../src/platform/types';
 import { parseDeskLink, parseInvite, parseJoinLink, sealLink, toB64url } from '../../src/protocol/index';
+import { noteAnswered } from '../../src/records/index';
 import { ASK_NOT_CHECKED, NO_NAME } from '../../src/ring/index';
 import { outOfDateMessage } from '../../src/screens/shell/labels';
 import type { MemoryEnvironment } from '../../src/screens/shell/memoryEnvironment';
@@ -13,7 +14,6 @@ import { NOTIFICATIONS_OFF, PUSH_NO_ANSWER } from '../../src/screens/shell/notif
 import { FOREGROUND_REFRESH_MS, IDENTITY_UNREADABLE } from '../../src/screens/shell/shell';
 import type { ShellState } from '../../src/screens/shell/types';
 import { UNREACHABLE } from '../../src/screens/shell/voice';
-import { noteAnswered } from '../../src/store/index';
 import { createDeskPage } from '../peers/desk';
 import { createEmailHelper } from '../peers/helper';
 import { openPickupTab } from '../peers/tab';

@@ -8,7 +8,7 @@ import { runAdmin } from '../../service/admin';
 import { createPhone, type Phone } from '../../src/phone';
 import { fetchHttp } from '../../src/platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index';
-import { versionLabel } from '../../src/server/index';
+import { versionLabel } from '../../src/protocol/index';
 import { type RunningService, startService } from '../peers/service';
 
 let folder: string;

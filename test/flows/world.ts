@@ -9,8 +9,8 @@ import {
 } from '../../src/platform/memory/index';
 import type { Http, HttpRequest } from '../../src/platform/types';
 import { sha256, toB64url } from '../../src/protocol/index';
+import type { Identity } from '../../src/records/index';
 import type { CheckedItem, RingMember } from '../../src/ring/index';
-import type { Identity } from '../../src/store/index';
 import { type RunningService, type ServiceOptions, startService } from '../peers/service';
 
 export const WORLD_START = Date.UTC(2026, 5, 1, 9, 0, 0);

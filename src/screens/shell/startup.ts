@@ -1,9 +1,9 @@
 // Start-up: the stored records and the identity read, then with an identity the first refresh, notifications and
 // the box key after it, and the update check.
 import type { Phone } from '../../phone';
+import type { Release } from '../../protocol/index';
 import type { Identity } from '../../records/index';
 import { enableNotifications, notSignedIn } from '../../ring/index';
-import type { Release } from '../../server/index';
 import { ignore, type ShellCore } from './core';
 import { failureText } from './labels';
 import { enableWithin } from './notifications';

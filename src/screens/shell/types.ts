@@ -10,6 +10,7 @@ import type {
   HelperPair,
   Invite,
   PickupLink,
+  Release,
   Sheet,
   Topic,
 } from '../../protocol/index';
@@ -23,7 +24,6 @@ import type {
   DeskSend,
   HelperEntry,
   HelperRequest,
-  Release,
   UnlockWords,
 } from '../../server/index';
 
