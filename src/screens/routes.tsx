@@ -9,7 +9,7 @@ import { screens as people } from './people/index';
 import { screens as person } from './person/index';
 import { screens as secure } from './secure/index';
 import { screens as settings } from './settings/index';
-import type { Route, RouteName, ScreenMap, ScreenProps } from './shell/types';
+import type { Route, RouteName, ScreenMap, ScreenProps } from './shell/routeTypes';
 
 export const SCREENS: ScreenMap = {
   ...naming,

@@ -5,7 +5,7 @@ import { Button, Focus, Mark, Page, Section, useType } from '../kit/index';
 import { Field } from '../secure/parts';
 import { useView } from '../secure/useView';
 import { webHostOf } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { backToDesks, renameComputer, unlinkComputer } from './actions';
 import { canRename, deskSentTexts, deskSubtitle, MAX_DESK_NAME_CHARS } from './labels';
 

@@ -6,7 +6,7 @@ import { Button, Focus, Stack, useType } from '../kit/index';
 import { Field } from '../secure/parts';
 import { useView } from '../secure/useView';
 import { webHostOf } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { linkComputer } from './actions';
 import { isDeskName, MAX_DESK_NAME_CHARS } from './labels';
 

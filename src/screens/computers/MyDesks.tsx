@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { Button, Card, Icon, ListRow, ListRowTexts, Page, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
 import { webHostOf } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { joinParts } from './labels';
 
 export function MyDesks({ params }: ScreenProps<'my-desks'>) {

@@ -6,7 +6,7 @@ import { type DeskSend as DeskSendContent, firstName } from '../../protocol/inde
 import { Button, Card, Focus, Icon, Mark, Stack, useTheme, useType } from '../kit/index';
 import { useView } from '../secure/useView';
 import { sizeLabel, topicPresentation } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import {
   approveOpenRequest,
   approveSendRequest,

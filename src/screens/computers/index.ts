@@ -1,5 +1,5 @@
 // The screens of this group by route name; the route table merges every group's map.
-import type { ScreenMap } from '../shell/types';
+import type { ScreenMap } from '../shell/routeTypes';
 import { Desk, DeskSent } from './Desk';
 import { DeskLink } from './DeskLink';
 import { MyDesks } from './MyDesks';

@@ -2,7 +2,7 @@
 import { Text } from 'react-native';
 import { Button, Focus, Mark, useType } from '../kit/index';
 import { useView } from '../secure/useView';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { linkHelper } from './actions';
 import { helperLinkTexts } from './labels';
 

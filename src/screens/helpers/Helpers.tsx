@@ -16,7 +16,7 @@ import {
 } from '../kit/index';
 import { useView } from '../secure/useView';
 import { topicPresentation } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { removeHelper, saveAlerts, saveAlways } from './actions';
 import { ALWAYS_ORDER, alertTopics, fromAddresses, helperDetail, toggled } from './labels';
 

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Avatar, Button, Focus, useType } from '../kit';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { FONTS, type Palette, RADIUS, SIZES, SPACE, TOUCH, themed, useTheme } from '../theme';
 import { avatarName, initialName, isValidName, MAX_NAME, nameCount, namingTexts } from './naming';

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { parsePublicKey, toB64url } from '../../protocol/index';
 import type { RingMember, CallCheck as Words } from '../../ring/index';
 import { Avatar, Button, Card, Focus, Page, useType } from '../kit';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
 import {

@@ -1,7 +1,7 @@
 // "call-done": the words matched, or the link was removed.
 import { Text, View } from 'react-native';
 import { Avatar, Button, Focus, useTheme, useType } from '../kit';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { callDoneTexts } from './callCheck';
 

@@ -2,7 +2,7 @@
 import { Text } from 'react-native';
 import { Button, CodeChip, Focus, Mark, useTheme, useType } from '../kit';
 import { topicPresentation } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { linkCheckView, SAME_WORD_AND_CODE, sealDateTime } from './linkCheck';
 

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { firstName } from '../../protocol/index';
 import { Avatar, Button, Focus, useType } from '../kit';
 import { GroupPicker } from '../people/GroupPicker';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
 

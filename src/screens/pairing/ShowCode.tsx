@@ -2,7 +2,7 @@
 import { Text } from 'react-native';
 import { Button, Card, Focus, useType } from '../kit';
 import { LineBox } from '../sharing/LineBox';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { QrCode } from './QrCode';
 

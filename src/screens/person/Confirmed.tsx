@@ -3,7 +3,7 @@
 import { Text } from 'react-native';
 import { Button, CodeChip, Focus, Mark, useType } from '../kit';
 import { LineBox } from '../sharing/LineBox';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 
 export function Confirmed({ params }: ScreenProps<'confirmed'>) {

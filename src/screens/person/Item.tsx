@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import type { CheckedItem } from '../../ring/index';
 import { Avatar, Button, Card, type CardTone, CodeChip, Icon, Page, Row, useTheme, useType } from '../kit';
 import { topicPresentation, webHostOf } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
 import { answerAsk, judge } from './actions';

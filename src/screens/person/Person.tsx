@@ -4,7 +4,7 @@ import type { RingMember } from '../../ring/index';
 import { Button, Card, Focus, Page, Section, useTheme, useType } from '../kit';
 import { GroupPicker } from '../people/GroupPicker';
 import { topicPresentation } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { SPACE } from '../theme';
 import { removeFromRing, sendAsk } from './actions';

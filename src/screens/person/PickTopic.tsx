@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TOPICS } from '../../protocol/index';
 import { Avatar, Button, Focus, Icon, type IconName, isIconName, useTheme, useType } from '../kit';
 import { topicPresentation } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useShell } from '../shell/useShell';
 import { type Palette, RADIUS, SPACE, themed } from '../theme';
 import { confirmTopic } from './actions';

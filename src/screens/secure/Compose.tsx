@@ -1,7 +1,7 @@
 // secure-compose, secure-to-desk and pickup-compose: the compose form aimed at a member's phone, a computer or a tab.
 import { Text } from 'react-native';
 import { Button, Focus, useType } from '../kit/index';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { deskWho, findDeskTarget, sendToComputer, sendToPhone, sendTyped } from './actions';
 import { ComposeForm } from './ComposeForm';
 import { useView } from './useView';

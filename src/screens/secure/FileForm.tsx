@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { firstName } from '../../protocol/index';
 import { Button, Focus, Icon, Stack, useTheme, useType } from '../kit/index';
 import { sizeLabel } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { RADIUS, SPACE, TOUCH } from '../theme/index';
 import { type FileTarget, findDeskTarget, sendFile } from './actions';
 import { Gone } from './Compose';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { Button, Card, Focus, Mark, useType } from '../kit/index';
 import { sizeLabel } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { userMessage } from '../shell/voice';
 import { SPACE } from '../theme/index';
 import { downloadStatus } from './labels';

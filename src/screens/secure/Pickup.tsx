@@ -4,7 +4,7 @@ import { pickupWords } from '../../protocol/index';
 import { findForPickup } from '../../ring/index';
 import { Button, Card, Focus, Icon, Mark, Stack, useTheme, useType } from '../kit/index';
 import { topicPresentation } from '../shell/labels';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { SPACE } from '../theme/index';
 import { openThere } from './actions';
 import { pickupDoneLead } from './labels';

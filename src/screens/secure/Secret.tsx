@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { Button, Card, Focus, Mark, Row, useType } from '../kit/index';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { SIZES, SPACE, TOUCH } from '../theme/index';
 import { secretDots } from './labels';
 import { useCaptureBlock } from './parts';

@@ -2,7 +2,7 @@
 import { Text } from 'react-native';
 import { Button, Card, Focus, Mark, useType } from '../kit/index';
 import { LineBox } from '../sharing/LineBox';
-import type { ScreenProps } from '../shell/types';
+import type { ScreenProps } from '../shell/routeTypes';
 import { useView } from './useView';
 
 export function SecureSent({ params }: ScreenProps<'secure-sent'>) {

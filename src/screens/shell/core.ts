@@ -5,7 +5,8 @@ import { EMPTY as EMPTY_PEOPLE } from '../../records/index';
 import { unlockWords } from '../../ring/index';
 import type { ShellEnvironment } from './environmentTypes';
 import { APP_TITLE, failureText } from './labels';
-import { type NavigateArgs, NO_COMPANY, type Route, type RouteName, type ShellState } from './types';
+import type { NavigateArgs, Route, RouteName } from './routeTypes';
+import { NO_COMPANY, type ShellState } from './types';
 import { unreachableFailure } from './voice';
 
 export const HOME: Route = { name: 'home', params: {} };

@@ -1,7 +1,7 @@
 // Interruptions by linked computers: which routes a request may take over, and where to return afterwards.
 import type { DeskOpen, DeskSend } from '../../server/index';
 import type { ShellCore } from './core';
-import type { Route, RouteName } from './types';
+import type { Route, RouteName } from './routeTypes';
 
 /** Routes that a linked computer's request may not interrupt. */
 export const NO_INTERRUPT: ReadonlySet<RouteName> = new Set<RouteName>([

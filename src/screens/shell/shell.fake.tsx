@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import type { RingMember } from '../../ring/index';
 import { initialState } from './core';
 import { APP_TITLE, failureText, usedAgo } from './labels';
-import type { DialogRequest, Route, Shell, ShellActions, ShellState, ShellTools } from './types';
+import type { Route } from './routeTypes';
+import type { DialogRequest, Shell, ShellActions, ShellState, ShellTools } from './types';
 import { ShellProvider } from './useShell';
 
 /** The clock of the fake shell's "used … ago" labels. */
