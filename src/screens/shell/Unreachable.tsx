@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Card, useInsets, useType } from '../kit';
 import { SPACE } from '../theme';
-import { UNREACHABLE_DETAIL, UNREACHABLE_TITLE } from './silent';
+import { UNREACHABLE_DETAIL, UNREACHABLE_TITLE } from './voice';
 
 const s = StyleSheet.create({ outer: { paddingHorizontal: SPACE.l, paddingBottom: SPACE.s } });
 

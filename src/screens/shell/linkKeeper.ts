@@ -1,9 +1,8 @@
 // An opened link is kept until its action has succeeded or the user let it go: a link opened while offline, or
 // whose unlock was cancelled, is offered again instead of being dropped with an alert.
 import { APP_TITLE, failureText } from './labels';
-import { cancelledSignIn } from './silent';
 import type { AskDialog } from './types';
-import { isUnreachable, SERVICE_TROUBLE, userMessage } from './voice';
+import { cancelledSignIn, isUnreachable, SERVICE_TROUBLE, userMessage } from './voice';
 
 export const TRY_AGAIN = 'Try again';
 export const NOT_NOW = 'Not now';

@@ -8,9 +8,8 @@ import { ignore, type ShellCore } from './core';
 import type { HandledRequests } from './handledRequests';
 import { createLiveLink, type LiveLink } from './liveLink';
 import { createRefreshQueue } from './refreshQueue';
-import { cancelledSignIn } from './silent';
 import { NO_COMPANY, type ShellState } from './types';
-import { unreachableFailure } from './voice';
+import { cancelledSignIn, unreachableFailure } from './voice';
 
 export const FOREGROUND_REFRESH_MS = 15_000;
 

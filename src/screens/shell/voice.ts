@@ -7,6 +7,15 @@ export const SERVICE_TROUBLE = "Pellacove's service had a problem. Nothing was l
 export const SIGN_IN_AGAIN = "Pellacove couldn't sign this phone in. Try again.";
 export const CLIPBOARD_REFUSED = "This browser didn't let Pellacove use the clipboard.";
 
+/** The notice kept up while the service is out of reach (the silent triggers try again by themselves). */
+export const UNREACHABLE_TITLE = "Pellacove can't reach its service";
+export const UNREACHABLE_DETAIL = 'Check your connection. Pellacove tries again by itself.';
+
+/** The user cancelled the unlock prompt (the key store's own code): nothing to say, it may be tried again. */
+export function cancelledSignIn(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_PROMPT_CANCELLED';
+}
+
 /** A failure the API client raises: an Error named "ApiError" with the HTTP status (0: no answer). */
 export function statusOf(error: unknown): number | null {
   if (!(error instanceof Error) || error.name !== 'ApiError') return null;
