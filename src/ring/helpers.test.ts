@@ -129,4 +129,30 @@ describe('linkHelper', () => {
     expect(refusal).toMatchObject({ status: 409, message: HELPER_USED_ELSEWHERE });
     expect(await p.store.loadSheetKeys()).toEqual({});
   });
+
+  it("passes other refusals on as they came, and the signature names this helper's link only", async () => {
+    const gone = new ApiError(404, 'This link has expired.');
+    const signatures: string[] = [];
+    const p = approving(async (_linkId, _pairCode, signature) => {
+      signatures.push(signature);
+      throw gone;
+    });
+    await p.keys.ensureDeviceKey();
+    await expect(p.helpers.linkHelper(IDENTITY, PAIR)).rejects.toBe(gone);
+    const key = (await p.keys.devicePublicKey()) as Uint8Array;
+    const other = helperLinkMessage('OtherOtherOtherOther03', IDENTITY.deviceId, 'Gmail');
+    expect(verifyDer(other, fromB64url(signatures[0], 72), key)).toBe(false);
+  });
+
+  it('approves nothing when the unlock prompt is cancelled', async () => {
+    let approvals = 0;
+    const p = approving(async () => {
+      approvals += 1;
+    });
+    await p.keys.ensureDeviceKey();
+    p.platform.prompts.cancelNext();
+    await expect(p.helpers.linkHelper(IDENTITY, PAIR)).rejects.toThrow();
+    expect(approvals).toBe(0);
+    expect(await p.store.loadSheetKeys()).toEqual({});
+  });
 });

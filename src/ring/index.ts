@@ -4,7 +4,6 @@ import { createBooks } from './books';
 import { createComputers } from './computers';
 import { createRingContext, type RingDeps } from './context';
 import { createFiles } from './files';
-import { createHelperApproval } from './helperApproval';
 import { createHelpers } from './helpers';
 import { createLinking } from './linking';
 import { createMembers } from './members';
@@ -20,7 +19,6 @@ export * from './computers';
 export * from './context';
 export * from './device';
 export * from './files';
-export * from './helperApproval';
 export * from './helpers';
 export { CODE_USED_ELSEWHERE, HELPER_USED_ELSEWHERE, linkRefusal } from './linking';
 export * from './members';
@@ -47,7 +45,6 @@ export function createRing(deps: RingDeps) {
     ...computers,
     ...createFiles(ctx),
     ...helpers,
-    ...createHelperApproval(ctx),
     ...createLinking(ctx),
     ...createBooks(ctx, { seals, secure, computers }),
     ...createAccount(ctx),

@@ -9,12 +9,9 @@ import { alwaysAddresses, helperLinkTexts, ownWordsSentence, uniqueAddresses } f
 export async function linkHelper(view: ActionView, pair: HelperPair): Promise<void> {
   const { actions, tools } = view;
   const identity = identityOf(view.state());
-  await tools.ring.approveHelperLink(identity, pair);
-  if (pair.sheetKey !== undefined) {
-    await tools.ring.addSheetKey(pair.linkId, pair.sheetKey);
-    // The next refresh then shares the sheet with every helper, this new one included.
-    actions.resetLastSheet();
-  }
+  await tools.ring.linkHelper(identity, pair);
+  // The next refresh then shares the sheet with every helper, this new one included.
+  if (pair.sheetKey !== undefined) actions.resetLastSheet();
   const email = pair.email;
   const mine = view.state().myEmails;
   if (email !== undefined && !mine.includes(email)) {
