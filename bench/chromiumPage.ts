@@ -44,9 +44,12 @@ export async function bundleEntry(entry: string): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-/** A page holding only `script`, at "/" on a loopback port. */
-export function servePage(script: string, title: string): Promise<Server> {
-  const page = `<!doctype html><meta charset="utf-8"><title>${title}</title><style>html,body,#root{height:100%;margin:0}#root{display:flex}</style><div id="root"></div><script type="module" src="/entry.js"></script>`;
+const FULL_HEIGHT = 'html,body,#root{height:100%;margin:0}#root{display:flex}';
+
+/** A page holding only `script`, at "/" on a loopback port; `style` lays out its root (full height by default). */
+export function servePage(script: string, title: string, style = FULL_HEIGHT): Promise<Server> {
+  const head = style === '' ? '' : `<style>${style}</style>`;
+  const page = `<!doctype html><meta charset="utf-8"><title>${title}</title>${head}<div id="root"></div><script type="module" src="/entry.js"></script>`;
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);

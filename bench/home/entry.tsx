@@ -7,6 +7,7 @@ import { EMPTY_TABLE, type TableRecord } from '../../src/records/table';
 import { HomeTable, type HomeTableProps } from '../../src/screens/home/HomeTable';
 import type { HomeCallbacks } from '../../src/screens/home/homeActions';
 import type { HomeMember } from '../../src/screens/home/items';
+import type { TableFiles } from '../../src/screens/shell/types';
 
 export interface MountResult {
   /** From asking React to draw until the frame after every print is in the page. */
@@ -66,7 +67,7 @@ function photoData(n: number): string {
   return canvas.toDataURL('image/jpeg', 0.7);
 }
 
-function standInStore(table: TableRecord, uris: Record<string, string>) {
+function standInTable(table: TableRecord, uris: Record<string, string>): TableFiles {
   return {
     loadTable: async () => table,
     saveTable: async () => undefined,
@@ -162,7 +163,7 @@ const bench: HomeBench = {
         unlockIcon="fingerprint"
         webHost="example.com"
         callbacks={callbacks}
-        tools={{ store: standInStore(withPhotos, uris), pickers: {}, share: {} } as unknown as HomeTableProps['tools']}
+        tools={{ table: standInTable(withPhotos, uris), pickers: {}, share: {} } as unknown as HomeTableProps['tools']}
         now={Date.now}
       />,
     );

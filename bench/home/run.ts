@@ -1,83 +1,18 @@
 // Home's table in Chromium: first draw of 200 prints (50 with photos) against 1 print, and the frame time while
 // dragging one print among 200 against dragging the only one, all measured in this run.
-import { existsSync, readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
 import { launchChromium } from '../../test/e2e/browser';
+import { bundleEntry, median, ms, p95, servePage } from '../chromiumPage';
 import type { DragResult, HomeBench, MountResult } from './entry';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'entry.tsx');
-const PAGE = '<!doctype html><meta charset="utf-8"><title>home bench</title><div id="root"></div>';
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const MOVES = Number(process.env.MOVES ?? 120);
 
-// esbuild matched "./brandMark" to the kit's BrandMark.tsx here (names compared without case); this resolves
-// relative imports to the file whose name matches exactly.
-const exactCase: Plugin = {
-  name: 'exact-case',
-  setup(b) {
-    b.onResolve({ filter: /^\.\.?\// }, (args) => {
-      const base = join(args.resolveDir, args.path);
-      const folder = dirname(base);
-      if (!existsSync(folder)) return undefined;
-      const names = new Set(readdirSync(folder));
-      const leaf = base.slice(folder.length + 1);
-      for (const ext of ['.web.tsx', '.web.ts', '.tsx', '.ts']) {
-        if (names.has(leaf + ext)) return { path: base + ext };
-      }
-      return undefined;
-    });
-  },
-};
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    // The profiling build of React: production speed, with Profiler callbacks to count commits.
-    alias: { 'react-native': 'react-native-web', 'react-dom/client': 'react-dom/profiling' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
-    plugins: [exactCase],
-    loader: { '.ttf': 'dataurl', '.png': 'dataurl' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-function serve(script: string): Promise<Server> {
-  const page = `${PAGE}<script type="module" src="/entry.js"></script>`;
-  const server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    if (path === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-    else if (path === '/entry.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else response.writeHead(404).end();
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)];
-};
-const p95 = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
-};
-const ms = (x: number) => `${x.toFixed(2)} ms`;
-
 async function main() {
-  const server = await serve(await bundle());
+  // The table sizes itself: the page's root keeps the browser's own layout.
+  const server = await servePage(await bundleEntry(ENTRY), 'home bench', '');
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const browser = await launchChromium();
