@@ -14,20 +14,11 @@ import { openDatabase } from '../service/db/database';
 import { runMigrations } from '../service/db/migrate';
 import { createSqliteStore } from '../service/db/sqlite/store';
 import type { InboxCaps, RateHit, SealRow, Store } from '../service/db/store';
+import { whole } from './settings';
 
 const CAPS: InboxCaps = { maxSeals: 20_000, maxFromOne: 2_000, fullShare: 200 };
 const TTL_MS = 30 * 24 * 60 * 60_000;
 const TARGET = 0.9;
-
-function whole(name: string, fallback: number, min: number, max: number): number {
-  const text = process.env[name]?.trim();
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
 
 const settings = {
   full: whole('BENCH_FULL', 19_000, 1_000, 19_000),

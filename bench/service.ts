@@ -39,6 +39,7 @@ import {
 } from './serviceSetUp';
 import { createHistogram, type Histogram } from './serviceStats';
 import { startSqliteTrimmer, type TrimReport } from './serviceTrimmer';
+import { whole } from './settings';
 
 type Driver = Worker<ToDriver, FromDriver>;
 
@@ -71,16 +72,6 @@ interface Settings {
   pacedSeconds: number;
   inboxSize: number;
   profile: boolean;
-}
-
-function whole(name: string, fallback: number, min: number, max: number): number {
-  const text = process.env[name]?.trim();
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
 }
 
 function readSettings(): Settings {

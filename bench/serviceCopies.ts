@@ -57,6 +57,7 @@ import {
   signIn,
 } from './serviceSetUp';
 import { startSqliteTrimmer } from './serviceTrimmer';
+import { whole } from './settings';
 
 const RUN_LIMIT_MS = 25 * 60_000;
 const WARMUP_SEALS = 2_000;
@@ -84,16 +85,6 @@ interface Settings {
   check: boolean;
   statements: boolean;
   pgOptions: string[];
-}
-
-function whole(name: string, fallback: number, min: number, max: number): number {
-  const text = process.env[name]?.trim();
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
 }
 
 function cpuList(name: string, fallback: string | undefined): string | undefined {

@@ -31,6 +31,7 @@ import {
   signIn,
 } from './serviceSetUp';
 import { startSqliteTrimmer } from './serviceTrimmer';
+import { whole } from './settings';
 
 type Driver = Worker<ToDriver, FromDriver>;
 
@@ -43,16 +44,6 @@ const RUN_LIMIT_MS = 20 * 60_000;
 const WARMUP_SECONDS = 2;
 const WARMUP_SEALS = 20_000;
 const INSERT_BATCH = 20_000;
-
-function whole(name: string, fallback: number, min: number, max: number): number {
-  const text = process.env[name]?.trim();
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
 
 function readSettings() {
   const members = whole('BENCH_MEMBERS', 4, 2, 20);
